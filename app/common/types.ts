@@ -1,0 +1,268 @@
+// Records shared by the host and the pages. Plain data only: no imports from either side.
+
+export type Orientation = "landscape" | "portrait";
+export type ResolutionTier = "360" | "480" | "720" | "1080" | "1440";
+
+export interface SourceBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type WidgetKind = "countdown" | "goal" | "rank" | "chatbox" | "clock" | "poll" | "ticker" | "viewers";
+
+export interface WidgetConfig {
+  kind: WidgetKind;
+  seconds?: number;
+  title?: string;
+  target?: number;
+  q?: string;
+  a?: string;
+  b?: string;
+  c?: string;
+  [extra: string]: unknown;
+}
+
+export interface Source {
+  id: string;
+  type: string;
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  z: number;
+  visible: boolean;
+  locked: boolean;
+  opacity: number;
+  fit?: "cover" | "contain";
+  flipH?: boolean;
+  flipV?: boolean;
+  text?: string;
+  subtext?: string;
+  color?: string;
+  fill?: string;
+  stroke?: string;
+  fontSize?: number;
+  style?: string;
+  camFrame?: string;
+  deviceId?: string;
+  sourceId?: string;
+  audioSourceId?: string;
+  imageUrl?: string;
+  videoUrl?: string;
+  browserUrl?: string;
+  volume?: number;
+  muted?: boolean;
+  captureAudio?: boolean;
+  role?: string;
+  widget?: WidgetConfig;
+  layoutBoxes?: Partial<Record<Orientation, SourceBox>>;
+  parentId?: string;
+  boundFrameId?: string;
+  cameraSourceId?: string;
+  [extra: string]: unknown;
+}
+
+export interface Scene {
+  id: string;
+  name: string;
+  layout: Orientation;
+  templateId: string;
+  sources: Source[];
+  [extra: string]: unknown;
+}
+
+export interface PixelSize {
+  w: number;
+  h: number;
+}
+
+export interface Project {
+  version: number;
+  activeSceneId: string;
+  scenes: Scene[];
+  layoutMode: Orientation;
+  dualStream: boolean;
+  canvas: Record<Orientation, PixelSize>;
+  previewCanvas: Record<Orientation, PixelSize>;
+  settings?: StudioSettings;
+  [extra: string]: unknown;
+}
+
+export interface AlertSettings {
+  gifts: boolean;
+  follows: boolean;
+  joins: boolean;
+  shares: boolean;
+  sound: boolean;
+  sounds: Record<string, unknown>;
+  images: Record<string, unknown>;
+  shareAudio: unknown;
+  [extra: string]: unknown;
+}
+
+export interface StudioSettings {
+  resolution: ResolutionTier;
+  fps: number;
+  videoBitrate: string;
+  audioBitrate: string;
+  audio: Record<string, any>;
+  output: Record<string, any>;
+  encoder: Record<string, any>;
+  theme?: string;
+  alerts: AlertSettings;
+  [extra: string]: unknown;
+}
+
+export interface StudioConfig {
+  apiBase: string;
+  chatWsUrl: string;
+  isDev: boolean;
+}
+
+export interface StudioUser {
+  id?: string | number;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface StoredSignIn {
+  token: string;
+  user: StudioUser | null;
+}
+
+export interface GameFields {
+  gameName: string;
+  gameYear: string;
+  gameDescription: string;
+  gameImage: string;
+}
+
+export interface StreamRecord extends Partial<GameFields> {
+  id?: string;
+  title?: string;
+  description?: string;
+  category?: string;
+  thumbnail?: string;
+  isPublished?: boolean;
+  isMonetized?: boolean;
+  chatMembersOnly?: boolean;
+  chatTtsEnabled?: boolean;
+  chatTtsVoice?: string;
+  chatTtsLanguage?: string;
+  chatTtsReadScope?: string;
+  liveOrientation?: string;
+  liveDualStream?: boolean;
+  streamMaxResolution?: string;
+  liveStartedAt?: string | number | null;
+  isStreaming?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface StreamKeyInfo {
+  streamKey: string;
+  rtmpServerUrl: string;
+  ingestUrl: string;
+}
+
+export interface LiveStats {
+  viewers: number;
+  likes: number;
+  followers: number;
+  gifts: number;
+  superchatLive: number;
+  peakViewers: number;
+  peakAt: number;
+  shares: number;
+  chatMessages: number;
+  joins: number;
+}
+
+export interface EncodeSize {
+  w: number;
+  h: number;
+}
+
+export type BroadcastHealth = "critical" | "unstable" | "excellent" | "good" | "idle";
+
+export interface BroadcastTelemetry {
+  state: string;
+  [field: string]: unknown;
+}
+
+export interface DesktopSourceItem {
+  id: string;
+  name: string;
+  displayId: string;
+  thumbnail: string;
+  appIcon: string | null;
+  group: string;
+  audioSourceId?: string;
+}
+
+export interface LiveWindowState {
+  minimized: boolean;
+  visible: boolean;
+  focused: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+  live: boolean;
+  background: boolean;
+  parked: boolean;
+}
+
+export interface GiftEvent {
+  sender?: string;
+  userId?: string;
+  picture?: string;
+  giftName?: string;
+  message?: string;
+  amount?: number;
+  quantity?: number;
+  [extra: string]: unknown;
+}
+
+export interface AdminWarning {
+  targetUserId?: string;
+  title?: string;
+  policyViolated?: string;
+  message?: string;
+  alertSoundUrl?: string;
+}
+
+export interface OverlayAlert {
+  title: string;
+  body: string;
+  color: string;
+  imageUrl?: string;
+  kind: string;
+}
+
+export interface OverlayChatLine {
+  user: string;
+  text: string;
+  pinned?: boolean;
+}
+
+export interface BattleOverlay {
+  active: boolean;
+  youScore: number;
+  oppScore: number;
+  opponentName: string;
+  remainingSec: number;
+}
+
+export interface WidgetState {
+  countdownEndsAt: number;
+  goalCurrent: number;
+  goalTarget: number;
+  rankRows: unknown[];
+  viewers: number;
+  battle?: BattleOverlay;
+  [extra: string]: unknown;
+}
+
+/** Answer of a host operation that can fail. */
+export type HostResult<T extends object = object> = ({ ok: true } & T) | ({ ok: false; error: string } & Partial<T>);
