@@ -1,0 +1,24 @@
+// Runs every bench/*.bench.ts (or those named on the command line) one after another and prints their figures.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const dir = import.meta.dirname;
+const wanted = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+for (const f of files) {
+  console.log(`\n== ${f.replace(/\.bench\.ts$/, "")}`);
+  const mod = await import(pathToFileURL(join(dir, f)).href);
+  const started = Date.now();
+  try {
+    await mod.default();
+  } catch (e) {
+    console.log(`   failed: ${(e as Error).stack ?? e}`);
+    process.exitCode = 1;
+  }
+  console.log(`   (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
