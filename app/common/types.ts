@@ -266,3 +266,60 @@ export interface WidgetState {
 
 /** Answer of a host operation that can fail. */
 export type HostResult<T extends object = object> = ({ ok: true } & T) | ({ ok: false; error: string } & Partial<T>);
+
+/** The encoder group of the settings as a publish receives it. */
+export interface EncoderSettings {
+  mode: string;
+  preset: string;
+  keyframeSec: number;
+  profile: "high" | "main";
+}
+
+export type VideoEncoderCodec = "libx264" | "h264_nvenc" | "h264_qsv" | "h264_amf";
+
+/** The H.264 encoder chosen for an RTMP push. */
+export interface EncoderProfile {
+  codec: VideoEncoderCodec;
+  /** Value of "-preset"; absent for AMF. */
+  preset?: string;
+  /** Further ffmpeg arguments, placed right after the preset. */
+  extra?: string[];
+  label: string;
+  hw: boolean;
+  profile?: "high" | "main";
+  /** NVENC only: selects the argument tail. */
+  streamingProfile?: "stable" | "ull";
+}
+
+/** One row of the bitrate tier table, kbit/s. */
+export interface BitrateTier {
+  minK: number;
+  maxK: number;
+  defaultK: number;
+  obsDefaultK: number;
+  webmDefaultK?: number;
+}
+
+export interface FfmpegProbeResult {
+  ok: boolean;
+  path: string;
+  version?: string;
+  error?: string;
+}
+
+/** Pushed while ffmpeg is provisioned: a status text or the downloaded fraction (0…1). */
+export interface FfmpegProgress {
+  status?: string;
+  progress?: number;
+}
+
+export type GpuVendor = "nvidia" | "amd" | "intel" | "unknown";
+
+export interface GpuEncodeInfo {
+  ok: true;
+  gpuName: string | null;
+  gpuVendor: GpuVendor;
+  encoder: VideoEncoderCodec;
+  encoderLabel: string;
+  hw: boolean;
+}
