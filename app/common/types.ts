@@ -24,9 +24,36 @@ export interface WidgetConfig {
   [extra: string]: unknown;
 }
 
+/** The 24 kinds of scene layer. */
+export type SourceType =
+  | "camera"
+  | "capturecard"
+  | "screen"
+  | "window"
+  | "game"
+  | "image"
+  | "gif"
+  | "video"
+  | "browser"
+  | "text"
+  | "lowerthird"
+  | "banner"
+  | "color"
+  | "shape"
+  | "gradient"
+  | "frame"
+  | "watermark"
+  | "social"
+  | "hashtag"
+  | "qr"
+  | "sticker"
+  | "widget"
+  | "alertbox"
+  | "gaminghud";
+
 export interface Source {
   id: string;
-  type: string;
+  type: SourceType;
   name: string;
   x: number;
   y: number;
@@ -57,11 +84,19 @@ export interface Source {
   muted?: boolean;
   captureAudio?: boolean;
   role?: string;
-  widget?: WidgetConfig;
+  widget?: WidgetConfig | null;
+  displayId?: string;
+  windowTitle?: string;
   layoutBoxes?: Partial<Record<Orientation, SourceBox>>;
   parentId?: string;
   boundFrameId?: string;
   cameraSourceId?: string;
+  /** Box before a fusion; unfusing restores it. */
+  _preFuseRect?: SourceBox;
+  /** Paint-clock time at which a camera-frame pack's entry animation began. */
+  _frameBootAt?: number;
+  _forceDesktopRefresh?: boolean;
+  _captureDisconnected?: boolean;
   [extra: string]: unknown;
 }
 
@@ -120,6 +155,8 @@ export interface StudioConfig {
   apiBase: string;
   chatWsUrl: string;
   isDev: boolean;
+  /** Public home page of the service (what a new QR source encodes); a built-in default stands in. */
+  homePageUrl?: string;
 }
 
 export interface StudioUser {
@@ -254,11 +291,18 @@ export interface BattleOverlay {
   remainingSec: number;
 }
 
+export interface WidgetRankRow {
+  name: string;
+  amount: number | string;
+}
+
 export interface WidgetState {
   countdownEndsAt: number;
   goalCurrent: number;
   goalTarget: number;
   rankRows: unknown[];
+  /** Top supporters as the service gives them (written by `setWidgets`). */
+  rank?: WidgetRankRow[];
   viewers: number;
   battle?: BattleOverlay;
   [extra: string]: unknown;
