@@ -367,3 +367,11 @@ export interface GpuEncodeInfo {
   encoderLabel: string;
   hw: boolean;
 }
+
+/** The streamer's wallet as the service gives it; replaced whole when fetched. */
+export interface Wallet {
+  balance: number;
+  totalRevenue: number;
+  coins: number;
+  [field: string]: unknown;
+}
