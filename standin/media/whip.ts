@@ -5,9 +5,11 @@ import type { StreamingTracker } from "./streaming";
 import type { WhipSessionStats } from "./types";
 
 /** Chrome starts, floors and caps its send rate by these hints; without them it stays at a low resolution. */
-export const VIDEO_BITRATE_HINTS = "x-google-start-bitrate=3000;x-google-min-bitrate=1000;x-google-max-bitrate=4500";
+export const VIDEO_BITRATE_HINTS = "x-google-start-bitrate=4000;x-google-min-bitrate=1500;x-google-max-bitrate=4500";
 
 const LOOPBACK = "127.0.0.1";
+/** A session whose peer never connects is dropped after this long. */
+const CONNECT_TIMEOUT_MS = 15_000;
 
 export interface WhipSession {
   id: string;
@@ -76,6 +78,9 @@ export class WhipHub {
     const answer = loopbackOnly(withBitrateHints(pc.localDescription?.sdp ?? ""));
     this.sessions.set(id, session);
     this.all.push(session);
+    setTimeout(() => {
+      if (!session.stats.connected) this.end(id);
+    }, CONNECT_TIMEOUT_MS).unref();
     return { session, answer };
   }
 
