@@ -1,0 +1,200 @@
+// The studio controller's one state record and the default studio settings. The record is created once per
+// page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
+import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
+
+/** The theme used when the themes module is not loaded. */
+export const FALLBACK_THEME = "classic";
+
+/** A record whose fields belong to the subsystem that fills it. */
+type ServiceRecord = Record<string, unknown>;
+
+/** Counters of the running LIVE; `peakAt` appears when the viewer count first passes the previous peak. */
+export type LiveCounters = Omit<LiveStats, "peakAt"> & { peakAt?: number };
+
+export type CohostLayout = "CURRENT_SCENE" | "SHARE_SCREEN";
+
+export interface StudioState {
+  token: string | null;
+  user: StudioUser | null;
+  project: Project | null;
+  stream: StreamRecord | null;
+  streamKey: string | null;
+  rtmpServerUrl: string | null;
+  ingestUrl: string | null;
+  selectedSourceId: string | null;
+  live: boolean;
+  _publishGen: number;
+  _publishGenAtLive: number | null;
+  recording: boolean;
+  micStream: MediaStream | null;
+  micGain: number;
+  deskGain: number;
+  micMuted: boolean;
+  deskMuted: boolean;
+  stats: LiveCounters;
+  wallet: Wallet;
+  activeViewers: ServiceRecord[];
+  recentJoins: ServiceRecord[];
+  selectedViewer: ServiceRecord | null;
+  cohosts: ServiceRecord[];
+  cohostInvited: ServiceRecord[];
+  cohostInbox: ServiceRecord[];
+  cohostSuggestions: ServiceRecord[];
+  cohostLayout: CohostLayout;
+  cohostStreamKey: string | null;
+  battleOpponentId: string | null;
+  battle: ServiceRecord | null;
+  activePoll: ServiceRecord | null;
+  pinnedChat: ServiceRecord | null;
+  isPartner: boolean;
+  partnerLevel: ServiceRecord | null;
+  game: GameFields;
+  settings: StudioSettings;
+
+  // Added at run time by their owners; absent until first set.
+  cohostOfLiveId?: string | null;
+  _orientRepublishing?: boolean;
+  _recoveringEncode?: boolean;
+  _rtmpRecoverCount?: number;
+  _rtmpRecoverReset?: ReturnType<typeof setTimeout> | null;
+  _rtmpRecoveredOnce?: boolean;
+  _endingLive?: boolean;
+  _liveStartedAt?: number | null;
+  _lastEndedStreamId?: string | null;
+  _liveQualityTimer?: ReturnType<typeof setInterval> | null;
+  gpuEncoderLabel?: string;
+  _armingLivePublish?: boolean;
+  _deskAudioOk?: boolean;
+  _deskAudioTried?: boolean;
+  _deskAudioSourceId?: string | null;
+  _deskAudioLoopId?: ReturnType<typeof setInterval> | null;
+  _sourceReconnectAt?: Record<string, number>;
+  _overlayFilter?: string;
+  _overlayQuery?: string;
+  _sourceEditTab?: string;
+  _bootCleanup?: Promise<unknown> | null;
+}
+
+function defaultTheme(): string {
+  const themes = (globalThis as { StudioThemes?: { DEFAULT_THEME?: unknown } }).StudioThemes;
+  const id = themes?.DEFAULT_THEME;
+  return typeof id === "string" && id !== "" ? id : FALLBACK_THEME;
+}
+
+/** A fresh record of the default studio settings (nothing shared between calls). */
+export function defaultStudioSettings(): StudioSettings {
+  return {
+    resolution: "1080",
+    fps: 30,
+    videoBitrate: "4500k",
+    audioBitrate: "160k",
+    audio: {
+      sampleRate: 48000,
+      mic: {
+        noiseSuppression: true,
+        echoCancellation: true,
+        autoGainControl: false,
+        noiseGate: true,
+        noiseGateThresholdDb: -42,
+        highpass: true,
+        highpassHz: 80,
+        compressor: true,
+        compressorThresholdDb: -18,
+        compressorRatio: 3,
+      },
+      desk: { compressor: false, compressorThresholdDb: -12, compressorRatio: 2 },
+      bus: { limiter: true, limiterThresholdDb: -6 },
+      syncOffsetMs: 0,
+      mixMode: "auto",
+    },
+    output: { mode: "stream", rateControl: "cbr", recordFormat: "mp4", recordPath: "" },
+    encoder: { mode: "auto", preset: "auto", keyframeSec: 0.5, profile: "high" },
+    theme: defaultTheme(),
+    alerts: {
+      gifts: true,
+      follows: true,
+      joins: true,
+      shares: true,
+      sound: true,
+      sounds: {
+        toneId: "rise-glow",
+        customUrl: null,
+        customFile: null,
+        customName: "",
+        byEvent: { gifts: null, follows: null, joins: null, shares: null },
+      },
+      images: {
+        gifts: { customUrl: null, customName: "" },
+        follows: { customUrl: null, customName: "" },
+        joins: { customUrl: null, customName: "" },
+        shares: { customUrl: null, customName: "" },
+      },
+      shareAudio: { kind: "none", presetId: null, customUrl: null, customFile: null, customName: "" },
+    },
+  };
+}
+
+/** Counters of a LIVE that has not started yet (Go LIVE replaces `stats` with a fresh one). */
+export function emptyLiveStats(): LiveCounters {
+  return {
+    viewers: 0,
+    likes: 0,
+    followers: 0,
+    gifts: 0,
+    superchatLive: 0,
+    peakViewers: 0,
+    shares: 0,
+    chatMessages: 0,
+    joins: 0,
+  };
+}
+
+/** A new state record with every default. */
+export function createStudioState(): StudioState {
+  return {
+    token: null,
+    user: null,
+    project: null,
+    stream: null,
+    streamKey: null,
+    rtmpServerUrl: null,
+    ingestUrl: null,
+    selectedSourceId: null,
+    live: false,
+    _publishGen: 0,
+    _publishGenAtLive: null,
+    recording: false,
+    micStream: null,
+    micGain: 0.9,
+    deskGain: 0.85,
+    micMuted: true,
+    deskMuted: false,
+    stats: emptyLiveStats(),
+    wallet: { balance: 0, totalRevenue: 0, coins: 0 },
+    activeViewers: [],
+    recentJoins: [],
+    selectedViewer: null,
+    cohosts: [],
+    cohostInvited: [],
+    cohostInbox: [],
+    cohostSuggestions: [],
+    cohostLayout: "CURRENT_SCENE",
+    cohostStreamKey: null,
+    battleOpponentId: null,
+    battle: null,
+    activePoll: null,
+    pinnedChat: null,
+    isPartner: false,
+    partnerLevel: null,
+    game: { gameName: "", gameYear: "", gameDescription: "", gameImage: "" },
+    settings: defaultStudioSettings(),
+  };
+}
+
+let pageState: StudioState | null = null;
+
+/** The page's one state record, created on first use and kept for the page's life. */
+export function studioState(): StudioState {
+  if (!pageState) pageState = createStudioState();
+  return pageState;
+}
