@@ -1,0 +1,77 @@
+// The studio's own title bar: drag to move the window, double click to maximise, and the window buttons.
+
+type Bridge = {
+  hasWindowControlsOverlay?: boolean;
+  isMaximized?: () => Promise<boolean>;
+  windowMoveStart?: (p: { screenX: number; screenY: number }) => void;
+  windowMove?: (p: { screenX: number; screenY: number }) => void;
+  windowMoveEnd?: () => void;
+  minimize?: () => void;
+  maximize?: () => void;
+  close?: () => void;
+};
+
+function bridge(): Bridge | undefined {
+  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
+}
+
+/** Elements of the title bar that keep their own click and never start a drag. */
+const NO_DRAG =
+  "button, a, input, select, textarea, label, [role=tab], .tab, .icon-btn, #live-pill, #sys-hud, #wallet-hud, .wallet-btn";
+
+export function wireWindowMove(doc: Document = document): void {
+  const bar = doc.querySelector<HTMLElement>("#titlebar");
+  const b = bridge();
+  if (!bar || !b?.windowMoveStart) return;
+  let dragging = false;
+  const onMove = (e: PointerEvent) => {
+    if (dragging) bridge()?.windowMove?.({ screenX: e.screenX, screenY: e.screenY });
+  };
+  const end = () => {
+    if (!dragging) return;
+    dragging = false;
+    bridge()?.windowMoveEnd?.();
+    window.removeEventListener("pointermove", onMove, true);
+    window.removeEventListener("pointerup", end, true);
+    window.removeEventListener("blur", end, true);
+  };
+  bar.addEventListener("mousedown", async (e: MouseEvent) => {
+    if (e.button !== 0) return;
+    const target = e.target as Element | null;
+    if (target?.closest(NO_DRAG)) return;
+    if (e.detail >= 2) {
+      bridge()?.maximize?.();
+      return;
+    }
+    const screenX = e.screenX;
+    const screenY = e.screenY;
+    e.preventDefault();
+    const maximized = await bridge()
+      ?.isMaximized?.()
+      .catch(() => false);
+    if (maximized) return;
+    dragging = true;
+    bridge()?.windowMoveStart?.({ screenX, screenY });
+    window.addEventListener("pointermove", onMove, true);
+    window.addEventListener("pointerup", end, true);
+    window.addEventListener("blur", end, true);
+  });
+}
+
+export function wireNativeWindowChrome(doc: Document = document): void {
+  const check = () => {
+    const wco = (navigator as unknown as { windowControlsOverlay?: { visible?: boolean } }).windowControlsOverlay;
+    const on = bridge()?.hasWindowControlsOverlay === true || wco?.visible === true;
+    doc.body.classList.toggle("has-wco", on);
+    for (const id of ["#btn-min", "#btn-max", "#btn-close"]) doc.querySelector(id)?.classList.toggle("hidden", on);
+  };
+  check();
+  const wco = (navigator as unknown as { windowControlsOverlay?: EventTarget }).windowControlsOverlay;
+  wco?.addEventListener?.("geometrychange", check);
+}
+
+export function wireWindowButtons(doc: Document = document): void {
+  doc.querySelector("#btn-min")?.addEventListener("click", () => bridge()?.minimize?.());
+  doc.querySelector("#btn-max")?.addEventListener("click", () => bridge()?.maximize?.());
+  doc.querySelector("#btn-close")?.addEventListener("click", () => bridge()?.close?.());
+}

@@ -1,0 +1,93 @@
+// Builds the script that installs a page's bridge before the page's own scripts run. It installs only in
+// a window's top-level page of the studio's origin: iframes and foreign pages get no bridge.
+import { type BridgeTable, EMPTY_RECORD_PAYLOAD, NO_PAYLOAD, QUIT_READY } from "../common/bridge-members";
+
+/** Name of the raw page→host binding the platform exposes. */
+export const HOST_CALL_BINDING = "__zorvHostCall";
+/** Name of the host→page dispatch function the bridge script defines. */
+export const HOST_DISPATCH = "__zorvHostDispatch";
+
+export interface BridgeScriptOptions {
+  origin: string;
+  table: BridgeTable;
+  /** Flags placed on the bridge object as constant values. */
+  flags?: Record<string, unknown>;
+}
+
+function install(cfg: {
+  origin: string;
+  requests: string[];
+  oneway: string[];
+  subscriptions: string[];
+  emptyRecord: string[];
+  noPayload: string[];
+  flags: Record<string, unknown>;
+  binding: string;
+  dispatch: string;
+  quitReady: string;
+}): void {
+  const w = globalThis as any;
+  if (w.top !== w || w.location?.origin !== cfg.origin) return;
+  const raw = w[cfg.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
+  if (typeof raw !== "function") return;
+  try {
+    delete w[cfg.binding];
+  } catch {}
+  const subs = new Map<string, Set<(payload?: unknown) => unknown>>();
+  const bridge: Record<string, unknown> = { ...cfg.flags };
+  for (const m of cfg.requests) bridge[m] = (...args: unknown[]) => raw({ k: "r", m, a: args });
+  for (const m of cfg.oneway) {
+    bridge[m] = (...args: unknown[]) => {
+      raw({ k: "o", m, a: args }).catch(() => {});
+    };
+  }
+  for (const m of cfg.subscriptions) {
+    bridge[m] = (cb: (payload?: unknown) => unknown) => {
+      if (typeof cb !== "function") return () => {};
+      let set = subs.get(m);
+      if (!set) subs.set(m, (set = new Set()));
+      const entry = (p?: unknown) => cb(p);
+      set.add(entry);
+      return () => {
+        subs.get(m)?.delete(entry);
+      };
+    };
+  }
+  const dispatch = (channel: string, payload: unknown) => {
+    const set = subs.get(channel);
+    const list = set ? [...set] : [];
+    if (channel === "onPrepareQuit") {
+      Promise.allSettled(list.map((cb) => Promise.resolve().then(() => cb()))).then(() => {
+        raw({ k: "o", m: cfg.quitReady, a: [] }).catch(() => {});
+      });
+      return;
+    }
+    for (const cb of list) {
+      try {
+        if (cfg.noPayload.includes(channel)) cb();
+        else if (cfg.emptyRecord.includes(channel)) cb(payload ?? {});
+        else cb(payload);
+      } catch (e) {
+        console.error("[bridge] subscriber failed", channel, e);
+      }
+    }
+  };
+  Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
+  Object.defineProperty(w, "zorvStudio", { value: Object.freeze(bridge), writable: false, configurable: false });
+}
+
+export function bridgeScript(opts: BridgeScriptOptions): string {
+  const cfg = {
+    origin: opts.origin,
+    requests: [...opts.table.requests],
+    oneway: [...opts.table.oneway],
+    subscriptions: [...opts.table.subscriptions],
+    emptyRecord: EMPTY_RECORD_PAYLOAD,
+    noPayload: NO_PAYLOAD,
+    flags: opts.flags ?? {},
+    binding: HOST_CALL_BINDING,
+    dispatch: HOST_DISPATCH,
+    quitReady: QUIT_READY,
+  };
+  return `(${install.toString()})(${JSON.stringify(cfg)});`;
+}

@@ -1,0 +1,214 @@
+// Host services behind a few bridge members: the chat pop-out window, custom alert sounds, the media-file
+// picker, the camera/microphone question and desktop notifications.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { guard, type HostContext, liveWindow } from "./host";
+import type { MediaTokens } from "./page-server";
+import { loadAppIcon, pageUrl } from "./windows";
+
+export const ALERT_SOUND_MAX = 12 * 1024 * 1024;
+export const MEDIA_DATA_URL_MAX = 24 * 1024 * 1024;
+
+export function alertSoundDir(ctx: HostContext): string {
+  const dir = join(ctx.paths.userData, "alert-sounds");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The slot of a custom sound: ASCII letters, digits, "_" and "-" only; "alert" when nothing is left. */
+export function soundSlot(slot: unknown): string {
+  const s = (typeof slot === "string" ? slot : "alert").replace(/[^A-Za-z0-9_-]/g, "");
+  return s || "alert";
+}
+
+/**
+ * The extension of a chosen file's own name, lower-cased with its dot. Taken from the base name only and
+ * limited to letters and digits, so a name can never carry a path into the file name.
+ */
+export function soundExtension(name: unknown): string {
+  const base = basename(String(typeof name === "string" && name ? name : "sound.bin").replace(/\\/g, "/"));
+  const ext = extname(base).toLowerCase();
+  if (!ext || ext.length > 12 || !/^\.[a-z0-9]+$/.test(ext)) return ".bin";
+  return ext;
+}
+
+/** The last path component of a stored sound's name; null when empty or holding "..". */
+export function soundFileName(name: unknown): string | null {
+  if (typeof name !== "string") return null;
+  const last = name.replace(/\\/g, "/").split("/").pop() ?? "";
+  if (!last || last.includes("..") || last.includes("\0")) return null;
+  return last;
+}
+
+function asBytes(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data) && data.every((n) => typeof n === "number")) return Buffer.from(data);
+  return Buffer.alloc(0);
+}
+
+export function saveAlertSound(ctx: HostContext, req: unknown) {
+  try {
+    const r = (req ?? {}) as { slot?: unknown; name?: unknown; data?: unknown; mime?: unknown };
+    const slot = soundSlot(r.slot);
+    const ext = soundExtension(r.name);
+    const bytes = asBytes(r.data);
+    if (bytes.length === 0) return { error: "Empty audio" };
+    if (bytes.length > ALERT_SOUND_MAX) return { error: "Sound must be under 12 MB" };
+    const fileName = `custom-${slot}${ext}`;
+    const target = join(alertSoundDir(ctx), fileName);
+    const tmp = `${target}.${process.pid}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, target);
+    return { fileName, bytes: bytes.length, mime: typeof r.mime === "string" ? r.mime : "" };
+  } catch (e) {
+    return { error: (e as Error)?.message || "Could not save sound" };
+  }
+}
+
+export function loadAlertSound(ctx: HostContext, name: unknown) {
+  try {
+    const fileName = soundFileName(name);
+    if (!fileName) return null;
+    const p = join(alertSoundDir(ctx), fileName);
+    if (!existsSync(p)) return null;
+    const data = readFileSync(p);
+    return { data: new Uint8Array(data), fileName, bytes: data.length };
+  } catch {
+    return null;
+  }
+}
+
+export function clearAlertSound(ctx: HostContext, name: unknown): boolean {
+  try {
+    const fileName = soundFileName(name);
+    if (!fileName) return false;
+    const p = join(alertSoundDir(ctx), fileName);
+    if (existsSync(p)) unlinkSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+};
+
+export async function pickMediaFile(ctx: HostContext, opts: unknown, media: MediaTokens) {
+  const o = (opts ?? {}) as { kind?: unknown; title?: unknown };
+  const kind = o.kind === "video" || o.kind === "gif" ? o.kind : "image";
+  const filters =
+    kind === "video"
+      ? [{ name: "Video", extensions: ["mp4", "webm", "mov", "mkv", "m4v"] }]
+      : kind === "gif"
+        ? [{ name: "GIF / image", extensions: ["gif", "webp", "png", "apng"] }]
+        : [{ name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp"] }];
+  filters.push({ name: "All files", extensions: ["*"] });
+  let folder = "";
+  try {
+    folder = ctx.platform.getPath(kind === "video" ? "videos" : "pictures");
+  } catch {}
+  const answer = await ctx.platform.showOpenDialog(ctx.mainWindow, {
+    title: typeof o.title === "string" && o.title ? o.title : "Choose media file",
+    defaultPath: folder,
+    filters,
+    properties: ["openFile"],
+  });
+  const path = answer.filePaths?.[0];
+  if (answer.canceled || !path) return null;
+  const name = basename(path);
+  if (kind !== "video") {
+    try {
+      const size = statSync(path).size;
+      if (size >= 1 && size <= MEDIA_DATA_URL_MAX) {
+        const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? "image/jpeg";
+        return { path, url: `data:${type};base64,${readFileSync(path).toString("base64")}`, name };
+      }
+    } catch {}
+  }
+  // Pages are served from a loopback origin, so a file is handed over through an opaque per-run address.
+  return { path, url: media.urlFor(path), name };
+}
+
+export async function mediaAccess(ctx: HostContext) {
+  if (ctx.platform.os !== "darwin") return { camera: true, microphone: true };
+  const camera = await ctx.platform.askForMediaAccess("camera").catch(() => false);
+  const microphone = await ctx.platform.askForMediaAccess("microphone").catch(() => false);
+  return { camera, microphone };
+}
+
+export function notify(ctx: HostContext, req: unknown): void {
+  const r = (req ?? {}) as { title?: unknown; body?: unknown; force?: unknown };
+  try {
+    if (!ctx.platform.notificationsSupported()) return;
+    if (typeof r.title !== "string" || !r.title) return;
+    const w = ctx.mainWindow;
+    if (!r.force && liveWindow(w) && w.isFocused()) return;
+    ctx.platform.showNotification({
+      title: r.title,
+      body: typeof r.body === "string" ? r.body : "",
+      icon: loadAppIcon(ctx),
+      onClick: () => {
+        const m = ctx.mainWindow;
+        if (!liveWindow(m)) return;
+        guard(() => m.show());
+        guard(() => m.focus());
+      },
+    });
+  } catch {}
+}
+
+function liveIdText(id: unknown): string {
+  return typeof id === "string" ? id.trim() : "";
+}
+
+export async function sendChatPopoutLive(ctx: HostContext, id: unknown): Promise<boolean> {
+  const w = ctx.chatPopoutWindow;
+  if (!liveWindow(w)) return false;
+  try {
+    return await w.push("onChatPopoutLive", liveIdText(id));
+  } catch {
+    return false;
+  }
+}
+
+export async function openChatPopout(ctx: HostContext, id: unknown): Promise<boolean> {
+  const liveId = liveIdText(id);
+  const open = ctx.chatPopoutWindow;
+  if (liveWindow(open)) {
+    guard(() => open.focus());
+    await sendChatPopoutLive(ctx, liveId);
+    return true;
+  }
+  const w = ctx.platform.createWindow({
+    role: "popout",
+    width: 360,
+    height: 680,
+    minWidth: 280,
+    minHeight: 400,
+    show: false,
+    title: "Zorv Live Chat",
+    frameless: true,
+    transparent: true,
+    bridge: "popout",
+  });
+  ctx.chatPopoutWindow = w;
+  w.on("closed", () => {
+    if (ctx.chatPopoutWindow === w) ctx.chatPopoutWindow = null;
+  });
+  w.on("ready-to-show", () => {
+    try {
+      w.showInactive();
+    } catch {
+      guard(() => w.show());
+    }
+  });
+  const query = liveId ? `?${new URLSearchParams({ liveId }).toString()}` : "";
+  await w.loadURL(pageUrl(ctx, "chat-popout.html", query));
+  return true;
+}

@@ -1,0 +1,241 @@
+// Keeps the studio painting while LIVE: keep-awake, priority, an unthrottled page, a 40 ms host tick and
+// a heartbeat window whose page pulses every 33 ms; a minimised studio window is parked (hidden) instead.
+import type { LiveWindowState } from "./common/types";
+import { guard, type HostContext, liveWindow } from "./host";
+import type { PlatformWindow } from "./platform/types";
+import { pageUrl, presentStudioWindow, repaintStudioWindow } from "./windows";
+
+export const LIVE_TICK_MS = 40;
+
+function throttleOff(ctx: HostContext): void {
+  const w = ctx.mainWindow;
+  if (liveWindow(w)) guard(() => w.setBackgroundThrottling(false));
+}
+
+export function liveWindowState(ctx: HostContext): LiveWindowState {
+  const w = ctx.mainWindow;
+  const k = ctx.keeper;
+  const alive = liveWindow(w);
+  const minimizedRaw = alive ? w.isMinimized() : false;
+  const visibleRaw = alive ? w.isVisible() : false;
+  const focusedRaw = alive ? w.isFocused() : false;
+  const visible = visibleRaw && !k.parked;
+  const focused = focusedRaw && !k.parked;
+  return {
+    minimized: k.parked || minimizedRaw,
+    visible,
+    focused,
+    maximized: alive ? w.isMaximized() : false,
+    fullscreen: alive ? w.isFullScreen() : false,
+    live: k.liveStreamingActive,
+    background: k.liveStreamingActive && (k.parked || !focused || !visible),
+    parked: k.parked,
+  };
+}
+
+export function emitLiveWindowState(ctx: HostContext): void {
+  const w = ctx.mainWindow;
+  if (!liveWindow(w)) return;
+  try {
+    w.setBackgroundThrottling(false);
+    if (ctx.keeper.liveStreamingActive) w.setFrameRate(30);
+    w.push("onWindowState", liveWindowState(ctx)).catch(() => {});
+  } catch {}
+}
+
+export function forceLivePaintInMainWindow(ctx: HostContext): void {
+  const w = ctx.mainWindow;
+  if (!ctx.keeper.liveStreamingActive || !liveWindow(w)) return;
+  guard(() => w.setBackgroundThrottling(false));
+  const focused = (() => {
+    try {
+      return w.isFocused() && !ctx.keeper.parked;
+    } catch {
+      return false;
+    }
+  })();
+  w.push(focused ? "onLiveForeground" : "onLiveBackgroundTick").catch(() => {});
+}
+
+export function ensureLiveHeartbeatWindow(ctx: HostContext, on: boolean): void {
+  const k = ctx.keeper;
+  if (!on) {
+    const hb = k.heartbeat;
+    k.heartbeat = null;
+    if (liveWindow(hb)) guard(() => hb.close());
+    return;
+  }
+  if (liveWindow(k.heartbeat)) {
+    const hb = k.heartbeat;
+    guard(() => hb.showInactive());
+    return;
+  }
+  let hb: PlatformWindow;
+  try {
+    hb = ctx.platform.createWindow({
+      role: "heartbeat",
+      width: 8,
+      height: 8,
+      x: -4000,
+      y: -4000,
+      show: false,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      focusable: false,
+      clickThrough: true,
+      alwaysOnTop: true,
+      bridge: "studio",
+    });
+  } catch (e) {
+    console.warn("[live] heartbeat window", (e as Error).message);
+    return;
+  }
+  k.heartbeat = hb;
+  hb.on("closed", () => {
+    if (k.heartbeat === hb) k.heartbeat = null;
+  });
+  hb.loadURL(pageUrl(ctx, "heartbeat.html")).then(
+    () => {
+      if (!liveWindow(hb)) return;
+      try {
+        hb.showInactive();
+      } catch {
+        guard(() => hb.show());
+      }
+    },
+    (e) => console.warn("[live] heartbeat html", e?.message ?? e),
+  );
+}
+
+export function setLiveBackgroundTick(ctx: HostContext, on: boolean): void {
+  const k = ctx.keeper;
+  if (k.tick) ctx.clock.clearInterval(k.tick);
+  k.tick = null;
+  ensureLiveHeartbeatWindow(ctx, on);
+  if (!on) return;
+  k.tick = ctx.clock.setInterval(() => {
+    if (!k.liveStreamingActive) return;
+    const w = ctx.mainWindow;
+    if (liveWindow(w) && w.isFocused() && !k.parked) return;
+    forceLivePaintInMainWindow(ctx);
+  }, LIVE_TICK_MS);
+}
+
+export function setLiveKeepAwake(ctx: HostContext, on: boolean): void {
+  const k = ctx.keeper;
+  const p = ctx.platform;
+  const w = ctx.mainWindow;
+  if (on) {
+    guard(() => {
+      if (k.appBlocker === null) k.appBlocker = p.startPowerSaveBlocker("prevent-app-suspension");
+    });
+    guard(() => {
+      if (k.displayBlocker === null) k.displayBlocker = p.startPowerSaveBlocker("prevent-display-sleep");
+    });
+    throttleOff(ctx);
+    if (liveWindow(w)) guard(() => w.setContentProtection(false));
+    guard(() => {
+      if (!k.priorityRaised) {
+        p.setProcessPriority("above-normal");
+        k.priorityRaised = true;
+      }
+    });
+    return;
+  }
+  for (const key of ["appBlocker", "displayBlocker"] as const) {
+    const id = k[key];
+    k[key] = null;
+    if (id !== null) guard(() => p.stopPowerSaveBlocker(id));
+  }
+  if (liveWindow(w)) guard(() => w.setContentProtection(false));
+  if (k.priorityRaised) {
+    guard(() => p.setProcessPriority("normal"));
+    k.priorityRaised = false;
+  }
+}
+
+export function parkLiveWindow(ctx: HostContext): void {
+  const k = ctx.keeper;
+  const w = ctx.mainWindow;
+  if (!k.liveStreamingActive || !liveWindow(w) || k.busy) return;
+  k.busy = true;
+  k.parked = true;
+  guard(() => w.setBackgroundThrottling(false));
+  guard(() => w.setFrameRate(30));
+  guard(() => w.isMinimized() && w.restore());
+  guard(() => w.hide());
+  guard(() => w.setOpacity(1));
+  ensureLiveHeartbeatWindow(ctx, true);
+  k.busy = false;
+  emitLiveWindowState(ctx);
+}
+
+export function setLiveStreaming(ctx: HostContext, on: unknown): void {
+  const k = ctx.keeper;
+  k.liveStreamingActive = Boolean(on);
+  guard(() => ctx.services.setLiveStreamingFlag(k.liveStreamingActive));
+  setLiveBackgroundTick(ctx, k.liveStreamingActive);
+  setLiveKeepAwake(ctx, k.liveStreamingActive);
+  const w = ctx.mainWindow;
+  if (!liveWindow(w)) return;
+  guard(() => w.setBackgroundThrottling(false));
+  if (k.liveStreamingActive) {
+    guard(() => w.setFrameRate(30));
+    if (w.isMinimized() || k.parked) parkLiveWindow(ctx);
+  } else {
+    ensureLiveHeartbeatWindow(ctx, false);
+  }
+}
+
+export function liveHeartbeatPulse(ctx: HostContext): void {
+  if (ctx.keeper.liveStreamingActive) forceLivePaintInMainWindow(ctx);
+}
+
+/** The studio window's event hooks; the busy flag hides the events a present or park causes. */
+export function attachKeeperHooks(ctx: HostContext, w: PlatformWindow): void {
+  const k = ctx.keeper;
+  const push = () => emitLiveWindowState(ctx);
+  w.on("minimize", () => {
+    throttleOff(ctx);
+    if (k.liveStreamingActive) ctx.clock.setTimeout(() => parkLiveWindow(ctx), 0);
+    else push();
+  });
+  w.on("hide", () => {
+    throttleOff(ctx);
+    push();
+  });
+  w.on("restore", () => {
+    if (k.busy) return;
+    if (k.parked) {
+      presentStudioWindow(ctx, { focus: true });
+      return;
+    }
+    repaintStudioWindow(ctx);
+    ctx.clock.setTimeout(() => repaintStudioWindow(ctx), 180);
+    push();
+  });
+  w.on("show", () => {
+    if (k.busy) return;
+    k.parked = false;
+    repaintStudioWindow(ctx);
+    ctx.clock.setTimeout(() => repaintStudioWindow(ctx), 180);
+    push();
+  });
+  w.on("focus", () => {
+    if (k.busy) return;
+    if (k.parked) {
+      presentStudioWindow(ctx, { focus: true });
+      return;
+    }
+    if (k.liveStreamingActive) throttleOff(ctx);
+    push();
+  });
+  w.on("blur", () => {
+    if (k.liveStreamingActive) throttleOff(ctx);
+    push();
+    if (k.liveStreamingActive) forceLivePaintInMainWindow(ctx);
+  });
+  for (const ev of ["maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) w.on(ev, push);
+}

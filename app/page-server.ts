@@ -1,0 +1,128 @@
+// Serves the studio's pages from a loopback origin (a secure context, so media devices work) and the
+// files the streamer picks through opaque per-run addresses, never by path.
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { basename, extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".mkv": "video/x-matroska",
+  ".woff2": "font/woff2",
+};
+
+export interface MediaTokens {
+  urlFor(path: string): string;
+}
+
+export interface PageServer extends MediaTokens {
+  origin: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+function sendFile(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse, path: string) {
+  const size = statSync(path).size;
+  const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+  const headers: Record<string, string | number> = {
+    "content-type": type,
+    "accept-ranges": "bytes",
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
+  if (range && size > 0) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2] || 0));
+    const end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+    if (start > end || start >= size) {
+      res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      ...headers,
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "content-length": end - start + 1,
+    });
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(path, { start, end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, "content-length": size });
+  if (req.method === "HEAD") return void res.end();
+  createReadStream(path).pipe(res);
+}
+
+export async function startPageServer(roots: { pages: string; assets?: string }, port = 0): Promise<PageServer> {
+  const media = new Map<string, string>();
+  const byPath = new Map<string, string>();
+  const server = createServer((req, res) => {
+    try {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405).end();
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const path = decodeURIComponent(url.pathname);
+      const m = /^\/media\/([a-f0-9]{32})\//.exec(path);
+      if (m) {
+        const file = media.get(m[1]!);
+        if (!file || !existsSync(file)) return void res.writeHead(404).end();
+        return sendFile(req, res, file);
+      }
+      let root = roots.pages;
+      let rel = path === "/" ? "/index.html" : path;
+      if (roots.assets && rel.startsWith("/assets/")) {
+        root = roots.assets;
+        rel = rel.slice("/assets".length);
+      }
+      const full = normalize(join(root, rel));
+      if (!full.startsWith(normalize(root) + sep) || !existsSync(full) || !statSync(full).isFile()) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        return;
+      }
+      sendFile(req, res, full);
+    } catch {
+      if (!res.headersSent) res.writeHead(400).end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    server,
+    urlFor(path: string) {
+      let token = byPath.get(path);
+      if (!token) {
+        token = randomBytes(16).toString("hex");
+        byPath.set(path, token);
+        media.set(token, path);
+      }
+      return `${origin}/media/${token}/${encodeURIComponent(basename(path))}`;
+    },
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}

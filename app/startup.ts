@@ -1,0 +1,146 @@
+// Host start-up: what runs at load, then what runs once the platform is ready.
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type HandlerTable, registerIpc } from "./bridge/ipc";
+import { bridgeScript } from "./bridge/page-bridge";
+import { POPOUT_BRIDGE, STUDIO_BRIDGE } from "./common/bridge-members";
+import { APP_NAME, APP_USER_MODEL_ID, URL_PROTOCOL } from "./config";
+import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
+import { type PageServer, startPageServer } from "./page-server";
+import type { Platform } from "./platform/types";
+import { onQuitRequest } from "./quit";
+import { SettingsStore } from "./store";
+import { createMainWindow, createSplash, createTray, presentStudioWindow } from "./windows";
+
+export const CACHE_SIZE_BYTES = 268435456;
+
+export function pageCacheDir(env: NodeJS.ProcessEnv): string {
+  return join(env.LOCALAPPDATA || tmpdir(), "ZorvStream", "LiveStudioCache-v2");
+}
+
+export function applyEngineSwitches(platform: Platform, env: NodeJS.ProcessEnv): void {
+  try {
+    const dir = pageCacheDir(env);
+    mkdirSync(dir, { recursive: true });
+    platform.appendSwitch("disk-cache-dir", dir);
+    platform.appendSwitch("disk-cache-size", String(CACHE_SIZE_BYTES));
+    for (const s of [
+      "disable-gpu-shader-disk-cache",
+      "disable-renderer-backgrounding",
+      "disable-background-timer-throttling",
+      "disable-backgrounding-occluded-windows",
+      "disable-background-media-suspend",
+      "disable-ipc-flooding-protection",
+    ])
+      platform.appendSwitch(s);
+    platform.appendSwitch(
+      "disable-features",
+      "CalculateNativeWinOcclusion,AllowWgcWindowZeroHz,AllowWgcScreenZeroHz,AllowDxgiGdiZeroHz,IntensiveWakeUpThrottling",
+    );
+    platform.appendSwitch("enable-usermedia-screen-capturing");
+  } catch {}
+}
+
+/** Uncaught failures are logged, never fatal; broken pipes and end-of-file on child pipes are not even logged. */
+export function installFailureGuards(): void {
+  const quiet = (e: unknown) => {
+    const code = (e as { code?: unknown })?.code;
+    return code === "EOF" || code === "EPIPE";
+  };
+  process.on("uncaughtException", (e) => {
+    if (!quiet(e)) console.error("[main] uncaughtException", e);
+  });
+  process.on("unhandledRejection", (e) => {
+    if (!quiet(e)) console.error("[main] unhandledRejection", e);
+  });
+}
+
+export const GRANTED_PERMISSIONS = new Set([
+  "notifications",
+  "media",
+  "mediaKeySystem",
+  "display-capture",
+  "clipboard-sanitized-write",
+]);
+
+export interface StartOptions {
+  platform: Platform;
+  services: HostServices;
+  /** Folder holding the built pages (pages/) and assets (assets/). */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  handlers?: HandlerTable[];
+  guards?: boolean;
+  pageServer?: PageServer;
+}
+
+export interface StartedHost {
+  ctx: HostContext | null;
+  pageServer: PageServer | null;
+  /** False when another instance held the lock and this one quit. */
+  primary: boolean;
+}
+
+export async function startHost(opts: StartOptions): Promise<StartedHost> {
+  const { platform, services } = opts;
+  const env = opts.env ?? process.env;
+
+  // Load.
+  applyEngineSwitches(platform, env);
+  const userData = platform.getPath("userData");
+  const store = new SettingsStore(userData);
+  if (opts.guards) installFailureGuards();
+  if (!(await platform.requestSingleInstanceLock())) {
+    console.log("[main] another Zorv Live Studio is running; it was brought to the front");
+    platform.quit();
+    return { ctx: null, pageServer: null, primary: false };
+  }
+  const pageServer =
+    opts.pageServer ??
+    (await startPageServer({ pages: join(opts.appDir, "pages"), assets: join(opts.appDir, "assets") }));
+  const ctx = createHostContext({
+    platform,
+    store,
+    services,
+    paths: { appDir: opts.appDir, userData },
+    pageOrigin: pageServer.origin,
+    env,
+  });
+  platform.on("second-instance", () => presentStudioWindow(ctx, { focus: true }));
+  platform.setName(APP_NAME);
+  if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
+  try {
+    if (platform.isPackaged) platform.setAsDefaultProtocolClient(URL_PROTOCOL);
+    else if (process.argv[1]) platform.setAsDefaultProtocolClient(URL_PROTOCOL, process.execPath, [process.argv[1]]);
+  } catch {}
+  platform.on("before-quit", (e) => onQuitRequest(ctx, e));
+  platform.on("window-all-closed", () => {
+    if (ctx.isQuitting && platform.os !== "darwin") platform.quit();
+  });
+  platform.configurePages?.(pageServer.origin, {
+    studio: bridgeScript({
+      origin: pageServer.origin,
+      table: STUDIO_BRIDGE,
+      flags: { hasWindowControlsOverlay: false },
+    }),
+    popout: bridgeScript({ origin: pageServer.origin, table: POPOUT_BRIDGE }),
+  });
+
+  // Ready.
+  await platform.whenReady();
+  if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
+  platform.setPermissionPolicy(
+    (p) => GRANTED_PERMISSIONS.has(p),
+    () => true,
+  );
+  registerIpc(ctx, pageServer, ...(opts.handlers ?? []));
+  createSplash(ctx);
+  createMainWindow(ctx);
+  createTray(ctx);
+  platform.on("activate", () => {
+    if (!liveWindow(ctx.mainWindow)) createMainWindow(ctx);
+    else presentStudioWindow(ctx, { focus: true });
+  });
+  return { ctx, pageServer, primary: true };
+}

@@ -1,0 +1,249 @@
+// The splash, the studio window with its reveal, repaint and placement, and the tray.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { APP_NAME } from "./config";
+import { guard, type HostContext, liveWindow } from "./host";
+import { attachKeeperHooks, emitLiveWindowState } from "./keeper";
+import type { Icon, PlatformWindow } from "./platform/types";
+import { requestQuitAndCleanup } from "./quit";
+
+export const STUDIO_MIN = { width: 1100, height: 700 };
+export const DEFAULT_BOUNDS = { width: 1440, height: 900 };
+
+export function pageUrl(ctx: HostContext, page: string, query = ""): string {
+  return `${ctx.pageOrigin}/${page}${query}`;
+}
+
+/** The first studio picture that exists, in the order installed and development builds keep them. */
+export function loadAppIcon(ctx: HostContext): Icon {
+  const a = ctx.paths.appDir;
+  const candidates = [
+    join(a, "assets", "icon.png"),
+    join(a, "assets", "brand-logo.png"),
+    join(a, "pages", "splash-logo.png"),
+    join(a, "pages", "logo-mark.png"),
+    join(a, "pages", "logo.png"),
+  ];
+  for (const c of candidates) if (existsSync(c)) return ctx.platform.loadIcon(c);
+  return ctx.platform.emptyIcon();
+}
+
+export function isHttpUrl(url: unknown): url is string {
+  return typeof url === "string" && /^https?:\/\//i.test(url);
+}
+
+export function createSplash(ctx: HostContext): PlatformWindow {
+  const w = ctx.platform.createWindow({
+    role: "splash",
+    width: 420,
+    height: 520,
+    center: true,
+    show: true,
+    frameless: true,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    backgroundColor: "#0f0f0f",
+    bridge: "none",
+  });
+  ctx.splashWindow = w;
+  w.on("closed", () => {
+    if (ctx.splashWindow === w) ctx.splashWindow = null;
+  });
+  w.loadURL(pageUrl(ctx, "splash.html")).catch((e) => console.warn("[studio] splash load", e?.message ?? e));
+  return w;
+}
+
+function storedBounds(ctx: HostContext): { x?: number; y?: number; width: number; height: number } {
+  const b = (ctx.store.get("windowBounds") ?? {}) as unknown as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+  return {
+    width: num(b.width) || DEFAULT_BOUNDS.width,
+    height: num(b.height) || DEFAULT_BOUNDS.height,
+    x: num(b.x),
+    y: num(b.y),
+  };
+}
+
+function handleOutbound(ctx: HostContext, url: unknown): void {
+  if (isHttpUrl(url)) ctx.platform.openExternal(url).catch(() => {});
+}
+
+export function createMainWindow(ctx: HostContext): PlatformWindow {
+  const b = storedBounds(ctx);
+  const icon = loadAppIcon(ctx);
+  const w = ctx.platform.createWindow({
+    role: "studio",
+    width: Math.max(STUDIO_MIN.width, b.width),
+    height: Math.max(STUDIO_MIN.height, b.height),
+    x: b.x,
+    y: b.y,
+    center: b.x === undefined || b.y === undefined,
+    minWidth: STUDIO_MIN.width,
+    minHeight: STUDIO_MIN.height,
+    show: false,
+    title: APP_NAME,
+    backgroundColor: "#07070c",
+    frameless: true,
+    bridge: "studio",
+  });
+  ctx.mainWindow = w;
+  guard(() => w.setBackgroundThrottling(false));
+  const setIcon = () => guard(() => !icon.isEmpty() && w.setIcon(icon));
+  setIcon();
+  w.on("show", setIcon);
+  w.on("focus", setIcon);
+
+  w.on("new-window", (e) => handleOutbound(ctx, e.url));
+  w.on("will-navigate", (e) => {
+    if (typeof e.url === "string" && e.url.startsWith(`${ctx.pageOrigin}/`)) return;
+    e.preventDefault();
+    handleOutbound(ctx, e.url);
+  });
+
+  let revealedOnce = false;
+  const reveal = () => {
+    if (!liveWindow(w)) return;
+    guard(() => {
+      if (ctx.store.get("maximizeOnStart") === true && !w.isMaximized()) w.maximize();
+    });
+    guard(() => {
+      if (!w.isVisible()) w.show();
+    });
+    guard(() => w.focus());
+    repaintStudioWindow(ctx);
+    const splash = ctx.splashWindow;
+    if (liveWindow(splash)) guard(() => splash.close());
+    ctx.splashWindow = null;
+  };
+  w.on("ready-to-show", () => {
+    if (revealedOnce) return;
+    revealedOnce = true;
+    reveal();
+  });
+  w.on("did-finish-load", () => {
+    reveal();
+    ctx.services.readDesktopSources(["screen", "window"]).catch(() => {});
+  });
+
+  w.on("render-process-gone", (e) => {
+    console.warn("[studio] renderer gone", e.reason);
+    if (!liveWindow(w) || e.reason === "clean-exit") return;
+    ctx.clock.setTimeout(() => {
+      if (liveWindow(w)) guard(() => w.reload());
+    }, 250);
+  });
+
+  w.on("close", (e) => {
+    if (ctx.isQuitting) return;
+    e.preventDefault();
+    if (ctx.platform.os === "win32") {
+      guard(() => w.hide());
+      return;
+    }
+    // Elsewhere a close is a quit: the page ends its LIVE with the service before the process goes.
+    requestQuitAndCleanup(ctx);
+  });
+  w.on("closed", () => {
+    if (ctx.mainWindow === w) ctx.mainWindow = null;
+    // The page went away without the quit sequence (killed, or closed without asking): finish the quit.
+    if (!ctx.isQuitting && ctx.platform.os !== "win32") requestQuitAndCleanup(ctx);
+  });
+  w.on("resize", () => persistBounds(ctx));
+  w.on("move", () => persistBounds(ctx));
+  attachKeeperHooks(ctx, w);
+
+  w.loadURL(pageUrl(ctx, "index.html")).catch((e) => console.warn("[studio] page load", e?.message ?? e));
+  return w;
+}
+
+export function persistBounds(ctx: HostContext): void {
+  const w = ctx.mainWindow;
+  if (ctx.nudge.on || !liveWindow(w) || w.isMinimized()) return;
+  if (w.isMaximized()) {
+    ctx.store.set("maximizeOnStart", true);
+    return;
+  }
+  ctx.store.set("maximizeOnStart", false);
+  ctx.store.set("windowBounds", w.getBounds());
+}
+
+export function repaintStudioWindow(ctx: HostContext): void {
+  const w = ctx.mainWindow;
+  if (!liveWindow(w)) return;
+  guard(() => {
+    w.setOpacity(1);
+    w.setBackgroundThrottling(false);
+    w.invalidate();
+  });
+  try {
+    if (w.isMinimized() || !w.isVisible()) return;
+    if (w.isMaximized()) {
+      w.setOpacity(0.99);
+      ctx.clock.setTimeout(() => {
+        if (!liveWindow(w)) return;
+        guard(() => {
+          w.setOpacity(1);
+          w.invalidate();
+        });
+      }, 40);
+      return;
+    }
+  } catch {
+    return;
+  }
+  const n = ctx.nudge;
+  if (n.timer) ctx.clock.clearTimeout(n.timer);
+  const restore = n.restore ?? w.getBounds();
+  n.restore = restore;
+  n.on = true;
+  try {
+    w.setBounds({ x: restore.x, y: restore.y, width: restore.width, height: restore.height + 1 });
+  } catch {
+    n.on = false;
+    n.restore = null;
+    n.timer = null;
+    return;
+  }
+  n.timer = ctx.clock.setTimeout(() => {
+    n.timer = null;
+    n.on = false;
+    const back = n.restore;
+    n.restore = null;
+    if (liveWindow(w) && !w.isMaximized() && !w.isMinimized() && back) guard(() => w.setBounds(back));
+  }, 60);
+}
+
+export function presentStudioWindow(ctx: HostContext, opts: { focus?: boolean } = {}): void {
+  const w = ctx.mainWindow;
+  if (!liveWindow(w)) return;
+  ctx.keeper.parked = false;
+  ctx.keeper.busy = true;
+  guard(() => w.setOpacity(1));
+  guard(() => w.isMinimized() && w.restore());
+  guard(() => !w.isVisible() && w.show());
+  if (opts.focus !== false) guard(() => w.focus());
+  ctx.keeper.busy = false;
+  repaintStudioWindow(ctx);
+  ctx.clock.setTimeout(() => repaintStudioWindow(ctx), 160);
+  emitLiveWindowState(ctx);
+}
+
+function openStudio(ctx: HostContext): void {
+  if (!liveWindow(ctx.mainWindow)) createMainWindow(ctx);
+  else presentStudioWindow(ctx, { focus: true });
+}
+
+export function createTray(ctx: HostContext): void {
+  const small = join(ctx.paths.appDir, "assets", "icon.png");
+  const icon = existsSync(small) ? ctx.platform.loadIcon(small) : loadAppIcon(ctx);
+  const tray = ctx.platform.createTray(icon);
+  tray.setToolTip(APP_NAME);
+  tray.setContextMenu([
+    { label: "Open Zorv Live Studio", click: () => openStudio(ctx) },
+    { type: "separator" },
+    { label: "Quit", click: () => requestQuitAndCleanup(ctx) },
+  ]);
+  tray.onDoubleClick(() => openStudio(ctx));
+  ctx.tray = tray;
+}
