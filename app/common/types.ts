@@ -224,9 +224,83 @@ export interface EncodeSize {
 
 export type BroadcastHealth = "critical" | "unstable" | "excellent" | "good" | "idle";
 
+/** The host's snapshot of the RTMP push, in this field order. */
 export interface BroadcastTelemetry {
   state: string;
+  startedAt: number;
+  uptimeMs: number;
+  encoder: string;
+  encoderLabel: string;
+  /** Ingest URL with its stream key masked. */
+  ingestUrl: string;
+  width: number;
+  height: number;
+  fpsTarget: number;
+  gop: number;
+  videoBitrate: string;
+  audioBitrate: string;
+  bytesIn: number;
+  audioBytesIn: number;
+  bytesSent: number;
+  videoFramesIn: number;
+  droppedFrames: number;
+  droppedAudioChunks: number;
+  queueDepth: number;
+  queueBytes: number;
+  audioQueueBytes: number;
+  ffmpegFps: number;
+  ffmpegBitrate: number;
+  ffmpegSpeed: number;
+  dupFrames: number;
+  encoderDropFrames: number;
+  lastError: string;
+  lastFfmpegLine: string;
+  streaming: boolean;
+  reconnectCount: number;
+  streamHealth: BroadcastHealth;
   [field: string]: unknown;
+}
+
+/** Start of the host's RTMP push (studio page → host). */
+export interface RtmpStartRequest {
+  ingestUrl: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  videoBitrate?: string;
+  audioBitrate?: string;
+  audioSampleRate?: number;
+  encoderSettings?: Partial<EncoderSettings> | null;
+  inputKind?: string;
+}
+
+export interface RtmpStartReply {
+  ok: boolean;
+  error?: string;
+  code?: "RTMP_CONNECT_FAILED" | "MUXER_INIT_FAILED";
+  hint?: string;
+  pid?: number;
+  ffmpeg?: string;
+  encoder?: string;
+  encoderLabel?: string;
+  gop?: number;
+  fps?: number;
+  width?: number;
+  height?: number;
+}
+
+/** Pushed when an ffmpeg child ends by itself. */
+export interface FfmpegExit {
+  code: number | null;
+  signal: string | null;
+  kind: "rtmp" | "record";
+  error?: string;
+}
+
+/** Answer to one WebM slice write. */
+export interface IngestWriteReply {
+  ok: boolean;
+  error?: string;
 }
 
 export interface DesktopSourceItem {
