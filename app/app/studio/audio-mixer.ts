@@ -417,6 +417,7 @@ export function mixerSnapshot() {
     },
     busCompressor: { thresholdDb: g.busCompressor.threshold.value, ratio: g.busCompressor.ratio.value },
     levels: { micLevel, deskLevel, micMuted, deskMuted },
+    gains: { mic: g.micGainNode.gain.value, desk: g.deskGainNode.gain.value },
     config: JSON.parse(JSON.stringify(config)) as AudioProcessingConfig,
     micAttached: !!mic.node,
     deskAttached: !!desk.node,
