@@ -128,6 +128,10 @@ export function pushTestPattern(url: string, seconds: number): Push {
     "flv",
     "-flvflags",
     "no_duration_filesize",
+    "-rtmp_live",
+    "live",
+    "-rtmp_buffer",
+    "0",
     url,
   ];
   const proc = spawn("ffmpeg", args, { stdio: ["ignore", "ignore", "pipe"] });
