@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Project, Scene, Source } from "../../common/types";
+import type { Project, Scene, Source, SourceType } from "../../common/types";
 import {
   deskAudioHint,
   deskAudioRetryKey,
@@ -17,7 +17,7 @@ import {
 function src(id: string, type: string, extra: Partial<Source> = {}): Source {
   return {
     id,
-    type,
+    type: type as SourceType,
     name: id.toUpperCase(),
     x: 0,
     y: 0,
