@@ -53,7 +53,8 @@ export type SourceType =
 
 export interface Source {
   id: string;
-  type: SourceType;
+  /** One of `SourceType` when built by the studio; a stored record may carry any text. */
+  type: string;
   name: string;
   x: number;
   y: number;
