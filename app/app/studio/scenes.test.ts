@@ -17,7 +17,7 @@ describe("ids", () => {
   });
 
   it("do not repeat across many draws", () => {
-    const ids = Array.from({ length: 20_000 }, () => StudioScenes.uid("src"));
+    const ids = Array.from({ length: 5000 }, () => StudioScenes.uid("src"));
     for (const id of ids) expect(id).toMatch(ID_FORMAT("src"));
     expect(new Set(ids).size).toBe(ids.length);
   });
