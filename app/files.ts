@@ -32,12 +32,11 @@ export function soundExtension(name: unknown): string {
   return ext;
 }
 
-/** The last path component of a stored sound's name; null when empty or holding "..". */
+/** The last path component of a stored sound's name; null when empty or when the name holds "..". */
 export function soundFileName(name: unknown): string | null {
-  if (typeof name !== "string") return null;
+  if (typeof name !== "string" || name.includes("..") || name.includes("\0")) return null;
   const last = name.replace(/\\/g, "/").split("/").pop() ?? "";
-  if (!last || last.includes("..") || last.includes("\0")) return null;
-  return last;
+  return last || null;
 }
 
 function asBytes(data: unknown): Buffer {

@@ -450,8 +450,11 @@ export interface ChromiumPlatformOptions {
   userDataDir: string;
   headless?: boolean;
   extraArgs?: string[];
-  /** Bridge init scripts per bridge kind, set by the host once the page origin is known. */
   clock?: Clock;
+  /** SIGINT/SIGTERM act as quit requests (default true). */
+  handleSignals?: boolean;
+  /** Called once everything is closed, in place of ending the process. */
+  onQuit?: () => void;
 }
 
 export class ChromiumPlatform implements Platform {
@@ -483,7 +486,8 @@ export class ChromiumPlatform implements Platform {
     mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
     this.safeStorage = new AesSafeStorage(join(opts.userDataDir, "safe-storage.key"));
     this.lock = new SingleInstanceLock(join(opts.userDataDir, "instance.sock"));
-    for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => this.requestQuit());
+    if (opts.handleSignals !== false)
+      for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => this.requestQuit());
   }
 
   /** Sets the studio's own origin and the bridge scripts each kind of window gets. */
@@ -695,7 +699,13 @@ export class ChromiumPlatform implements Platform {
     for (const id of [...this.blockers.keys()]) this.stopPowerSaveBlocker(id);
     const ctx = this.context;
     this.context = null;
-    const done = () => process.exit(process.exitCode ?? 0);
+    const end = this.opts.onQuit ?? (() => process.exit(process.exitCode ?? 0));
+    let ended = false;
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      end();
+    };
     if (!ctx) {
       done();
       return;

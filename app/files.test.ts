@@ -1,0 +1,156 @@
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
+import { ALERT_SOUND_MAX } from "./files";
+
+let host: FakeHost | null = null;
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function studio() {
+  host = await startFakeHost();
+  const h = host;
+  const w = studioWindow(h);
+  const call = (m: string, ...a: unknown[]) => h.platform.callBridge(w, m, a, { origin: h.ctx.pageOrigin }) as any;
+  return { h, w, call, dir: join(h.ctx.paths.userData, "alert-sounds") };
+}
+
+const bytes = (n: number) => new Uint8Array(n).fill(7);
+
+describe("custom alert sounds", () => {
+  it.each([
+    { slot: "share", name: "Tada.MP3", file: "custom-share.mp3" },
+    { slot: undefined, name: "noextension", file: "custom-alert.bin" },
+    { slot: "!!!", name: "a.wav", file: "custom-alert.wav" },
+    { slot: "../../etc", name: "x.ogg", file: "custom-etc.ogg" },
+    { slot: "alert", name: "../../../../tmp/evil.sh", file: "custom-alert.sh" },
+    { slot: "alert", name: "C:\\Users\\me\\sound.M4A", file: "custom-alert.m4a" },
+    { slot: "alert", name: "clip.mp3/../../x", file: "custom-alert.bin" },
+    { slot: "alert", name: "song.mp3\u0000.exe", file: "custom-alert.exe" },
+    { slot: "alert", name: "a.verylongextension", file: "custom-alert.bin" },
+    { slot: "alert", name: "weird.m p3", file: "custom-alert.bin" },
+  ])("saves $name in slot $slot as $file, inside the sound folder only", async ({ slot, name, file }) => {
+    const { call, dir } = await studio();
+    const r = await call("saveAlertSound", { slot, name, data: bytes(10), mime: "audio/mpeg" });
+    expect(r).toEqual({ fileName: file, bytes: 10, mime: "audio/mpeg" });
+    expect(readdirSync(dir)).toEqual([file]);
+  });
+
+  it("takes 12 MiB, refuses one byte more and an empty sound", async () => {
+    const { call } = await studio();
+    expect(await call("saveAlertSound", { name: "a.mp3", data: bytes(ALERT_SOUND_MAX) })).toMatchObject({
+      bytes: ALERT_SOUND_MAX,
+      mime: "",
+    });
+    expect(await call("saveAlertSound", { name: "a.mp3", data: bytes(ALERT_SOUND_MAX + 1) })).toEqual({
+      error: "Sound must be under 12 MB",
+    });
+    expect(await call("saveAlertSound", { name: "a.mp3", data: new Uint8Array(0) })).toEqual({ error: "Empty audio" });
+    expect(await call("saveAlertSound", { name: "a.mp3", data: "not bytes" })).toEqual({ error: "Empty audio" });
+  });
+
+  it.each([
+    { name: "custom-alert.mp3", loads: true },
+    { name: "some/folder/custom-alert.mp3", loads: true },
+    { name: "C:\\x\\custom-alert.mp3", loads: true },
+    { name: "../custom-alert.mp3", loads: false },
+    { name: "..", loads: false },
+    { name: "", loads: false },
+    { name: "custom-missing.mp3", loads: false },
+  ])("loads $name: $loads", async ({ name, loads }) => {
+    const { call } = await studio();
+    await call("saveAlertSound", { slot: "alert", name: "x.mp3", data: bytes(3) });
+    const r = await call("loadAlertSound", name);
+    if (loads) expect(r).toMatchObject({ fileName: "custom-alert.mp3", bytes: 3 });
+    else expect(r).toBeNull();
+  });
+
+  it("clears only inside the sound folder and refuses .. and empty names", async () => {
+    const { h, call, dir } = await studio();
+    const outside = join(h.ctx.paths.userData, "keep.mp3");
+    writeFileSync(outside, "x");
+    await call("saveAlertSound", { slot: "alert", name: "x.mp3", data: bytes(3) });
+    expect(await call("clearAlertSound", "")).toBe(false);
+    expect(await call("clearAlertSound", "../keep.mp3")).toBe(false);
+    expect(await call("clearAlertSound", "nothing-here.mp3")).toBe(true);
+    expect(await call("clearAlertSound", "x/custom-alert.mp3")).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(existsSync(outside)).toBe(true);
+  });
+});
+
+describe("media file picker", () => {
+  it.each([
+    { file: "small.png", size: 2 * 1024 * 1024, kind: "image", url: /^data:image\/png;base64,/ },
+    { file: "anim.apng", size: 1000, kind: "gif", url: /^data:image\/jpeg;base64,/ },
+    {
+      file: "huge.png",
+      size: 30 * 1024 * 1024,
+      kind: "image",
+      url: /^http:\/\/127\.0\.0\.1:\d+\/media\/[a-f0-9]{32}\/huge\.png$/,
+    },
+    { file: "empty.png", size: 0, kind: "image", url: /\/media\/[a-f0-9]{32}\/empty\.png$/ },
+    { file: "clip.mp4", size: 1000, kind: "video", url: /\/media\/[a-f0-9]{32}\/clip\.mp4$/ },
+  ])("answers $file ($kind) with the right address", async ({ file, size, kind, url }) => {
+    const { h, call } = await studio();
+    const p = join(h.dir, file);
+    writeFileSync(p, Buffer.alloc(size, 1));
+    h.platform.openDialogAnswer = { canceled: false, filePaths: [p] };
+    const r = await call("pickMediaFile", { kind, title: "Pick" });
+    expect(r.path).toBe(p);
+    expect(r.name).toBe(file);
+    expect(r.url).toMatch(url);
+    const opts = h.platform.callsOf("showOpenDialog").at(-1)!.args[0] as any;
+    expect(opts.title).toBe("Pick");
+    expect(opts.defaultPath).toBe(h.platform.getPath(kind === "video" ? "videos" : "pictures"));
+    expect(opts.filters.at(-1)).toEqual({ name: "All files", extensions: ["*"] });
+    if (!r.url.startsWith("data:")) {
+      const res = await fetch(r.url);
+      expect(res.status).toBe(200);
+      expect(Number(res.headers.get("content-length"))).toBe(size);
+    }
+  });
+
+  it("a cancelled dialog answers null; unknown tokens are not served", async () => {
+    const { h, call } = await studio();
+    expect(await call("pickMediaFile")).toBeNull();
+    const res = await fetch(`${h.ctx.pageOrigin}/media/${"0".repeat(32)}/x.png`);
+    expect(res.status).toBe(404);
+    const trav = await fetch(`${h.ctx.pageOrigin}/..%2f..%2fetc%2fpasswd`);
+    expect(trav.status).toBe(404);
+  });
+});
+
+describe("notifications and the chat pop-out", () => {
+  it("notifies unless the studio has the focus, and always when forced", async () => {
+    const { h, w, call } = await studio();
+    w.show();
+    await call("notify", { title: "You are LIVE", body: "Go" });
+    expect(h.platform.notifications).toHaveLength(0);
+    await call("notify", { title: "Warning", force: true });
+    await call("notify", { title: "", force: true });
+    expect(h.platform.notifications.map((n) => [n.title, n.body])).toEqual([["Warning", ""]]);
+    w.focused = false;
+    await call("notify", { title: "You are LIVE", body: "Go" });
+    expect(h.platform.notifications).toHaveLength(2);
+  });
+
+  it("opens one pop-out with its LIVE id encoded; a second open focuses it and pushes the id", async () => {
+    const { h, call } = await studio();
+    expect(await call("notifyChatPopoutLive", "x")).toBe(false);
+    expect(await call("openChatPopout", "  live&id=1 ")).toBe(true);
+    const pops = h.platform.windowsOf("popout");
+    expect(pops).toHaveLength(1);
+    expect(pops[0]!.url()).toBe(`${h.ctx.pageOrigin}/chat-popout.html?liveId=live%26id%3D1`);
+    expect(pops[0]!.opts).toMatchObject({ width: 360, height: 680, minWidth: 280, minHeight: 400, bridge: "popout" });
+    expect(await call("openChatPopout", "")).toBe(true);
+    expect(h.platform.windowsOf("popout")).toHaveLength(1);
+    expect(pops[0]!.pushesOf("onChatPopoutLive")).toEqual([""]);
+    expect(await call("notifyChatPopoutLive", " v9 ")).toBe(true);
+    expect(pops[0]!.pushesOf("onChatPopoutLive")).toEqual(["", "v9"]);
+    expect(await call("mediaAccess")).toEqual({ camera: true, microphone: true });
+  });
+});

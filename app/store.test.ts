@@ -1,0 +1,101 @@
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../test/support/fake-host";
+import { AesSafeStorage } from "./platform/safe-storage";
+import { loadSession, SettingsStore, saveSession } from "./store";
+
+let host: FakeHost | null = null;
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+describe("settings store", () => {
+  it("starts from the defaults", () => {
+    const s = new SettingsStore(tempDir());
+    expect(s.get("windowBounds")).toEqual({ width: 1440, height: 900 });
+    expect(s.get("maximizeOnStart")).toBe(false);
+    expect(s.get("session")).toBeNull();
+    expect(s.get("scenes")).toBeNull();
+    expect(s.get("studioSettings")).toBeNull();
+  });
+
+  it.each(["{not json", "[1,2,3]", "null", ""])(
+    "sets an unreadable file (%j) aside instead of overwriting it",
+    (text) => {
+      const dir = tempDir();
+      writeFileSync(join(dir, "zorv-live-studio.json"), text);
+      const s = new SettingsStore(dir);
+      expect(s.get("scenes")).toBeNull();
+      expect(s.setAside).not.toBeNull();
+      expect(readFileSync(s.setAside!, "utf8")).toBe(text);
+      s.set("scenes", { version: 8 });
+      expect(new SettingsStore(dir).get("scenes")).toEqual({ version: 8 });
+    },
+  );
+
+  it("survives a kill in the middle of writes: the file is always a whole record", async () => {
+    const dir = tempDir();
+    const script = `
+      import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, "store.ts"))};
+      const s = new SettingsStore(${JSON.stringify(dir)});
+      const big = "x".repeat(200000);
+      let i = 0;
+      process.stdout.write("ready\\n");
+      for (;;) s.set("scenes", { version: 8, n: i++, big });
+    `;
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((r) => child.stdout.once("data", () => r()));
+      await new Promise((r) => setTimeout(r, 150 + round * 70));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      const s = new SettingsStore(dir);
+      expect(s.setAside).toBeNull();
+      expect((s.get("scenes") as { version: number }).version).toBe(8);
+    }
+  });
+
+  it("keeps the sign-in token encrypted at rest and readable only through the per-user key", () => {
+    const dir = tempDir();
+    const safe = new AesSafeStorage(join(dir, "safe-storage.key"), false);
+    const store = new SettingsStore(join(dir, "user"));
+    const token = "tok_live_1234567890abcdef";
+    saveSession(store, safe, { token, user: { id: "u1", email: "streamer@zorv.test" } });
+    const raw = readFileSync(store.file, "utf8");
+    expect(raw).not.toContain(token);
+    expect(raw).not.toContain(Buffer.from(token).toString("base64"));
+    expect(raw).toContain("streamer@zorv.test");
+    expect(loadSession(store, safe)).toEqual({ token, user: { id: "u1", email: "streamer@zorv.test" } });
+    expect(statSync(join(dir, "safe-storage.key")).mode & 0o077).toBe(0);
+    // Another key cannot read it.
+    const other = new AesSafeStorage(join(tempDir(), "k"), false);
+    expect(loadSession(store, other)).toBeNull();
+  });
+});
+
+describe("store members of the bridge", () => {
+  it("session, scenes and settings round trips follow the reply rules", async () => {
+    host = await startFakeHost();
+    const h = host;
+    const w = studioWindow(h);
+    const call = (m: string, ...a: unknown[]) => h.platform.callBridge(w, m, a, { origin: h.ctx.pageOrigin });
+    expect(await call("sessionLoad")).toBeNull();
+    expect(await call("sessionSave", { token: "t1", user: { id: 1 } })).toBe(true);
+    expect(await call("sessionSave", { token: "", user: { id: 2 } })).toBe(true);
+    expect(await call("sessionLoad")).toEqual({ token: "t1", user: { id: 1 } });
+    expect(await call("sessionClear")).toBe(true);
+    expect(await call("sessionLoad")).toBeNull();
+    expect(await call("settingsLoad")).toBeNull();
+    expect(await call("settingsSave")).toBe(true);
+    expect(await call("settingsLoad")).toEqual({});
+    expect(await call("scenesSave", { version: 8, scenes: [] })).toBe(true);
+    expect(await call("scenesLoad")).toEqual({ version: 8, scenes: [] });
+    expect(existsSync(h.ctx.store.file)).toBe(true);
+    expect(readdirSync(h.ctx.paths.userData).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+});

@@ -1,0 +1,183 @@
+// The host over real headless Chromium: start-up, the bridge's sender checks and the quit sequence.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostContext } from "../../app/host";
+import { ChromiumPlatform } from "../../app/platform/chromium";
+import { startHost } from "../../app/startup";
+import { repoRoot } from "../support/browser";
+import { tempDir } from "../support/fake-host";
+
+let ctx: HostContext;
+let platform: ChromiumPlatform;
+let quitted: Promise<void>;
+const events: string[] = [];
+
+function pageOf(role: string): Page {
+  for (const [page, win] of platform.pages) if (win.role === role && !win.isDestroyed()) return page;
+  throw new Error(`no ${role} page`);
+}
+
+async function until<T>(fn: () => T | Promise<T>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch {}
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  const dir = tempDir();
+  const userData = join(dir, "user");
+  mkdirSync(userData, { recursive: true });
+  let resolveQuit!: () => void;
+  quitted = new Promise((r) => {
+    resolveQuit = r;
+  });
+  platform = new ChromiumPlatform({
+    userDataDir: userData,
+    headless: true,
+    handleSignals: false,
+    onQuit: () => resolveQuit(),
+  });
+  const started = await startHost({
+    platform,
+    appDir: join(repoRoot, "dist"),
+    env: { LOCALAPPDATA: join(dir, "local"), ZORV_STUDIO_DEV: "1" },
+    services: {
+      stopFfmpeg: async () => {
+        events.push("stopFfmpeg");
+      },
+      readDesktopSources: async () => {
+        events.push("readDesktopSources");
+        return [];
+      },
+      stopAllDesktopGrabs: () => {
+        events.push("stopAllDesktopGrabs");
+      },
+      setLiveStreamingFlag: () => {},
+    },
+  });
+  ctx = started.ctx!;
+});
+
+afterAll(async () => {
+  if (!ctx.quitCleanupStarted) platform.quit();
+});
+
+describe("studio host on Chromium", () => {
+  it("reveals the studio page once it has loaded and closes the splash", async () => {
+    await until(() => ctx.mainWindow?.isVisible());
+    await until(() => ctx.splashWindow === null);
+    const studio = pageOf("studio");
+    expect(await studio.title()).toBe("Zorv Live Studio");
+    expect(await studio.evaluate(() => typeof (window as any).zorvStudio?.getConfig)).toBe("function");
+    expect(await studio.evaluate(() => (window as any).zorvStudio.getConfig())).toEqual({
+      apiBase: "http://127.0.0.1:3000",
+      chatWsUrl: "ws://127.0.0.1:4001/ws/chat",
+      isDev: true,
+    });
+    expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
+    await until(() => events.includes("readDesktopSources"));
+  });
+
+  it("serves members that are not built yet as honest failures", async () => {
+    const studio = pageOf("studio");
+    expect(await studio.evaluate(() => (window as any).zorvStudio.checkUpdates())).toEqual({
+      ok: false,
+      error: "Updates not available",
+    });
+  });
+
+  it("gives an iframe no bridge and refuses its calls", async () => {
+    const studio = pageOf("studio");
+    const r = await studio.evaluate(async () => {
+      const f = document.createElement("iframe");
+      f.src = "/splash.html";
+      document.body.appendChild(f);
+      await new Promise((res) => f.addEventListener("load", res, { once: true }));
+      const w = f.contentWindow as any;
+      const raw = w.__zorvHostCall;
+      let rawAnswer = "no binding";
+      if (typeof raw === "function") {
+        rawAnswer = await raw({ k: "r", m: "startRtmp", a: [{}] }).then(
+          (v: unknown) => `answered ${JSON.stringify(v)}`,
+          (e: Error) => `refused: ${e.message}`,
+        );
+      }
+      f.remove();
+      return { bridge: typeof w.zorvStudio, rawAnswer };
+    });
+    expect(r.bridge).toBe("undefined");
+    expect(r.rawAnswer).toMatch(/^(refused: .*Unauthorized|no binding)/);
+  });
+
+  it("honours window controls and the RTMP start only from the studio window", async () => {
+    const studio = pageOf("studio");
+    await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(true));
+    await until(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed());
+    const hb = await until(() => pageOf("heartbeat"));
+    await until(() => hb.url().endsWith("/heartbeat.html"));
+    await until(() => hb.evaluate(() => typeof (window as any).zorvStudio === "object"));
+    expect(await hb.evaluate(() => (window as any).zorvStudio.startRtmp({ ingestUrl: "rtmp://x/live/k" }))).toEqual({
+      ok: false,
+      error: "Unauthorized",
+    });
+    ctx.mainWindow!.maximize();
+    expect(await studio.evaluate(() => (window as any).zorvStudio.isMaximized())).toBe(true);
+    expect(await hb.evaluate(() => (window as any).zorvStudio.isMaximized())).toBe(false);
+    await hb.evaluate(() => (window as any).zorvStudio.maximize());
+    expect(ctx.mainWindow!.isMaximized()).toBe(true);
+    ctx.mainWindow!.unmaximize();
+    // The heartbeat's pulses reach the studio page as paint nudges.
+    const nudges = await studio.evaluate(
+      () =>
+        new Promise<number>((res) => {
+          let n = 0;
+          const b = (window as any).zorvStudio;
+          const off1 = b.onLiveForeground(() => n++);
+          const off2 = b.onLiveBackgroundTick(() => n++);
+          setTimeout(() => {
+            off1();
+            off2();
+            res(n);
+          }, 500);
+        }),
+    );
+    expect(nudges).toBeGreaterThan(5);
+    await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(false));
+    await until(() => ctx.keeper.heartbeat === null);
+  });
+
+  it("gives the chat pop-out only its own small bridge", async () => {
+    const studio = pageOf("studio");
+    expect(await studio.evaluate(() => (window as any).zorvStudio.openChatPopout("v1"))).toBe(true);
+    const pop = pageOf("popout");
+    const members = await pop.evaluate(() => Object.keys((window as any).zorvStudio).sort());
+    expect(members).toEqual(["getConfig", "onChatPopoutLive", "sessionLoad"]);
+    expect(await pop.textContent("#popout-live")).toBe("LIVE v1");
+    expect(await studio.evaluate(() => (window as any).zorvStudio.notifyChatPopoutLive("v2"))).toBe(true);
+    await until(async () => (await pop.textContent("#popout-live")) === "LIVE v2");
+  });
+
+  it("keeps the studio page on its own origin", async () => {
+    const studio = pageOf("studio");
+    await studio.evaluate(() => {
+      location.href = "http://127.0.0.1:9/elsewhere";
+    });
+    await until(() => studio.url().startsWith(ctx.pageOrigin));
+    expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
+  });
+
+  it("the tray's Quit asks the page, stops ffmpeg, then quits", async () => {
+    const quit = ctx.tray!.items().find((i) => i.label === "Quit")!;
+    quit.click!();
+    await quitted;
+    expect(events.slice(-1)).toEqual(["stopFfmpeg"]);
+  });
+});
