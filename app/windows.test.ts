@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
 import { setLiveStreaming } from "./keeper";
-import { persistBounds, repaintStudioWindow } from "./windows";
+import type { FakeWindow } from "./platform/fake";
+import { createMainWindow, persistBounds, repaintStudioWindow } from "./windows";
 
 let host: FakeHost | null = null;
 afterEach(async () => {
@@ -16,28 +17,13 @@ describe("studio window placement", () => {
     { stored: { x: 40, y: 50, width: 1280, height: 800 }, want: { x: 40, y: 50, width: 1280, height: 800 } },
     { stored: { width: 900, height: 500 }, want: { width: 1100, height: 700 } },
   ])("opens at the stored bounds $stored", async ({ stored, want }) => {
-    host = await startFakeHost({
-      before: (p) => {
-        // The store is opened by start-up; seed it through the same folder.
-        void p;
-      },
-    });
-    if (stored) {
-      host.ctx.store.set("windowBounds", stored as never);
-      await host.close();
-      const userData = host.ctx.paths.userData;
-      host = await startFakeHost({ before: (p) => Object.assign(p, {}) });
-      // Re-open with the seeded store of the first run.
-      host.ctx.store.set("windowBounds", stored as never);
-      void userData;
-    }
-    const { createMainWindow } = await import("./windows");
-    const w = createMainWindow(host.ctx);
-    const opts = (host.platform.windows.find((x) => x === w) as { opts: Record<string, unknown> }).opts;
-    expect({ x: opts.x, y: opts.y, width: opts.width, height: opts.height }).toMatchObject(want);
-    expect(opts.show).toBe(false);
-    expect(opts.minWidth).toBe(1100);
-    expect(opts.minHeight).toBe(700);
+    host = await startFakeHost();
+    if (stored) host.ctx.store.set("windowBounds", stored as never);
+    const w = createMainWindow(host.ctx) as FakeWindow;
+    expect({ x: w.opts.x, y: w.opts.y, width: w.opts.width, height: w.opts.height }).toMatchObject(want);
+    expect(w.opts.show).toBe(false);
+    expect(w.opts.minWidth).toBe(1100);
+    expect(w.opts.minHeight).toBe(700);
   });
 
   it.each([
