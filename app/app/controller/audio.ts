@@ -7,9 +7,8 @@ import type { ButtonView, StreamAudioPlan } from "../studio/audio-rules";
 import * as Rules from "../studio/audio-rules";
 import { type ComposeOptions, composeOutputStream } from "../studio/output-compose";
 
-/** The fields of the studio's shared state that these functions read and write. */
+/** The fields of the studio's shared state that these functions read and write (`StudioState` fits it). */
 export interface AudioState {
-  project: Project;
   settings: StudioSettings;
   live: boolean;
   micStream?: MediaStream | null;
@@ -19,9 +18,12 @@ export interface AudioState {
   deskMuted: boolean;
   selectedSourceId?: string | null;
   _deskAudioOk?: boolean;
-  _deskAudioSourceId?: string;
-  _deskAudioLoopId?: string;
-  _deskAudioTried?: string;
+  /** Desktop source id whose audio was last connected. */
+  _deskAudioSourceId?: string | null;
+  /** Its audio id (`audioSourceId`, else `sourceId`). */
+  _deskAudioLoopId?: string | ReturnType<typeof setInterval> | null;
+  /** Retry key of the last forced desktop-audio retry. */
+  _deskAudioTried?: string | boolean | null;
 }
 
 /** The mixer as these functions use it (`StudioAudioMixer`). */
@@ -221,9 +223,10 @@ export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}):
     const loopId = Rules.deskAudioId(src);
     const capture = deps.capture();
     // Remembered before the first wait, so an overlapping sync releases only on a real change of source.
-    if (st._deskAudioSourceId && (st._deskAudioSourceId !== sourceId || (st._deskAudioLoopId || "") !== loopId)) {
+    const prevLoopId = st._deskAudioLoopId ? String(st._deskAudioLoopId) : "";
+    if (st._deskAudioSourceId && (st._deskAudioSourceId !== sourceId || prevLoopId !== loopId)) {
       try {
-        capture?.releaseDesktopAudio?.(st._deskAudioSourceId, st._deskAudioLoopId || "");
+        capture?.releaseDesktopAudio?.(st._deskAudioSourceId, prevLoopId);
       } catch {}
     }
     st._deskAudioSourceId = sourceId;

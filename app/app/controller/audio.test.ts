@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Scene, Source, SourceType } from "../../common/types";
+import {
+  type AudioControllerDeps,
+  type AudioMixerLike,
+  applyAudioProcessingSettings,
+  ensureMic,
+  prepareLiveAudioForPublish,
+  releaseUnderlyingCaptureIfUnused,
+  syncDeskAudio,
+} from "./audio";
+
+function src(id: string, type: string, extra: Partial<Source> = {}): Source {
+  return {
+    id,
+    type: type as SourceType,
+    name: id,
+    x: 0,
+    y: 0,
+    w: 1,
+    h: 1,
+    z: 0,
+    visible: true,
+    locked: false,
+    opacity: 1,
+    ...extra,
+  };
+}
+
+function mixerStub(): AudioMixerLike & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    resume: async () => void calls.push("resume"),
+    setMicStream: async (s) => void calls.push(s ? "setMicStream" : "detachMic"),
+    setDeskStream: async (s) => void calls.push(s ? "setDeskStream" : "detachDesk"),
+    setMicGain: (v) => void calls.push(`micGain ${v}`),
+    setDeskGain: (v) => void calls.push(`deskGain ${v}`),
+    setMicMuted: (v) => void calls.push(`micMuted ${v}`),
+    setDeskMuted: (v) => void calls.push(`deskMuted ${v}`),
+    setProcessingConfig: (c) => void calls.push(`config ${JSON.stringify(c)}`),
+    getOutputTrack: () => null,
+    getDeskPassthroughTrack: () => null,
+  };
+}
+
+function setup(sources: Source[], over: Partial<AudioControllerDeps> = {}) {
+  const scene: Scene = { id: "s", name: "S", layout: "landscape", templateId: "t", sources };
+  const mixer = mixerStub();
+  const capture = {
+    getMic: vi.fn(async () => ({}) as MediaStream),
+    ensureDesktopAudio: vi.fn(async () => null),
+    releaseDesktopAudio: vi.fn(),
+    releaseDesktop: vi.fn(),
+    releaseCamera: vi.fn(),
+  };
+  const deps: AudioControllerDeps = {
+    state: {
+      settings: { audio: { mixMode: "auto" } } as any,
+      live: false,
+      micGain: 0.9,
+      deskGain: 0.85,
+      micMuted: true,
+      deskMuted: false,
+      selectedSourceId: null,
+    },
+    $: () => null,
+    toast: vi.fn(),
+    mixer: () => mixer,
+    capture: () => capture,
+    activeScene: () => scene,
+    persistProject: vi.fn(),
+    renderSources: vi.fn(),
+    selectSource: vi.fn(),
+    openSourceEditModal: vi.fn(),
+    ...over,
+  };
+  return { deps, scene, mixer, capture };
+}
+
+describe("releasing a capture no source uses", () => {
+  it.each([
+    {
+      why: "a camera another visible camera of the kept scene uses stays open",
+      source: src("c1", "camera", { deviceId: "dev" }),
+      kept: [src("c2", "camera", { deviceId: "dev" })],
+      camera: [],
+      desktop: [],
+    },
+    {
+      why: "a camera nobody else uses is released",
+      source: src("c1", "camera", { deviceId: "dev" }),
+      kept: [src("c2", "camera", { deviceId: "other" })],
+      camera: ["dev"],
+      desktop: [],
+    },
+    {
+      why: "a screen is released by its source id",
+      source: src("d", "screen", { sourceId: "screen:1" }),
+      kept: [],
+      camera: [],
+      desktop: ["screen:1"],
+    },
+    {
+      why: "a game source releases the screen it was captured from",
+      source: src("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:2" }),
+      kept: [src("d", "screen", { sourceId: "screen:1" })],
+      camera: [],
+      desktop: ["screen:2"],
+    },
+    {
+      why: "pictures have no capture",
+      source: src("i", "image"),
+      kept: [],
+      camera: [],
+      desktop: [],
+    },
+  ])("$why", ({ source, kept, camera, desktop }) => {
+    const { deps, capture } = setup([]);
+    releaseUnderlyingCaptureIfUnused(deps, source, {
+      id: "k",
+      name: "K",
+      layout: "landscape",
+      templateId: "t",
+      sources: kept,
+    });
+    expect(capture.releaseCamera.mock.calls.map((c: unknown[]) => c[0])).toEqual(camera);
+    expect(capture.releaseDesktop.mock.calls.map((c: unknown[]) => c[0])).toEqual(desktop);
+  });
+});
+
+describe("microphone and desktop audio against a stub mixer", () => {
+  it("does not open the microphone while the plan does not want it", async () => {
+    const { deps, mixer, capture } = setup([]);
+    await ensureMic(deps);
+    expect(capture.getMic).not.toHaveBeenCalled();
+    expect(mixer.calls).toEqual(["detachMic", "micMuted true"]);
+  });
+
+  it("opens the microphone with the level and unmutes it when on", async () => {
+    const { deps, mixer, capture } = setup([]);
+    deps.state.micMuted = false;
+    await ensureMic(deps, { force: true });
+    expect(capture.getMic).toHaveBeenCalledWith("", { force: true });
+    expect(mixer.calls).toEqual(["micGain 0.9", "micMuted false", "setMicStream"]);
+  });
+
+  it("releases the remembered desktop audio only when the desk-audio source really changed", async () => {
+    const a = src("a", "screen", { sourceId: "screen:1", captureAudio: true, muted: true });
+    const { deps, capture } = setup([a]);
+    await syncDeskAudio(deps);
+    await syncDeskAudio(deps);
+    expect(capture.releaseDesktopAudio).not.toHaveBeenCalled();
+    a.sourceId = "screen:2";
+    await syncDeskAudio(deps);
+    expect(capture.releaseDesktopAudio).toHaveBeenCalledWith("screen:1", "screen:1");
+    // A muted source is not asked for audio at all.
+    expect(capture.ensureDesktopAudio).not.toHaveBeenCalled();
+    expect(deps.state._deskAudioOk).toBe(false);
+  });
+
+  it("does nothing without a mixer", async () => {
+    const { deps, capture } = setup([src("a", "screen", { sourceId: "screen:1" })], { mixer: () => null });
+    await syncDeskAudio(deps);
+    expect(capture.ensureDesktopAudio).not.toHaveBeenCalled();
+    expect(deps.state._deskAudioSourceId).toBeUndefined();
+  });
+
+  it("hands the mixer copies of the audio groups and reopens the microphone when asked", async () => {
+    const { deps, mixer, capture } = setup([]);
+    const audio = {
+      mixMode: "both",
+      mic: { highpass: true, highpassHz: 100 },
+      desk: { compressor: false, compressorThresholdDb: -18, compressorRatio: 2 },
+      bus: { limiter: true, limiterThresholdDb: -6 },
+      syncOffsetMs: 40,
+    };
+    deps.state.settings = { audio } as any;
+    deps.state.micMuted = false;
+    const normalize = vi.fn();
+    await applyAudioProcessingSettings({ ...deps, normalizeAudioSettings: normalize }, { forceMic: true });
+    expect(normalize).toHaveBeenCalled();
+    const cfg = JSON.parse(mixer.calls.find((c) => c.startsWith("config "))!.slice(7));
+    expect(cfg).toEqual({ mic: audio.mic, desk: audio.desk, bus: audio.bus, syncOffsetMs: 40 });
+    expect(capture.getMic).toHaveBeenCalledWith("", { force: true });
+  });
+
+  it("before a LIVE leaves capture audio alone when the primary source's flag is not set", async () => {
+    const game = src("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" });
+    const screen = src("d", "screen", { sourceId: "screen:1", captureAudio: true });
+    const { deps } = setup([screen, game]);
+    await prepareLiveAudioForPublish(deps);
+    expect([screen.captureAudio, game.captureAudio]).toEqual([true, undefined]);
+    expect(deps.persistProject).not.toHaveBeenCalled();
+  });
+});
