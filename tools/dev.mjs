@@ -1,0 +1,36 @@
+// Development run: the local ZorvStream stand-in (unless one already answers on port 3000), then the studio.
+import { spawn } from "node:child_process";
+import { connect } from "node:net";
+
+const root = new URL("..", import.meta.url).pathname;
+
+function listening(port) {
+  return new Promise((resolve) => {
+    const s = connect(port, "127.0.0.1");
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+}
+
+const children = [];
+let standin = null;
+if (!(await listening(3000))) {
+  standin = spawn(process.execPath, ["--import", "tsx", "standin/main.ts"], { cwd: root, stdio: "inherit" });
+  children.push(standin);
+  for (let i = 0; i < 100 && !(await listening(3000)); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+const host = spawn(process.execPath, ["dist/host/main.js"], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, ZORV_STUDIO_DEV: "1" },
+});
+children.push(host);
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => host.kill(sig));
+host.on("exit", (code) => {
+  standin?.kill("SIGTERM");
+  process.exit(code ?? 0);
+});
