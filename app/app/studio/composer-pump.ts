@@ -142,6 +142,8 @@ export function createPaintPump(d: PumpDeps) {
     if (!d.isRunning()) return;
     const period = timerPeriodFor(d.targetFps());
     if (liveTimerActive && liveTimerMs === period) return;
+    // One pump at a time: the timer replaces a pending animation frame.
+    cancelFrame();
     if (timer) d.scheduler.clearTimer(timer);
     timer = 0;
     liveTimerMs = period;
