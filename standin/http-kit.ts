@@ -168,7 +168,7 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 }
 
 export const CORS_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
-export const CORS_HEADERS = "Authorization, Content-Type, Accept, Cache-Control";
+export const CORS_HEADERS = "Authorization, Content-Type, Accept, Cache-Control, If-Match";
 
 /** Sets the CORS headers for a loopback page origin; other origins get none. */
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
