@@ -145,7 +145,7 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
     } catch (err) {
       if (timedOut) {
         throw new ServiceRequestFailure(
-          `The service did not answer within ${Math.round(limitMs / 1000)} s`,
+          `The service did not answer within ${limitMs >= 1000 ? `${Math.round(limitMs / 1000)} s` : `${limitMs} ms`}`,
           0,
           null,
           true,
