@@ -23,7 +23,8 @@ import {
   sendReply,
 } from "./http-kit";
 import { createMediaServices } from "./media/index";
-import type { MediaHooks, MediaServices } from "./media/types";
+import type { MediaServices } from "./media/types";
+import { mediaHooks } from "./media-hooks";
 import type { User } from "./model";
 import { registerAccountRoutes } from "./routes-account";
 import { registerChatApiRoutes } from "./routes-chat-api";
@@ -253,25 +254,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     apiBase = `http://${urlHost}:${httpPort}`;
     const chatPort = await listen(chatHttp, opts.chatPort ?? 0, host);
     if (opts.media !== false) {
-      const hooks: MediaHooks = {
-        slotForIngestKey: (key) => state.videoForIngestKey(key),
-        setStreaming: (id, on) => state.setStreaming(id, on),
-        userForToken: (t) => {
-          const u = state.userForToken(t);
-          return u ? { id: u.id } : null;
-        },
-        canPublish: (videoId, userId) => {
-          const slot = state.slots.get(videoId);
-          return Boolean(slot && slot.ownerId === userId && slot.status === "LIVE");
-        },
-        canWatch: (videoId) => {
-          const slot = state.slots.get(videoId);
-          if (slot) return slot.status !== "ENDED";
-          return state.guestByVideo(videoId) !== null;
-        },
-        whipRefused: () => state.whipRefused,
-        log: (e) => log.mediaEntry(e),
-      };
+      const hooks = mediaHooks(state, log);
       if (!opts.dataDir) ownDataDir = mkdtempSync(join(tmpdir(), "zorv-standin-"));
       const dataDir = opts.dataDir ?? ownDataDir!;
       media = await createMediaServices({ host, rtmpPort: opts.rtmpPort ?? 0, dataDir, hooks });
