@@ -2,7 +2,7 @@ import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Project, Source } from "../../common/types";
 import { createStudioComposer } from "./composer";
-import type { ComposerEnv, HostPushes } from "./composer-env";
+import { type ComposerEnv, documentVisibility, type HostPushes } from "./composer-env";
 import { composerShared, getWidgetState, initialWidgetState } from "./composer-state";
 import { clearPainters, registerPainter, registerPainterHooks } from "./paint-registry";
 import { recordingContext, src } from "./paint-test-kit";
@@ -328,6 +328,36 @@ describe("pump wiring", () => {
     f.fire("zorv-stream-ended");
     expect(c.made[0]!.track.readyState).toBe("ended");
     expect(composer.getStream()).not.toBe(s);
+  });
+});
+
+describe("visibility pin", () => {
+  it("once pinned, every reader of the page sees it visible", () => {
+    const doc = win.document as unknown as Document;
+    Object.defineProperty(doc, "hidden", { configurable: true, get: () => true });
+    const v = documentVisibility(doc);
+    expect(v.isHidden()).toBe(true);
+    v.pin();
+    expect(doc.hidden).toBe(false);
+    expect(doc.visibilityState).toBe("visible");
+    expect(v.isHidden()).toBe(false);
+  });
+
+  it("a publish start pins the page and moves the pump to the timer", () => {
+    const f = fakeEnv();
+    const c = fakeCanvas();
+    const composer = createStudioComposer(() => f.env);
+    composer.start(c.canvas, project([]));
+    f.flags.streaming = true;
+    f.fire("zorv-stream-started");
+    expect(f.flags.pinned).toBe(true);
+    expect(f.pendingFrames()).toBe(0);
+    expect(f.pendingTimers()).toBe(1);
+    // After LIVE the hidden page keeps its preview rate.
+    f.flags.streaming = false;
+    f.flags.hidden = true;
+    f.visibilityChange();
+    expect(f.pendingFrames()).toBe(1);
   });
 });
 

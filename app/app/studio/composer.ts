@@ -384,6 +384,10 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
     setStreamerName(name: string): void {
       composerShared.streamerName = String(name ?? "").trim();
     },
+    /** The same answer as `canvasSize`. */
+    encodeCanvasSize(p: Project): { w: number; h: number } {
+      return setup().output.canvasSize(p ?? null);
+    },
   };
 }
 

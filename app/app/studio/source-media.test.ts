@@ -61,13 +61,13 @@ function project(sources: Source[]): Project {
   };
 }
 
-function setup(capture: Partial<CaptureApi>, o: { publishing?: boolean } = {}) {
+function setup(capture: Partial<CaptureApi>, o: { publishing?: boolean; now?: () => number } = {}) {
   const events: { name: string; detail: any }[] = [];
   let proj: Project | null = null;
   const state = { publishing: !!o.publishing };
   const deps: SourceMediaDeps = {
     doc: win.document as unknown as Document,
-    now: () => Date.now(),
+    now: o.now ?? (() => Date.now()),
     capture: () => capture as CaptureApi,
     isPublishing: () => state.publishing,
     isLiveBusy: () => state.publishing,
@@ -248,6 +248,72 @@ describe("preview elements", () => {
       ["window:9", { force: true, captureAudio: false, kind: "game", orientation: "portrait", resolution: "720" }],
     ]);
     expect(game._forceDesktopRefresh).toBe(false);
+  });
+});
+
+describe("desktop stall probe", () => {
+  it("reopens a desktop video frozen for 5 s that presents no frames, at most once every 12 s", async () => {
+    let now = 100_000;
+    const opens: boolean[] = [];
+    const { media } = setup(
+      {
+        getDesktopSource: async (_id, opts) => {
+          opens.push(opts.force);
+          return fakeStream([new FakeTrack()]);
+        },
+      },
+      { now: () => now },
+    );
+    const scr = src("scr", "screen", { sourceId: "screen:1" });
+    const frozen = { tagName: "VIDEO", currentTime: 12.5, videoWidth: 1920, videoHeight: 1080, readyState: 4 };
+    // Each frame peeks (liveness test) and probes.
+    const probe = () => {
+      media.isWgcVideoLive(scr, frozen as unknown as HTMLVideoElement);
+      media.probeDesktopStall(scr, frozen as unknown as HTMLVideoElement);
+    };
+    probe();
+    for (let t = 0; t < 5; t++) {
+      now += 1000;
+      probe();
+    }
+    expect(opens).toEqual([]); // 5 s exactly is not yet a stall
+    now += 100;
+    probe();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(opens).toEqual([true]);
+    // Still frozen: the cooldown holds the next reopen until 12 s after the first.
+    for (let t = 0; t < 11; t++) {
+      now += 1000;
+      probe();
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    expect(opens).toEqual([true]);
+    now += 1500;
+    probe();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(opens).toEqual([true, true]);
+  });
+
+  it("a moving picture is never reopened", () => {
+    let now = 0;
+    const opens: string[] = [];
+    const { media } = setup(
+      {
+        getDesktopSource: async (id) => {
+          opens.push(id);
+          return fakeStream([new FakeTrack()]);
+        },
+      },
+      { now: () => now },
+    );
+    const scr = src("scr", "screen", { sourceId: "screen:1" });
+    const video = { tagName: "VIDEO", currentTime: 1, videoWidth: 1280, videoHeight: 720, readyState: 4 };
+    for (let t = 0; t < 30; t++) {
+      now += 1000;
+      video.currentTime += 1;
+      media.probeDesktopStall(scr, video as unknown as HTMLVideoElement);
+    }
+    expect(opens).toEqual([]);
   });
 });
 
