@@ -63,6 +63,12 @@ interface Fault {
 }
 
 const BODY_LOG_LIMIT = 256 * 1024;
+/** Entries kept per log; the oldest go first, so a long development run does not grow without end. */
+export const LOG_KEEP = 10_000;
+
+function keep<T>(list: T[]) {
+  if (list.length > LOG_KEEP) list.splice(0, list.length - LOG_KEEP);
+}
 
 function globTest(pattern: string): (path: string) => boolean {
   if (!pattern.includes("*")) return (p) => p === pattern;
@@ -86,6 +92,7 @@ export class ActivityLog {
   request(method: string, path: string, headers: RequestLogEntry["headers"]): RequestLogEntry {
     const entry: RequestLogEntry = { seq: ++this.seq, at: Date.now(), method, path, headers: { ...headers } };
     this.requests.push(entry);
+    keep(this.requests);
     return entry;
   }
 
@@ -102,10 +109,12 @@ export class ActivityLog {
 
   frame(e: Omit<FrameLogEntry, "seq" | "at">) {
     this.frames.push({ seq: ++this.seq, at: Date.now(), ...e });
+    keep(this.frames);
   }
 
   mediaEntry(e: Omit<MediaLogEntry, "at">) {
     this.media.push({ at: Date.now(), ...e });
+    keep(this.media);
   }
 
   clear() {

@@ -35,6 +35,12 @@ describe("error shapes", () => {
     expect(wrong.body.allowed).toEqual(expect.arrayContaining(["GET", "POST"]));
   });
 
+  it("answers a path parameter with broken percent-encoding with 400", async () => {
+    const r = await c.call("/api/users/%E0%A4%A/is-partner");
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe("BAD_PATH");
+  });
+
   it("answers malformed JSON with 400 and keeps serving", async () => {
     const r = await c.call("/api/live/stream", { token, method: "PUT", raw: '{"title": ' });
     expect(r.status).toBe(400);

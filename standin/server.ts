@@ -116,12 +116,19 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = (req.method ?? "GET").toUpperCase();
-    const url = new URL(req.url ?? "/", "http://standin.invalid");
-    const path = url.pathname;
     const entry = log.request(method, req.url ?? "/", req.headers);
     res.on("finish", () => {
       entry.status = res.statusCode;
     });
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://standin.invalid");
+    } catch {
+      req.resume();
+      sendJson(res, 400, { error: "Malformed request address", code: "BAD_PATH" });
+      return;
+    }
+    const path = url.pathname;
     applyCors(req, res);
     let rawBody: Buffer;
     try {
