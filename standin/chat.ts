@@ -2,6 +2,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { bookGift } from "./gifts";
 import { isLoopbackOrigin, type Json } from "./http-kit";
 import type { ChatRecord, Slot } from "./model";
 import type { ChatRooms } from "./routes-chat-api";
@@ -409,7 +410,7 @@ export class ChatServer implements ChatRooms {
     const type = String(frame.type ?? "");
     if (slot && GIFT_TYPES.has(type)) {
       const record = (frame.data ?? frame.gift ?? frame) as Json;
-      this.state.applyGift(liveId, record && typeof record === "object" ? record : {});
+      bookGift(this.state, liveId, record && typeof record === "object" ? record : {});
     } else if (slot && (type === "follow" || type === "new_follower")) {
       slot.stats.newFollowers += 1;
     } else if (slot && (type === "share" || type === "video_shared")) {

@@ -1,6 +1,7 @@
 // The test-control interface of the stand-in, in process and over HTTP under /__standin/.
 import type { ChatServer, FrameLogEntry } from "./chat";
 import type { ActivityLog, FaultInfo, FaultSpec, Faults, MediaLogEntry, RequestLogEntry } from "./faults";
+import { bookGift } from "./gifts";
 import { HttpError, type Json, objectBody, Router } from "./http-kit";
 import type { IngestRecord, MediaServices, WhipSessionStats } from "./media/types";
 import type { ServiceNotification } from "./model";
@@ -127,7 +128,7 @@ export function createControl(d: ControlDeps): StandinControl {
     pushFrame: (liveId, frame) => chat.push(liveId, frame),
     pushGift(liveId, gift = {}) {
       slotOf(liveId);
-      const record = state.applyGift(liveId, gift);
+      const record = bookGift(state, liveId, gift);
       chat.broadcast(liveId, { type: "gift", data: record });
       return record;
     },
