@@ -70,7 +70,8 @@ export interface StartOptions {
   /** Folder holding the built pages (pages/) and assets (assets/). */
   appDir: string;
   env?: NodeJS.ProcessEnv;
-  handlers?: HandlerTable[];
+  /** Handler tables of the other areas, built once the host's state exists. */
+  handlers?: (ctx: HostContext) => HandlerTable[];
   guards?: boolean;
   pageServer?: PageServer;
 }
@@ -134,7 +135,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     (p) => GRANTED_PERMISSIONS.has(p),
     () => true,
   );
-  registerIpc(ctx, pageServer, ...(opts.handlers ?? []));
+  registerIpc(ctx, pageServer, ...(opts.handlers?.(ctx) ?? []));
   createSplash(ctx);
   createMainWindow(ctx);
   createTray(ctx);
