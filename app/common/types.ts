@@ -171,11 +171,17 @@ export interface StoredSignIn {
   user: StudioUser | null;
 }
 
+/** The game of the "Gaming" category; a null field is not given (a null `gameName`: no game chosen). */
 export interface GameFields {
-  gameName: string;
-  gameYear: string;
-  gameDescription: string;
-  gameImage: string;
+  gameName: string | null;
+  gameYear: number | string | null;
+  gameDescription: string | null;
+  gameImage: string | null;
+}
+
+/** The category and game keys that every LIVE-slot body and the stored stream defaults carry. */
+export interface StreamCategoryPayload extends GameFields {
+  category: string;
 }
 
 export interface StreamRecord extends Partial<GameFields> {
@@ -260,6 +266,31 @@ export interface BroadcastTelemetry {
   reconnectCount: number;
   streamHealth: BroadcastHealth;
   [field: string]: unknown;
+}
+
+/** The host's answer to `systemStats`: machine and studio figures with the current push telemetry. */
+export interface SystemStats {
+  platform: string;
+  arch: string;
+  cpuModel: string;
+  cpuCount: number;
+  /** Busy share since the previous sample, whole percent 0…100. */
+  cpuPercent: number;
+  load1: number;
+  memTotal: number;
+  memFree: number;
+  memUsed: number;
+  /** Resident memory of the host process, MiB. */
+  appMemMb: number;
+  encoderQueueBytes: number;
+  /** The machine's uptime, seconds. */
+  uptime: number;
+  streaming: boolean;
+  recording: boolean;
+  gpuName: string | null;
+  gpuEncoder: string | null;
+  gpuEncoderCodec: string | null;
+  rtmp: BroadcastTelemetry;
 }
 
 /** Start of the host's RTMP push (studio page → host). */
