@@ -2,6 +2,8 @@
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createBroadcast } from "./broadcast";
+import { stopFfmpeg } from "./lib/rtmp-push";
 import { ChromiumPlatform } from "./platform/chromium";
 import { defaultServices } from "./services";
 import { startHost } from "./startup";
@@ -20,9 +22,10 @@ const platform = new ChromiumPlatform({
 
 startHost({
   platform,
-  services: defaultServices(platform, async () => {}),
+  services: defaultServices(platform, stopFfmpeg),
   appDir,
   guards: true,
+  handlers: (ctx) => [createBroadcast(ctx).handlers],
 }).then(
   (started) => {
     if (started.primary) console.log(`[main] studio pages at ${started.pageServer?.origin}`);

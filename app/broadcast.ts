@@ -1,0 +1,51 @@
+// The host's broadcast output behind the bridge: ffmpeg provisioning, encoder information and the RTMP push.
+import { join } from "node:path";
+import type { HandlerTable } from "./bridge/ipc";
+import { type HostContext, liveWindow } from "./host";
+import { setLiveKeepAwake } from "./keeper";
+import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./lib/encoder-choice";
+import { createRtmpPush, PUSH_CHANNELS, type RtmpPush } from "./lib/rtmp-push";
+import { ensureFfmpegReady, type FfmpegSetupOptions, findFfmpeg, probeFfmpeg } from "./scripts/ffmpeg-provision";
+
+/** Where a downloaded ffmpeg lives: beside the settings store, so a rebuild of the studio never removes it. */
+export function ffmpegSetup(ctx: HostContext): FfmpegSetupOptions {
+  return { env: ctx.env, appDir: join(ctx.paths.userData, "ffmpeg") };
+}
+
+export interface Broadcast {
+  push: RtmpPush;
+  handlers: HandlerTable;
+}
+
+export function createBroadcast(ctx: HostContext): Broadcast {
+  const setup = ffmpegSetup(ctx);
+  const toPage = (channel: string, payload: unknown) => {
+    const w = ctx.mainWindow;
+    if (liveWindow(w)) w.push(channel, payload).catch(() => {});
+  };
+  const ensureReady = () => ensureFfmpegReady({ ...setup, onProgress: (p) => toPage(PUSH_CHANNELS.progress, p) });
+  const push = createRtmpPush({
+    push: toPage,
+    canPush: () => liveWindow(ctx.mainWindow),
+    findFfmpeg: () => findFfmpeg(setup) || null,
+    ensureFfmpegReady: ensureReady,
+    resolveEncoder: (ffmpeg, settings) => resolveVideoEncoderForLive(ffmpeg, settings),
+    setKeepAwake: (on) => setLiveKeepAwake(ctx, on),
+    clock: ctx.clock,
+  });
+  const handlers: HandlerTable = {
+    probeFfmpeg: () => probeFfmpeg(setup),
+    ensureFfmpeg: () => ensureReady(),
+    gpuEncodeInfo: async () => {
+      const ffmpeg = findFfmpeg(setup);
+      return gpuEncodeInfo(ffmpeg || undefined);
+    },
+    startRtmp: (src, payload: unknown) => {
+      if (!src.fromStudio) return { ok: false, error: "Unauthorized" };
+      return push.startRtmp(payload);
+    },
+    writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
+    stopRtmp: () => push.stopRtmp(),
+  };
+  return { push, handlers };
+}
