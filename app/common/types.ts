@@ -481,3 +481,79 @@ export interface Wallet {
   coins: number;
   [field: string]: unknown;
 }
+
+// Live chat ---------------------------------------------------------------------------------------------------
+
+/** One chat message as the chat client hands it on. */
+export interface ChatMessage {
+  id: string | number | null;
+  username: string;
+  content: string;
+  userImage: string | null;
+  userId: string | number | null;
+  role: string;
+  badges: unknown[];
+  isSubscriber: boolean;
+  memberTier: string | number | null;
+  timestamp: string | number | null;
+}
+
+export interface PollOption {
+  id: string | number;
+  label: string;
+  votes: number;
+}
+
+export interface LivePoll {
+  id: string | number | null;
+  question: string;
+  options: PollOption[];
+  ended: boolean;
+  totalVotes: number;
+}
+
+export type ChatStatus = "connecting" | "connected" | "joined" | "disconnected" | "error" | "live_ended";
+
+/** A `viewers_list` frame's payload; `viewers` holds the raw viewer records. */
+export interface ViewerListPayload {
+  viewerCount?: unknown;
+  viewers: Record<string, unknown>[];
+}
+
+/** A raw follow, share or join record of the chat socket. */
+export type AudienceEvent = Record<string, unknown>;
+/** A raw goal record of the chat socket. */
+export type GoalUpdate = Record<string, unknown>;
+
+/** The callbacks the chat client calls for inbound frames; each is optional. */
+export interface ChatHandlers {
+  onStatus?(status: ChatStatus): void;
+  onError?(text: string): void;
+  onHistory?(messages: ChatMessage[]): void;
+  onMessage?(message: ChatMessage): void;
+  onMessageDeleted?(messageId: unknown): void;
+  onMessagePinned?(message: ChatMessage): void;
+  onMessageUnpinned?(messageId: unknown): void;
+  onUserModerated?(frame: Record<string, unknown>): void;
+  onViewersList?(payload: ViewerListPayload): void;
+  onViewerCount?(count: unknown): void;
+  onGift?(gift: GiftEvent): void;
+  onFollow?(event: AudienceEvent): void;
+  onShare?(event: AudienceEvent): void;
+  onJoin?(event: AudienceEvent): void;
+  onGoal?(goal: GoalUpdate): void;
+  onPoll?(poll: LivePoll | { ended: true }, kind: "created" | "updated" | "ended"): void;
+  onAdminWarning?(warning: AdminWarning): void;
+}
+
+/** One viewer as the studio lists it. */
+export interface LiveViewer {
+  userId: string | number | null;
+  username: string;
+  userImage: string | null;
+  role: "moderator" | "viewer";
+  donationLevel: number;
+  isSubscriber: boolean;
+  memberTier: string | number | null;
+  at: number;
+}
