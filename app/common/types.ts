@@ -158,6 +158,8 @@ export interface StudioConfig {
   isDev: boolean;
   /** Public home page of the service (what a new QR source encodes); a built-in default stands in. */
   homePageUrl?: string;
+  /** STUN server of the WHIP connection ("stun:host:port"); empty for none; a built-in default stands in. */
+  stunServer?: string;
 }
 
 export interface StudioUser {
