@@ -6,7 +6,6 @@ import {
   currentStreamCategory,
   hydrateStreamCategories,
   initGameCategoryPickers,
-  onStreamCategoryChanged,
   resetGameCategoryPickers,
   STREAM_CATEGORIES,
   setGameFields,
