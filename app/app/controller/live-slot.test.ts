@@ -18,7 +18,7 @@ function mountPage(): void {
 const typed = (id: string, value: string) => {
   (document.getElementById(id) as HTMLInputElement).value = value;
 };
-const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+const fieldText = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 
 beforeEach(() => {
   Object.assign(studioState(), createStudioState());
@@ -89,7 +89,7 @@ describe("refreshStream", () => {
     vi.spyOn(ZorvStudioApi, "getStream").mockResolvedValue({});
     expect(await refreshStream()).toBeNull();
     expect(studioState().stream).toBeNull();
-    expect(valueOf("stream-title")).toBe("My title");
+    expect(fieldText("stream-title")).toBe("My title");
   });
 
   it("empty title or description from the slot keeps the typed texts; given ones replace them", async () => {
@@ -97,7 +97,7 @@ describe("refreshStream", () => {
     typed("stream-desc", "Typed desc");
     vi.spyOn(ZorvStudioApi, "getStream").mockResolvedValue({ id: "s1", title: "", description: "From service" });
     await refreshStream();
-    expect([valueOf("stream-title"), valueOf("stream-desc")]).toEqual(["Typed", "From service"]);
+    expect([fieldText("stream-title"), fieldText("stream-desc")]).toEqual(["Typed", "From service"]);
   });
 
   it("a failed load toasts, answers null and keeps the held slot", async () => {
