@@ -1,0 +1,299 @@
+// RTMP push figures: canvas-draw → ingest latency (a 32-bit wall-clock bar code drawn into the canvas's top
+// rows, read back from the stand-in's HTTP-FLV re-serving of what its RTMP ingest received), bytes per
+// second through the page→host binding, CPU of Chromium and ffmpeg, at 720p30 and 1080p30 with and without
+// "-threads 1" on the WebM input; then the binding's sustained throughput with no dropped slice, as a
+// multiple of the 4500k LIVE bit rate.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { createRtmpPush } from "../app/lib/rtmp-push";
+import { startStandin } from "../standin/server";
+import { makeLiveWebm } from "../test/push/webm-fixture";
+import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
+
+const LIVE_KBPS = 4500;
+const MEASURE_MS = 5000;
+const CLK_TCK = 100;
+
+interface CpuSample {
+  ticks: number;
+  at: number;
+}
+
+function procTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Processes below `root` whose name matches. */
+function descendants(root: number, name: RegExp): number[] {
+  const parent = new Map<number, number>();
+  const comm = new Map<number, string>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const open = stat.indexOf("(");
+      const close = stat.lastIndexOf(")");
+      comm.set(Number(d), stat.slice(open + 1, close));
+      parent.set(Number(d), Number(stat.slice(close + 2).split(" ")[1]));
+    } catch {}
+  }
+  const out: number[] = [];
+  for (const pid of parent.keys()) {
+    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        if (name.test(comm.get(pid) ?? "")) out.push(pid);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+const cpuOf = (pids: number[]): CpuSample => ({ ticks: pids.reduce((n, p) => n + procTicks(p), 0), at: Date.now() });
+const cpuPercent = (a: CpuSample, b: CpuSample) =>
+  (((b.ticks - a.ticks) / CLK_TCK) * 100000) / Math.max(1, b.at - a.at);
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const s = [...values].sort((x, y) => x - y);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+}
+
+/** Reads the bar code of each received frame; answers latencies in ms. */
+function watchLatency(url: string, token: string, width: number): { child: ChildProcess; latencies: number[] } {
+  const latencies: number[] = [];
+  const child = spawn("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-threads",
+    "1",
+    "-flags",
+    "low_delay",
+    "-probesize",
+    "65536",
+    "-analyzeduration",
+    "0",
+    "-headers",
+    `Authorization: Bearer ${token}\r\n`,
+    "-i",
+    url,
+    "-an",
+    "-vf",
+    `crop=${width}:40:0:0,scale=32:1:flags=area,format=gray`,
+    "-flush_packets",
+    "1",
+    "-f",
+    "rawvideo",
+    "pipe:1",
+  ]);
+  let buf = Buffer.alloc(0);
+  child.stdout!.on("data", (d: Buffer) => {
+    const now = Date.now();
+    buf = Buffer.concat([buf, d]);
+    while (buf.length >= 32) {
+      let stamp = 0;
+      for (let i = 0; i < 32; i++) stamp = stamp * 2 + (buf[i]! > 127 ? 1 : 0);
+      buf = buf.subarray(32);
+      const lat = ((now >>> 0) - stamp + 2 ** 32) % 2 ** 32;
+      if (lat < 10000) latencies.push(lat);
+    }
+  });
+  child.stderr!.on("data", (d) => {
+    if (process.env.PUSH_BENCH_DEBUG) process.stderr.write(d);
+  });
+  return { child, latencies };
+}
+
+async function latencyRun(
+  browser: Browser,
+  standin: Awaited<ReturnType<typeof startStandin>>,
+  opts: { width: number; height: number; threadsOne: boolean; slicedThreads: boolean },
+) {
+  const token = standin.control.tokenFor(standin.control.accounts.streamer.email);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(standin.apiBase + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return r.json() as Promise<any>;
+  };
+  const slot = await call("POST", "/api/live/stream", { title: "bench" });
+  await call("POST", "/api/live/stream/start", { id: slot.id });
+  const key = await call("GET", "/api/live/stream-key");
+
+  let ffmpegPid = 0;
+  const push = createRtmpPush({
+    push: () => {},
+    ensureFfmpegReady: async () => ({ ok: true, path: "ffmpeg" }),
+    setKeepAwake: () => {},
+    logger: { log: () => {}, warn: () => {}, error: () => {} },
+    spawnChild: (command, args, options) => {
+      // The WebM input's options end at "-i pipe:0"; put "-threads 1" there or take it away.
+      const input = args.indexOf("-i");
+      let a = args.filter((x, i) => i > input || (x !== "-threads" && args[i - 1] !== "-threads"));
+      if (opts.threadsOne) {
+        const at = a.indexOf("-i") - 2;
+        a = [...a.slice(0, at), "-threads", "1", ...a.slice(at)];
+      }
+      if (opts.slicedThreads) a = a.map((x) => x.replace("sliced-threads=0", "sliced-threads=1"));
+      if (process.env.PUSH_BENCH_DEBUG) console.log(a.join(" "));
+      const c = spawn(command, a, options);
+      ffmpegPid = c.pid ?? 0;
+      return c;
+    },
+  });
+  const page = await openModulePage(browser, {
+    code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
+  });
+  let bindingBytes = 0;
+  await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
+    bindingBytes += bytes?.length ?? 0;
+    return push.writeRtmpChunk(bytes);
+  });
+  try {
+    const reply = await push.startRtmp({
+      ingestUrl: key.ingestUrl,
+      width: opts.width,
+      height: opts.height,
+      fps: 30,
+      videoBitrate: `${LIVE_KBPS}k`,
+      audioBitrate: "160k",
+      encoderSettings: { mode: "libx264", keyframeSec: 0.5 },
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    await page.page.evaluate(
+      `window.startRec({ width: ${opts.width}, height: ${opts.height}, fps: 30, timesliceMs: 50, keyframeMs: 500, videoBitsPerSecond: ${LIVE_KBPS * 1000}, audioBitsPerSecond: 160000, barcode: true })`,
+    );
+    const end = Date.now() + 15000;
+    while (push.state !== "live" && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    // The watcher can join once the ingest receives the publish.
+    while (!standin.control.ingests(slot.id).some((r) => r.endedAt === null) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot.id)}`, token, opts.width);
+    await new Promise((r) => setTimeout(r, 1500));
+    watch.latencies.length = 0;
+    const chromePids = descendants(process.pid, /chrom/i);
+    const c0 = cpuOf(chromePids);
+    const f0 = cpuOf([ffmpegPid]);
+    const b0 = bindingBytes;
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    const c1 = cpuOf(chromePids);
+    const f1 = cpuOf([ffmpegPid]);
+    const bytesPerSec = ((bindingBytes - b0) * 1000) / (Date.now() - t0);
+    const stats: any = await page.page.evaluate("window.stopRec()");
+    watch.child.kill("SIGKILL");
+    return {
+      p50: percentile(watch.latencies, 50),
+      p90: percentile(watch.latencies, 90),
+      frames: watch.latencies.length,
+      bytesPerSec,
+      chromeCpu: cpuPercent(c0, c1),
+      ffmpegCpu: cpuPercent(f0, f1),
+      dropped: stats.dropped,
+    };
+  } finally {
+    await page.close();
+    await push.dispose();
+    await call("POST", "/api/live/stream/stop", { id: slot.id }).catch(() => {});
+  }
+}
+
+/** Slices pushed as fast as the page's one-at-a-time writer can, into a push whose child only drains. */
+async function throughputRun(browser: Browser, sliceBytes: number, ms: number) {
+  const push = createRtmpPush({
+    push: () => {},
+    ensureFfmpegReady: async () => ({ ok: true, path: "cat" }),
+    resolveEncoder: () => ({ codec: "libx264", label: "x264", hw: false }),
+    setKeepAwake: () => {},
+    logger: { log: () => {}, warn: () => {}, error: () => {} },
+    spawnChild: (_command, _args, options) => spawn("cat", [], options),
+  });
+  const page = await openModulePage(browser, { code: "export {};" });
+  let refused = 0;
+  let accepted = 0;
+  await page.page.exposeBinding("hostWrite", async (_s, bytes: Uint8Array) => {
+    const r = await push.writeRtmpChunk(bytes);
+    if (r.ok) accepted++;
+    else refused++;
+    return r;
+  });
+  try {
+    await push.startRtmp({ ingestUrl: "rtmp://127.0.0.1:1/live/benchkey123456" });
+    const head = Array.from(makeLiveWebm(1).subarray(0, 4096));
+    const result: any = await page.page.evaluate(
+      `(async () => {
+        await window.hostWrite(new Uint8Array(${JSON.stringify(head)}));
+        const slice = new Uint8Array(${sliceBytes});
+        for (let i = 0; i < slice.length; i++) slice[i] = (i * 31) & 255;
+        const t0 = performance.now();
+        let n = 0, dropped = 0;
+        while (performance.now() - t0 < ${ms}) {
+          let r = await window.hostWrite(slice);
+          for (let k = 0; k < 4 && !r.ok && r.error === "queue overflow"; k++) {
+            await new Promise((res) => setTimeout(res, 40));
+            r = await window.hostWrite(slice);
+          }
+          if (r.ok) n++; else dropped++;
+        }
+        return { n, dropped, secs: (performance.now() - t0) / 1000 };
+      })()`,
+    );
+    const bytesPerSec = (result.n * sliceBytes) / result.secs;
+    return { bytesPerSec, dropped: result.dropped, refused, accepted };
+  } finally {
+    await page.close();
+    await push.dispose();
+  }
+}
+
+const VARIANTS = [
+  { label: "argument list as built          ", threadsOne: false, slicedThreads: false },
+  { label: "+ input -threads 1              ", threadsOne: true, slicedThreads: false },
+  { label: "+ -threads 1, x264 sliced-threads=1", threadsOne: true, slicedThreads: true },
+];
+
+const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB/s`;
+
+export default async function main(): Promise<void> {
+  const [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
+  try {
+    console.log("   canvas-draw → ingest latency (bar code via HTTP-FLV), 50 ms slices, 4500k, key frame 500 ms");
+    for (const [w, h] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      for (const v of VARIANTS) {
+        const r = await latencyRun(browser, standin, { width: w, height: h, ...v });
+        console.log(
+          `   ${h}p30 ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms (${r.frames} frames); binding ${mb(r.bytesPerSec)}; ` +
+            `CPU chromium ${r.chromeCpu.toFixed(0)}%, ffmpeg ${r.ffmpegCpu.toFixed(0)}%; dropped slices ${r.dropped}`,
+        );
+      }
+    }
+    const live = (LIVE_KBPS * 1000) / 8;
+    console.log("   binding sustained throughput into the ingest queue (one write in flight, child drains):");
+    for (const size of [28125, 262144]) {
+      const r = await throughputRun(browser, size, 3000);
+      console.log(
+        `   slices of ${size} B: ${mb(r.bytesPerSec)} = ${(r.bytesPerSec / live).toFixed(1)}× the 4500k LIVE rate; ` +
+          `dropped ${r.dropped}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
