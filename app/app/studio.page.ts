@@ -1,22 +1,27 @@
-// The studio page's entry: global failure guards, the prepare-quit hook and the window chrome.
-import { wireNativeWindowChrome, wireWindowButtons, wireWindowMove } from "./controller/window-chrome";
+// The studio page's entry: each module registered under its fixed name in the studio's load order, then
+// the controller's init once the markup has loaded.
+import { StudioBitrateProfile } from "../common/output-rules";
+import { ZorvStudioApi } from "./api";
+import { init } from "./controller/boot";
+import { StudioIcons } from "./icons";
+import { StudioAudioMixer } from "./studio/audio-mixer";
+import { StudioCapture } from "./studio/capture";
+import { StudioComposer } from "./studio/composer";
+import { StudioEncoder } from "./studio/encoder";
+import { StudioScenes } from "./studio/scenes";
 
-type Bridge = { onPrepareQuit?: (cb: () => Promise<void> | void) => () => void };
+const modules: Array<[string, unknown]> = [
+  ["StudioIcons", StudioIcons],
+  ["ZorvStudioApi", ZorvStudioApi],
+  ["StudioScenes", StudioScenes],
+  ["StudioCapture", StudioCapture],
+  ["StudioAudioMixer", StudioAudioMixer],
+  ["StudioComposer", StudioComposer],
+  ["StudioBitrateProfile", StudioBitrateProfile],
+  ["StudioEncoder", StudioEncoder],
+];
+const w = window as unknown as Record<string, unknown>;
+for (const [name, table] of modules) w[name] = table;
 
-window.addEventListener("error", (e) => {
-  console.error("[studio] page error", e.error ?? e.message);
-  e.preventDefault();
-});
-window.addEventListener("unhandledrejection", (e) => {
-  console.error("[studio] unhandled rejection", e.reason);
-  e.preventDefault();
-});
-
-const bridge = (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
-bridge?.onPrepareQuit?.(async () => {
-  // Nothing is LIVE yet in this page; the answer goes back as soon as the hook settles.
-});
-
-wireNativeWindowChrome();
-wireWindowButtons();
-wireWindowMove();
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void init());
+else void init();

@@ -79,6 +79,8 @@ export interface RecoveryDeps {
   toast(text: string): void;
   logger?: Logger;
   sleep?(ms: number): Promise<void>;
+  /** Called when the guards fall again after a recovery, so a push that died meanwhile is looked at. */
+  onGuardsReleased?(): void;
 }
 
 export function createPublishRecovery(deps: RecoveryDeps) {
@@ -148,6 +150,9 @@ export function createPublishRecovery(deps: RecoveryDeps) {
       setTimeout(() => {
         g._orientRepublishing = false;
         g._recoveringEncode = false;
+        try {
+          deps.onGuardsReleased?.();
+        } catch {}
       }, GUARD_HOLD_MS);
     }
   }

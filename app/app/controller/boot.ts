@@ -1,0 +1,432 @@
+// The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
+// migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+import type { Project, StoredSignIn, StudioConfig, StudioUser } from "../../common/types";
+import { ZorvStudioApi } from "../api";
+import {
+  $,
+  hydrateIcons,
+  listenForToastEvents,
+  selectSource,
+  setButtonIcon,
+  setPageHooks,
+  showLogin,
+  toast,
+} from "../page-utils";
+import { studioState } from "../state";
+import { StudioAudioMixer } from "../studio/audio-mixer";
+import { StudioCapture } from "../studio/capture";
+import { StudioComposer } from "../studio/composer";
+import { releaseSilentAudioTrack } from "../studio/output-compose";
+import { migrateProject } from "../studio/project-migrate";
+import { StudioScenes } from "../studio/scenes";
+import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
+import { renderJoinList, renderViewerList, syncAlertGlobals } from "./alerts";
+import {
+  applyAudioProcessingSettings,
+  bindAudioSwitches,
+  ensureMic,
+  normalizeProjectDeskAudio,
+  renderSourceProps,
+  syncAudioSwitches,
+  syncDeskAudio,
+} from "./audio";
+import { startCohostPolling, updateCohostUi } from "./cohost";
+import { audioDeps, setEditorHooks } from "./context";
+import { endLive, isPublishing } from "./live";
+import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { setLiveUi, startLiveQualityMaintainer } from "./live-view";
+import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
+import {
+  applyCompatibilityPresetFromUi,
+  applySceneLayout,
+  bindOutputSelects,
+  ensureEncoderReady,
+  syncCanvasToResolution,
+  syncOutputSelects,
+} from "./output";
+import { renderScenes, renderSources } from "./scene-list";
+import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
+import { hydrateStreamCategories } from "./stream-category";
+import { startHud } from "./system-hud";
+import { wireUi } from "./wiring";
+
+type Bridge = {
+  onPrepareQuit?: (cb: () => Promise<void>) => () => void;
+  getConfig?: () => Promise<StudioConfig>;
+  onUpdateStatus?: (cb: (s: unknown) => void) => () => void;
+  setLiveStreaming?: (on: boolean) => void;
+  getUpdateStatus?: () => Promise<unknown>;
+  sessionLoad?: () => Promise<StoredSignIn | null>;
+  sessionSave?: (s: StoredSignIn) => Promise<unknown>;
+  sessionClear?: () => Promise<unknown>;
+  settingsLoad?: () => Promise<unknown>;
+  settingsSave?: (s: unknown) => Promise<unknown>;
+  scenesLoad?: () => Promise<unknown>;
+  scenesSave?: (p: Project) => Promise<unknown>;
+  generateDiagnosticReport?: () => Promise<{ text?: string } | null>;
+};
+
+export const ME_CHECK_MS = 8000;
+
+function bridge(): Bridge {
+  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio ?? {};
+}
+
+function page(): Record<string, any> {
+  return window as unknown as Record<string, any>;
+}
+
+function errorMessage(e: unknown, fallback: string): string {
+  const m = (e as { message?: unknown })?.message;
+  return typeof m === "string" && m ? m : fallback;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]);
+}
+
+function userOf(reply: unknown): StudioUser | null {
+  if (!reply || typeof reply !== "object") return null;
+  const r = reply as { user?: unknown };
+  return (r.user && typeof r.user === "object" ? r.user : reply) as StudioUser;
+}
+
+let guardsInstalled = false;
+
+function installPageGuards(): void {
+  if (guardsInstalled) return;
+  guardsInstalled = true;
+  window.addEventListener("error", (e) => {
+    console.error("[studio]", e.error ?? e.message);
+    e.preventDefault();
+  });
+  window.addEventListener("unhandledrejection", (e) => {
+    console.error("[studio] rejection", e.reason);
+    e.preventDefault();
+  });
+}
+
+export async function init(): Promise<void> {
+  installPageGuards();
+  listenForToastEvents();
+  try {
+    bridge().onPrepareQuit?.(async () => {
+      if (!studioState().live && !isPublishing()) return;
+      try {
+        await endLive({ silent: true });
+      } catch (e) {
+        console.warn("[studio] prepare-quit endLive", e);
+      }
+    });
+  } catch {}
+  try {
+    const themes = page().StudioThemes;
+    if (themes?.applyTheme) {
+      let id: string | null = null;
+      try {
+        id = localStorage.getItem("zorv_streamer_theme");
+      } catch {}
+      themes.applyTheme(id || studioState().settings.theme);
+    }
+  } catch {}
+  setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
+  setEditorHooks({ renderSources });
+  wireUi({ signIn, signOut });
+
+  const config = await bridge().getConfig?.();
+  if (config) page().ZORV_STUDIO_CONFIG = config;
+
+  try {
+    const b = bridge();
+    const apply = page().applyUpdateScreen;
+    if (typeof apply === "function") b.onUpdateStatus?.((s) => apply(s));
+    b.setLiveStreaming?.(false);
+    const status = await b.getUpdateStatus?.();
+    if (status && typeof apply === "function") apply(status);
+  } catch {}
+
+  const stored = await bridge()
+    .sessionLoad?.()
+    .catch(() => null);
+  if (stored?.token) {
+    try {
+      const me = await withTimeout(ZorvStudioApi.me(stored.token), ME_CHECK_MS, "login timeout");
+      const state = studioState();
+      state.token = stored.token;
+      state.user = userOf(me);
+      showLogin(false);
+      await bootApp();
+      return;
+    } catch (e) {
+      console.warn("[studio] stored sign-in refused:", errorMessage(e, "failed"));
+      studioState().token = null;
+      await bridge()
+        .sessionClear?.()
+        .catch(() => {});
+    }
+  }
+  showLogin(true);
+}
+
+/** The sign-in form's submit. */
+export async function signIn(e?: Event): Promise<void> {
+  e?.preventDefault();
+  const email = ($<HTMLInputElement>("#login-email")?.value ?? "").trim();
+  const password = $<HTMLInputElement>("#login-password")?.value ?? "";
+  const error = $("#login-error");
+  const submit = $<HTMLButtonElement>("#login-submit");
+  error?.classList.add("hidden");
+  if (submit) submit.disabled = true;
+  try {
+    const reply = (await ZorvStudioApi.signIn(email, password)) as Record<string, unknown> | null;
+    const token = String(reply?.token || reply?.accessToken || "");
+    if (!token) throw new Error("Login failed");
+    const user = (reply?.user as StudioUser | undefined) ?? userOf(await ZorvStudioApi.me(token));
+    const state = studioState();
+    state.token = token;
+    state.user = user;
+    await bridge().sessionSave?.({ token, user });
+    showLogin(false);
+    if (submit) submit.disabled = false;
+    await bootApp();
+  } catch (err) {
+    if (error) {
+      error.textContent = errorMessage(err, "Login failed");
+      error.classList.remove("hidden");
+    }
+    showLogin(true);
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+let bootedOnce = false;
+let panelsBound = false;
+
+function alertsBoxes(): void {
+  const a = studioState().settings.alerts;
+  const set = (id: string, on: boolean) => {
+    const box = $<HTMLInputElement>(id);
+    if (box) box.checked = on;
+  };
+  set("#alert-gifts", a.gifts === true);
+  set("#alert-follows", a.follows === true);
+  set("#alert-joins", a.joins === true);
+  set("#alert-sound", a.sound === true);
+  set("#alert-shares", a.shares !== false);
+}
+
+/** Keeps a stored project that cannot be used where it can still be recovered by hand. */
+function setAside(stored: unknown): void {
+  if (stored === null || stored === undefined) return;
+  try {
+    localStorage.setItem("zorv_studio_project_set_aside", JSON.stringify({ at: Date.now(), project: stored }));
+    console.warn("[studio] stored project could not be used; a copy was kept in local storage");
+  } catch {}
+}
+
+export async function loadProject(): Promise<Project> {
+  const stored = await bridge()
+    .scenesLoad?.()
+    .catch(() => null);
+  const { project, rebuilt } = migrateProject(stored, {
+    defaultProject: () => StudioScenes.defaultProject(),
+    normalizeExclusiveDeskAudio: normalizeProjectDeskAudio,
+  });
+  if (rebuilt) setAside(stored);
+  return project;
+}
+
+export async function bootApp(): Promise<void> {
+  const state = studioState();
+  const b = bridge();
+
+  // 1. The studio view, LIVE off, icons, the account box.
+  showLogin(false);
+  setLiveUi(false);
+  hydrateIcons();
+  const box = $("#account-box-text") ?? $("#account-box");
+  if (box) {
+    box.textContent = "";
+    box.append(document.createTextNode(streamerFullName()), document.createElement("br"));
+    box.append(document.createTextNode(String((state.user as { email?: unknown } | null)?.email ?? "")));
+  }
+  syncSysHudAvatar();
+
+  // 2–4. Settings merged, normalised and saved back.
+  const storedSettings = await b.settingsLoad?.().catch(() => null);
+  state.settings = mergeStoredSettings(state.settings, storedSettings, {
+    normalizeAlertsSounds: page().StudioAlertSounds?.normalizeAlertsSounds,
+    normalizeImages: page().StudioAlertImages?.normalizeImages,
+  });
+  normalizeBootSettings(state.settings);
+  page().__zorvStudioSettings = state.settings;
+  b.settingsSave?.(state.settings)?.catch?.(() => {});
+  syncAlertGlobals();
+
+  // 5–6. Settings panels and alert switches.
+  syncOutputSelects();
+  applyAudioProcessingSettings(audioDeps()).catch(() => {});
+  if (!panelsBound) {
+    panelsBound = true;
+    bindOutputSelects();
+    $("#btn-obs-compat-preset")?.addEventListener("click", () => {
+      if (studioState().live) toast("End LIVE before changing broadcast preset");
+      else applyCompatibilityPresetFromUi(true);
+    });
+    $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
+  }
+  alertsBoxes();
+  renderViewerList();
+  renderJoinList();
+
+  // 7–11. The project: loaded or rebuilt, migrated, sized to the tier, fixed up and saved back.
+  state.project = await loadProject();
+  syncCanvasToResolution();
+  await b.scenesSave?.(state.project).catch(() => {});
+
+  // 12. Lists, compositor and transform overlay.
+  renderScenes();
+  renderSources();
+  const canvas = $<HTMLCanvasElement>("#preview-canvas");
+  if (canvas) {
+    StudioComposer.start(canvas, state.project);
+    StudioComposer.setStreamerName(streamerFullName());
+  }
+  const transform = page().StudioTransform;
+  if (canvas && transform?.start) {
+    transform.start(canvas, $("#transform-layer"), state.project, {
+      onSelect: (id: string | null) => {
+        if (id === state.selectedSourceId) return;
+        state.selectedSourceId = id;
+        requestAnimationFrame(() => renderSources());
+      },
+      onEdit: null,
+      onChange: (persist: boolean) => {
+        const p = state.project!;
+        StudioComposer.setProject(p);
+        transform.setProject?.(p);
+        if (persist) b.scenesSave?.(p)?.catch?.(() => {});
+      },
+    });
+  }
+
+  // 13–15. Desktop sources warmed, scene media bound, devices, microphone, desktop audio.
+  const list = (StudioCapture as { listDesktopSources?: (k: string[]) => Promise<unknown> }).listDesktopSources;
+  if (list) await list(["screen", "window"]).catch(() => {});
+  await bindSceneMedia().catch(() => {});
+  applySceneLayout(state.project.scenes.find((s) => s.id === state.project!.activeSceneId) ?? null);
+  startLiveQualityMaintainer();
+  selectSource(null);
+  await loadDevices();
+  installMediaLifecycleListeners();
+  if (!audioBound) {
+    audioBound = true;
+    bindAudioSwitches(audioDeps());
+  }
+  await ensureMic(audioDeps()).catch(() => {});
+  await syncDeskAudio(audioDeps()).catch(() => {});
+
+  // 16–17. Co-hosting and the microphone button.
+  updateCohostUi();
+  hydrateIcons($("#modal-guests") ?? document);
+  startCohostPolling();
+  syncAudioSwitches(audioDeps());
+  const mic = $("#btn-mute-mic");
+  if (mic) {
+    mic.classList.toggle("active", state.micMuted);
+    setButtonIcon(mic, state.micMuted ? "micOff" : "mic");
+    mic.title = state.micMuted ? "Mic off — click to enable" : "Mic on — click to disable";
+  }
+
+  // 18–19. Stream key and the boot clean-up of a LIVE slot that never started.
+  try {
+    await refreshStreamKey();
+  } catch (e) {
+    toast(errorMessage(e, "Stream key error"));
+  }
+  state._bootCleanup = bootCleanup();
+  await state._bootCleanup.catch(() => {});
+  persistLiveResolutionMeta().catch(() => {});
+
+  // 20–21. ffmpeg, wallet, HUD, policy warnings.
+  await ensureEncoderReady().catch(() => {});
+  refreshWallet()
+    .then(() => updateWalletUi())
+    .catch(() => {});
+  if (!bootedOnce) {
+    bootedOnce = true;
+    startHud();
+  }
+  page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
+}
+
+let audioBound = false;
+
+/** A LIVE slot that was created but never started is stopped; one that started is kept. */
+export async function bootCleanup(): Promise<void> {
+  const state = studioState();
+  try {
+    const stream = await refreshStream();
+    if (!stream?.id) {
+      try {
+        const defaults = (await ZorvStudioApi.getStreamDefaults(state.token)) as Record<string, unknown> | null;
+        if (defaults) {
+          const title = $<HTMLInputElement>("#stream-title");
+          if (title && !title.value && typeof defaults.title === "string") title.value = defaults.title;
+          const desc = $<HTMLTextAreaElement>("#stream-desc");
+          if (desc && !desc.value && typeof defaults.description === "string") desc.value = defaults.description;
+          hydrateStreamCategories(defaults);
+        }
+      } catch {}
+      persistLiveResolutionMeta().catch(() => {});
+      return;
+    }
+    if (state.live || isPublishing()) return;
+    if (stream.liveStartedAt || stream.isStreaming === true) return;
+    await ZorvStudioApi.stopStream(state.token, { streamId: stream.id }).catch(() => {});
+    if (!state.live) state.stream = null;
+  } catch {}
+}
+
+export async function generateDiagnostic(): Promise<void> {
+  try {
+    const report = await bridge().generateDiagnosticReport?.();
+    if (!report || typeof report.text !== "string" || !report.text) {
+      toast("Could not generate diagnostic report");
+      return;
+    }
+    await navigator.clipboard.writeText(report.text);
+    toast("Diagnostic report copied to clipboard");
+  } catch (e) {
+    toast(errorMessage(e, "Diagnostic report failed"));
+  }
+}
+
+export async function signOut(): Promise<void> {
+  const state = studioState();
+  if (state.live || isPublishing()) {
+    await endLive({ silent: false }).catch(() => {});
+  }
+  await bridge()
+    .sessionClear?.()
+    .catch(() => {});
+  try {
+    StudioCapture.releaseAll();
+  } catch {}
+  try {
+    StudioAudioMixer.dispose();
+  } catch {}
+  await releaseSilentAudioTrack().catch(() => {});
+  StudioComposer.stop();
+  page().StudioTransform?.stop?.();
+  page().StudioPolicyWarning?.stop?.();
+  state.token = null;
+  showLogin(true);
+}

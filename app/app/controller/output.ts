@@ -1,0 +1,193 @@
+// Output settings on the page: the canvas follows the resolution tier, the orientation follows the scene,
+// the output selects show and store their values, and ffmpeg is made ready for Go LIVE.
+
+import {
+  applyObsCompatibilityPreset,
+  applyTierToProjectCanvas,
+  COMPATIBILITY_PRESET_NOTICE,
+  encodeSizeForOrientation,
+  fpsChoiceDisabled,
+  liveEncodeProfileNotice,
+  maxFpsForResolution,
+  normalizeVideoBitrateSetting,
+  recommendedVideoBitrate,
+  syncFpsBudgetForResolution,
+  syncLiveEncodeProfileForResolution,
+} from "../../common/output-rules";
+import type { FfmpegProgress, Orientation, Project, Scene } from "../../common/types";
+import { $, currentOrientation, toast } from "../page-utils";
+import { studioState } from "../state";
+import { StudioComposer } from "../studio/composer";
+import { StudioScenes } from "../studio/scenes";
+
+type Bridge = {
+  settingsSave?: (s: unknown) => Promise<unknown>;
+  probeFfmpeg?: () => Promise<{ ok?: boolean; error?: string; path?: string; version?: string }>;
+  ensureFfmpeg?: () => Promise<{ ok?: boolean; error?: string; path?: string; version?: string }>;
+  onFfmpegProgress?: (cb: (p: FfmpegProgress) => void) => () => void;
+};
+
+function bridge(): Bridge | undefined {
+  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
+}
+
+function encoderStreams(): boolean {
+  const enc = (window as unknown as { StudioEncoder?: { isStreaming?: () => boolean } }).StudioEncoder;
+  try {
+    return Boolean(enc?.isStreaming?.());
+  } catch {
+    return false;
+  }
+}
+
+function handOver(project: Project): void {
+  StudioComposer.setProject(project);
+  (window as unknown as { StudioTransform?: { setProject?: (p: Project) => void } }).StudioTransform?.setProject?.(
+    project,
+  );
+}
+
+export function saveSettings(): void {
+  const s = studioState().settings;
+  bridge()
+    ?.settingsSave?.(s)
+    ?.catch?.((e: unknown) => console.warn("[studio] settings save failed", e));
+}
+
+/** Canvas and preview sizes of both orientations from the tier; the compositor follows unless it publishes. */
+export function syncCanvasToResolution(): void {
+  const state = studioState();
+  const project = state.project;
+  if (!project) return;
+  applyTierToProjectCanvas(project, state.settings);
+  (window as unknown as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = state.settings;
+  if (encoderStreams()) return;
+  StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), state.settings, project));
+  handOver(project);
+}
+
+export function applyOrientationToProject(
+  orientation: Orientation,
+  opts: { adaptSources?: boolean; resizeCanvas?: boolean } = {},
+): void {
+  const state = studioState();
+  const project = state.project;
+  if (!project) return;
+  const scene = project.scenes.find((s) => s.id === project.activeSceneId) ?? project.scenes[0];
+  const from = currentOrientation();
+  if (scene && opts.adaptSources !== false && from !== orientation) {
+    StudioScenes.adaptSourcesToOrientation(scene, orientation, from);
+  }
+  project.layoutMode = orientation;
+  if (scene) scene.layout = orientation;
+  if (opts.resizeCanvas !== false && !encoderStreams()) {
+    StudioComposer.setEncodeSize(encodeSizeForOrientation(orientation, state.settings, project));
+  }
+  handOver(project);
+}
+
+export function applySceneLayout(scene: Scene | null | undefined): void {
+  if (!scene) return;
+  applyOrientationToProject(scene.layout === "landscape" ? "landscape" : "portrait");
+}
+
+/** Output selects show the settings; the frame-rate choices above the tier's maximum are disabled. */
+export function syncOutputSelects(): void {
+  const s = studioState().settings;
+  const res = $<HTMLSelectElement>("#set-resolution");
+  if (res) res.value = s.resolution;
+  const fps = $<HTMLSelectElement>("#set-fps");
+  if (fps) {
+    for (const opt of Array.from(fps.options)) opt.disabled = fpsChoiceDisabled(Number(opt.value), s.resolution);
+    fps.value = String(s.fps);
+  }
+  const vb = $<HTMLSelectElement>("#set-vbitrate");
+  if (vb) {
+    normalizeVideoBitrateSetting(s);
+    if (!Array.from(vb.options).some((o) => o.value === s.videoBitrate)) {
+      const opt = document.createElement("option");
+      opt.value = s.videoBitrate;
+      opt.textContent = `${Number.parseInt(s.videoBitrate, 10)} kbps`;
+      vb.appendChild(opt);
+    }
+    vb.value = s.videoBitrate;
+  }
+  const ab = $<HTMLSelectElement>("#set-abitrate");
+  if (ab) ab.value = s.audioBitrate;
+}
+
+let outputBound = false;
+
+/** Binds the three output selects once per page. */
+export function bindOutputSelects(): void {
+  if (outputBound) return;
+  outputBound = true;
+  const state = studioState();
+  const onChange = (field: "resolution" | "fps" | "videoBitrate") => (e: Event) => {
+    const value = (e.target as HTMLSelectElement).value;
+    const s = state.settings;
+    if (field === "resolution") {
+      s.resolution = value as typeof s.resolution;
+      if (syncLiveEncodeProfileForResolution(s)) toast(liveEncodeProfileNotice(s));
+      s.videoBitrate = recommendedVideoBitrate(s.resolution);
+    } else if (field === "fps") {
+      s.fps = Math.min(Number(value) || 30, maxFpsForResolution(s.resolution));
+    } else {
+      s.videoBitrate = value;
+      normalizeVideoBitrateSetting(s);
+    }
+    if (field !== "videoBitrate") syncFpsBudgetForResolution(s);
+    saveSettings();
+    if (field !== "videoBitrate" && !state.live) syncCanvasToResolution();
+    syncOutputSelects();
+  };
+  $("#set-resolution")?.addEventListener("change", onChange("resolution"));
+  $("#set-fps")?.addEventListener("change", onChange("fps"));
+  $("#set-vbitrate")?.addEventListener("change", onChange("videoBitrate"));
+}
+
+export function applyCompatibilityPresetFromUi(notify = true): void {
+  const state = studioState();
+  applyObsCompatibilityPreset(state.settings);
+  syncOutputSelects();
+  saveSettings();
+  syncCanvasToResolution();
+  if (notify) toast(COMPATIBILITY_PRESET_NOTICE);
+}
+
+function ffmpegStatus(text: string, tone: "ok" | "warn" | "busy"): void {
+  const el = $("#ffmpeg-status");
+  if (!el) return;
+  el.textContent = text;
+  el.dataset.tone = tone;
+}
+
+/** ffmpeg probed through the host and downloaded when missing; the status line says how it went. */
+export async function ensureEncoderReady(): Promise<unknown> {
+  const b = bridge();
+  if (!b?.probeFfmpeg) throw new Error("Could not prepare FFmpeg for Go LIVE");
+  const probe = await b.probeFfmpeg();
+  if (probe?.ok) {
+    (window as unknown as { __zorvFfmpegReady?: boolean }).__zorvFfmpegReady = true;
+    ffmpegStatus(`FFmpeg ready${probe.version ? ` · ${probe.version}` : ""}`, "ok");
+    return probe;
+  }
+  const off = b.onFfmpegProgress?.((p) => {
+    if (typeof p?.progress === "number") ffmpegStatus(`Downloading FFmpeg… ${Math.round(p.progress * 100)}%`, "busy");
+    else if (typeof p?.status === "string" && p.status) ffmpegStatus(p.status, "busy");
+  });
+  try {
+    ffmpegStatus("Preparing FFmpeg…", "busy");
+    const done = b.ensureFfmpeg ? await b.ensureFfmpeg() : probe;
+    if (!done?.ok) {
+      const msg = done?.error || "Could not prepare FFmpeg for Go LIVE";
+      ffmpegStatus(msg, "warn");
+      throw new Error(msg);
+    }
+    (window as unknown as { __zorvFfmpegReady?: boolean }).__zorvFfmpegReady = true;
+    ffmpegStatus(`FFmpeg ready${done.version ? ` · ${done.version}` : ""}`, "ok");
+    return done;
+  } finally {
+    off?.();
+  }
+}

@@ -1,0 +1,94 @@
+// The whole studio for end-to-end tests: the service stand-in on free ports, the host over headless Chromium
+// with fake camera and microphone, and the studio page it shows.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createBroadcast } from "../../app/broadcast";
+import type { HostContext } from "../../app/host";
+import { stopFfmpeg } from "../../app/lib/rtmp-push";
+import { ChromiumPlatform } from "../../app/platform/chromium";
+import { defaultServices } from "../../app/services";
+import { startHost } from "../../app/startup";
+import { type Standin, startStandin } from "../../standin/server";
+import { FAKE_MEDIA_ARGS, repoRoot } from "./browser";
+import { tempDir } from "./fake-host";
+
+export interface StudioRun {
+  ctx: HostContext;
+  platform: ChromiumPlatform;
+  userData: string;
+  /** Console lines of every page, for secret checks. */
+  consoleLines: string[];
+  studio(): Page;
+  quit(): Promise<void>;
+}
+
+export async function until<T>(fn: () => T | Promise<T>, ms = 15000, what = "condition"): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startStudio(standin: Standin, opts: { userData?: string } = {}): Promise<StudioRun> {
+  const userData = opts.userData ?? join(tempDir(), "user");
+  mkdirSync(userData, { recursive: true });
+  let resolveQuit!: () => void;
+  const quitted = new Promise<void>((r) => {
+    resolveQuit = r;
+  });
+  const platform = new ChromiumPlatform({
+    userDataDir: userData,
+    headless: true,
+    handleSignals: false,
+    extraArgs: FAKE_MEDIA_ARGS,
+    onQuit: () => resolveQuit(),
+  });
+  const env = {
+    ...process.env,
+    LOCALAPPDATA: join(userData, "..", "local"),
+    ZORV_API_BASE: standin.apiBase,
+    ZORV_CHAT_WS_URL: standin.chatWsUrl,
+  };
+  const started = await startHost({
+    platform,
+    appDir: join(repoRoot, "dist"),
+    env,
+    services: defaultServices(platform, stopFfmpeg),
+    handlers: (ctx) => [createBroadcast(ctx).handlers],
+  });
+  const ctx = started.ctx!;
+  const consoleLines: string[] = [];
+  const studio = (): Page => {
+    for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;
+    throw new Error("no studio page");
+  };
+  await until(() => ctx.mainWindow?.isVisible(), 20000, "studio window");
+  const page = studio();
+  page.on("console", (m) => consoleLines.push(m.text()));
+  await until(() => page.evaluate(() => document.readyState === "complete"), 20000, "studio page");
+  return {
+    ctx,
+    platform,
+    userData,
+    consoleLines,
+    studio,
+    quit: async () => {
+      ctx.tray
+        ?.items()
+        .find((i) => i.label === "Quit")
+        ?.click?.();
+      await quitted;
+    },
+  };
+}
+
+export { startStandin };
