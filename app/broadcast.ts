@@ -5,6 +5,7 @@ import { type HostContext, liveWindow } from "./host";
 import { setLiveKeepAwake } from "./keeper";
 import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./lib/encoder-choice";
 import { createRtmpPush, PUSH_CHANNELS, type RtmpPush } from "./lib/rtmp-push";
+import { systemStatsHandlers } from "./lib/system-stats";
 import { ensureFfmpegReady, type FfmpegSetupOptions, findFfmpeg, probeFfmpeg } from "./scripts/ffmpeg-provision";
 
 /** Where a downloaded ffmpeg lives: beside the settings store, so a rebuild of the studio never removes it. */
@@ -46,6 +47,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
     },
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
     stopRtmp: () => push.stopRtmp(),
+    ...systemStatsHandlers({ telemetry: () => push.snapshotRtmpTelemetry() }),
   };
   return { push, handlers };
 }
