@@ -1,0 +1,291 @@
+// What the chat client makes of each inbound frame, pushed into the room by the stand-in over the real socket.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { StudioChatTable } from "../../app/app/studio/chat";
+import type { OverlayAlert } from "../../app/common/types";
+import { openStandin, type StandinClient } from "../../standin/testing";
+import { callsOf, chatClient, type Recorded, recordingHandlers, waitFor } from "./chat-kit";
+
+const HOST = "u_nova";
+
+let c: StandinClient;
+let liveId: string;
+let chat: StudioChatTable;
+let rec: Recorded;
+let page: {
+  cards: OverlayAlert[];
+  widgets: Record<string, unknown>[];
+  switches: Record<string, unknown>;
+};
+
+beforeAll(async () => {
+  c = await openStandin();
+});
+afterAll(async () => {
+  await c.standin.close();
+});
+
+async function join(userId = HOST) {
+  page = { cards: [], widgets: [], switches: {} };
+  const made = chatClient(c.standin.chatWsUrl, {
+    page: () => ({
+      ...page.switches,
+      __zorvAlertImages: { follows: "custom" },
+      StudioComposer: {
+        pushAlert: (a: OverlayAlert) => page.cards.push(a),
+        setWidgets: (w: Record<string, unknown>) => page.widgets.push(w),
+      },
+      StudioAlertImages: {
+        resolveMeta: (images: any, key: string) =>
+          images?.[key] === "custom" ? { url: "blob:follow-pic", color: "#123456" } : { url: null, color: null },
+      },
+    }),
+  });
+  chat = made.chat;
+  const r = recordingHandlers();
+  rec = r.rec;
+  chat.connect({ liveId, userId, handlers: r.handlers });
+  await waitFor(() => chat.isJoined() && callsOf(rec, "onHistory").length === 1, "joined with history");
+  rec.calls.length = 0;
+  rec.statuses.length = 0;
+}
+
+/** Pushes the frames, then a marker, and waits for the marker so every frame before it was handled. */
+async function push(...frames: Record<string, unknown>[]) {
+  for (const frame of frames) c.standin.control.pushFrame(liveId, frame);
+  c.standin.control.pushFrame(liveId, { type: "viewer_count", viewerCount: "marker" });
+  await waitFor(() => callsOf(rec, "onViewerCount").some(([n]) => n === "marker"), "marker");
+  rec.calls = rec.calls.filter((call) => !(call.name === "onViewerCount" && call.args[0] === "marker"));
+}
+
+const names = () => rec.calls.map((call) => call.name);
+
+beforeEach(async () => {
+  c.standin.control.reset();
+  const token = await c.signIn("streamer@zorv.test");
+  liveId = await c.goLive(token);
+  await join();
+});
+afterEach(() => chat.disconnect());
+
+describe("chat messages", () => {
+  it("reads a message from its record, or the frame itself when `message` is a text", async () => {
+    await push(
+      {
+        type: "message",
+        message: { id: "m1", userName: "Ana", content: "from record", user_id: 7, badges: ["MEMBER"] },
+      },
+      { type: "message", message: "plain text", username: "Bo", createdAt: "2024-05-01T10:00:00Z" },
+    );
+    const got = callsOf(rec, "onMessage").map(([m]) => m);
+    expect(got).toEqual([
+      {
+        id: "m1",
+        username: "Ana",
+        content: "from record",
+        userImage: null,
+        userId: 7,
+        role: "viewer",
+        badges: ["MEMBER"],
+        isSubscriber: true,
+        memberTier: null,
+        timestamp: null,
+      },
+      expect.objectContaining({ id: null, username: "Bo", content: "plain text", timestamp: "2024-05-01T10:00:00Z" }),
+    ]);
+  });
+
+  it("drops a live message without content but keeps it in a history batch", async () => {
+    const empty = { id: "e1", username: "Quiet", message: "" };
+    await push(
+      { type: "message", message: empty },
+      { type: "message_history", messages: [empty, null, "not a record", { id: "m2", message: "hey" }] },
+      { type: "message_history", messages: "not a list" },
+    );
+    expect(callsOf(rec, "onMessage")).toEqual([]);
+    const batches = callsOf(rec, "onHistory");
+    expect(batches).toHaveLength(1);
+    expect((batches[0][0] as any[]).map((m) => [m.id, m.username, m.content])).toEqual([
+      ["e1", "Quiet", ""],
+      ["m2", "User", "hey"],
+    ]);
+  });
+
+  it("hands on deletions, pins and unpins with their ids", async () => {
+    await push(
+      { type: "message_deleted", data: { messageId: "d1" } },
+      { type: "message_deleted", id: "d2" },
+      { type: "message_pinned", data: { message: { id: "p1", message: "pinned" } } },
+      { type: "message_unpinned" },
+      { type: "message_unpinned", messageId: "p1" },
+    );
+    expect(callsOf(rec, "onMessageDeleted")).toEqual([["d1"], ["d2"]]);
+    expect(callsOf(rec, "onMessagePinned").map(([m]: any) => [m.id, m.content])).toEqual([["p1", "pinned"]]);
+    expect(callsOf(rec, "onMessageUnpinned")).toEqual([[null], ["p1"]]);
+  });
+
+  it("hands the whole frame of bans and time-outs to onUserModerated", async () => {
+    const frames = ["user_banned", "user_timeout", "ban", "timeout"].map((type) => ({ type, userId: "u_x" }));
+    await push(...frames);
+    expect(callsOf(rec, "onUserModerated").map(([f]) => f)).toEqual(frames);
+  });
+});
+
+describe("room state", () => {
+  it("a joined frame without a role keeps the role in force; one with a role replaces it", async () => {
+    await push({ type: "joined" });
+    expect(chat.getMyRole()).toBe("streamer");
+    await push({ type: "joined", role: "moderator" });
+    expect(chat.getMyRole()).toBe("moderator");
+    expect(rec.statuses).toEqual(["joined", "joined"]);
+  });
+
+  it("sets the goal widgets from the goal the join carries", async () => {
+    const token = await c.signIn("streamer@zorv.test");
+    await c.call("/api/live/goal", { token, body: { liveId, title: "Gifts", target: 50 } });
+    chat.disconnect();
+    await join();
+    expect(page.widgets).toEqual([{ goalCurrent: 0, goalTarget: 50 }]);
+    // Only `current` and `target` are read from the goal of a join.
+    await push({ type: "joined", goal: { currentAmount: 99, target: 50 } });
+    expect(page.widgets.at(-1)).toEqual({ goalCurrent: 0, goalTarget: 50 });
+    await push({ type: "joined", goal: { current: 12, target: 0 } });
+    expect(page.widgets.at(-1)).toEqual({ goalCurrent: 12, goalTarget: 100 });
+  });
+
+  it("reports live_ended and keeps the socket", async () => {
+    await push({ type: "live_ended", liveId });
+    expect(rec.statuses).toEqual(["live_ended"]);
+    expect(chat.isJoined()).toBe(true);
+  });
+
+  it("passes on viewer lists and counts as received", async () => {
+    await push(
+      { type: "viewers_list", viewerCount: 2, viewers: [{ userId: "a" }] },
+      { type: "viewers_list" },
+      { type: "viewer_count", viewerCount: 5 },
+    );
+    expect(callsOf(rec, "onViewersList")).toEqual([
+      [{ viewerCount: 2, viewers: [{ userId: "a" }] }],
+      [{ viewerCount: undefined, viewers: [] }],
+    ]);
+    expect(callsOf(rec, "onViewerCount")).toEqual([[5]]);
+  });
+
+  it("drops an admin warning meant for another user", async () => {
+    await push(
+      { type: "admin_warning", targetUserId: "u_other", title: "not mine" },
+      { type: "admin_warning", title: "for everyone" },
+      { type: "admin_warning", targetUserId: HOST, title: "mine" },
+    );
+    expect(callsOf(rec, "onAdminWarning").map(([w]: any) => w.title)).toEqual(["for everyone", "mine"]);
+  });
+
+  it("ignores pongs and frame types it does not know", async () => {
+    await push({ type: "pong" }, { type: "something_new" }, { notype: true });
+    expect(names()).toEqual([]);
+  });
+});
+
+describe("polls and goal", () => {
+  it("normalizes created and updated polls; an ended poll without a record still ends", async () => {
+    await push(
+      { type: "poll_created", poll: { id: "p1", question: "Pizza?", options: [{ label: "Yes", votes: 3 }, "No"] } },
+      { type: "poll_updated", data: { question: "", options: [{ id: "x", text: "Maybe", votes: "2" }] } },
+      { type: "poll_updated", poll: { id: "nothing" } },
+      { type: "poll_ended" },
+    );
+    expect(callsOf(rec, "onPoll")).toEqual([
+      [
+        {
+          id: "p1",
+          question: "Pizza?",
+          options: [
+            { id: "opt-0", label: "Yes", votes: 3 },
+            { id: "opt-1", label: "No", votes: 0 },
+          ],
+          ended: false,
+          totalVotes: 3,
+        },
+        "created",
+      ],
+      [
+        { id: null, question: "", options: [{ id: "x", label: "Maybe", votes: 2 }], ended: false, totalVotes: 2 },
+        "updated",
+      ],
+      [{ ended: true }, "ended"],
+    ]);
+  });
+
+  it("hands a goal update on and sets the widgets, with 100 for a target of 0", async () => {
+    await push({ type: "goal_update", data: { currentAmount: 30, targetAmount: 0 } });
+    expect(callsOf(rec, "onGoal")).toEqual([[{ currentAmount: 30, targetAmount: 0 }]]);
+    expect(page.widgets).toEqual([{ goalCurrent: 30, goalTarget: 100 }]);
+  });
+});
+
+describe("audience events and their cards", () => {
+  it.each([
+    [
+      { type: "gift", data: { username: "Ana", giftName: "Rose", amount: 5 } },
+      { title: "Ana", body: "sent Rose ($5)" },
+    ],
+    [
+      { type: "super_thanks", gift: { userName: "Bo", message: "Great stream" } },
+      { title: "Bo", body: "Great stream" },
+    ],
+    [
+      { type: "donation", data: {} },
+      { title: "Gift", body: "Super Thanks" },
+    ],
+  ])("gift %#: handler first, then the card", async (frame, card) => {
+    await push(frame);
+    expect(names()).toEqual(["onGift"]);
+    expect(page.cards).toEqual([{ ...card, color: "#fe2c55", kind: "gifts" }]);
+  });
+
+  it("follow and share cards, with the alert picture's colour and address where one is set", async () => {
+    await push(
+      { type: "new_follower", data: { username: "Cy" } },
+      { type: "video_shared", userName: "Di" },
+      { type: "follow" },
+    );
+    expect(names()).toEqual(["onFollow", "onShare", "onFollow"]);
+    expect(page.cards).toEqual([
+      { title: "New follower", body: "Cy", color: "#123456", imageUrl: "blob:follow-pic", kind: "follows" },
+      { title: "Di", body: "shared your LIVE", color: "#34d399", kind: "shares" },
+      {
+        title: "New follower",
+        body: "Someone followed you",
+        color: "#123456",
+        imageUrl: "blob:follow-pic",
+        kind: "follows",
+      },
+    ]);
+  });
+
+  it("a join is handed on without a card", async () => {
+    await push({ type: "user_joined", data: { userId: "u_z", username: "Zed" } });
+    expect(callsOf(rec, "onJoin")).toEqual([[{ userId: "u_z", username: "Zed" }]]);
+    expect(page.cards).toEqual([]);
+  });
+
+  it("a switch set to false stops that card only", async () => {
+    page.switches = { __zorvAlertGiftsVisual: false, __zorvAlertSharesVisual: 0 };
+    await push({ type: "gift", data: { giftName: "Rose" } }, { type: "share", data: {} });
+    expect(names()).toEqual(["onGift", "onShare"]);
+    expect(page.cards.map((card) => card.kind)).toEqual(["shares"]);
+  });
+
+  it("a page without the compositor shows no cards and still hands the events on", async () => {
+    chat.disconnect();
+    const made = chatClient(c.standin.chatWsUrl, { page: () => ({}) });
+    chat = made.chat;
+    const r = recordingHandlers();
+    rec = r.rec;
+    chat.connect({ liveId, userId: HOST, handlers: r.handlers });
+    await waitFor(() => chat.isJoined(), "joined");
+    rec.calls.length = 0;
+    await push({ type: "gift", data: { giftName: "Rose" } });
+    expect(names()).toEqual(["onGift"]);
+  });
+});
