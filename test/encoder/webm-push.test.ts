@@ -1,0 +1,222 @@
+// The publisher's WebM push in real Chromium: the slices its recorder makes, as the host receives them
+// through a test bridge, and the ends of a push the page reports.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => execFile(cmd, args, (err, stdout) => (err ? reject(err) : resolve(stdout))));
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface HostSide {
+  writes: { bytes: Uint8Array; t: number }[];
+  starts: unknown[];
+  stops: number;
+  /** Answers for the writes, by their index (0-based); `{ ok: true }` otherwise. */
+  answer: (index: number) => { ok: boolean; error?: string };
+}
+
+const REQUEST = {
+  ingestUrl: "rtmp://127.0.0.1:1935/live/key-test",
+  fps: 30,
+  videoBitrate: "1500k",
+  audioBitrate: "128k",
+};
+
+describe("the WebM push in Chromium", () => {
+  let browser: Browser;
+  let mp: ModulePage;
+  let host: HostSide;
+  let consoleLines: string[];
+  let dir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dir = mkdtempSync(join(tmpdir(), "encoder-webm-"));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    host = { writes: [], starts: [], stops: 0, answer: () => ({ ok: true }) };
+    mp = await openModulePage(browser, { code: `import "./test/encoder/fixtures/encoder-page";` });
+    consoleLines = [];
+    mp.page.on("console", (m) => consoleLines.push(m.text()));
+    const p = mp.page;
+    await p.exposeBinding("hostProbe", () => ({ ok: true, path: "/usr/bin/ffmpeg" }));
+    await p.exposeBinding("hostStart", (_s, req: unknown) => {
+      host.starts.push(req);
+      return { ok: true, encoderLabel: "x264 (CPU)" };
+    });
+    await p.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
+      const index = host.writes.length;
+      host.writes.push({ bytes, t: performance.now() });
+      return host.answer(index);
+    });
+    await p.exposeBinding("hostStop", () => {
+      host.stops++;
+      return true;
+    });
+    await p.waitForFunction(() => (window as any).fixtureReady === true);
+    await p.evaluate(() => (window as any).installBridge());
+    expect(await p.evaluate(() => (window as any).makeStream())).toBe(2);
+  });
+  afterEach(async () => {
+    await mp.page.evaluate(() => (window as any).StudioEncoder.stopRtmp()).catch(() => {});
+    await mp?.close();
+  });
+
+  const page = () => mp.page;
+  const events = (): Promise<any[]> => page().evaluate(() => (window as any).events);
+
+  it("writes 50 ms slices one after another as byte views, in order, and they make one VP8 + Opus WebM", async () => {
+    const result = await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    expect(result).toEqual({ ok: true, mode: "webm", mime: "video/webm;codecs=vp8,opus", ffmpeg: "/usr/bin/ffmpeg" });
+    expect(host.starts).toEqual([
+      {
+        ingestUrl: REQUEST.ingestUrl,
+        width: 640,
+        height: 360,
+        fps: 30,
+        videoBitrate: "1500k",
+        audioBitrate: "128k",
+        audioSampleRate: 48000,
+        inputKind: "webm",
+      },
+    ]);
+    await sleep(3000);
+    await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
+    expect(host.stops).toBe(1);
+
+    const pageWrites: { u8: boolean; len: number }[] = await page().evaluate(() => (window as any).pageWrites);
+    expect(pageWrites.length).toBeGreaterThan(40);
+    expect(pageWrites.every((w) => w.u8)).toBe(true);
+    expect(host.writes.every((w) => w.bytes instanceof Uint8Array)).toBe(true);
+    expect(host.writes.map((w) => w.bytes.byteLength)).toEqual(pageWrites.map((w) => w.len));
+    // Slices come about every 50 ms (the platform's timer adds a little).
+    const span = host.writes.at(-1)!.t - host.writes[1]!.t;
+    const mean = span / (host.writes.length - 2);
+    expect(mean).toBeGreaterThan(40);
+    expect(mean).toBeLessThan(75);
+
+    const file = join(dir, "slices.webm");
+    writeFileSync(file, Buffer.concat(host.writes.map((w) => w.bytes)));
+    const probe = JSON.parse(
+      await run("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=format_name:stream=codec_type,codec_name,width,height",
+        "-of",
+        "json",
+        file,
+      ]),
+    );
+    expect(probe.format.format_name).toContain("webm");
+    const kinds = Object.fromEntries(probe.streams.map((s: any) => [s.codec_type, s]));
+    expect(kinds.video).toMatchObject({ codec_name: "vp8", width: 640, height: 360 });
+    expect(kinds.audio).toMatchObject({ codec_name: "opus" });
+    // A key frame every half second, so a joining viewer gets a picture quickly.
+    const keys = (
+      await run("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "v",
+        "-show_entries",
+        "packet=pts_time,flags",
+        "-of",
+        "csv=p=0",
+        file,
+      ])
+    )
+      .split("\n")
+      .filter((l) => l.includes("K"))
+      .map((l) => Number(l.split(",")[0]));
+    expect(keys.length).toBeGreaterThanOrEqual(5);
+    const gaps = keys.slice(1).map((k, i) => k - keys[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(0.65);
+
+    expect(await events()).toEqual([
+      {
+        name: "zorv-stream-started",
+        detail: { mime: "video/webm;codecs=vp8,opus" },
+        streaming: true,
+        t: expect.any(Number),
+      },
+    ]);
+  });
+
+  it("a slice refused with queue overflow is sent again 4 times, 40 ms apart, then given up; the next one follows", async () => {
+    host.answer = (i) => (i >= 3 && i <= 7 ? { ok: false, error: "queue overflow" } : { ok: true });
+    await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    await sleep(1200);
+    await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
+    const same = host.writes.slice(3, 8);
+    for (const w of same) expect(Buffer.from(w.bytes).equals(Buffer.from(same[0]!.bytes))).toBe(true);
+    for (let i = 1; i < same.length; i++) expect(same[i]!.t - same[i - 1]!.t).toBeGreaterThanOrEqual(38);
+    expect(Buffer.from(host.writes[8]!.bytes).equals(Buffer.from(same[0]!.bytes))).toBe(false);
+    expect(consoleLines.filter((l) => l.startsWith("[encoder] chunk write rejected"))).toEqual([
+      "[encoder] chunk write rejected queue overflow",
+    ]);
+  });
+
+  it("a recorder stopped from outside ends the push with recorder-stop, streaming already off", async () => {
+    await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    await sleep(300);
+    await page().evaluate(() => {
+      for (const t of (window as any).stream.getTracks()) t.stop();
+    });
+    await page().waitForFunction(() => (window as any).events.length === 2, null, { timeout: 3000 });
+    await sleep(800);
+    const list = await events();
+    expect(list.map((e) => [e.name, e.detail, e.streaming])).toEqual([
+      ["zorv-stream-started", { mime: "video/webm;codecs=vp8,opus" }, true],
+      ["zorv-stream-ended", { reason: "recorder-stop" }, false],
+    ]);
+    expect(await page().evaluate(() => (window as any).StudioEncoder.isStreaming())).toBe(false);
+    // The dead push is cleared by the next stop, which asks the host once.
+    await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
+    expect(host.stops).toBe(1);
+  });
+
+  it("a requested stop raises nothing, also when the host reports the exit afterwards", async () => {
+    await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    await sleep(300);
+    await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
+    await page().evaluate(() => (window as any).hostPush("onFfmpegExit", { code: 255, signal: null, kind: "rtmp" }));
+    await sleep(600);
+    expect((await events()).map((e) => e.name)).toEqual(["zorv-stream-started"]);
+    const recorderState = await page().evaluate(() => (window as any).recorders.at(-1).state);
+    expect(recorderState).toBe("inactive");
+  });
+
+  it("an ffmpeg exit nobody asked for is passed on as the event's detail once", async () => {
+    await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    await sleep(300);
+    const exit = { code: 1, signal: null, kind: "rtmp" };
+    await page().evaluate((e) => (window as any).hostPush("onFfmpegExit", e), exit);
+    await page().evaluate((e) => (window as any).hostPush("onFfmpegExit", e), exit);
+    await sleep(500);
+    const list = await events();
+    expect(list.slice(1).map((e) => [e.name, e.detail, e.streaming])).toEqual([["zorv-stream-ended", exit, false]]);
+  });
+
+  it("waits for frames in the host's telemetry before it counts the push ready", async () => {
+    let frames = 0;
+    await mp.page.exposeBinding("hostStats", () => ({ rtmp: { videoFramesIn: frames, state: "handshaking" } }));
+    await page().evaluate((req) => (window as any).publish(req), REQUEST);
+    const waiting = page().evaluate(() => (window as any).StudioEncoder.waitForPublishReady(15000));
+    await sleep(400);
+    frames = 2;
+    const ready = await waiting;
+    expect(ready).toEqual({ ok: true, videoFramesIn: 2, state: "handshaking" });
+  });
+});
