@@ -174,18 +174,28 @@ describe("sending", () => {
     const { chat } = client();
     const { handlers, rec } = recordingHandlers();
     expect(chat.sendChat("hi")).toBe(false);
-    chat.connect({ liveId, userId: HOST, handlers });
+    let earlySend: boolean | null = null;
+    chat.connect({
+      liveId,
+      userId: HOST,
+      handlers: {
+        ...handlers,
+        onStatus: (s) => {
+          handlers.onStatus?.(s);
+          // Open, join sent, its reply not yet in.
+          if (s === "connected") earlySend = chat.sendChat("too early");
+        },
+      },
+    });
     expect(chat.sendChat("   ")).toBe(false);
     expect(rec.errors).toEqual([]);
-    await waitFor(() => rec.statuses.includes("connected"), "open");
-    if (!chat.isJoined()) {
-      expect(chat.sendChat("too early")).toBe(false);
-      expect(rec.errors).toEqual(["Chat still joining…"]);
-    }
     await waitFor(() => chat.isJoined(), "joined");
+    expect(earlySend).toBe(false);
+    expect(rec.errors).toEqual(["Chat still joining…"]);
     chat.disconnect();
     expect(chat.sendChat("after")).toBe(false);
-    expect(rec.errors.at(-1)).toBe("Chat disconnected");
+    expect(rec.errors).toEqual(["Chat still joining…", "Chat disconnected"]);
+    expect(inFrames("message")).toHaveLength(0);
   });
 
   it("asks for the viewer list on an open socket", async () => {
