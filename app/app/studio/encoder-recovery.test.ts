@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultOutputSettings } from "../../common/output-rules";
 import type { StudioSettings } from "../../common/types";
 import type { PublishRequest } from "./encoder";
-import { createPublishRecovery, livePublishRequest, type RecoveryGuards } from "./encoder-recovery";
+import { createPublishRecovery, livePublishRequest, type RecoveryGuards, resetRecoveryCount } from "./encoder-recovery";
 import { fakeStream } from "./encoder-test-kit";
 
 function setup(
@@ -36,7 +36,7 @@ function setup(
     },
   };
   const stream = opts.stream === undefined ? fakeStream() : opts.stream;
-  const recovery = createPublishRecovery({
+  const deps = {
     guards,
     encoder,
     isLive: () => flags.live,
@@ -45,16 +45,23 @@ function setup(
     waitForCanvasSize: async () => {
       calls.push("waitForCanvasSize");
     },
-    composeOutputStream: async (o) => {
+    composeOutputStream: async (o: { force: boolean }) => {
       calls.push(`compose(${o.force})`);
       return stream;
     },
-    publishRequest: (s, size) => ({ stream: s, ingestUrl: flags.ingest, width: size.w, height: size.h }),
-    setLiveUi: (on) => ui.push(on),
-    toast: (t) => toasts.push(t),
+    publishRequest: (s: MediaStream, size: { w: number; h: number }) => ({
+      stream: s,
+      ingestUrl: flags.ingest,
+      width: size.w,
+      height: size.h,
+    }),
+    setLiveUi: (on: boolean) => ui.push(on),
+    toast: (t: string) => toasts.push(t),
     logger: { log: () => {}, warn: (...a: unknown[]) => warnings.push(a), error: () => {} },
-  });
-  return { recovery, guards, flags, calls, toasts, ui, warnings, requests };
+  };
+  let released = 0;
+  const recovery = createPublishRecovery({ ...deps, onGuardsReleased: () => released++ });
+  return { recovery, released: () => released, guards, flags, calls, toasts, ui, warnings, requests };
 }
 
 describe("publish recovery", () => {
@@ -80,9 +87,21 @@ describe("publish recovery", () => {
     expect(s.ui).toEqual([true]);
     expect(s.toasts).toEqual(["Reconnected RTMP — live resumed"]);
     expect(s.guards._recoveringEncode).toBe(true);
+    expect(s.released()).toBe(0);
     await vi.advanceTimersByTimeAsync(4000);
     expect(s.guards._recoveringEncode).toBe(false);
     expect(s.guards._orientRepublishing).toBe(false);
+    expect(s.released()).toBe(1);
+  });
+
+  it("a new LIVE starts with no recoveries counted and no reset pending", async () => {
+    const s = setup();
+    await run(s);
+    expect(s.guards._rtmpRecoverReset).toBeTruthy();
+    s.guards._rtmpRecoverCount = 3;
+    resetRecoveryCount(s.guards);
+    expect(s.guards).toMatchObject({ _rtmpRecoverCount: 0, _rtmpRecoverReset: 0 });
+    expect(vi.getTimerCount()).toBe(1); // only the guard release is left
   });
 
   it("the count falls back to 0 after 90 s of healthy streaming, and stays while the publisher is down", async () => {

@@ -8,7 +8,7 @@ import {
   rtmpPublishFps,
 } from "../../common/output-rules";
 import type { EncodeSize, Scene, StudioSettings } from "../../common/types";
-import type { PublishRequest, PublishResult } from "./encoder";
+import { type PublishRequest, type PublishResult, StudioEncoder } from "./encoder";
 import type { PublishReady } from "./encoder-readiness";
 
 export const MAX_RECOVERIES = 3;
@@ -65,8 +65,10 @@ export interface RecoveryEncoder {
 type Logger = Pick<Console, "log" | "warn" | "error">;
 
 export interface RecoveryDeps {
+  /** The studio's state record (its LIVE guards are read and written in place). */
   guards: RecoveryGuards;
-  encoder: RecoveryEncoder;
+  /** `StudioEncoder` unless given. */
+  encoder?: RecoveryEncoder;
   isLive(): boolean;
   ingestUrl(): string | null | undefined;
   /** The publish size of the current orientation. */
@@ -83,81 +85,97 @@ export interface RecoveryDeps {
   onGuardsReleased?(): void;
 }
 
-export function createPublishRecovery(deps: RecoveryDeps) {
+/** Go LIVE and End LIVE start every LIVE with no recoveries counted and no reset pending. */
+export function resetRecoveryCount(g: RecoveryGuards): void {
+  cancelRecoverReset(g);
+  g._rtmpRecoverCount = 0;
+}
+
+function cancelRecoverReset(g: RecoveryGuards): void {
+  const t = g._rtmpRecoverReset;
+  if (t) clearTimeout(t as ReturnType<typeof setTimeout>);
+  g._rtmpRecoverReset = 0;
+}
+
+function armRecoverReset(deps: RecoveryDeps, encoder: RecoveryEncoder): void {
   const g = deps.guards;
+  cancelRecoverReset(g);
+  g._rtmpRecoverReset = setTimeout(() => {
+    g._rtmpRecoverReset = 0;
+    if (deps.isLive() && encoder.isStreaming()) g._rtmpRecoverCount = 0;
+  }, HEALTHY_RESET_MS);
+}
+
+/**
+ * Restarts the push of a running LIVE: true when the LIVE is publishing again, false when no recovery was
+ * possible (the caller then ends the LIVE). Never raises. All its state lives in `deps.guards`.
+ */
+export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean> {
+  const g = deps.guards;
+  const encoder = deps.encoder ?? StudioEncoder;
   const log = deps.logger ?? console;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-
-  function cancelRecoverReset(): void {
-    const t = g._rtmpRecoverReset;
-    if (t) clearTimeout(t as ReturnType<typeof setTimeout>);
-    g._rtmpRecoverReset = 0;
-  }
-
-  function armRecoverReset(): void {
-    cancelRecoverReset();
-    g._rtmpRecoverReset = setTimeout(() => {
-      g._rtmpRecoverReset = 0;
-      if (deps.isLive() && deps.encoder.isStreaming()) g._rtmpRecoverCount = 0;
-    }, HEALTHY_RESET_MS);
-  }
-
-  /** True when the LIVE is publishing again; false when no recovery was possible. Never raises. */
-  async function recoverLiveEncodeOnce(): Promise<boolean> {
-    if (!deps.isLive() || !deps.ingestUrl()) return false;
-    if (g._recoveringEncode || g._orientRepublishing) return false;
-    if ((g._rtmpRecoverCount ?? 0) >= MAX_RECOVERIES) return false;
-    g._recoveringEncode = true;
-    g._orientRepublishing = true;
-    const gen = g._publishGen ?? 0;
-    // End LIVE (or a new Go LIVE) raised the generation: this recovery belongs to a LIVE that is gone.
-    const overtaken = () => !deps.isLive() || (g._publishGen ?? 0) !== gen;
+  if (!deps.isLive() || !deps.ingestUrl()) return false;
+  if (g._recoveringEncode || g._orientRepublishing) return false;
+  if ((g._rtmpRecoverCount ?? 0) >= MAX_RECOVERIES) return false;
+  g._recoveringEncode = true;
+  g._orientRepublishing = true;
+  const gen = g._publishGen ?? 0;
+  // End LIVE (or a new Go LIVE) raised the generation: this recovery belongs to a LIVE that is gone.
+  const overtaken = () => !deps.isLive() || (g._publishGen ?? 0) !== gen;
+  try {
+    const size = deps.encodeSize();
+    await deps.waitForCanvasSize(size);
+    await sleep(CANVAS_SETTLE_MS);
+    const stream = await deps.composeOutputStream({ force: true });
+    if (!stream || stream.getVideoTracks().length === 0) return false;
     try {
-      const size = deps.encodeSize();
-      await deps.waitForCanvasSize(size);
-      await sleep(CANVAS_SETTLE_MS);
-      const stream = await deps.composeOutputStream({ force: true });
-      if (!stream || stream.getVideoTracks().length === 0) return false;
-      try {
-        await deps.encoder.stopRtmp();
-      } catch {}
-      await sleep(TEARDOWN_PAUSE_MS);
-      if (overtaken()) return false;
-      await deps.encoder.startRtmp(deps.publishRequest(stream, size));
-      if (overtaken()) {
-        await deps.encoder.stopRtmp().catch(() => {});
-        return false;
-      }
-      try {
-        await deps.encoder.waitForPublishReady(RECOVER_READY_WAIT_MS);
-      } catch {
-        log.warn("[live] RTMP recover publish timeout");
-        return false;
-      }
-      if (overtaken()) {
-        await deps.encoder.stopRtmp().catch(() => {});
-        return false;
-      }
-      g._rtmpRecoverCount = (g._rtmpRecoverCount ?? 0) + 1;
-      armRecoverReset();
-      deps.setLiveUi(true);
-      deps.toast(RECOVERED_TOAST);
-      return true;
-    } catch (e) {
-      log.warn("[live] RTMP recover failed", e instanceof Error ? e.message : e);
+      await encoder.stopRtmp();
+    } catch {}
+    await sleep(TEARDOWN_PAUSE_MS);
+    if (overtaken()) return false;
+    await encoder.startRtmp(deps.publishRequest(stream, size));
+    if (overtaken()) {
+      await encoder.stopRtmp().catch(() => {});
       return false;
-    } finally {
-      setTimeout(() => {
-        g._orientRepublishing = false;
-        g._recoveringEncode = false;
-        try {
-          deps.onGuardsReleased?.();
-        } catch {}
-      }, GUARD_HOLD_MS);
     }
+    try {
+      await encoder.waitForPublishReady(RECOVER_READY_WAIT_MS);
+    } catch {
+      log.warn("[live] RTMP recover publish timeout");
+      return false;
+    }
+    if (overtaken()) {
+      await encoder.stopRtmp().catch(() => {});
+      return false;
+    }
+    g._rtmpRecoverCount = (g._rtmpRecoverCount ?? 0) + 1;
+    armRecoverReset(deps, encoder);
+    deps.setLiveUi(true);
+    deps.toast(RECOVERED_TOAST);
+    return true;
+  } catch (e) {
+    log.warn("[live] RTMP recover failed", e instanceof Error ? e.message : e);
+    return false;
+  } finally {
+    setTimeout(() => {
+      g._orientRepublishing = false;
+      g._recoveringEncode = false;
+      try {
+        deps.onGuardsReleased?.();
+      } catch (e) {
+        log.warn("[live] after recovery", e instanceof Error ? e.message : e);
+      }
+    }, GUARD_HOLD_MS);
   }
+}
 
-  return { recoverLiveEncodeOnce, cancelRecoverReset };
+/** The recovery bound to one set of callbacks, for the LIVE lifecycle to keep. */
+export function createPublishRecovery(deps: RecoveryDeps) {
+  return {
+    recoverLiveEncodeOnce: (): Promise<boolean> => recoverLiveEncodeOnce(deps),
+    resetRecoveryCount: (): void => resetRecoveryCount(deps.guards),
+  };
 }
 
 export type PublishRecovery = ReturnType<typeof createPublishRecovery>;
