@@ -219,4 +219,45 @@ describe("the WebM push in Chromium", () => {
     const ready = await waiting;
     expect(ready).toEqual({ ok: true, videoFramesIn: 2, state: "handshaking" });
   });
+
+  it("records the same stream in 500 ms slices for the host's recorder; a cancelled dialog records nothing", async () => {
+    const recorded: { bytes: Uint8Array; t: number }[] = [];
+    let stopped = 0;
+    await mp.page.exposeBinding("hostRecordStart", (_s, path: string) => ({ ok: true, path }));
+    await mp.page.exposeBinding("hostRecordWrite", (_s, bytes: Uint8Array) => {
+      recorded.push({ bytes, t: performance.now() });
+      return { ok: true, backpressured: false, bufferedBytes: 0 };
+    });
+    await mp.page.exposeBinding("hostRecordStop", () => {
+      stopped++;
+      return true;
+    });
+    expect(await page().evaluate(() => (window as any).StudioEncoder.startRecord((window as any).stream))).toEqual({
+      ok: false,
+      cancelled: true,
+    });
+    const started = await page().evaluate(() =>
+      (window as any).StudioEncoder.startRecord((window as any).stream, "/videos/ZorvLive-test.mp4"),
+    );
+    expect(started).toEqual({ ok: true, path: "/videos/ZorvLive-test.mp4" });
+    await sleep(2300);
+    await page().evaluate(() => (window as any).StudioEncoder.stopRecord());
+    await sleep(300);
+    expect(stopped).toBe(1);
+    expect(recorded.length).toBeGreaterThanOrEqual(4);
+    expect(await page().evaluate(() => (window as any).recordWrites.every(Boolean))).toBe(true);
+    // Whole 500 ms slices between the first and the one the stop flushes.
+    const gaps = recorded.slice(2, -1).map((r, i) => r.t - recorded[i + 1]!.t);
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const g of gaps) expect(g).toBeGreaterThan(350);
+    const file = join(dir, "record.webm");
+    writeFileSync(file, Buffer.concat(recorded.map((r) => r.bytes)));
+    const streams = JSON.parse(
+      await run("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "json", file]),
+    ).streams.map((x: any) => `${x.codec_type}:${x.codec_name}`);
+    expect(streams.sort()).toEqual(["audio:opus", "video:vp8"]);
+    // Recording is no publish.
+    expect(await events()).toEqual([]);
+    expect(host.starts).toEqual([]);
+  });
 });
