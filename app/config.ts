@@ -19,9 +19,12 @@ export const URL_PROTOCOL = "zorvlivestudio";
 export function resolveConfig(env: NodeJS.ProcessEnv = process.env, isPackaged = false): StudioConfig {
   const isDev = !isPackaged && env.ZORV_STUDIO_DEV === "1";
   const base = isDev ? DEV_DEFAULTS : SERVICE_DEFAULTS;
-  return {
+  const config: StudioConfig = {
     apiBase: env.ZORV_API_BASE ? env.ZORV_API_BASE : base.apiBase,
     chatWsUrl: env.ZORV_CHAT_WS_URL ? env.ZORV_CHAT_WS_URL : base.chatWsUrl,
     isDev,
   };
+  // The WHIP connection's STUN server; the page keeps its built-in one unless this names another (or none).
+  if (env.ZORV_STUN_SERVER !== undefined) config.stunServer = env.ZORV_STUN_SERVER;
+  return config;
 }

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createBroadcast } from "../../app/broadcast";
+import { type Broadcast, createBroadcast } from "../../app/broadcast";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -15,6 +15,7 @@ import { tempDir } from "./fake-host";
 
 export interface StudioRun {
   ctx: HostContext;
+  broadcast: Broadcast;
   platform: ChromiumPlatform;
   userData: string;
   /** Console lines of every page, for secret checks. */
@@ -58,12 +59,16 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     ZORV_API_BASE: standin.apiBase,
     ZORV_CHAT_WS_URL: standin.chatWsUrl,
   };
+  let broadcast!: Broadcast;
   const started = await startHost({
     platform,
     appDir: join(repoRoot, "dist"),
     env,
     services: defaultServices(platform, stopFfmpeg),
-    handlers: (ctx) => [createBroadcast(ctx).handlers],
+    handlers: (ctx) => {
+      broadcast = createBroadcast(ctx);
+      return [broadcast.handlers];
+    },
   });
   const ctx = started.ctx!;
   const consoleLines: string[] = [];
@@ -77,6 +82,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
   await until(() => page.evaluate(() => document.readyState === "complete"), 20000, "studio page");
   return {
     ctx,
+    broadcast,
     platform,
     userData,
     consoleLines,
@@ -89,6 +95,21 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
       await quitted;
     },
   };
+}
+
+/** Signs in through the form and waits for the boot to finish (ffmpeg ready, Go LIVE usable). */
+export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test", password = "zorvlive") {
+  const page = run.studio();
+  await until(() => page.isVisible("#login-form"), 20000, "sign-in form");
+  await page.fill("#login-email", email);
+  await page.fill("#login-password", password);
+  await page.click("#login-submit");
+  await until(() => page.isVisible("#view-app"), 20000, "studio view");
+  await until(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), 30000, "ffmpeg ready");
+}
+
+export async function toastText(page: Page): Promise<string> {
+  return (await page.textContent("#toast"))?.trim() ?? "";
 }
 
 export { startStandin };

@@ -1,5 +1,6 @@
 // The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+import { actualPublishResolution } from "../../common/output-rules";
 import type { Project, StoredSignIn, StudioConfig, StudioUser } from "../../common/types";
 import { ZorvStudioApi } from "../api";
 import {
@@ -30,11 +31,12 @@ import {
   syncAudioSwitches,
   syncDeskAudio,
 } from "./audio";
+import { connectLiveChat, refreshActivePoll } from "./chat";
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
-import { setLiveUi, startLiveQualityMaintainer } from "./live-view";
+import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
 import {
   applyCompatibilityPresetFromUi,
@@ -137,6 +139,15 @@ export async function init(): Promise<void> {
   } catch {}
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
+  setLiveHooks({
+    startCohostPolling,
+    refreshActivePoll,
+    connectLiveChat,
+    actualPublishResolution: () => {
+      const s = studioState();
+      return actualPublishResolution(s.settings, s.project);
+    },
+  });
   wireUi({ signIn, signOut });
 
   const config = await bridge().getConfig?.();
@@ -390,7 +401,7 @@ export async function bootCleanup(): Promise<void> {
     }
     if (state.live || isPublishing()) return;
     if (stream.liveStartedAt || stream.isStreaming === true) return;
-    await ZorvStudioApi.stopStream(state.token, { streamId: stream.id }).catch(() => {});
+    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(() => {});
     if (!state.live) state.stream = null;
   } catch {}
 }

@@ -1,0 +1,221 @@
+// Go LIVE and End LIVE of the real studio: WHIP first, the RTMP push when WHIP is refused, recovery of a push
+// that dies, the order of the service calls, and no secret in any log, telemetry or markup.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { probeStreams } from "../standin-media/media-fixture";
+import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+
+let standin: Awaited<ReturnType<typeof startStandin>>;
+let run: StudioRun;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  run = await startStudio(standin);
+  await signInAndBoot(run);
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+afterEach(async () => {
+  standin.control.setWhipRefused(false);
+  standin.control.clearFaults();
+  const page = run.studio();
+  if (await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))) {
+    await page.click("#btn-go-live");
+    await until(() => isOffline(), 20000, "offline");
+  }
+});
+
+const token = () => standin.control.tokenFor("streamer@zorv.test");
+/** The bearer token the studio signed in with, as the service saw it. */
+const pageToken = () =>
+  String(
+    standin.control.requests({ method: "PUT", path: "/api/live/stream" }).at(-1)?.headers.authorization ?? "",
+  ).replace(/^Bearer /, "");
+
+async function isLive(): Promise<boolean> {
+  return run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+}
+async function isOffline(): Promise<boolean> {
+  return !(await isLive());
+}
+
+async function currentSlotId(): Promise<string> {
+  const res = await fetch(`${standin.apiBase}/api/live/stream`, { headers: { authorization: `Bearer ${token()}` } });
+  const body = (await res.json()) as { id?: string };
+  return String(body.id ?? "");
+}
+
+async function streamKey(): Promise<string> {
+  const res = await fetch(`${standin.apiBase}/api/live/stream-key`, {
+    headers: { authorization: `Bearer ${token()}` },
+  });
+  return String(((await res.json()) as { streamKey?: string }).streamKey ?? "");
+}
+
+async function goLive(): Promise<void> {
+  await run.studio().click("#btn-go-live");
+  await until(isLive, 40000, "LIVE");
+}
+
+describe("Go LIVE", () => {
+  it("publishes over WHIP when the service takes it, then End LIVE stops the slot after the publisher", async () => {
+    standin.control.clearLog();
+    await goLive();
+    await until(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, 20000, "WHIP frames");
+    const log = standin.control.requests();
+    const slot = await currentSlotId();
+    expect(standin.control.whipSessions(slot)[0]!.audioPackets).toBeGreaterThan(0);
+    expect(await toastText(run.studio())).toMatch(/^LIVE/);
+
+    const calls = log
+      .filter((r) => r.path.startsWith("/api/live/stream") || r.path.startsWith("/api/live/webrtc"))
+      .map((r) => `${r.method} ${r.path.split("?")[0]}`);
+    const order = [
+      "POST /api/live/stream",
+      "PUT /api/live/stream",
+      "POST /api/live/stream/start",
+      "GET /api/live/stream-key",
+    ];
+    let at = -1;
+    for (const step of order) {
+      const next = calls.indexOf(step, at + 1);
+      expect(next, `${step} after ${order[order.indexOf(step) - 1]}`).toBeGreaterThan(at);
+      at = next;
+    }
+    expect(calls.indexOf(`POST /api/live/webrtc/whip/${slot}`)).toBeGreaterThan(at);
+    const bearer = `Bearer ${pageToken()}`;
+    expect(bearer.length).toBeGreaterThan(20);
+    for (const r of log.filter((x) => x.path.startsWith("/api/live/") && x.method !== "OPTIONS")) {
+      expect(r.headers.authorization).toBe(bearer);
+    }
+
+    await run.studio().click("#btn-go-live");
+    await until(isOffline, 20000, "offline");
+    const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));
+    const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1);
+    expect(del && stop).toBeTruthy();
+    expect(stop!.at - del!.at).toBeGreaterThanOrEqual(790);
+    expect((stop!.json as { id?: string }).id).toBe(slot);
+    expect(standin.control.whipSessions(slot)[0]!.ended).toBe(true);
+  });
+
+  it("falls back to the RTMP push when WHIP is refused; the ingest gets H.264 at the LIVE size and AAC 48 kHz stereo", async () => {
+    standin.control.setWhipRefused(true);
+    await goLive();
+    const slot = await currentSlotId();
+    await until(() => standin.control.ingests(slot).length > 0, 20000, "RTMP publish");
+    await new Promise((r) => setTimeout(r, 4000));
+    await run.studio().click("#btn-go-live");
+    await until(isOffline, 20000, "offline");
+    const rec = await until(() => standin.control.ingests(slot).find((i) => i.endedAt), 10000, "ingest closed");
+    const streams = await probeStreams(rec!.file);
+    const video = streams.find((s) => s.codec_type === "video")!;
+    const audio = streams.find((s) => s.codec_type === "audio")!;
+    expect(video.codec_name).toBe("h264");
+    expect([video.width, video.height]).toEqual([1920, 1080]);
+    expect(audio.codec_name).toBe("aac");
+    expect(Number(audio.sample_rate)).toBe(48000);
+    expect(audio.channels).toBe(2);
+  });
+
+  it("recovers a push killed mid-LIVE three times; the fourth ends the LIVE and the service sees the stop", async () => {
+    standin.control.setWhipRefused(true);
+    await goLive();
+    const slot = await currentSlotId();
+    const page = run.studio();
+    let lastPid = 0;
+    for (let i = 1; i <= 3; i++) {
+      const pid = Number(
+        await until(
+          () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
+          40000,
+          `push ${i} live`,
+        ),
+      );
+      lastPid = pid;
+      await page.evaluate(() => {
+        (document.querySelector("#toast") as HTMLElement).textContent = "";
+      });
+      process.kill(pid, "SIGKILL");
+      await until(async () => (await toastText(page)) === "Reconnected RTMP — live resumed", 45000, `recovery ${i}`);
+      expect(await isLive()).toBe(true);
+      // Guards stay up a few seconds after a recovery; a push killed then is looked at when they fall.
+      await new Promise((r) => setTimeout(r, 4500));
+    }
+    const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
+    const pid = Number(
+      await until(
+        () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
+        40000,
+        "push 4 live",
+      ),
+    );
+    process.kill(pid, "SIGKILL");
+    await until(isOffline, 60000, "LIVE ended").catch((e) => {
+      console.log(run.consoleLines.slice(-40).join("\n"));
+      throw e;
+    });
+    await until(
+      async () => (await toastText(page)) === "RTMP publish stopped — LIVE ended for viewers",
+      10000,
+      "end toast",
+    );
+    const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
+    expect(stops.length).toBe(stopsBefore + 1);
+    expect((stops.at(-1)!.json as { id?: string }).id).toBe(slot);
+  }, 240_000);
+
+  it("keeps the token and the stream key out of the console, the broadcast log, the telemetry and the markup", async () => {
+    standin.control.setWhipRefused(true);
+    await goLive();
+    const slot = await currentSlotId();
+    await until(() => standin.control.ingests(slot).length > 0, 20000, "RTMP publish");
+    const key = await streamKey();
+    expect(key.length).toBeGreaterThan(8);
+    const page = run.studio();
+    const markup = await page.evaluate(() => document.documentElement.outerHTML);
+    const texts = [
+      markup,
+      run.consoleLines.join("\n"),
+      JSON.stringify(run.broadcast.push.broadcastLog.snapshot(500)),
+      JSON.stringify(run.broadcast.push.snapshotRtmpTelemetry()),
+    ];
+    for (const t of texts) {
+      expect(t).not.toContain(key);
+      expect(t).not.toContain(pageToken());
+    }
+  });
+
+  it("a Go LIVE that fails after the service started the slot stops it again; the button stays usable", async () => {
+    standin.control.fault({
+      method: "GET",
+      path: "/api/live/stream-key",
+      status: 500,
+      body: { error: "Key store down" },
+      times: 1,
+    });
+    const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
+    const page = run.studio();
+    await page.click("#btn-go-live");
+    await until(async () => (await toastText(page)) === "Key store down", 30000, "failure toast");
+    await until(
+      () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length === stopsBefore + 1,
+      10000,
+      "stop",
+    );
+    expect(await isLive()).toBe(false);
+    expect(await page.isEnabled("#btn-go-live")).toBe(true);
+  });
+
+  it("a service that hangs the start fails Go LIVE with a clear message within its limit", async () => {
+    standin.control.fault({ method: "POST", path: "/api/live/stream/start", hang: true, times: 1 });
+    const page = run.studio();
+    const t0 = Date.now();
+    await page.click("#btn-go-live");
+    await until(async () => /did not answer/.test(await toastText(page)), 45000, "time-out toast");
+    expect(Date.now() - t0).toBeLessThan(40000);
+    expect(await isLive()).toBe(false);
+    expect(await page.isEnabled("#btn-go-live")).toBe(true);
+  }, 60_000);
+});

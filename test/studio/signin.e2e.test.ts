@@ -1,0 +1,91 @@
+// Sign-in, boot and sign-out of the real studio against the service stand-in.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type StudioRun, startStandin, startStudio, until } from "../support/studio-e2e";
+
+let standin: Awaited<ReturnType<typeof startStandin>>;
+const runs: StudioRun[] = [];
+
+beforeAll(async () => {
+  standin = await startStandin();
+});
+afterAll(async () => {
+  for (const r of runs) if (!r.ctx.quitCleanupStarted) await r.quit().catch(() => {});
+  await standin?.close();
+});
+
+async function signIn(run: StudioRun, email: string, password: string) {
+  const page = run.studio();
+  await page.fill("#login-email", email);
+  await page.fill("#login-password", password);
+  await page.click("#login-submit");
+}
+
+describe("studio sign-in and boot", () => {
+  let userData = "";
+
+  it("a wrong password shows the service's message and keeps the form usable", async () => {
+    const run = await startStudio(standin);
+    runs.push(run);
+    userData = run.userData;
+    const page = run.studio();
+    await until(() => page.isVisible("#view-login"));
+    await signIn(run, "streamer@zorv.test", "wrong");
+    await until(() => page.isVisible("#login-error"));
+    expect((await page.textContent("#login-error"))?.trim()).not.toBe("");
+    expect(await page.isEnabled("#login-submit")).toBe(true);
+  });
+
+  it("signing in boots the studio: settings and project saved back, stored sign-in encrypted", async () => {
+    const run = runs[0]!;
+    const page = run.studio();
+    await signIn(run, " streamer@zorv.test ", "zorvlive");
+    await until(() => page.isVisible("#view-app"), 20000, "studio view");
+    await until(() => page.evaluate(() => Boolean((window as any).StudioComposer?.getCanvas?.())), 20000, "compositor");
+    expect(await page.isHidden("#view-login")).toBe(true);
+    const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
+    expect(store.scenes.version).toBe(8);
+    expect(store.scenes.scenes).toHaveLength(20);
+    expect(store.studioSettings.resolution).toBe("1080");
+    const token = standin.control.tokenFor("streamer@zorv.test");
+    expect(JSON.stringify(store)).not.toContain(token);
+    const meCalls = standin.control.requests({ path: "/api/auth/mobile/signin" });
+    expect(meCalls.length).toBeGreaterThan(0);
+    await run.quit();
+  });
+
+  it("a restart restores the stored sign-in without the form", async () => {
+    const run = await startStudio(standin, { userData });
+    runs.push(run);
+    const page = run.studio();
+    await until(() => page.isVisible("#view-app"), 20000, "studio view");
+    expect(await page.isHidden("#view-login")).toBe(true);
+    await run.quit();
+  });
+
+  it("a stored sign-in the service refuses is cleared and the sign-in view shows", async () => {
+    standin.control.fault({ method: "GET", path: "/api/auth/mobile/me", status: 401, body: { error: "Unauthorized" } });
+    const run = await startStudio(standin, { userData });
+    runs.push(run);
+    const page = run.studio();
+    await until(async () => (await page.isVisible("#view-login")) && (await page.isHidden("#view-app")), 20000);
+    standin.control.clearFaults();
+    await until(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, 5000, "cleared");
+    await run.quit();
+  });
+
+  it("sign-out clears the stored sign-in and shows the sign-in view", async () => {
+    const run = await startStudio(standin, { userData });
+    runs.push(run);
+    const page = run.studio();
+    await signIn(run, "streamer@zorv.test", "zorvlive");
+    await until(() => page.isVisible("#view-app"), 20000, "studio view");
+    const stopsBefore = standin.control.requests({ path: "/api/live/stream/stop" }).length;
+    await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
+    await until(() => page.isVisible("#view-login"), 10000, "sign-in view");
+    const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
+    expect(store.session).toBeUndefined();
+    expect(standin.control.requests({ path: "/api/live/stream/stop" }).length).toBe(stopsBefore);
+    await run.quit();
+  });
+});
