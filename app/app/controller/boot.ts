@@ -31,7 +31,7 @@ import {
   syncAudioSwitches,
   syncDeskAudio,
 } from "./audio";
-import { connectLiveChat, refreshActivePoll } from "./chat";
+import { connectLiveChat, refreshActivePoll, setChatHooks } from "./chat";
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
@@ -43,6 +43,7 @@ import {
   applySceneLayout,
   bindOutputSelects,
   ensureEncoderReady,
+  refreshEncoderGpuStatus,
   syncCanvasToResolution,
   syncOutputSelects,
 } from "./output";
@@ -139,6 +140,7 @@ export async function init(): Promise<void> {
   } catch {}
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
+  setChatHooks({ renderViewerList, renderJoinList });
   setLiveHooks({
     startCohostPolling,
     refreshActivePoll,
@@ -293,6 +295,7 @@ export async function bootApp(): Promise<void> {
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
   }
+  refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
   renderViewerList();
   renderJoinList();

@@ -6,7 +6,7 @@ import { StudioCapture } from "../studio/capture";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 
-const CAMERA_TYPES = new Set(["camera", "capture"]);
+const CAMERA_TYPES = new Set(["camera", "capturecard"]);
 
 /** Opens or reuses the media of the scene's cameras and capture cards; a source that fails is marked disconnected. */
 export async function bindSceneMedia(scene: Scene | null = activeScene()): Promise<void> {
@@ -16,7 +16,7 @@ export async function bindSceneMedia(scene: Scene | null = activeScene()): Promi
       .filter((s) => CAMERA_TYPES.has(s.type))
       .map(async (s) => {
         try {
-          const open = s.type === "capture" ? StudioCapture.getCaptureCard : StudioCapture.getCamera;
+          const open = s.type === "capturecard" ? StudioCapture.getCaptureCard : StudioCapture.getCamera;
           await open(s.deviceId || "");
           s._disconnected = false;
         } catch (e) {

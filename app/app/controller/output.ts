@@ -191,3 +191,23 @@ export async function ensureEncoderReady(): Promise<unknown> {
     off?.();
   }
 }
+
+/** The settings' GPU status line and encoder chip from the host's encoder check. */
+export async function refreshEncoderGpuStatus(): Promise<void> {
+  const b = (window as unknown as { zorvStudio?: { gpuEncodeInfo?: () => Promise<Record<string, unknown>> } })
+    .zorvStudio;
+  const line = $("#encoder-gpu-status");
+  const chip = $("#settings-encoder-chip");
+  try {
+    const info = await b?.gpuEncodeInfo?.();
+    if (!info || info.ok === false) throw new Error(String(info?.error || "Encoder check unavailable"));
+    const label = String(info.encoderLabel || info.encoder || "x264");
+    const gpu = typeof info.gpuName === "string" && info.gpuName ? info.gpuName : "No GPU encoder found";
+    if (line) line.textContent = `${gpu} · ${label}${info.hw ? "" : " (software)"}`;
+    if (chip) chip.textContent = label;
+    studioState().gpuEncoderLabel = label;
+  } catch (e) {
+    if (line) line.textContent = (e as Error)?.message || "Encoder check unavailable";
+    if (chip) chip.textContent = "—";
+  }
+}

@@ -9,14 +9,25 @@ import { applySceneLayout } from "./output";
 
 const SOURCE_ICONS: Record<string, string> = {
   camera: "camera",
-  capture: "video",
+  capturecard: "camera",
   screen: "monitor",
-  window: "window",
+  window: "appWindow",
   game: "gamepad",
+  gaminghud: "gamepad",
   image: "image",
-  video: "film",
+  gif: "image",
+  watermark: "image",
+  video: "play",
+  browser: "link",
   text: "type",
-  widget: "widget",
+  lowerthird: "type",
+  banner: "type",
+  hashtag: "hash",
+  qr: "hash",
+  social: "share",
+  sticker: "smile",
+  widget: "barChart",
+  alertbox: "bell",
 };
 
 function sourceIcon(s: Source): string {

@@ -12,11 +12,12 @@ import {
   setMicLevelFromSlider,
   syncDeskAudio,
 } from "./audio";
+import { setSideTab } from "./chat";
 import { audioDeps } from "./context";
 import { goLive, onStreamEnded } from "./live";
 import { refreshStreamKey, saveStreamInfo } from "./live-slot";
 import { loadDevices } from "./media-binding";
-import { ensureEncoderReady, saveSettings } from "./output";
+import { ensureEncoderReady, refreshEncoderGpuStatus, saveSettings } from "./output";
 import { wireNativeWindowChrome, wireWindowButtons, wireWindowMove } from "./window-chrome";
 
 export interface WireHandlers {
@@ -66,12 +67,14 @@ export function wireUi(handlers: WireHandlers): void {
       for (const t of $$(".tab")) t.classList.toggle("active", t === tab);
       for (const p of PANELS) $(`#panel-${p}`)?.classList.toggle("hidden", p !== name);
       if (name === "gaming") page().ZorvInteractivePanel?.open?.();
+      if (name === "settings") refreshEncoderGpuStatus().catch(() => {});
       requestAnimationFrame(() => page().StudioThemes?.onLayoutChange?.());
     });
   }
 
   on("#login-form", "submit", (e) => handlers.signIn(e));
   on("#btn-logout", "click", () => handlers.signOut());
+  for (const t of $$(".side-tab")) t.addEventListener("click", () => setSideTab(t.dataset.sideTab || "chat"));
 
   for (const [modal, attr] of [
     ["modal-scene", "data-close-scene-modal"],
