@@ -17,7 +17,11 @@ const platform = new ChromiumPlatform({
   executablePath: env.ZORV_CHROMIUM_PATH,
   userDataDir: userData,
   headless: env.ZORV_STUDIO_HEADLESS === "1" ? true : undefined,
-  extraArgs: (env.ZORV_CHROMIUM_ARGS ?? "").split(/\s+/).filter(Boolean),
+  extraArgs: [
+    // The development stand-in answers WHIP on loopback, which Chromium's peer connections skip otherwise.
+    ...(env.ZORV_STUDIO_DEV === "1" ? ["--allow-loopback-in-peer-connection"] : []),
+    ...(env.ZORV_CHROMIUM_ARGS ?? "").split(/\s+/).filter(Boolean),
+  ],
 });
 
 startHost({
