@@ -1,5 +1,6 @@
 // The studio controller's one state record and the default studio settings. The record is created once per
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
+import { BUS_DEFAULTS, DESK_DEFAULTS, MIC_DEFAULTS } from "../common/output-rules";
 import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
 
 /** The theme used when the themes module is not loaded. */
@@ -90,20 +91,9 @@ export function defaultStudioSettings(): StudioSettings {
     audioBitrate: "160k",
     audio: {
       sampleRate: 48000,
-      mic: {
-        noiseSuppression: true,
-        echoCancellation: true,
-        autoGainControl: false,
-        noiseGate: true,
-        noiseGateThresholdDb: -42,
-        highpass: true,
-        highpassHz: 80,
-        compressor: true,
-        compressorThresholdDb: -18,
-        compressorRatio: 3,
-      },
-      desk: { compressor: false, compressorThresholdDb: -12, compressorRatio: 2 },
-      bus: { limiter: true, limiterThresholdDb: -6 },
+      mic: { ...MIC_DEFAULTS },
+      desk: { ...DESK_DEFAULTS },
+      bus: { ...BUS_DEFAULTS },
       syncOffsetMs: 0,
       mixMode: "auto",
     },

@@ -7,6 +7,7 @@ import { homedir, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { HOST_CALL_BINDING, HOST_DISPATCH } from "../bridge/page-bridge";
+import { Emitter, preventable } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
 import { SingleInstanceLock } from "./single-instance";
@@ -51,43 +52,12 @@ export function findChromium(setting?: string): string | null {
   return null;
 }
 
-function preventable(extra: Record<string, unknown> = {}): PreventableEvent {
-  const e: PreventableEvent & Record<string, unknown> = {
-    ...extra,
-    defaultPrevented: false,
-    preventDefault() {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
-}
-
-class Listeners<E extends string> {
-  private map = new Map<E, Array<(e: any) => void>>();
-  on(ev: E, fn: (e: any) => void) {
-    const l = this.map.get(ev) ?? [];
-    l.push(fn);
-    this.map.set(ev, l);
-  }
-  emit(ev: E, extra: Record<string, unknown> = {}): PreventableEvent {
-    const e = preventable(extra);
-    for (const fn of [...(this.map.get(ev) ?? [])]) {
-      try {
-        fn(e);
-      } catch (err) {
-        console.error(`[platform] ${ev} listener failed`, err);
-      }
-    }
-    return e;
-  }
-}
-
 const OFFSCREEN = -32000;
 
 class ChromiumWindow implements PlatformWindow {
   readonly role: WindowOptions["role"];
   readonly bridge: WindowOptions["bridge"];
-  private ev = new Listeners<WindowEvent>();
+  private ev = new Emitter<WindowEvent>();
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
@@ -470,7 +440,7 @@ export class ChromiumPlatform implements Platform {
   private spare: Page | null = null;
   private windows: ChromiumWindow[] = [];
   private seq = 0;
-  private app = new Listeners<AppEvent>();
+  private app = new Emitter<AppEvent>();
   private bridgeHandler: BridgeHandler | null = null;
   private scripts: Partial<Record<WindowOptions["bridge"], string>> = {};
   private ownOrigin = "";

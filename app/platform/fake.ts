@@ -1,5 +1,6 @@
 // In-memory desktop runtime for tests: records every call, lets a test fire window events and drive time.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { Emitter } from "./events";
 import type {
   AppEvent,
   Bounds,
@@ -82,26 +83,6 @@ export interface Recorded {
   target: string;
   name: string;
   args: unknown[];
-}
-
-class Emitter<E extends string> {
-  private listeners = new Map<E, Array<(e: any) => void>>();
-  on(event: E, fn: (e: any) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(fn);
-    this.listeners.set(event, list);
-  }
-  emit(event: E, extra: Record<string, unknown> = {}): PreventableEvent {
-    const e: PreventableEvent & Record<string, unknown> = {
-      ...extra,
-      defaultPrevented: false,
-      preventDefault() {
-        e.defaultPrevented = true;
-      },
-    };
-    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(e);
-    return e;
-  }
 }
 
 export class FakeWindow implements PlatformWindow {
