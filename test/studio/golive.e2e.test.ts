@@ -90,8 +90,11 @@ describe("Go LIVE", () => {
       expect(r.headers.authorization).toBe(bearer);
     }
 
+    // A double press ends the LIVE once.
+    await run.studio().click("#btn-go-live");
     await run.studio().click("#btn-go-live");
     await until(isOffline, 20000, "offline");
+    expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toHaveLength(1);
     const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));
     const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1);
     expect(del && stop).toBeTruthy();
@@ -185,6 +188,22 @@ describe("Go LIVE", () => {
       expect(t).not.toContain(key);
       expect(t).not.toContain(pageToken());
     }
+  });
+
+  it("says so when the service does not confirm the stop of the LIVE", async () => {
+    await goLive();
+    standin.control.fault({
+      method: "POST",
+      path: "/api/live/stream/stop",
+      status: 502,
+      body: { error: "Upstream down" },
+    });
+    const page = run.studio();
+    await page.click("#btn-go-live");
+    await until(isOffline, 20000, "offline");
+    await until(async () => /did not confirm the stop/.test(await toastText(page)), 5000, "stop failure toast");
+    expect(await toastText(page)).toContain("Upstream down");
+    standin.control.clearFaults();
   });
 
   it("a Go LIVE that fails after the service started the slot stops it again; the button stays usable", async () => {
