@@ -84,6 +84,22 @@ describe("Go LIVE", () => {
       at = next;
     }
     expect(calls.indexOf(`POST /api/live/webrtc/whip/${slot}`)).toBeGreaterThan(at);
+
+    // The chat joins the LIVE's room and shows what viewers write.
+    await until(
+      () =>
+        standin.control
+          .frames({ direction: "in", type: "join" })
+          .some((f) => (f.frame as { data?: { liveId?: string } }).data?.liveId === slot),
+      10000,
+      "join",
+    );
+    standin.control.say(slot, { username: "viewer_one", message: "hello <b>studio</b>" });
+    await until(
+      async () => (await run.studio().textContent("#chat-list"))?.includes("hello <b>studio</b>"),
+      10000,
+      "chat row",
+    );
     const bearer = `Bearer ${pageToken()}`;
     expect(bearer.length).toBeGreaterThan(20);
     for (const r of log.filter((x) => x.path.startsWith("/api/live/") && x.method !== "OPTIONS")) {
