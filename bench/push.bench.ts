@@ -3,7 +3,7 @@
 // second through the page→host binding, CPU of Chromium and ffmpeg, at 720p30 and 1080p30 with and without
 // "-threads 1" on the WebM input; then the binding's sustained throughput with no dropped slice, as a
 // multiple of the 4500k LIVE bit rate.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -11,6 +11,7 @@ import { createRtmpPush } from "../app/lib/rtmp-push";
 import { startStandin } from "../standin/server";
 import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
+import { watchLatency } from "./barcode";
 
 const LIVE_KBPS = 4500;
 const MEASURE_MS = 5000;
@@ -65,52 +66,6 @@ function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const s = [...values].sort((x, y) => x - y);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
-
-/** Reads the bar code of each received frame; answers latencies in ms. */
-function watchLatency(url: string, token: string, width: number): { child: ChildProcess; latencies: number[] } {
-  const latencies: number[] = [];
-  const child = spawn("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-threads",
-    "1",
-    "-flags",
-    "low_delay",
-    "-probesize",
-    "65536",
-    "-analyzeduration",
-    "0",
-    "-headers",
-    `Authorization: Bearer ${token}\r\n`,
-    "-i",
-    url,
-    "-an",
-    "-vf",
-    `crop=${width}:40:0:0,scale=32:1:flags=area,format=gray`,
-    "-flush_packets",
-    "1",
-    "-f",
-    "rawvideo",
-    "pipe:1",
-  ]);
-  let buf = Buffer.alloc(0);
-  child.stdout!.on("data", (d: Buffer) => {
-    const now = Date.now();
-    buf = Buffer.concat([buf, d]);
-    while (buf.length >= 32) {
-      let stamp = 0;
-      for (let i = 0; i < 32; i++) stamp = stamp * 2 + (buf[i]! > 127 ? 1 : 0);
-      buf = buf.subarray(32);
-      const lat = ((now >>> 0) - stamp + 2 ** 32) % 2 ** 32;
-      if (lat < 10000) latencies.push(lat);
-    }
-  });
-  child.stderr!.on("data", (d) => {
-    if (process.env.PUSH_BENCH_DEBUG) process.stderr.write(d);
-  });
-  return { child, latencies };
 }
 
 async function latencyRun(
