@@ -1,6 +1,6 @@
 // Go LIVE and End LIVE of the real studio: WHIP first, the RTMP push when WHIP is refused, recovery of a push
 // that dies, the order of the service calls, and no secret in any log, telemetry or markup.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { probeStreams } from "../standin-media/media-fixture";
 import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
 
@@ -15,6 +15,12 @@ beforeAll(async () => {
 afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
+});
+beforeEach(() => {
+  const from = run.consoleLines.length;
+  onTestFailed(() => {
+    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
+  });
 });
 afterEach(async () => {
   standin.control.setWhipRefused(false);
@@ -107,8 +113,11 @@ describe("Go LIVE", () => {
     }
 
     // A double press ends the LIVE once.
-    await run.studio().click("#btn-go-live");
-    await run.studio().click("#btn-go-live");
+    await run.studio().evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>("#btn-go-live")!;
+      b.click();
+      b.click();
+    });
     await until(isOffline, 20000, "offline");
     expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toHaveLength(1);
     const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));

@@ -254,6 +254,7 @@ export async function goLive(): Promise<void> {
     );
 
     if (state._publishGen !== gen) {
+      console.log("[live] Go LIVE overtaken by End LIVE — publisher stopped");
       await stopPublisherQuietly();
       setLiveUi(false);
       goLiveButtonOffline();
