@@ -4,9 +4,7 @@
 // 1080p30 with the default project's camera scene.
 
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
-import { Server } from "node:net";
 import type { Page } from "playwright-core";
-import { ChromiumPlatform } from "../app/platform/chromium";
 import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../test/support/studio-e2e";
 import { watchLatency } from "./barcode";
 
@@ -19,35 +17,6 @@ const CLK_TCK = 100;
 const EMAIL = "streamer@zorv.test";
 
 type Standin = Awaited<ReturnType<typeof startStandin>>;
-
-/**
- * tsx compiles with kept names: functions the host sends into pages as source text call a `__name` helper
- * that exists only in the host bundle. Every page the platform opens gets it first.
- */
-const NAME_SHIM =
-  "globalThis.__name = (f, v) => { try { Object.defineProperty(f, 'name', { value: v, configurable: true }); } catch {} return f; };";
-function shimPageNames(): void {
-  const proto = ChromiumPlatform.prototype as unknown as { newPage(): Promise<Page>; __benchShim?: boolean };
-  if (proto.__benchShim) return;
-  proto.__benchShim = true;
-  const open = proto.newPage;
-  proto.newPage = async function (this: unknown) {
-    const page = await open.call(this);
-    await page.addInitScript(NAME_SHIM);
-    return page;
-  };
-}
-
-/** The harness leaves the host's page server listening after quit; it would keep the bench process alive. */
-function closePageServer(origin: string): void {
-  const port = Number(new URL(origin).port);
-  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
-  for (const h of handles) {
-    if (!(h instanceof Server)) continue;
-    const a = h.address();
-    if (a && typeof a === "object" && a.port === port) h.close();
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -263,7 +232,6 @@ function fmt(values: number[]): string {
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
 export default async function main(): Promise<void> {
-  shimPageNames();
   const standin = await startStandin();
   let run: StudioRun | null = null;
   try {
@@ -372,7 +340,6 @@ export default async function main(): Promise<void> {
   } finally {
     standin.control.setWhipRefused(false);
     if (run && !run.ctx.quitCleanupStarted) await Promise.race([run.quit().catch(() => {}), sleep(15000)]);
-    if (run) closePageServer(run.ctx.pageOrigin);
     await standin.close();
   }
 }

@@ -89,5 +89,6 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
   };
-  return `(${install.toString()})(${JSON.stringify(cfg)});`;
+  // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
+  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}); })();`;
 }
