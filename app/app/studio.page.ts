@@ -3,9 +3,11 @@
 import { StudioBitrateProfile } from "../common/output-rules";
 import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
+import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
 import { StudioAudioMixer } from "./studio/audio-mixer";
 import { StudioCapture } from "./studio/capture";
+import { StudioChat } from "./studio/chat";
 import { StudioComposer } from "./studio/composer";
 import { StudioEncoder } from "./studio/encoder";
 import { StudioScenes } from "./studio/scenes";
@@ -19,6 +21,8 @@ const modules: Array<[string, unknown]> = [
   ["StudioComposer", StudioComposer],
   ["StudioBitrateProfile", StudioBitrateProfile],
   ["StudioEncoder", StudioEncoder],
+  ["StudioChat", StudioChat],
+  ["ZorvStudioGame", ZorvStudioGame],
 ];
 const w = window as unknown as Record<string, unknown>;
 for (const [name, table] of modules) w[name] = table;

@@ -36,6 +36,7 @@ import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { updateStatsUi } from "./live-stats";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
 import {
@@ -140,7 +141,7 @@ export async function init(): Promise<void> {
   } catch {}
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
-  setChatHooks({ renderViewerList, renderJoinList });
+  setChatHooks({ renderViewerList, renderJoinList, updateStatsUi });
   setLiveHooks({
     startCohostPolling,
     refreshActivePoll,

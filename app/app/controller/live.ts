@@ -33,6 +33,7 @@ import {
 import { startCohostPolling } from "./cohost";
 import { audioDeps } from "./context";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { updateStatsUi } from "./live-stats";
 import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia } from "./media-binding";
 import { ensureEncoderReady, saveSettings, syncCanvasToResolution } from "./output";
@@ -241,7 +242,7 @@ export async function goLive(): Promise<void> {
     state.stats = emptyLiveStats();
     state.recentJoins = [];
     resetJoinAlertDedup();
-    page().updateStatsUi?.();
+    updateStatsUi();
     state._publishGenAtLive = gen;
     startedSlotId = null;
     startLiveQualityMaintainer();

@@ -18,6 +18,7 @@ import { goLive, onStreamEnded } from "./live";
 import { refreshStreamKey, saveStreamInfo } from "./live-slot";
 import { loadDevices } from "./media-binding";
 import { ensureEncoderReady, refreshEncoderGpuStatus, saveSettings } from "./output";
+import { initGameCategoryPickers } from "./stream-category";
 import { wireNativeWindowChrome, wireWindowButtons, wireWindowMove } from "./window-chrome";
 
 export interface WireHandlers {
@@ -60,6 +61,7 @@ export function wireUi(handlers: WireHandlers): void {
   wireNativeWindowChrome();
   wireWindowButtons();
   wireWindowMove();
+  initGameCategoryPickers();
 
   for (const tab of $$(".tab")) {
     tab.addEventListener("click", () => {
