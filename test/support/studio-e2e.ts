@@ -21,6 +21,8 @@ export interface StudioRun {
   /** Console lines of every page, for secret checks. */
   consoleLines: string[];
   studio(): Page;
+  /** Settles when the host has quit, by whatever road. */
+  quitted: Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     userData,
     consoleLines,
     studio,
+    quitted,
     quit: async () => {
       ctx.tray
         ?.items()

@@ -139,6 +139,13 @@ export async function init(): Promise<void> {
       themes.applyTheme(id || studioState().settings.theme);
     }
   } catch {}
+  // While LIVE a close of the window asks first: the host then runs its quit sequence, which ends the LIVE
+  // with the service before the page goes.
+  window.addEventListener("beforeunload", (e) => {
+    if (!studioState().live && !isPublishing()) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
   setChatHooks({ renderViewerList, renderJoinList, updateStatsUi });

@@ -1,0 +1,35 @@
+// Closing the studio window while LIVE (as a window manager does) ends the LIVE with the service before the
+// studio quits.
+import { afterAll, expect, it } from "vitest";
+import { signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+
+let standin: Awaited<ReturnType<typeof startStandin>>;
+afterAll(async () => {
+  await standin?.close();
+});
+
+it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpeg too, then the studio quits", async () => {
+  standin = await startStandin();
+  standin.control.setWhipRefused(true);
+  const run = await startStudio(standin);
+  await signInAndBoot(run);
+  const page = run.studio();
+  await page.click("#btn-go-live");
+  await until(
+    () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
+    40000,
+    "LIVE",
+  );
+  await until(() => run.broadcast.push.state === "live", 20000, "push live");
+  const stops = () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
+  expect(stops()).toBe(0);
+  let quitted = false;
+  const done = run.quitted.then(() => {
+    quitted = true;
+  });
+  await page.close({ runBeforeUnload: true });
+  await until(() => quitted, 20000, "quit");
+  await done;
+  expect(stops()).toBe(1);
+  expect(run.broadcast.push.pid).toBeNull();
+}, 120_000);
