@@ -1,6 +1,6 @@
 // The studio controller's one state record and the default studio settings. The record is created once per
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
-import { BUS_DEFAULTS, DESK_DEFAULTS, MIC_DEFAULTS } from "../common/output-rules";
+import { defaultOutputSettings } from "../common/output-rules";
 import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
 
 /** The theme used when the themes module is not loaded. */
@@ -85,20 +85,7 @@ function defaultTheme(): string {
 /** A fresh record of the default studio settings (nothing shared between calls). */
 export function defaultStudioSettings(): StudioSettings {
   return {
-    resolution: "1080",
-    fps: 30,
-    videoBitrate: "4500k",
-    audioBitrate: "160k",
-    audio: {
-      sampleRate: 48000,
-      mic: { ...MIC_DEFAULTS },
-      desk: { ...DESK_DEFAULTS },
-      bus: { ...BUS_DEFAULTS },
-      syncOffsetMs: 0,
-      mixMode: "auto",
-    },
-    output: { mode: "stream", rateControl: "cbr", recordFormat: "mp4", recordPath: "" },
-    encoder: { mode: "auto", preset: "auto", keyframeSec: 0.5, profile: "high" },
+    ...defaultOutputSettings(),
     theme: defaultTheme(),
     alerts: {
       gifts: true,
