@@ -1,5 +1,6 @@
-// Closing the studio window while LIVE (as a window manager does) ends the LIVE with the service before the
-// studio quits.
+// Leaving while LIVE: a window close (as a window manager does) and sign-out both end the LIVE with the
+// service first.
+import { readFileSync } from "node:fs";
 import { afterAll, expect, it } from "vitest";
 import { signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
 
@@ -32,4 +33,25 @@ it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpe
   await done;
   expect(stops()).toBe(1);
   expect(run.broadcast.push.pid).toBeNull();
+}, 120_000);
+
+it("sign-out while LIVE ends the LIVE with the service before the stored sign-in is cleared", async () => {
+  standin.control.setWhipRefused(false);
+  const run = await startStudio(standin);
+  await signInAndBoot(run);
+  const page = run.studio();
+  await page.click("#btn-go-live");
+  await until(
+    () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
+    40000,
+    "LIVE",
+  );
+  const before = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
+  await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
+  await until(() => page.isVisible("#view-login"), 20000, "sign-in view");
+  const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
+  expect(stop.length).toBe(before + 1);
+  expect(await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))).toBe(false);
+  expect(JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session).toBeUndefined();
+  await run.quit();
 }, 120_000);
