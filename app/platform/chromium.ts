@@ -2,6 +2,7 @@
 // DevTools with playwright-core. Where Chromium has no equivalent (frameless, transparency, tray, opacity…)
 // the nearest honest thing is done and said once in the log.
 import { execFileSync, type spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -129,6 +130,7 @@ class ChromiumWindow implements PlatformWindow {
     });
     page.on("popup", (p) => {
       const url = p.url();
+      if (this.plat.isHostPopup(url)) return;
       p.close().catch(() => {});
       this.ev.emit("new-window", { url });
     });
@@ -438,6 +440,9 @@ export class ChromiumPlatform implements Platform {
   private switches: string[] = [];
   private context: BrowserContext | null = null;
   private spare: Page | null = null;
+  /** The window Chromium opened at launch; the opener of later windows until other studio pages exist. */
+  private firstPage: Page | null = null;
+  private hostPopups = new Set<string>();
   private windows: ChromiumWindow[] = [];
   private seq = 0;
   private app = new Emitter<AppEvent>();
@@ -495,6 +500,9 @@ export class ChromiumPlatform implements Platform {
       "--no-default-browser-check",
       "--test-type",
       "--autoplay-policy=no-user-gesture-required",
+      // On a desktop the studio's windows are app windows: no tab strip or address bar. The first one
+      // opens on the studio's own origin; every later one is opened from a studio page as a popup.
+      ...(this.headed && this.ownOrigin ? [`--app=${this.ownOrigin}/splash.html`] : []),
       ...this.switches,
       ...(this.opts.extraArgs ?? []),
     ];
@@ -509,6 +517,7 @@ export class ChromiumPlatform implements Platform {
       handleSIGHUP: false,
     });
     this.spare = this.context.pages()[0] ?? null;
+    this.firstPage = this.spare;
     await this.context.exposeBinding(HOST_CALL_BINDING, (source, msg) =>
       this.onBinding(source.page, source.frame, msg),
     );
@@ -524,7 +533,33 @@ export class ChromiumPlatform implements Platform {
       this.spare = null;
       return p;
     }
-    return this.context.newPage();
+    const candidates = [...this.pages.keys(), ...(this.firstPage ? [this.firstPage] : [])];
+    const opener = this.headed ? candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url())) : null;
+    if (!opener) return this.context.newPage();
+    const token = `zorv-window-${randomUUID()}`;
+    this.hostPopups.add(token);
+    try {
+      const popup = this.context.waitForEvent("page", {
+        timeout: 10000,
+        predicate: (p) => p.url().endsWith(`#${token}`),
+      });
+      await opener.evaluate((url) => {
+        (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
+          url,
+          "_blank",
+          "popup,noopener,width=800,height=600",
+        );
+      }, `about:blank#${token}`);
+      return await popup;
+    } finally {
+      this.hostPopups.delete(token);
+    }
+  }
+
+  /** Whether a popup is a window the host itself is opening (page-opened popups are refused). */
+  isHostPopup(url: string): boolean {
+    const hash = url.split("#")[1] ?? "";
+    return this.hostPopups.has(hash);
   }
 
   private async onBinding(page: Page, frame: import("playwright-core").Frame, msg: unknown): Promise<unknown> {
