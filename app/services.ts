@@ -5,7 +5,6 @@ import { stopAllDesktopGrabs } from "./lib/native-grab";
 import type { Platform } from "./platform/types";
 
 export function defaultServices(platform: Platform, stopFfmpeg: () => Promise<void>): HostServices {
-  let liveFlag = false;
   return {
     stopFfmpeg: async () => {
       try {
@@ -14,9 +13,7 @@ export function defaultServices(platform: Platform, stopFfmpeg: () => Promise<vo
     },
     readDesktopSources: (types) => readDesktopSources(platform, types),
     stopAllDesktopGrabs,
-    setLiveStreamingFlag: (on) => {
-      liveFlag = on;
-      void liveFlag;
-    },
+    // No updater runs in this build, so there is no waiting install for the LIVE flag to hold back.
+    setLiveStreamingFlag: () => {},
   };
 }
