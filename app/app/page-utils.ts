@@ -172,3 +172,14 @@ export function showLogin(show: boolean): void {
   $("#view-login")?.classList.toggle("hidden", !show);
   $("#view-app")?.classList.toggle("hidden", show);
 }
+
+/** The failure's own message, else `fallback`. */
+export function errorMessage(e: unknown, fallback: string): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === "string" && m !== "" ? m : fallback;
+}
+
+/** The page's own globals (module tables and page-wide flags), for the controller's late look-ups. */
+export function pageGlobals(): Record<string, any> {
+  return globalThis as unknown as Record<string, any>;
+}

@@ -5,8 +5,10 @@ import type { Project, StoredSignIn, StudioConfig, StudioUser } from "../../comm
 import { ZorvStudioApi } from "../api";
 import {
   $,
+  errorMessage,
   hydrateIcons,
   listenForToastEvents,
+  pageGlobals,
   selectSource,
   setButtonIcon,
   setPageHooks,
@@ -76,14 +78,7 @@ function bridge(): Bridge {
   return (window as unknown as { zorvStudio?: Bridge }).zorvStudio ?? {};
 }
 
-function page(): Record<string, any> {
-  return window as unknown as Record<string, any>;
-}
-
-function errorMessage(e: unknown, fallback: string): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === "string" && m ? m : fallback;
-}
+const page = pageGlobals;
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;

@@ -6,7 +6,7 @@
 import { liveResolutionFields } from "../../common/output-rules";
 import type { StreamKeyInfo, StreamRecord } from "../../common/types";
 import { ZorvStudioApi } from "../api";
-import { $, currentOrientation, toast } from "../page-utils";
+import { $, currentOrientation, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { callHook } from "./live-view";
 import { hydrateStreamCategories, setGameFields, streamCategoryPayload, syncCategorySelects } from "./stream-category";
@@ -21,10 +21,7 @@ export const KEY_MASK_VISIBLE = 8;
 
 type Rec = Record<string, unknown>;
 
-function message(err: unknown, fallback: string): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : fallback;
-}
+const message = errorMessage;
 
 function textOf(v: unknown): string {
   return typeof v === "string" ? v : "";

@@ -9,7 +9,16 @@ import {
 } from "../../common/output-rules";
 import type { EncodeSize, StreamRecord } from "../../common/types";
 import { ZorvStudioApi } from "../api";
-import { $, activeScene, currentOrientation, persistProject, setButtonIcon, toast } from "../page-utils";
+import {
+  $,
+  activeScene,
+  currentOrientation,
+  errorMessage,
+  pageGlobals,
+  persistProject,
+  setButtonIcon,
+  toast,
+} from "../page-utils";
 import { emptyLiveStats, studioState } from "../state";
 import { StudioAudioMixer } from "../studio/audio-mixer";
 import { StudioChat } from "../studio/chat";
@@ -32,7 +41,7 @@ import {
 } from "./chat";
 import { startCohostPolling } from "./cohost";
 import { audioDeps } from "./context";
-import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { liveTitle, persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia } from "./media-binding";
@@ -48,14 +57,8 @@ export const CHAT_RECHECK_MS = 1200;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function page(): Record<string, any> {
-  return window as unknown as Record<string, any>;
-}
-
-function message(e: unknown, fallback: string): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === "string" && m ? m : fallback;
-}
+const page = pageGlobals;
+const message = errorMessage;
 
 /** The publisher streams (a WHIP connection or the WebM push is up). */
 export function isPublishing(): boolean {
@@ -68,14 +71,6 @@ export function isPublishing(): boolean {
 
 function isDualStreamEnabled(): boolean {
   return studioState().project?.dualStream === true;
-}
-
-function liveTitle(): string {
-  const typed = ($<HTMLInputElement>("#stream-title")?.value ?? "").trim();
-  if (typed) return typed;
-  const u = (studioState().user ?? {}) as Record<string, unknown>;
-  const name = typeof u.name === "string" && u.name ? u.name : typeof u.channelName === "string" ? u.channelName : "";
-  return name ? `${name} LIVE` : "LIVE";
 }
 
 function goLiveButtonOffline(): void {
@@ -509,7 +504,7 @@ function recovery(): PublishRecovery {
     ingestUrl: () => studioState().ingestUrl,
     encodeSize: () =>
       encodeSizeForOrientation(
-        state.project?.dualStream ? "landscape" : currentOrientation(),
+        isDualStreamEnabled() ? "landscape" : currentOrientation(),
         state.settings,
         state.project,
       ),

@@ -1,6 +1,6 @@
 // Binds the page's fixed controls once, before the configuration is known and before anyone signs in.
 import { ZorvStudioApi } from "../api";
-import { $, $$, hydrateIcons, toast } from "../page-utils";
+import { $, $$, hydrateIcons, pageGlobals, toast } from "../page-utils";
 import { studioState } from "../state";
 import { syncAlertGlobals } from "./alerts";
 import {
@@ -28,9 +28,7 @@ export interface WireHandlers {
 
 const PANELS = ["studio", "engage", "gaming", "analytics", "settings"];
 
-function page(): Record<string, any> {
-  return window as unknown as Record<string, any>;
-}
+const page = pageGlobals;
 
 function on(selector: string, event: string, fn: (e: Event) => unknown): void {
   const el = $(selector);
