@@ -6,6 +6,7 @@ import { $, activeScene, hydrateIcons, persistProject, selectSource, toast } fro
 import { studioState } from "../state";
 import { StudioAudioMixer } from "../studio/audio-mixer";
 import { StudioCapture } from "../studio/capture";
+import { StudioEncoder } from "../studio/encoder";
 import type { AudioControllerDeps } from "./audio";
 
 type Hooks = {
@@ -44,4 +45,13 @@ export function audioDeps(): AudioControllerDeps {
     liveAudioProcessingConfig: () => liveAudioProcessingConfig(state.settings) as never,
   };
   return deps;
+}
+
+/** The publisher streams (a WHIP connection or the WebM push is up). */
+export function isPublishing(): boolean {
+  try {
+    return Boolean(StudioEncoder.isStreaming());
+  } catch {
+    return false;
+  }
 }

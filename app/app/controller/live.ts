@@ -40,7 +40,7 @@ import {
   syncChatPopoutLive,
 } from "./chat";
 import { startCohostPolling } from "./cohost";
-import { audioDeps } from "./context";
+import { audioDeps, isPublishing } from "./context";
 import { liveTitle, persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
@@ -60,14 +60,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const page = pageGlobals;
 const message = errorMessage;
 
-/** The publisher streams (a WHIP connection or the WebM push is up). */
-export function isPublishing(): boolean {
-  try {
-    return Boolean(StudioEncoder.isStreaming());
-  } catch {
-    return false;
-  }
-}
+export { isPublishing };
 
 function isDualStreamEnabled(): boolean {
   return studioState().project?.dualStream === true;

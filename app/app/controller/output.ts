@@ -19,6 +19,7 @@ import { $, currentOrientation, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer";
 import { StudioScenes } from "../studio/scenes";
+import { isPublishing } from "./context";
 
 type Bridge = {
   settingsSave?: (s: unknown) => Promise<unknown>;
@@ -29,15 +30,6 @@ type Bridge = {
 
 function bridge(): Bridge | undefined {
   return (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
-}
-
-function encoderStreams(): boolean {
-  const enc = (window as unknown as { StudioEncoder?: { isStreaming?: () => boolean } }).StudioEncoder;
-  try {
-    return Boolean(enc?.isStreaming?.());
-  } catch {
-    return false;
-  }
 }
 
 function handOver(project: Project): void {
@@ -61,7 +53,7 @@ export function syncCanvasToResolution(): void {
   if (!project) return;
   applyTierToProjectCanvas(project, state.settings);
   (window as unknown as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = state.settings;
-  if (encoderStreams()) return;
+  if (isPublishing()) return;
   StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), state.settings, project));
   handOver(project);
 }
@@ -80,7 +72,7 @@ export function applyOrientationToProject(
   }
   project.layoutMode = orientation;
   if (scene) scene.layout = orientation;
-  if (opts.resizeCanvas !== false && !encoderStreams()) {
+  if (opts.resizeCanvas !== false && !isPublishing()) {
     StudioComposer.setEncodeSize(encodeSizeForOrientation(orientation, state.settings, project));
   }
   handOver(project);
