@@ -1,24 +1,17 @@
 // Real Chromium for tests: Debian's chromium driven by playwright-core, pages served from loopback.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium } from "../../app/platform/chromium";
 
 export const repoRoot = join(import.meta.dirname, "..", "..");
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.ZORV_CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error("chromium not found on PATH");
+  const found = findChromium(process.env.ZORV_CHROMIUM_PATH);
+  if (!found) throw new Error("chromium not found on PATH");
+  return found;
 }
 
 export const QUIET_ARGS = [
