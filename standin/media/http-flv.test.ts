@@ -75,7 +75,9 @@ describe("HTTP-FLV of a LIVE", () => {
       const firstFrame = tags.find((t) => t.type === 9 && t.b1 === 1)!;
       expect(firstFrame.b0 >> 4).toBe(1);
       expect(firstFrame.time).toBeGreaterThan(300); // joined mid-stream, original timeline kept
-      expect(tags.filter((t) => t.type === 9).length).toBeGreaterThan(40);
+      // It keeps flowing live after the cached pictures: well past the moment the viewer joined.
+      const lastVideo = tags.filter((t) => t.type === 9).at(-1)!;
+      expect(lastVideo.time - firstFrame.time).toBeGreaterThan(800);
 
       const streams = await probeStreams(file);
       const video = streams.find((s) => s.codec_type === "video")!;
