@@ -344,7 +344,8 @@ describe("RTMP push stop", () => {
     const r = rig(fakeFfmpeg("stubborn"));
     await r.push.startRtmp({ ingestUrl: INGEST });
     const child = r.spawned[0]!.child;
-    await new Promise((res) => setTimeout(res, 200));
+    // A loaded machine can take a while to start the child; the stop is timed from its handler being in place.
+    await until(() => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"), 20000);
     const started = Date.now();
     await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
     const took = Date.now() - started;

@@ -29,9 +29,10 @@ const PROGRAMS = {
     });
     process.stdin.on("readable", () => {});
   `,
-  /** Ignores SIGTERM and its input; only SIGKILL ends it. */
+  /** Ignores SIGTERM and its input; only SIGKILL ends it. Says "ready" once its handler is in place. */
   stubborn: `
     process.on("SIGTERM", () => {});
+    process.stderr.write("stubborn ready\\n");
     process.stdin.resume();
     process.stdin.on("end", () => {});
     setInterval(() => {}, 1000);
