@@ -5,12 +5,12 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
-import { StudioAudioMixer } from "./studio/audio-mixer";
-import { StudioCapture } from "./studio/capture";
-import { StudioChat } from "./studio/chat";
-import { StudioComposer } from "./studio/composer";
-import { StudioEncoder } from "./studio/encoder";
-import { StudioScenes } from "./studio/scenes";
+import { StudioAudioMixer } from "./studio/audio/audio-mixer";
+import { StudioCapture } from "./studio/capture/capture";
+import { StudioChat } from "./studio/chat/chat";
+import { StudioComposer } from "./studio/composer/composer";
+import { StudioEncoder } from "./studio/publish/encoder";
+import { StudioScenes } from "./studio/scenes/scenes";
 
 const modules: Array<[string, unknown]> = [
   ["StudioIcons", StudioIcons],

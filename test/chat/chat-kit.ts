@@ -1,7 +1,12 @@
 // Test kit for the chat client: a manual clock, a handler set that records every call, a client wired to
 // the stand-in's chat socket through the `ws` package, and a polling wait.
 import { WebSocket } from "ws";
-import { type ChatClock, type ChatSocketCtor, createStudioChat, type StudioChatDeps } from "../../app/app/studio/chat";
+import {
+  type ChatClock,
+  type ChatSocketCtor,
+  createStudioChat,
+  type StudioChatDeps,
+} from "../../app/app/studio/chat/chat";
 import type { ChatHandlers, ChatStatus } from "../../app/common/types";
 
 interface FakeTimer {

@@ -1,6 +1,6 @@
 // What the chat client makes of each inbound frame, pushed into the room by the stand-in over the real socket.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StudioChatTable } from "../../app/app/studio/chat";
+import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { OverlayAlert } from "../../app/common/types";
 import { openStandin, type StandinClient } from "../../standin/testing";
 import { callsOf, chatClient, type Recorded, recordingHandlers, waitFor } from "./chat-kit";

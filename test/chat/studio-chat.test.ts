@@ -1,7 +1,7 @@
 // The chat client's socket lifecycle against the stand-in's chat socket: join, send, ping, reconnect,
 // disconnect, and soft and hard server errors.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StudioChatTable } from "../../app/app/studio/chat";
+import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
 import { callsOf, chatClient, type ManualClock, pause, recordingHandlers, waitFor } from "./chat-kit";
 

@@ -4,7 +4,7 @@
 export const COMPOSER_PAGE_HTML = `<canvas id="preview-canvas"></canvas>`;
 
 export const COMPOSER_PAGE_CODE = `
-import { StudioComposer } from "./app/app/studio/composer";
+import { StudioComposer } from "./app/app/studio/composer/composer";
 const w = window as any;
 const raw: MediaStream[] = [];
 async function derivedCamera(): Promise<MediaStream> {

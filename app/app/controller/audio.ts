@@ -2,10 +2,10 @@
 // desktop-audio source to the mixer, the mixer panel's switches and hint, the source-audio panel, the
 // LIVE audio preparation and the output stream composition.
 import type { Project, Scene, Source, StudioSettings } from "../../common/types";
-import { type AudioProcessingConfig, processingConfigFromAudioSettings } from "../studio/audio-mixer";
-import type { ButtonView, StreamAudioPlan } from "../studio/audio-rules";
-import * as Rules from "../studio/audio-rules";
-import { type ComposeOptions, composeOutputStream } from "../studio/output-compose";
+import { type AudioProcessingConfig, processingConfigFromAudioSettings } from "../studio/audio/audio-mixer";
+import type { ButtonView, StreamAudioPlan } from "../studio/audio/audio-rules";
+import * as Rules from "../studio/audio/audio-rules";
+import { type ComposeOptions, composeOutputStream } from "../studio/audio/output-compose";
 
 /** The fields of the studio's shared state that these functions read and write (`StudioState` fits it). */
 export interface AudioState {

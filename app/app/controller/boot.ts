@@ -16,12 +16,12 @@ import {
   toast,
 } from "../page-utils";
 import { studioState } from "../state";
-import { StudioAudioMixer } from "../studio/audio-mixer";
-import { StudioCapture } from "../studio/capture";
-import { StudioComposer } from "../studio/composer";
-import { releaseSilentAudioTrack } from "../studio/output-compose";
-import { migrateProject } from "../studio/project-migrate";
-import { StudioScenes } from "../studio/scenes";
+import { StudioAudioMixer } from "../studio/audio/audio-mixer";
+import { releaseSilentAudioTrack } from "../studio/audio/output-compose";
+import { StudioCapture } from "../studio/capture/capture";
+import { StudioComposer } from "../studio/composer/composer";
+import { migrateProject } from "../studio/scenes/project-migrate";
+import { StudioScenes } from "../studio/scenes/scenes";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
 import { renderJoinList, renderViewerList, syncAlertGlobals } from "./alerts";
 import {

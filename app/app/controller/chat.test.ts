@@ -5,7 +5,7 @@ import { WebSocket } from "ws";
 import { ChatSocket, openStandin, type StandinClient } from "../../../standin/testing";
 import { ZorvStudioApi } from "../api";
 import { createStudioState, studioState } from "../state";
-import { StudioChat } from "../studio/chat";
+import { StudioChat } from "../studio/chat/chat";
 import {
   appendChat,
   applyViewersPayload,

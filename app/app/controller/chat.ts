@@ -12,8 +12,8 @@ import type {
 import { ZorvStudioApi } from "../api";
 import { $, $$, escapeHtml, FALLBACK_AVATAR, toast } from "../page-utils";
 import { studioState } from "../state";
-import { StudioChat } from "../studio/chat";
-import { normalizePoll } from "../studio/chat-protocol";
+import { StudioChat } from "../studio/chat/chat";
+import { normalizePoll } from "../studio/chat/chat-protocol";
 
 type Rec = Record<string, unknown>;
 

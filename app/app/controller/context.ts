@@ -4,9 +4,9 @@
 import { liveAudioProcessingConfig, normalizeAudioSettings } from "../../common/output-rules";
 import { $, activeScene, hydrateIcons, persistProject, selectSource, toast } from "../page-utils";
 import { studioState } from "../state";
-import { StudioAudioMixer } from "../studio/audio-mixer";
-import { StudioCapture } from "../studio/capture";
-import { StudioEncoder } from "../studio/encoder";
+import { StudioAudioMixer } from "../studio/audio/audio-mixer";
+import { StudioCapture } from "../studio/capture/capture";
+import { StudioEncoder } from "../studio/publish/encoder";
 import type { AudioControllerDeps } from "./audio";
 
 type Hooks = {

@@ -20,12 +20,12 @@ import {
   toast,
 } from "../page-utils";
 import { emptyLiveStats, studioState } from "../state";
-import { StudioAudioMixer } from "../studio/audio-mixer";
-import { StudioChat } from "../studio/chat";
-import { StudioComposer } from "../studio/composer";
-import { StudioEncoder } from "../studio/encoder";
-import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../studio/encoder-recovery";
-import { releaseSilentAudioTrack } from "../studio/output-compose";
+import { StudioAudioMixer } from "../studio/audio/audio-mixer";
+import { releaseSilentAudioTrack } from "../studio/audio/output-compose";
+import { StudioChat } from "../studio/chat/chat";
+import { StudioComposer } from "../studio/composer/composer";
+import { StudioEncoder } from "../studio/publish/encoder";
+import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../studio/publish/encoder-recovery";
 import { refreshWallet, updateWalletUi } from "./account";
 import { applyAudioProcessingSettings, composeOutputStreamFor, prepareLiveAudioForPublish } from "./audio";
 import {

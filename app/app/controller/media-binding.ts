@@ -2,7 +2,7 @@
 // before the compositor asks for them, the device list and the page's media lifecycle listeners.
 import type { Scene } from "../../common/types";
 import { $, activeScene } from "../page-utils";
-import { StudioCapture } from "../studio/capture";
+import { StudioCapture } from "../studio/capture/capture";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 

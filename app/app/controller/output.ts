@@ -17,8 +17,8 @@ import {
 import type { FfmpegProgress, Orientation, Project, Scene } from "../../common/types";
 import { $, currentOrientation, toast } from "../page-utils";
 import { studioState } from "../state";
-import { StudioComposer } from "../studio/composer";
-import { StudioScenes } from "../studio/scenes";
+import { StudioComposer } from "../studio/composer/composer";
+import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
 
 type Bridge = {

@@ -1,0 +1,61 @@
+// Painter registry: source type → painter, plus the frame-level hooks (alert card, camera packs, hosted
+// media, text reset). The compositor dispatches through it; a kind with no painter gets a placeholder.
+import type { Source, SourceBox } from "../../../common/types";
+
+export type Ctx2D = CanvasRenderingContext2D;
+
+/** Paints one source into its box; `now` is the frame time (page monotonic ms). */
+export type SourcePainter = (
+  ctx: Ctx2D,
+  source: Source,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  now: number,
+) => void;
+
+export interface CamViewport {
+  ix: number;
+  iy: number;
+  iw: number;
+  ih: number;
+}
+
+export interface PainterHooks {
+  /** Advances the alert queue and paints the active card over everything. */
+  drawAlert?: (ctx: Ctx2D, W: number, H: number, now: number, slot: SourceBox | null) => void;
+  /** Paints a hosted media source into a frame's hole; true when a picture was drawn. */
+  drawFusedCameraFeed?: (ctx: Ctx2D, source: Source, ix: number, iy: number, iw: number, ih: number) => boolean;
+  resolveCamPackSkin?: (source: Source | null | undefined) => string | null;
+  camFrameViewportPx?: (x: number, y: number, w: number, h: number, skin: string) => CamViewport;
+  resetCanvasTextMetrics?: (ctx: Ctx2D) => void;
+}
+
+/** Painter keys besides the graphic types: "text", "widget", "alertbox", "gaminghud", and "graphic" for any graphic type. */
+const painters = new Map<string, SourcePainter>();
+let hooks: PainterHooks = {};
+
+export function registerPainter(type: string, painter: SourcePainter | null): void {
+  if (!type) return;
+  if (painter) painters.set(type, painter);
+  else painters.delete(type);
+}
+
+export function registerPainterHooks(next: PainterHooks): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function getPainter(type: string): SourcePainter | undefined {
+  return painters.get(type);
+}
+
+export function painterHooks(): PainterHooks {
+  return hooks;
+}
+
+/** Forgets every painter and hook (tests). */
+export function clearPainters(): void {
+  painters.clear();
+  hooks = {};
+}

@@ -1,0 +1,139 @@
+// What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
+// HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
+import type {
+  BroadcastTelemetry,
+  FfmpegExit,
+  FfmpegProbeResult,
+  IngestWriteReply,
+  RtmpStartReply,
+  RtmpStartRequest,
+  StudioConfig,
+} from "../../../common/types";
+import { DEFAULT_API_BASE } from "../../api";
+
+/** The bridge members the publisher uses; every one may be missing. */
+export interface EncoderBridge {
+  probeFfmpeg?(): Promise<FfmpegProbeResult>;
+  ensureFfmpeg?(): Promise<FfmpegProbeResult>;
+  startRtmp?(req: RtmpStartRequest): Promise<RtmpStartReply>;
+  writeRtmpChunk?(bytes: Uint8Array): Promise<IngestWriteReply>;
+  stopRtmp?(): Promise<unknown>;
+  onFfmpegExit?(cb: (exit: FfmpegExit) => void): unknown;
+  onRtmpTelemetry?(cb: (t: BroadcastTelemetry) => void): unknown;
+  systemStats?(): Promise<{ rtmp?: Partial<BroadcastTelemetry> | null } | null | undefined>;
+  pickRecordPath?(): Promise<string | null | undefined>;
+  startRecord?(path: string): Promise<{ ok: boolean; path?: string; error?: string }>;
+  writeRecordChunk?(bytes: Uint8Array): Promise<unknown>;
+  stopRecord?(): Promise<unknown>;
+}
+
+/** The part of a media recorder the publisher touches. */
+export interface RecorderLike {
+  readonly state: "inactive" | "recording" | "paused";
+  readonly mimeType?: string;
+  ondataavailable: ((e: { data: Blob }) => void) | null;
+  onerror: ((e: unknown) => void) | null;
+  onstop: ((e: unknown) => void) | null;
+  start(timesliceMs?: number): void;
+  stop(): void;
+  requestData(): void;
+}
+
+export interface RecorderOptions {
+  mimeType: string;
+  videoBitsPerSecond?: number;
+  audioBitsPerSecond?: number;
+  /** Chromium's key-frame interval of the video track, in ms. */
+  videoKeyFrameIntervalDuration?: number;
+}
+
+type Logger = Pick<Console, "log" | "warn" | "error">;
+
+export interface EncoderEnv {
+  bridge(): EncoderBridge | null;
+  /** `__zorvFfmpegReady`. */
+  ffmpegReady(): boolean;
+  /** Pixel size of `#preview-canvas`, or null without one. */
+  previewCanvasSize(): { width: number; height: number } | null;
+  /** The service's API base without its trailing "/". */
+  apiBase(): string;
+  /** The STUN server of the WHIP connection; empty for none. */
+  stunServer(): string;
+  emit(name: string, detail: unknown): void;
+  /** Monotonic milliseconds. */
+  now(): number;
+  isTypeSupported(mime: string): boolean;
+  createRecorder(stream: MediaStream, options: RecorderOptions): RecorderLike;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  senderCodecs(kind: "video" | "audio"): RTCRtpCodec[];
+  fetch(input: string, init: RequestInit): Promise<Response>;
+  logger: Logger;
+}
+
+/** Public STUN server used when the configuration names none. */
+export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
+
+type PageGlobals = {
+  zorvStudio?: EncoderBridge;
+  __zorvFfmpegReady?: unknown;
+  ZORV_STUDIO_CONFIG?: Partial<StudioConfig>;
+  ZorvStudioApi?: { apiBase?: () => string };
+};
+
+function globals(): PageGlobals {
+  return globalThis as unknown as PageGlobals;
+}
+
+function cutSlash(base: string): string {
+  return base.endsWith("/") ? base.slice(0, -1) : base;
+}
+
+/** The real page: everything read lazily, at the moment it is used. */
+export function pageEncoderEnv(): EncoderEnv {
+  return {
+    bridge: () => globals().zorvStudio ?? null,
+    ffmpegReady: () => Boolean(globals().__zorvFfmpegReady),
+    previewCanvasSize() {
+      const el = typeof document === "undefined" ? null : document.querySelector("#preview-canvas");
+      if (!el || !(el instanceof HTMLCanvasElement)) return null;
+      return { width: el.width, height: el.height };
+    },
+    apiBase() {
+      let base = "";
+      try {
+        base = String(globals().ZorvStudioApi?.apiBase?.() ?? "");
+      } catch {}
+      if (!base) {
+        const cfg = globals().ZORV_STUDIO_CONFIG;
+        base = typeof cfg?.apiBase === "string" ? cfg.apiBase : "";
+      }
+      return cutSlash(base || DEFAULT_API_BASE);
+    },
+    stunServer() {
+      const v = globals().ZORV_STUDIO_CONFIG?.stunServer;
+      return typeof v === "string" ? v.trim() : DEFAULT_STUN_SERVER;
+    },
+    emit(name, detail) {
+      window.dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    now: () => performance.now(),
+    isTypeSupported(mime) {
+      try {
+        return typeof MediaRecorder !== "undefined" && MediaRecorder.isTypeSupported(mime);
+      } catch {
+        return false;
+      }
+    },
+    createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+    createPeerConnection: (config) => new RTCPeerConnection(config),
+    senderCodecs(kind) {
+      try {
+        return RTCRtpSender.getCapabilities(kind)?.codecs ?? [];
+      } catch {
+        return [];
+      }
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    logger: console,
+  };
+}

@@ -1,0 +1,142 @@
+// The WebM push's arithmetic and its serial slice writer: sizes, rates and recorder bit rates of a publish,
+// and the write chain that hands slices to the host one at a time, retrying a full queue.
+import type { IngestWriteReply } from "../../../common/types";
+
+export const TIMESLICE_MS = 50;
+export const LIVE_KEYFRAME_INTERVAL_MS = 500;
+export const DATA_WATCHDOG_MS = 350;
+export const SILENCE_LIMIT_MS = 800;
+export const OVERFLOW_RETRIES = 4;
+export const OVERFLOW_RETRY_MS = 40;
+export const RESTART_PAUSE_MS = 200;
+export const DEFAULT_VIDEO_BITRATE = "4500k";
+export const DEFAULT_AUDIO_BITRATE = "160k";
+export const PUSH_SAMPLE_RATE = 48000;
+export const WEBM_MIME_FULL = "video/webm;codecs=vp8,opus";
+export const WEBM_MIME_PLAIN = "video/webm";
+export const QUEUE_OVERFLOW = "queue overflow";
+export const BOOT_PENDING = "webm boot pending keyframe";
+
+/** An even pixel dimension, at least 2; a missing, non-numeric or non-positive value takes the fallback. */
+export function evenDim(value: unknown, fallback: number): number {
+  const n = typeof value === "number" ? value : Number.NaN;
+  let v = Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
+  v = Math.max(2, v);
+  return v % 2 === 1 ? v + 1 : v;
+}
+
+/** The preview canvas's size where each side is above 2, else the request's; both made even. */
+export function publishSize(
+  canvas: { width: number; height: number } | null,
+  req: { width?: unknown; height?: unknown },
+): { width: number; height: number } {
+  const w = canvas && canvas.width > 2 ? canvas.width : req.width;
+  const h = canvas && canvas.height > 2 ? canvas.height : req.height;
+  return { width: evenDim(w, 1280), height: evenDim(h, 720) };
+}
+
+/** The publish frame rate: 15…60, 30 when missing or 0. */
+export function publishFps(fps: unknown): number {
+  const n = typeof fps === "number" && Number.isFinite(fps) ? fps : 0;
+  if (n === 0) return 30;
+  return Math.min(60, Math.max(15, n));
+}
+
+function leadingWhole(text: unknown): number | null {
+  const m = /^\s*(\d+)/.exec(String(text ?? ""));
+  if (!m) return null;
+  const n = Number(m[1]);
+  return n > 0 ? n : null;
+}
+
+/** Recorder bit rates (bits per second) from the push's "<n>k" texts, with their floors. */
+export function recorderBitrates(videoBitrate: unknown, audioBitrate: unknown): { video: number; audio: number } {
+  return {
+    video: Math.max(1_000_000, (leadingWhole(videoBitrate) ?? 4500) * 1000),
+    audio: Math.max(64_000, (leadingWhole(audioBitrate) ?? 160) * 1000),
+  };
+}
+
+export function liveMime(isTypeSupported: (mime: string) => boolean): string {
+  return isTypeSupported(WEBM_MIME_FULL) ? WEBM_MIME_FULL : WEBM_MIME_PLAIN;
+}
+
+type Logger = Pick<Console, "warn">;
+
+export interface WriteChainDeps {
+  /** Whether slices of push `seq` may still be written. */
+  accepting(seq: number): boolean;
+  write(bytes: Uint8Array): Promise<IngestWriteReply | null | undefined> | IngestWriteReply | null | undefined;
+  sleep(ms: number): Promise<void>;
+  logger: Logger;
+}
+
+/** Reads a slice as a byte view; the bridge carries `Uint8Array` intact (not `ArrayBuffer` or `Blob`). */
+async function sliceBytes(slice: Blob | Uint8Array): Promise<Uint8Array | null> {
+  if (slice instanceof Uint8Array) return slice;
+  return new Uint8Array(await slice.arrayBuffer());
+}
+
+function sliceSize(slice: Blob | Uint8Array): number {
+  return slice instanceof Uint8Array ? slice.byteLength : slice.size;
+}
+
+/**
+ * The serial chain of slice writes: a step starts only when the one before it has finished, so at most one
+ * write is in flight and slices reach the host in recording order. A slice refused with "queue overflow" is
+ * sent again, never skipped in favour of a later one.
+ */
+export function createWriteChain(deps: WriteChainDeps) {
+  let tail: Promise<void> = Promise.resolve();
+
+  async function step(seq: number, slice: Blob | Uint8Array): Promise<void> {
+    try {
+      if (!deps.accepting(seq)) return;
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await sliceBytes(slice);
+      } catch {
+        return;
+      }
+      if (!deps.accepting(seq) || !bytes || bytes.byteLength === 0) return;
+      let reply = await deps.write(bytes);
+      let retries = 0;
+      while (
+        deps.accepting(seq) &&
+        reply &&
+        !reply.ok &&
+        reply.error === QUEUE_OVERFLOW &&
+        retries < OVERFLOW_RETRIES
+      ) {
+        await deps.sleep(OVERFLOW_RETRY_MS);
+        if (!deps.accepting(seq)) return;
+        retries++;
+        reply = await deps.write(bytes);
+      }
+      if (reply && !reply.ok && reply.error !== BOOT_PENDING) {
+        deps.logger.warn("[encoder] chunk write rejected", reply.error || "unknown");
+      }
+    } catch (e) {
+      deps.logger.warn("[encoder] chunk write", e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  return {
+    /** Appends the write of one slice; an empty slice is ignored. Answers whether it was appended. */
+    push(seq: number, slice: Blob | Uint8Array): boolean {
+      if (!slice || sliceSize(slice) === 0) return false;
+      tail = tail.then(() => step(seq, slice));
+      return true;
+    },
+    /** Settles once every appended step has finished. */
+    drain(): Promise<void> {
+      return tail.catch(() => {});
+    },
+    /** Forgets the chain; steps still pending keep running against their own checks. */
+    reset(): void {
+      tail = Promise.resolve();
+    },
+  };
+}
+
+export type WriteChain = ReturnType<typeof createWriteChain>;

@@ -1,0 +1,403 @@
+import { describe, expect, it } from "vitest";
+import { fakeBridge, fakeEnv, fakeStream, sleep, until } from "../../../../test/support/encoder-kit";
+import { createStudioEncoder, type PublishRequest } from "./encoder";
+import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
+
+function rig(over: Parameters<typeof fakeBridge>[0] = {}) {
+  const { bridge, script } = fakeBridge(over);
+  const f = fakeEnv(bridge);
+  const enc = createStudioEncoder(f.env);
+  f.streamingProbe = () => enc.isStreaming();
+  const req = (more: Partial<PublishRequest> = {}): PublishRequest => ({
+    stream: fakeStream(),
+    ingestUrl: "rtmp://127.0.0.1/live/key-123",
+    fps: 30,
+    videoBitrate: "4500k",
+    audioBitrate: "160k",
+    ...more,
+  });
+  return { enc, f, script, req, rec: () => f.recorders.at(-1)! };
+}
+
+describe("publish size, rate and recorder bit rates", () => {
+  it.each([
+    [{ width: 1279, height: 719 }, {}, { width: 1280, height: 720 }],
+    [null, { width: 1081, height: 1919 }, { width: 1082, height: 1920 }],
+    [null, {}, { width: 1280, height: 720 }],
+    [
+      { width: 2, height: 2 },
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ],
+  ])("canvas %j with request %j publishes %j", (canvas, req, out) => {
+    expect(publishSize(canvas, req)).toEqual(out);
+  });
+
+  it.each([
+    [undefined, 30],
+    [0, 30],
+    [100, 60],
+    [10, 15],
+    [24, 24],
+  ])("fps %s gives %s", (fps, out) => {
+    expect(publishFps(fps)).toBe(out);
+  });
+
+  it.each([
+    ["800k", "48k", 1_000_000, 64_000],
+    ["4500k", "160k", 4_500_000, 160_000],
+    ["fast", "", 4_500_000, 160_000],
+  ])("video %s and audio %s record at %i and %i bit/s", (v, a, vb, ab) => {
+    expect(recorderBitrates(v, a)).toEqual({ video: vb, audio: ab });
+  });
+
+  it("even dimensions are at least 2 and odd values go up", () => {
+    expect([evenDim(1, 9), evenDim(3, 9), evenDim("x", 1280), evenDim(-4, 720)]).toEqual([2, 4, 1280, 720]);
+  });
+});
+
+describe("the WebM push", () => {
+  it("asks the host for the push with the even size, clamped rate and defaults, then records 50 ms slices", async () => {
+    const { enc, f, script, req, rec } = rig();
+    f.canvas = { width: 1279, height: 719 };
+    const result = await enc.startRtmp(req({ fps: 100, videoBitrate: "", audioBitrate: "", encoderSettings: null }));
+    expect(result).toEqual({ ok: true, mode: "webm", mime: "video/webm;codecs=vp8,opus", ffmpeg: "/usr/bin/ffmpeg" });
+    expect(script.starts[0]).toEqual({
+      ingestUrl: "rtmp://127.0.0.1/live/key-123",
+      width: 1280,
+      height: 720,
+      fps: 60,
+      videoBitrate: "4500k",
+      audioBitrate: "160k",
+      audioSampleRate: 48000,
+      encoderSettings: undefined,
+      inputKind: "webm",
+    });
+    expect(rec().options).toEqual({
+      mimeType: "video/webm;codecs=vp8,opus",
+      videoBitsPerSecond: 4_500_000,
+      audioBitsPerSecond: 160_000,
+      videoKeyFrameIntervalDuration: 500,
+    });
+    expect(rec().timeslice).toBe(50);
+    expect(enc.isStreaming()).toBe(true);
+    expect(enc.getLastEncoderLabel()).toBe("x264 test");
+    expect(f.events).toEqual([
+      { name: "zorv-stream-started", detail: { mime: "video/webm;codecs=vp8,opus" }, streaming: true },
+    ]);
+    await enc.stopRtmp();
+  });
+
+  it("skips the ffmpeg check when the page flag says it is ready, and labels a reply without a label", async () => {
+    const { enc, f, script, req } = rig({ startReply: { ok: true } });
+    f.ffmpegReady = true;
+    const result = await enc.startRtmp(req());
+    expect(result).toEqual({ ok: true, mode: "webm", mime: "video/webm;codecs=vp8,opus" });
+    expect(script.calls).toEqual(["startRtmp"]);
+    expect(enc.getLastEncoderLabel()).toBe("x264 zerolatency · 1.1.44");
+    await enc.stopRtmp();
+  });
+
+  it.each([
+    [{ stream: null }, {}, "No preview stream"],
+    [{ ingestUrl: "" }, {}, "Missing ingest URL"],
+    [{}, { probe: { ok: false, path: "" }, ensure: { ok: false, path: "", error: "zip broken" } }, "zip broken"],
+    [
+      {},
+      { probe: { ok: false, path: "" }, ensure: { ok: false, path: "" } },
+      "FFmpeg no encontrado. Instálalo y agrégalo al PATH, o define FFMPEG_PATH.",
+    ],
+    [{}, { startReply: { ok: false, error: "Unauthorized" } }, "Unauthorized"],
+    [{}, { startReply: { ok: false, hint: "Check the key" } }, "Check the key"],
+    [{}, { startReply: { ok: false } }, "No se pudo iniciar FFmpeg"],
+  ] as const)("request %j with host %j fails with %s and leaves the publisher idle", async (more, host, message) => {
+    const { enc, f, req } = rig(host as Parameters<typeof fakeBridge>[0]);
+    await expect(enc.startRtmp(req(more as Partial<PublishRequest>))).rejects.toThrow(message);
+    expect(enc.isStreaming()).toBe(false);
+    expect(f.recorders).toHaveLength(0);
+    expect(f.events).toEqual([]);
+  });
+
+  it("downloads ffmpeg when the probe finds none and reports the downloaded path", async () => {
+    const { enc, script, req } = rig({ probe: { ok: false, path: "" }, ensure: { ok: true, path: "/opt/ffmpeg" } });
+    expect(await enc.startRtmp(req())).toMatchObject({ ffmpeg: "/opt/ffmpeg" });
+    expect(script.calls.slice(0, 3)).toEqual(["probeFfmpeg", "ensureFfmpeg", "startRtmp"]);
+    await enc.stopRtmp();
+  });
+
+  it("takes the host push down again when the recorder cannot be made", async () => {
+    const { enc, f, script, req } = rig();
+    f.env.createRecorder = () => {
+      throw new Error("NotSupportedError: no tracks");
+    };
+    await expect(enc.startRtmp(req())).rejects.toThrow("NotSupportedError: no tracks");
+    expect(enc.isStreaming()).toBe(false);
+    expect(script.calls).toContain("stopRtmp");
+    expect(f.events).toEqual([]);
+  });
+
+  it("falls back to a recorder with the mime type alone when the options are refused", async () => {
+    const { enc, f, req } = rig();
+    const make = f.env.createRecorder;
+    f.env.createRecorder = (stream, options) => {
+      if (options.videoBitsPerSecond) throw new Error("options refused");
+      return make(stream, options);
+    };
+    await enc.startRtmp(req());
+    expect(f.recorders[0]!.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
+    await enc.stopRtmp();
+  });
+});
+
+describe("the write chain", () => {
+  it("writes slices one at a time, in order, as byte views; empty slices are skipped", async () => {
+    const { enc, script, req, rec } = rig({ writeDelayMs: 15 });
+    await enc.startRtmp(req());
+    for (const c of [[1], [], [2, 2], [3, 3, 3]]) rec().deliver(c);
+    await until(() => script.writes.length === 3);
+    await sleep(20);
+    expect(script.writes.every((w) => w instanceof Uint8Array)).toBe(true);
+    expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2], [3, 3, 3]]);
+    expect(script.maxInFlight).toBe(1);
+    await enc.stopRtmp();
+  });
+
+  it("resends a slice refused with queue overflow 4 times, 40 ms apart, then gives it up with one warning", async () => {
+    const overflow = { ok: false, error: "queue overflow" };
+    const { enc, f, script, req, rec } = rig({ writeReplies: Array(5).fill(overflow) });
+    await enc.startRtmp(req());
+    rec().deliver([7]);
+    rec().deliver([8]);
+    await until(() => script.writes.length === 6);
+    expect(script.writes.map((w) => w[0])).toEqual([7, 7, 7, 7, 7, 8]);
+    const gaps = script.writeTimes.slice(1, 5).map((t, i) => t - script.writeTimes[i]!);
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(38);
+    expect(f.warnings.filter((w) => w[0] === "[encoder] chunk write rejected")).toEqual([
+      ["[encoder] chunk write rejected", "queue overflow"],
+    ]);
+    await enc.stopRtmp();
+  });
+
+  it("a slice that later succeeds is not given up and nothing is logged", async () => {
+    const overflow = { ok: false, error: "queue overflow" };
+    const { enc, f, script, req, rec } = rig({ writeReplies: [overflow, overflow] });
+    await enc.startRtmp(req());
+    rec().deliver([5]);
+    await until(() => script.writes.length === 3);
+    await sleep(10);
+    expect(script.writes.map((w) => w[0])).toEqual([5, 5, 5]);
+    expect(f.warnings).toEqual([]);
+    await enc.stopRtmp();
+  });
+
+  it.each([
+    ["webm boot pending keyframe", []],
+    ["dropped bad webm chunk", [["[encoder] chunk write rejected", "dropped bad webm chunk"]]],
+    ["", [["[encoder] chunk write rejected", "unknown"]]],
+  ])("a refusal %j is written once and logged as %j", async (error, logged) => {
+    const { enc, f, script, req, rec } = rig({ writeReplies: [{ ok: false, error }] });
+    await enc.startRtmp(req());
+    rec().deliver([1]);
+    await until(() => script.writes.length === 1);
+    await sleep(60);
+    expect(script.writes).toHaveLength(1);
+    expect(f.warnings).toEqual(logged);
+    await enc.stopRtmp();
+  });
+
+  it("a stop during a retry wait ends the step without another write, then the host is stopped", async () => {
+    const { enc, script, req, rec } = rig({ writeReplies: [{ ok: false, error: "queue overflow" }] });
+    await enc.startRtmp(req());
+    rec().deliver([1]);
+    rec().deliver([2]);
+    await until(() => script.writes.length === 1);
+    await enc.stopRtmp();
+    await sleep(60);
+    expect(script.writes).toHaveLength(1);
+    expect(script.calls.at(-1)).toBe("stopRtmp");
+  });
+
+  it("the stop waits for the write in flight before it stops the recorder and the host", async () => {
+    const { enc, script, req, rec } = rig({ writeDelayMs: 80 });
+    await enc.startRtmp(req());
+    const r = rec();
+    r.deliver([1]);
+    r.deliver([2]);
+    await until(() => script.writes.length === 1);
+    const order: string[] = [];
+    const stopping = enc.stopRtmp().then(() => order.push("stopped"));
+    expect(enc.isStreaming()).toBe(false);
+    await sleep(20);
+    expect(r.state).toBe("recording");
+    expect(script.stops).toBe(0);
+    await stopping;
+    expect(r.state).toBe("inactive");
+    expect(script.stops).toBe(1);
+    expect(script.writes).toHaveLength(1);
+  });
+});
+
+describe("ends of a push", () => {
+  it("an unasked ffmpeg exit raises one zorv-stream-ended with the exit record, streaming already off", async () => {
+    const { enc, f, script, req, rec } = rig();
+    await enc.startRtmp(req());
+    const exit = { code: 1, signal: null, kind: "rtmp" as const };
+    script.exitListeners[0]!({ kind: "record", code: 0, signal: null });
+    expect(enc.isStreaming()).toBe(true);
+    script.exitListeners[0]!(exit);
+    rec().dieAlone();
+    await sleep(450);
+    expect(f.events.slice(1)).toEqual([{ name: "zorv-stream-ended", detail: exit, streaming: false }]);
+    await enc.stopRtmp();
+  });
+
+  it("an exit after a requested stop raises nothing, and the subscription is made once", async () => {
+    const { enc, f, script, req } = rig();
+    await enc.startRtmp(req());
+    await enc.stopRtmp();
+    await enc.startRtmp(req());
+    await enc.stopRtmp();
+    expect(script.exitListeners).toHaveLength(1);
+    script.exitListeners[0]!({ code: 255, signal: null, kind: "rtmp" });
+    await sleep(20);
+    expect(f.events.map((e) => e.name)).toEqual(["zorv-stream-started", "zorv-stream-started"]);
+  });
+
+  it("a recorder that stops by itself raises recorder-stop once", async () => {
+    const { enc, f, req, rec } = rig();
+    await enc.startRtmp(req());
+    rec().dieAlone();
+    await sleep(450);
+    expect(f.events.slice(1)).toEqual([
+      { name: "zorv-stream-ended", detail: { reason: "recorder-stop" }, streaming: false },
+    ]);
+  });
+
+  it("the watchdog notices a recorder that stopped without a notice", async () => {
+    const { enc, f, req, rec } = rig();
+    await enc.startRtmp(req());
+    const r = rec();
+    r.onstop = null;
+    r.stop();
+    await sleep(400);
+    expect(f.events.slice(1)).toEqual([
+      { name: "zorv-stream-ended", detail: { reason: "recorder-stop" }, streaming: false },
+    ]);
+    expect(f.warnings).toEqual([["[encoder] live recorder is no longer recording"]]);
+  });
+
+  it("after 800 ms without a slice the watchdog asks the recorder for its data", async () => {
+    const { enc, req, rec } = rig();
+    await enc.startRtmp(req());
+    await sleep(760);
+    expect(rec().requests).toBe(0);
+    await sleep(400);
+    expect(rec().requests).toBeGreaterThanOrEqual(1);
+    await enc.stopRtmp();
+  });
+
+  it("slices of an old recorder never reach a newer push", async () => {
+    const { enc, script, req, f } = rig();
+    await enc.startRtmp(req());
+    const old = f.recorders[0]!;
+    await enc.stopRtmp();
+    await enc.startRtmp(req());
+    old.deliver([9]);
+    f.recorders[1]!.deliver([1]);
+    await until(() => script.writes.length === 1);
+    await sleep(20);
+    expect(script.writes.map((w) => [...w])).toEqual([[1]]);
+    await enc.stopRtmp();
+  });
+
+  it("a start while streaming stops the running push first and waits 200 ms", async () => {
+    const { enc, script, req } = rig();
+    await enc.startRtmp(req());
+    const t0 = performance.now();
+    await enc.startRtmp(req());
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(195);
+    expect(script.calls.filter((c) => c !== "probeFfmpeg")).toEqual(["startRtmp", "stopRtmp", "startRtmp"]);
+    await enc.stopRtmp();
+  });
+
+  it("stopRtmp never fails, also without a bridge", async () => {
+    const { enc, f } = rig();
+    f.setBridge(null);
+    await expect(enc.stopRtmp()).resolves.toBeUndefined();
+    expect(enc.isStreaming()).toBe(false);
+  });
+});
+
+describe("WHIP first", () => {
+  it.each([[{ videoId: "live-1", token: "" }], [{ videoId: "", token: "tok" }], [{ videoId: null, token: null }]])(
+    "%j goes straight to the WebM push without a warning",
+    async (more) => {
+      const { enc, f, req } = rig();
+      expect(await enc.startRtmp(req(more))).toMatchObject({ mode: "webm" });
+      expect(f.warnings).toEqual([]);
+      await enc.stopRtmp();
+    },
+  );
+
+  it('a blank id fails WHIP with "Missing WHIP session" and the WebM push follows', async () => {
+    const { enc, f, req } = rig();
+    expect(await enc.startRtmp(req({ videoId: "   ", token: "tok" }))).toMatchObject({ mode: "webm" });
+    expect(f.warnings).toEqual([["[encoder] WHIP unavailable, RTMP fallback", "Missing WHIP session"]]);
+    await enc.stopRtmp();
+  });
+});
+
+describe("local recording", () => {
+  it("asks the save dialog without a path; a cancel changes nothing", async () => {
+    const { bridge } = fakeBridge();
+    bridge.pickRecordPath = async () => null;
+    let started = 0;
+    bridge.startRecord = async () => {
+      started++;
+      return { ok: true, path: "x" };
+    };
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    expect(await enc.startRecord(fakeStream(), undefined)).toEqual({ ok: false, cancelled: true });
+    expect(started).toBe(0);
+    expect(f.recorders).toHaveLength(0);
+  });
+
+  it("records 500 ms slices with the mime type alone and writes each as bytes; stop stops both sides", async () => {
+    const { bridge } = fakeBridge();
+    const written: number[][] = [];
+    let stopped = 0;
+    bridge.startRecord = async (path) => ({ ok: true, path });
+    bridge.writeRecordChunk = async (b) => {
+      written.push([...b]);
+      return { ok: true };
+    };
+    bridge.stopRecord = async () => {
+      stopped++;
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    expect(await enc.startRecord(fakeStream(), "/videos/a.mp4")).toEqual({ ok: true, path: "/videos/a.mp4" });
+    const r = f.recorders[0]!;
+    expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
+    expect(r.timeslice).toBe(500);
+    r.deliver([1, 2]);
+    await until(() => written.length === 1);
+    expect(written).toEqual([[1, 2]]);
+    await enc.stopRecord();
+    expect(r.state).toBe("inactive");
+    expect(stopped).toBe(1);
+  });
+
+  it.each([
+    [{ ok: false, error: "Missing output path" }, "Missing output path"],
+    [{ ok: false }, "No se pudo grabar"],
+  ])("a host refusal %j fails with %s", async (reply, message) => {
+    const { bridge } = fakeBridge();
+    bridge.startRecord = async () => reply;
+    const enc = createStudioEncoder(fakeEnv(bridge).env);
+    await expect(enc.startRecord(fakeStream(), "/x.mp4")).rejects.toThrow(message);
+    await expect(enc.startRecord(null, "/x.mp4")).rejects.toThrow("No preview stream");
+  });
+});

@@ -1,0 +1,418 @@
+// The studio's publisher: puts the output stream on the air over WHIP, or as WebM slices written over the
+// host bridge into the host's RTMP push, watches what it started, reports every end nobody asked for as
+// `zorv-stream-ended`, and records the same stream to a local file on request.
+import type { EncoderSettings, FfmpegExit, FfmpegProbeResult, RtmpStartReply } from "../../../common/types";
+import { type EncoderEnv, pageEncoderEnv, type RecorderLike } from "./encoder-env";
+import { type PublishReady, waitForPublishReady } from "./encoder-readiness";
+import {
+  createWriteChain,
+  DATA_WATCHDOG_MS,
+  DEFAULT_AUDIO_BITRATE,
+  DEFAULT_VIDEO_BITRATE,
+  LIVE_KEYFRAME_INTERVAL_MS,
+  liveMime,
+  PUSH_SAMPLE_RATE,
+  publishFps,
+  publishSize,
+  RESTART_PAUSE_MS,
+  recorderBitrates,
+  SILENCE_LIMIT_MS,
+  TIMESLICE_MS,
+} from "./encoder-webm";
+import { createWhipPublisher, WhipFailure } from "./encoder-whip";
+
+export const STREAM_STARTED = "zorv-stream-started";
+export const STREAM_ENDED = "zorv-stream-ended";
+export const WHIP_LABEL = "WebRTC · WHIP";
+export const DEFAULT_PUSH_LABEL = "x264 zerolatency · 1.1.44";
+export const RECORD_TIMESLICE_MS = 500;
+export const FFMPEG_MISSING = "FFmpeg no encontrado. Instálalo y agrégalo al PATH, o define FFMPEG_PATH.";
+
+/** What Go LIVE and publish recovery hand to `startRtmp`. */
+export interface PublishRequest {
+  stream: MediaStream | null | undefined;
+  ingestUrl?: string | null;
+  width?: number;
+  height?: number;
+  fps?: number;
+  videoBitrate?: string;
+  audioBitrate?: string;
+  audioSampleRate?: number;
+  encoderSettings?: Partial<EncoderSettings> | null;
+  videoId?: string | null;
+  token?: string | null;
+}
+
+export type PublishResult = { ok: true; mode: "whip" } | { ok: true; mode: "webm"; mime: string; ffmpeg?: string };
+
+export type RecordResult = { ok: true; path: string } | { ok: false; cancelled: true };
+
+/** A failed start; `reply` is the host's answer that caused it, when there was one. */
+export class PublishFailure extends Error {
+  constructor(
+    message: string,
+    readonly reply?: unknown,
+  ) {
+    super(message);
+    this.name = "PublishFailure";
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
+  const log = env.logger;
+  let streaming = false;
+  let liveMode: "webm" | "whip" = "webm";
+  let intentionalStop = false;
+  let liveRecorder: RecorderLike | null = null;
+  let lastClusterAt = 0;
+  let watchdog: ReturnType<typeof setInterval> | null = null;
+  let lastEncoderLabel = "";
+  let exitSubscribed = false;
+  /** Raised by every start: steps, recorders and reports of an older push never act on a newer one. */
+  let pushSeq = 0;
+  /** Whether the current push has already reported its unasked end. */
+  let endReported = false;
+  let recordRecorder: RecorderLike | null = null;
+
+  const whip = createWhipPublisher(env, {
+    onFailed: () => reportEnd({ reason: "whip" }),
+  });
+
+  const chain = createWriteChain({
+    accepting: (seq) => streaming && seq === pushSeq,
+    write: (bytes) => {
+      const b = env.bridge();
+      if (typeof b?.writeRtmpChunk !== "function") return { ok: false, error: "bridge unavailable" };
+      return b.writeRtmpChunk(bytes);
+    },
+    sleep,
+    logger: log,
+  });
+
+  function emit(name: string, detail: unknown): void {
+    try {
+      env.emit(name, detail);
+    } catch (e) {
+      log.warn("[encoder] page event failed", name, messageOf(e));
+    }
+  }
+
+  /** An end of the current push that nobody asked for: streaming off first, then one event. */
+  function reportEnd(detail: unknown): void {
+    streaming = false;
+    if (intentionalStop || endReported) return;
+    endReported = true;
+    emit(STREAM_ENDED, detail);
+  }
+
+  function stopWatchdog(): void {
+    if (watchdog) clearInterval(watchdog);
+    watchdog = null;
+  }
+
+  function startDataWatchdog(): void {
+    stopWatchdog();
+    watchdog = setInterval(() => {
+      if (!streaming || intentionalStop) {
+        stopWatchdog();
+        return;
+      }
+      if (liveRecorder?.state !== "recording") {
+        log.warn("[encoder] live recorder is no longer recording");
+        stopWatchdog();
+        reportEnd({ reason: "recorder-stop" });
+        return;
+      }
+      if (env.now() - lastClusterAt > SILENCE_LIMIT_MS) {
+        try {
+          liveRecorder.requestData();
+        } catch {}
+      }
+    }, DATA_WATCHDOG_MS);
+  }
+
+  function onFfmpegExit(exit: FfmpegExit): void {
+    if (exit?.kind !== "rtmp") return;
+    // A WHIP publish has no ffmpeg: an exit now belongs to an older push.
+    if (liveMode === "whip") return;
+    reportEnd(exit);
+  }
+
+  function subscribeExitOnce(): void {
+    if (exitSubscribed) return;
+    const b = env.bridge();
+    if (typeof b?.onFfmpegExit !== "function") return;
+    try {
+      b.onFfmpegExit(onFfmpegExit);
+      exitSubscribed = true;
+    } catch (e) {
+      log.warn("[encoder] ffmpeg exit subscription failed", messageOf(e));
+    }
+  }
+
+  async function stopHostPush(): Promise<void> {
+    try {
+      await env.bridge()?.stopRtmp?.();
+    } catch {}
+  }
+
+  async function askFfmpeg(member: "probeFfmpeg" | "ensureFfmpeg"): Promise<FfmpegProbeResult | null> {
+    const fn = env.bridge()?.[member];
+    if (typeof fn !== "function") return null;
+    try {
+      return (await fn()) ?? null;
+    } catch (e) {
+      return { ok: false, path: "", error: messageOf(e) };
+    }
+  }
+
+  function makeRecorder(stream: MediaStream, mime: string, videoBitrate?: string, audioBitrate?: string) {
+    const rates = recorderBitrates(videoBitrate, audioBitrate);
+    try {
+      return env.createRecorder(stream, {
+        mimeType: mime,
+        videoBitsPerSecond: rates.video,
+        audioBitsPerSecond: rates.audio,
+        videoKeyFrameIntervalDuration: LIVE_KEYFRAME_INTERVAL_MS,
+      });
+    } catch {
+      return env.createRecorder(stream, { mimeType: mime });
+    }
+  }
+
+  async function startWebmRtmp(
+    stream: MediaStream,
+    opts: {
+      ingestUrl: string;
+      width: number;
+      height: number;
+      fps: number;
+      videoBitrate: string;
+      audioBitrate?: string;
+      encoderSettings?: Partial<EncoderSettings> | null;
+    },
+  ): Promise<string> {
+    liveMode = "webm";
+    const b = env.bridge();
+    let reply: RtmpStartReply | null = null;
+    try {
+      reply =
+        typeof b?.startRtmp === "function"
+          ? await b.startRtmp({
+              ingestUrl: opts.ingestUrl,
+              width: opts.width,
+              height: opts.height,
+              fps: opts.fps,
+              videoBitrate: opts.videoBitrate || DEFAULT_VIDEO_BITRATE,
+              audioBitrate: opts.audioBitrate || DEFAULT_AUDIO_BITRATE,
+              audioSampleRate: PUSH_SAMPLE_RATE,
+              encoderSettings: opts.encoderSettings ?? undefined,
+              inputKind: "webm",
+            })
+          : null;
+    } catch (e) {
+      reply = { ok: false, error: messageOf(e) };
+    }
+    if (!reply?.ok) {
+      throw new PublishFailure(reply?.error || reply?.hint || "No se pudo iniciar FFmpeg", reply);
+    }
+    lastEncoderLabel = reply.encoderLabel || DEFAULT_PUSH_LABEL;
+    const seq = ++pushSeq;
+    endReported = false;
+    streaming = true;
+    lastClusterAt = env.now();
+
+    const mime = liveMime((m) => env.isTypeSupported(m));
+    let recorder: RecorderLike;
+    try {
+      recorder = makeRecorder(stream, mime, opts.videoBitrate, opts.audioBitrate);
+      recorder.ondataavailable = (e) => {
+        if (recorder !== liveRecorder || !e?.data || e.data.size === 0) return;
+        if (chain.push(seq, e.data)) lastClusterAt = env.now();
+      };
+      recorder.onerror = (e) => log.warn("[encoder] recorder error", e);
+      recorder.onstop = () => {
+        if (recorder !== liveRecorder || !streaming || intentionalStop) return;
+        log.warn("[encoder] live recorder stopped");
+        stopWatchdog();
+        reportEnd({ reason: "recorder-stop" });
+      };
+      liveRecorder = recorder;
+      recorder.start(TIMESLICE_MS);
+    } catch (e) {
+      // The host push is up but nothing will feed it: take it down rather than leave it waiting.
+      streaming = false;
+      liveRecorder = null;
+      await stopHostPush();
+      throw new PublishFailure(messageOf(e));
+    }
+    startDataWatchdog();
+    emit(STREAM_STARTED, { mime });
+    return mime;
+  }
+
+  async function stopRtmp(): Promise<void> {
+    intentionalStop = true;
+    if (whip.hasConnection() || liveMode === "whip") {
+      streaming = false;
+      await whip.stop();
+      liveMode = "webm";
+      return;
+    }
+    streaming = false;
+    stopWatchdog();
+    await chain.drain();
+    chain.reset();
+    const rec = liveRecorder;
+    liveRecorder = null;
+    if (rec && rec.state !== "inactive") {
+      try {
+        rec.stop();
+      } catch {}
+    }
+    liveMode = "webm";
+    await stopHostPush();
+  }
+
+  async function startRtmp(req: PublishRequest): Promise<PublishResult> {
+    const stream = req?.stream;
+    if (!stream) throw new PublishFailure("No preview stream");
+
+    if (req.videoId && req.token) {
+      if (streaming || liveRecorder || whip.hasConnection()) await stopRtmp();
+      try {
+        await whip.start(stream, req.videoId, req.token);
+        pushSeq++;
+        endReported = false;
+        intentionalStop = false;
+        liveMode = "whip";
+        streaming = true;
+        lastEncoderLabel = WHIP_LABEL;
+        emit(STREAM_STARTED, { mime: "webrtc" });
+        return { ok: true, mode: "whip" };
+      } catch (e) {
+        log.warn(
+          "[encoder] WHIP unavailable, RTMP fallback",
+          e instanceof WhipFailure && e.status ? e.status : messageOf(e),
+        );
+      }
+    }
+
+    const ingestUrl = typeof req.ingestUrl === "string" ? req.ingestUrl : "";
+    if (!ingestUrl) throw new PublishFailure("Missing ingest URL");
+
+    if (streaming || liveRecorder) {
+      await stopRtmp();
+      await sleep(RESTART_PAUSE_MS);
+    }
+
+    let ffmpegPath: string | undefined;
+    if (!env.ffmpegReady()) {
+      let probe = await askFfmpeg("probeFfmpeg");
+      if (!probe?.ok) probe = await askFfmpeg("ensureFfmpeg");
+      if (!probe?.ok) throw new PublishFailure(probe?.error || FFMPEG_MISSING, probe);
+      ffmpegPath = probe.path;
+    }
+
+    const size = publishSize(env.previewCanvasSize(), req);
+    const fps = publishFps(req.fps);
+    chain.reset();
+    intentionalStop = false;
+    const mime = await startWebmRtmp(stream, {
+      ingestUrl,
+      width: size.width,
+      height: size.height,
+      fps,
+      videoBitrate: req.videoBitrate || DEFAULT_VIDEO_BITRATE,
+      audioBitrate: req.audioBitrate,
+      encoderSettings: req.encoderSettings,
+    });
+    subscribeExitOnce();
+    const result: PublishResult = { ok: true, mode: "webm", mime };
+    if (ffmpegPath !== undefined) result.ffmpeg = ffmpegPath;
+    return result;
+  }
+
+  async function startRecord(stream: MediaStream | null | undefined, path?: string | null): Promise<RecordResult> {
+    if (!stream) throw new PublishFailure("No preview stream");
+    const b = env.bridge();
+    let target = typeof path === "string" ? path : "";
+    if (!target) {
+      try {
+        target = String((await b?.pickRecordPath?.()) ?? "");
+      } catch {
+        target = "";
+      }
+      if (!target) return { ok: false, cancelled: true };
+    }
+    let reply: { ok: boolean; path?: string; error?: string } | null | undefined;
+    try {
+      reply = await b?.startRecord?.(target);
+    } catch (e) {
+      reply = { ok: false, error: messageOf(e) };
+    }
+    if (!reply?.ok) throw new PublishFailure(reply?.error || "No se pudo grabar", reply);
+
+    const old = recordRecorder;
+    recordRecorder = null;
+    if (old && old.state !== "inactive") {
+      try {
+        old.stop();
+      } catch {}
+    }
+    const recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
+    recorder.ondataavailable = (e) => {
+      if (!e?.data || e.data.size === 0) return;
+      e.data
+        .arrayBuffer()
+        .then((buf) => env.bridge()?.writeRecordChunk?.(new Uint8Array(buf)))
+        .catch(() => {});
+    };
+    recorder.onerror = (e) => log.warn("[encoder] record recorder error", e);
+    recorder.start(RECORD_TIMESLICE_MS);
+    recordRecorder = recorder;
+    return { ok: true, path: reply.path || target };
+  }
+
+  async function stopRecord(): Promise<void> {
+    const rec = recordRecorder;
+    recordRecorder = null;
+    if (rec && rec.state !== "inactive") {
+      try {
+        rec.stop();
+      } catch {}
+    }
+    try {
+      await env.bridge()?.stopRecord?.();
+    } catch {}
+  }
+
+  return {
+    startRtmp,
+    stopRtmp,
+    isStreaming: (): boolean => streaming,
+    getLastEncoderLabel: (): string => lastEncoderLabel,
+    waitForPublishReady: (timeoutMs?: number): Promise<PublishReady> =>
+      waitForPublishReady(
+        {
+          bridge: env.bridge,
+          whipUp: () => liveMode === "whip" && whip.hasConnection() && streaming,
+          isStreaming: () => streaming,
+          now: env.now,
+        },
+        timeoutMs,
+      ),
+    startRecord,
+    stopRecord,
+  };
+}
+
+export type StudioEncoderApi = ReturnType<typeof createStudioEncoder>;
+
+export const StudioEncoder: StudioEncoderApi = createStudioEncoder();

@@ -1,0 +1,53 @@
+// Test helpers: a 2D context that records every call and property write, fake media elements and sources.
+import type { Source } from "../../app/common/types";
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+export function recordingContext() {
+  const calls: Call[] = [];
+  const props: Record<string, unknown> = {};
+  const ctx = new Proxy(props, {
+    get(t, k) {
+      if (typeof k === "symbol") return undefined;
+      if (k in t) return t[k];
+      return (...args: unknown[]) => {
+        calls.push({ name: k, args });
+      };
+    },
+    set(t, k, v) {
+      if (typeof k === "symbol") return false;
+      t[k] = v;
+      calls.push({ name: `set:${k}`, args: [v] });
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+  return {
+    ctx,
+    calls,
+    /** Only the named calls, e.g. "drawImage", "fillText", "paint". */
+    only: (...names: string[]) => calls.filter((c) => names.includes(c.name)),
+    note: (name: string, ...args: unknown[]) => calls.push({ name, args }),
+  };
+}
+
+export function fakeVideo(id: string, o: Partial<{ w: number; h: number; ready: number; time: number }> = {}) {
+  return {
+    tagName: "VIDEO",
+    id,
+    videoWidth: o.w ?? 1920,
+    videoHeight: o.h ?? 1080,
+    readyState: o.ready ?? 4,
+    currentTime: o.time ?? 1,
+  } as unknown as HTMLVideoElement;
+}
+
+export function fakeImage(id: string, w = 800, h = 600) {
+  return { tagName: "IMG", id, complete: true, naturalWidth: w, naturalHeight: h } as unknown as HTMLImageElement;
+}
+
+export function src(id: string, type: string, extra: Partial<Source> = {}): Source {
+  return { id, type, name: id, x: 0, y: 0, w: 0.5, h: 0.5, z: 0, visible: true, locked: false, opacity: 1, ...extra };
+}
