@@ -37,10 +37,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
   const handlers: HandlerTable = {
     probeFfmpeg: () => probeFfmpeg(setup),
     ensureFfmpeg: () => ensureReady(),
-    gpuEncodeInfo: async () => {
-      const ffmpeg = findFfmpeg(setup);
-      return gpuEncodeInfo(ffmpeg || undefined);
-    },
+    gpuEncodeInfo: () => gpuEncodeInfo(findFfmpeg(setup)),
     startRtmp: (src, payload: unknown) => {
       if (!src.fromStudio) return { ok: false, error: "Unauthorized" };
       return push.startRtmp(payload);

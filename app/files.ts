@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, 
 import { basename, extname, join } from "node:path";
 import { guard, type HostContext, liveWindow } from "./host";
 import type { MediaTokens } from "./page-server";
-import { loadAppIcon, pageUrl } from "./windows";
+import { pageUrl } from "./window-state";
+import { loadAppIcon } from "./windows";
 
 export const ALERT_SOUND_MAX = 12 * 1024 * 1024;
 export const MEDIA_DATA_URL_MAX = 24 * 1024 * 1024;

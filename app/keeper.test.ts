@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
-import { liveWindowState, setLiveStreaming } from "./keeper";
+import { setLiveStreaming } from "./keeper";
+import { liveWindowState } from "./window-state";
 
 let host: FakeHost | null = null;
 afterEach(async () => {

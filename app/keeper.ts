@@ -1,46 +1,14 @@
 // Keeps the studio painting while LIVE: keep-awake, priority, an unthrottled page, a 40 ms host tick and
 // a heartbeat window whose page pulses every 33 ms; a minimised studio window is parked (hidden) instead.
-import type { LiveWindowState } from "./common/types";
 import { guard, type HostContext, liveWindow } from "./host";
 import type { PlatformWindow } from "./platform/types";
-import { pageUrl, presentStudioWindow, repaintStudioWindow } from "./windows";
+import { emitLiveWindowState, pageUrl, presentStudioWindow, repaintStudioWindow } from "./window-state";
 
 export const LIVE_TICK_MS = 40;
 
 function throttleOff(ctx: HostContext): void {
   const w = ctx.mainWindow;
   if (liveWindow(w)) guard(() => w.setBackgroundThrottling(false));
-}
-
-export function liveWindowState(ctx: HostContext): LiveWindowState {
-  const w = ctx.mainWindow;
-  const k = ctx.keeper;
-  const alive = liveWindow(w);
-  const minimizedRaw = alive ? w.isMinimized() : false;
-  const visibleRaw = alive ? w.isVisible() : false;
-  const focusedRaw = alive ? w.isFocused() : false;
-  const visible = visibleRaw && !k.parked;
-  const focused = focusedRaw && !k.parked;
-  return {
-    minimized: k.parked || minimizedRaw,
-    visible,
-    focused,
-    maximized: alive ? w.isMaximized() : false,
-    fullscreen: alive ? w.isFullScreen() : false,
-    live: k.liveStreamingActive,
-    background: k.liveStreamingActive && (k.parked || !focused || !visible),
-    parked: k.parked,
-  };
-}
-
-export function emitLiveWindowState(ctx: HostContext): void {
-  const w = ctx.mainWindow;
-  if (!liveWindow(w)) return;
-  try {
-    w.setBackgroundThrottling(false);
-    if (ctx.keeper.liveStreamingActive) w.setFrameRate(30);
-    w.push("onWindowState", liveWindowState(ctx)).catch(() => {});
-  } catch {}
 }
 
 export function forceLivePaintInMainWindow(ctx: HostContext): void {

@@ -3,15 +3,16 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type HandlerTable, registerIpc } from "./bridge/ipc";
-import { bridgeScript } from "./bridge/page-bridge";
-import { POPOUT_BRIDGE, STUDIO_BRIDGE } from "./common/bridge-members";
+import { pageTransport } from "./bridge/page-bridge";
 import { APP_NAME, APP_USER_MODEL_ID, URL_PROTOCOL } from "./config";
 import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
 import { onQuitRequest } from "./quit";
+import { shellHandlers } from "./shell-handlers";
 import { SettingsStore } from "./store";
-import { createMainWindow, createSplash, createTray, presentStudioWindow } from "./windows";
+import { presentStudioWindow } from "./window-state";
+import { createMainWindow, createSplash, createTray } from "./windows";
 
 export const CACHE_SIZE_BYTES = 268435456;
 
@@ -119,14 +120,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
   platform.on("window-all-closed", () => {
     if (ctx.isQuitting && platform.os !== "darwin") platform.quit();
   });
-  platform.configurePages?.(pageServer.origin, {
-    studio: bridgeScript({
-      origin: pageServer.origin,
-      table: STUDIO_BRIDGE,
-      flags: { hasWindowControlsOverlay: false },
-    }),
-    popout: bridgeScript({ origin: pageServer.origin, table: POPOUT_BRIDGE }),
-  });
+  platform.configurePages?.(pageTransport(pageServer.origin));
 
   // Ready.
   await platform.whenReady();
@@ -135,7 +129,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     (p) => GRANTED_PERMISSIONS.has(p),
     () => true,
   );
-  registerIpc(ctx, pageServer, ...(opts.handlers?.(ctx) ?? []));
+  registerIpc(ctx, shellHandlers(ctx, pageServer), ...(opts.handlers?.(ctx) ?? []));
   createSplash(ctx);
   createMainWindow(ctx);
   createTray(ctx);

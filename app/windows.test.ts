@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
 import { setLiveStreaming } from "./keeper";
 import type { FakeWindow } from "./platform/fake";
-import { createMainWindow, persistBounds, repaintStudioWindow } from "./windows";
+import { repaintStudioWindow } from "./window-state";
+import { createMainWindow, persistBounds } from "./windows";
 
 let host: FakeHost | null = null;
 afterEach(async () => {

@@ -3,16 +3,13 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { APP_NAME } from "./config";
 import { guard, type HostContext, liveWindow } from "./host";
-import { attachKeeperHooks, emitLiveWindowState } from "./keeper";
+import { attachKeeperHooks } from "./keeper";
 import type { Icon, PlatformWindow } from "./platform/types";
 import { requestQuitAndCleanup } from "./quit";
+import { pageUrl, presentStudioWindow, repaintStudioWindow } from "./window-state";
 
 export const STUDIO_MIN = { width: 1100, height: 700 };
 export const DEFAULT_BOUNDS = { width: 1440, height: 900 };
-
-export function pageUrl(ctx: HostContext, page: string, query = ""): string {
-  return `${ctx.pageOrigin}/${page}${query}`;
-}
 
 /** The first studio picture that exists, in the order installed and development builds keep them. */
 export function loadAppIcon(ctx: HostContext): Icon {
@@ -166,67 +163,6 @@ export function persistBounds(ctx: HostContext): void {
   }
   ctx.store.set("maximizeOnStart", false);
   ctx.store.set("windowBounds", w.getBounds());
-}
-
-export function repaintStudioWindow(ctx: HostContext): void {
-  const w = ctx.mainWindow;
-  if (!liveWindow(w)) return;
-  guard(() => {
-    w.setOpacity(1);
-    w.setBackgroundThrottling(false);
-    w.invalidate();
-  });
-  try {
-    if (w.isMinimized() || !w.isVisible()) return;
-    if (w.isMaximized()) {
-      w.setOpacity(0.99);
-      ctx.clock.setTimeout(() => {
-        if (!liveWindow(w)) return;
-        guard(() => {
-          w.setOpacity(1);
-          w.invalidate();
-        });
-      }, 40);
-      return;
-    }
-  } catch {
-    return;
-  }
-  const n = ctx.nudge;
-  if (n.timer) ctx.clock.clearTimeout(n.timer);
-  const restore = n.restore ?? w.getBounds();
-  n.restore = restore;
-  n.on = true;
-  try {
-    w.setBounds({ x: restore.x, y: restore.y, width: restore.width, height: restore.height + 1 });
-  } catch {
-    n.on = false;
-    n.restore = null;
-    n.timer = null;
-    return;
-  }
-  n.timer = ctx.clock.setTimeout(() => {
-    n.timer = null;
-    n.on = false;
-    const back = n.restore;
-    n.restore = null;
-    if (liveWindow(w) && !w.isMaximized() && !w.isMinimized() && back) guard(() => w.setBounds(back));
-  }, 60);
-}
-
-export function presentStudioWindow(ctx: HostContext, opts: { focus?: boolean } = {}): void {
-  const w = ctx.mainWindow;
-  if (!liveWindow(w)) return;
-  ctx.keeper.parked = false;
-  ctx.keeper.busy = true;
-  guard(() => w.setOpacity(1));
-  guard(() => w.isMinimized() && w.restore());
-  guard(() => !w.isVisible() && w.show());
-  if (opts.focus !== false) guard(() => w.focus());
-  ctx.keeper.busy = false;
-  repaintStudioWindow(ctx);
-  ctx.clock.setTimeout(() => repaintStudioWindow(ctx), 160);
-  emitLiveWindowState(ctx);
 }
 
 function openStudio(ctx: HostContext): void {

@@ -1,6 +1,14 @@
 // Builds the script that installs a page's bridge before the page's own scripts run. It installs only in
 // a window's top-level page of the studio's origin: iframes and foreign pages get no bridge.
-import { type BridgeTable, EMPTY_RECORD_PAYLOAD, NO_PAYLOAD, QUIT_READY } from "../common/bridge-members";
+import {
+  type BridgeTable,
+  EMPTY_RECORD_PAYLOAD,
+  NO_PAYLOAD,
+  POPOUT_BRIDGE,
+  QUIT_READY,
+  STUDIO_BRIDGE,
+} from "../common/bridge-members";
+import type { PageTransport } from "../platform/types";
 
 /** Name of the raw page→host binding the platform exposes. */
 export const HOST_CALL_BINDING = "__zorvHostCall";
@@ -91,4 +99,17 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}); })();`;
+}
+
+/** The page transport the platform is configured with: binding names and the script of each kind of window. */
+export function pageTransport(origin: string): PageTransport {
+  return {
+    origin,
+    binding: HOST_CALL_BINDING,
+    dispatch: HOST_DISPATCH,
+    scripts: {
+      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: { hasWindowControlsOverlay: false } }),
+      popout: bridgeScript({ origin, table: POPOUT_BRIDGE }),
+    },
+  };
 }

@@ -6,7 +6,6 @@ import { execFile } from "node:child_process";
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EncoderProfile, EncoderSettings, GpuEncodeInfo, GpuVendor, VideoEncoderCodec } from "../common/types";
-import { findFfmpeg } from "../scripts/ffmpeg-provision";
 import { stableWebmNvencArgs, ullWebmNvencArgs } from "./ffmpeg-args";
 
 export { stableWebmNvencArgs, ullWebmNvencArgs };
@@ -408,9 +407,8 @@ export async function resolveVideoEncoderForLive(
 }
 
 /** The settings panel's GPU status: a fresh automatic choice (replacing the remembered encoder). */
-export async function gpuEncodeInfo(ffmpeg?: string, opts: EncoderChoiceOptions = {}): Promise<GpuEncodeInfo> {
-  const program = ffmpeg ?? findFfmpeg({ env: opts.env });
-  const choice = await pickObsLikeVideoEncoder(program, { forceReprobe: true }, opts);
+export async function gpuEncodeInfo(ffmpeg: string, opts: EncoderChoiceOptions = {}): Promise<GpuEncodeInfo> {
+  const choice = await pickObsLikeVideoEncoder(ffmpeg, { forceReprobe: true }, opts);
   const gpus = await detectSystemGpus(opts);
   return {
     ok: true,

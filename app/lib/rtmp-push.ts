@@ -13,7 +13,6 @@ import type {
   RtmpStartRequest,
 } from "../common/types";
 import { type Clock, systemClock } from "../platform/types";
-import { findFfmpeg as locateFfmpeg, ensureFfmpegReady as provisionFfmpeg } from "../scripts/ffmpeg-provision";
 import { type BroadcastLog, createBroadcastLog } from "./broadcast-log";
 import { isLiveState, transitionState } from "./broadcast-state";
 import { resolveVideoEncoderForLive } from "./encoder-choice";
@@ -67,8 +66,8 @@ export interface RtmpPushDeps {
   canPush?(): boolean;
   /** The ffmpeg path when the provisioning answer carries none. */
   findFfmpeg?(): Promise<string | null> | string | null;
-  /** Probe, and download when missing. Default: the shared provisioning job, progress pushed to the page. */
-  ensureFfmpegReady?(): Promise<FfmpegProbeResult>;
+  /** ffmpeg provisioning: probe, and download when missing. */
+  ensureFfmpegReady(): Promise<FfmpegProbeResult>;
   /** The H.264 encoder of the push. Default: the automatic encoder choice. */
   resolveEncoder?(ffmpegPath: string, settings: Partial<EncoderSettings>): EncoderProfile | Promise<EncoderProfile>;
   /** The LIVE keeper (awake, unthrottled, raised priority). */
@@ -374,13 +373,11 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     const settings: Partial<EncoderSettings> =
       req.encoderSettings && typeof req.encoderSettings === "object" ? req.encoderSettings : {};
 
-    const ready = deps.ensureFfmpegReady
-      ? await deps.ensureFfmpegReady()
-      : await provisionFfmpeg({ onProgress: (p) => pushToPage(PUSH_CHANNELS.progress, p) });
+    const ready = await deps.ensureFfmpegReady();
     if (!ready?.ok) {
       return { ok: false, error: ready?.error || "FFmpeg no disponible", hint: FFMPEG_MISSING_HINT };
     }
-    const ffmpegPath = ready.path || (deps.findFfmpeg ? await deps.findFfmpeg() : locateFfmpeg());
+    const ffmpegPath = ready.path || (await deps.findFfmpeg?.());
     if (!ffmpegPath) return { ok: false, error: "FFmpeg no disponible", hint: FFMPEG_MISSING_HINT };
 
     const encoder = deps.resolveEncoder

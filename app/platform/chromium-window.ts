@@ -1,9 +1,16 @@
 // One studio window as a page of the shared Chromium profile: its placement and state over DevTools, its
 // events, and host pushes into its bridge.
 import type { CDPSession, Page } from "playwright-core";
-import { HOST_CALL_BINDING, HOST_DISPATCH } from "../bridge/page-bridge";
 import { Emitter, preventable } from "./events";
-import type { Bounds, Icon, PlatformWindow, PreventableEvent, WindowEvent, WindowOptions } from "./types";
+import type {
+  Bounds,
+  Icon,
+  PageTransport,
+  PlatformWindow,
+  PreventableEvent,
+  WindowEvent,
+  WindowOptions,
+} from "./types";
 
 const said = new Set<string>();
 /** Logs a platform limitation once per process. */
@@ -18,7 +25,7 @@ export interface WindowHost {
   readonly headed: boolean;
   readonly pages: Map<Page, ChromiumWindow>;
   newPage(): Promise<Page>;
-  bridgeScriptFor(kind: WindowOptions["bridge"]): string | undefined;
+  readonly pageTransport: PageTransport;
   isOwnUrl(url: string): boolean;
   homeUrl(): string;
   isHostPopup(url: string): boolean;
@@ -72,11 +79,12 @@ export class ChromiumWindow implements PlatformWindow {
     const page = await this.plat.newPage();
     this.page = page;
     this.plat.pages.set(page, this);
-    const script = this.plat.bridgeScriptFor(this.bridge);
+    const { binding, scripts } = this.plat.pageTransport;
+    const script = scripts[this.bridge];
     if (script) await page.addInitScript(script);
     await page.addInitScript(`(() => {
       if (window.top !== window) return;
-      const note = (k) => { try { window.${HOST_CALL_BINDING} && window.${HOST_CALL_BINDING}({ k: "w", m: k, a: [] }).catch(() => {}); } catch {} };
+      const note = (k) => { try { window.${binding} && window.${binding}({ k: "w", m: k, a: [] }).catch(() => {}); } catch {} };
       window.addEventListener("focus", () => note("focus"));
       window.addEventListener("blur", () => note("blur"));
     })();`);
@@ -356,7 +364,7 @@ export class ChromiumWindow implements PlatformWindow {
             d(c, p);
             return true;
           },
-          [HOST_DISPATCH, channel, payload] as const,
+          [this.plat.pageTransport.dispatch, channel, payload] as const,
         );
         return true;
       } catch {

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { HOST_CALL_BINDING } from "../bridge/page-bridge";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
@@ -23,6 +22,7 @@ import {
   type MenuItem,
   type NotificationOptions,
   type OpenDialogOptions,
+  type PageTransport,
   type Platform,
   type PlatformWindow,
   type PreventableEvent,
@@ -97,8 +97,7 @@ export class ChromiumPlatform implements Platform {
   private seq = 0;
   private app = new Emitter<AppEvent>();
   private bridgeHandler: BridgeHandler | null = null;
-  private scripts: Partial<Record<WindowOptions["bridge"], string>> = {};
-  private ownOrigin = "";
+  private transport: PageTransport = { origin: "", binding: "__zorvHostCall", dispatch: "", scripts: {} };
   private lock: SingleInstanceLock;
   private desktop = new LinuxDesktop(sayOnce);
   private blockers = new Map<number, ReturnType<typeof spawn>>();
@@ -115,13 +114,15 @@ export class ChromiumPlatform implements Platform {
       for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => this.requestQuit());
   }
 
-  /** Sets the studio's own origin and the bridge scripts each kind of window gets. */
-  configurePages(origin: string, scripts: Partial<Record<WindowOptions["bridge"], string>>): void {
-    this.ownOrigin = origin;
-    this.scripts = scripts;
+  /** Sets the studio's own origin, the binding names and the bridge scripts each kind of window gets. */
+  configurePages(transport: PageTransport): void {
+    this.transport = transport;
   }
-  bridgeScriptFor(kind: WindowOptions["bridge"]): string | undefined {
-    return this.scripts[kind];
+  get pageTransport(): PageTransport {
+    return this.transport;
+  }
+  private get ownOrigin(): string {
+    return this.transport.origin;
   }
   isOwnUrl(url: string): boolean {
     try {
@@ -168,7 +169,7 @@ export class ChromiumPlatform implements Platform {
     });
     this.spare = this.context.pages()[0] ?? null;
     this.firstPage = this.spare;
-    await this.context.exposeBinding(HOST_CALL_BINDING, (source, msg) =>
+    await this.context.exposeBinding(this.transport.binding, (source, msg) =>
       this.onBinding(source.page, source.frame, msg),
     );
     this.context.on("close", () => {

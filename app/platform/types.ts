@@ -61,6 +61,18 @@ export interface BridgeCall {
 
 export type BridgeHandler = (win: PlatformWindow, call: BridgeCall) => Promise<unknown> | unknown;
 
+/** How pages reach the host, set up by the bridge before any window opens. */
+export interface PageTransport {
+  /** The studio's own page origin; only its top-level pages get a bridge. */
+  origin: string;
+  /** The page → host binding the bridge script calls. */
+  binding: string;
+  /** The host → page dispatch function the bridge script defines. */
+  dispatch: string;
+  /** The bridge script each kind of window gets. */
+  scripts: Partial<Record<BridgeKind, string>>;
+}
+
 export type WindowEvent =
   | "ready-to-show"
   | "did-finish-load"
@@ -209,8 +221,8 @@ export interface Platform {
   setPermissionPolicy(request: (permission: string) => boolean, check: (permission: string) => boolean): void;
   createWindow(opts: WindowOptions): PlatformWindow;
   allWindows(): PlatformWindow[];
-  /** The studio's own page origin and the bridge script each kind of window gets (before any window). */
-  configurePages?(origin: string, scripts: Partial<Record<BridgeKind, string>>): void;
+  /** The page transport (before any window). */
+  configurePages?(transport: PageTransport): void;
   /** Host side of every page bridge; one handler for the whole process. */
   setBridgeHandler(handler: BridgeHandler): void;
   createTray(icon: Icon): Tray;

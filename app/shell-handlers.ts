@@ -1,0 +1,110 @@
+// The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
+// notifications, the chat pop-out, the window controls and the LIVE flag.
+import type { CallSource, HandlerTable } from "./bridge/ipc";
+import { QUIT_READY } from "./common/bridge-members";
+import { resolveConfig } from "./config";
+import * as files from "./files";
+import { guard, type HostContext, liveWindow } from "./host";
+import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
+import type { MediaTokens } from "./page-server";
+import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
+import { loadSession, saveSession } from "./store";
+import { isHttpUrl } from "./windows";
+
+function finite(n: unknown): n is number {
+  return typeof n === "number" && Number.isFinite(n);
+}
+
+function point(arg: unknown): { screenX?: unknown; screenY?: unknown } {
+  return arg && typeof arg === "object" ? (arg as { screenX?: unknown; screenY?: unknown }) : {};
+}
+
+/** The shell's own handlers. */
+export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTable {
+  const studio = (src: CallSource) => (src.fromStudio ? ctx.mainWindow : null);
+  return {
+    getConfig: () => resolveConfig(ctx.env, ctx.platform.isPackaged),
+    isMaximized: (src) => {
+      const w = studio(src);
+      return liveWindow(w) ? w.isMaximized() : false;
+    },
+    openExternal: async (_src, url: unknown) => {
+      if (!isHttpUrl(url)) return false;
+      await ctx.platform.openExternal(url);
+      return true;
+    },
+    sessionLoad: () => loadSession(ctx.store, ctx.platform.safeStorage),
+    sessionSave: (_src, rec: unknown) => {
+      saveSession(ctx.store, ctx.platform.safeStorage, (rec ?? {}) as { token?: unknown; user?: unknown });
+      return true;
+    },
+    sessionClear: () => {
+      ctx.store.delete("session");
+      return true;
+    },
+    scenesLoad: () => ctx.store.get("scenes") ?? null,
+    scenesSave: (_src, project: unknown) => {
+      ctx.store.set("scenes", project ?? null);
+      return true;
+    },
+    settingsLoad: () => ctx.store.get("studioSettings") ?? null,
+    settingsSave: (_src, settings: unknown) => {
+      ctx.store.set("studioSettings", settings ?? {});
+      return true;
+    },
+    openChatPopout: (_src, id: unknown) => files.openChatPopout(ctx, id ?? ""),
+    notifyChatPopoutLive: (_src, id: unknown) => files.sendChatPopoutLive(ctx, id ?? ""),
+    saveAlertSound: (_src, req: unknown) => files.saveAlertSound(ctx, req),
+    loadAlertSound: (_src, name: unknown) => files.loadAlertSound(ctx, name),
+    clearAlertSound: (_src, name: unknown) => files.clearAlertSound(ctx, name),
+    pickMediaFile: (_src, opts: unknown) => files.pickMediaFile(ctx, opts ?? {}, media),
+    mediaAccess: () => files.mediaAccess(ctx),
+    notify: (_src, req: unknown) => files.notify(ctx, req),
+
+    minimize: (src) => {
+      const w = studio(src);
+      if (!liveWindow(w)) return;
+      if (ctx.keeper.liveStreamingActive) parkLiveWindow(ctx);
+      else guard(() => w.minimize());
+    },
+    maximize: (src) => {
+      const w = studio(src);
+      if (!liveWindow(w)) return;
+      guard(() => (w.isMaximized() ? w.unmaximize() : w.maximize()));
+    },
+    close: (src) => {
+      if (!src.fromStudio) {
+        guard(() => src.win.close());
+        return;
+      }
+      const w = ctx.mainWindow;
+      if (ctx.platform.os === "win32") {
+        if (liveWindow(w)) guard(() => w.hide());
+        return;
+      }
+      requestQuitAndCleanup(ctx);
+    },
+    windowMoveStart: (src, p: unknown) => {
+      const w = studio(src);
+      const { screenX, screenY } = point(p);
+      if (!liveWindow(w) || w.isMaximized() || !finite(screenX) || !finite(screenY)) return;
+      const b = w.getBounds();
+      ctx.manualMove = { dx: screenX - b.x, dy: screenY - b.y };
+    },
+    windowMove: (src, p: unknown) => {
+      const w = studio(src);
+      const { screenX, screenY } = point(p);
+      const mv = ctx.manualMove;
+      if (!liveWindow(w) || !mv || !finite(screenX) || !finite(screenY)) return;
+      guard(() => w.setPosition(Math.round(screenX - mv.dx), Math.round(screenY - mv.dy)));
+    },
+    windowMoveEnd: (src) => {
+      if (src.fromStudio) ctx.manualMove = null;
+    },
+    setLiveStreaming: (_src, on: unknown) => setLiveStreaming(ctx, Boolean(on)),
+    liveHeartbeatPulse: () => liveHeartbeatPulse(ctx),
+    [QUIT_READY]: (src) => {
+      if (src.fromStudio) quitReadyAnswered(ctx);
+    },
+  };
+}
