@@ -2,6 +2,7 @@
 // and host, the LIVE profile and the encode size per tier and orientation. Pure: records in, records out;
 // the settings record is changed in place, as the settings panels and Go LIVE expect.
 
+import { isDesktopType } from "./source-kinds";
 import type {
   BitrateTier,
   EncoderSettings,
@@ -146,16 +147,12 @@ export function normalizeVideoBitrateSetting(settings: StudioSettings): void {
   settings.videoBitrate = `${clamp(n, VIDEO_BITRATE_MIN_K, VIDEO_BITRATE_MAX_K)}k`;
 }
 
-const DESKTOP_SOURCE_TYPES = new Set(["game", "screen", "window"]);
-
 /** The publish bitrate; desktop captures are held to 4000k, everything else to 4500k. */
 export function livePublishVideoBitrate(settings: StudioSettings, activeScene?: Scene | null): string {
   normalizeVideoBitrateSetting(settings);
   const setting = settings.videoBitrate || "4000k";
   const n = leadingNumber(setting) ?? 4000;
-  const hasDesktop = (activeScene?.sources ?? []).some(
-    (s) => s?.visible && DESKTOP_SOURCE_TYPES.has(s.type) && !!s.sourceId,
-  );
+  const hasDesktop = (activeScene?.sources ?? []).some((s) => s?.visible && isDesktopType(s.type) && !!s.sourceId);
   if (hasDesktop && n > 4000) return "4000k";
   if (n > 4500) return "4500k";
   return setting;

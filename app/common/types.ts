@@ -1,4 +1,7 @@
 // Records shared by the host and the pages. Plain data only: no imports from either side.
+import type { SourceType, WidgetKind } from "./source-kinds";
+
+export type { SourceType, WidgetKind };
 
 export type Orientation = "landscape" | "portrait";
 export type ResolutionTier = "360" | "480" | "720" | "1080" | "1440";
@@ -9,8 +12,6 @@ export interface SourceBox {
   w: number;
   h: number;
 }
-
-export type WidgetKind = "countdown" | "goal" | "rank" | "chatbox" | "clock" | "poll" | "ticker" | "viewers";
 
 export interface WidgetConfig {
   kind: WidgetKind;
@@ -23,33 +24,6 @@ export interface WidgetConfig {
   c?: string;
   [extra: string]: unknown;
 }
-
-/** The 24 kinds of scene layer. */
-export type SourceType =
-  | "camera"
-  | "capturecard"
-  | "screen"
-  | "window"
-  | "game"
-  | "image"
-  | "gif"
-  | "video"
-  | "browser"
-  | "text"
-  | "lowerthird"
-  | "banner"
-  | "color"
-  | "shape"
-  | "gradient"
-  | "frame"
-  | "watermark"
-  | "social"
-  | "hashtag"
-  | "qr"
-  | "sticker"
-  | "widget"
-  | "alertbox"
-  | "gaminghud";
 
 export interface Source {
   id: string;

@@ -1,22 +1,21 @@
 // The active scene's capture media: cameras and capture cards opened (or reused from the capture cache)
 // before the compositor asks for them, the device list and the page's media lifecycle listeners.
+import { isCameraType, mediaKindOf } from "../../common/source-kinds";
 import type { Scene } from "../../common/types";
 import { $, activeScene } from "../page-utils";
 import { StudioCapture } from "../studio/capture/capture";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 
-const CAMERA_TYPES = new Set(["camera", "capturecard"]);
-
 /** Opens or reuses the media of the scene's cameras and capture cards; a source that fails is marked disconnected. */
 export async function bindSceneMedia(scene: Scene | null = activeScene()): Promise<void> {
   if (!scene) return;
   await Promise.all(
     scene.sources
-      .filter((s) => CAMERA_TYPES.has(s.type))
+      .filter((s) => isCameraType(s.type))
       .map(async (s) => {
         try {
-          const open = s.type === "capturecard" ? StudioCapture.getCaptureCard : StudioCapture.getCamera;
+          const open = mediaKindOf(s.type) === "capturecard" ? StudioCapture.getCaptureCard : StudioCapture.getCamera;
           await open(s.deviceId || "");
           s._disconnected = false;
         } catch (e) {

@@ -1,4 +1,5 @@
 // The scene list and the active scene's source list, with scene activation and source selection.
+import { sourceKind } from "../../common/source-kinds";
 import type { Scene, Source } from "../../common/types";
 import { $, activeScene, escapeHtml, hydrateIcons, persistProject, selectSource } from "../page-utils";
 import { studioState } from "../state";
@@ -7,31 +8,8 @@ import { audioDeps } from "./context";
 import { bindSceneMedia } from "./media-binding";
 import { applySceneLayout } from "./output";
 
-const SOURCE_ICONS: Record<string, string> = {
-  camera: "camera",
-  capturecard: "camera",
-  screen: "monitor",
-  window: "appWindow",
-  game: "gamepad",
-  gaminghud: "gamepad",
-  image: "image",
-  gif: "image",
-  watermark: "image",
-  video: "play",
-  browser: "link",
-  text: "type",
-  lowerthird: "type",
-  banner: "type",
-  hashtag: "hash",
-  qr: "hash",
-  social: "share",
-  sticker: "smile",
-  widget: "barChart",
-  alertbox: "bell",
-};
-
 function sourceIcon(s: Source): string {
-  return SOURCE_ICONS[s.type] ?? "layers";
+  return sourceKind(s.type)?.listIcon ?? "layers";
 }
 
 export function renderScenes(): void {

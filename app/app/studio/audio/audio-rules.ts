@@ -1,5 +1,6 @@
 // Microphone and desktop-audio rules: which capture source feeds the desktop audio, what the stream
 // carries, and the texts of the mixer panel. Pure functions over plain records.
+import { isCameraType, isDesktopType, isType } from "../../../common/source-kinds";
 import type { Project, Scene, Source } from "../../../common/types";
 
 export type MixMode = "auto" | "both";
@@ -23,11 +24,11 @@ export const DESK_AUDIO_HINT_INITIAL = "Desk = one source only → stream (no lo
 type MaybeSource = Source | null | undefined;
 
 export function isDeskCaptureSource(source: MaybeSource): boolean {
-  return !!source && (source.type === "screen" || source.type === "window" || source.type === "game");
+  return !!source && isDesktopType(source.type);
 }
 
 export function isCameraCaptureSource(source: MaybeSource): boolean {
-  return !!source && (source.type === "camera" || source.type === "capturecard");
+  return !!source && isCameraType(source.type);
 }
 
 export function isVisibleSource(source: MaybeSource): boolean {
@@ -224,7 +225,7 @@ export function livePrimaryDeskSource(scene: Scene | null | undefined): Source |
   const candidates = (scene?.sources ?? []).filter(
     (s) => isDeskCaptureSource(s) && isVisibleSource(s) && isBoundDeskSource(s),
   );
-  return candidates.find((s) => s.type === "game" || s.type === "window") ?? candidates[0] ?? null;
+  return candidates.find((s) => isType(s.type, "game", "window")) ?? candidates[0] ?? null;
 }
 
 export interface ButtonView {

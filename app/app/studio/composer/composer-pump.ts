@@ -1,6 +1,7 @@
 // The paint pump: display refresh while the page is visible and no LIVE encode runs, otherwise a
 // drift-corrected timer; the host's background ticks paint only in the gaps of a stalled timer.
 // Clock, scheduler and the page tests are injected, so the arithmetic runs in Node with a fake clock.
+import { isType } from "../../../common/source-kinds";
 import type { Project, Scene } from "../../../common/types";
 
 export interface PumpScheduler {
@@ -40,7 +41,7 @@ export function activeSceneOf(project: Project | null | undefined): Scene | null
 /** The rate of the LIVE capture: 30 with a visible bound game source, else the settings' fps within 15…30. */
 export function liveCaptureFps(project: Project | null | undefined): number {
   const scene = activeSceneOf(project);
-  const hasGame = !!scene?.sources?.some((s) => s && s.type === "game" && s.visible !== false && !!s.sourceId);
+  const hasGame = !!scene?.sources?.some((s) => s && isType(s.type, "game") && s.visible !== false && !!s.sourceId);
   if (hasGame) return 30;
   return Math.min(30, Math.max(15, settingsFps(project)));
 }

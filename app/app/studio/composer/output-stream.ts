@@ -1,9 +1,9 @@
 // Encode size and the output stream: the preview canvas has exactly the published size, locked while a
 // publish runs, and is handed out as one live capture stream per size.
+import { isCaptureType, isDesktopType } from "../../../common/source-kinds";
 import type { EncodeSize, Project } from "../../../common/types";
 import type { SourceMedia } from "../sources/source-media";
 import { activeSceneOf } from "./composer-pump";
-import { CAPTURE_TYPES, DESKTOP_TYPES } from "./paint-order";
 
 export const PREPARE_WAIT_MS = 1200;
 export const PREPARE_POLL_MS = 80;
@@ -147,7 +147,7 @@ export function createOutputStream(d: OutputStreamDeps) {
       if (!d.isRunning() || !d.getProject()) return;
       const scene = activeSceneOf(d.getProject());
       const captures = (scene?.sources ?? []).filter(
-        (s) => s && s.visible !== false && CAPTURE_TYPES.has(s.type) && (!!s.sourceId || !!s.deviceId),
+        (s) => s && s.visible !== false && isCaptureType(s.type) && (!!s.sourceId || !!s.deviceId),
       );
       await Promise.allSettled(
         captures.map((s) => Promise.resolve(d.media.warmSourceMedia(s, { force: true, allowLiveReacquire: true }))),
@@ -158,7 +158,7 @@ export function createOutputStream(d: OutputStreamDeps) {
         if (left <= 0) break;
         await d.sleep(Math.min(PREPARE_POLL_MS, left));
       }
-      const desk = captures.filter((s) => DESKTOP_TYPES.has(s.type));
+      const desk = captures.filter((s) => isDesktopType(s.type));
       if (desk.every((s) => d.media.isWgcVideoLive(s, d.media.videoOf(s.id)))) {
         for (const s of desk) {
           try {

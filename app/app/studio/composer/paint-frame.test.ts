@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeImage, fakeVideo, recordingContext, src } from "../../../../test/support/paint-kit";
+import { GRAPHIC_TYPES } from "../../../common/source-kinds";
 import type { Scene, Source } from "../../../common/types";
 import { drawFitted } from "../sources/source-media-draw";
 import { keepChatLines } from "./composer-state";
 import { paintScene, type SceneMedia } from "./paint-frame";
-import { createSortCache, GRAPHIC_TYPES, sortSceneSources } from "./paint-order";
+import { createSortCache, sortSceneSources } from "./paint-order";
 import { clearPainters, registerPainter, registerPainterHooks } from "./paint-registry";
 
 const W = 1000;
@@ -22,7 +23,7 @@ function registerAll(rec: ReturnType<typeof recordingContext>) {
       [x, y, w, h].map((v) => Math.round(v)),
     );
   for (const t of GRAPHIC_TYPES) registerPainter(t, painter("graphic"));
-  for (const k of ["text", "widget", "alertbox", "gaminghud"]) registerPainter(k, painter(k));
+  for (const k of ["text", "widget", "alertbox", "gaminghud"] as const) registerPainter(k, painter(k));
 }
 
 function paint(sources: Source[], media: Record<string, unknown> = {}, alertIdle = true) {

@@ -1,13 +1,19 @@
 // One frame's scene painting: sources in paint order through the painter registry, hosted children in
 // their host's opening, placeholders for media that is not ready and for kinds without a painter.
+import {
+  type GraphicType,
+  isCameraType,
+  isDesktopType,
+  isGraphicType,
+  mediaKindOf,
+  sourceKind,
+} from "../../../common/source-kinds";
 import type { Scene, Source, SourceBox } from "../../../common/types";
 import { isVideoEl } from "../sources/source-media";
 import { drawFitted, type MediaEl } from "../sources/source-media-draw";
 import {
   buildHostingMap,
   childArea,
-  DESKTOP_TYPES,
-  GRAPHIC_TYPES,
   hostIdOf,
   isWidgetSource,
   type PixelBox,
@@ -53,8 +59,8 @@ function emptyLabel(s: Source): string {
 }
 
 function emptyHint(s: Source): string {
-  if (s.type === "camera" || s.type === "capturecard") return "Connecting camera…";
-  if (s.type === "video") return "Add video URL";
+  if (isCameraType(s.type)) return "Connecting camera…";
+  if (mediaKindOf(s.type) === "video") return "Add video URL";
   return "Select screen / window";
 }
 
@@ -94,7 +100,7 @@ export function drawConnectingPlaceholder(ctx: Ctx2D, x: number, y: number, w: n
   ctx.restore();
 }
 
-function graphicPainter(type: string): SourcePainter | undefined {
+function graphicPainter(type: GraphicType): SourcePainter | undefined {
   return getPainter(type) ?? getPainter("graphic");
 }
 
@@ -152,7 +158,7 @@ function paintChildren(env: SceneFrameEnv, host: Source, b: PixelBox, skin: stri
   if (skin) {
     const v = camViewport(b.x, b.y, b.w, b.h, skin);
     hole = { x: v.ix, y: v.iy, w: v.iw, h: v.ih };
-  } else if (host.type === "frame") hole = plainFrameHole(b.x, b.y, b.w, b.h);
+  } else if (sourceKind(host.type)?.frame) hole = plainFrameHole(b.x, b.y, b.w, b.h);
   else hole = b;
   const area = childArea(hole);
   const fused = painterHooks().drawFusedCameraFeed ?? defaultFusedFeed(env.media);
@@ -161,8 +167,9 @@ function paintChildren(env: SceneFrameEnv, host: Source, b: PixelBox, skin: stri
     roundRectPath(ctx, area.x, area.y, area.w, area.h, area.r);
     ctx.clip();
     for (const c of children) {
-      if (GRAPHIC_TYPES.has(c.type)) graphicPainter(c.type)?.(ctx, c, area.x, area.y, area.w, area.h, env.now);
-      else if (c.type === "text") getPainter("text")?.(ctx, c, area.x, area.y, area.w, area.h, env.now);
+      if (isGraphicType(c.type)) graphicPainter(c.type)?.(ctx, c, area.x, area.y, area.w, area.h, env.now);
+      else if (sourceKind(c.type)?.paint === "text")
+        getPainter("text")?.(ctx, c, area.x, area.y, area.w, area.h, env.now);
       else fused(ctx, c, area.x, area.y, area.w, area.h);
     }
   } finally {
@@ -183,7 +190,7 @@ function paintMedia(env: SceneFrameEnv, s: Source, b: PixelBox): boolean {
     const fit = s.fit === "contain" ? "contain" : "cover";
     const flips = { flipH: !!s.flipH, flipV: !!s.flipV };
     if (isVideoEl(el)) {
-      if (!env.liveBusy && DESKTOP_TYPES.has(s.type) && s.sourceId && el.readyState >= 2 && el.videoWidth) {
+      if (!env.liveBusy && isDesktopType(s.type) && s.sourceId && el.readyState >= 2 && el.videoWidth) {
         env.media.probeDesktopStall(s, el);
       }
       if (el.videoWidth && el.readyState >= 1) drawFitted(ctx, el, b.x, b.y, b.w, b.h, fit, flips);
@@ -210,16 +217,17 @@ export function paintScene(env: SceneFrameEnv, scene: Scene): SourceBox | null {
     if (s.visible === false) continue;
     const b = sourceBoxPx(s, env.W, env.H);
     const hostId = hostIdOf(s);
-    if (s.type === "text") {
+    const kind = sourceKind(s.type);
+    if (kind?.paint === "text") {
       if (hostId && shownHost(s)) continue;
       paintWith(env, getPainter("text"), s, b);
       continue;
     }
-    if (s.type === "gaminghud") {
+    if (kind?.paint === "gaminghud") {
       paintWith(env, getPainter("gaminghud"), s, b);
       continue;
     }
-    if (s.type === "alertbox") {
+    if (kind?.paint === "alertbox") {
       slot = { x: b.x, y: b.y, w: b.w, h: b.h };
       if (env.alertIdle) paintWith(env, getPainter("alertbox"), s, b);
       continue;
@@ -231,10 +239,10 @@ export function paintScene(env: SceneFrameEnv, scene: Scene): SourceBox | null {
     // Hosted graphics and media are painted through their host while it is shown.
     if (hostId && (!byId.has(hostId) || shownHost(s))) continue;
     const children = (hosting.get(s.id) ?? []).filter((c) => c.visible !== false);
-    if (GRAPHIC_TYPES.has(s.type)) {
+    if (isGraphicType(s.type)) {
       const skin = resolveSkin(s);
       const painter = graphicPainter(s.type);
-      if (s.type === "frame" || skin) {
+      if (kind?.frame || skin) {
         paintChildren(env, s, b, skin, children);
         paintWith(env, painter, s, b);
       } else {

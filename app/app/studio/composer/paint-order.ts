@@ -1,28 +1,18 @@
 // Paint order and hosting: which sources a frame paints, in which order, and which are painted inside
 // a host (a frame or another source they are fused into). Pure functions over the scene's records.
+import { isWidgetTypeAlias, sourceKind } from "../../../common/source-kinds";
 import type { Source } from "../../../common/types";
 
-export const GRAPHIC_TYPES: ReadonlySet<string> = new Set([
-  "color",
-  "shape",
-  "gradient",
-  "frame",
-  "banner",
-  "lowerthird",
-  "watermark",
-  "hashtag",
-  "social",
-  "sticker",
-  "qr",
-  "browser",
-]);
-
-export const CAPTURE_TYPES: ReadonlySet<string> = new Set(["camera", "capturecard", "screen", "window", "game"]);
-export const DESKTOP_TYPES: ReadonlySet<string> = new Set(["screen", "window", "game"]);
-const WIDGET_TYPES: ReadonlySet<string> = new Set(["widget", "countdown", "goal", "rank", "chatbox", "viewers"]);
-
+/** A widget: a kind painted as one, a type that names a widget kind, or any source with a widget record. */
 export function isWidgetSource(s: Source): boolean {
-  return WIDGET_TYPES.has(s.type) || (!!s.widget && typeof s.widget === "object");
+  return (
+    sourceKind(s.type)?.paint === "widget" || isWidgetTypeAlias(s.type) || (!!s.widget && typeof s.widget === "object")
+  );
+}
+
+/** Painted after the other layers of its z: a frame's chrome sits over what stands level with it. */
+function paintsLast(s: Source): boolean {
+  return !!sourceKind(s.type)?.frame;
 }
 
 export function hostIdOf(s: Source): string {
@@ -42,8 +32,8 @@ export function sortSceneSources(sources: readonly Source[]): Source[] {
     .sort((a, b) => {
       const dz = zOf(a.s) - zOf(b.s);
       if (dz !== 0) return dz;
-      const fa = a.s.type === "frame" ? 1 : 0;
-      const fb = b.s.type === "frame" ? 1 : 0;
+      const fa = paintsLast(a.s) ? 1 : 0;
+      const fb = paintsLast(b.s) ? 1 : 0;
       return fa - fb || a.i - b.i;
     })
     .map((e) => e.s);

@@ -1,5 +1,6 @@
 // Painter registry: source type → painter, plus the frame-level hooks (alert card, camera packs, hosted
 // media, text reset). The compositor dispatches through it; a kind with no painter gets a placeholder.
+import type { SourceType } from "../../../common/source-kinds";
 import type { Source, SourceBox } from "../../../common/types";
 
 export type Ctx2D = CanvasRenderingContext2D;
@@ -32,11 +33,16 @@ export interface PainterHooks {
   resetCanvasTextMetrics?: (ctx: Ctx2D) => void;
 }
 
-/** Painter keys besides the graphic types: "text", "widget", "alertbox", "gaminghud", and "graphic" for any graphic type. */
-const painters = new Map<string, SourcePainter>();
+/**
+ * A source type whose kind has a painter of its own (a graphic type, "text", "widget", "alertbox",
+ * "gaminghud"), or "graphic" for every graphic type without one.
+ */
+export type PainterKey = SourceType | "graphic";
+
+const painters = new Map<PainterKey, SourcePainter>();
 let hooks: PainterHooks = {};
 
-export function registerPainter(type: string, painter: SourcePainter | null): void {
+export function registerPainter(type: PainterKey, painter: SourcePainter | null): void {
   if (!type) return;
   if (painter) painters.set(type, painter);
   else painters.delete(type);
@@ -46,7 +52,7 @@ export function registerPainterHooks(next: PainterHooks): void {
   hooks = { ...hooks, ...next };
 }
 
-export function getPainter(type: string): SourcePainter | undefined {
+export function getPainter(type: PainterKey): SourcePainter | undefined {
   return painters.get(type);
 }
 

@@ -1,5 +1,6 @@
 // Loading a stored project: rebuilt from the templates when it is missing or unusable, else migrated to the
 // current format and repaired field by field. Pure: the stored value is never changed and nothing throws.
+import { isDesktopType } from "../../../common/source-kinds";
 import type { Orientation, PixelSize, Project, Scene, Source } from "../../../common/types";
 import {
   DEFAULT_CANVAS,
@@ -29,8 +30,6 @@ export interface MigrateResult {
   /** The stored `version` (0 when missing or not a number). */
   previousVersion: number;
 }
-
-const DESKTOP_TYPES: ReadonlySet<string> = new Set(["screen", "window", "game"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -106,7 +105,7 @@ function repairSource(src: Record<string, unknown>, uid: (prefix: string) => str
   if ("layoutBoxes" in src && !isRecord(src.layoutBoxes)) delete src.layoutBoxes;
   // A paint-clock time from an earlier run means nothing to this run's clock: the pack's entry plays again.
   delete src._frameBootAt;
-  if (DESKTOP_TYPES.has(src.type as string)) {
+  if (isDesktopType(src.type)) {
     src.fit = "cover";
     if (typeof src.captureAudio !== "boolean") src.captureAudio = false;
     if (typeof src.volume !== "number" || !Number.isFinite(src.volume)) src.volume = 1;
@@ -133,7 +132,7 @@ export function keepOneDeskAudioPerScene(project: Project): void {
   for (const scene of project.scenes) {
     let kept = false;
     for (const src of scene.sources) {
-      if (!DESKTOP_TYPES.has(src.type) || !src.sourceId || src.captureAudio === false) continue;
+      if (!isDesktopType(src.type) || !src.sourceId || src.captureAudio === false) continue;
       if (kept) src.captureAudio = false;
       kept = true;
     }

@@ -1,6 +1,7 @@
 // Source boxes as canvas fractions, and the portrait / landscape reflow of a scene. Each source remembers its
 // box per orientation in `layoutBoxes`, so switching back and forth keeps the streamer's own placements.
-import type { Orientation, Scene, Source, SourceBox } from "../../../common/types";
+import { isCameraType, isPrimaryVideoType, isType, isWidgetTypeAlias } from "../../../common/source-kinds";
+import type { Orientation, Scene, Source, SourceBox, WidgetKind } from "../../../common/types";
 
 /** Smallest width or height a clamped box keeps. */
 export const MIN_BOX_SIZE = 0.06;
@@ -52,18 +53,9 @@ export function writeBox(source: Pick<Source, "x" | "y" | "w" | "h">, box: unkno
   source.h = b.h;
 }
 
-const PRIMARY_VIDEO_TYPES: ReadonlySet<string> = new Set([
-  "camera",
-  "screen",
-  "window",
-  "game",
-  "capturecard",
-  "video",
-]);
-
 /** A visible camera, capture card, screen, window, game or video source. */
 export function isPrimaryVideoSource(source: unknown): boolean {
-  return isRecord(source) && source.visible !== false && PRIMARY_VIDEO_TYPES.has(source.type as string);
+  return isRecord(source) && source.visible !== false && isPrimaryVideoType(source.type);
 }
 
 type BoxPair = { landscape: SourceBox; portrait: SourceBox };
@@ -74,18 +66,18 @@ function pair(l: [number, number, number, number], p: [number, number, number, n
 
 /** Role places, in the order they are tried: the first rule that matches decides. */
 const ROLE_PLACES: ReadonlyArray<{ matches: (s: Record<string, unknown>) => boolean; boxes: BoxPair }> = [
-  { matches: (s) => s.type === "window", boxes: pair([0, 0, 1, 1], [0, 0, 1, 1]) },
+  { matches: (s) => isType(s.type, "window"), boxes: pair([0, 0, 1, 1], [0, 0, 1, 1]) },
   {
-    matches: (s) => s.role === "display" || s.type === "screen" || s.type === "game",
+    matches: (s) => s.role === "display" || isType(s.type, "screen", "game"),
     boxes: pair([0.02, 0.04, 0.72, 0.78], [0.04, 0.5, 0.92, 0.38]),
   },
   { matches: (s) => s.role === "camera2", boxes: pair([0.76, 0.38, 0.22, 0.28], [0.51, 0.58, 0.45, 0.28]) },
   {
-    matches: (s) => s.role === "camera" || s.type === "camera" || s.type === "capturecard",
+    matches: (s) => s.role === "camera" || isCameraType(s.type),
     boxes: pair([0.76, 0.04, 0.22, 0.32], [0.04, 0.04, 0.92, 0.42]),
   },
   {
-    matches: (s) => s.role === "chatbox" || widgetKind(s) === "chatbox" || s.type === "chatbox",
+    matches: (s) => s.role === "chatbox" || widgetKind(s) === "chatbox" || aliasKind(s) === "chatbox",
     boxes: pair([0.78, 0.42, 0.2, 0.28], [0.12, 0.72, 0.76, 0.14]),
   },
   {
@@ -93,18 +85,23 @@ const ROLE_PLACES: ReadonlyArray<{ matches: (s: Record<string, unknown>) => bool
     boxes: pair([0.02, 0.84, 0.72, 0.12], [0.08, 0.445, 0.84, 0.055]),
   },
   {
-    matches: (s) => s.role === "alert" || s.type === "alertbox",
+    matches: (s) => s.role === "alert" || isType(s.type, "alertbox"),
     boxes: pair([0.18, 0.06, 0.45, 0.075], [0.14, 0.1, 0.72, 0.07]),
   },
   {
-    matches: (s) => s.type === "text" || s.type === "lowerthird" || s.type === "banner",
+    matches: (s) => isType(s.type, "text", "lowerthird", "banner"),
     boxes: pair([0.03, 0.04, 0.4, 0.1], [0.08, 0.08, 0.84, 0.1]),
   },
-  { matches: (s) => s.type === "color" || s.type === "gradient", boxes: pair([0, 0, 1, 1], [0, 0, 1, 1]) },
+  { matches: (s) => isType(s.type, "color", "gradient"), boxes: pair([0, 0, 1, 1], [0, 0, 1, 1]) },
 ];
 
 function widgetKind(source: Record<string, unknown>): unknown {
   return isRecord(source.widget) ? source.widget.kind : undefined;
+}
+
+/** The widget kind a source's type names, for a type that stands for a widget kind. */
+function aliasKind(source: Record<string, unknown>): WidgetKind | null {
+  return isWidgetTypeAlias(source.type) ? source.type : null;
 }
 
 function modeOf(mode: unknown): Orientation {

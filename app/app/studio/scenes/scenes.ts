@@ -1,6 +1,7 @@
 // StudioScenes: the project / scene / source records, their ids and builders, the scene templates, the
 // add-source catalog and the orientation reflow. Keeps no state: every member takes records and returns new
 // ones, or changes the records it is handed.
+import { isDesktopType } from "../../../common/source-kinds";
 import type { Orientation, Project, Scene, Source, SourceType } from "../../../common/types";
 import { adaptSourcesToOrientation } from "./reflow";
 import {
@@ -71,11 +72,9 @@ function uid(prefix: string): string {
   return makeUid(prefix);
 }
 
-const DESKTOP_TYPES: ReadonlySet<string> = new Set(["screen", "window", "game"]);
-
 /** A new source of that type: the source defaults, then every key of `extra` over them. */
 export function defaultSource(type: SourceType, name: string, extra: Partial<Source> = {}): Source {
-  const desktop = DESKTOP_TYPES.has(type);
+  const desktop = isDesktopType(type);
   const source: Source = {
     id: uid("src"),
     type,

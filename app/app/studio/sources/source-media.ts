@@ -1,9 +1,16 @@
 // Source media manager: one preview video or image element per source, warmed in the background and
 // peeked at synchronously by frames. Capture streams come from the capture module; this module owns
 // only the elements that show them.
+import {
+  type DesktopCaptureKind,
+  desktopCaptureKind,
+  isCameraType,
+  isCaptureType,
+  isDesktopType,
+  mediaKindOf,
+} from "../../../common/source-kinds";
 import type { Project, Source, StudioSettings } from "../../../common/types";
 import { activeSceneOf } from "../composer/composer-pump";
-import { CAPTURE_TYPES, DESKTOP_TYPES } from "../composer/paint-order";
 import { createAlertImageCache, type MediaEl } from "./source-media-draw";
 import { ensureMediaSink, mediaSinkBox, mountVideo, type SinkBox, sizeVideo } from "./source-media-sink";
 
@@ -26,7 +33,7 @@ export interface CaptureApi {
 export interface DesktopOpenOptions {
   force: boolean;
   captureAudio: boolean;
-  kind: "screen" | "window" | "game";
+  kind: DesktopCaptureKind;
   orientation: "portrait" | "landscape";
   resolution: string;
 }
@@ -182,7 +189,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
 
   async function ensureVideo(source: Source, stream: MediaStream, generation: number): Promise<MediaEl | null> {
     const id = source.id;
-    const hint = DESKTOP_TYPES.has(source.type) ? "motion" : "detail";
+    const hint = isDesktopType(source.type) ? "motion" : "detail";
     const setHints = () => {
       for (const t of stream.getVideoTracks?.() ?? []) {
         try {
@@ -289,14 +296,12 @@ export function createSourceMedia(d: SourceMediaDeps) {
 
   async function resolveSourceMedia(source: Source, force: boolean, generation: number): Promise<MediaEl | null> {
     try {
-      switch (source.type) {
+      switch (mediaKindOf(source.type)) {
         case "capturecard":
           return await ensureVideo(source, await requireCapture().getCaptureCard(source.deviceId || ""), generation);
         case "camera":
           return await ensureVideo(source, await requireCapture().getCamera(source.deviceId || ""), generation);
-        case "screen":
-        case "window":
-        case "game": {
+        case "desktop": {
           if (!source.sourceId) return null;
           const forced = force || !!source._forceDesktopRefresh;
           source._forceDesktopRefresh = false;
@@ -307,18 +312,17 @@ export function createSourceMedia(d: SourceMediaDeps) {
           const stream = await cap.getDesktopSource(deskCaptureId(source) || String(source.sourceId), {
             force: forced,
             captureAudio: source.captureAudio !== false,
-            kind: source.type === "window" ? "window" : source.type === "game" ? "game" : "screen",
+            kind: desktopCaptureKind(source.type) ?? "screen",
             orientation: project?.layoutMode === "portrait" ? "portrait" : "landscape",
             resolution,
           });
           return await ensureVideo(source, stream, generation);
         }
         case "image":
-        case "gif":
           return ensureImage(source);
         case "video":
           return source.videoUrl ? ensureFileVideo(source) : null;
-        default:
+        case "none":
           return null;
       }
     } catch (e) {
@@ -334,7 +338,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
 
   function sourceMediaIsUsable(source: Source, el: MediaEl | null | undefined): boolean {
     if (!el) return false;
-    if (!CAPTURE_TYPES.has(source.type)) return true;
+    if (!isCaptureType(source.type)) return true;
     return firstVideoTrack(el)?.readyState === "live";
   }
 
@@ -344,7 +348,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
   ): Promise<MediaEl | null> | undefined {
     const id = source?.id;
     if (!source || !id) return undefined;
-    const desk = DESKTOP_TYPES.has(source.type);
+    const desk = isDesktopType(source.type);
     let force = !!opts.force || !!source._forceDesktopRefresh;
     const publishing = d.isPublishing();
     if (force && (publishing || d.isLiveBusy()) && !(desk && opts.allowLiveReacquire)) {
@@ -426,7 +430,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
     const id = source.id;
     const v = videos.get(id);
     const own = v ?? images.get(id) ?? null;
-    if (DESKTOP_TYPES.has(source.type) && v && isWgcVideoLive(source, v)) return v;
+    if (isDesktopType(source.type) && v && isWgcVideoLive(source, v)) return v;
     const e = cache.get(id);
     if (!e) {
       void warmSourceMedia(source);
@@ -446,8 +450,8 @@ export function createSourceMedia(d: SourceMediaDeps) {
   function sourceHasLivePicture(source: Source | null | undefined): boolean {
     if (!source) return false;
     const v = videos.get(source.id);
-    if (source.type === "camera" || source.type === "capturecard") return !!v && !!v.videoWidth && v.readyState >= 2;
-    if (DESKTOP_TYPES.has(source.type)) {
+    if (isCameraType(source.type)) return !!v && !!v.videoWidth && v.readyState >= 2;
+    if (isDesktopType(source.type)) {
       if (v?.videoWidth && firstVideoTrack(v)?.readyState === "live") return true;
       if (v && isWgcVideoLive(source, v)) return true;
       const cap = d.capture();
@@ -531,8 +535,8 @@ export function createSourceMedia(d: SourceMediaDeps) {
     const visible = (scene?.sources ?? []).filter((s) => s && s.visible !== false);
     pruneSourceMedia(visible.map((s) => s.id));
     for (const s of visible) {
-      if (!CAPTURE_TYPES.has(s.type)) continue;
-      if (DESKTOP_TYPES.has(s.type)) {
+      if (!isCaptureType(s.type)) continue;
+      if (isDesktopType(s.type)) {
         if (!s.sourceId) continue;
         const v = videos.get(s.id);
         if (v && isWgcVideoLive(s, v)) continue;
