@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Project } from "../common/types";
+import { project, scene } from "../../test/support/records";
+import type { Orientation, Project } from "../common/types";
 import { StudioIcons } from "./icons";
 import {
   $,
@@ -28,19 +29,10 @@ function placed(markup: string): string {
   return div.innerHTML;
 }
 
-function project(activeSceneId: string, layoutMode?: string): Project {
-  return {
-    version: 8,
-    activeSceneId,
-    layoutMode,
-    dualStream: false,
-    scenes: [
-      { id: "s1", name: "One", layout: "portrait", templateId: "a", sources: [] },
-      { id: "s2", name: "Two", layout: "landscape", templateId: "b", sources: [] },
-    ],
-    canvas: { portrait: { w: 720, h: 1280 }, landscape: { w: 1280, h: 720 } },
-    previewCanvas: { portrait: { w: 720, h: 1280 }, landscape: { w: 1280, h: 720 } },
-  } as Project;
+/** Two scenes, "s1" in portrait and "s2" in landscape; an unset layout mode is left unset. */
+function twoScenes(activeSceneId: string, layoutMode?: Orientation): Project {
+  const scenes = [scene([], { id: "s1", name: "One", layout: "portrait" }), scene([], { id: "s2", name: "Two" })];
+  return project(scenes, { activeSceneId, layoutMode: layoutMode as Orientation });
 }
 
 beforeEach(() => {
@@ -180,25 +172,25 @@ describe("element look-up and views", () => {
 
 describe("project functions", () => {
   it("picks the active scene, else the first", () => {
-    studioState().project = project("s2");
+    studioState().project = twoScenes("s2");
     expect(activeScene()?.id).toBe("s2");
-    studioState().project = project("gone");
+    studioState().project = twoScenes("gone");
     expect(activeScene()?.id).toBe("s1");
-    studioState().project = { ...project("s1"), scenes: [] };
+    studioState().project = { ...twoScenes("s1"), scenes: [] };
     expect(activeScene()).toBeNull();
   });
 
   it("reads the orientation, portrait until the project says landscape", () => {
     expect(currentOrientation()).toBe("portrait");
-    studioState().project = project("s1");
+    studioState().project = twoScenes("s1");
     expect(currentOrientation()).toBe("portrait");
-    studioState().project = project("s1", "landscape");
+    studioState().project = twoScenes("s1", "landscape");
     expect(currentOrientation()).toBe("landscape");
   });
 
   it("stores the project without waiting and hands it to the compositor and the overlay in order", async () => {
     const calls: string[] = [];
-    const p = project("s1", "landscape");
+    const p = twoScenes("s1", "landscape");
     studioState().project = p;
     g.zorvStudio = {
       scenesSave: (arg: Project) => {
@@ -222,7 +214,7 @@ describe("project functions", () => {
 
   it("stores the project even when the compositor and the overlay are not loaded", () => {
     const saved: Project[] = [];
-    studioState().project = project("s1");
+    studioState().project = twoScenes("s1");
     g.zorvStudio = { scenesSave: (arg: Project) => saved.push(arg) };
     expect(() => persistProject()).not.toThrow();
     expect(saved).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { project, scene } from "../../test/support/records";
 import {
   actualPublishResolution,
   applyObs1080EncoderProfileForLive,
@@ -33,7 +34,7 @@ import {
   syncFpsBudgetForResolution,
   syncLiveEncodeProfileForResolution,
 } from "./output-rules";
-import type { Project, Scene, Source, StudioSettings } from "./types";
+import type { Project, Source, StudioSettings } from "./types";
 
 function settings(over: Record<string, unknown> = {}): StudioSettings {
   return {
@@ -50,23 +51,6 @@ function settings(over: Record<string, unknown> = {}): StudioSettings {
     },
     ...over,
   } as StudioSettings;
-}
-
-function scene(sources: Partial<Source>[]): Scene {
-  return { id: "scene_1", name: "S", layout: "portrait", templateId: "custom", sources: sources as Source[] };
-}
-
-function project(over: Partial<Project> = {}): Project {
-  return {
-    version: 8,
-    activeSceneId: "scene_1",
-    scenes: [],
-    layoutMode: "portrait",
-    dualStream: false,
-    canvas: { portrait: { w: 1080, h: 1920 }, landscape: { w: 1920, h: 1080 } },
-    previewCanvas: { portrait: { w: 1080, h: 1920 }, landscape: { w: 1920, h: 1080 } },
-    ...over,
-  };
 }
 
 describe("bitrate tiers", () => {
@@ -129,7 +113,7 @@ describe("bitrate rules", () => {
     ["4200k", [], "4200k"],
     ["800k", [], "4500k"],
   ])("publishes %s with sources %j as %s", (bitrate, sources, out) => {
-    expect(livePublishVideoBitrate(settings({ videoBitrate: bitrate }), scene(sources))).toBe(out);
+    expect(livePublishVideoBitrate(settings({ videoBitrate: bitrate }), scene(sources as Source[]))).toBe(out);
   });
 });
 
@@ -400,7 +384,7 @@ describe("encode size", () => {
 
   it("publish description at 720 portrait", () => {
     const s = settings({ resolution: "720" });
-    const p = project();
+    const p = project([], { layoutMode: "portrait" });
     applyTierToProjectCanvas(p, s);
     expect(p.canvas.portrait).toEqual({ w: 720, h: 1280 });
     expect(p.previewCanvas.landscape).toEqual({ w: 1280, h: 720 });

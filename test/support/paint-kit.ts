@@ -1,5 +1,5 @@
-// Test helpers: a 2D context that records every call and property write, fake media elements and sources.
-import type { Source } from "../../app/common/types";
+// Test helpers: a 2D context that records every call and property write, and fake media elements. Sources,
+// scenes and projects come from records.ts.
 
 export interface Call {
   name: string;
@@ -46,8 +46,4 @@ export function fakeVideo(id: string, o: Partial<{ w: number; h: number; ready: 
 
 export function fakeImage(id: string, w = 800, h = 600) {
   return { tagName: "IMG", id, complete: true, naturalWidth: w, naturalHeight: h } as unknown as HTMLImageElement;
-}
-
-export function src(id: string, type: string, extra: Partial<Source> = {}): Source {
-  return { id, type, name: id, x: 0, y: 0, w: 0.5, h: 0.5, z: 0, visible: true, locked: false, opacity: 1, ...extra };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Scene, Source, SourceType } from "../../common/types";
+import { scene as sceneOf, source } from "../../../test/support/records";
+import type { Source } from "../../common/types";
 import {
   type AudioControllerDeps,
   type AudioMixerLike,
@@ -9,23 +10,6 @@ import {
   releaseUnderlyingCaptureIfUnused,
   syncDeskAudio,
 } from "./audio";
-
-function src(id: string, type: string, extra: Partial<Source> = {}): Source {
-  return {
-    id,
-    type: type as SourceType,
-    name: id,
-    x: 0,
-    y: 0,
-    w: 1,
-    h: 1,
-    z: 0,
-    visible: true,
-    locked: false,
-    opacity: 1,
-    ...extra,
-  };
-}
 
 function mixerStub(): AudioMixerLike & { calls: string[] } {
   const calls: string[] = [];
@@ -45,7 +29,7 @@ function mixerStub(): AudioMixerLike & { calls: string[] } {
 }
 
 function setup(sources: Source[], over: Partial<AudioControllerDeps> = {}) {
-  const scene: Scene = { id: "s", name: "S", layout: "landscape", templateId: "t", sources };
+  const scene = sceneOf(sources);
   const mixer = mixerStub();
   const capture = {
     getMic: vi.fn(async () => ({}) as MediaStream),
@@ -82,35 +66,35 @@ describe("releasing a capture no source uses", () => {
   it.each([
     {
       why: "a camera another visible camera of the kept scene uses stays open",
-      source: src("c1", "camera", { deviceId: "dev" }),
-      kept: [src("c2", "camera", { deviceId: "dev" })],
+      source: source("c1", "camera", { deviceId: "dev" }),
+      kept: [source("c2", "camera", { deviceId: "dev" })],
       camera: [],
       desktop: [],
     },
     {
       why: "a camera nobody else uses is released",
-      source: src("c1", "camera", { deviceId: "dev" }),
-      kept: [src("c2", "camera", { deviceId: "other" })],
+      source: source("c1", "camera", { deviceId: "dev" }),
+      kept: [source("c2", "camera", { deviceId: "other" })],
       camera: ["dev"],
       desktop: [],
     },
     {
       why: "a screen is released by its source id",
-      source: src("d", "screen", { sourceId: "screen:1" }),
+      source: source("d", "screen", { sourceId: "screen:1" }),
       kept: [],
       camera: [],
       desktop: ["screen:1"],
     },
     {
       why: "a game source releases the screen it was captured from",
-      source: src("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:2" }),
-      kept: [src("d", "screen", { sourceId: "screen:1" })],
+      source: source("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:2" }),
+      kept: [source("d", "screen", { sourceId: "screen:1" })],
       camera: [],
       desktop: ["screen:2"],
     },
     {
       why: "pictures have no capture",
-      source: src("i", "image"),
+      source: source("i", "image"),
       kept: [],
       camera: [],
       desktop: [],
@@ -146,7 +130,7 @@ describe("microphone and desktop audio against a stub mixer", () => {
   });
 
   it("releases the remembered desktop audio only when the desk-audio source really changed", async () => {
-    const a = src("a", "screen", { sourceId: "screen:1", captureAudio: true, muted: true });
+    const a = source("a", "screen", { sourceId: "screen:1", captureAudio: true, muted: true });
     const { deps, capture } = setup([a]);
     await syncDeskAudio(deps);
     await syncDeskAudio(deps);
@@ -160,7 +144,7 @@ describe("microphone and desktop audio against a stub mixer", () => {
   });
 
   it("does nothing without a mixer", async () => {
-    const { deps, capture } = setup([src("a", "screen", { sourceId: "screen:1" })], { mixer: () => null });
+    const { deps, capture } = setup([source("a", "screen", { sourceId: "screen:1" })], { mixer: () => null });
     await syncDeskAudio(deps);
     expect(capture.ensureDesktopAudio).not.toHaveBeenCalled();
     expect(deps.state._deskAudioSourceId).toBeUndefined();
@@ -186,8 +170,13 @@ describe("microphone and desktop audio against a stub mixer", () => {
   });
 
   it("before a LIVE leaves capture audio alone when the primary source's flag is not set", async () => {
-    const game = src("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" });
-    const screen = src("d", "screen", { sourceId: "screen:1", captureAudio: true });
+    // A stored record may lack the flag altogether.
+    const game = source("g", "game", {
+      sourceId: "game:fullscreen",
+      audioSourceId: "screen:1",
+      captureAudio: undefined,
+    });
+    const screen = source("d", "screen", { sourceId: "screen:1", captureAudio: true });
     const { deps } = setup([screen, game]);
     await prepareLiveAudioForPublish(deps);
     expect([screen.captureAudio, game.captureAudio]).toEqual([true, undefined]);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Project, Scene, Source, SourceType } from "../../../common/types";
+import { project, scene, source } from "../../../../test/support/records";
+import type { SourceType } from "../../../common/source-kinds";
+import type { Scene, Source } from "../../../common/types";
 import {
   deskAudioHint,
   deskAudioRetryKey,
@@ -14,30 +16,9 @@ import {
   sourceCaptureIsUsed,
 } from "./audio-rules";
 
-function src(id: string, type: string, extra: Partial<Source> = {}): Source {
-  return {
-    id,
-    type: type as SourceType,
-    name: id.toUpperCase(),
-    x: 0,
-    y: 0,
-    w: 1,
-    h: 1,
-    z: 0,
-    visible: true,
-    locked: false,
-    opacity: 1,
-    ...extra,
-  };
-}
-
-function scene(...sources: Source[]): Scene {
-  return { id: "s1", name: "Scene", layout: "landscape", templateId: "blank", sources };
-}
-
 describe("the one desktop-audio source", () => {
-  const bound = (id: string, type = "screen", extra: Partial<Source> = {}) =>
-    src(id, type, { sourceId: `screen:${id}`, captureAudio: true, ...extra });
+  const bound = (id: string, type: SourceType = "screen", extra: Partial<Source> = {}) =>
+    source(id, type, { sourceId: `screen:${id}`, captureAudio: true, ...extra });
 
   it.each([
     { why: "no sources", sources: [], selected: null, expected: null },
@@ -69,19 +50,19 @@ describe("the one desktop-audio source", () => {
     },
     {
       why: "unbound captures are skipped",
-      sources: [src("a", "screen", { captureAudio: true }), bound("b", "window")],
+      sources: [source("a", "screen", { captureAudio: true }), bound("b", "window")],
       selected: null,
       expected: "b",
     },
     {
       why: "windows and games count",
-      sources: [src("c", "camera"), bound("g", "game")],
+      sources: [source("c", "camera"), bound("g", "game")],
       selected: null,
       expected: "g",
     },
     {
       why: "cameras never feed it",
-      sources: [src("c", "camera", { sourceId: "x", captureAudio: true })],
+      sources: [source("c", "camera", { sourceId: "x", captureAudio: true })],
       selected: null,
       expected: null,
     },
@@ -92,11 +73,11 @@ describe("the one desktop-audio source", () => {
       expected: "a",
     },
   ])("$why", ({ sources, selected, expected }) => {
-    expect(findDeskAudioSource(scene(...sources), selected)?.id ?? null).toBe(expected);
+    expect(findDeskAudioSource(scene(sources), selected)?.id ?? null).toBe(expected);
   });
 
   it("is active only when connected and the source is not muted", () => {
-    const sc = scene(bound("a"));
+    const sc = scene([bound("a")]);
     expect(isDeskAudioActive(sc, null, true)).toBe(true);
     expect(isDeskAudioActive(sc, null, false)).toBe(false);
     sc.sources[0]!.muted = true;
@@ -122,11 +103,11 @@ describe("stream audio plan", () => {
 
 describe("exclusive capture audio", () => {
   it("turns the kept source on and every other desk capture off", () => {
-    const sc = scene(
-      src("a", "screen", { sourceId: "screen:1", captureAudio: true }),
-      src("b", "window", { sourceId: "window:2", captureAudio: false }),
-      src("c", "camera"),
-    );
+    const sc = scene([
+      source("a", "screen", { sourceId: "screen:1", captureAudio: true }),
+      source("b", "window", { sourceId: "window:2", captureAudio: false }),
+      source("c", "camera", { captureAudio: undefined }),
+    ]);
     expect(exclusiveDeskCaptureAudio("b", sc)).toBe(true);
     expect(sc.sources.map((s) => s.captureAudio)).toEqual([false, true, undefined]);
     expect(exclusiveDeskCaptureAudio("b", sc)).toBe(false);
@@ -134,29 +115,27 @@ describe("exclusive capture audio", () => {
   });
 
   it("keeps only the first bound source with capture audio at load", () => {
-    const project = {
-      scenes: [
-        scene(
-          src("u", "screen", { captureAudio: true }),
-          src("a", "screen", { sourceId: "screen:1", captureAudio: true }),
-          src("b", "screen", { sourceId: "screen:2", captureAudio: true }),
-          src("c", "game", { sourceId: "game:fullscreen" }),
-        ),
-      ],
-    } as unknown as Project;
-    normalizeExclusiveDeskAudio(project);
-    expect(project.scenes[0]!.sources.map((s) => s.captureAudio)).toEqual([true, true, false, false]);
+    const p = project([
+      scene([
+        source("u", "screen", { captureAudio: true }),
+        source("a", "screen", { sourceId: "screen:1", captureAudio: true }),
+        source("b", "screen", { sourceId: "screen:2", captureAudio: true }),
+        source("c", "game", { sourceId: "game:fullscreen", captureAudio: undefined }),
+      ]),
+    ]);
+    normalizeExclusiveDeskAudio(p);
+    expect(p.scenes[0]!.sources.map((s) => s.captureAudio)).toEqual([true, true, false, false]);
   });
 });
 
 describe("desktop level", () => {
   it.each([
-    { deskGain: 0.85, deskMuted: false, source: src("a", "screen", { volume: 1.5 }), level: 1.275, muted: false },
-    { deskGain: 0.85, deskMuted: false, source: src("a", "screen", { volume: 5 }), level: 1.7, muted: false },
+    { deskGain: 0.85, deskMuted: false, source: source("a", "screen", { volume: 1.5 }), level: 1.275, muted: false },
+    { deskGain: 0.85, deskMuted: false, source: source("a", "screen", { volume: 5 }), level: 1.7, muted: false },
     { deskGain: 0.85, deskMuted: false, source: null, level: 0.85, muted: false },
-    { deskGain: 1, deskMuted: true, source: src("a", "screen"), level: 1, muted: true },
-    { deskGain: 1, deskMuted: false, source: src("a", "screen", { muted: true }), level: 1, muted: true },
-    { deskGain: 1, deskMuted: false, source: src("a", "screen", { captureAudio: false }), level: 1, muted: true },
+    { deskGain: 1, deskMuted: true, source: source("a", "screen"), level: 1, muted: true },
+    { deskGain: 1, deskMuted: false, source: source("a", "screen", { muted: true }), level: 1, muted: true },
+    { deskGain: 1, deskMuted: false, source: source("a", "screen", { captureAudio: false }), level: 1, muted: true },
   ])("gain $deskGain with $source.volume", ({ deskGain, deskMuted, source, level, muted }) => {
     const g = deskSourceGains(deskGain, deskMuted, source);
     expect(g.level).toBeCloseTo(level, 10);
@@ -164,10 +143,10 @@ describe("desktop level", () => {
   });
 
   it("retry key joins source id, audio id and own id", () => {
-    expect(deskAudioRetryKey(src("s7", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" }))).toBe(
+    expect(deskAudioRetryKey(source("s7", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" }))).toBe(
       "game:fullscreen:screen:1:s7",
     );
-    expect(deskAudioRetryKey(src("s8", "screen"))).toBe("::s8");
+    expect(deskAudioRetryKey(source("s8", "screen"))).toBe("::s8");
   });
 });
 
@@ -175,38 +154,40 @@ describe("desktop-audio hint", () => {
   const cases: Array<{ why: string; sc: Scene; ok?: boolean; text: string; tone: string }> = [
     {
       why: "no desk capture",
-      sc: scene(src("c", "camera")),
+      sc: scene([source("c", "camera")]),
       text: "Add Display/Window source, then enable Capture audio",
       tone: "warn",
     },
     {
       why: "capture audio off",
-      sc: scene(src("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: false })),
+      sc: scene([source("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: false })]),
       text: "Select “Display 1” → check Capture audio",
       tone: "warn",
     },
     {
       why: "unbound",
-      sc: scene(src("d", "screen", { name: "Display 1", captureAudio: true })),
+      sc: scene([source("d", "screen", { name: "Display 1", captureAudio: true })]),
       text: "“Display 1” needs a display — delete & re-add Screen capture",
       tone: "warn",
     },
     {
       why: "hidden",
-      sc: scene(src("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true, visible: false })),
+      sc: scene([
+        source("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true, visible: false }),
+      ]),
       text: "Select the Display source → Source properties → Capture audio",
       tone: "warn",
     },
     {
       why: "connected",
-      sc: scene(src("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true })),
+      sc: scene([source("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true })]),
       ok: true,
       text: "✓ Source audio from “Display 1” → Desk",
       tone: "ok",
     },
     {
       why: "not connected",
-      sc: scene(src("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true })),
+      sc: scene([source("d", "screen", { name: "Display 1", sourceId: "screen:1", captureAudio: true })]),
       ok: false,
       text: "“Display 1” Capture audio ON — click Re-acquire if silent",
       tone: "warn",
@@ -219,38 +200,38 @@ describe("desktop-audio hint", () => {
 
 describe("shared captures", () => {
   it.each([
-    { why: "another visible camera on the device", other: src("c2", "camera", { deviceId: "dev1" }), used: true },
-    { why: "a capture card on the device", other: src("c2", "capturecard", { deviceId: "dev1" }), used: true },
+    { why: "another visible camera on the device", other: source("c2", "camera", { deviceId: "dev1" }), used: true },
+    { why: "a capture card on the device", other: source("c2", "capturecard", { deviceId: "dev1" }), used: true },
     {
       why: "a hidden camera on the device",
-      other: src("c2", "camera", { deviceId: "dev1", visible: false }),
+      other: source("c2", "camera", { deviceId: "dev1", visible: false }),
       used: false,
     },
-    { why: "a camera on another device", other: src("c2", "camera", { deviceId: "dev2" }), used: false },
+    { why: "a camera on another device", other: source("c2", "camera", { deviceId: "dev2" }), used: false },
   ])("camera: $why", ({ other, used }) => {
-    expect(sourceCaptureIsUsed(src("c1", "camera", { deviceId: "dev1" }), scene(other))).toBe(used);
+    expect(sourceCaptureIsUsed(source("c1", "camera", { deviceId: "dev1" }), scene([other]))).toBe(used);
   });
 
   it("empty device ids count as the default camera", () => {
-    expect(sourceCaptureIsUsed(src("c1", "camera"), scene(src("c2", "camera", { deviceId: "" })))).toBe(true);
+    expect(sourceCaptureIsUsed(source("c1", "camera"), scene([source("c2", "camera", { deviceId: "" })]))).toBe(true);
   });
 
   it("a game source is compared by the screen it is captured from", () => {
-    const game = src("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" });
-    expect(sourceCaptureIsUsed(game, scene(src("d", "screen", { sourceId: "screen:1" })))).toBe(true);
-    expect(sourceCaptureIsUsed(game, scene(src("d", "screen", { sourceId: "screen:2" })))).toBe(false);
+    const game = source("g", "game", { sourceId: "game:fullscreen", audioSourceId: "screen:1" });
+    expect(sourceCaptureIsUsed(game, scene([source("d", "screen", { sourceId: "screen:1" })]))).toBe(true);
+    expect(sourceCaptureIsUsed(game, scene([source("d", "screen", { sourceId: "screen:2" })]))).toBe(false);
   });
 
   it("the LIVE's primary source is the first game or window, else the first capture", () => {
-    const a = src("a", "screen", { sourceId: "screen:1" });
-    const w = src("w", "window", { sourceId: "window:9" });
-    expect(livePrimaryDeskSource(scene(a, w))?.id).toBe("w");
-    expect(livePrimaryDeskSource(scene(a))?.id).toBe("a");
-    expect(livePrimaryDeskSource(scene(src("u", "window")))).toBeNull();
+    const a = source("a", "screen", { sourceId: "screen:1" });
+    const w = source("w", "window", { sourceId: "window:9" });
+    expect(livePrimaryDeskSource(scene([a, w]))?.id).toBe("w");
+    expect(livePrimaryDeskSource(scene([a]))?.id).toBe("a");
+    expect(livePrimaryDeskSource(scene([source("u", "window")]))).toBeNull();
   });
 
   it("the source-audio panel disables its controls while capture audio is off", () => {
-    const v = sourceAudioView(src("a", "screen", { sourceId: "screen:1", captureAudio: false, volume: 1.234 }));
+    const v = sourceAudioView(source("a", "screen", { sourceId: "screen:1", captureAudio: false, volume: 1.234 }));
     expect(v).toMatchObject({ controlsDisabled: true, reacquireEnabled: false, volumePercent: 123 });
     expect(v.muteButton.icon).toBe("volumeOff");
   });

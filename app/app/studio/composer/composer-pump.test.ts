@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Project } from "../../../common/types";
+import { project, scene, source } from "../../../../test/support/records";
+import type { Project, Source } from "../../../common/types";
 import { createPaintPump, liveCaptureFps, type PumpScheduler, targetFps, timerPeriodFor } from "./composer-pump";
 
 /** A fake clock with timers and a display that refreshes every `vsyncMs`. */
@@ -98,16 +99,13 @@ function setup(opts: { live?: boolean; hidden?: boolean; fps?: number; vsyncMs?:
   return { t, state, paints, pump, timersArmed: () => timersArmed };
 }
 
-function project(fps: unknown, sources: unknown[] = []): Project {
-  return {
-    activeSceneId: "a",
-    scenes: [{ id: "a", sources }],
-    settings: { fps },
-  } as unknown as Project;
+/** A one-scene project with that fps setting. */
+function atFps(fps: unknown, sources: Source[] = []): Project {
+  return project([scene(sources)], { settings: { fps } as any });
 }
 
 describe("paint rate", () => {
-  const game = { id: "g", type: "game", visible: true, sourceId: "game:1" };
+  const game = source("g", "game", { sourceId: "game:1" });
   it.each([
     ["fps 60 on 1080p", { fps: 60, w: 1920, h: 1080 }, 60],
     ["fps 60 on 1440p", { fps: 60, w: 2560, h: 1440 }, 30],
@@ -123,7 +121,7 @@ describe("paint rate", () => {
     const got = targetFps({
       liveBusy: !!c.live,
       hidden: !!c.hidden,
-      project: project(c.fps, c.sources ?? []),
+      project: atFps(c.fps, c.sources ?? []),
       canvasW: c.w ?? 1920,
       canvasH: c.h ?? 1080,
     });
@@ -132,7 +130,7 @@ describe("paint rate", () => {
 
   it("timer periods follow the rate with a 33 ms floor", () => {
     expect([30, 15, 2, 60].map(timerPeriodFor)).toEqual([33, 67, 500, 33]);
-    expect(liveCaptureFps(project(60))).toBe(30);
+    expect(liveCaptureFps(atFps(60))).toBe(30);
   });
 });
 

@@ -1,7 +1,7 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingContext, src } from "../../../../test/support/paint-kit";
-import type { Project, Source } from "../../../common/types";
+import { recordingContext } from "../../../../test/support/paint-kit";
+import { project, scene, source } from "../../../../test/support/records";
 import { createStudioComposer } from "./composer";
 import { type ComposerEnv, documentVisibility, type HostPushes } from "./composer-env";
 import { composerShared, getWidgetState, initialWidgetState } from "./composer-state";
@@ -33,20 +33,6 @@ function fakeCanvas() {
     },
   };
   return { canvas: canvas as unknown as HTMLCanvasElement, rec, made };
-}
-
-function project(sources: Source[], extra: Partial<Project> = {}): Project {
-  return {
-    version: 8,
-    activeSceneId: "s",
-    scenes: [{ id: "s", name: "s", layout: "landscape", templateId: "", sources }],
-    layoutMode: "landscape",
-    dualStream: false,
-    canvas: { landscape: { w: 1280, h: 720 }, portrait: { w: 720, h: 1280 } },
-    previewCanvas: { landscape: { w: 1280, h: 720 }, portrait: { w: 720, h: 1280 } },
-    settings: { fps: 30 } as any,
-    ...extra,
-  };
 }
 
 function fakeEnv(o: { bridge?: HostPushes | null } = {}) {
@@ -136,7 +122,7 @@ describe("frame", () => {
     const alerts: unknown[] = [];
     registerPainterHooks({ drawAlert: (_ctx, W, H, _now, slot) => alerts.push([W, H, slot]) });
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([], { scenes: [] }));
+    composer.start(c.canvas, project([]));
     expect(composer.paintNow()).toBe(true);
     expect(c.rec.only("fillRect").map((x) => x.args)).toEqual([[0, 0, 1280, 720]]);
     expect(c.rec.calls.filter((x) => x.name === "set:fillStyle").map((x) => x.args[0])).toEqual(["#0a0a10"]);
@@ -150,7 +136,7 @@ describe("frame", () => {
     const composer = createStudioComposer(() => f.env);
     expect(composer.paintNow()).toBe(false);
     expect(composer.getContentRect()).toEqual({ x: 0, y: 0, w: 1, h: 1 });
-    composer.start(c.canvas, project([src("t", "text")]));
+    composer.start(c.canvas, project([scene([source("t", "text")])]));
     registerPainter("text", () => {
       throw new Error("boom");
     });
@@ -167,7 +153,7 @@ describe("frame", () => {
     const c = fakeCanvas();
     registerPainter("graphic", (_x, s) => c.rec.note("paint", s.id));
     const composer = createStudioComposer(() => f.env);
-    const p = project([src("a", "color", { z: 0 }), src("b", "color", { z: 1 })]);
+    const p = project([scene([source("a", "color", { z: 0 }), source("b", "color", { z: 1 })])]);
     composer.start(c.canvas, p);
     composer.paintNow();
     p.scenes[0]!.sources[0]!.z = 2;
@@ -182,7 +168,7 @@ describe("encode size and output stream", () => {
     const f = fakeEnv();
     const c = fakeCanvas();
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([]));
+    composer.start(c.canvas, project());
     composer.paintNow();
     return { f, c, composer, fills: () => c.rec.only("fillRect").length };
   }
@@ -238,7 +224,7 @@ describe("encode size and output stream", () => {
   it("none goes back to the full-HD default when the project has no canvas", () => {
     const { c, composer } = started();
     composer.setEncodeSize({ w: 720, h: 1280 });
-    composer.setProject(project([], { canvas: {} as any, layoutMode: "portrait" }));
+    composer.setProject(project([scene()], { canvas: {} as any, layoutMode: "portrait" }));
     composer.setEncodeSize(null);
     expect([c.canvas.width, c.canvas.height]).toEqual([1080, 1920]);
   });
@@ -246,11 +232,13 @@ describe("encode size and output stream", () => {
   it("captures at the LIVE rate: the settings' fps within 15…30, 30 with a bound game", () => {
     const { c, composer } = started();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    composer.setProject(project([], { settings: { fps: 60 } as any }));
+    composer.setProject(project([scene()], { settings: { fps: 60 } as any }));
     composer.getStream({ force: true });
-    composer.setProject(project([], { settings: { fps: 10 } as any }));
+    composer.setProject(project([scene()], { settings: { fps: 10 } as any }));
     composer.getStream({ force: true });
-    composer.setProject(project([src("g", "game", { sourceId: "game:1" })], { settings: { fps: 20 } as any }));
+    composer.setProject(
+      project([scene([source("g", "game", { sourceId: "game:1" })])], { settings: { fps: 20 } as any }),
+    );
     composer.getStream({ force: true });
     expect(c.made.map((m) => m.fps)).toEqual([30, 15, 30]);
     warn.mockRestore();
@@ -284,7 +272,7 @@ describe("pump wiring", () => {
     const f = fakeEnv({ bridge });
     const c = fakeCanvas();
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([]));
+    composer.start(c.canvas, project());
     f.flags.hidden = true;
     pushes.state!({ live: false });
     pushes.tick!();
@@ -303,7 +291,7 @@ describe("pump wiring", () => {
     const f = fakeEnv();
     const c = fakeCanvas();
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([]));
+    composer.start(c.canvas, project());
     expect(f.pendingFrames()).toBe(1);
     f.flags.hidden = true;
     f.visibilityChange();
@@ -322,7 +310,7 @@ describe("pump wiring", () => {
     const f = fakeEnv();
     const c = fakeCanvas();
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([]));
+    composer.start(c.canvas, project());
     composer.paintNow();
     const s = composer.getStream();
     f.fire("zorv-stream-ended");
@@ -347,7 +335,7 @@ describe("visibility pin", () => {
     const f = fakeEnv();
     const c = fakeCanvas();
     const composer = createStudioComposer(() => f.env);
-    composer.start(c.canvas, project([]));
+    composer.start(c.canvas, project());
     f.flags.streaming = true;
     f.fire("zorv-stream-started");
     expect(f.flags.pinned).toBe(true);

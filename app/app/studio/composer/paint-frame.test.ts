@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeImage, fakeVideo, recordingContext, src } from "../../../../test/support/paint-kit";
+import { fakeImage, fakeVideo, recordingContext } from "../../../../test/support/paint-kit";
+import { scene, source } from "../../../../test/support/records";
 import { GRAPHIC_TYPES } from "../../../common/source-kinds";
-import type { Scene, Source } from "../../../common/types";
+import type { Source } from "../../../common/types";
 import { drawFitted } from "../sources/source-media-draw";
 import { keepChatLines } from "./composer-state";
 import { paintScene, type SceneMedia } from "./paint-frame";
@@ -10,10 +11,6 @@ import { clearPainters, registerPainter, registerPainterHooks } from "./paint-re
 
 const W = 1000;
 const H = 500;
-
-function scene(sources: Source[]): Scene {
-  return { id: "s", name: "s", layout: "landscape", templateId: "", sources };
-}
 
 function registerAll(rec: ReturnType<typeof recordingContext>) {
   const painter = (kind: string) => (_c: unknown, s: Source, x: number, y: number, w: number, h: number) =>
@@ -53,32 +50,32 @@ afterEach(() => clearPainters());
 describe("paint order", () => {
   it("ascending z, frames last on equal z, list order otherwise", () => {
     const { order } = paint([
-      src("top", "color", { z: 5 }),
-      src("frame", "frame", { z: 1 }),
-      src("banner", "banner", { z: 1 }),
-      src("bottom", "shape"),
-      src("sticker", "sticker", { z: 1 }),
+      source("top", "color", { z: 5 }),
+      source("frame", "frame", { z: 1 }),
+      source("banner", "banner", { z: 1 }),
+      source("bottom", "shape"),
+      source("sticker", "sticker", { z: 1 }),
     ]);
     expect(order).toEqual(["graphic:bottom", "graphic:banner", "graphic:sticker", "graphic:frame", "graphic:top"]);
   });
 
   it("reuses the sorted list for the same list object until dropped", () => {
-    const list = [src("a", "color", { z: 0 }), src("b", "color", { z: 1 })];
+    const list = [source("a", "color", { z: 0 }), source("b", "color", { z: 1 })];
     const cache = createSortCache();
     expect(cache.get(list).map((s) => s.id)).toEqual(["a", "b"]);
     list[0]!.z = 9; // a reorder writes new z values on the same list
     expect(cache.get(list).map((s) => s.id)).toEqual(["a", "b"]);
     cache.drop();
     expect(cache.get(list).map((s) => s.id)).toEqual(["b", "a"]);
-    list.push(src("c", "color", { z: -1 }));
+    list.push(source("c", "color", { z: -1 }));
     expect(cache.get(list).map((s) => s.id)).toEqual(["c", "b", "a"]);
   });
 });
 
 describe("hosted sources", () => {
   it("a text fused into a shown frame is painted once, inside the frame's opening", () => {
-    const frame = src("f", "frame", { x: 0.1, y: 0.2, w: 0.5, h: 0.4 });
-    const text = src("t", "text", { parentId: "f", x: 0.8, y: 0.8, w: 0.1, h: 0.1 });
+    const frame = source("f", "frame", { x: 0.1, y: 0.2, w: 0.5, h: 0.4 });
+    const text = source("t", "text", { parentId: "f", x: 0.8, y: 0.8, w: 0.1, h: 0.1 });
     const { rec, order } = paint([text, frame]);
     expect(order).toEqual(["text:t", "graphic:f"]);
     // Frame box 100,100,500,200: inset max(6, 8) = 8, cut 16, pad 2.2.
@@ -88,8 +85,8 @@ describe("hosted sources", () => {
   });
 
   it("a text whose frame is hidden is painted at its own box", () => {
-    const frame = src("f", "frame", { visible: false });
-    const text = src("t", "text", { parentId: "f", x: 0.8, y: 0.8, w: 0.1, h: 0.1 });
+    const frame = source("f", "frame", { visible: false });
+    const text = source("t", "text", { parentId: "f", x: 0.8, y: 0.8, w: 0.1, h: 0.1 });
     const { rec, order } = paint([text, frame]);
     expect(order).toEqual(["text:t"]);
     expect(rec.only("paint")[0]!.args[1]).toEqual([800, 400, 100, 50]);
@@ -100,8 +97,8 @@ describe("hosted sources", () => {
       resolveCamPackSkin: (s) => (s?.type === "frame" ? "volt" : null),
       camFrameViewportPx: (x, y, w, h) => ({ ix: x + 50, iy: y + 20, iw: w - 100, ih: h - 40 }),
     });
-    const pack = src("pack", "frame", { x: 0, y: 0, w: 1, h: 1, cameraSourceId: "cam" });
-    const cam = src("cam", "camera", { parentId: "pack", boundFrameId: "pack", z: 3 });
+    const pack = source("pack", "frame", { x: 0, y: 0, w: 1, h: 1, cameraSourceId: "cam" });
+    const cam = source("cam", "camera", { parentId: "pack", boundFrameId: "pack", z: 3 });
     const { order, rec } = paint([pack, cam], { cam: fakeVideo("cam") });
     expect(order).toEqual(["image:cam", "graphic:pack"]);
     const draw = rec.only("drawImage")[0]!;
@@ -109,19 +106,19 @@ describe("hosted sources", () => {
   });
 
   it("a source whose host is not in the scene is not painted; one whose host is hidden is", () => {
-    const orphan = src("o", "banner", { parentId: "gone" });
-    const hiddenHost = src("h", "frame", { visible: false });
-    const child = src("c", "image", { parentId: "h" });
+    const orphan = source("o", "banner", { parentId: "gone" });
+    const hiddenHost = source("h", "frame", { visible: false });
+    const child = source("c", "image", { parentId: "h" });
     const { order } = paint([orphan, hiddenHost, child], { c: fakeImage("c") });
     expect(order).toEqual(["image:c"]);
   });
 
   it("widgets, gaming HUDs and alert zones keep their own box when hosted", () => {
-    const frame = src("f", "frame");
+    const frame = source("f", "frame");
     const { order } = paint([
       frame,
-      src("w", "countdown", { parentId: "f", z: 1 }),
-      src("hud", "gaminghud", { parentId: "f", z: 1 }),
+      source("w", "widget", { type: "countdown", parentId: "f", z: 1 }),
+      source("hud", "gaminghud", { parentId: "f", z: 1 }),
     ]);
     expect(order).toEqual(["graphic:f", "widget:w", "gaminghud:hud"]);
   });
@@ -129,7 +126,11 @@ describe("hosted sources", () => {
 
 describe("media and placeholders", () => {
   it("a camera without media shows the empty placeholder with its name and hint", () => {
-    const { rec } = paint([src("Cam 1", "camera"), src("d", "screen", { role: "display" }), src("v", "video")]);
+    const { rec } = paint([
+      source("Cam 1", "camera"),
+      source("d", "screen", { role: "display" }),
+      source("v", "video"),
+    ]);
     expect(rec.only("fillText").map((c) => c.args[0])).toEqual([
       "Cam 1",
       "Connecting camera…",
@@ -142,13 +143,13 @@ describe("media and placeholders", () => {
   });
 
   it("a video without a picture yet shows Connecting…", () => {
-    const { rec } = paint([src("cam", "camera")], { cam: fakeVideo("cam", { w: 0, ready: 0 }) });
+    const { rec } = paint([source("cam", "camera")], { cam: fakeVideo("cam", { w: 0, ready: 0 }) });
     expect(rec.only("fillText").map((c) => c.args[0])).toEqual(["Connecting…"]);
     expect(rec.only("drawImage")).toEqual([]);
   });
 
   it("the stall probe runs for a bound desktop video while not LIVE", () => {
-    const { rec } = paint([src("scr", "screen", { sourceId: "screen:1" }), src("cam", "camera")], {
+    const { rec } = paint([source("scr", "screen", { sourceId: "screen:1" }), source("cam", "camera")], {
       scr: fakeVideo("scr"),
       cam: fakeVideo("cam"),
     });
@@ -166,18 +167,18 @@ describe("media and placeholders", () => {
         now: 0,
         liveBusy: false,
         media: { peekSourceMedia: () => null, probeDesktopStall: () => {} },
-        sorted: [src("Lower third", "lowerthird")],
+        sorted: [source("Lower third", "lowerthird")],
         alertIdle: true,
       },
-      scene([src("Lower third", "lowerthird")]),
+      scene([source("Lower third", "lowerthird")]),
     );
     expect(rec.only("fillText")[0]!.args[0]).toBe("Lower third");
   });
 
   it("the last visible alert zone is the slot; its placeholder shows only while no alert waits", () => {
-    const a = src("a1", "alertbox", { x: 0.1, y: 0.1, w: 0.2, h: 0.2 });
-    const b = src("a2", "alertbox", { z: 2, x: 0.5, y: 0.5, w: 0.1, h: 0.1 });
-    const c = src("a3", "alertbox", { z: 3, visible: false });
+    const a = source("a1", "alertbox", { x: 0.1, y: 0.1, w: 0.2, h: 0.2 });
+    const b = source("a2", "alertbox", { z: 2, x: 0.5, y: 0.5, w: 0.1, h: 0.1 });
+    const c = source("a3", "alertbox", { z: 3, visible: false });
     const idle = paint([a, b, c]);
     expect(idle.slot).toEqual({ x: 500, y: 250, w: 100, h: 50 });
     expect(idle.order).toEqual(["alertbox:a1", "alertbox:a2"]);

@@ -1,7 +1,7 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { src } from "../../../../test/support/paint-kit";
-import type { Project, Source } from "../../../common/types";
+import { project, scene, source } from "../../../../test/support/records";
+import type { Project } from "../../../common/types";
 import { type CaptureApi, createSourceMedia, type SourceMediaDeps } from "./source-media";
 import { createAlertImageCache } from "./source-media-draw";
 import { mediaSinkBox } from "./source-media-sink";
@@ -49,18 +49,6 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function project(sources: Source[]): Project {
-  return {
-    version: 8,
-    activeSceneId: "s",
-    scenes: [{ id: "s", name: "s", layout: "landscape", templateId: "", sources }],
-    layoutMode: "landscape",
-    dualStream: false,
-    canvas: { landscape: { w: 1920, h: 1080 }, portrait: { w: 1080, h: 1920 } },
-    previewCanvas: { landscape: { w: 1920, h: 1080 }, portrait: { w: 1080, h: 1920 } },
-  };
-}
-
 function setup(capture: Partial<CaptureApi>, o: { publishing?: boolean; now?: () => number } = {}) {
   const events: { name: string; detail: any }[] = [];
   let proj: Project | null = null;
@@ -104,7 +92,7 @@ describe("preview elements", () => {
         return camStream;
       },
     });
-    const cam = src("cam", "camera", { deviceId: "d1" });
+    const cam = source("cam", "camera", { deviceId: "d1" });
     const el = await media.warmSourceMedia(cam);
     expect(el?.tagName).toBe("VIDEO");
     expect(sinkVideos()).toEqual([el]);
@@ -119,7 +107,7 @@ describe("preview elements", () => {
     expect(opens).toBe(2);
     expect(sinkVideos().length).toBe(1);
 
-    media.warmForProject(project([src("other", "color")]));
+    media.warmForProject(project([scene([source("other", "color")])]));
     expect(sinkVideos()).toEqual([]);
     expect((el as HTMLVideoElement).srcObject).toBe(null);
     expect(media.videoOf("cam")).toBe(null);
@@ -130,7 +118,7 @@ describe("preview elements", () => {
     const streams: Record<string, MediaStream> = { a: fakeStream([new FakeTrack()]), b: fakeStream([new FakeTrack()]) };
     const gate = deferred<MediaStream>();
     const { media } = setup({ getCamera: (id) => (id === "b" ? gate.promise : Promise.resolve(streams[id!]!)) });
-    const cam = src("cam", "camera", { deviceId: "a" });
+    const cam = source("cam", "camera", { deviceId: "a" });
     const first = await media.warmSourceMedia(cam);
     cam.deviceId = "b";
     expect(media.peekSourceMedia(cam)).toBe(first);
@@ -145,7 +133,7 @@ describe("preview elements", () => {
   it("a release during a warm-up keeps the late result out of the cache and the page", async () => {
     const gate = deferred<MediaStream>();
     const { media } = setup({ getCamera: () => gate.promise });
-    const cam = src("cam", "camera");
+    const cam = source("cam", "camera");
     const job = media.warmSourceMedia(cam);
     media.releaseSourceMedia("cam");
     gate.resolve(fakeStream([new FakeTrack()]));
@@ -165,7 +153,7 @@ describe("preview elements", () => {
         return fail.promise;
       },
     });
-    const cam = src("cam", "camera");
+    const cam = source("cam", "camera");
     expect(media.peekSourceMedia(cam)).toBe(null);
     expect(media.peekSourceMedia(cam)).toBe(null);
     expect(calls).toBe(1);
@@ -185,7 +173,7 @@ describe("preview elements", () => {
   it("an ended capture track drops the cache entry and sends zorv-source-ended", async () => {
     const track = new FakeTrack();
     const { media, events } = setup({ getCamera: async () => fakeStream([track]) });
-    const cam = src("cam", "camera", { deviceId: "d1" });
+    const cam = source("cam", "camera", { deviceId: "d1" });
     await media.warmSourceMedia(cam);
     track.end();
     expect(media.cachedElement("cam")).toBe(null);
@@ -197,7 +185,7 @@ describe("preview elements", () => {
   it("a new capture without a live track is dropped and the old element stays", async () => {
     let stream = fakeStream([new FakeTrack()]);
     const { media } = setup({ getCamera: async () => stream });
-    const cam = src("cam", "camera");
+    const cam = source("cam", "camera");
     const first = await media.warmSourceMedia(cam);
     const dead = new FakeTrack();
     dead.stop();
@@ -221,8 +209,8 @@ describe("preview elements", () => {
       },
       { publishing: true },
     );
-    const a = src("a", "screen", { sourceId: "screen:1" });
-    const b = src("b", "window", { sourceId: "window:2" });
+    const a = source("a", "screen", { sourceId: "screen:1" });
+    const b = source("b", "window", { sourceId: "window:2" });
     media.warmSourceMedia(a, { force: true, allowLiveReacquire: true });
     media.warmSourceMedia(b, { force: true, allowLiveReacquire: true });
     expect(opened).toEqual(["screen:1"]);
@@ -240,8 +228,8 @@ describe("preview elements", () => {
         return fakeStream([new FakeTrack()]);
       },
     });
-    setProject({ ...project([]), layoutMode: "portrait", settings: { resolution: "720" } as any });
-    const game = src("g", "game", { sourceId: "game:42", audioSourceId: "window:9", captureAudio: false });
+    setProject(project([scene()], { layoutMode: "portrait", settings: { resolution: "720" } as any }));
+    const game = source("g", "game", { sourceId: "game:42", audioSourceId: "window:9", captureAudio: false });
     game._forceDesktopRefresh = true;
     await media.warmSourceMedia(game);
     expect(asked).toEqual([
@@ -264,7 +252,7 @@ describe("desktop stall probe", () => {
       },
       { now: () => now },
     );
-    const scr = src("scr", "screen", { sourceId: "screen:1" });
+    const scr = source("scr", "screen", { sourceId: "screen:1" });
     const frozen = { tagName: "VIDEO", currentTime: 12.5, videoWidth: 1920, videoHeight: 1080, readyState: 4 };
     // Each frame peeks (liveness test) and probes.
     const probe = () => {
@@ -306,7 +294,7 @@ describe("desktop stall probe", () => {
       },
       { now: () => now },
     );
-    const scr = src("scr", "screen", { sourceId: "screen:1" });
+    const scr = source("scr", "screen", { sourceId: "screen:1" });
     const video = { tagName: "VIDEO", currentTime: 1, videoWidth: 1280, videoHeight: 720, readyState: 4 };
     for (let t = 0; t < 30; t++) {
       now += 1000;
