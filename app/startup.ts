@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type HandlerTable, registerIpc } from "./bridge/ipc";
 import { pageTransport } from "./bridge/page-bridge";
-import { APP_NAME, APP_USER_MODEL_ID, URL_PROTOCOL } from "./config";
+import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
 import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
-import { onQuitRequest } from "./quit";
+import { onQuitRequest, resumeAfterQuitSequence, runQuitSequence } from "./quit";
 import { shellHandlers } from "./shell-handlers";
 import { SettingsStore } from "./store";
 import { presentStudioWindow } from "./window-state";
@@ -129,10 +129,25 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     (p) => GRANTED_PERMISSIONS.has(p),
     () => true,
   );
-  registerIpc(ctx, shellHandlers(ctx, pageServer), ...(opts.handlers?.(ctx) ?? []));
+  const updater = services.updater;
+  registerIpc(
+    ctx,
+    shellHandlers(ctx, pageServer),
+    ...(updater ? [updater.handlers()] : []),
+    ...(opts.handlers?.(ctx) ?? []),
+  );
   createSplash(ctx);
   createMainWindow(ctx);
   createTray(ctx);
+  updater?.startAutoUpdater({
+    env,
+    getMainWindow: () => ctx.mainWindow,
+    getApiBase: () => resolveConfig(ctx.env, platform.isPackaged).apiBase,
+    prepareQuit: () => runQuitSequence(ctx),
+    resumeAfterFailedInstall: () => resumeAfterQuitSequence(ctx),
+    exit: () => platform.quit(),
+    onQuit: (hook) => ctx.exitHooks.push(hook),
+  });
   platform.on("activate", () => {
     if (!liveWindow(ctx.mainWindow)) createMainWindow(ctx);
     else presentStudioWindow(ctx, { focus: true });
