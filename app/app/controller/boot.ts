@@ -2,6 +2,7 @@
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
 import { actualPublishResolution } from "../../common/output-rules";
 import type { Project, StoredSignIn, StudioConfig, StudioUser } from "../../common/types";
+import type { UpdateStatus } from "../../common/update-status";
 import { ZorvStudioApi } from "../api";
 import {
   $,
@@ -54,6 +55,7 @@ import { renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
+import { applyUpdateScreen } from "./update-screen";
 import { wireUi } from "./wiring";
 
 type Bridge = {
@@ -160,11 +162,10 @@ export async function init(): Promise<void> {
 
   try {
     const b = bridge();
-    const apply = page().applyUpdateScreen;
-    if (typeof apply === "function") b.onUpdateStatus?.((s) => apply(s));
+    b.onUpdateStatus?.((s) => applyUpdateScreen(s as UpdateStatus));
     b.setLiveStreaming?.(false);
     const status = await b.getUpdateStatus?.();
-    if (status && typeof apply === "function") apply(status);
+    if (status) applyUpdateScreen(status as UpdateStatus);
   } catch {}
 
   const stored = await bridge()

@@ -19,6 +19,7 @@ import { refreshStreamKey, saveStreamInfo } from "./live-slot";
 import { loadDevices } from "./media-binding";
 import { ensureEncoderReady, refreshEncoderGpuStatus, saveSettings } from "./output";
 import { initGameCategoryPickers } from "./stream-category";
+import { checkUpdatesFromUi, hideUpdateScreen, retryUpdateFromUi } from "./update-screen";
 import { wireNativeWindowChrome, wireWindowButtons, wireWindowMove } from "./window-chrome";
 
 export interface WireHandlers {
@@ -175,4 +176,9 @@ export function wireUi(handlers: WireHandlers): void {
   const open = (path: string) => page().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
   on("#btn-open-dashboard", "click", () => open("/live/dashboard"));
   on("#btn-open-download-page", "click", () => open("/live-studio"));
+
+  // Updates.
+  on("#btn-check-updates", "click", () => checkUpdatesFromUi());
+  on("#btn-update-retry", "click", () => retryUpdateFromUi());
+  on("#btn-update-dismiss", "click", () => hideUpdateScreen());
 }
