@@ -5,6 +5,7 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
+import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
@@ -14,6 +15,7 @@ import { StudioScenes } from "./studio/scenes/scenes";
 
 const modules: Array<[string, unknown]> = [
   ["StudioIcons", StudioIcons],
+  ["StudioRankMedal", StudioRankMedal],
   ["ZorvStudioApi", ZorvStudioApi],
   ["StudioScenes", StudioScenes],
   ["StudioCapture", StudioCapture],
