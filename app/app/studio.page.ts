@@ -12,6 +12,7 @@ import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
+import { StudioThemes } from "./studio/themes/themes";
 
 const modules: Array<[string, unknown]> = [
   ["StudioIcons", StudioIcons],
@@ -24,6 +25,7 @@ const modules: Array<[string, unknown]> = [
   ["StudioBitrateProfile", StudioBitrateProfile],
   ["StudioEncoder", StudioEncoder],
   ["StudioChat", StudioChat],
+  ["StudioThemes", StudioThemes],
   ["ZorvStudioGame", ZorvStudioGame],
 ];
 const w = window as unknown as Record<string, unknown>;

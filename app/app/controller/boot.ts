@@ -55,6 +55,7 @@ import { renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
+import { bindThemeUi } from "./theme-ui";
 import { applyUpdateScreen } from "./update-screen";
 import { wireUi } from "./wiring";
 
@@ -301,6 +302,7 @@ export async function bootApp(): Promise<void> {
   }
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
+  bindThemeUi();
   renderViewerList();
   renderJoinList();
 
