@@ -27,7 +27,6 @@ import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } fro
 import { renderJoinList, renderViewerList, syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
-  bindAudioSwitches,
   ensureMic,
   normalizeProjectDeskAudio,
   renderSourceProps,
@@ -346,10 +345,6 @@ export async function bootApp(): Promise<void> {
   selectSource(null);
   await loadDevices();
   installMediaLifecycleListeners();
-  if (!audioBound) {
-    audioBound = true;
-    bindAudioSwitches(audioDeps());
-  }
   await ensureMic(audioDeps()).catch(() => {});
   await syncDeskAudio(audioDeps()).catch(() => {});
 
@@ -386,8 +381,6 @@ export async function bootApp(): Promise<void> {
   }
   page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
 }
-
-let audioBound = false;
 
 /** A LIVE slot that was created but never started is stopped; one that started is kept. */
 export async function bootCleanup(): Promise<void> {
