@@ -62,6 +62,7 @@ async function startRig(opts: {
   spawn?: InstallerSpawner | "real";
   events?: string[];
   version?: string;
+  os?: NodeJS.Platform;
 }): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), "zorv-upd-"));
   const folders = { userData: join(dir, "user"), temp: join(dir, "tmp") };
@@ -71,6 +72,8 @@ async function startRig(opts: {
   writeFileSync(join(appDir, "pages", "index.html"), "<!doctype html><title>studio</title>");
   const platform = new FakePlatform(folders);
   platform.isPackaged = opts.packaged ?? false;
+  // A recorded installer run is the Windows one; the real one runs on this system.
+  platform.os = opts.os ?? (opts.spawn === "real" ? process.platform : "win32");
   const events = opts.events ?? [];
   const services = defaultServices(
     platform,
@@ -310,6 +313,16 @@ describe("update check asked from the studio (development build)", () => {
     await until(() => existsSync(marker) && readFileSync(marker, "utf8") !== "", "the installer's own run");
     expect(readFileSync(marker, "utf8").trim()).toBe("/S --force-run");
     expect(rig.events.slice(0, 2)).toEqual(["stopFfmpeg", "stopAllDesktopGrabs"]);
+  });
+
+  it("an EXE release on this system is verified but never started, and the studio runs on", async () => {
+    standin.control.setRelease({ version: "0.2.0", content: installer, kind: "exe" });
+    const events: string[] = [];
+    const rig = await startRig({ apiBase: standin.apiBase, os: "linux", events, spawn: recordingSpawner(events) });
+    expect(await rig.check()).toMatchObject({ state: "error", message: "Not an installer for this system" });
+    expect(events).toEqual([]);
+    expect(rig.studio.pushesOf("onPrepareQuit")).toEqual([]);
+    expect(rig.ctx.isQuitting).toBe(false);
   });
 
   it("development starts no timer: nothing is checked until the user asks", async () => {

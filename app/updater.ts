@@ -4,11 +4,11 @@
 // LIVE ends or the studio quits. Every step is pushed to the studio page as an `UpdateStatus`.
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { HandlerTable } from "./bridge/ipc";
 import type { UpdateStatus } from "./common/update-status";
 import { APP_VERSION } from "./config";
-import { type InstallerSpawner, isInstallerName, launchInstaller } from "./platform/installer";
+import { type InstallerSpawner, isInstallerName, launchInstaller, NOT_AN_INSTALLER } from "./platform/installer";
 import type { Platform, PlatformWindow } from "./platform/types";
 import { DOWNLOAD_IDLE_MS, downloadFile } from "./updater-download";
 import { isReleaseNewer, versionCodeFromSemver } from "./updater-version";
@@ -360,6 +360,12 @@ export class AutoUpdater {
   private async installNow(p: Pending): Promise<boolean> {
     if (p.started || !this.host) return false;
     const host = this.host;
+    if (!isInstallerName(this.opts.platform.os, basename(p.path))) {
+      // Nothing to run here: the studio is not stopped for it.
+      console.error("[auto-update] spawn installer", NOT_AN_INSTALLER, p.path);
+      this.push({ state: "error", message: NOT_AN_INSTALLER });
+      return false;
+    }
     this.installing = true;
     try {
       this.push({ state: "installing", path: p.path });

@@ -3,6 +3,7 @@
 // file of that system (a `.run` or `.sh` installer), given the same arguments.
 import { spawn } from "node:child_process";
 import { chmod } from "node:fs/promises";
+import { basename } from "node:path";
 
 /** Silent install, then the installer starts the studio again. */
 export const INSTALLER_ARGS = ["/S", "--force-run"] as const;
@@ -31,11 +32,15 @@ export function isInstallerName(os: NodeJS.Platform, name: string): boolean {
 
 export type LaunchResult = { ok: true } | { ok: false; error: string };
 
+export const NOT_AN_INSTALLER = "Not an installer for this system";
+
 /** Starts the installer without waiting for it; answers once it is running or could not start. */
 export async function launchInstaller(
   path: string,
   opts: { os: NodeJS.Platform; spawn?: InstallerSpawner },
 ): Promise<LaunchResult> {
+  // Anything else would be handed to the system's shell when it is not a program of this system.
+  if (!isInstallerName(opts.os, basename(path))) return { ok: false, error: NOT_AN_INSTALLER };
   try {
     // A ZIP does not carry the executable bit here.
     if (opts.os !== "win32") await chmod(path, 0o755);
