@@ -65,6 +65,25 @@ export const GRANTED_PERMISSIONS = new Set([
   "clipboard-sanitized-write",
 ]);
 
+/**
+ * The pages' server on the port of the last run, so the pages keep their origin and with it what they keep
+ * in local storage (the theme shown before sign-in); a free port when that one is taken.
+ */
+export async function startStablePageServer(store: SettingsStore, appDir: string): Promise<PageServer> {
+  const roots = { pages: join(appDir, "pages"), assets: join(appDir, "assets") };
+  const saved = store.get("pagePort");
+  if (typeof saved === "number" && Number.isInteger(saved) && saved > 1024 && saved < 65536) {
+    try {
+      return await startPageServer(roots, saved);
+    } catch {
+      console.log(`[main] page port ${saved} is taken; the pages move to a new one`);
+    }
+  }
+  const server = await startPageServer(roots);
+  store.set("pagePort", Number(new URL(server.origin).port));
+  return server;
+}
+
 export interface StartOptions {
   platform: Platform;
   services: HostServices;
@@ -98,9 +117,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     platform.quit();
     return { ctx: null, pageServer: null, primary: false };
   }
-  const pageServer =
-    opts.pageServer ??
-    (await startPageServer({ pages: join(opts.appDir, "pages"), assets: join(opts.appDir, "assets") }));
+  const pageServer = opts.pageServer ?? (await startStablePageServer(store, opts.appDir));
   const ctx = createHostContext({
     platform,
     store,
