@@ -399,6 +399,26 @@ export interface BattleOverlay {
   remainingSec: number;
 }
 
+/** One gift of the gaming-HUD feed. */
+export interface GamingHudGift {
+  id: string;
+  name: string;
+  gift: string;
+  qty: number;
+  at: number;
+}
+
+/** The page-wide gaming-HUD feed: filled by the live chat, read and extended by the compositor. */
+export interface GamingHudFeed {
+  /** The newest gifts, at most 8. */
+  gifts: GamingHudGift[];
+  viewers: number;
+  name: string;
+  videoId: string | null;
+  /** The service's interactive events. */
+  events: unknown[];
+}
+
 export interface WidgetRankRow {
   name: string;
   amount: number | string;

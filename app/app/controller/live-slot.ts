@@ -6,6 +6,7 @@
 import { liveResolutionFields } from "../../common/output-rules";
 import type { StreamKeyInfo, StreamRecord } from "../../common/types";
 import { ZorvStudioApi } from "../api";
+import { pageGlobals } from "../page-globals";
 import { $, currentOrientation, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { callHook } from "./live-view";
@@ -127,16 +128,9 @@ export function createStreamBody(): Rec {
   };
 }
 
-interface ChatTtsModule {
-  hydrateFromStream?: (stream: unknown) => void;
-}
-interface ChatModule {
-  isConnected?: () => boolean;
-}
-
 function afterSlotRead(slot: StreamRecord): void {
   try {
-    (globalThis as { StudioChatTts?: ChatTtsModule }).StudioChatTts?.hydrateFromStream?.(slot);
+    pageGlobals().StudioChatTts?.hydrateFromStream?.(slot);
   } catch {}
   callHook("syncChatTtsUi");
   callHook("syncMonetizeUi");
@@ -144,7 +138,7 @@ function afterSlotRead(slot: StreamRecord): void {
     callHook("refreshActivePoll");
     let connected = false;
     try {
-      connected = (globalThis as { StudioChat?: ChatModule }).StudioChat?.isConnected?.() === true;
+      connected = pageGlobals().StudioChat?.isConnected?.() === true;
     } catch {}
     if (!connected && slot.id) callHook("connectLiveChat", String(slot.id));
   }

@@ -1,6 +1,7 @@
 // The add-source catalog: every kind a streamer can add to a scene, its label, and the placement and look a
 // newly added source starts with. Pure data and lookups; no state.
-import type { Source, SourceType, StudioConfig, WidgetConfig } from "../../../common/types";
+import type { Source, SourceType, WidgetConfig } from "../../../common/types";
+import { pageGlobals } from "../../page-globals";
 
 /** Catalog ids: the source types less `widget` and `gaminghud`, plus the eight widget kinds. */
 export type SourceCatalogId =
@@ -99,7 +100,7 @@ export const SOURCE_CATALOG: readonly SourceCatalogEntry[] = Object.freeze([
  * else the built-in default. Read on every call, since the configuration arrives after the page loads.
  */
 export function homePageUrl(): string {
-  const config = (globalThis as { ZORV_STUDIO_CONFIG?: Partial<StudioConfig> | null }).ZORV_STUDIO_CONFIG;
+  const config = pageGlobals().ZORV_STUDIO_CONFIG;
   const url = config && typeof config === "object" ? config.homePageUrl : undefined;
   if (typeof url === "string" && /^https?:\/\/\S+$/i.test(url.trim())) return url.trim();
   return DEFAULT_HOME_PAGE_URL;
