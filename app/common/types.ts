@@ -162,9 +162,35 @@ export interface StudioConfig {
   stunServer?: string;
 }
 
+/**
+ * The signed-in user as the service returns it. The service shapes it loosely: names, handles and pictures
+ * may stand under several keys, in a nested `user` record or in a `channel` record.
+ */
 export interface StudioUser {
   id?: string | number;
+  userId?: string | number;
   email?: string;
+  name?: string | null;
+  displayName?: string | null;
+  username?: string | null;
+  handle?: string | null;
+  channelName?: string | null;
+  channelHandle?: string | null;
+  channelAvatar?: string | null;
+  image?: string | null;
+  userImage?: string | null;
+  avatar?: string | null;
+  avatarUrl?: string | null;
+  picture?: string | null;
+  photo?: string | null;
+  profileImage?: string | null;
+  verified?: boolean;
+  isVerified?: boolean;
+  channelVerified?: boolean;
+  /** The nested user record. */
+  user?: StudioUser | null;
+  /** The channel record. */
+  channel?: StudioUser | null;
   [field: string]: unknown;
 }
 

@@ -201,10 +201,10 @@ export async function signIn(e?: Event): Promise<void> {
   error?.classList.add("hidden");
   if (submit) submit.disabled = true;
   try {
-    const reply = (await ZorvStudioApi.signIn(email, password)) as Record<string, unknown> | null;
+    const reply = await ZorvStudioApi.signIn(email, password);
     const token = String(reply?.token || reply?.accessToken || "");
     if (!token) throw new Error("Login failed");
-    const user = (reply?.user as StudioUser | undefined) ?? userOf(await ZorvStudioApi.me(token));
+    const user = reply?.user ?? userOf(await ZorvStudioApi.me(token));
     const state = studioState();
     state.token = token;
     state.user = user;
@@ -394,7 +394,7 @@ export async function bootCleanup(): Promise<void> {
     const stream = await refreshStream();
     if (!stream?.id) {
       try {
-        const defaults = (await ZorvStudioApi.getStreamDefaults(state.token)) as Record<string, unknown> | null;
+        const defaults = await ZorvStudioApi.getStreamDefaults(state.token);
         if (defaults) {
           const title = $<HTMLInputElement>("#stream-title");
           if (title && !title.value && typeof defaults.title === "string") title.value = defaults.title;
