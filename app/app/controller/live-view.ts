@@ -1,7 +1,9 @@
 // The switch between offline and LIVE on the studio page (`setLiveUi`), the LIVE clock, and the LIVE
 // quality tick that keeps the encode size and the compositor's media healthy while LIVE.
 // Functions of other controller areas are handed in through `setLiveHooks`; a missing one is skipped.
+import type { StudioBridgePart } from "../../common/bridge-contract";
 import type { PublishResolution } from "../../common/output-rules";
+import { pageGlobals } from "../page-globals";
 import { $, setButtonIcon } from "../page-utils";
 import { studioState } from "../state";
 
@@ -70,11 +72,7 @@ export function callHook<K extends keyof LiveHooks>(
   }
 }
 
-interface LiveBridge {
-  setLiveStreaming?: (on: boolean) => unknown;
-}
-
-const bridge = (): LiveBridge | undefined => (globalThis as { zorvStudio?: LiveBridge }).zorvStudio;
+const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => pageGlobals().zorvStudio;
 
 // Duration text ---------------------------------------------------------------------------------------------
 
@@ -145,10 +143,10 @@ export function setLiveUi(on: boolean): void {
   const state = studioState();
   const live = Boolean(on);
   state.live = live;
-  if (!live) (globalThis as { __zorvDeskAudioLive?: boolean }).__zorvDeskAudioLive = false;
+  if (!live) pageGlobals().__zorvDeskAudioLive = false;
 
   try {
-    const sent = bridge()?.setLiveStreaming?.(live);
+    const sent: unknown = bridge()?.setLiveStreaming?.(live);
     if (sent && typeof (sent as Promise<unknown>).catch === "function") (sent as Promise<unknown>).catch(() => {});
   } catch {}
 
@@ -181,14 +179,10 @@ export function setLiveUi(on: boolean): void {
 
 // LIVE quality tick -----------------------------------------------------------------------------------------
 
-interface ComposerQuality {
-  maintainLivePaintQuality?: () => void;
-}
-
 function liveQualityTick(): void {
   if (studioState().live) callHook("ensureLive2KEncodeLock");
   try {
-    (globalThis as { StudioComposer?: ComposerQuality }).StudioComposer?.maintainLivePaintQuality?.();
+    pageGlobals().StudioComposer?.maintainLivePaintQuality?.();
   } catch {}
 }
 

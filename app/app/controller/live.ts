@@ -401,7 +401,7 @@ async function runEndLive(silent: boolean): Promise<void> {
   page().__zorvDeskAudioLive = false;
   if (!silent) {
     if (stopFailed) toast(`LIVE ended here, but ZorvStream did not confirm the stop (${stopFailed})`);
-    else if (snapshot && typeof page().showEndLiveSummary === "function") page().showEndLiveSummary(snapshot);
+    else if (snapshot && typeof page().showEndLiveSummary === "function") page().showEndLiveSummary?.(snapshot);
     else toast(guest ? "Left co-host LIVE" : "LIVE ended");
   }
   setTimeout(() => {
