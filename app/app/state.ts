@@ -26,7 +26,6 @@ export interface StudioState {
   live: boolean;
   _publishGen: number;
   _publishGenAtLive: number | null;
-  recording: boolean;
   micStream: MediaStream | null;
   micGain: number;
   deskGain: number;
@@ -36,11 +35,9 @@ export interface StudioState {
   wallet: Wallet;
   activeViewers: ServiceRecord[];
   recentJoins: ServiceRecord[];
-  selectedViewer: ServiceRecord | null;
   cohosts: ServiceRecord[];
   cohostInvited: ServiceRecord[];
   cohostInbox: ServiceRecord[];
-  cohostSuggestions: ServiceRecord[];
   cohostLayout: CohostLayout;
   cohostStreamKey: string | null;
   battleOpponentId: string | null;
@@ -58,21 +55,14 @@ export interface StudioState {
   _recoveringEncode?: boolean;
   _rtmpRecoverCount?: number;
   _rtmpRecoverReset?: ReturnType<typeof setTimeout> | null;
-  _rtmpRecoveredOnce?: boolean;
   _endingLive?: boolean;
   _liveStartedAt?: number | null;
-  _lastEndedStreamId?: string | null;
   _liveQualityTimer?: ReturnType<typeof setInterval> | null;
   gpuEncoderLabel?: string;
-  _armingLivePublish?: boolean;
   _deskAudioOk?: boolean;
   _deskAudioTried?: boolean;
   _deskAudioSourceId?: string | null;
   _deskAudioLoopId?: ReturnType<typeof setInterval> | null;
-  _sourceReconnectAt?: Record<string, number>;
-  _overlayFilter?: string;
-  _overlayQuery?: string;
-  _sourceEditTab?: string;
   _bootCleanup?: Promise<unknown> | null;
 }
 
@@ -140,7 +130,6 @@ export function createStudioState(): StudioState {
     live: false,
     _publishGen: 0,
     _publishGenAtLive: null,
-    recording: false,
     micStream: null,
     micGain: 0.9,
     deskGain: 0.85,
@@ -150,11 +139,9 @@ export function createStudioState(): StudioState {
     wallet: { balance: 0, totalRevenue: 0, coins: 0 },
     activeViewers: [],
     recentJoins: [],
-    selectedViewer: null,
     cohosts: [],
     cohostInvited: [],
     cohostInbox: [],
-    cohostSuggestions: [],
     cohostLayout: "CURRENT_SCENE",
     cohostStreamKey: null,
     battleOpponentId: null,
