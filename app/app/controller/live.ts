@@ -34,7 +34,8 @@ import {
 } from "./chat";
 import { startCohostPolling } from "./cohost";
 import { audioDeps, isPublishing } from "./context";
-import { createLiveLifecycle, type LiveDeps, type LiveLifecycle } from "./live-lifecycle";
+import type { LiveDeps } from "./live-deps";
+import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { liveSession } from "./live-session";
 import { liveTitle, persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
