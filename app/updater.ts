@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { HandlerTable } from "./bridge/ipc";
-import type { UpdateStatus } from "./common/update-status";
+import type { UpdateStatus } from "./common/bridge-records";
 import { APP_VERSION } from "./config";
 import { type InstallerSpawner, isInstallerName, launchInstaller, NOT_AN_INSTALLER } from "./platform/installer";
 import type { Platform, PlatformWindow } from "./platform/types";

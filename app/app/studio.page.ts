@@ -5,6 +5,7 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
+import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
@@ -14,22 +15,22 @@ import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
 
-const modules: Array<[string, unknown]> = [
-  ["StudioIcons", StudioIcons],
-  ["StudioRankMedal", StudioRankMedal],
-  ["ZorvStudioApi", ZorvStudioApi],
-  ["StudioScenes", StudioScenes],
-  ["StudioCapture", StudioCapture],
-  ["StudioAudioMixer", StudioAudioMixer],
-  ["StudioComposer", StudioComposer],
-  ["StudioBitrateProfile", StudioBitrateProfile],
-  ["StudioEncoder", StudioEncoder],
-  ["StudioChat", StudioChat],
-  ["StudioThemes", StudioThemes],
-  ["ZorvStudioGame", ZorvStudioGame],
-];
-const w = window as unknown as Record<string, unknown>;
-for (const [name, table] of modules) w[name] = table;
+// Each table is checked against the part of it that other code reads by its page-wide name.
+const modules = {
+  StudioIcons,
+  StudioRankMedal,
+  ZorvStudioApi,
+  StudioScenes,
+  StudioCapture,
+  StudioAudioMixer,
+  StudioComposer,
+  StudioBitrateProfile,
+  StudioEncoder,
+  StudioChat,
+  StudioThemes,
+  ZorvStudioGame,
+} satisfies PageModules;
+Object.assign(pageGlobals(), modules);
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void init());
 else void init();

@@ -22,6 +22,8 @@ export interface ControlActions {
   switchLayout: (layout: string, chip: HTMLElement) => void;
   addWidget: (kind: string) => void;
   renderOverlayGallery: (group: string, query: string) => void;
+  /** The overlay gallery's current group. */
+  overlayFilter: () => string;
   // Co-hosting and battles.
   setGuestMode: (mode: string) => void;
   openGuestsTab: (mode: string) => void;

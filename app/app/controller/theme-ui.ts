@@ -1,20 +1,11 @@
 // The theme modal and the settings card's theme preview: the settings' theme (else the one the page kept)
 // applied at boot, the modal opened from the title bar and the settings card, and each pick saved.
-import { $, hydrateIcons, pageGlobals } from "../page-utils";
+import { pageGlobals, type ThemesView } from "../page-globals";
+import { $, hydrateIcons } from "../page-utils";
 import { studioState } from "../state";
 import { THEME_STORAGE_KEY } from "../studio/themes/themes";
 
-interface ThemesView {
-  DEFAULT_THEME?: string;
-  THEME_OPTIONS?: ReadonlyArray<{ id: string; label: string; tag: string }>;
-  normalizeThemeId?(id: unknown): string;
-  getTheme?(id: unknown): { primary: string; secondary: string; accent: string; glow?: string };
-  applyTheme?(id: unknown): string;
-  renderThemePicker?(container: Element | null, currentId: unknown, onSelect: (id: string) => void): void;
-  updateModalHero?(id: unknown): void;
-}
-
-const themes = (): ThemesView | undefined => pageGlobals().StudioThemes as ThemesView | undefined;
+const themes = (): ThemesView | undefined => pageGlobals().StudioThemes;
 
 function storedTheme(): string | null {
   try {

@@ -1,6 +1,6 @@
 // The update screen: a full-window overlay driven only by the updater's status records, and the three
 // update buttons (check, try again, continue).
-import type { UpdateStatus } from "../../common/update-status";
+import type { UpdateStatus } from "../../common/bridge-records";
 import { $, errorMessage, pageGlobals, toast } from "../page-utils";
 
 interface UpdateBridge {

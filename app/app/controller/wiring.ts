@@ -226,7 +226,7 @@ export function wireUi(handlers: WireHandlers): void {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        run(() => act("renderOverlayGallery", studioState()._overlayFilter || "All", search.value));
+        run(() => act("renderOverlayGallery", controlAction("overlayFilter")?.() || "All", search.value));
       }, OVERLAY_SEARCH_DELAY_MS);
     });
   }
