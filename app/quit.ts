@@ -1,5 +1,5 @@
-// The quit sequence: the studio page ends its LIVE first (answer or 4000 ms), then ffmpeg and the native
-// grabs stop, then the work registered for the end of a quit runs, then quit. An update install runs the
+// The quit sequence: the studio page ends its LIVE first (answer or 4000 ms), then the native grabs and
+// ffmpeg stop, then the work registered for the end of a quit runs, then quit. An update install runs the
 // same sequence before its installer starts.
 import { type HostContext, liveWindow } from "./host";
 
@@ -18,15 +18,13 @@ export function runQuitSequence(ctx: HostContext): Promise<void> {
       console.log(`[main] quitting (${why})`);
       ctx.quitReady = null;
       if (timer) ctx.clock.clearTimeout(timer);
+      try {
+        ctx.services.stopAllDesktopGrabs();
+      } catch {}
       Promise.resolve()
         .then(() => ctx.services.stopFfmpeg())
         .catch(() => {})
-        .then(() => {
-          try {
-            ctx.services.stopAllDesktopGrabs();
-          } catch {}
-          resolve();
-        });
+        .then(() => resolve());
     };
 
     const w = ctx.mainWindow;

@@ -214,7 +214,7 @@ describe("update check asked from the studio (development build)", () => {
     await rig.answerPrepareQuit();
     expect(await answer).toMatchObject({ state: "installing" });
     const target = join(rig.temp, "ZorvLiveStudio-Setup-0.2.0.exe");
-    expect(rig.events).toEqual(["stopFfmpeg", "stopAllDesktopGrabs", `spawn ${basename(target)} /S --force-run`]);
+    expect(rig.events).toEqual(["stopAllDesktopGrabs", "stopFfmpeg", `spawn ${basename(target)} /S --force-run`]);
 
     const statuses = rig.statuses();
     expect(runOf(rig.states())).toEqual(["checking", "downloading", "ready", "installing"]);
@@ -312,7 +312,7 @@ describe("update check asked from the studio (development build)", () => {
     await rig.answerPrepareQuit();
     await until(() => existsSync(marker) && readFileSync(marker, "utf8") !== "", "the installer's own run");
     expect(readFileSync(marker, "utf8").trim()).toBe("/S --force-run");
-    expect(rig.events.slice(0, 2)).toEqual(["stopFfmpeg", "stopAllDesktopGrabs"]);
+    expect(rig.events.slice(0, 2)).toEqual(["stopAllDesktopGrabs", "stopFfmpeg"]);
   });
 
   it("an EXE release on this system is verified but never started, and the studio runs on", async () => {
@@ -440,8 +440,8 @@ describe("installed studio", () => {
     rig.platform.requestQuit();
     await rig.platform.clock.advance(1000);
     expect(events).toEqual([
-      "stopFfmpeg",
       "stopAllDesktopGrabs",
+      "stopFfmpeg",
       "spawn ZorvLiveStudio-Setup-0.2.0.exe /S --force-run",
       "quit",
       // A later system quit request: grabs stopped again, no second installer.
