@@ -11,6 +11,7 @@ import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
+import { StudioTransform } from "./studio/transform/transform";
 
 const modules: Array<[string, unknown]> = [
   ["StudioIcons", StudioIcons],
@@ -19,6 +20,7 @@ const modules: Array<[string, unknown]> = [
   ["StudioCapture", StudioCapture],
   ["StudioAudioMixer", StudioAudioMixer],
   ["StudioComposer", StudioComposer],
+  ["StudioTransform", StudioTransform],
   ["StudioBitrateProfile", StudioBitrateProfile],
   ["StudioEncoder", StudioEncoder],
   ["StudioChat", StudioChat],
