@@ -17,6 +17,7 @@ import { createOutputStream, type EncodeSizeOptions, type OutputStream, WARM_FRA
 import { BACKGROUND, camViewport, paintScene, resolveSkin } from "./paint-frame";
 import { createSortCache } from "./paint-order";
 import { type CamViewport, type Ctx2D, painterHooks } from "./paint-registry";
+import { registerStudioPainters } from "./painters";
 
 export { isLivePerformanceMode } from "./composer-state";
 export { registerPainter, registerPainterHooks } from "./paint-registry";
@@ -392,5 +393,7 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
 }
 
 export type StudioComposerTable = ReturnType<typeof createStudioComposer>;
+
+registerStudioPainters();
 
 export const StudioComposer: StudioComposerTable = createStudioComposer();
