@@ -1,6 +1,7 @@
 // The studio's painters in the compositor's painter table: one row per kind that has its own painter, and the
 // frame-level hooks they provide.
 import { type PainterKey, registerPainter, registerPainterHooks, type SourcePainter } from "../paint-registry";
+import { drawGraphic } from "./graphics";
 import { drawText } from "./text";
 import { resetCanvasTextMetrics } from "./text-kit";
 import { drawWidget } from "./widgets";
@@ -8,6 +9,7 @@ import { drawWidget } from "./widgets";
 export const STUDIO_PAINTERS: ReadonlyArray<readonly [PainterKey, SourcePainter]> = [
   ["text", (ctx, s, x, y, w, h) => drawText(ctx, s, x, y, w, h)],
   ["widget", drawWidget],
+  ["graphic", drawGraphic],
 ];
 
 export function registerStudioPainters(): void {
