@@ -259,48 +259,51 @@ describe("transform overlay with real pointer input", () => {
     expect(await page.$eval(boxSel("a"), (el) => el.classList.contains("selected"))).toBe(true);
   });
 
-  it.each(["pen", "touch"] as const)(
-    "a %s pressing, moving and lifting during a drag changes nothing",
-    async (kind) => {
-      await boot([src("a")]);
-      const L = await layer();
-      const cdp = await page.context().newCDPSession(page);
-      const c = centre(await rect(boxSel("a")));
-      await page.mouse.move(c.x, c.y);
-      await page.mouse.down();
-      await page.mouse.move(c.x + 0.05 * L.w, c.y, { steps: 2 });
-      const other = async (phase: "down" | "move" | "up", x: number, y: number) => {
-        if (kind === "touch") {
-          const type = phase === "down" ? "touchStart" : phase === "move" ? "touchMove" : "touchEnd";
-          await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: phase === "up" ? [] : [{ x, y, id: 7 }] });
-          return;
-        }
-        const type = phase === "down" ? "mousePressed" : phase === "move" ? "mouseMoved" : "mouseReleased";
-        await cdp.send("Input.dispatchMouseEvent", {
-          type,
-          x,
-          y,
-          button: phase === "move" ? "none" : "left",
-          buttons: phase === "up" ? 0 : 1,
-          clickCount: 1,
-          pointerType: "pen",
-        });
-      };
-      // The second pointer lands on the dragged box itself, then wanders off and lifts.
-      await other("down", c.x + 0.05 * L.w, c.y);
-      await other("move", L.x + 0.9 * L.w, L.y + 0.9 * L.h);
-      await other("up", L.x + 0.9 * L.w, L.y + 0.9 * L.h);
-      await settle();
-      expect((await stored("a")).x).toBeCloseTo(0.35, 3);
-      expect(await log()).not.toContain("change:true");
-      await page.mouse.move(c.x + 0.1 * L.w, c.y, { steps: 2 });
-      await page.mouse.up();
-      await settle();
-      expectBox(await stored("a"), { x: 0.4, y: 0.3, w: 0.3, h: 0.3 });
-      expect((await log()).filter((x) => x === "change:true")).toHaveLength(1);
-      await cdp.detach();
-    },
-  );
+  it.each([
+    ["pen", "box"],
+    ["touch", "box"],
+    ["touch", "layer"],
+  ] as const)("a %s pressing the %s, moving and lifting during a drag changes nothing", async (kind, where) => {
+    await boot([src("a")]);
+    const L = await layer();
+    const cdp = await page.context().newCDPSession(page);
+    const c = centre(await rect(boxSel("a")));
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.mouse.move(c.x + 0.05 * L.w, c.y, { steps: 2 });
+    const other = async (phase: "down" | "move" | "up", x: number, y: number) => {
+      if (kind === "touch") {
+        const type = phase === "down" ? "touchStart" : phase === "move" ? "touchMove" : "touchEnd";
+        await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: phase === "up" ? [] : [{ x, y, id: 7 }] });
+        return;
+      }
+      const type = phase === "down" ? "mousePressed" : phase === "move" ? "mouseMoved" : "mouseReleased";
+      await cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: phase === "move" ? "none" : "left",
+        buttons: phase === "up" ? 0 : 1,
+        clickCount: 1,
+        pointerType: "pen",
+      });
+    };
+    // The second pointer lands on the dragged box itself or on the empty layer, then wanders off and lifts.
+    if (where === "box") await other("down", c.x + 0.05 * L.w, c.y);
+    else await other("down", L.x + 0.05 * L.w, L.y + 0.05 * L.h);
+    await other("move", L.x + 0.9 * L.w, L.y + 0.9 * L.h);
+    await other("up", L.x + 0.9 * L.w, L.y + 0.9 * L.h);
+    await settle();
+    expect((await stored("a")).x).toBeCloseTo(0.35, 3);
+    expect(await log()).not.toContain("change:true");
+    await page.mouse.move(c.x + 0.1 * L.w, c.y, { steps: 2 });
+    await page.mouse.up();
+    await settle();
+    expectBox(await stored("a"), { x: 0.4, y: 0.3, w: 0.3, h: 0.3 });
+    expect((await log()).filter((x) => x === "change:true")).toHaveLength(1);
+    expect((await log()).filter((x) => x.startsWith("select"))).toEqual(["select:a"]);
+    await cdp.detach();
+  });
 
   it("boxes: hidden sources and sources nested in a shown host have none; stop removes them all", async () => {
     await boot([
