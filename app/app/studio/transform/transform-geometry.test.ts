@@ -6,7 +6,7 @@ import {
   arrowDelta,
   boxedSources,
   boxPercent,
-  clampBox,
+  clampSource,
   contentDisplaySize,
   contentGeom,
   fitPicture,
@@ -38,7 +38,7 @@ describe("clamp", () => {
     ["past the right and bottom edges", { x: 0.9, y: 0.95, w: 0.3, h: 0.2 }, box(0.7, 0.8, 0.3, 0.2)],
     ["left of the canvas", { x: -0.2, y: -0.01, w: 0.3, h: 0.2 }, box(0, 0, 0.3, 0.2)],
   ])("%s", (_name, input, expected) => {
-    near(clampBox(input), expected);
+    near(clampSource(input), expected);
   });
 });
 

@@ -40,7 +40,7 @@ export function isHandleName(v: unknown): v is HandleName {
 }
 
 /** The box inside the canvas and at least MIN_W × MIN_H; a missing or zero size reads as the minimum. */
-export function clampBox(b: Partial<SourceBox>): SourceBox {
+export function clampSource(b: Partial<SourceBox>): SourceBox {
   const w = Math.max(MIN_W, Math.min(1, num(b.w) || MIN_W));
   const h = Math.max(MIN_H, Math.min(1, num(b.h) || MIN_H));
   const x = Math.max(0, Math.min(1 - w, num(b.x) ?? 0));
@@ -60,7 +60,7 @@ export function applySnap(b: SourceBox, mode: DragMode): SourceBox {
   if (mode === "move") {
     x = snapValue(x, [0, 0.5 - w / 2, 1 - w]);
     y = snapValue(y, [0, 0.5 - h / 2, 1 - h]);
-    return clampBox({ x, y, w, h });
+    return clampSource({ x, y, w, h });
   }
   const right = b.x + b.w;
   const bottom = b.y + b.h;
@@ -68,7 +68,7 @@ export function applySnap(b: SourceBox, mode: DragMode): SourceBox {
   if (mode.includes("e")) w = snapValue(right, [0.5, 1]) - x;
   if (mode.includes("n")) y = snapValue(b.y, [0, 0.5]);
   if (mode.includes("s")) h = snapValue(bottom, [0.5, 1]) - y;
-  return clampBox({ x, y, w, h });
+  return clampSource({ x, y, w, h });
 }
 
 /** A source's box as the overlay reads it: missing x/y count 0, missing or zero w/h count the minimum. */
@@ -93,7 +93,7 @@ export interface StepKeys {
 
 /** The box after a move of (dx, dy) canvas fractions from `orig`. */
 export function moveBox(orig: SourceBox, dx: number, dy: number, keys: StepKeys = {}): SourceBox {
-  const b = clampBox({ x: orig.x + dx, y: orig.y + dy, w: orig.w, h: orig.h });
+  const b = clampSource({ x: orig.x + dx, y: orig.y + dy, w: orig.w, h: orig.h });
   return keys.alt ? b : applySnap(b, "move");
 }
 
@@ -133,7 +133,7 @@ export function resizeBox(
     if (north) y1 = y2 - MIN_H;
     else y2 = y1 + MIN_H;
   }
-  const b = clampBox({ x: x1, y: y1, w: x2 - x1, h: y2 - y1 });
+  const b = clampSource({ x: x1, y: y1, w: x2 - x1, h: y2 - y1 });
   return keys.alt ? b : applySnap(b, mode);
 }
 
@@ -157,7 +157,7 @@ export function arrowDelta(key: string, shift: boolean): { dx: number; dy: numbe
 /** The box after an arrow key: moved by the step and clamped, never snapped. */
 export function nudgeBox(b: Partial<SourceBox>, delta: { dx: number; dy: number }): SourceBox {
   const r = readBox(b);
-  return clampBox({ x: r.x + delta.dx, y: r.y + delta.dy, w: r.w, h: r.h });
+  return clampSource({ x: r.x + delta.dx, y: r.y + delta.dy, w: r.w, h: r.h });
 }
 
 /** Input types that take no typing and no arrow keys of their own. */

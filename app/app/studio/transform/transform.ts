@@ -9,7 +9,7 @@ import {
   boxedSources,
   boxPercent,
   type ContentGeom,
-  clampBox,
+  clampSource,
   contentDisplaySize,
   contentGeom,
   type DragMode,
@@ -342,7 +342,7 @@ export function createStudioTransform(makeEnv: () => TransformEnv = pageTransfor
     if (drag) {
       if (e.pointerId !== drag.pointerId) return;
       const s = findSource(drag.id);
-      if (s) Object.assign(s, clampBox(s));
+      if (s) Object.assign(s, clampSource(s));
       drag = null;
       syncLayerToCanvas();
       syncBoxes();
