@@ -14,6 +14,7 @@ import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
+import { StudioTransform } from "./studio/transform/transform";
 
 // Each table is checked against the part of it that other code reads by its page-wide name.
 const modules = {
@@ -24,6 +25,7 @@ const modules = {
   StudioCapture,
   StudioAudioMixer,
   StudioComposer,
+  StudioTransform,
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
