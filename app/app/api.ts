@@ -1,6 +1,8 @@
 // ZorvStudioApi: the page's client of the ZorvStream HTTP API. Every member fixes a method, a path, the
 // query keys and the body shape, and hands them to one request operation. The table keeps no state: the
 // configuration is read afresh on every call and the caller passes the bearer token in.
+
+import { firstText, isRecord } from "../common/record-fields";
 import type {
   BattleReply,
   CohostAcceptReply,
@@ -109,11 +111,11 @@ function parseReply(text: string): unknown {
   }
 }
 
+/** The reply's `error`, else its `message`, each only when it is a text; else "HTTP <status>". */
 function failureMessage(data: unknown, status: number): string {
-  if (data && typeof data === "object") {
-    const { error, message } = data as { error?: unknown; message?: unknown };
-    if (isGiven(error)) return String(error);
-    if (isGiven(message)) return String(message);
+  if (isRecord(data)) {
+    const text = firstText(data, ["error", "message"]);
+    if (text) return text;
   }
   return `HTTP ${status}`;
 }
@@ -268,12 +270,14 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
       ),
 
     // Goal and poll
-    setGoal: (token: Token, body: { liveId: string; title: string; target: number }) =>
+    setGoal: (token: Token, body: { liveId?: string; title: string; target: number }) =>
       send("POST", "/api/live/goal", token, body),
     getPoll: (token: Token, videoId?: string | null) =>
       get<PollReply>(`/api/live/poll${optionalQuery("videoId", videoId)}`, token),
-    createPoll: (token: Token, body: { videoId: string; question: string; options: string[] }) =>
-      send<PollReply>("POST", "/api/live/poll", token, body),
+    createPoll: (
+      token: Token,
+      body: { videoId: string; question: string; options: (string | { id: string; label: string })[] },
+    ) => send<PollReply>("POST", "/api/live/poll", token, body),
     endPoll: (token: Token, videoId: string) => send("PATCH", "/api/live/poll", token, { videoId, action: "end" }),
 
     // Moderators and viewers

@@ -1,4 +1,5 @@
 // How ZorvStudioApi turns the service's replies into values and failures, against the stand-in over HTTP.
+import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createZorvStudioApi, ServiceRequestFailure, type ZorvStudioApiTable } from "../../app/app/api";
 import { type Standin, startStandin } from "../../standin/server";
@@ -75,6 +76,9 @@ describe("reply values and failures", () => {
     ["no text", 403, { code: "X" }, "HTTP 403"],
     ["an empty body", 500, "", "HTTP 500"],
     ["a JSON list", 400, ["x"], "HTTP 400"],
+    ["an error that is a record", 500, { error: {} }, "HTTP 500"],
+    ["an error with its own toString", 500, { error: { toString: 1 }, message: "M" }, "M"],
+    ["texts that are lists", 500, { error: ["E"], message: [["M"]] }, "HTTP 500"],
   ])("a failure with %s", async (_name, status, body, message) => {
     standin.control.fault({ path, status, body });
     const err = await failure(api.getWallet(token));
@@ -82,6 +86,36 @@ describe("reply values and failures", () => {
     expect(err.status).toBe(status);
     expect(err.data).toEqual(body === "" ? null : body);
     expect(err.timedOut).toBe(false);
+  });
+
+  it("any failure reply, however its fields are made, gives the service's text or the status", async () => {
+    const DEEP = "\u0000deep";
+    const nested = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    const hostile = fc.oneof(
+      fc.jsonValue({ maxDepth: 3 }),
+      fc.constant({ toString: 1 }),
+      fc.constant({ valueOf: {}, toString: "x" }),
+      fc.constant(DEEP),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({ error: hostile, message: hostile }, { requiredKeys: [] }),
+        fc.constantFrom(400, 403, 500),
+        async (fields, status) => {
+          // A field nested 100,000 deep is written into the reply's text by hand; JSON cannot build it.
+          const body = JSON.stringify(fields).replaceAll(JSON.stringify(DEEP), nested);
+          standin.control.clearFaults();
+          standin.control.fault({ path, status, body, headers: { "Content-Type": "application/json" } });
+          const err = await failure(api.getWallet(token));
+          const texts = [fields.error, fields.message].filter(
+            (v): v is string | number =>
+              v !== DEEP && ((typeof v === "string" && v !== "") || (typeof v === "number" && v !== 0)),
+          );
+          expect(err.message).toBe(texts.length ? String(texts[0]) : `HTTP ${status}`);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   it("keeps a proxy's error page in the failure's data", async () => {
