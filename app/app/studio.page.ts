@@ -10,6 +10,7 @@ import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
+import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
@@ -28,6 +29,7 @@ const modules = {
   StudioTransform,
   StudioBitrateProfile,
   StudioEncoder,
+  StudioChatLinkPolicy,
   StudioChat,
   StudioThemes,
   ZorvStudioGame,
