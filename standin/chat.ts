@@ -404,6 +404,17 @@ export class ChatServer implements ChatRooms {
     }
   }
 
+  /** Sends a text frame as it is to every socket of a room (for frames that JSON cannot build). */
+  pushText(liveId: string, text: string): number {
+    let n = 0;
+    for (const c of this.roomConns(liveId)) {
+      this.logFrame({ connId: c.id, direction: "out", liveId, userId: c.userId, frame: "(raw text)" });
+      c.ws.send(text);
+      n++;
+    }
+    return n;
+  }
+
   /** Sends a frame pushed by a test into a room, booking gifts, follows and shares on the way. */
   push(liveId: string, frame: Json): number {
     const slot = this.state.slots.get(liveId);

@@ -42,6 +42,8 @@ export interface StandinControl {
   clearLog(): void;
   /** Sends a frame to every socket in the room; gifts, follows and shares are booked too. */
   pushFrame(liveId: string, frame: Json): number;
+  /** Sends a text frame as it is to every socket in the room (a frame JSON could not build, or not JSON). */
+  pushRaw(liveId: string, text: string): number;
   /** Books a gift and sends it to the room as a `gift` frame; answers the gift record. */
   pushGift(liveId: string, gift?: Json): Json;
   /** A chat message from a viewer, kept in the room's history like one sent over the socket. */
@@ -126,6 +128,7 @@ export function createControl(d: ControlDeps): StandinControl {
     mediaLog: () => [...log.media],
     clearLog: () => log.clear(),
     pushFrame: (liveId, frame) => chat.push(liveId, frame),
+    pushRaw: (liveId, text) => chat.pushText(liveId, text),
     pushGift(liveId, gift = {}) {
       slotOf(liveId);
       const record = bookGift(state, liveId, gift);

@@ -536,6 +536,14 @@ export interface LivePoll {
 
 export type ChatStatus = "connecting" | "connected" | "joined" | "disconnected" | "error" | "live_ended";
 
+/** One moderation action sent over the chat socket; `duration` (seconds) is read for "timeout" only. */
+export interface ChatModerateRequest {
+  action: "delete" | "pin" | "unpin" | "timeout" | "ban" | (string & {});
+  messageId?: string | number | null;
+  targetUserId?: string | number | null;
+  duration?: number | null;
+}
+
 /** A `viewers_list` frame's payload; `viewers` holds the raw viewer records. */
 export interface ViewerListPayload {
   viewerCount?: unknown;

@@ -1,4 +1,5 @@
 // What the chat client makes of each inbound frame, pushed into the room by the stand-in over the real socket.
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { OverlayAlert } from "../../app/common/types";
@@ -16,6 +17,8 @@ let page: {
   widgets: Record<string, unknown>[];
   switches: Record<string, unknown>;
 };
+/** What the client logged: a failure inside it. */
+let warnings: unknown[][] = [];
 
 beforeAll(async () => {
   c = await openStandin();
@@ -26,7 +29,9 @@ afterAll(async () => {
 
 async function join(userId = HOST) {
   page = { cards: [], widgets: [], switches: {} };
+  warnings = [];
   const made = chatClient(c.standin.chatWsUrl, {
+    log: { warn: (...args: unknown[]) => warnings.push(args) },
     page: () => ({
       ...page.switches,
       __zorvAlertImages: { follows: "custom" },
@@ -49,9 +54,12 @@ async function join(userId = HOST) {
   rec.statuses.length = 0;
 }
 
-/** Pushes the frames, then a marker, and waits for the marker so every frame before it was handled. */
-async function push(...frames: Record<string, unknown>[]) {
-  for (const frame of frames) c.standin.control.pushFrame(liveId, frame);
+/** Pushes the frames (raw texts as they are), then a marker, and waits for the marker. */
+async function push(...frames: (Record<string, unknown> | string)[]) {
+  for (const frame of frames) {
+    if (typeof frame === "string") c.standin.control.pushRaw(liveId, frame);
+    else c.standin.control.pushFrame(liveId, frame);
+  }
   c.standin.control.pushFrame(liveId, { type: "viewer_count", viewerCount: "marker" });
   await waitFor(() => callsOf(rec, "onViewerCount").some(([n]) => n === "marker"), "marker");
   rec.calls = rec.calls.filter((call) => !(call.name === "onViewerCount" && call.args[0] === "marker"));
@@ -288,4 +296,183 @@ describe("audience events and their cards", () => {
     await push({ type: "gift", data: { giftName: "Rose" } });
     expect(names()).toEqual(["onGift"]);
   });
+});
+
+describe("every inbound type", () => {
+  // Each frame type with the handlers it calls, in order; a frame of a type not listed calls nothing.
+  it.each([
+    ["message", { message: { id: "m", content: "hi" } }, ["onMessage"]],
+    ["message_history", { messages: [{ id: "h", content: "old" }] }, ["onHistory"]],
+    ["message_deleted", { messageId: "m" }, ["onMessageDeleted"]],
+    ["message_pinned", { message: { id: "m", content: "hi" } }, ["onMessagePinned"]],
+    ["message_unpinned", { messageId: "m" }, ["onMessageUnpinned"]],
+    ["user_banned", { userId: "u" }, ["onUserModerated"]],
+    ["user_timeout", { userId: "u" }, ["onUserModerated"]],
+    ["ban", { userId: "u" }, ["onUserModerated"]],
+    ["timeout", { userId: "u" }, ["onUserModerated"]],
+    ["viewers_list", { viewers: [] }, ["onViewersList"]],
+    ["viewer_count", { viewerCount: 3 }, ["onViewerCount"]],
+    ["gift", { data: { giftName: "Rose" } }, ["onGift"]],
+    ["gift_donated", { gift: { giftName: "Rose" } }, ["onGift"]],
+    ["super_thanks", { message: { message: "thanks" } }, ["onGift"]],
+    ["superchat_donated", { amount: 2 }, ["onGift"]],
+    ["donation", {}, ["onGift"]],
+    ["follow", { data: { username: "a" } }, ["onFollow"]],
+    ["new_follower", {}, ["onFollow"]],
+    ["share", {}, ["onShare"]],
+    ["video_shared", {}, ["onShare"]],
+    ["user_joined", { data: { userId: "u" } }, ["onJoin"]],
+    ["goal_created", { goal: { current: 1, target: 5 } }, ["onGoal"]],
+    ["goal_update", { data: { current: 2, target: 5 } }, ["onGoal"]],
+    ["poll_created", { poll: { question: "Q?", options: [] } }, ["onPoll"]],
+    ["poll_updated", { poll: { question: "Q?", options: [] } }, ["onPoll"]],
+    ["poll_ended", {}, ["onPoll"]],
+    ["joined", { role: "streamer" }, ["onStatus"]],
+    ["error", { message: "not joined yet" }, ["onError", "onStatus"]],
+    ["live_ended", {}, ["onStatus"]],
+    ["admin_warning", { title: "Warning" }, ["onAdminWarning"]],
+    ["pong", {}, []],
+    ["get_viewers_list", {}, []],
+  ])("%s calls %j", async (type, fields, calls) => {
+    await push({ type, ...fields });
+    expect(names()).toEqual(calls);
+  });
+});
+
+describe("fields of the wrong type", () => {
+  const hostile = { toString: 1, valueOf: 2 };
+
+  it("texts that arrive as records, lists or hostile objects read as missing", async () => {
+    await push(
+      { type: "message", message: { id: {}, username: hostile, content: "kept", avatar: [1], timestamp: {} } },
+      { type: "message", message: { content: hostile } },
+      { type: "message_history", messages: [{ username: [], text: { a: 1 }, userId: hostile }] },
+      { type: "poll_created", poll: { question: hostile, options: [{ label: {}, votes: hostile }, hostile] } },
+      { type: "error", message: {}, code: hostile },
+    );
+    expect(callsOf(rec, "onMessage").map(([m]) => m)).toEqual([
+      expect.objectContaining({ id: null, username: "User", content: "kept", userImage: null, timestamp: null }),
+    ]);
+    expect(callsOf(rec, "onHistory")[0][0]).toEqual([
+      expect.objectContaining({ username: "User", content: "", userId: null }),
+    ]);
+    expect(callsOf(rec, "onPoll")).toEqual([
+      [
+        {
+          id: null,
+          question: "",
+          options: [
+            { id: "opt-0", label: "", votes: 0 },
+            { id: "opt-1", label: "", votes: 0 },
+          ],
+          ended: false,
+          totalVotes: 0,
+        },
+        "created",
+      ],
+    ]);
+    expect(rec.errors).toEqual(["Chat error"]);
+  });
+
+  it("gift, follow and share cards take only texts", async () => {
+    await push(
+      { type: "gift", data: { username: hostile, giftName: {}, message: [], amount: hostile } },
+      { type: "gift", data: { username: "Ana", giftName: "Rose", amount: {} } },
+      { type: "follow", data: { username: { first: "x" } } },
+    );
+    expect(page.cards.map((card) => [card.title, card.body])).toEqual([
+      ["Gift", "Super Thanks"],
+      ["Ana", "sent Rose"],
+      ["New follower", "Someone followed you"],
+    ]);
+  });
+});
+
+describe("any frame", () => {
+  const TYPES = [
+    "message",
+    "message_history",
+    "message_deleted",
+    "message_pinned",
+    "message_unpinned",
+    "viewers_list",
+    "viewer_count",
+    "gift",
+    "follow",
+    "share",
+    "user_joined",
+    "goal_update",
+    "poll_created",
+    "poll_ended",
+    "error",
+    "admin_warning",
+  ];
+  const FIELDS = ["message", "messages", "data", "poll", "goal", "content", "username", "code", "viewers", "id"];
+  const DEPTH = 100_000;
+  const deep = `${"[".repeat(DEPTH)}${"]".repeat(DEPTH)}`;
+  const deepRecord = `${'{"a":'.repeat(DEPTH)}1${"}".repeat(DEPTH)}`;
+  const hostileValue = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.constant({ toString: 1, valueOf: {} }),
+    fc.constant({ toString: "x", message: { toString: [] } }),
+    fc.dictionary(
+      fc.constantFrom(...FIELDS, "toString", "label", "votes", "question", "options"),
+      fc.jsonValue({ maxDepth: 2 }),
+    ),
+  );
+  const frameArb = fc.record({
+    type: fc.constantFrom(...TYPES),
+    fields: fc.dictionary(fc.constantFrom(...FIELDS), hostileValue, { maxKeys: 4 }),
+    deepAt: fc.option(fc.constantFrom(...FIELDS), { nil: undefined }),
+    deepKind: fc.constantFrom("lists", "records"),
+  });
+
+  const TEXT = (v: unknown) => typeof v === "string" && !v.includes("[object Object]");
+  const ID = (v: unknown) => v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+  function isChatMessage(m: any): boolean {
+    return (
+      ID(m.id) &&
+      TEXT(m.username) &&
+      TEXT(m.content) &&
+      (m.userImage === null || TEXT(m.userImage)) &&
+      ID(m.userId) &&
+      TEXT(m.role) &&
+      Array.isArray(m.badges) &&
+      typeof m.isSubscriber === "boolean" &&
+      ID(m.memberTier) &&
+      ID(m.timestamp)
+    );
+  }
+
+  it("is read as the protocol's types, whatever its fields hold, however deep", async () => {
+    await fc.assert(
+      fc.asyncProperty(frameArb, async ({ type, fields, deepAt, deepKind }) => {
+        rec.calls.length = 0;
+        rec.errors.length = 0;
+        let text = JSON.stringify({ type, ...fields });
+        const nested = deepKind === "lists" ? deep : deepRecord;
+        if (deepAt) text = `${text.slice(0, -1)}${text.length > 2 ? "," : ""}"${deepAt}":${nested}}`;
+        await push(text);
+        for (const { name, args } of rec.calls) {
+          if (name === "onMessage" || name === "onMessagePinned") expect(isChatMessage(args[0])).toBe(true);
+          if (name === "onHistory") expect((args[0] as any[]).every(isChatMessage)).toBe(true);
+          if (name === "onError") expect(TEXT(args[0])).toBe(true);
+          if (name === "onMessageDeleted" || name === "onMessageUnpinned") expect(ID(args[0])).toBe(true);
+          if (name === "onPoll" && args[1] !== "ended") {
+            const poll = args[0] as any;
+            expect(TEXT(poll.question)).toBe(true);
+            for (const o of poll.options) expect(TEXT(o.label) && Number.isFinite(o.votes) && ID(o.id)).toBe(true);
+          }
+        }
+        for (const card of page.cards) expect(TEXT(card.title) && TEXT(card.body)).toBe(true);
+        expect(warnings).toEqual([]);
+        // A hard error closes the socket; the next case needs the room again.
+        if (!chat.isJoined()) {
+          chat.disconnect();
+          await join();
+        }
+      }),
+      { numRuns: 120 },
+    );
+  }, 60_000);
 });

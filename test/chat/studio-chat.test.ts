@@ -1,7 +1,10 @@
 // The chat client's socket lifecycle against the stand-in's chat socket: join, send, ping, reconnect,
 // disconnect, and soft and hard server errors.
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StudioChatTable } from "../../app/app/studio/chat/chat";
+import { WebSocketServer } from "ws";
+import { CHAT_RECONNECTED_TEXT, type StudioChatTable } from "../../app/app/studio/chat/chat";
+import type { ChatModerateRequest } from "../../app/common/types";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
 import { callsOf, chatClient, type ManualClock, pause, recordingHandlers, waitFor } from "./chat-kit";
 
@@ -14,7 +17,7 @@ let liveId: string;
 const clients: StudioChatTable[] = [];
 const sockets: ChatSocket[] = [];
 
-function client(url = c.standin.chatWsUrl) {
+function client(url: string | (() => string) = c.standin.chatWsUrl) {
   const made = chatClient(url);
   clients.push(made.chat);
   return made;
@@ -318,9 +321,10 @@ describe("disconnect", () => {
 });
 
 describe("server errors", () => {
-  it("a soft error (a viewer's link) keeps the socket and the room", async () => {
+  it("a soft error (a link the service refuses) keeps the socket and the room", async () => {
     const { chat, rec } = await joinedClient(GUEST);
-    expect(chat.sendChat("see www.example.com")).toBe(true);
+    // The service's own link rule knows endings the studio's does not.
+    expect(chat.sendChat("see example.link")).toBe(true);
     await waitFor(() => rec.errors.length === 1, "soft error");
     expect(rec.errors).toEqual(["Only the streamer and assigned moderators can post links in chat."]);
     expect(rec.statuses.slice(-1)).toEqual(["joined"]);
@@ -342,15 +346,19 @@ describe("server errors", () => {
     expect(joinsSeen()).toBe(2);
   });
 
-  it("a join the service refuses is a hard error retried every 2.5 s", async () => {
+  it("a join the service refuses is a hard error retried every 2.5 s, reported once", async () => {
     const { chat, clock } = client();
     const { handlers, rec } = recordingHandlers();
     chat.connect({ liveId: "live_missing", userId: HOST, handlers });
     await waitFor(() => rec.statuses.includes("disconnected"), "refused join");
     expect(rec.errors).toEqual(["LIVE not found"]);
     expect(rec.statuses).toEqual(["connecting", "connected", "error", "disconnected"]);
-    clock.advance(2500);
-    await waitFor(() => rec.errors.length === 2, "second refusal");
+    for (let n = 2; n <= 4; n++) {
+      expect(clock.pending().timeouts).toEqual([2500]);
+      clock.advance(2500);
+      await waitFor(() => rec.statuses.filter((st) => st === "disconnected").length === n, `refusal ${n}`);
+    }
+    expect(rec.errors).toEqual(["LIVE not found"]);
     expect(chat.getLiveId()).toBe("live_missing");
   });
 
@@ -375,5 +383,123 @@ describe("server errors", () => {
       expect(clock.pending().timeouts).toEqual([2500]);
     }
     expect(rec.errors[0]).toBe((fields as { message?: string }).message ?? "Chat error");
+  });
+});
+
+describe("outages", () => {
+  it("an address that cannot be opened is reported once per outage, and its end once", async () => {
+    let broken = true;
+    const { chat, clock } = client(() => (broken ? "not a socket address" : c.standin.chatWsUrl));
+    const { handlers, rec } = recordingHandlers();
+    chat.connect({ liveId, userId: HOST, handlers });
+    expect(rec.errors).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      expect(clock.pending().timeouts).toEqual([2500]);
+      clock.advance(2500);
+    }
+    expect(rec.statuses.filter((st) => st === "error")).toHaveLength(4);
+    expect(rec.errors).toHaveLength(1);
+    broken = false;
+    clock.advance(2500);
+    await waitFor(() => chat.isJoined(), "joined at last");
+    expect(rec.errors.slice(1)).toEqual([CHAT_RECONNECTED_TEXT]);
+    // A drop that nobody was told of comes back without a word.
+    c.standin.control.dropChat(liveId);
+    await waitFor(() => rec.statuses.at(-1) === "disconnected", "dropped");
+    clock.advance(2500);
+    await waitFor(() => chat.isJoined(), "joined again");
+    expect(rec.errors).toHaveLength(2);
+  });
+
+  it("a server that refuses every join is reported once, and once when it takes the join", async () => {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    let accept = false;
+    wss.on("connection", (ws) => {
+      ws.on("message", () => {
+        if (accept) ws.send(JSON.stringify({ type: "joined", role: "streamer" }));
+        else ws.send(JSON.stringify({ type: "error", message: "Room is warming up", code: "BUSY" }));
+      });
+    });
+    await new Promise((r) => wss.once("listening", r));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws/chat`;
+    try {
+      const { chat, clock } = client(url);
+      const { handlers, rec } = recordingHandlers();
+      chat.connect({ liveId, userId: HOST, handlers });
+      for (let n = 1; n <= 3; n++) {
+        await waitFor(() => rec.statuses.filter((st) => st === "disconnected").length === n, `refusal ${n}`);
+        expect(clock.pending().timeouts).toEqual([2500]);
+        // A forced connect in between does not stack a second attempt.
+        if (n === 2) chat.connect({ liveId, userId: HOST, handlers, force: true });
+        else clock.advance(2500);
+      }
+      expect(rec.errors).toEqual(["Room is warming up"]);
+      accept = true;
+      clock.advance(2500);
+      await waitFor(() => chat.isJoined(), "joined");
+      expect(rec.errors).toEqual(["Room is warming up", CHAT_RECONNECTED_TEXT]);
+    } finally {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+
+  it("disconnect ends the outage: the next failure is reported again", () => {
+    const { chat } = client("not a socket address");
+    const { handlers, rec } = recordingHandlers();
+    chat.connect({ liveId, userId: HOST, handlers });
+    chat.disconnect();
+    chat.connect({ liveId, userId: HOST, handlers });
+    expect(rec.errors).toHaveLength(2);
+  });
+});
+
+describe("moderating", () => {
+  async function viewerMessage(): Promise<string> {
+    const said = c.standin.control.say(liveId, { userId: GUEST, message: "hello" });
+    return String(said.id);
+  }
+  const moderateIn = () => inFrames("moderate").map((f) => f.frame);
+
+  it.each([
+    ["delete", (id: string) => ({ action: "delete", messageId: id }), { action: "delete" }, "message_deleted"],
+    ["pin", (id: string) => ({ action: "pin", messageId: id }), { action: "pin" }, "message_pinned"],
+    ["unpin", (id: string) => ({ action: "unpin", messageId: id }), { action: "unpin" }, "message_unpinned"],
+    [
+      "timeout without a duration",
+      () => ({ action: "timeout", targetUserId: GUEST }),
+      { action: "timeout", targetUserId: GUEST, duration: 600 },
+      "user_timeout",
+    ],
+    [
+      "timeout of 30 s",
+      () => ({ action: "timeout", targetUserId: GUEST, duration: 30 }),
+      { action: "timeout", targetUserId: GUEST, duration: 30 },
+      "user_timeout",
+    ],
+    ["ban", () => ({ action: "ban", targetUserId: GUEST }), { action: "ban", targetUserId: GUEST }, "user_banned"],
+  ])("%s goes out as one moderate frame and the room answers", async (_name, request, sent, echo) => {
+    const { chat } = await joinedClient();
+    const id = await viewerMessage();
+    expect(chat.moderate(request(id) as ChatModerateRequest)).toBe(true);
+    await waitFor(() => c.standin.control.frames({ liveId, direction: "out", type: echo }).length > 0, echo);
+    const data = { ...sent, ...("messageId" in request(id) ? { messageId: id } : {}) };
+    expect(moderateIn()).toEqual([{ type: "moderate", data }]);
+  });
+
+  it.each([
+    ["no action", { messageId: "m" }],
+    ["an action it does not serve", { action: "mute", targetUserId: GUEST }],
+    ["delete without a message id", { action: "delete", targetUserId: GUEST }],
+    ["pin without a message id", { action: "pin" }],
+    ["timeout without a user", { action: "timeout", messageId: "m" }],
+    ["ban without a user", { action: "ban" }],
+  ])("%s sends nothing", async (_name, request) => {
+    const { chat } = await joinedClient();
+    expect(chat.moderate(request as ChatModerateRequest)).toBe(false);
+    chat.disconnect();
+    expect(chat.moderate({ action: "ban", targetUserId: GUEST })).toBe(false);
+    await pause(50);
+    expect(moderateIn()).toEqual([]);
   });
 });

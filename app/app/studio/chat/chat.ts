@@ -1,16 +1,29 @@
 // StudioChat: the page's one client of the live-chat socket. One WebSocket to one LIVE room at a time: it
 // joins with the LIVE id and the user id, pings every 25 s, reconnects 2.5 s after an unexpected close,
-// sends chat messages and viewer-list requests, and hands every inbound frame to the caller's handler set.
-// Gift, follow and share cards and the goal figures go to the compositor from here.
-import type { ChatHandlers, ChatStatus, GiftEvent } from "../../../common/types";
+// sends chat messages, moderation actions and viewer-list requests, and hands every inbound frame to the
+// caller's handler set. Gift, follow and share cards and the goal figures go to the compositor from here.
+//
+// A failure to reach the room (an address that cannot be opened, a join the server refuses) is reported
+// once per outage, however many attempts it takes, and the way back is reported once too.
+import { idValue, textValue } from "../../../common/record-fields";
+import type {
+  AdminWarning,
+  ChatHandlers,
+  ChatModerateRequest,
+  ChatStatus,
+  GiftEvent,
+  ViewerListPayload,
+} from "../../../common/types";
 import { ZorvStudioApi } from "../../api";
 import { type PageGlobals, pageGlobals } from "../../page-globals";
+import { CHAT_LINKS_NOT_ALLOWED_MESSAGE, canRolePostChatLinks, messageContainsChatLink } from "./chat-link-policy";
 import {
   type CardKind,
   CHAT_PING_MS,
   CHAT_RECONNECT_MS,
   chatErrorText,
   eventCard,
+  frameMessageId,
   goalWidgets,
   innerRecord,
   isRecord,
@@ -18,6 +31,7 @@ import {
   joinedGoalWidgets,
   joinFrame,
   messageFrame,
+  moderateFrame,
   normalizeMessage,
   normalizePoll,
   PING_FRAME,
@@ -28,6 +42,9 @@ type Rec = Record<string, unknown>;
 
 const CONNECTING = 0;
 const OPEN = 1;
+
+/** Told once when the room is joined again after an outage that was reported. */
+export const CHAT_RECONNECTED_TEXT = "Chat reconnected";
 
 /** What the client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface ChatSocketLike {
@@ -56,7 +73,6 @@ export type ChatPage = Pick<
   PageGlobals,
   | "StudioComposer"
   | "StudioAlertImages"
-  | "StudioChatLinkPolicy"
   | "__zorvAlertImages"
   | "__zorvAlertGiftsVisual"
   | "__zorvAlertFollowsVisual"
@@ -70,6 +86,7 @@ export interface StudioChatDeps {
   /** The socket URL, read at every connect. */
   chatWsUrl?: () => string;
   page?: () => ChatPage;
+  log?: Pick<Console, "warn">;
 }
 
 export interface ChatConnectRequest {
@@ -78,8 +95,6 @@ export interface ChatConnectRequest {
   force?: boolean;
   handlers?: ChatHandlers | null;
 }
-
-const LINKS_MESSAGE = "Only the streamer and assigned moderators can post links in chat.";
 
 const VISUAL_SWITCH: Record<CardKind, keyof ChatPage> = {
   gifts: "__zorvAlertGiftsVisual",
@@ -97,13 +112,14 @@ const defaultClock: ChatClock = {
 };
 
 function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return err == null || err === "" ? "Chat connection failed" : String(err);
+  if (err instanceof Error && typeof err.message === "string" && err.message) return err.message;
+  return textValue(err) || "Chat connection failed";
 }
 
 export function createStudioChat(deps: StudioChatDeps = {}) {
   const clock = deps.clock ?? defaultClock;
   const page = deps.page ?? pageGlobals;
+  const log = deps.log ?? console;
   const socketUrl = deps.chatWsUrl ?? (() => ZorvStudioApi.chatWsUrl());
 
   let socket: ChatSocketLike | null = null;
@@ -115,6 +131,9 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
   let pingTimer: TimerId | null = null;
   let roomJoined = false;
   let myRole = "streamer";
+  // An outage runs from a failure to reach the room until the room is joined again.
+  let inOutage = false;
+  let outageReported = false;
 
   function socketCtor(): ChatSocketCtor | undefined {
     return deps.WebSocket ?? (globalThis as { WebSocket?: ChatSocketCtor }).WebSocket;
@@ -124,12 +143,31 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     return socket !== null && socket.readyState === OPEN;
   }
 
+  /** Calls one handler; its failure is logged and stays here. */
+  function call<K extends keyof ChatHandlers>(name: K, ...args: Parameters<NonNullable<ChatHandlers[K]>>): void {
+    const fn = handlers[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== "function") return;
+    try {
+      fn(...args);
+    } catch (err) {
+      log.warn(`[chat] ${name}`, err);
+    }
+  }
+
   function status(value: ChatStatus): void {
-    handlers.onStatus?.(value);
+    call("onStatus", value);
   }
 
   function report(text: string): void {
-    handlers.onError?.(text);
+    call("onError", text);
+  }
+
+  /** A failure to reach the room: reported only when it opens an outage. */
+  function reportFailure(text: string): void {
+    inOutage = true;
+    if (outageReported) return;
+    outageReported = true;
+    report(text);
   }
 
   function stopPing(): void {
@@ -163,7 +201,8 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     }, CHAT_RECONNECT_MS);
   }
 
-  function disconnect(): void {
+  /** Drops the socket and every timer; the room, the user, the role and the outage stay. */
+  function drop(): void {
     expectedClose = true;
     roomJoined = false;
     if (reconnectTimer !== null) clock.clearTimeout(reconnectTimer);
@@ -174,20 +213,31 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     if (sock) closeQuietly(sock);
   }
 
+  function disconnect(): void {
+    drop();
+    inOutage = false;
+    outageReported = false;
+  }
+
   function connect(request: ChatConnectRequest): void {
-    const room = request.liveId == null || request.liveId === "" ? null : String(request.liveId);
-    const user = request.userId ?? null;
-    const nextHandlers: ChatHandlers = { ...(request.handlers ?? {}) };
+    const room = textValue(request?.liveId) || null;
+    const user = idValue(request?.userId) ?? null;
+    const nextHandlers: ChatHandlers = { ...(request?.handlers ?? {}) };
 
     const live = socket !== null && (socket.readyState === OPEN || socket.readyState === CONNECTING);
-    if (!request.force && live && liveId && liveId === room && user === userId) {
+    if (!request?.force && live && liveId && liveId === room && user === userId) {
       handlers = nextHandlers;
       if (roomJoined && isOpen()) status("joined");
       else status(isOpen() ? "connected" : "connecting");
       return;
     }
 
-    disconnect();
+    // Another room or user is a fresh start; the same room keeps the outage it is in.
+    if (room !== liveId || user !== userId) {
+      inOutage = false;
+      outageReported = false;
+    }
+    drop();
     expectedClose = false;
     roomJoined = false;
     liveId = room;
@@ -208,7 +258,7 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       sock = new Ctor(socketUrl());
     } catch (err) {
       status("error");
-      report(errorText(err));
+      reportFailure(errorText(err));
       scheduleReconnect();
       return;
     }
@@ -230,25 +280,32 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       status("disconnected");
       stopPing();
       socket = null;
+      if (!expectedClose) inOutage = true;
       scheduleReconnect();
     };
     sock.onerror = () => {
       if (!current()) return;
       roomJoined = false;
+      inOutage = true;
       status("error");
       closeQuietly(sock);
     };
     sock.onmessage = (event) => {
       if (!current()) return;
-      if (typeof event?.data !== "string") return;
+      const data = event?.data;
+      if (typeof data !== "string") return;
       let frame: unknown;
       try {
-        frame = JSON.parse(event.data);
+        frame = JSON.parse(data);
       } catch {
         return;
       }
       if (!isRecord(frame)) return;
-      dispatch(frame, sock);
+      try {
+        dispatch(frame, sock);
+      } catch (err) {
+        log.warn("[chat] frame", err);
+      }
     };
   }
 
@@ -262,8 +319,10 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       if (!composer?.pushAlert) return;
       const card = eventCard(kind, rec);
       const meta = p.StudioAlertImages?.resolveMeta?.(p.__zorvAlertImages, kind);
-      if (meta?.url) card.imageUrl = String(meta.url);
-      if (meta?.color) card.color = String(meta.color);
+      const url = textValue(meta?.url);
+      const color = textValue(meta?.color);
+      if (url) card.imageUrl = url;
+      if (color) card.color = color;
       composer.pushAlert(card);
     } catch {
       // a page without the compositor or alert pictures shows no cards
@@ -278,22 +337,38 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     }
   }
 
-  function idOf(frame: Rec): unknown {
-    if (frame.messageId != null) return frame.messageId;
-    if (isRecord(frame.data) && frame.data.messageId != null) return frame.data.messageId;
-    return frame.id;
-  }
-
   function serverError(frame: Rec, sock: ChatSocketLike): void {
-    report(chatErrorText(frame));
-    if (socket !== sock) return;
+    const text = chatErrorText(frame);
     if (isSoftChatError(frame)) {
+      report(text);
+      if (socket !== sock) return;
       status(roomJoined ? "joined" : "connected");
       return;
     }
+    reportFailure(text);
+    if (socket !== sock) return;
     roomJoined = false;
     status("error");
     closeQuietly(sock);
+  }
+
+  function joined(frame: Rec): void {
+    roomJoined = true;
+    const role = textValue(frame.role);
+    if (role) myRole = role;
+    const cameBack = inOutage && outageReported;
+    inOutage = false;
+    outageReported = false;
+    status("joined");
+    if (cameBack) report(CHAT_RECONNECTED_TEXT);
+    if (isRecord(frame.goal)) setGoalWidgets(joinedGoalWidgets(frame.goal));
+  }
+
+  function adminWarning(frame: Rec): void {
+    const target = textValue(frame.targetUserId);
+    const own = textValue(userId);
+    if (target && own && target !== own) return;
+    call("onAdminWarning", frame as AdminWarning);
   }
 
   function dispatch(frame: Rec, sock: ChatSocketLike): void {
@@ -301,89 +376,92 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     if (typeof type !== "string") return;
     if (GIFT_TYPES.has(type)) {
       const gift = innerRecord(frame, ["data", "gift", "message"]);
-      handlers.onGift?.(gift as GiftEvent);
+      call("onGift", gift as GiftEvent);
       pushCard("gifts", gift);
       return;
     }
     switch (type) {
       case "message": {
         const message = normalizeMessage(frame);
-        if (message?.content) handlers.onMessage?.(message);
+        if (message?.content) call("onMessage", message);
         return;
       }
       case "message_history": {
         if (!Array.isArray(frame.messages)) return;
-        const list = frame.messages.map(normalizeMessage).filter((m) => m !== null);
-        handlers.onHistory?.(list);
+        const list = [];
+        for (const raw of frame.messages) {
+          const message = normalizeMessage(raw);
+          if (message) list.push(message);
+        }
+        call("onHistory", list);
         return;
       }
       case "message_deleted":
-        handlers.onMessageDeleted?.(idOf(frame));
+        call("onMessageDeleted", frameMessageId(frame));
         return;
       case "message_pinned": {
         let source: unknown = frame;
         if (isRecord(frame.message)) source = frame.message;
         else if (isRecord(frame.data) && isRecord(frame.data.message)) source = frame.data.message;
         const message = normalizeMessage(source);
-        if (message) handlers.onMessagePinned?.(message);
+        if (message) call("onMessagePinned", message);
         return;
       }
       case "message_unpinned":
-        handlers.onMessageUnpinned?.(idOf(frame) ?? null);
+        call("onMessageUnpinned", frameMessageId(frame));
         return;
       case "user_banned":
       case "user_timeout":
       case "ban":
       case "timeout":
-        handlers.onUserModerated?.(frame);
+        call("onUserModerated", frame);
         return;
-      case "viewers_list":
-        handlers.onViewersList?.({
+      case "viewers_list": {
+        const payload: ViewerListPayload = {
           viewerCount: frame.viewerCount,
-          viewers: Array.isArray(frame.viewers) ? (frame.viewers as Rec[]) : [],
-        });
+          viewers: Array.isArray(frame.viewers) ? frame.viewers.filter(isRecord) : [],
+        };
+        call("onViewersList", payload);
         return;
+      }
       case "viewer_count":
-        handlers.onViewerCount?.(frame.viewerCount);
+        call("onViewerCount", frame.viewerCount);
         return;
       case "follow":
       case "new_follower": {
         const rec = innerRecord(frame, ["data"]);
-        handlers.onFollow?.(rec);
+        call("onFollow", rec);
         pushCard("follows", rec);
         return;
       }
       case "share":
       case "video_shared": {
         const rec = innerRecord(frame, ["data"]);
-        handlers.onShare?.(rec);
+        call("onShare", rec);
         pushCard("shares", rec);
         return;
       }
       case "user_joined":
-        handlers.onJoin?.(innerRecord(frame, ["data"]));
+        call("onJoin", innerRecord(frame, ["data"]));
         return;
       case "goal_created":
       case "goal_update": {
         const goal = innerRecord(frame, ["goal", "data"]);
-        handlers.onGoal?.(goal);
+        call("onGoal", goal);
         setGoalWidgets(goalWidgets(goal));
         return;
       }
       case "poll_created":
       case "poll_updated": {
         const poll = normalizePoll(innerRecord(frame, ["poll", "data"]));
-        if (poll) handlers.onPoll?.(poll, type === "poll_created" ? "created" : "updated");
+        if (poll) call("onPoll", poll, type === "poll_created" ? "created" : "updated");
         return;
       }
       case "poll_ended":
-        handlers.onPoll?.(normalizePoll(innerRecord(frame, ["poll", "data"])) ?? { ended: true }, "ended");
+        call("onPoll", normalizePoll(innerRecord(frame, ["poll", "data"])) ?? { ended: true }, "ended");
         return;
       case "joined":
-        roomJoined = true;
-        if (frame.role != null && frame.role !== "") myRole = String(frame.role);
-        status("joined");
-        if (isRecord(frame.goal)) setGoalWidgets(joinedGoalWidgets(frame.goal));
+        joined(frame);
         return;
       case "error":
         serverError(frame, sock);
@@ -391,14 +469,9 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       case "live_ended":
         status("live_ended");
         return;
-      case "admin_warning": {
-        const target = frame.targetUserId;
-        if (target != null && target !== "" && userId != null && userId !== "" && String(target) !== String(userId)) {
-          return;
-        }
-        handlers.onAdminWarning?.(frame);
+      case "admin_warning":
+        adminWarning(frame);
         return;
-      }
       default:
         return;
     }
@@ -407,7 +480,7 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
   // Sending -------------------------------------------------------------------------------------------------
 
   function sendChat(textIn: unknown): boolean {
-    const text = textIn == null ? "" : String(textIn).trim();
+    const text = typeof textIn === "string" ? textIn.trim() : (textValue(textIn) ?? "");
     if (!text) return false;
     if (!isOpen()) {
       report("Chat disconnected");
@@ -417,27 +490,34 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       report("Chat still joining…");
       return false;
     }
-    const policy = page().StudioChatLinkPolicy;
-    if (policy?.messageContainsChatLink?.(text) && !policy.canRolePostChatLinks?.(myRole || "streamer")) {
-      report(policy.CHAT_LINKS_NOT_ALLOWED_MESSAGE ?? LINKS_MESSAGE);
+    if (messageContainsChatLink(text) && !canRolePostChatLinks(myRole || "streamer")) {
+      report(CHAT_LINKS_NOT_ALLOWED_MESSAGE);
       return false;
     }
     return trySend(socket, messageFrame(text));
+  }
+
+  /** Sends one moderation action; false when the socket is not open or the request is not complete. */
+  function moderate(req: ChatModerateRequest): boolean {
+    if (!isOpen()) return false;
+    const frame = moderateFrame(req);
+    return frame !== null && trySend(socket, frame);
   }
 
   function requestViewersList(): boolean {
     return trySend(socket, VIEWERS_LIST_FRAME);
   }
 
-  const joined = () => isOpen() && roomJoined;
+  const isJoined = () => isOpen() && roomJoined;
 
   return {
     connect,
     disconnect,
     sendChat,
+    moderate,
     requestViewersList,
-    isConnected: joined,
-    isJoined: joined,
+    isConnected: isJoined,
+    isJoined,
     getLiveId: (): string | null => liveId,
     getMyRole: (): string => myRole,
   };
