@@ -4,10 +4,13 @@
 // missing: a module that is not loaded, a page without a host, a flag not raised yet.
 import type { PopoutBridge, StudioBridge } from "../common/bridge-contract";
 import type {
+  AdminWarning,
   ChatMessage,
   GameFields,
   GamingHudFeed,
+  GiftEvent,
   OverlayAlert,
+  OverlayChatLine,
   Project,
   StreamRecord,
   StudioConfig,
@@ -73,6 +76,7 @@ export interface ComposerView {
   setStreamerName?(name: string): void;
   pushAlert?(alert: OverlayAlert): void;
   setWidgets?(partial: Partial<WidgetState>): void;
+  setChatLines?(lines: OverlayChatLine[]): void;
   maintainLivePaintQuality?(): void;
   /** Frames painted in the last whole second. */
   getFps?(): number;
@@ -150,15 +154,23 @@ export interface PageModules {
     unlock?(): void;
     hydrateFromStream?(stream: StreamRecord): void;
     maybeSpeakChat?(message: ChatMessage): unknown;
+    maybeSpeakSuperchat?(gift: GiftEvent): unknown;
+    cancel?(): void;
   };
   StudioAlertSounds?: { normalizeAlertsSounds?(alerts: unknown): unknown };
   StudioAlertImages?: AlertImagesView;
   StudioRemoteLive?: { destroy?(): void };
   StudioGameCategory?: GameCategoryView;
   ZorvStudioGame?: ModuleTable;
-  StudioEmojiPicker?: { attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): void };
+  StudioEmojiPicker?: {
+    attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): unknown;
+  };
   StudioThemes?: ThemesView;
-  StudioPolicyWarning?: { start?(opts: { getToken: () => string | null }): void; stop?(): void };
+  StudioPolicyWarning?: {
+    start?(opts: { getToken: () => string | null }): void;
+    stop?(): void;
+    handleAdminWarning?(warning: AdminWarning): void;
+  };
   ZorvInteractivePanel?: { open?(): void };
 }
 

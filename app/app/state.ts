@@ -1,7 +1,16 @@
 // The studio controller's one state record and the default studio settings. The record is created once per
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
 import { defaultOutputSettings } from "../common/output-rules";
-import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
+import type {
+  GameFields,
+  LiveStats,
+  LiveViewer,
+  Project,
+  StreamRecord,
+  StudioSettings,
+  StudioUser,
+  Wallet,
+} from "../common/types";
 import { liveSession } from "./controller/live-session";
 
 /** The theme used when the themes module is not loaded. */
@@ -12,6 +21,25 @@ type ServiceRecord = Record<string, unknown>;
 
 /** Counters of the running LIVE; `peakAt` appears when the viewer count first passes the previous peak. */
 export type LiveCounters = Omit<LiveStats, "peakAt"> & { peakAt?: number };
+
+/** The running poll as the studio keeps it; `options` is the list as it came, read for labels and votes. */
+export type ActivePoll = {
+  id: string | number | null;
+  question: string;
+  options: unknown[];
+  ended: false;
+  totalVotes: number;
+};
+
+/** The pinned chat message: one the socket delivered, or the record of a row the streamer pinned here. */
+export type PinnedChat = {
+  id?: string | number | null;
+  userId?: string | number | null;
+  username?: string | null;
+  content?: string | null;
+  message?: string | null;
+  userImage?: string | null;
+};
 
 export type CohostLayout = "CURRENT_SCENE" | "SHARE_SCREEN";
 
@@ -33,8 +61,10 @@ export interface StudioState {
   deskMuted: boolean;
   stats: LiveCounters;
   wallet: Wallet;
-  activeViewers: ServiceRecord[];
-  recentJoins: ServiceRecord[];
+  activeViewers: LiveViewer[];
+  recentJoins: LiveViewer[];
+  /** The viewer of the open viewer dialog. */
+  selectedViewer: LiveViewer | null;
   cohosts: ServiceRecord[];
   cohostInvited: ServiceRecord[];
   cohostInbox: ServiceRecord[];
@@ -42,8 +72,8 @@ export interface StudioState {
   cohostStreamKey: string | null;
   battleOpponentId: string | null;
   battle: ServiceRecord | null;
-  activePoll: ServiceRecord | null;
-  pinnedChat: ServiceRecord | null;
+  activePoll: ActivePoll | null;
+  pinnedChat: PinnedChat | null;
   isPartner: boolean;
   partnerLevel: ServiceRecord | null;
   game: GameFields;
@@ -129,6 +159,7 @@ export function createStudioState(): StudioState {
     wallet: { balance: 0, totalRevenue: 0, coins: 0 },
     activeViewers: [],
     recentJoins: [],
+    selectedViewer: null,
     cohosts: [],
     cohostInvited: [],
     cohostInbox: [],

@@ -24,7 +24,7 @@ import { StudioComposer } from "../studio/composer/composer";
 import { migrateProject } from "../studio/scenes/project-migrate";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
-import { renderJoinList, renderViewerList, syncAlertGlobals } from "./alerts";
+import { syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
   ensureMic,
@@ -33,12 +33,11 @@ import {
   syncAudioSwitches,
   syncDeskAudio,
 } from "./audio";
-import { connectLiveChat, refreshActivePoll, setChatHooks } from "./chat";
+import { connectLiveChat, refreshActivePoll, registerChatControls, renderJoinList, renderViewerList } from "./chat";
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
-import { updateStatsUi } from "./live-stats";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
 import {
@@ -145,7 +144,7 @@ export async function init(): Promise<void> {
   });
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
-  setChatHooks({ renderViewerList, renderJoinList, updateStatsUi });
+  registerChatControls();
   setLiveHooks({
     startCohostPolling,
     refreshActivePoll,

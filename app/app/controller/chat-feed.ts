@@ -1,0 +1,280 @@
+// The chat feed: rows of messages, gifts, follows, shares and joins with their dedupe, the 200-row cap,
+// join rows that leave after 10 s, the autoscroll, history batches, the status pill, and links that open
+// in the system's browser. Every row is built with DOM calls: names, pictures, times and texts from the
+// chat are set as text and attributes, never read as markup.
+import { textValue } from "../../common/record-fields";
+import { pageGlobals } from "../page-globals";
+import { $, FALLBACK_AVATAR } from "../page-utils";
+import { studioState } from "../state";
+import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-link-policy";
+import { attachChatModMenu, setPinnedChat } from "./chat-menu";
+import { syncOverlayChat } from "./chat-overlay";
+import {
+  type ChatRowKind,
+  type ChatRowRecord,
+  chatFeed,
+  chatRows,
+  formatChatHandle,
+  formatChatTime,
+  setRowInfo,
+} from "./chat-rows";
+
+export const CHAT_FEED_MAX_ROWS = 200;
+export const SEEN_KEYS_MAX = 400;
+const SEEN_KEYS_TRIM = 120;
+export const AUTOSCROLL_SLACK_PX = 80;
+export const ENTER_MARK_MS = 280;
+export const JOIN_ROW_MS = 10_000;
+export const JOIN_ROW_EXIT_MS = 460;
+
+/** Keys of the rows already shown, oldest first (a Set keeps insertion order). */
+const seenChatKeys = new Set<string>();
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function part(value: unknown): string {
+  return textValue(value) ?? "";
+}
+
+/** "id:<id>" for a record with an id, else a fingerprint of user, name, text and time to the second. */
+export function chatMsgKey(msg: ChatRowRecord | null | undefined): string | null {
+  if (!msg) return null;
+  if (given(msg.id)) return `id:${part(msg.id)}`;
+  const time = part(given(msg.timestamp) ? msg.timestamp : msg.at).slice(0, 19);
+  return `fp:${part(msg.userId)}|${part(msg.username)}|${part(msg.content)}|${time}`;
+}
+
+/** The key a row is remembered by; every gift event is a row of its own, so a gift without id has none. */
+function rowKey(msg: ChatRowRecord, kind: ChatRowKind): string | null {
+  if (kind === "gift" && !given(msg.id)) return null;
+  return chatMsgKey(msg);
+}
+
+function rememberKey(key: string): void {
+  seenChatKeys.add(key);
+  if (seenChatKeys.size <= SEEN_KEYS_MAX) return;
+  let drop = SEEN_KEYS_TRIM;
+  for (const old of seenChatKeys) {
+    if (drop-- <= 0) break;
+    seenChatKeys.delete(old);
+  }
+}
+
+/** Forgets a key so the same message may be shown again (after a deletion). */
+export function forgetChatKey(key: string): void {
+  seenChatKeys.delete(key);
+}
+
+/** How many keys the feed remembers. */
+export function seenChatKeyCount(): number {
+  return seenChatKeys.size;
+}
+
+// Links --------------------------------------------------------------------------------------------------------
+
+const boundFeeds = new WeakSet<Element>();
+
+/** A click on a chat link hands its address to the system's browser instead of opening a studio window. */
+function bindFeedLinks(list: HTMLElement): void {
+  if (boundFeeds.has(list)) return;
+  boundFeeds.add(list);
+  list.addEventListener("click", (e) => {
+    const target = e.target;
+    const link = target instanceof Element ? target.closest("a.chat-link") : null;
+    if (!link) return;
+    e.preventDefault();
+    const href = link.getAttribute("href");
+    if (!isOpenableChatLink(href)) return;
+    try {
+      const opened: unknown = pageGlobals().zorvStudio?.openExternal?.(href);
+      if (opened && typeof (opened as Promise<unknown>).catch === "function") {
+        (opened as Promise<unknown>).catch((err: unknown) => console.warn("[chat] open link", err));
+      }
+    } catch (err) {
+      console.warn("[chat] open link", err);
+    }
+  });
+}
+
+// Rows ---------------------------------------------------------------------------------------------------------
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
+  const row = el("div", kind ? `chat-row ${kind}` : "chat-row");
+  const id = part(msg.id);
+  if (id) row.setAttribute("data-message-id", id);
+  const userId = part(msg.userId);
+  if (userId) row.setAttribute("data-user-id", userId);
+  setRowInfo(row, { kind, message: msg });
+  const handle = formatChatHandle(part(msg.username) || "User");
+
+  if (kind === "join") {
+    const line = el("span", "chat-join-text");
+    line.append(el("b", "chat-user", handle), document.createTextNode(" joined the chat"));
+    row.append(line);
+    return row;
+  }
+
+  const avatar = el("img", "chat-avatar");
+  avatar.alt = "";
+  avatar.src = part(msg.userImage) || FALLBACK_AVATAR;
+  avatar.addEventListener("error", () => {
+    if (avatar.getAttribute("src") !== FALLBACK_AVATAR) avatar.src = FALLBACK_AVATAR;
+  });
+  const main = el("div", "chat-main");
+  const top = el("div", "chat-top");
+  const role = part(msg.role) || "viewer";
+  if (role === "streamer") top.append(el("span", "chat-badge host", "HOST"));
+  else if (role === "moderator") top.append(el("span", "chat-badge mod", "M"));
+  top.append(el("b", "chat-user", handle));
+  const time = formatChatTime(given(msg.timestamp) ? msg.timestamp : msg.at);
+  if (time) top.append(el("span", "chat-time", time));
+  const body = el("div", "chat-text");
+  appendLinkifiedText(body, part(msg.content));
+  main.append(top, body);
+  row.append(avatar, main);
+  if (!kind) attachChatModMenu(row, msg);
+  return row;
+}
+
+function nearBottom(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX;
+}
+
+function trimFeed(list: HTMLElement): void {
+  let extra = chatRows(list).length - CHAT_FEED_MAX_ROWS;
+  while (extra-- > 0) list.querySelector(":scope > .chat-row")?.remove();
+}
+
+function leaveLater(row: HTMLElement): void {
+  setTimeout(() => {
+    if (!row.isConnected) return;
+    row.classList.add("chat-leave");
+    setTimeout(() => {
+      row.remove();
+      syncOverlayChat();
+    }, JOIN_ROW_EXIT_MS);
+  }, JOIN_ROW_MS);
+}
+
+/** Takes a record past the dedupe; false when it was shown already. Counts it in the LIVE's chat messages. */
+function admit(msg: ChatRowRecord, kind: ChatRowKind, feedIds: Set<string>): boolean {
+  const key = rowKey(msg, kind);
+  const id = part(msg.id);
+  if ((key && seenChatKeys.has(key)) || (id && feedIds.has(id))) return false;
+  if (key) rememberKey(key);
+  if (id) feedIds.add(id);
+  if (kind !== "join" && kind !== "gift") studioState().stats.chatMessages += 1;
+  return true;
+}
+
+function feedIdSet(list: HTMLElement): Set<string> {
+  const ids = new Set<string>();
+  for (const row of chatRows(list)) {
+    const id = row.getAttribute("data-message-id");
+    if (id) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * Adds one row to the feed (dropped when already shown). The feed follows its end while the reader is at
+ * the bottom (within 80 px before the row came); a reader scrolled up keeps their place.
+ */
+export function appendChat(
+  msg: ChatRowRecord | null | undefined,
+  kind: ChatRowKind = "",
+  opts: { animate?: boolean } = {},
+): void {
+  const list = chatFeed();
+  if (!list || !msg) return;
+  bindFeedLinks(list);
+  if (!admit(msg, kind, feedIdSet(list))) return;
+
+  const animate = opts.animate !== false;
+  const row = buildRow(msg, kind);
+  if (animate && kind !== "join") {
+    row.classList.add("chat-enter");
+    setTimeout(() => row.classList.remove("chat-enter"), ENTER_MARK_MS);
+  }
+  if (animate && kind === "join") leaveLater(row);
+
+  const follow = nearBottom(list);
+  list.append(row);
+  if (follow) list.scrollTop = list.scrollHeight;
+  trimFeed(list);
+  syncOverlayChat();
+}
+
+/**
+ * Adds a batch of history rows in one pass: every record goes through the dedupe and the count, but only
+ * the rows the feed can hold are built, off the page, and put in at once.
+ */
+export function appendChatHistory(messages: readonly (ChatRowRecord | null | undefined)[]): void {
+  const list = chatFeed();
+  if (!list || !Array.isArray(messages)) return;
+  bindFeedLinks(list);
+  const ids = feedIdSet(list);
+  const fresh: ChatRowRecord[] = [];
+  for (const msg of messages) if (msg && admit(msg, "", ids)) fresh.push(msg);
+  if (fresh.length === 0) return;
+  const frag = document.createDocumentFragment();
+  for (const msg of fresh.slice(-CHAT_FEED_MAX_ROWS)) frag.append(buildRow(msg, ""));
+  const follow = nearBottom(list);
+  list.append(frag);
+  if (follow) list.scrollTop = list.scrollHeight;
+  trimFeed(list);
+  syncOverlayChat();
+}
+
+/** Removes the row of a deleted message; its key is forgotten, so the message could show again later. */
+export function removeChatMessage(id: unknown): boolean {
+  const text = part(id);
+  if (!text) return false;
+  forgetChatKey(`id:${text}`);
+  const row = chatRows().find((r) => r.getAttribute("data-message-id") === text);
+  row?.remove();
+  return row !== undefined;
+}
+
+/** Empties the feed and its memory of shown messages, and clears the pinned message. */
+export function clearChatFeed(): void {
+  const list = chatFeed();
+  if (list) list.replaceChildren();
+  seenChatKeys.clear();
+  setPinnedChat(null);
+}
+
+// Status pill --------------------------------------------------------------------------------------------------
+
+const STATUS_WORDS: Record<string, string> = {
+  connecting: "connecting",
+  connected: "connected",
+  joined: "live",
+  disconnected: "offline",
+  error: "error",
+  live_ended: "ended",
+};
+const GOOD = new Set(["joined", "connected"]);
+const BAD = new Set(["error", "disconnected", "live_ended"]);
+
+/** The pill's word for a chat status; any other value (such as "offline") stands as it is. */
+export function chatStatusWord(status: string): string {
+  return STATUS_WORDS[status] ?? status;
+}
+
+export function setChatStatus(status: string): void {
+  const pill = $("#chat-status");
+  if (!pill) return;
+  pill.textContent = chatStatusWord(status);
+  pill.classList.toggle("good", GOOD.has(status));
+  pill.classList.toggle("bad", BAD.has(status));
+}

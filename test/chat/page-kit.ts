@@ -1,0 +1,92 @@
+// Test kit for the studio's chat functions in a DOM test: the studio's own markup, a fresh studio record,
+// the chat client joined to the stand-in's chat socket through `ws`, and small readers of what shows.
+import { WebSocket } from "ws";
+import { clearChatFeed, resetJoinAlertDedup, stopPollViewers } from "../../app/app/controller/chat";
+import { liveSession } from "../../app/app/controller/live-session";
+import { createStudioState, studioState } from "../../app/app/state";
+import { StudioChat } from "../../app/app/studio/chat/chat";
+import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
+import { studioBody } from "../shell/page-markup";
+
+export const HOST = "u_nova";
+export const GUEST = "u_kai";
+
+const g = globalThis as Record<string, unknown>;
+
+/** The studio page's markup and a fresh studio record, with the chat's memory emptied. */
+export function freshStudioPage(): void {
+  StudioChat.disconnect();
+  stopPollViewers();
+  Object.assign(studioState(), createStudioState());
+  liveSession().setLive(false);
+  document.body.innerHTML = studioBody();
+  clearChatFeed();
+  resetJoinAlertDedup();
+}
+
+export const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#chat-list .chat-row"));
+export const rowTexts = () => rows().map((r) => r.querySelector(".chat-text")?.textContent ?? r.textContent);
+export const isHidden = (sel: string) => document.querySelector(sel)?.classList.contains("hidden") ?? true;
+export const toastText = () => document.getElementById("toast")?.textContent ?? "";
+export const text = (sel: string) => document.querySelector(sel)?.textContent ?? null;
+
+export async function waitFor(test: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The stand-in with the streamer signed in and LIVE, the studio record pointing at that LIVE. */
+export interface LiveRoom {
+  c: StandinClient;
+  token: string;
+  liveId: string;
+  sockets: ChatSocket[];
+  /** A viewer's socket joined to the room. */
+  viewer(userId?: string): Promise<ChatSocket>;
+}
+
+export async function openRoom(): Promise<LiveRoom> {
+  const c = await openStandin();
+  const room: LiveRoom = {
+    c,
+    token: "",
+    liveId: "",
+    sockets: [],
+    async viewer(userId = GUEST) {
+      const s = await ChatSocket.open(c.standin.chatWsUrl);
+      room.sockets.push(s);
+      await s.join(room.liveId, userId);
+      return s;
+    },
+  };
+  return room;
+}
+
+/** Resets the stand-in, goes LIVE as the streamer and points the page at it. */
+export async function goLiveIn(room: LiveRoom): Promise<void> {
+  for (const s of room.sockets.splice(0)) s.close();
+  room.c.standin.control.reset();
+  room.token = await room.c.signIn("streamer@zorv.test");
+  room.liveId = await room.c.goLive(room.token);
+  g.WebSocket = WebSocket;
+  g.ZORV_STUDIO_CONFIG = { apiBase: room.c.standin.apiBase, chatWsUrl: room.c.standin.chatWsUrl };
+  const state = studioState();
+  state.token = room.token;
+  state.user = { id: HOST, name: "Nova Reyes" };
+  state.stream = { id: room.liveId };
+  liveSession().setLive(true);
+}
+
+export function leaveRoom(room: LiveRoom): void {
+  for (const s of room.sockets.splice(0)) s.close();
+  StudioChat.disconnect();
+  delete g.ZORV_STUDIO_CONFIG;
+}
+
+/** Frames the stand-in's socket received from the studio. */
+export function framesIn(room: LiveRoom, type: string): unknown[] {
+  return room.c.standin.control.frames({ direction: "in", type }).map((f) => f.frame);
+}
