@@ -253,7 +253,8 @@ describe("Go LIVE", () => {
       10000,
     );
     expect(await isLive()).toBe(false);
-    expect(await page.isEnabled("#btn-go-live")).toBe(true);
+    // The button comes back once the page has the service's answer to that stop.
+    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 5000);
   });
 
   it("a service that hangs the start fails Go LIVE with a clear message within its limit", async () => {
