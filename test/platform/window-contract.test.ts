@@ -43,6 +43,8 @@ const OPTS: WindowOptions = {
   show: false,
   bridge: "none",
 };
+/** The real window is read back often: most cases settle within a few DevTools round trips. */
+const REAL_WAIT = { timeoutMs: 5000, pollMs: 10 };
 const NORMAL: Bounds = { x: 60, y: 40, width: 640, height: 480 };
 const MOVED: Bounds = { x: 100, y: 90, width: 700, height: 500 };
 
@@ -312,23 +314,27 @@ async function chromiumRig(): Promise<Rig> {
       const page = (w as ChromiumWindow).page;
       if (!page) throw new Error("the window has no page");
       if (want.destroyed) {
-        await waitUntil(() => page.isClosed(), "the page closed");
+        await waitUntil(() => page.isClosed(), "the page closed", REAL_WAIT);
         return;
       }
       const { cdp, windowId } = await session(page);
       const expected = realOf(want, platform.display);
-      await waitUntil(async () => {
-        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { left: number; top: number; width: number; height: number; windowState: string };
-        };
-        if (want.visible) expect(bounds).toMatchObject(expected);
-        else {
-          // Hidden: a normal window wholly off the screen.
-          expect(bounds.windowState).toBe("normal");
-          expect(bounds.left + bounds.width).toBeLessThanOrEqual(platform.display.bounds.x);
-        }
-        return true;
-      }, "the real window to match");
+      await waitUntil(
+        async () => {
+          const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { left: number; top: number; width: number; height: number; windowState: string };
+          };
+          if (want.visible) expect(bounds).toMatchObject(expected);
+          else {
+            // Hidden: a normal window wholly off the screen.
+            expect(bounds.windowState).toBe("normal");
+            expect(bounds.left + bounds.width).toBeLessThanOrEqual(platform.display.bounds.x);
+          }
+          return true;
+        },
+        "the real window to match",
+        REAL_WAIT,
+      );
     },
     close: async () => {
       platform.quit();

@@ -3,7 +3,7 @@
 export interface WaitLimit {
   /** How long to keep checking before failing (default 5000 ms). */
   timeoutMs?: number;
-  /** Pause between two checks (default 10 ms). */
+  /** Pause between two checks (default 50 ms). */
   pollMs?: number;
 }
 
@@ -18,7 +18,7 @@ export async function waitUntil<T>(
   what: string,
   limit: number | WaitLimit = {},
 ): Promise<Truthy<T>> {
-  const { timeoutMs = 5000, pollMs = 10 } = typeof limit === "number" ? { timeoutMs: limit } : limit;
+  const { timeoutMs = 5000, pollMs = 50 } = typeof limit === "number" ? { timeoutMs: limit } : limit;
   const end = Date.now() + timeoutMs;
   for (;;) {
     let last: unknown = null;

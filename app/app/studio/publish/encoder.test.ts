@@ -4,6 +4,9 @@ import { waitUntil } from "../../../../test/support/wait";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
 import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
 
+/** Writes are watched at a fine grain: a retry comes 40 ms after a refusal. */
+const SLICE_WAIT = { timeoutMs: 2000, pollMs: 5 };
+
 function rig(over: Parameters<typeof fakeBridge>[0] = {}) {
   const { bridge, script } = fakeBridge(over);
   const f = fakeEnv(bridge);
@@ -155,7 +158,7 @@ describe("the write chain", () => {
     const { enc, script, req, rec } = rig({ writeDelayMs: 15 });
     await enc.startRtmp(req());
     for (const c of [[1], [], [2, 2], [3, 3, 3]]) rec().deliver(c);
-    await waitUntil(() => script.writes.length === 3, "3 writes");
+    await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
     await sleep(20);
     expect(script.writes.every((w) => w instanceof Uint8Array)).toBe(true);
     expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2], [3, 3, 3]]);
@@ -169,7 +172,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([7]);
     rec().deliver([8]);
-    await waitUntil(() => script.writes.length === 6, "6 writes");
+    await waitUntil(() => script.writes.length === 6, "6 writes", SLICE_WAIT);
     expect(script.writes.map((w) => w[0])).toEqual([7, 7, 7, 7, 7, 8]);
     const gaps = script.writeTimes.slice(1, 5).map((t, i) => t - script.writeTimes[i]!);
     for (const g of gaps) expect(g).toBeGreaterThanOrEqual(38);
@@ -184,7 +187,7 @@ describe("the write chain", () => {
     const { enc, f, script, req, rec } = rig({ writeReplies: [overflow, overflow] });
     await enc.startRtmp(req());
     rec().deliver([5]);
-    await waitUntil(() => script.writes.length === 3, "3 writes");
+    await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
     await sleep(10);
     expect(script.writes.map((w) => w[0])).toEqual([5, 5, 5]);
     expect(f.warnings).toEqual([]);
@@ -199,7 +202,7 @@ describe("the write chain", () => {
     const { enc, f, script, req, rec } = rig({ writeReplies: [{ ok: false, error }] });
     await enc.startRtmp(req());
     rec().deliver([1]);
-    await waitUntil(() => script.writes.length === 1, "1 write");
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await sleep(60);
     expect(script.writes).toHaveLength(1);
     expect(f.warnings).toEqual(logged);
@@ -211,7 +214,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([1]);
     rec().deliver([2]);
-    await waitUntil(() => script.writes.length === 1, "1 write");
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await enc.stopRtmp();
     await sleep(60);
     expect(script.writes).toHaveLength(1);
@@ -224,7 +227,7 @@ describe("the write chain", () => {
     const r = rec();
     r.deliver([1]);
     r.deliver([2]);
-    await waitUntil(() => script.writes.length === 1, "1 write");
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     const order: string[] = [];
     const stopping = enc.stopRtmp().then(() => order.push("stopped"));
     expect(enc.isStreaming()).toBe(false);
@@ -305,7 +308,7 @@ describe("ends of a push", () => {
     await enc.startRtmp(req());
     old.deliver([9]);
     f.recorders[1]!.deliver([1]);
-    await waitUntil(() => script.writes.length === 1, "1 write");
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await sleep(20);
     expect(script.writes.map((w) => [...w])).toEqual([[1]]);
     await enc.stopRtmp();
@@ -384,7 +387,7 @@ describe("local recording", () => {
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
     expect(r.timeslice).toBe(500);
     r.deliver([1, 2]);
-    await waitUntil(() => written.length === 1, "1 write");
+    await waitUntil(() => written.length === 1, "1 write", SLICE_WAIT);
     expect(written).toEqual([[1, 2]]);
     await enc.stopRecord();
     expect(r.state).toBe("inactive");
