@@ -208,6 +208,29 @@ describe("the WHIP publisher in Chromium", () => {
     expect([hostStarts, hostStops]).toEqual([0, 0]);
   });
 
+  it("a 1080p preview reaches the service's peer at full size from its first key frame and stays there", async () => {
+    await mp.page.evaluate(() => {
+      const canvas = document.querySelector("#preview-canvas") as HTMLCanvasElement;
+      canvas.width = 1920;
+      canvas.height = 1080;
+      for (const t of (window as any).stream.getTracks()) t.stop();
+      return (window as any).makeStream();
+    });
+    const result = await publish({ videoId: slotId, token, ingestUrl: "", videoBitrate: "4000k", fps: 30 });
+    expect(result).toEqual({ ok: true, mode: "whip" });
+    // Five seconds of video: every size the peer saw is on its key frames.
+    const session = await until(
+      () => {
+        const s = standin.control.whipSessions(slotId).at(-1);
+        return s && s.videoFrames > 150 && s;
+      },
+      30_000,
+      "five seconds of video at the WHIP peer",
+    );
+    expect(session.videoSizes.map((s) => `${s.width}x${s.height}`)).toEqual(["1920x1080"]);
+    expect(session.videoSizes[0]!.atMs).toBeLessThan(2000);
+  });
+
   it("a refused offer is one console warning and the WebM push follows with the same request", async () => {
     standin.control.setWhipRefused(true);
     const result = await publish({ videoId: slotId, token, ingestUrl: "rtmp://127.0.0.1/live/k" });

@@ -94,7 +94,8 @@ describe("WHIP endpoint with a real browser publisher", () => {
     expect(r.status).toBe(201);
     expect(r.type).toBe("application/sdp");
     expect(r.location).toMatch(/^\/api\/live\/webrtc\/whip\/live-1\/[\w-]+$/);
-    expect(r.body).toContain("x-google-start-bitrate");
+    // A standard endpoint's answer: no browser-specific rate hints.
+    expect(r.body).not.toContain("x-google-");
 
     await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
     expect(rig.state.streamingCalls).toEqual([["live-1", true]]);
