@@ -72,6 +72,7 @@ w.senderVideo = async () => {
         bytesSent: s.bytesSent,
         targetBitrate: s.targetBitrate,
         limitation: s.qualityLimitationReason,
+        limitationMs: s.qualityLimitationDurations,
       });
     }
     if (s.type === "media-source" && s.kind === "video") out.sourceFrames = s.frames;

@@ -7,7 +7,17 @@ import { type DecodedFrame, startWhipReceiver, type WhipReceiver } from "./recei
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Frames decoded in [fromMs, toMs) since the offer arrived. */
+async function until<T>(get: () => T | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** Frames decoded in [fromMs, toMs). */
 const within = (frames: DecodedFrame[], fromMs: number, toMs: number) =>
   frames.filter((f) => f.t >= fromMs && f.t < toMs);
 
@@ -31,7 +41,7 @@ describe("WHIP into a standard receiver", () => {
     await receiver?.close();
   });
 
-  it("a 1080p30 LIVE is decoded at full size within 2 s and at 30 fps from 3 s on; stop ends the session", async () => {
+  it("a 1080p30 LIVE is decoded at full size within 2 s of its first picture and at 30 fps from 3 s on; stop ends the session", async () => {
     const result = await mp.page.evaluate(() =>
       (window as any).publish({ videoId: "live-1", token: "tok", ingestUrl: "", videoBitrate: "4000k", fps: 30 }),
     );
@@ -41,19 +51,28 @@ describe("WHIP into a standard receiver", () => {
     expect(session.answer).not.toContain("x-google-");
     expect(session.answer).not.toMatch(/^b=/m);
 
-    while (Date.now() - session.postedAt < 10_000) await sleep(250);
-    const frames = session.frames.slice();
+    // Ten seconds from the first picture: how long the connection takes to come up is not at stake here.
+    const first = await until(() => session.frames[0], 20_000, "the first decoded frame");
+    while (Date.now() - session.postedAt < first.t + 10_000) await sleep(250);
+    const frames = session.frames.map((f) => ({ ...f, t: f.t - first.t }));
     expect(session.errors).toEqual([]);
     expect(session.tracks.some((t) => t.includes("encoding-name=(string)H264"))).toBe(true);
+    // What the sender says of itself and the decoded frames per second, for a failure's message.
+    const perSecond = Array.from({ length: 10 }, (_, s) => within(frames, s * 1000, (s + 1) * 1000));
+    const seen = JSON.stringify({
+      firstFrameMs: first.t,
+      sender: await mp.page.evaluate(() => (window as any).senderVideo()),
+      perSecond: perSecond.map((f) => `${f.length}@${[...new Set(f.map((x) => `${x.w}x${x.h}`))].join("/")}`),
+    });
 
     const size = (f: DecodedFrame) => `${f.w}x${f.h}`;
-    expect(within(frames, 0, 2000).map(size)).toContain("1920x1080");
-    expect(new Set(within(frames, 2000, 10_000).map(size))).toEqual(new Set(["1920x1080"]));
+    expect(within(frames, 0, 2000).map(size), seen).toContain("1920x1080");
+    expect(new Set(within(frames, 2000, 10_000).map(size)), seen).toEqual(new Set(["1920x1080"]));
 
     const fps = within(frames, 3000, 10_000).length / 7;
-    expect(fps).toBeGreaterThanOrEqual(28);
+    expect(fps, seen).toBeGreaterThanOrEqual(28);
     // No second after the third freezes or stutters.
-    for (let s = 3; s < 10; s++) expect(within(frames, s * 1000, (s + 1) * 1000).length).toBeGreaterThanOrEqual(20);
+    for (let s = 3; s < 10; s++) expect(perSecond[s]!.length, seen).toBeGreaterThanOrEqual(20);
     expect(frames.at(-1)!.audio).toBeGreaterThan(0);
 
     await mp.page.evaluate(() => (window as any).StudioEncoder.stopRtmp());
