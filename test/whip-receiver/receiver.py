@@ -1,7 +1,7 @@
 #!/usr/bin/env python3
 # One WHIP session on GStreamer's webrtcbin: reads the offer as one JSON line on stdin, writes the answer as
-# one JSON line, then one line per decoded video frame (its size, the video bytes and audio buffers received
-# so far). ICE is loopback only: both sides' candidates are cut to 127.0.0.1. Otherwise the answer is
+# one JSON line, then one line per decoded video frame (its presentation time, its size, the video bytes
+# and audio buffers received so far). ICE is loopback only: both sides' candidates are cut to 127.0.0.1. Otherwise the answer is
 # webrtcbin's own. The session ends when stdin closes.
 import ctypes
 import json
@@ -94,9 +94,10 @@ def main():
     def on_candidate(_el, mline, cand):
         candidates.setdefault(mline, []).append(cand)
 
-    def on_frame(_sink, _buf, pad):
+    def on_frame(_sink, buf, pad):
         s = pad.get_current_caps().get_structure(0)
-        emit({"type": "frame", "w": s.get_value("width"), "h": s.get_value("height"),
+        pts = buf.pts / 1e6 if buf.pts != Gst.CLOCK_TIME_NONE else None
+        emit({"type": "frame", "pts": pts, "w": s.get_value("width"), "h": s.get_value("height"),
               "bytes": counts["video_bytes"], "audio": counts["audio_buffers"]})
 
     def on_audio(_sink, _buf, _pad):

@@ -14,6 +14,8 @@ const ANSWER_TIMEOUT_MS = 10_000;
 export interface DecodedFrame {
   /** ms since the offer arrived */
   t: number;
+  /** presentation time in ms, from the stream's own timestamps; null when the frame has none */
+  pts: number | null;
   w: number;
   h: number;
   /** video RTP bytes received up to this frame */
@@ -109,7 +111,14 @@ function openSession(
         session.answer = String(rec.sdp);
         resolve(session.answer);
       } else if (rec.type === "frame")
-        session.frames.push({ t, w: rec.w, h: rec.h, bytes: rec.bytes, audio: rec.audio });
+        session.frames.push({
+          t,
+          pts: typeof rec.pts === "number" ? rec.pts : null,
+          w: rec.w,
+          h: rec.h,
+          bytes: rec.bytes,
+          audio: rec.audio,
+        });
       else if (rec.type === "track") session.tracks.push(String(rec.caps));
       else if (rec.type === "state") session.states.push(String(rec.state));
       else if (rec.type === "error") session.errors.push(String(rec.error));

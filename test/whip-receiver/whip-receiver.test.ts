@@ -17,7 +17,7 @@ async function until<T>(get: () => T | undefined, ms: number, what: string): Pro
   }
 }
 
-/** Frames decoded in [fromMs, toMs). */
+/** Frames whose time is in [fromMs, toMs). */
 const within = (frames: DecodedFrame[], fromMs: number, toMs: number) =>
   frames.filter((f) => f.t >= fromMs && f.t < toMs);
 
@@ -53,8 +53,11 @@ describe("WHIP into a standard receiver", () => {
 
     // Ten seconds from the first picture: how long the connection takes to come up is not at stake here.
     const first = await until(() => session.frames[0], 20_000, "the first decoded frame");
-    while (Date.now() - session.postedAt < first.t + 10_000) await sleep(250);
-    const frames = session.frames.map((f) => ({ ...f, t: f.t - first.t }));
+    // Times on the stream's own clock, so a receiver that falls behind on a busy machine and then catches
+    // up does not look like a stutter of the publish.
+    const streamTime = (f: DecodedFrame) => f.pts ?? f.t;
+    while (Date.now() - session.postedAt < first.t + 11_000) await sleep(250);
+    const frames = session.frames.map((f) => ({ ...f, t: streamTime(f) - streamTime(first) }));
     expect(session.errors).toEqual([]);
     expect(session.tracks.some((t) => t.includes("encoding-name=(string)H264"))).toBe(true);
     // What the sender says of itself and the decoded frames per second, for a failure's message.
