@@ -56,7 +56,11 @@ describe("WHIP into a standard receiver", () => {
     // Times on the stream's own clock, so a receiver that falls behind on a busy machine and then catches
     // up does not look like a stutter of the publish.
     const streamTime = (f: DecodedFrame) => f.pts ?? f.t;
-    while (Date.now() - session.postedAt < first.t + 11_000) await sleep(250);
+    await until(
+      () => session.frames.some((f) => streamTime(f) - streamTime(first) >= 10_000),
+      30_000,
+      "ten seconds of pictures",
+    );
     const frames = session.frames.map((f) => ({ ...f, t: streamTime(f) - streamTime(first) }));
     expect(session.errors).toEqual([]);
     expect(session.tracks.some((t) => t.includes("encoding-name=(string)H264"))).toBe(true);
