@@ -188,6 +188,29 @@ describe("the WHIP publisher in Chromium", () => {
     expect([hostStarts, hostStops]).toEqual([0, 0]);
   });
 
+  it("a 1080p preview reaches the service's peer at full size from its first key frame", async () => {
+    await mp.page.evaluate(() => {
+      const canvas = document.querySelector("#preview-canvas") as HTMLCanvasElement;
+      canvas.width = 1920;
+      canvas.height = 1080;
+      for (const t of (window as any).stream.getTracks()) t.stop();
+      return (window as any).makeStream();
+    });
+    const result = await publish({ videoId: slotId, token, ingestUrl: "", videoBitrate: "4000k", fps: 30 });
+    expect(result).toEqual({ ok: true, mode: "whip" });
+    // Every size the peer saw is on its key frames; the first one opens the picture.
+    const session = await until(
+      () => {
+        const s = standin.control.whipSessions(slotId).at(-1);
+        return s && s.videoFrames > 60 && s;
+      },
+      30_000,
+      "two seconds of video at the WHIP peer",
+    );
+    const sizes = session.videoSizes.map((s) => `${s.width}x${s.height}`);
+    expect(sizes[0], sizes.join(" ")).toBe("1920x1080");
+  });
+
   it("a refused offer is one console warning and the WebM push follows with the same request", async () => {
     standin.control.setWhipRefused(true);
     const result = await publish({ videoId: slotId, token, ingestUrl: "rtmp://127.0.0.1/live/k" });

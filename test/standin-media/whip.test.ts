@@ -95,7 +95,8 @@ describe("WHIP endpoint with a real browser publisher", () => {
     expect(r.status).toBe(201);
     expect(r.type).toBe("application/sdp");
     expect(r.location).toMatch(/^\/api\/live\/webrtc\/whip\/live-1\/[\w-]+$/);
-    expect(r.body).toContain("x-google-start-bitrate");
+    // A standard endpoint's answer: no browser-specific rate hints.
+    expect(r.body).not.toContain("x-google-");
 
     await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
     expect(rig.state.streamingCalls).toEqual([["live-1", true]]);
