@@ -7,7 +7,9 @@
 //    the rate and frame rate the receiver decodes over its first 10 s.
 import type { Page } from "playwright-core";
 import { launchBrowser, openModulePage } from "../test/support/browser";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../test/support/studio-e2e";
+import { startService } from "../test/support/service";
+import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
+import { waitUntil } from "../test/support/wait";
 import { startWhipReceiver } from "../test/whip-receiver/receiver";
 
 const RUNS = 3;
@@ -82,7 +84,7 @@ async function endLive(run: StudioRun): Promise<void> {
   const page = run.studio();
   if (await isLive(page)) {
     await page.click("#btn-go-live");
-    await until(async () => !(await isLive(page)), 30000, "offline");
+    await waitUntil(async () => !(await isLive(page)), "offline", 30000);
   }
   await sleep(800);
 }
@@ -119,7 +121,7 @@ function printTargetTimes(times: StartTimes[]): void {
 }
 
 async function studioAgainstStandin(): Promise<void> {
-  const standin = await startStandin();
+  const standin = await startService();
   let run: StudioRun | null = null;
   try {
     run = await startStudio(standin);

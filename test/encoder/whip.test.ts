@@ -199,13 +199,13 @@ describe("the WHIP publisher in Chromium", () => {
     const result = await publish({ videoId: slotId, token, ingestUrl: "", videoBitrate: "4000k", fps: 30 });
     expect(result).toEqual({ ok: true, mode: "whip" });
     // Every size the peer saw is on its key frames; the first one opens the picture.
-    const session = await until(
+    const session = await waitUntil(
       () => {
         const s = standin.control.whipSessions(slotId).at(-1);
         return s && s.videoFrames > 60 && s;
       },
-      30_000,
       "two seconds of video at the WHIP peer",
+      30_000,
     );
     const sizes = session.videoSizes.map((s) => `${s.width}x${s.height}`);
     expect(sizes[0], sizes.join(" ")).toBe("1920x1080");
