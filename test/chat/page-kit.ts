@@ -30,14 +30,6 @@ export const isHidden = (sel: string) => document.querySelector(sel)?.classList.
 export const toastText = () => document.getElementById("toast")?.textContent ?? "";
 export const text = (sel: string) => document.querySelector(sel)?.textContent ?? null;
 
-export async function waitFor(test: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The stand-in with the streamer signed in and LIVE, the studio record pointing at that LIVE. */
 export interface LiveRoom {
   c: StandinClient;

@@ -17,8 +17,8 @@ import {
   rowTexts,
   text,
   toastText,
-  waitFor,
 } from "../../../test/chat/page-kit";
+import { waitUntil } from "../../../test/support/wait";
 import type { AdminWarning, OverlayAlert } from "../../common/types";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
@@ -59,7 +59,7 @@ afterEach(() => {
 
 async function joined(): Promise<void> {
   await connectLiveChat(room.liveId, { force: true });
-  await waitFor(() => StudioChat.isJoined(), "joined");
+  await waitUntil(() => StudioChat.isJoined(), "joined");
 }
 
 /** Pushes frames into the room, then a marker, and waits until the marker's count is on screen. */
@@ -67,7 +67,7 @@ async function push(...frames: Record<string, unknown>[]): Promise<void> {
   for (const f of frames) room.c.standin.control.pushFrame(room.liveId, f);
   const marker = 900_000 + Math.floor(Math.random() * 1000);
   room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: marker });
-  await waitFor(() => studioState().stats.viewers === marker, "marker");
+  await waitUntil(() => studioState().stats.viewers === marker, "marker");
 }
 
 const stats = () => studioState().stats;
@@ -77,11 +77,11 @@ describe("joining the room", () => {
   it("shows the room's history and its new messages in the feed, and reads live", async () => {
     room.c.standin.control.say(room.liveId, { username: "Early bird", message: "first!" });
     await joined();
-    await waitFor(() => rows().length === 1, "history row");
+    await waitUntil(() => rows().length === 1, "history row");
     expect(text("#chat-status")).toBe("live");
     const v = await room.viewer();
     v.send({ type: "message", data: { message: "<script>hi</script>" } });
-    await waitFor(() => rows().length === 3, "viewer row");
+    await waitUntil(() => rows().length === 3, "viewer row");
     expect(rowTexts()).toEqual(["first!", "@Kai Moreno joined the chat", "<script>hi</script>"]);
     expect(rows()[2].querySelector(".chat-user")!.textContent).toBe("@Kai Moreno");
     expect(document.querySelector("#chat-list script")).toBeNull();
@@ -91,10 +91,10 @@ describe("joining the room", () => {
   it("a forced re-join does not repeat the history rows", async () => {
     room.c.standin.control.say(room.liveId, { username: "Early bird", message: "first!" });
     await joined();
-    await waitFor(() => rows().length === 1, "history row");
+    await waitUntil(() => rows().length === 1, "history row");
     await connectLiveChat(room.liveId, { force: true });
-    await waitFor(() => framesIn(room, "join").length === 2 && StudioChat.isJoined(), "second join");
-    await waitFor(
+    await waitUntil(() => framesIn(room, "join").length === 2 && StudioChat.isJoined(), "second join");
+    await waitUntil(
       () => room.c.standin.control.frames({ direction: "out", type: "message_history" }).length === 2,
       "second history",
     );
@@ -105,10 +105,10 @@ describe("joining the room", () => {
 
   it("for the joined room, not forced, only asks for the viewer list", async () => {
     await joined();
-    await waitFor(() => framesIn(room, "get_viewers_list").length >= 1, "viewer list asked on join");
+    await waitUntil(() => framesIn(room, "get_viewers_list").length >= 1, "viewer list asked on join");
     const before = framesIn(room, "get_viewers_list").length;
     await connectLiveChat(room.liveId);
-    await waitFor(() => framesIn(room, "get_viewers_list").length === before + 1, "one more request");
+    await waitUntil(() => framesIn(room, "get_viewers_list").length === before + 1, "one more request");
     expect(framesIn(room, "join")).toHaveLength(1);
   });
 
@@ -122,7 +122,7 @@ describe("joining the room", () => {
     await connectLiveChat(other);
     expect(rows()).toHaveLength(0);
     expect(isHidden("#chat-pin-panel")).toBe(true);
-    await waitFor(() => StudioChat.isJoined() && StudioChat.getLiveId() === other, "joined the other room");
+    await waitUntil(() => StudioChat.isJoined() && StudioChat.getLiveId() === other, "joined the other room");
   });
 
   it("without a signed-in user it only warns", async () => {
@@ -137,7 +137,7 @@ describe("joining the room", () => {
     studioState().user = { id: GUEST };
     await joined();
     expect(StudioChat.sendChat("visit example.link")).toBe(true);
-    await waitFor(() => toastText() !== "", "toast");
+    await waitUntil(() => toastText() !== "", "toast");
     expect(toastText()).toBe("Only the streamer and assigned moderators can post links in chat.");
   });
 });
@@ -222,7 +222,7 @@ describe("follows, shares and the viewer count", () => {
     await joined();
     room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: "77" });
     room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: 42 });
-    await waitFor(() => stats().viewers === 42, "count");
+    await waitUntil(() => stats().viewers === 42, "count");
     expect(text("#stat-viewers")).toBe("42");
     expect(hud()).toMatchObject({ viewers: 42, name: "Nova Reyes", videoId: room.liveId });
     // Had the text been taken, the peak would read 77.
@@ -290,7 +290,7 @@ describe("goal, poll, deletions and the moderation warning", () => {
   it("a deleted message leaves the feed and the pin, and may show again", async () => {
     await joined();
     const said = room.c.standin.control.say(room.liveId, { userId: GUEST, message: "oops" });
-    await waitFor(() => rows().length === 1, "message");
+    await waitUntil(() => rows().length === 1, "message");
     setPinnedChat({ id: said.id as string, username: "Kai", content: "oops" });
     await push({ type: "message_deleted", messageId: said.id });
     expect(rows()).toHaveLength(0);

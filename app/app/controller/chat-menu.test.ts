@@ -15,8 +15,8 @@ import {
   rows,
   text,
   toastText,
-  waitFor,
 } from "../../../test/chat/page-kit";
+import { waitUntil } from "../../../test/support/wait";
 import type { OverlayChatLine } from "../../common/types";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
@@ -49,13 +49,13 @@ afterEach(() => {
 
 async function joined(): Promise<void> {
   await connectLiveChat(room.liveId, { force: true });
-  await waitFor(() => StudioChat.isJoined(), "joined");
+  await waitUntil(() => StudioChat.isJoined(), "joined");
 }
 
 /** A viewer's message, said in the room and shown in the feed. */
 async function viewerSays(message: string): Promise<HTMLElement> {
   const said = room.c.standin.control.say(room.liveId, { userId: GUEST, message });
-  await waitFor(() => rows().some((r) => r.getAttribute("data-message-id") === said.id), "message row");
+  await waitUntil(() => rows().some((r) => r.getAttribute("data-message-id") === said.id), "message row");
   return rows().find((r) => r.getAttribute("data-message-id") === said.id)!;
 }
 
@@ -123,7 +123,7 @@ describe("moderation actions", () => {
     const row = await viewerSays("hello");
     const id = row.getAttribute("data-message-id")!;
     click(item(row, label));
-    await waitFor(() => framesIn(room, "moderate").length === 1, "moderation frame");
+    await waitUntil(() => framesIn(room, "moderate").length === 1, "moderation frame");
     const { withMessage, ...data } = sent as Record<string, unknown>;
     expect(framesIn(room, "moderate")).toEqual([
       {
@@ -140,7 +140,7 @@ describe("moderation actions", () => {
     await viewerSays("good words");
     click(item(row, "Delete"));
     expect(rows().map((r) => r.querySelector(".chat-text")!.textContent)).toEqual(["good words"]);
-    await waitFor(
+    await waitUntil(
       () => room.c.standin.control.frames({ direction: "out", type: "message_deleted" }).length > 0,
       "echo",
     );
@@ -152,7 +152,7 @@ describe("moderation actions", () => {
     await joined();
     const row = await viewerSays("hi");
     click(item(row, "Make mod"));
-    await waitFor(() => toastText() === "Kai Moreno is now a mod", "promoted");
+    await waitUntil(() => toastText() === "Kai Moreno is now a mod", "promoted");
     const mods = await room.c.call(`/api/channel/moderators?channelId=${HOST}`, { token: room.token });
     expect(mods.body.map((m: { user_id: string }) => m.user_id)).toEqual([GUEST]);
   });
@@ -195,17 +195,17 @@ describe("the pinned message", () => {
     await joined();
     const row = await viewerSays("pin me");
     click(item(row, "Pin message"));
-    await waitFor(
+    await waitUntil(
       () => room.c.standin.control.frames({ direction: "out", type: "message_pinned" }).length > 0,
       "pinned",
     );
     click(document.querySelector("#chat-pin-panel .chat-pin-unpin")!);
-    await waitFor(() => framesIn(room, "moderate").length === 2, "unpin frame");
+    await waitUntil(() => framesIn(room, "moderate").length === 2, "unpin frame");
     expect(framesIn(room, "moderate").at(-1)).toEqual({
       type: "moderate",
       data: { action: "unpin", messageId: row.getAttribute("data-message-id"), targetUserId: GUEST },
     });
-    await waitFor(() => isHidden("#chat-pin-panel"), "unpinned by the room");
+    await waitUntil(() => isHidden("#chat-pin-panel"), "unpinned by the room");
     expect(studioState().pinnedChat).toBeNull();
   });
 
@@ -227,14 +227,14 @@ describe("the pinned message", () => {
     // Another moderator's client pins it; the room tells every socket.
     const mod = await room.viewer(HOST);
     mod.send({ type: "moderate", data: { action: "pin", messageId: id } });
-    await waitFor(() => !isHidden("#chat-pin-panel"), "pin from the room");
+    await waitUntil(() => !isHidden("#chat-pin-panel"), "pin from the room");
     expect(text("#chat-pin-panel .chat-pin-text")).toBe("pinned words");
-    await waitFor(() => handed.at(-1)?.[0]?.pinned === true, "pinned line");
+    await waitUntil(() => handed.at(-1)?.[0]?.pinned === true, "pinned line");
     expect(handed.at(-1)![0]).toEqual({ user: "Kai Moreno", text: "pinned words", pinned: true });
     click(item(row, "Delete"));
     expect(rows().some((r) => r.getAttribute("data-message-id") === id)).toBe(false);
     expect(isHidden("#chat-pin-panel")).toBe(true);
-    await waitFor(() => handed.at(-1)?.every((l) => !l.pinned) === true, "pinned line dropped");
+    await waitUntil(() => handed.at(-1)?.every((l) => !l.pinned) === true, "pinned line dropped");
   });
 
   it("a pinned message without text leaves the bar hidden while its line is still handed over", async () => {

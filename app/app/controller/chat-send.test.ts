@@ -14,8 +14,8 @@ import {
   openRoom,
   rowTexts,
   toastText,
-  waitFor,
 } from "../../../test/chat/page-kit";
+import { waitUntil } from "../../../test/support/wait";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { connectLiveChat, sendChatMessage } from "./chat";
@@ -78,7 +78,7 @@ describe("refusals before any attempt", () => {
     if (toast.startsWith("Only")) {
       studioState().user = { id: GUEST };
       await connectLiveChat(room.liveId, { force: true });
-      await waitFor(() => StudioChat.isJoined() && StudioChat.getMyRole() === "viewer", "joined as a viewer");
+      await waitUntil(() => StudioChat.isJoined() && StudioChat.getMyRole() === "viewer", "joined as a viewer");
     }
     setup();
     const e = submit(text);
@@ -92,10 +92,10 @@ describe("refusals before any attempt", () => {
 describe("sending", () => {
   it("goes out at once to the joined room and empties the input; the room's echo shows it", async () => {
     await connectLiveChat(room.liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     submit("  hello chat  ");
     expect(input().value).toBe("");
-    await waitFor(() => rowTexts().includes("hello chat"), "echo");
+    await waitUntil(() => rowTexts().includes("hello chat"), "echo");
     expect(framesIn(room, "message")).toEqual([{ type: "message", data: { message: "hello chat" } }]);
   });
 
@@ -103,7 +103,7 @@ describe("sending", () => {
     submit("first words");
     expect(toastText()).toBe("Connecting chat…");
     expect(input().value).toBe("first words");
-    await waitFor(() => framesIn(room, "message").length === 1, "sent after the join", 4000);
+    await waitUntil(() => framesIn(room, "message").length === 1, "sent after the join", 4000);
     expect(input().value).toBe("");
     // The gentle connects kept the one join in progress.
     expect(framesIn(room, "join")).toHaveLength(1);
@@ -115,7 +115,7 @@ describe("sending", () => {
     document.querySelector("#chat-form")!.append(panel);
     submit("hi");
     expect(panel.classList.contains("hidden")).toBe(true);
-    await waitFor(() => framesIn(room, "message").length === 1, "sent");
+    await waitUntil(() => framesIn(room, "message").length === 1, "sent");
   });
 });
 
@@ -132,7 +132,7 @@ describe("a room that never answers the join", () => {
     try {
       const started = Date.now();
       submit("anyone there?");
-      await waitFor(() => toastText() === "Could not send — chat not connected", "gave up", 6000);
+      await waitUntil(() => toastText() === "Could not send — chat not connected", "gave up", 6000);
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(3400);
       expect(input().value).toBe("anyone there?");

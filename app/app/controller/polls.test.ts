@@ -11,9 +11,9 @@ import {
   openRoom,
   text,
   toastText,
-  waitFor,
 } from "../../../test/chat/page-kit";
 import { project, scene, source } from "../../../test/support/records";
+import { waitUntil } from "../../../test/support/wait";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { connectLiveChat, createPoll, pollOptionsMarkup, refreshActivePoll, setActivePoll, setGoal } from "./chat";
@@ -57,7 +57,7 @@ const pollRequests = (method: string) => bodies(method, "/api/live/poll");
 describe("a poll's life", () => {
   it("created from the form, voted on in the room, shown with percentages in both panels, then ended", async () => {
     await connectLiveChat(room.liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     fill({ "poll-question": "Next game?", "poll-opt-a": "Celeste", "poll-opt-b": "", "poll-opt-c": "Hades" });
     await createPoll(1_700_000_000_000);
     expect(toastText()).toBe("Poll created");
@@ -83,7 +83,7 @@ describe("a poll's life", () => {
       [1, 1],
     ] as const)
       room.c.standin.control.vote(room.liveId, option, votes);
-    await waitFor(() => text("#chat-poll-panel .poll-kicker") === "Live poll · 4 votes", "votes");
+    await waitUntil(() => text("#chat-poll-panel .poll-kicker") === "Live poll · 4 votes", "votes");
     expect(text("#engage-poll-panel .poll-kicker")).toBe("Live results · 4 votes");
     expect(optionRows("#chat-poll-panel")).toEqual([
       ["Celeste", "3 · 75%", "75%"],
@@ -95,7 +95,7 @@ describe("a poll's life", () => {
       token: room.token,
       body: { videoId: room.liveId, action: "end" },
     });
-    await waitFor(() => isHidden("#chat-poll-panel"), "ended");
+    await waitUntil(() => isHidden("#chat-poll-panel"), "ended");
     expect([isHidden("#engage-poll-panel"), isHidden("#poll-form"), isHidden("#btn-end-poll")]).toEqual([
       true,
       false,

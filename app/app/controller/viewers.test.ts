@@ -13,8 +13,8 @@ import {
   openRoom,
   text,
   toastText,
-  waitFor,
 } from "../../../test/chat/page-kit";
+import { waitUntil } from "../../../test/support/wait";
 import { ZorvStudioApi } from "../api";
 import { FALLBACK_AVATAR } from "../page-utils";
 import { studioState } from "../state";
@@ -196,7 +196,7 @@ describe("the viewer list from socket and service", () => {
 
   it("with the socket joined and a list shown, an empty reply of the service leaves the list", async () => {
     await connectLiveChat(room.liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     applyViewersPayload({ viewers: [{ userId: "x", username: "Shown" }] });
     vi.spyOn(ZorvStudioApi, "getViewersList").mockResolvedValue({ viewers: [], viewerCount: 0 });
     await refreshViewersList();
@@ -272,7 +272,7 @@ describe("the moderators dialog", () => {
     ["@kaimoreno", "@kaimoreno"],
   ])("adds %s as %s, lists it and removes it", async (typed, sent) => {
     openModsModal();
-    await waitFor(() => text("#mods-list") === "No moderators yet — add one with @handle", "empty list");
+    await waitUntil(() => text("#mods-list") === "No moderators yet — add one with @handle", "empty list");
     document.querySelector<HTMLInputElement>("#mods-lookup")!.value = `  ${typed} `;
     await addModeratorFromLookup();
     expect(toastText()).toBe("Moderator added");
@@ -282,8 +282,8 @@ describe("the moderators dialog", () => {
     expect(document.querySelector<HTMLInputElement>("#mods-lookup")!.value).toBe("");
     expect(modRows()).toEqual([["Kai Moreno", "@kaimoreno"]]);
     document.querySelector<HTMLButtonElement>("#mods-list button")!.click();
-    await waitFor(() => toastText() === "Moderator removed", "removed");
-    await waitFor(() => modRows().length === 0, "list reloaded");
+    await waitUntil(() => toastText() === "Moderator removed", "removed");
+    await waitUntil(() => modRows().length === 0, "list reloaded");
   });
 
   it("an unknown handle is toasted with the service's text; a failed load shows its text in the list", async () => {
@@ -296,7 +296,7 @@ describe("the moderators dialog", () => {
       body: { message: "Try later" },
     });
     openModsModal();
-    await waitFor(() => text("#mods-list") === "Try later", "failed load");
+    await waitUntil(() => text("#mods-list") === "Try later", "failed load");
   });
 
   it("without a signed-in user nothing is asked", async () => {
@@ -311,7 +311,7 @@ describe("a row's Mod button", () => {
   it("promotes the viewer and keeps the dialog closed", async () => {
     applyViewersPayload({ viewers: [{ userId: GUEST, username: "Kai" }] });
     document.querySelector<HTMLButtonElement>("#viewer-list .person-mod")!.click();
-    await waitFor(() => toastText() === "Kai is now a mod", "promoted");
+    await waitUntil(() => toastText() === "Kai is now a mod", "promoted");
     expect(isHidden("#modal-viewer")).toBe(true);
   });
 });
