@@ -121,8 +121,18 @@ export function attachChatModMenu(row: HTMLElement, msg: ChatRowRecord): void {
     if (wasOpen) return;
     menu.classList.remove("hidden");
     row.classList.add("menu-open");
+    placeMenu(row, menu);
   });
   row.append(button, menu);
+}
+
+/** A menu that would run past the feed's visible bottom opens above its button when there is room. */
+function placeMenu(row: HTMLElement, menu: HTMLElement): void {
+  menu.classList.remove("up");
+  const feed = row.closest(".chat-feed")?.getBoundingClientRect();
+  const box = menu.getBoundingClientRect();
+  if (!feed || box.bottom <= feed.bottom) return;
+  if (row.getBoundingClientRect().top - box.height >= feed.top) menu.classList.add("up");
 }
 
 /**
