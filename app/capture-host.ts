@@ -124,9 +124,9 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     return p ? { kind: "region", ...p, gameDisplay: o.game, outputIdx: 0, crop: null } : null;
   }
 
-  const push = (frame: DesktopGrabFrame) => {
+  const push = (frame: DesktopGrabFrame): Promise<unknown> | undefined => {
     const w = ctx.mainWindow;
-    if (liveWindow(w)) w.push(GRAB_FRAME_CHANNEL, frame).catch(() => {});
+    return liveWindow(w) ? w.push(GRAB_FRAME_CHANNEL, frame).catch(() => false) : undefined;
   };
 
   const grab = createNativeGrab({

@@ -48,8 +48,11 @@ export interface NativeGrabDeps {
   /** Asks the window daemon for a fresh rectangle of the window and waits for it. */
   refreshWindowRect(hwnd: number): Promise<unknown>;
   isLive(): boolean;
-  /** Pushes one picture to the studio window; false when there is no studio window. */
-  push(frame: DesktopGrabFrame): void;
+  /**
+   * Pushes one picture to the studio window. When it answers a promise, the grab sends nothing more until
+   * that delivery has settled, so a page slower than the grab drops pictures instead of queueing them.
+   */
+  push(frame: DesktopGrabFrame): unknown;
   canPush(): boolean;
   stopDaemon(): void;
   warn?: (...args: unknown[]) => void;
@@ -59,7 +62,7 @@ interface DesktopGrabEntry {
   sourceId: string;
   child: ChildProcess;
   splitter: MjpegSplitter;
-  latest: Buffer | null;
+  latest: Uint8Array | null;
   pumpTimer: unknown;
   watchTimer: unknown;
   followTimer: unknown;
@@ -173,12 +176,16 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     e.latest = null;
     e.ipcBusy = true;
     e.lastSendAt = now;
+    let delivered: unknown;
     try {
-      deps.push({ sourceId: e.sourceId, jpeg });
+      delivered = deps.push({ sourceId: e.sourceId, jpeg });
     } catch {}
+    const settled = delivered instanceof Promise ? delivered.catch(() => {}) : Promise.resolve();
     clock.setTimeout(() => {
-      e.ipcBusy = false;
-      if (e.latest) sendLatest(e);
+      void settled.then(() => {
+        e.ipcBusy = false;
+        if (e.latest) sendLatest(e);
+      });
     }, 0);
   }
 
@@ -350,7 +357,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     };
     e.splitter = new MjpegSplitter((jpeg) => {
       if (desktopGrabs.get(S) !== e) return;
-      e.latest = Buffer.from(jpeg);
+      // A plain byte array of its own: it crosses the bridge as bytes (a Buffer would not).
+      e.latest = new Uint8Array(jpeg);
       e.lastFrameAt = clock.now();
     });
     child.stdout?.on("data", (d: Buffer) => e.splitter.push(d));

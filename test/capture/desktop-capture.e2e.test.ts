@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Standin } from "../../standin/server";
 import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
 import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
 const RED = 0xd02020;
@@ -51,15 +51,78 @@ describe("window capture through the screen grant", () => {
       "the window's colour in the preview",
     );
     expect(near(p!, RED)).toBe(true);
-    if (process.env.SHOT) {
-      const { execFileSync } = await import("node:child_process");
-      execFileSync("import", ["-display", xvfb.display, "-window", "root", process.env.SHOT]);
-      const kinds = await run.studio().evaluate(() => (window as any).StudioCapture.getGdiCanvas("x"));
+  });
+
+  it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
+    const page = run.studio();
+    win.unmap();
+    await until(
+      async () => (await toastText(page)) === `${TITLE} disconnected — open Properties to reconnect`,
+      15000,
+      "the disconnected toast",
+    );
+    expect(await page.textContent("#source-list")).toContain("· reconnect");
+    await until(async () => !near(await previewPixel(page), RED), 15000, "the window gone from the preview");
+    win.map();
+    await until(async () => near(await previewPixel(page), RED), 20000, "the window back in the preview");
+  });
+});
+
+describe("window capture with the grant refused: the native grab", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let win: TestWindow;
+  let standin: Standin;
+  let run: StudioRun;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    x = await xClient(xvfb.display);
+    win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
+    standin = await startStandin();
+    run = await startStudio(standin, {
+      display: xvfb.display,
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
+    });
+    await signInAndBoot(run);
+  }, 120_000);
+  afterAll(async () => {
+    await run?.quit();
+    await standin?.close();
+    x?.close();
+    await xvfb?.stop();
+  });
+
+  it("paints the window from the host's grab, and the grab ends with the studio", async () => {
+    const page = run.studio();
+    const id = `window:${win.id}:0`;
+    expect((await listSources(page, ["window"])).map((e) => e.id)).toContain(id);
+    await storeSceneWith(page, { type: "window", name: TITLE, sourceId: id });
+    try {
+      await until(async () => near(await previewPixel(run.studio()), RED), 40000, "the window's colour in the preview");
+    } catch (e) {
+      const en = run.capture.grab.entry(id);
       console.log(
-        "GDI",
-        kinds,
-        run.consoleLines.filter((l) => /capture|grab|scenes/.test(l)),
+        "DIAG",
+        JSON.stringify({
+          en: en && { ...en, region: en.region, args: en.args.join(" "), lastFrameAt: en.lastFrameAt, now: Date.now() },
+        }),
+        await previewPixel(run.studio()),
+        await run.studio().evaluate((i) => {
+          const c = (window as any).StudioCapture.getGdiCanvas(i);
+          return c
+            ? [c.width, c.height, Array.from(c.getContext("2d").getImageData(c.width / 2, c.height / 2, 1, 1).data)]
+            : null;
+        }, id),
+        run.consoleLines.filter((l) => /capture|grab|scenes|composer/.test(l)).join(" | "),
       );
+      throw e;
     }
+    expect(run.capture.grab.running()).toEqual([id]);
+    const entry = run.capture.grab.entry(id)!;
+    expect(entry.args).toContain("x11grab");
+    expect(entry.args.join(" ")).not.toContain(TITLE);
+    const lines = run.consoleLines.join("\n");
+    expect(lines).toContain("[capture] desktop video failed");
   });
 });
