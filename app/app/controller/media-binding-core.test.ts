@@ -26,7 +26,7 @@ function rig(
   const state = {
     project,
     live: !!opts.live,
-    micStream: live(),
+    micStream: live() as MediaStream | null,
     settings: { resolution: "1080" } as never,
     _sourceReconnectAt: undefined as Record<string, number> | undefined,
   };
