@@ -190,9 +190,12 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
       const r = (req ?? {}) as Record<string, unknown>;
       const sourceId = typeof r.sourceId === "string" ? r.sourceId : "";
       if (!sourceId) return { ok: false };
+      // Every grab is stopped when the quit begins; none may start while the studio winds down.
+      if (ctx.quitCleanupStarted || ctx.isQuitting) return { ok: false, error: "Quitting" };
       const f = await ready();
       if (!f.ok) return { ok: false, error: f.error || "FFmpeg unavailable" };
       await refreshDisplays();
+      if (ctx.quitCleanupStarted || ctx.isQuitting) return { ok: false, error: "Quitting" };
       const o: GrabStartOptions = {
         force: r.force === true,
         game: r.game === true,

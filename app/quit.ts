@@ -7,6 +7,10 @@ export function requestQuitAndCleanup(ctx: HostContext): void {
   if (ctx.quitCleanupStarted) return;
   ctx.quitCleanupStarted = true;
   ctx.isQuitting = true;
+  // Every road to the quit (the tray's Quit too) stops the native grabs first.
+  try {
+    ctx.services.stopAllDesktopGrabs();
+  } catch {}
 
   let finished = false;
   let timer: unknown = null;

@@ -1,6 +1,7 @@
 // Desktop capture as a streamer sees it on a real X screen: the source list names a window by its title
 // with a picture of it, and a window source paints that window's colour into the preview.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import type { Standin } from "../../standin/server";
 import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
 import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
@@ -66,6 +67,45 @@ describe("window capture through the screen grant", () => {
     win.map();
     await until(async () => near(await previewPixel(page), RED), 20000, "the window back in the preview");
   });
+
+  it("puts the window on air: the ingest receives its colour", async () => {
+    const page = run.studio();
+    standin.control.setWhipRefused(true);
+    await page.click("#btn-go-live");
+    const slot = await until(
+      async () => {
+        const token = standin.control.tokenFor("streamer@zorv.test");
+        const res = await fetch(`${standin.apiBase}/api/live/stream`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const id = String(((await res.json()) as { id?: string }).id ?? "");
+        return id && standin.control.ingests(id).length > 0 ? id : "";
+      },
+      40000,
+      "the RTMP publish",
+    );
+    await new Promise((r) => setTimeout(r, 4000));
+    await page.click("#btn-go-live");
+    const rec = await until(() => standin.control.ingests(slot).find((i) => i.endedAt), 20000, "the ingest closed");
+    const rgb = execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-sseof",
+      "-1",
+      "-i",
+      rec!.file,
+      "-frames:v",
+      "1",
+      "-vf",
+      "crop=iw/4:ih/4:iw*3/8:ih*3/8,scale=1:1:flags=area",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ]);
+    expect(near([...rgb], RED, 50)).toBe(true);
+  });
 });
 
 describe("window capture with the grant refused: the native grab", () => {
@@ -87,7 +127,7 @@ describe("window capture with the grant refused: the native grab", () => {
     await signInAndBoot(run);
   }, 120_000);
   afterAll(async () => {
-    await run?.quit();
+    if (run && !run.ctx.quitCleanupStarted) await run.quit();
     await standin?.close();
     x?.close();
     await xvfb?.stop();
@@ -98,31 +138,17 @@ describe("window capture with the grant refused: the native grab", () => {
     const id = `window:${win.id}:0`;
     expect((await listSources(page, ["window"])).map((e) => e.id)).toContain(id);
     await storeSceneWith(page, { type: "window", name: TITLE, sourceId: id });
-    try {
-      await until(async () => near(await previewPixel(run.studio()), RED), 40000, "the window's colour in the preview");
-    } catch (e) {
-      const en = run.capture.grab.entry(id);
-      console.log(
-        "DIAG",
-        JSON.stringify({
-          en: en && { ...en, region: en.region, args: en.args.join(" "), lastFrameAt: en.lastFrameAt, now: Date.now() },
-        }),
-        await previewPixel(run.studio()),
-        await run.studio().evaluate((i) => {
-          const c = (window as any).StudioCapture.getGdiCanvas(i);
-          return c
-            ? [c.width, c.height, Array.from(c.getContext("2d").getImageData(c.width / 2, c.height / 2, 1, 1).data)]
-            : null;
-        }, id),
-        run.consoleLines.filter((l) => /capture|grab|scenes|composer/.test(l)).join(" | "),
-      );
-      throw e;
-    }
+    onTestFailed(() => {
+      console.log("grab:", run.capture.grab.entry(id)?.args.join(" "), run.consoleLines.slice(-60).join("\n"));
+    });
+    await until(async () => near(await previewPixel(run.studio()), RED), 40000, "the window's colour in the preview");
     expect(run.capture.grab.running()).toEqual([id]);
     const entry = run.capture.grab.entry(id)!;
     expect(entry.args).toContain("x11grab");
     expect(entry.args.join(" ")).not.toContain(TITLE);
     const lines = run.consoleLines.join("\n");
     expect(lines).toContain("[capture] desktop video failed");
+    await run.quit();
+    expect(run.capture.grab.running()).toEqual([]);
   });
 });
