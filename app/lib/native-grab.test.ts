@@ -43,7 +43,15 @@ const REGION: GrabRegion = {
   crop: null,
 };
 
-function rig(o: { input?: GrabInput | null; ddagrab?: boolean; live?: boolean; push?: NativeGrabDeps["push"] } = {}) {
+function rig(
+  o: {
+    input?: GrabInput | null;
+    ddagrab?: boolean;
+    live?: boolean;
+    push?: NativeGrabDeps["push"];
+    region?: () => GrabRegion;
+  } = {},
+) {
   const clock = new FakeClock();
   const children: FakeChild[] = [];
   const pushed: DesktopGrabFrame[] = [];
@@ -58,7 +66,7 @@ function rig(o: { input?: GrabInput | null; ddagrab?: boolean; live?: boolean; p
       children.push(c);
       return c as unknown as ChildProcess;
     },
-    parseTarget: () => ({ ...REGION }),
+    parseTarget: (_id, t) => ({ ...(o.region?.() ?? REGION), gameDisplay: t.game || !!o.region?.().gameDisplay }),
     ensureRegionDip: (r) =>
       r ? { ...r, dip: { x: r.x / 2, y: r.y / 2, width: r.width / 2, height: r.height / 2 } } : undefined,
     desktopBounds: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
@@ -222,6 +230,33 @@ describe("native grab on the host", () => {
     await q.clock.advance(400);
     expect(q.children).toHaveLength(2);
     expect(q.grab.entry("screen:0:0")!.coordSpace).toBe("desktop");
+  });
+
+  it("follows a game window to another monitor, but not while LIVE", async () => {
+    let crop = { x: 97, y: 40, w: 800, h: 600 };
+    let outputIdx = 0;
+    const r = rig({
+      region: () => ({ ...REGION, x: 0, y: 0, width: 1920, height: 1080, gameDisplay: true, outputIdx, crop }),
+    });
+    r.grab.startDesktopGrab("window:5:0", { game: true });
+    r.last().picture(1);
+    await r.clock.advance(1600);
+    crop = { x: 99, y: 40, w: 800, h: 600 };
+    await r.clock.advance(800);
+    expect(r.children).toHaveLength(1);
+    r.state.live = true;
+    outputIdx = 1;
+    await r.clock.advance(3200);
+    expect(r.children).toHaveLength(1);
+    r.state.live = false;
+    // A fresh picture: the stall rule has no reason to restart, only the move does.
+    r.last().picture(2);
+    await flushMicrotasks();
+    await r.clock.advance(800);
+    expect(r.children).toHaveLength(2);
+    expect(r.grab.entry("window:5:0")!.regionKey).toBe("g:1:1920x1080:96,40,800,600");
+    expect(r.last().args).toContain("-draw_mouse");
+    expect(r.last().args[r.last().args.indexOf("-draw_mouse") + 1]).toBe("0");
   });
 
   it("stops every grab at quit, and the ends of stopped processes start nothing", async () => {
