@@ -101,8 +101,12 @@ function rig(
     select,
     cameras,
     capture,
-    ended: (id: string) => ended.forEach((f) => f({ id })),
-    deviceChange: () => changes.forEach((f) => f()),
+    ended: (id: string) => {
+      for (const f of ended) f({ id });
+    },
+    deviceChange: () => {
+      for (const f of changes) f();
+    },
   };
 }
 
