@@ -38,8 +38,10 @@ describe("window daemon client", () => {
 
   it("drops a reply that came after its request's 400 ms, never handing it to the next request", async () => {
     daemon = fake();
+    // Started and answering first, so only the slow reply decides the timing.
+    expect(await daemon.request("c 1")).toBe("10 20 300 200 1");
     const t0 = Date.now();
-    const late = daemon.request("slow 550 9 9 9 9 1");
+    const late = daemon.request("slow 500 9 9 9 9 1");
     expect(await late).toBe("");
     expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
     expect(Date.now() - t0).toBeLessThan(650);
