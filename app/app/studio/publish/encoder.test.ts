@@ -252,7 +252,7 @@ describe("ends of a push", () => {
     await enc.stopRtmp();
   });
 
-  it("an exit after a requested stop raises nothing, and the subscription is made once", async () => {
+  it("an exit after a requested stop raises no end, only each stop's own notice; one subscription", async () => {
     const { enc, f, script, req } = rig();
     await enc.startRtmp(req());
     await enc.stopRtmp();
@@ -261,7 +261,12 @@ describe("ends of a push", () => {
     expect(script.exitListeners).toHaveLength(1);
     script.exitListeners[0]!({ code: 255, signal: null, kind: "rtmp" });
     await sleep(20);
-    expect(f.events.map((e) => e.name)).toEqual(["zorv-stream-started", "zorv-stream-started"]);
+    expect(f.events.map((e) => e.name)).toEqual([
+      "zorv-stream-started",
+      "zorv-stream-stopped",
+      "zorv-stream-started",
+      "zorv-stream-stopped",
+    ]);
   });
 
   it("a recorder that stops by itself raises recorder-stop once", async () => {
