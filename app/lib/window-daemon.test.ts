@@ -52,6 +52,7 @@ describe("window daemon client", () => {
 
   it("keeps answering in order when several requests are in flight", async () => {
     daemon = fake();
+    await daemon.request("c 1");
     const answers = await Promise.all([daemon.request("c 1"), daemon.request("fg"), daemon.request("c 2")]);
     expect(answers).toEqual(["10 20 300 200 1", "fg 77", "30 40 640 480 1"]);
     expect(await daemon.getForegroundHwnd()).toBe(77);

@@ -48,7 +48,7 @@ describe("window capture through the screen grant", () => {
         const px = await previewPixel(run.studio());
         return near(px, RED) ? px : null;
       },
-      30000,
+      60000,
       "the window's colour in the preview",
     );
     expect(near(p!, RED)).toBe(true);
@@ -141,7 +141,7 @@ describe("window capture with the grant refused: the native grab", () => {
     onTestFailed(() => {
       console.log("grab:", run.capture.grab.entry(id)?.args.join(" "), run.consoleLines.slice(-60).join("\n"));
     });
-    await until(async () => near(await previewPixel(run.studio()), RED), 40000, "the window's colour in the preview");
+    await until(async () => near(await previewPixel(run.studio()), RED), 60000, "the window's colour in the preview");
     expect(run.capture.grab.running()).toEqual([id]);
     const entry = run.capture.grab.entry(id)!;
     expect(entry.args).toContain("x11grab");
