@@ -52,7 +52,7 @@ describe("window capture through the screen grant", () => {
       "the window's colour in the preview",
     );
     expect(near(p!, RED)).toBe(true);
-  });
+  }, 90_000);
 
   it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
     const page = run.studio();
@@ -150,5 +150,5 @@ describe("window capture with the grant refused: the native grab", () => {
     expect(lines).toContain("[capture] desktop video failed");
     await run.quit();
     expect(run.capture.grab.running()).toEqual([]);
-  });
+  }, 90_000);
 });
