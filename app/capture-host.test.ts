@@ -17,11 +17,14 @@ const DISPLAYS: DisplayInfo[] = [
   { id: 1, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1, internal: false, primary: false },
 ];
 
-function host(ready = true) {
+// The same daemon, reading its first line only 700 ms after it started.
+const SLOW_START = `setTimeout(() => { ${DAEMON} }, 700);`;
+
+function host(ready = true, script = DAEMON) {
   const ctx = {
     platform: {
       displays: async () => DISPLAYS,
-      windowDaemonCommand: () => ({ command: process.execPath, args: ["-e", DAEMON] }),
+      windowDaemonCommand: () => ({ command: process.execPath, args: ["-e", script] }),
       grabInput: () => ({ kind: "x11grab", display: ":9" }),
       desktopSources: async () => [],
     },
@@ -57,6 +60,15 @@ describe("desktop targets and grab regions on the host", () => {
       expect(await h.desktopTarget("window:6:0")).toBeNull();
       expect(await h.desktopTarget("window:404:0")).toBeNull();
       expect(await h.desktopTarget("game:fullscreen")).toBeNull();
+    } finally {
+      h.stopAll();
+    }
+  });
+
+  it("places a window even when the daemon answers its first request too late", async () => {
+    const h = host(true, SLOW_START);
+    try {
+      expect(await h.desktopTarget("window:5:0")).toMatchObject({ x: 1500, y: 100, width: 400, height: 300 });
     } finally {
       h.stopAll();
     }

@@ -155,8 +155,10 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     else if (isWindowId(sourceId)) {
       const hwnd = windowHandleOf(sourceId);
       if (!hwnd) return null;
-      // No answer in time: the last known place; an answer that the window is gone or hidden: no target.
-      const q = await daemon.queryClientRect(hwnd);
+      // A daemon still starting (or busy) may miss a request's 400 ms: asked up to three times. Without an
+      // answer the last known place counts; an answer that the window is gone or hidden means no target.
+      let q = await daemon.queryClientRect(hwnd);
+      for (let i = 0; i < 2 && !q.answered && daemon.running; i++) q = await daemon.queryClientRect(hwnd);
       if (!q.rect?.visible) return null;
       rect = q.rect;
     }
@@ -174,6 +176,8 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
   const ready = opts.ensureFfmpegReady ?? (() => ensureFfmpegReady(setup));
   const handlers: HandlerTable = {
     getSources: async (_src, req) => {
+      // The window daemon is started with the first list, so that it answers by the time a grab needs it.
+      if (!daemon.running) void daemon.request("fg");
       await refreshDisplays();
       return listDesktopSources(
         {

@@ -1,7 +1,7 @@
 // Desktop capture as a streamer sees it on a real X screen: the source list names a window by its title
 // with a picture of it, and a window source paints that window's colour into the preview.
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Standin } from "../../standin/server";
 import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
 import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
@@ -28,6 +28,15 @@ describe("window capture through the screen grant", () => {
     });
     await signInAndBoot(run);
   }, 120_000);
+  beforeEach(() => {
+    const from = run.consoleLines.length;
+    onTestFailed(() => {
+      console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`);
+      try {
+        execFileSync("import", ["-display", xvfb.display, "-window", "root", "/tmp/capture-e2e-failure.png"]);
+      } catch {}
+    });
+  });
   afterAll(async () => {
     await run?.quit();
     await standin?.close();
