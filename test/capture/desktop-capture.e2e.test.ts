@@ -4,7 +4,9 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Standin } from "../../standin/server";
 import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { startService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
 const RED = 0xd02020;
@@ -21,7 +23,7 @@ describe("window capture through the screen grant", () => {
     xvfb = await startXvfb();
     x = await xClient(xvfb.display);
     win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
-    standin = await startStandin();
+    standin = await startService();
     run = await startStudio(standin, {
       display: xvfb.display,
       chromiumArgs: ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
@@ -52,13 +54,13 @@ describe("window capture through the screen grant", () => {
     expect(entry?.thumbnail).toMatch(/^data:image\/png;base64,/);
     expect(list.some((e) => /zorv live studio/i.test(e.name))).toBe(false);
     await storeSceneWith(page, { type: "window", name: TITLE, sourceId: entry!.id });
-    const p = await until(
+    const p = await waitUntil(
       async () => {
         const px = await previewPixel(run.studio());
         return near(px, RED) ? px : null;
       },
-      60000,
       "the window's colour in the preview",
+      60000,
     );
     expect(near(p!, RED)).toBe(true);
   }, 90_000);
@@ -66,22 +68,22 @@ describe("window capture through the screen grant", () => {
   it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
     const page = run.studio();
     win.unmap();
-    await until(
+    await waitUntil(
       async () => (await toastText(page)) === `${TITLE} disconnected — open Properties to reconnect`,
-      15000,
       "the disconnected toast",
+      15000,
     );
     expect(await page.textContent("#source-list")).toContain("· reconnect");
-    await until(async () => !near(await previewPixel(page), RED), 15000, "the window gone from the preview");
+    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 15000);
     win.map();
-    await until(async () => near(await previewPixel(page), RED), 20000, "the window back in the preview");
+    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 20000);
   });
 
   it("puts the window on air: the ingest receives its colour", async () => {
     const page = run.studio();
     standin.control.setWhipRefused(true);
     await page.click("#btn-go-live");
-    const slot = await until(
+    const slot = await waitUntil(
       async () => {
         const token = standin.control.tokenFor("streamer@zorv.test");
         const res = await fetch(`${standin.apiBase}/api/live/stream`, {
@@ -90,12 +92,12 @@ describe("window capture through the screen grant", () => {
         const id = String(((await res.json()) as { id?: string }).id ?? "");
         return id && standin.control.ingests(id).length > 0 ? id : "";
       },
-      40000,
       "the RTMP publish",
+      40000,
     );
     await new Promise((r) => setTimeout(r, 4000));
     await page.click("#btn-go-live");
-    const rec = await until(() => standin.control.ingests(slot).find((i) => i.endedAt), 20000, "the ingest closed");
+    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "the ingest closed", 20000);
     const rgb = execFileSync("ffmpeg", [
       "-v",
       "error",
@@ -128,7 +130,7 @@ describe("window capture with the grant refused: the native grab", () => {
     xvfb = await startXvfb();
     x = await xClient(xvfb.display);
     win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
-    standin = await startStandin();
+    standin = await startService();
     run = await startStudio(standin, {
       display: xvfb.display,
       chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
@@ -150,7 +152,11 @@ describe("window capture with the grant refused: the native grab", () => {
     onTestFailed(() => {
       console.log("grab:", run.capture.grab.entry(id)?.args.join(" "), run.consoleLines.slice(-60).join("\n"));
     });
-    await until(async () => near(await previewPixel(run.studio()), RED), 60000, "the window's colour in the preview");
+    await waitUntil(
+      async () => near(await previewPixel(run.studio()), RED),
+      "the window's colour in the preview",
+      60000,
+    );
     expect(run.capture.grab.running()).toEqual([id]);
     const entry = run.capture.grab.entry(id)!;
     expect(entry.args).toContain("x11grab");

@@ -2,7 +2,7 @@
 // list, and a stored scene holding one desktop source.
 import type { Page } from "playwright-core";
 import type { DesktopSourceItem } from "../../app/common/types";
-import { until } from "./studio-e2e";
+import { waitUntil } from "./wait";
 
 /** The preview canvas's colour at a point given in fractions of its size. */
 export async function previewPixel(page: Page, fx = 0.5, fy = 0.5): Promise<[number, number, number]> {
@@ -57,7 +57,7 @@ export async function storeSceneWith(
     await w.zorvStudio.scenesSave(project);
   }, source);
   await page.reload();
-  await until(() => page.isVisible("#view-app"), 30000, "studio view after reload");
+  await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 30000);
 }
 
 /** The active scene's first source as the page holds it (disconnected mark included). */

@@ -296,7 +296,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     if (req.videoId && req.token) {
       if (streaming || liveRecorder || whip.hasConnection()) await stopPush();
       try {
-        await whip.start(stream, req.videoId, req.token);
+        await whip.start(stream, req.videoId, req.token, req.videoBitrate);
         pushSeq++;
         endReported = false;
         intentionalStop = false;
