@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { waitUntil } from "../test/support/wait";
 import { createCaptureHost } from "./capture-host";
 import type { HostContext } from "./host";
 import type { DisplayInfo } from "./platform/types";
@@ -85,7 +86,7 @@ describe("desktop targets and grab regions on the host", () => {
         height: 1080,
         crop: null,
       });
-      await new Promise((r) => setTimeout(r, 300));
+      await waitUntil(() => h.daemon.getClientRectCached(5), "the window placed", 10000);
       expect(h.parseDesktopGrabTarget("window:5:0", { game: false })).toMatchObject({
         x: 1500,
         y: 100,

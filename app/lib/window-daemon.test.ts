@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../../test/support/wait";
 import { startXvfb, type XClient, type Xvfb, xClient } from "../../test/support/xvfb";
 import { x11DaemonCommand } from "../platform/x11-window-daemon";
 import { createWindowDaemon, type WindowDaemon } from "./window-daemon";
@@ -105,6 +106,8 @@ describe("the X desktop's window daemon", () => {
   });
 
   it("tells a window's client area, its hiding, its moves and its end", async () => {
+    // Its first answers may miss their 400 ms while the process starts on a loaded machine.
+    await waitUntil(async () => (await daemon.request("fg")) !== "", "the daemon answering", 10000);
     const w = await x.window({ title: "Probe", x: 200, y: 150, width: 320, height: 240, rgb: 0x00ff00 });
     expect(await daemon.request(`c ${w.id}`)).toBe("200 150 320 240 1");
     w.move(400, 300);
