@@ -86,7 +86,12 @@ describe("desktop targets and grab regions on the host", () => {
         height: 1080,
         crop: null,
       });
-      await waitUntil(() => h.daemon.getClientRectCached(5), "the window placed", 10000);
+      // Each parse asks the daemon afresh without waiting; the answer places the window for the next one.
+      await waitUntil(
+        () => h.parseDesktopGrabTarget("window:5:0", { game: false })?.x === 1500,
+        "the window placed",
+        10000,
+      );
       expect(h.parseDesktopGrabTarget("window:5:0", { game: false })).toMatchObject({
         x: 1500,
         y: 100,

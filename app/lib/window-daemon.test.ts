@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../../test/support/wait";
 import { startXvfb, type XClient, type Xvfb, xClient } from "../../test/support/xvfb";
+import { FakeClock } from "../platform/fake";
 import { x11DaemonCommand } from "../platform/x11-window-daemon";
-import { createWindowDaemon, type WindowDaemon } from "./window-daemon";
+import { createWindowDaemon, DAEMON_REQUEST_TIMEOUT_MS, type WindowDaemon } from "./window-daemon";
 
 // A stand-in daemon speaking the line protocol: "slow <ms> <reply>" answers after a pause, "c <n>" answers
 // from a table (n = 404: the window is gone), "fg" names window 77; answers in order, one line each.
@@ -28,24 +29,32 @@ process.stdin.on("data", (d) => {
 describe("window daemon client", () => {
   let daemon: WindowDaemon;
   let starts = 0;
-  const fake = () =>
-    createWindowDaemon({
+  // The real child answers when it answers; only the 400 ms limit runs on a fake clock, so no timing of a
+  // loaded machine decides which request gets which reply.
+  let clock: FakeClock;
+  const fake = () => {
+    clock = new FakeClock();
+    return createWindowDaemon({
+      clock,
       command: () => {
         starts++;
         return { command: process.execPath, args: ["-e", FAKE] };
       },
     });
+  };
   afterEach(() => daemon?.stopDaemon());
 
   it("drops a reply that came after its request's 400 ms, never handing it to the next request", async () => {
     daemon = fake();
-    // Started and answering first, so only the slow reply decides the timing.
     expect(await daemon.request("c 1")).toBe("10 20 300 200 1");
-    const t0 = Date.now();
-    const late = daemon.request("slow 500 9 9 9 9 1");
-    expect(await late).toBe("");
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
-    expect(Date.now() - t0).toBeLessThan(650);
+    let answer: string | null = null;
+    const late = daemon.request("slow 300 9 9 9 9 1").then((a) => (answer = a));
+    await clock.advance(399);
+    expect(answer).toBeNull();
+    await clock.advance(1);
+    await late;
+    expect(answer).toBe("");
+    expect(DAEMON_REQUEST_TIMEOUT_MS).toBe(400);
     // Written while the late reply is still coming: it must get its own reply, not the late one.
     expect(await daemon.request("c 2")).toBe("30 40 640 480 1");
     expect(await daemon.getClientRect(1)).toEqual({ x: 10, y: 20, width: 300, height: 200, visible: true });
@@ -53,7 +62,6 @@ describe("window daemon client", () => {
 
   it("keeps answering in order when several requests are in flight", async () => {
     daemon = fake();
-    await daemon.request("c 1");
     const answers = await Promise.all([daemon.request("c 1"), daemon.request("fg"), daemon.request("c 2")]);
     expect(answers).toEqual(["10 20 300 200 1", "fg 77", "30 40 640 480 1"]);
     expect(await daemon.getForegroundHwnd()).toBe(77);
@@ -74,7 +82,6 @@ describe("window daemon client", () => {
     daemon = fake();
     starts = 0;
     const waiting = daemon.request("slow 300 1 1 10 10 1");
-    await new Promise((r) => setTimeout(r, 50));
     await daemon.request("die");
     expect(await waiting).toBe("");
     expect(await daemon.request("c 1")).toBe("10 20 300 200 1");
@@ -83,10 +90,9 @@ describe("window daemon client", () => {
 
   it("answers nothing at once where the desktop has no daemon", async () => {
     daemon = createWindowDaemon({ command: () => null });
-    const t0 = Date.now();
     expect(await daemon.request("fg")).toBe("");
     expect(await daemon.getForegroundHwnd()).toBe(0);
-    expect(Date.now() - t0).toBeLessThan(100);
+    expect(daemon.running).toBe(false);
   });
 });
 
