@@ -2,6 +2,7 @@
 // picker, the camera/microphone question and desktop notifications.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, extname, join } from "node:path";
+import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound } from "./common/bridge-records";
 import { guard, type HostContext, liveWindow } from "./host";
 import type { MediaTokens } from "./page-server";
 import { pageUrl } from "./window-state";
@@ -48,7 +49,7 @@ function asBytes(data: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
-export function saveAlertSound(ctx: HostContext, req: unknown) {
+export function saveAlertSound(ctx: HostContext, req: unknown): AlertSoundSaveReply {
   try {
     const r = (req ?? {}) as { slot?: unknown; name?: unknown; data?: unknown; mime?: unknown };
     const slot = soundSlot(r.slot);
@@ -67,7 +68,7 @@ export function saveAlertSound(ctx: HostContext, req: unknown) {
   }
 }
 
-export function loadAlertSound(ctx: HostContext, name: unknown) {
+export function loadAlertSound(ctx: HostContext, name: unknown): StoredAlertSound | null {
   try {
     const fileName = soundFileName(name);
     if (!fileName) return null;
@@ -99,7 +100,11 @@ const IMAGE_TYPES: Record<string, string> = {
   ".bmp": "image/bmp",
 };
 
-export async function pickMediaFile(ctx: HostContext, opts: unknown, media: MediaTokens) {
+export async function pickMediaFile(
+  ctx: HostContext,
+  opts: unknown,
+  media: MediaTokens,
+): Promise<MediaFilePick | null> {
   const o = (opts ?? {}) as { kind?: unknown; title?: unknown };
   const kind = o.kind === "video" || o.kind === "gif" ? o.kind : "image";
   const filters =
@@ -135,7 +140,7 @@ export async function pickMediaFile(ctx: HostContext, opts: unknown, media: Medi
   return { path, url: media.urlFor(path), name };
 }
 
-export async function mediaAccess(ctx: HostContext) {
+export async function mediaAccess(ctx: HostContext): Promise<MediaAccess> {
   if (ctx.platform.os !== "darwin") return { camera: true, microphone: true };
   const camera = await ctx.platform.askForMediaAccess("camera").catch(() => false);
   const microphone = await ctx.platform.askForMediaAccess("microphone").catch(() => false);
@@ -177,7 +182,7 @@ export async function sendChatPopoutLive(ctx: HostContext, id: unknown): Promise
   }
 }
 
-export async function openChatPopout(ctx: HostContext, id: unknown): Promise<boolean> {
+export async function openChatPopout(ctx: HostContext, id: unknown): Promise<true> {
   const liveId = liveIdText(id);
   const open = ctx.chatPopoutWindow;
   if (liveWindow(open)) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
-import { QUIT_READY } from "./common/bridge-members";
+import { QUIT_READY } from "./common/bridge-contract";
 
 let host: FakeHost | null = null;
 afterEach(async () => {

@@ -1,7 +1,8 @@
 // The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
 // notifications, the chat pop-out, the window controls and the LIVE flag.
 import type { CallSource, HandlerTable } from "./bridge/ipc";
-import { QUIT_READY } from "./common/bridge-members";
+import { QUIT_READY } from "./common/bridge-contract";
+import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
 import * as files from "./files";
 import { guard, type HostContext, liveWindow } from "./host";
@@ -17,6 +18,11 @@ function finite(n: unknown): n is number {
 
 function point(arg: unknown): { screenX?: unknown; screenY?: unknown } {
   return arg && typeof arg === "object" ? (arg as { screenX?: unknown; screenY?: unknown }) : {};
+}
+
+/** A record the page stored whole; kept without a schema check, so the page checks what it gets back. */
+function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): T | null {
+  return (ctx.store.get(key) ?? null) as T | null;
 }
 
 /** The shell's own handlers. */
@@ -42,12 +48,12 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
       ctx.store.delete("session");
       return true;
     },
-    scenesLoad: () => ctx.store.get("scenes") ?? null,
+    scenesLoad: () => stored<Project>(ctx, "scenes"),
     scenesSave: (_src, project: unknown) => {
       ctx.store.set("scenes", project ?? null);
       return true;
     },
-    settingsLoad: () => ctx.store.get("studioSettings") ?? null,
+    settingsLoad: () => stored<StudioSettings>(ctx, "studioSettings"),
     settingsSave: (_src, settings: unknown) => {
       ctx.store.set("studioSettings", settings ?? {});
       return true;

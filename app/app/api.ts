@@ -1,7 +1,35 @@
 // ZorvStudioApi: the page's client of the ZorvStream HTTP API. Every member fixes a method, a path, the
 // query keys and the body shape, and hands them to one request operation. The table keeps no state: the
 // configuration is read afresh on every call and the caller passes the bearer token in.
-import type { StudioConfig } from "../common/types";
+import type {
+  BattleReply,
+  CohostAcceptReply,
+  CohostInvitation,
+  CohostList,
+  DonationsSummary,
+  EnforcementAlertSound,
+  GameCatalogReply,
+  GuestCandidate,
+  InteractiveState,
+  LiveAnalytics,
+  LiveSummary,
+  LiveVideo,
+  MeReply,
+  ModeratorEntry,
+  PartnerLevel,
+  PartnerStatus,
+  PollReply,
+  ServiceNotification,
+  ServiceReply,
+  SignInReply,
+  StreamDefaults,
+  StreamKeyReply,
+  TopDonorsReply,
+  ViewersListReply,
+  WalletReply,
+} from "../common/service-replies";
+import type { StreamRecord, StudioConfig } from "../common/types";
+import { pageGlobals } from "./page-globals";
 
 /** Used when the page has no configuration yet, or a field of it is missing or empty. */
 export const DEFAULT_API_BASE = "https://zorvstream.com";
@@ -35,10 +63,10 @@ export class ServiceRequestFailure extends Error {
   }
 }
 
-/** A reply as callers see it; its fields belong to each caller. */
-export type ServiceReply = any;
-type Body = Record<string, unknown>;
 type Token = string | null | undefined;
+type Id = string | number;
+/** The slot a start or stop acts on; the service's current slot without an `id`. */
+type SlotRef = { id?: string } | null;
 
 export interface StudioApiDeps {
   /** The page's configuration, read on every call. */
@@ -55,7 +83,7 @@ interface RequestOptions {
 }
 
 function pageConfig(): Partial<StudioConfig> | undefined {
-  return (globalThis as { ZORV_STUDIO_CONFIG?: Partial<StudioConfig> }).ZORV_STUDIO_CONFIG;
+  return pageGlobals().ZORV_STUDIO_CONFIG;
 }
 
 /** One URL component: letters, digits and - _ . ! ~ * ' ( ) stay, the rest becomes UTF-8 escapes. */
@@ -116,7 +144,11 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
     return configField("chatWsUrl") ?? DEFAULT_CHAT_WS_URL;
   }
 
-  async function request(path: string, opts: RequestOptions = {}): Promise<ServiceReply> {
+  /**
+   * One request. The reply is typed as what the service answers; it is not checked, so every reply type
+   * has only optional fields and callers read what they use defensively.
+   */
+  async function request<T>(path: string, opts: RequestOptions = {}): Promise<ServiceReply<T>> {
     const method = opts.method ?? "GET";
     const headers: Record<string, string> = { Accept: "application/json" };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -157,93 +189,102 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
     }
 
     const data = parseReply(text);
-    if (status >= 200 && status <= 299) return data;
+    if (status >= 200 && status <= 299) return data as ServiceReply<T>;
     throw new ServiceRequestFailure(failureMessage(data, status), status, data);
   }
 
   /** A soft member: any failure resolves to a fresh neutral value. */
-  function soft(call: () => Promise<ServiceReply>, neutral: () => ServiceReply): Promise<ServiceReply> {
+  function soft<T>(call: () => Promise<ServiceReply<T>>, neutral: () => ServiceReply<T>): Promise<ServiceReply<T>> {
     return call().catch(() => neutral());
   }
 
-  const get = (path: string, token?: Token) => request(path, { token });
-  const send = (method: string, path: string, token: Token, body?: unknown, timeoutMs?: number) =>
-    request(path, { method, token, body, timeoutMs });
+  const get = <T>(path: string, token?: Token) => request<T>(path, { token });
+  const send = <T = unknown>(method: string, path: string, token: Token, body?: unknown, timeoutMs?: number) =>
+    request<T>(path, { method, token, body, timeoutMs });
 
   return {
     apiBase,
     chatWsUrl,
 
     // Sign-in and account
-    signIn: (email: string, password: string) => send("POST", "/api/auth/mobile/signin", null, { email, password }),
-    me: (token: Token) => get("/api/auth/mobile/me", token),
-    isPartner: (userId: string | number) =>
-      soft(
+    signIn: (email: string, password: string) =>
+      send<SignInReply>("POST", "/api/auth/mobile/signin", null, { email, password }),
+    me: (token: Token) => get<MeReply>("/api/auth/mobile/me", token),
+    isPartner: (userId: Id) =>
+      soft<PartnerStatus>(
         () => get(`/api/users/${enc(userId)}/is-partner`),
         () => ({ isPartner: false }),
       ),
-    getWallet: (token: Token) => get("/api/studio/wallet", token),
+    getWallet: (token: Token) => get<WalletReply>("/api/studio/wallet", token),
     getPartnerLevels: (token: Token) =>
-      soft(
+      soft<PartnerLevel>(
         () => get("/api/studio/partner-levels", token),
         () => null,
       ),
 
     // The LIVE slot and its key
-    getStream: (token: Token) => get("/api/live/stream", token),
-    createStream: (token: Token, body: Body) => send("POST", "/api/live/stream", token, body, liveActionMs),
-    updateStream: (token: Token, body: Body) => send("PUT", "/api/live/stream", token, body),
-    startStream: (token: Token, body?: Body | null) =>
-      send("POST", "/api/live/stream/start", token, body ?? {}, liveActionMs),
-    stopStream: (token: Token, body?: Body | null) =>
+    getStream: (token: Token) => get<StreamRecord>("/api/live/stream", token),
+    createStream: (token: Token, body: StreamRecord) =>
+      send<StreamRecord>("POST", "/api/live/stream", token, body, liveActionMs),
+    updateStream: (token: Token, body: StreamRecord) => send<StreamRecord>("PUT", "/api/live/stream", token, body),
+    startStream: (token: Token, body?: SlotRef) =>
+      send<StreamRecord>("POST", "/api/live/stream/start", token, body ?? {}, liveActionMs),
+    stopStream: (token: Token, body?: SlotRef) =>
       send("POST", "/api/live/stream/stop", token, body ?? {}, liveActionMs),
-    getStreamKey: (token: Token) => get("/api/live/stream-key", token),
-    regenerateStreamKey: (token: Token) => send("POST", "/api/live/stream-key", token, {}, liveActionMs),
+    getStreamKey: (token: Token) => get<StreamKeyReply>("/api/live/stream-key", token),
+    regenerateStreamKey: (token: Token) =>
+      send<StreamKeyReply>("POST", "/api/live/stream-key", token, {}, liveActionMs),
     getStreamDefaults: (token: Token) =>
-      soft(
+      soft<StreamDefaults>(
         () => get("/api/live/stream-defaults", token),
         () => null,
       ),
-    setStreamDefaults: (token: Token, body: Body) =>
-      soft(
+    setStreamDefaults: (token: Token, body: StreamDefaults) =>
+      soft<StreamDefaults>(
         () => send("PATCH", "/api/live/stream-defaults", token, body),
         () => null,
       ),
     getGameCatalog: (q: string | null | undefined, token: Token) => {
       const term = typeof q === "string" ? q.trim() : q == null ? "" : String(q).trim();
-      return soft(
+      return soft<GameCatalogReply>(
         () => get(`/api/game/catalog${optionalQuery("q", term)}`, token),
         () => ({ games: [] }),
       );
     },
 
     // Statistics, money and the summary
-    getAnalytics: (token: Token) => get("/api/live/analytics", token),
+    getAnalytics: (token: Token) => get<LiveAnalytics>("/api/live/analytics", token),
     getDonationsSummary: (token: Token, videoId?: string | null) =>
-      get(`/api/live/donations-summary${optionalQuery("videoId", videoId)}`, token),
+      get<DonationsSummary>(`/api/live/donations-summary${optionalQuery("videoId", videoId)}`, token),
     getTopDonors: (token: Token, videoId?: string | null) =>
-      soft(
+      soft<TopDonorsReply>(
         () => get(`/api/live/top-donors${optionalQuery("videoId", videoId)}`, token),
         () => ({ donors: [] }),
       ),
     getLiveSessionSummary: (token: Token, videoId: string) =>
-      soft(
+      soft<LiveSummary>(
         () => get(`/api/studio/live-session-summary?videoId=${enc(videoId)}`, token),
         () => null,
       ),
 
     // Goal and poll
-    setGoal: (token: Token, body: Body) => send("POST", "/api/live/goal", token, body),
+    setGoal: (token: Token, body: { liveId: string; title: string; target: number }) =>
+      send("POST", "/api/live/goal", token, body),
     getPoll: (token: Token, videoId?: string | null) =>
-      get(`/api/live/poll${optionalQuery("videoId", videoId)}`, token),
-    createPoll: (token: Token, body: Body) => send("POST", "/api/live/poll", token, body),
+      get<PollReply>(`/api/live/poll${optionalQuery("videoId", videoId)}`, token),
+    createPoll: (token: Token, body: { videoId: string; question: string; options: string[] }) =>
+      send<PollReply>("POST", "/api/live/poll", token, body),
     endPoll: (token: Token, videoId: string) => send("PATCH", "/api/live/poll", token, { videoId, action: "end" }),
 
     // Moderators and viewers
-    getViewersList: (token: Token, videoId: string) => get(`/api/live/viewers/${enc(videoId)}/list`, token),
+    getViewersList: (token: Token, videoId: string) =>
+      get<ViewersListReply>(`/api/live/viewers/${enc(videoId)}/list`, token),
     getModerators: (token: Token, channelId: string) =>
-      get(`/api/channel/moderators?channelId=${enc(channelId)}`, token),
-    addModerator: (token: Token, body: Body) => send("POST", "/api/channel/moderators", token, body),
+      get<ModeratorEntry[]>(`/api/channel/moderators?channelId=${enc(channelId)}`, token),
+    addModerator: (
+      token: Token,
+      body: { channelId: Id; userId: Id } | { channelId: Id; channelLookup: string; permissions: string[] },
+    ) => send("POST", "/api/channel/moderators", token, body),
     removeModerator: (
       token: Token,
       ids: { moderatorId?: string | null; channelId?: string | null; userId?: string | null } = {},
@@ -257,41 +298,50 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
     },
 
     // Co-hosts and battles
-    getCohosts: (token: Token, liveId: string) => get(`/api/live/cohost/${enc(liveId)}`, token),
+    getCohosts: (token: Token, liveId: string) => get<CohostList>(`/api/live/cohost/${enc(liveId)}`, token),
     getCohostSuggestions: (token: Token, liveId?: string | null) =>
-      get(`/api/live/cohost/suggestions${optionalQuery("liveId", liveId)}`, token),
-    searchCohost: (token: Token, query?: string | null) => get(`/api/live/cohost/search?q=${enc(query)}`, token),
+      get<{ suggestions?: GuestCandidate[] }>(`/api/live/cohost/suggestions${optionalQuery("liveId", liveId)}`, token),
+    searchCohost: (token: Token, query?: string | null) =>
+      get<{ results?: GuestCandidate[] }>(`/api/live/cohost/search?q=${enc(query)}`, token),
     resolveCreator: (token: Token, query?: string | null) =>
-      get(`/api/channel/moderators/resolve?q=${enc(query)}`, token),
+      get<{ user?: GuestCandidate }>(`/api/channel/moderators/resolve?q=${enc(query)}`, token),
     lookupHandle: (handle: string | null | undefined) => {
       const bare = (handle == null ? "" : String(handle)).replace(/^@+/, "");
-      return get(`/api/resolve-handle?handle=${enc(bare)}&format=json`);
+      return get<GuestCandidate>(`/api/resolve-handle?handle=${enc(bare)}&format=json`);
     },
-    getSubscriptions: (token: Token) => get("/api/subscriptions/list", token),
-    getLiveVideos: (limit?: number | null) => get(`/api/videos/all?onlyLive=true&limit=${enc(limit ?? 40)}`),
-    inviteCohost: (token: Token, body: Body) => send("POST", "/api/live/cohost/invite", token, body),
-    muteCohost: (token: Token, body: Body) => send("POST", "/api/live/cohost/mute", token, body),
-    leaveCohost: (token: Token, body: Body) => send("POST", "/api/live/cohost/leave", token, body),
+    getSubscriptions: (token: Token) => get<{ subscriptions?: GuestCandidate[] }>("/api/subscriptions/list", token),
+    getLiveVideos: (limit?: number | null) =>
+      get<LiveVideo[] | { videos?: LiveVideo[] }>(`/api/videos/all?onlyLive=true&limit=${enc(limit ?? 40)}`),
+    inviteCohost: (token: Token, body: { liveId: string; cohostUserId: Id; inviteKind?: "battle" }) =>
+      send("POST", "/api/live/cohost/invite", token, body),
+    muteCohost: (token: Token, body: { liveId: string; cohostUserId: Id; muted: boolean }) =>
+      send("POST", "/api/live/cohost/mute", token, body),
+    leaveCohost: (token: Token, body: { liveId: string; cohostUserId?: Id }) =>
+      send("POST", "/api/live/cohost/leave", token, body),
     setCohostLayout: (token: Token, liveId: string, layout: string) =>
       send("PATCH", `/api/live/cohost/${enc(liveId)}/layout`, token, { layout }),
-    getCohostInvitations: (token: Token) => get("/api/live/cohost/invitations", token),
-    acceptCohost: (token: Token, body: Body) => send("POST", "/api/live/cohost/accept", token, body),
-    rejectCohost: (token: Token, body: Body) => send("POST", "/api/live/cohost/reject", token, body),
-    getBattle: (token: Token, liveId: string) => get(`/api/live/battle?liveId=${enc(liveId)}`, token),
-    startBattle: (token: Token, body: Body) => send("POST", "/api/live/battle", token, body),
-    endBattle: (token: Token, body: Body) => send("DELETE", "/api/live/battle", token, body),
+    getCohostInvitations: (token: Token) =>
+      get<{ invitations?: CohostInvitation[] }>("/api/live/cohost/invitations", token),
+    acceptCohost: (token: Token, body: { liveId: string }) =>
+      send<CohostAcceptReply>("POST", "/api/live/cohost/accept", token, body),
+    rejectCohost: (token: Token, body: { liveId: string }) => send("POST", "/api/live/cohost/reject", token, body),
+    getBattle: (token: Token, liveId: string) => get<BattleReply>(`/api/live/battle?liveId=${enc(liveId)}`, token),
+    startBattle: (token: Token, body: { liveId: string; opponentUserId: Id; durationSec: number }) =>
+      send<BattleReply>("POST", "/api/live/battle", token, body),
+    endBattle: (token: Token, body: { liveId: string }) => send<BattleReply>("DELETE", "/api/live/battle", token, body),
 
     // Notifications, moderation sound and the interactive panel
-    getNotifications: (token: Token) => get("/api/notifications", token),
+    getNotifications: (token: Token) => get<ServiceNotification[]>("/api/notifications", token),
     markNotificationRead: (token: Token, notificationId: string) =>
       send("PATCH", `/api/notifications/${enc(notificationId)}/read`, token),
     getEnforcementAlertSound: (token: Token) =>
-      soft(
+      soft<EnforcementAlertSound>(
         () => get("/api/live/enforcement-alert-sound", token),
         () => ({ url: null }),
       ),
-    interactiveGet: (token: Token) => get("/api/studio/interactive", token),
-    interactivePost: (token: Token, body: Body) => send("POST", "/api/studio/interactive", token, body),
+    interactiveGet: (token: Token) => get<InteractiveState>("/api/studio/interactive", token),
+    interactivePost: (token: Token, body: { op: "session" | "rule"; [field: string]: unknown }) =>
+      send("POST", "/api/studio/interactive", token, body),
   };
 }
 

@@ -1,8 +1,10 @@
 // Heartbeat: pulses the host every 33 ms (timer and animation frame) so the studio keeps painting while LIVE.
+import { pageGlobals } from "./page-globals";
+
 const PULSE_MS = 33;
 const pulse = () => {
   try {
-    (window as unknown as { zorvStudio?: { liveHeartbeatPulse?: () => void } }).zorvStudio?.liveHeartbeatPulse?.();
+    pageGlobals().zorvStudio?.liveHeartbeatPulse?.();
   } catch {}
 };
 pulse();

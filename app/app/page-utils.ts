@@ -2,10 +2,11 @@
 // toasts, the active scene, saving the project, selecting a source, the orientation and the view switch.
 // Modules are reached by their page-wide names at call time, so a module that is not loaded is skipped.
 import { escapeHtml } from "../common/escape";
-import type { Orientation, Project, Scene } from "../common/types";
+import type { Orientation, Scene } from "../common/types";
+import { type IconsView, pageGlobals } from "./page-globals";
 import { studioState } from "./state";
 
-export { escapeHtml };
+export { escapeHtml, pageGlobals };
 
 /** How long a toast stays up after the latest call. */
 export const TOAST_MS = 2600;
@@ -21,19 +22,7 @@ export const FALLBACK_AVATAR =
       '<path d="M6 40c0-8.3 6.3-14 14-14s14 5.7 14 14z" fill="#8a8f9c"/></svg>',
   );
 
-interface IconsView {
-  svg(name: string, cls?: string): string;
-  buttonLabel(icon: string, text?: string | null): string;
-}
-
-interface PageModules {
-  StudioIcons?: IconsView;
-  StudioComposer?: { setProject?(project: Project): void; setStreamerName?(name: string): void };
-  StudioTransform?: { setProject?(project: Project): void; select?(id: string | null): void };
-  zorvStudio?: { scenesSave?(project: Project): unknown };
-}
-
-const page = () => globalThis as unknown as PageModules;
+const page = pageGlobals;
 
 /** Controller functions owned by other areas, handed in by the controller when it starts. */
 export interface PageHooks {
@@ -140,7 +129,7 @@ export function persistProject(): void {
   if (!project) return;
   const { zorvStudio, StudioComposer, StudioTransform } = page();
   try {
-    const saved = zorvStudio?.scenesSave?.(project);
+    const saved: unknown = zorvStudio?.scenesSave?.(project);
     if (saved && typeof (saved as Promise<unknown>).catch === "function") {
       (saved as Promise<unknown>).catch((err: unknown) => console.warn("[studio] project save failed", err));
     }
@@ -177,9 +166,4 @@ export function showLogin(show: boolean): void {
 export function errorMessage(e: unknown, fallback: string): string {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === "string" && m !== "" ? m : fallback;
-}
-
-/** The page's own globals (module tables and page-wide flags), for the controller's late look-ups. */
-export function pageGlobals(): Record<string, any> {
-  return globalThis as unknown as Record<string, any>;
 }

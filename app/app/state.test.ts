@@ -15,7 +15,6 @@ describe("studio state", () => {
       user: null,
       project: null,
       live: false,
-      _publishGen: 0,
       micGain: 0.9,
       deskGain: 0.85,
       micMuted: true,

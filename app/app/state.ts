@@ -2,6 +2,7 @@
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
 import { defaultOutputSettings } from "../common/output-rules";
 import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
+import { liveSession } from "./controller/live-session";
 
 /** The theme used when the themes module is not loaded. */
 export const FALLBACK_THEME = "classic";
@@ -23,10 +24,8 @@ export interface StudioState {
   rtmpServerUrl: string | null;
   ingestUrl: string | null;
   selectedSourceId: string | null;
-  live: boolean;
-  _publishGen: number;
-  _publishGenAtLive: number | null;
-  recording: boolean;
+  /** The LIVE view is on: a read of the LIVE session, which alone switches it. */
+  readonly live: boolean;
   micStream: MediaStream | null;
   micGain: number;
   deskGain: number;
@@ -36,11 +35,9 @@ export interface StudioState {
   wallet: Wallet;
   activeViewers: ServiceRecord[];
   recentJoins: ServiceRecord[];
-  selectedViewer: ServiceRecord | null;
   cohosts: ServiceRecord[];
   cohostInvited: ServiceRecord[];
   cohostInbox: ServiceRecord[];
-  cohostSuggestions: ServiceRecord[];
   cohostLayout: CohostLayout;
   cohostStreamKey: string | null;
   battleOpponentId: string | null;
@@ -54,25 +51,11 @@ export interface StudioState {
 
   // Added at run time by their owners; absent until first set.
   cohostOfLiveId?: string | null;
-  _orientRepublishing?: boolean;
-  _recoveringEncode?: boolean;
-  _rtmpRecoverCount?: number;
-  _rtmpRecoverReset?: ReturnType<typeof setTimeout> | null;
-  _rtmpRecoveredOnce?: boolean;
-  _endingLive?: boolean;
-  _liveStartedAt?: number | null;
-  _lastEndedStreamId?: string | null;
-  _liveQualityTimer?: ReturnType<typeof setInterval> | null;
   gpuEncoderLabel?: string;
-  _armingLivePublish?: boolean;
   _deskAudioOk?: boolean;
   _deskAudioTried?: boolean;
   _deskAudioSourceId?: string | null;
   _deskAudioLoopId?: ReturnType<typeof setInterval> | null;
-  _sourceReconnectAt?: Record<string, number>;
-  _overlayFilter?: string;
-  _overlayQuery?: string;
-  _sourceEditTab?: string;
   _bootCleanup?: Promise<unknown> | null;
 }
 
@@ -128,7 +111,7 @@ export function emptyLiveStats(): LiveCounters {
 
 /** A new state record with every default. */
 export function createStudioState(): StudioState {
-  return {
+  const state: Omit<StudioState, "live"> = {
     token: null,
     user: null,
     project: null,
@@ -137,10 +120,6 @@ export function createStudioState(): StudioState {
     rtmpServerUrl: null,
     ingestUrl: null,
     selectedSourceId: null,
-    live: false,
-    _publishGen: 0,
-    _publishGenAtLive: null,
-    recording: false,
     micStream: null,
     micGain: 0.9,
     deskGain: 0.85,
@@ -150,11 +129,9 @@ export function createStudioState(): StudioState {
     wallet: { balance: 0, totalRevenue: 0, coins: 0 },
     activeViewers: [],
     recentJoins: [],
-    selectedViewer: null,
     cohosts: [],
     cohostInvited: [],
     cohostInbox: [],
-    cohostSuggestions: [],
     cohostLayout: "CURRENT_SCENE",
     cohostStreamKey: null,
     battleOpponentId: null,
@@ -166,6 +143,9 @@ export function createStudioState(): StudioState {
     game: { gameName: "", gameYear: "", gameDescription: "", gameImage: "" },
     settings: defaultStudioSettings(),
   };
+  // Not enumerable, so copying a fresh record over the page's one leaves the session alone.
+  Object.defineProperty(state, "live", { get: () => liveSession().isLive(), enumerable: false });
+  return state as StudioState;
 }
 
 let pageState: StudioState | null = null;

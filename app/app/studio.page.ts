@@ -5,6 +5,7 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
+import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
@@ -12,20 +13,20 @@ import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 
-const modules: Array<[string, unknown]> = [
-  ["StudioIcons", StudioIcons],
-  ["ZorvStudioApi", ZorvStudioApi],
-  ["StudioScenes", StudioScenes],
-  ["StudioCapture", StudioCapture],
-  ["StudioAudioMixer", StudioAudioMixer],
-  ["StudioComposer", StudioComposer],
-  ["StudioBitrateProfile", StudioBitrateProfile],
-  ["StudioEncoder", StudioEncoder],
-  ["StudioChat", StudioChat],
-  ["ZorvStudioGame", ZorvStudioGame],
-];
-const w = window as unknown as Record<string, unknown>;
-for (const [name, table] of modules) w[name] = table;
+// Each table is checked against the part of it that other code reads by its page-wide name.
+const modules = {
+  StudioIcons,
+  ZorvStudioApi,
+  StudioScenes,
+  StudioCapture,
+  StudioAudioMixer,
+  StudioComposer,
+  StudioBitrateProfile,
+  StudioEncoder,
+  StudioChat,
+  ZorvStudioGame,
+} satisfies PageModules;
+Object.assign(pageGlobals(), modules);
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void init());
 else void init();

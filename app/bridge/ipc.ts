@@ -1,7 +1,14 @@
 // The host's registry of bridge handlers: one per member, registered once. Every call is checked against the
 // calling window's own table and origin; window controls and the RTMP start are honoured only from the
 // studio window's top-level page.
-import { type BridgeTable, POPOUT_BRIDGE, QUIT_READY, STUDIO_BRIDGE } from "../common/bridge-members";
+import {
+  type BridgeTable,
+  type HostMember,
+  type HostMembers,
+  POPOUT_BRIDGE,
+  QUIT_READY,
+  STUDIO_BRIDGE,
+} from "../common/bridge-contract";
 import type { BridgeCall, BridgeHandler, Platform, PlatformWindow } from "../platform/types";
 
 export interface CallSource {
@@ -10,17 +17,29 @@ export interface CallSource {
   fromStudio: boolean;
 }
 
-export type MemberHandler = (src: CallSource, ...args: any[]) => unknown;
+/**
+ * The arguments of a member as they arrive: one per parameter of the member, each of unknown type, since
+ * a page may send anything. The handler checks them itself.
+ */
+export type WireArgs<A extends readonly unknown[]> = { [I in keyof A]: unknown };
 
-/** Handlers contributed by other areas (broadcast, capture, updater, games), keyed by member. */
-export type HandlerTable = Record<string, MemberHandler>;
+/** The handler of one member: its arguments as they arrive, its reply as the member promises it. */
+export type MemberHandler<K extends HostMember> = HostMembers[K] extends (...args: infer A) => infer R
+  ? (src: CallSource, ...args: WireArgs<A>) => R | Promise<R>
+  : never;
+
+/** Handlers contributed by an area (the shell, broadcast, capture, updater, games), keyed by member. */
+export type HandlerTable = { [K in HostMember]?: MemberHandler<K> };
+
+/** A handler as the registry calls it, whatever its member. */
+type WireHandler = (src: CallSource, ...args: unknown[]) => unknown;
 
 /** Answer of a member whose work is not part of this build yet: an honest failure, never a fake success. */
-export function notAvailable(what: string): MemberHandler {
+export function notAvailable(what: string): WireHandler {
   return () => ({ ok: false, error: `${what} not available` });
 }
 
-const PENDING: Record<string, string> = {
+const PENDING: { [K in HostMember]?: string } = {
   checkUpdates: "Updates",
   getUpdateStatus: "Updates",
   getSources: "Desktop sources",
@@ -43,7 +62,7 @@ const PENDING: Record<string, string> = {
   launchGame: "Game launching",
 };
 
-const STUDIO_ONLY_FAIL: Record<string, unknown> = {
+const STUDIO_ONLY_FAIL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
   startRtmp: { ok: false, error: "Unauthorized" },
 };
 
@@ -56,7 +75,7 @@ export interface BridgeHost {
 
 /** Builds the one bridge handler of the process from the handler tables of every area. */
 export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeHandler {
-  const table: HandlerTable = {};
+  const table: Record<string, WireHandler | undefined> = {};
   for (const [member, what] of Object.entries(PENDING)) table[member] = notAvailable(what);
   Object.assign(table, ...tables);
 
@@ -69,7 +88,7 @@ export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeH
     const fn = table[call.member];
     if (!set.has(call.member) || !fn) throw new Error(`Unknown bridge member ${call.member}`);
     const fromStudio = win.role === "studio" && win === ctx.mainWindow;
-    if (!fromStudio && call.member in STUDIO_ONLY_FAIL) return STUDIO_ONLY_FAIL[call.member];
+    if (!fromStudio && call.member in STUDIO_ONLY_FAIL) return STUDIO_ONLY_FAIL[call.member as HostMember];
     return fn({ win, fromStudio }, ...call.args);
   };
   ctx.platform.setBridgeHandler(handler);

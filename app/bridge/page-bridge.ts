@@ -2,12 +2,13 @@
 // a window's top-level page of the studio's origin: iframes and foreign pages get no bridge.
 import {
   type BridgeTable,
-  EMPTY_RECORD_PAYLOAD,
-  NO_PAYLOAD,
   POPOUT_BRIDGE,
+  PUSH_DELIVERY,
+  type PushDelivery,
   QUIT_READY,
   STUDIO_BRIDGE,
-} from "../common/bridge-members";
+  type StudioFlags,
+} from "../common/bridge-contract";
 import type { PageTransport } from "../platform/types";
 
 /** Name of the raw page→host binding the platform exposes. */
@@ -19,7 +20,7 @@ export interface BridgeScriptOptions {
   origin: string;
   table: BridgeTable;
   /** Flags placed on the bridge object as constant values. */
-  flags?: Record<string, unknown>;
+  flags?: Partial<StudioFlags>;
 }
 
 function install(cfg: {
@@ -27,8 +28,7 @@ function install(cfg: {
   requests: string[];
   oneway: string[];
   subscriptions: string[];
-  emptyRecord: string[];
-  noPayload: string[];
+  delivery: Readonly<Record<string, PushDelivery>>;
   flags: Record<string, unknown>;
   binding: string;
   dispatch: string;
@@ -72,8 +72,9 @@ function install(cfg: {
     }
     for (const cb of list) {
       try {
-        if (cfg.noPayload.includes(channel)) cb();
-        else if (cfg.emptyRecord.includes(channel)) cb(payload ?? {});
+        const delivery = cfg.delivery[channel];
+        if (delivery === "none") cb();
+        else if (delivery === "empty-record") cb(payload ?? {});
         else cb(payload);
       } catch (e) {
         console.error("[bridge] subscriber failed", channel, e);
@@ -90,9 +91,8 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     requests: [...opts.table.requests],
     oneway: [...opts.table.oneway],
     subscriptions: [...opts.table.subscriptions],
-    emptyRecord: EMPTY_RECORD_PAYLOAD,
-    noPayload: NO_PAYLOAD,
-    flags: opts.flags ?? {},
+    delivery: PUSH_DELIVERY,
+    flags: { ...opts.flags },
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
@@ -101,6 +101,9 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
   return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}); })();`;
 }
 
+/** The studio bridge's constant values: the studio draws its own window buttons. */
+const STUDIO_FLAGS: StudioFlags = { hasWindowControlsOverlay: false };
+
 /** The page transport the platform is configured with: binding names and the script of each kind of window. */
 export function pageTransport(origin: string): PageTransport {
   return {
@@ -108,7 +111,7 @@ export function pageTransport(origin: string): PageTransport {
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     scripts: {
-      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: { hasWindowControlsOverlay: false } }),
+      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: STUDIO_FLAGS }),
       popout: bridgeScript({ origin, table: POPOUT_BRIDGE }),
     },
   };

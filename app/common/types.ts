@@ -136,9 +136,35 @@ export interface StudioConfig {
   stunServer?: string;
 }
 
+/**
+ * The signed-in user as the service returns it. The service shapes it loosely: names, handles and pictures
+ * may stand under several keys, in a nested `user` record or in a `channel` record.
+ */
 export interface StudioUser {
   id?: string | number;
+  userId?: string | number;
   email?: string;
+  name?: string | null;
+  displayName?: string | null;
+  username?: string | null;
+  handle?: string | null;
+  channelName?: string | null;
+  channelHandle?: string | null;
+  channelAvatar?: string | null;
+  image?: string | null;
+  userImage?: string | null;
+  avatar?: string | null;
+  avatarUrl?: string | null;
+  picture?: string | null;
+  photo?: string | null;
+  profileImage?: string | null;
+  verified?: boolean;
+  isVerified?: boolean;
+  channelVerified?: boolean;
+  /** The nested user record. */
+  user?: StudioUser | null;
+  /** The channel record. */
+  channel?: StudioUser | null;
   [field: string]: unknown;
 }
 
@@ -371,6 +397,26 @@ export interface BattleOverlay {
   oppScore: number;
   opponentName: string;
   remainingSec: number;
+}
+
+/** One gift of the gaming-HUD feed. */
+export interface GamingHudGift {
+  id: string;
+  name: string;
+  gift: string;
+  qty: number;
+  at: number;
+}
+
+/** The page-wide gaming-HUD feed: filled by the live chat, read and extended by the compositor. */
+export interface GamingHudFeed {
+  /** The newest gifts, at most 8. */
+  gifts: GamingHudGift[];
+  viewers: number;
+  name: string;
+  videoId: string | null;
+  /** The service's interactive events. */
+  events: unknown[];
 }
 
 export interface WidgetRankRow {

@@ -1,5 +1,6 @@
 // Ring log of broadcast events: the last 500 entries for the diagnostic report, mirrored to the console.
 // Every message and every text value of its extra record is masked before it is stored or printed.
+import type { BroadcastLogEntry } from "../common/bridge-records";
 import { maskSecretsInText } from "./ingest-url";
 
 export const MAX_EVENTS = 500;
@@ -7,15 +8,7 @@ export const DEFAULT_SNAPSHOT = 120;
 
 export type BroadcastLogLevel = "info" | "warn" | "error";
 
-export interface BroadcastLogEntry {
-  id: number;
-  at: number;
-  ts: string;
-  level: string;
-  category: string;
-  message: string;
-  meta?: Record<string, unknown>;
-}
+export type { BroadcastLogEntry };
 
 export interface BroadcastLog {
   push(level?: unknown, category?: unknown, message?: unknown, meta?: unknown): BroadcastLogEntry;

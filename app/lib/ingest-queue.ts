@@ -3,6 +3,7 @@
 // writer wait (and in the end refuses it) instead of dropping a slice: a hole in the WebM stream would
 // freeze the viewers' picture.
 import type { Writable } from "node:stream";
+import type { PipeWriteResult } from "../common/bridge-records";
 import type { IngestWriteReply } from "../common/types";
 import type { Clock } from "../platform/types";
 import { createWebmBoot, sanitizeChunk } from "./webm-startup";
@@ -27,12 +28,7 @@ export interface PushChild {
   readonly stdin: Writable | null;
 }
 
-export interface PipeWriteResult {
-  ok: boolean;
-  backpressured?: boolean;
-  bufferedBytes: number;
-  error?: string;
-}
+export type { PipeWriteResult };
 
 type Timers = Pick<Clock, "setTimeout" | "clearTimeout">;
 

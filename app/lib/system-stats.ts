@@ -142,7 +142,7 @@ export async function collectSystemStats(deps: SystemStatsDeps): Promise<SystemS
  * The bridge handler of `systemStats`. The adapter name and the remembered encoder come from the encoder
  * choice unless other getters are given.
  */
-export function systemStatsHandlers(deps: SystemStatsDeps) {
+export function systemStatsHandlers(deps: SystemStatsDeps): { systemStats: () => Promise<SystemStats> } {
   const full: SystemStatsDeps = {
     gpuName: async () => (await detectSystemGpus()).primaryName,
     encoder: () => getProbedVideoEncoder(),

@@ -34,9 +34,9 @@ describe("replies from the service", () => {
   it("signs in and reads the account", async () => {
     const { streamer, password } = standin.control.accounts;
     const reply = await api.signIn(streamer.email, password);
-    expect(typeof reply.token).toBe("string");
-    const me = await api.me(reply.token);
-    expect(me.user.email).toBe(streamer.email);
+    expect(typeof reply?.token).toBe("string");
+    const me = await api.me(reply?.token);
+    expect(me?.user?.email).toBe(streamer.email);
   });
 
   it("raises the service's own text for a refused sign-in", async () => {
@@ -48,9 +48,9 @@ describe("replies from the service", () => {
 
   it("answers a LIVE slot round trip", async () => {
     const slot = await api.createStream(token, { title: "Round trip" });
-    expect(slot.id).toBeTruthy();
+    expect(slot?.id).toBeTruthy();
     const loaded = await api.getStream(token);
-    expect(loaded.id ?? loaded.stream?.id).toBe(slot.id);
+    expect(loaded?.id ?? (loaded?.stream as { id?: string } | undefined)?.id).toBe(slot?.id);
   });
 });
 
@@ -124,7 +124,7 @@ describe("reply values and failures", () => {
   it("hands soft members a fresh neutral value each time", async () => {
     standin.control.fault({ path: "/api/game/catalog", status: 500 });
     const first = await api.getGameCatalog("x", token);
-    first.games.push("changed");
+    first?.games?.push({ name: "changed" });
     await expect(api.getGameCatalog("x", token)).resolves.toEqual({ games: [] });
   });
 });

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STUDIO_BRIDGE } from "../../app/common/bridge-contract";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { startHost } from "../../app/startup";
@@ -84,6 +85,30 @@ describe("studio host on Chromium", () => {
     });
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
     await until(() => events.includes("readDesktopSources"));
+  });
+
+  it("installs every member of the studio bridge and hands each push over as its subscription says", async () => {
+    const studio = pageOf("studio");
+    const members = await studio.evaluate(() => Object.keys((window as any).zorvStudio).sort());
+    const { requests, oneway, subscriptions } = STUDIO_BRIDGE;
+    expect(members).toEqual([...requests, ...oneway, ...subscriptions, "hasWindowControlsOverlay"].sort());
+    await studio.evaluate(() => {
+      const seen: unknown[][] = [];
+      (window as any).__seenPushes = seen;
+      for (const m of ["onWindowState", "onLiveForeground", "onFfmpegExit"]) {
+        (window as any).zorvStudio[m]((payload?: unknown) => seen.push([m, payload ?? "nothing"]));
+      }
+    });
+    const w = ctx.mainWindow!;
+    await w.push("onWindowState");
+    await w.push("onLiveForeground", { ignored: true });
+    await w.push("onFfmpegExit", { code: 1, signal: null, kind: "rtmp" });
+    await until(() => studio.evaluate(() => (window as any).__seenPushes.length === 3));
+    expect(await studio.evaluate(() => (window as any).__seenPushes)).toEqual([
+      ["onWindowState", {}],
+      ["onLiveForeground", "nothing"],
+      ["onFfmpegExit", { code: 1, signal: null, kind: "rtmp" }],
+    ]);
   });
 
   it("serves members that are not built yet as honest failures", async () => {

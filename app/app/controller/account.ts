@@ -2,7 +2,7 @@
 // avatars with the partner and verified badges, and the wallet figures fetched from the service.
 import type { Wallet } from "../../common/types";
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../api";
-import { $, $$, FALLBACK_AVATAR } from "../page-utils";
+import { $, $$, FALLBACK_AVATAR, pageGlobals } from "../page-utils";
 import { studioState } from "../state";
 import { callHook, liveHooks } from "./live-view";
 
@@ -160,14 +160,9 @@ function partnerLevel(): number {
   return Math.min(10, Math.max(1, n));
 }
 
-interface PageBadges {
-  StudioRankMedal?: { mount?: (el: Element, level: number, size?: number) => void };
-  StudioVerifiedBadge?: { mount?: (el: Element, size: number, category: string) => void };
-}
-
 /** Partner medals beside the avatars (partners only) and the verified badge (verified accounts only). */
 export function syncAccountBadges(): void {
-  const page = globalThis as PageBadges;
+  const page = pageGlobals();
   const partner = isAccountPartner();
   const level = partnerLevel();
   for (const [id, size] of [

@@ -1,12 +1,12 @@
 // Alert switches published to the page for the chat client and the compositor; viewer and join lists.
+import type { AlertSettings } from "../../common/types";
+import { pageGlobals } from "../page-globals";
 import { $, escapeHtml } from "../page-utils";
 import { studioState } from "../state";
 
-type Flags = Record<string, unknown>;
-
 export function syncAlertGlobals(): void {
-  const a = studioState().settings.alerts ?? ({} as Flags);
-  const w = window as unknown as Flags;
+  const a: Partial<AlertSettings> = studioState().settings.alerts ?? {};
+  const w = pageGlobals();
   w.__zorvAlertImages = a.images ?? {};
   w.__zorvAlertGiftsVisual = a.gifts !== false;
   w.__zorvAlertFollowsVisual = a.follows !== false;

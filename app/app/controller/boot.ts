@@ -1,7 +1,8 @@
 // The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+import type { StudioBridgePart } from "../../common/bridge-contract";
 import { actualPublishResolution } from "../../common/output-rules";
-import type { Project, StoredSignIn, StudioConfig, StudioUser } from "../../common/types";
+import type { Project, StudioUser } from "../../common/types";
 import { ZorvStudioApi } from "../api";
 import {
   $,
@@ -56,29 +57,29 @@ import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
 import { wireUi } from "./wiring";
 
-type Bridge = {
-  onPrepareQuit?: (cb: () => Promise<void>) => () => void;
-  getConfig?: () => Promise<StudioConfig>;
-  onUpdateStatus?: (cb: (s: unknown) => void) => () => void;
-  setLiveStreaming?: (on: boolean) => void;
-  getUpdateStatus?: () => Promise<unknown>;
-  sessionLoad?: () => Promise<StoredSignIn | null>;
-  sessionSave?: (s: StoredSignIn) => Promise<unknown>;
-  sessionClear?: () => Promise<unknown>;
-  settingsLoad?: () => Promise<unknown>;
-  settingsSave?: (s: unknown) => Promise<unknown>;
-  scenesLoad?: () => Promise<unknown>;
-  scenesSave?: (p: Project) => Promise<unknown>;
-  generateDiagnosticReport?: () => Promise<{ text?: string } | null>;
-};
+type BootBridge = StudioBridgePart<
+  | "onPrepareQuit"
+  | "getConfig"
+  | "onUpdateStatus"
+  | "setLiveStreaming"
+  | "getUpdateStatus"
+  | "sessionLoad"
+  | "sessionSave"
+  | "sessionClear"
+  | "settingsLoad"
+  | "settingsSave"
+  | "scenesLoad"
+  | "scenesSave"
+  | "generateDiagnosticReport"
+>;
 
 export const ME_CHECK_MS = 8000;
 
-function bridge(): Bridge {
-  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio ?? {};
-}
-
 const page = pageGlobals;
+
+function bridge(): BootBridge {
+  return page().zorvStudio ?? {};
+}
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
@@ -200,10 +201,10 @@ export async function signIn(e?: Event): Promise<void> {
   error?.classList.add("hidden");
   if (submit) submit.disabled = true;
   try {
-    const reply = (await ZorvStudioApi.signIn(email, password)) as Record<string, unknown> | null;
+    const reply = await ZorvStudioApi.signIn(email, password);
     const token = String(reply?.token || reply?.accessToken || "");
     if (!token) throw new Error("Login failed");
-    const user = (reply?.user as StudioUser | undefined) ?? userOf(await ZorvStudioApi.me(token));
+    const user = reply?.user ?? userOf(await ZorvStudioApi.me(token));
     const state = studioState();
     state.token = token;
     state.user = user;
@@ -393,7 +394,7 @@ export async function bootCleanup(): Promise<void> {
     const stream = await refreshStream();
     if (!stream?.id) {
       try {
-        const defaults = (await ZorvStudioApi.getStreamDefaults(state.token)) as Record<string, unknown> | null;
+        const defaults = await ZorvStudioApi.getStreamDefaults(state.token);
         if (defaults) {
           const title = $<HTMLInputElement>("#stream-title");
           if (title && !title.value && typeof defaults.title === "string") title.value = defaults.title;

@@ -30,6 +30,7 @@ import {
   stopPollViewers,
   syncChatPopoutLive,
 } from "./chat";
+import { liveSession } from "./live-session";
 
 const g = globalThis as Record<string, unknown>;
 const HOST = "u_nova";
@@ -280,7 +281,7 @@ describe("viewer poll", () => {
     state.token = "t";
     state.stream = { id: "live_1" };
     const list = vi.spyOn(ZorvStudioApi, "getViewersList").mockResolvedValue({ viewers: [], viewerCount: 0 });
-    state.live = true;
+    liveSession().setLive(true);
     pollViewers();
     expect(isPollingViewers()).toBe(true);
     expect(list).toHaveBeenCalledTimes(1);
@@ -290,7 +291,7 @@ describe("viewer poll", () => {
     expect(list).toHaveBeenCalledTimes(2);
     expect(list).toHaveBeenLastCalledWith("t", "live_1");
 
-    state.live = false;
+    liveSession().setLive(false);
     pollViewers();
     expect(list).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(5000);
@@ -346,7 +347,7 @@ describe("against the stand-in", () => {
     state.token = token;
     state.user = { id: HOST, name: "Nova Reyes" };
     state.stream = { id: liveId };
-    state.live = true;
+    liveSession().setLive(true);
   });
   afterEach(() => {
     for (const s of sockets.splice(0)) s.close();

@@ -10,6 +10,7 @@ import type {
   ViewerListPayload,
 } from "../../common/types";
 import { ZorvStudioApi } from "../api";
+import { pageGlobals } from "../page-globals";
 import { $, $$, escapeHtml, FALLBACK_AVATAR, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
@@ -42,13 +43,7 @@ function hook<K extends keyof ChatHooks>(name: K, ...args: Parameters<NonNullabl
   }
 }
 
-interface ChatPageGlobals {
-  StudioChatLinkPolicy?: { linkifyEscapedHtml?(html: string): string };
-  StudioChatTts?: { maybeSpeakChat?(message: ChatMessage): unknown };
-  zorvStudio?: { notifyChatPopoutLive?(id: string): unknown };
-}
-
-const page = () => globalThis as unknown as ChatPageGlobals;
+const page = pageGlobals;
 
 // Feed -------------------------------------------------------------------------------------------------------
 
@@ -243,7 +238,7 @@ export function setSideTab(name: string): void {
 export function syncChatPopoutLive(id: string | null | undefined): void {
   const liveId = id == null ? "" : String(id);
   try {
-    const sent = page().zorvStudio?.notifyChatPopoutLive?.(liveId);
+    const sent: unknown = page().zorvStudio?.notifyChatPopoutLive?.(liveId);
     if (sent && typeof (sent as Promise<unknown>).catch === "function") {
       (sent as Promise<unknown>).catch((err: unknown) => console.warn("[chat-popout] notify", err));
     }

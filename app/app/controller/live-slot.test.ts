@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceRequestFailure, ZorvStudioApi } from "../api";
 import { createStudioState, studioState } from "../state";
+import { liveSession } from "./live-session";
 import { guestIngestUrl, maskStreamKeyForPanel, refreshStream, refreshStreamKey } from "./live-slot";
 import { setLiveHooks } from "./live-view";
 
@@ -116,7 +117,7 @@ describe("refreshStream", () => {
     vi.spyOn(ZorvStudioApi, "getStream").mockResolvedValue({ id: "s1", title: "T" });
     await refreshStream();
     expect(connect).not.toHaveBeenCalled();
-    studioState().live = true;
+    liveSession().setLive(true);
     await refreshStream();
     expect(connect).toHaveBeenCalledWith("s1");
     g.StudioChat = { isConnected: () => true };

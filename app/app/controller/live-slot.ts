@@ -4,8 +4,10 @@
 // The full stream key lives only in `StudioState.streamKey`; the page shows it masked and never keeps it
 // in its markup.
 import { liveResolutionFields } from "../../common/output-rules";
+import type { StreamDefaults } from "../../common/service-replies";
 import type { StreamKeyInfo, StreamRecord } from "../../common/types";
 import { ZorvStudioApi } from "../api";
+import { pageGlobals } from "../page-globals";
 import { $, currentOrientation, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { callHook } from "./live-view";
@@ -88,7 +90,7 @@ export async function refreshStreamKey(): Promise<StreamKeyInfo> {
     paintStreamKeyPanel();
     return { streamKey: key, rtmpServerUrl: state.rtmpServerUrl ?? "", ingestUrl: state.ingestUrl ?? "" };
   }
-  const reply = ((await ZorvStudioApi.getStreamKey(state.token)) ?? {}) as Partial<StreamKeyInfo>;
+  const reply = (await ZorvStudioApi.getStreamKey(state.token)) ?? {};
   state.streamKey = textOf(reply.streamKey) || null;
   state.rtmpServerUrl = textOf(reply.rtmpServerUrl) || null;
   state.ingestUrl = textOf(reply.ingestUrl) || null;
@@ -116,7 +118,7 @@ export function liveTitle(): string {
 }
 
 /** The create-or-re-use body that Go LIVE sends. */
-export function createStreamBody(): Rec {
+export function createStreamBody(): StreamRecord {
   return {
     title: liveTitle(),
     description: fieldValue("#stream-desc"),
@@ -127,16 +129,9 @@ export function createStreamBody(): Rec {
   };
 }
 
-interface ChatTtsModule {
-  hydrateFromStream?: (stream: unknown) => void;
-}
-interface ChatModule {
-  isConnected?: () => boolean;
-}
-
 function afterSlotRead(slot: StreamRecord): void {
   try {
-    (globalThis as { StudioChatTts?: ChatTtsModule }).StudioChatTts?.hydrateFromStream?.(slot);
+    pageGlobals().StudioChatTts?.hydrateFromStream?.(slot);
   } catch {}
   callHook("syncChatTtsUi");
   callHook("syncMonetizeUi");
@@ -144,7 +139,7 @@ function afterSlotRead(slot: StreamRecord): void {
     callHook("refreshActivePoll");
     let connected = false;
     try {
-      connected = (globalThis as { StudioChat?: ChatModule }).StudioChat?.isConnected?.() === true;
+      connected = pageGlobals().StudioChat?.isConnected?.() === true;
     } catch {}
     if (!connected && slot.id) callHook("connectLiveChat", String(slot.id));
   }
@@ -157,11 +152,9 @@ function afterSlotRead(slot: StreamRecord): void {
 export async function refreshStream(opts: { ensureSlot?: boolean } = {}): Promise<StreamRecord | null> {
   const state = studioState();
   try {
-    const reply = (
-      opts.ensureSlot
-        ? await ZorvStudioApi.createStream(state.token, createStreamBody())
-        : await ZorvStudioApi.getStream(state.token)
-    ) as StreamRecord | null;
+    const reply = opts.ensureSlot
+      ? await ZorvStudioApi.createStream(state.token, createStreamBody())
+      : await ZorvStudioApi.getStream(state.token);
     if (!reply || typeof reply !== "object" || !reply.id) {
       state.stream = null;
       return null;
@@ -199,7 +192,7 @@ export async function saveStreamInfo(): Promise<void> {
     syncCategorySelects(category.category);
     setGameFields(category, { silent: true });
 
-    const reply = (await ZorvStudioApi.updateStream(state.token, {
+    const reply = await ZorvStudioApi.updateStream(state.token, {
       id: slot.id,
       title,
       description,
@@ -207,7 +200,7 @@ export async function saveStreamInfo(): Promise<void> {
       liveOrientation: orientation,
       isMonetized: Boolean(slot.isMonetized),
       ...liveResolutionFields(),
-    })) as StreamRecord | null;
+    });
 
     persistLiveResolutionMeta().catch(() => {});
 
@@ -245,7 +238,7 @@ export async function persistLiveResolutionMeta(): Promise<void> {
   const slot = state.stream;
   const title = (fieldValue("#stream-title") || textOf(slot?.title)).trim();
   const description = fieldValue("#stream-desc") || textOf(slot?.description);
-  const body: Rec = {
+  const body: StreamDefaults = {
     title,
     description,
     ...streamCategoryPayload(),
@@ -260,11 +253,11 @@ export async function persistLiveResolutionMeta(): Promise<void> {
   }
   if (!slot?.id) return;
   try {
-    const reply = (await ZorvStudioApi.updateStream(state.token, {
+    const reply = await ZorvStudioApi.updateStream(state.token, {
       id: slot.id,
       ...body,
       liveOrientation: currentOrientation(),
-    })) as StreamRecord | null;
+    });
     const held = state.stream;
     if (held && held.id === slot.id && reply && typeof reply === "object") {
       Object.assign(held, reply, liveResolutionFields());

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStudioState, studioState } from "../state";
+import { liveSession } from "./live-session";
 import {
   formatDurationMs,
   LIVE_LOCKED_SETTINGS,
@@ -63,7 +64,7 @@ describe("setLiveUi", () => {
     const stopBattle = vi.fn();
     setLiveHooks({ startCohostPolling: polled, stopBattle });
 
-    studioState()._liveStartedAt = Date.now();
+    liveSession().markStarted(Date.now());
     setLiveUi(true);
     const pill = document.getElementById("live-pill")!;
     expect(studioState().live).toBe(true);
@@ -98,10 +99,10 @@ describe("setLiveUi", () => {
 
   it("a second setLiveUi(true) keeps the LIVE's start", () => {
     setLiveUi(true);
-    const started = studioState()._liveStartedAt;
+    const started = liveSession().startedAt;
     vi.advanceTimersByTime(10_000);
     setLiveUi(true);
-    expect(studioState()._liveStartedAt).toBe(started);
+    expect(liveSession().startedAt).toBe(started);
     vi.advanceTimersByTime(1000);
     expect(text("live-timer-text")).toBe("0:11");
   });
@@ -124,7 +125,7 @@ describe("LIVE quality tick", () => {
     expect(maintain).toHaveBeenCalledTimes(3);
     expect(lock).not.toHaveBeenCalled();
 
-    studioState().live = true;
+    liveSession().setLive(true);
     vi.advanceTimersByTime(2500);
     expect(lock).toHaveBeenCalledTimes(1);
 
@@ -137,7 +138,7 @@ describe("LIVE quality tick", () => {
   });
 
   it("a failing step does not stop the tick", () => {
-    studioState().live = true;
+    liveSession().setLive(true);
     setLiveHooks({
       ensureLive2KEncodeLock: () => {
         throw new Error("boom");

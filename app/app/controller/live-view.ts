@@ -1,9 +1,11 @@
 // The switch between offline and LIVE on the studio page (`setLiveUi`), the LIVE clock, and the LIVE
 // quality tick that keeps the encode size and the compositor's media healthy while LIVE.
 // Functions of other controller areas are handed in through `setLiveHooks`; a missing one is skipped.
+import type { StudioBridgePart } from "../../common/bridge-contract";
 import type { PublishResolution } from "../../common/output-rules";
+import { pageGlobals } from "../page-globals";
 import { $, setButtonIcon } from "../page-utils";
-import { studioState } from "../state";
+import { liveSession } from "./live-session";
 
 export const LIVE_CLOCK_MS = 1000;
 export const LIVE_QUALITY_TICK_MS = 2500;
@@ -70,11 +72,7 @@ export function callHook<K extends keyof LiveHooks>(
   }
 }
 
-interface LiveBridge {
-  setLiveStreaming?: (on: boolean) => unknown;
-}
-
-const bridge = (): LiveBridge | undefined => (globalThis as { zorvStudio?: LiveBridge }).zorvStudio;
+const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => pageGlobals().zorvStudio;
 
 // Duration text ---------------------------------------------------------------------------------------------
 
@@ -95,7 +93,7 @@ export function formatDurationMs(ms: unknown): string {
 let liveDurationTimer: ReturnType<typeof setInterval> | 0 = 0;
 
 export function paintLiveDuration(): void {
-  const started = studioState()._liveStartedAt;
+  const started = liveSession().startedAt;
   const elapsed = typeof started === "number" && Number.isFinite(started) ? Date.now() - started : 0;
   const text = formatDurationMs(elapsed);
   for (const id of ["#live-timer-text", "#home-live-duration"]) {
@@ -107,8 +105,7 @@ export function paintLiveDuration(): void {
 /** Starts the clock from the LIVE's start (set now when there is none) and repaints it every second. */
 export function startLiveDurationTimer(): void {
   if (liveDurationTimer) clearInterval(liveDurationTimer);
-  const state = studioState();
-  if (typeof state._liveStartedAt !== "number") state._liveStartedAt = Date.now();
+  liveSession().ensureStarted(Date.now());
   paintLiveDuration();
   $("#live-timer")?.classList.remove("hidden");
   $("#home-live-timer")?.classList.remove("hidden");
@@ -140,15 +137,14 @@ function paintLivePill(live: boolean): void {
   pill.title = live ? "Live" : "Not streaming";
 }
 
-/** Switches the page between offline and LIVE; the only writer of `StudioState.live`. */
+/** Switches the page between offline and LIVE; the only caller of the session's LIVE switch. */
 export function setLiveUi(on: boolean): void {
-  const state = studioState();
   const live = Boolean(on);
-  state.live = live;
-  if (!live) (globalThis as { __zorvDeskAudioLive?: boolean }).__zorvDeskAudioLive = false;
+  liveSession().setLive(live);
+  if (!live) pageGlobals().__zorvDeskAudioLive = false;
 
   try {
-    const sent = bridge()?.setLiveStreaming?.(live);
+    const sent: unknown = bridge()?.setLiveStreaming?.(live);
     if (sent && typeof (sent as Promise<unknown>).catch === "function") (sent as Promise<unknown>).catch(() => {});
   } catch {}
 
@@ -181,14 +177,12 @@ export function setLiveUi(on: boolean): void {
 
 // LIVE quality tick -----------------------------------------------------------------------------------------
 
-interface ComposerQuality {
-  maintainLivePaintQuality?: () => void;
-}
+let liveQualityTimer: ReturnType<typeof setInterval> | 0 = 0;
 
 function liveQualityTick(): void {
-  if (studioState().live) callHook("ensureLive2KEncodeLock");
+  if (liveSession().isLive()) callHook("ensureLive2KEncodeLock");
   try {
-    (globalThis as { StudioComposer?: ComposerQuality }).StudioComposer?.maintainLivePaintQuality?.();
+    pageGlobals().StudioComposer?.maintainLivePaintQuality?.();
   } catch {}
 }
 
@@ -196,11 +190,10 @@ function liveQualityTick(): void {
 export function startLiveQualityMaintainer(): void {
   stopLiveQualityMaintainer();
   liveQualityTick();
-  studioState()._liveQualityTimer = setInterval(liveQualityTick, LIVE_QUALITY_TICK_MS);
+  liveQualityTimer = setInterval(liveQualityTick, LIVE_QUALITY_TICK_MS);
 }
 
 export function stopLiveQualityMaintainer(): void {
-  const state = studioState();
-  if (state._liveQualityTimer) clearInterval(state._liveQualityTimer);
-  state._liveQualityTimer = null;
+  if (liveQualityTimer) clearInterval(liveQualityTimer);
+  liveQualityTimer = 0;
 }

@@ -2,7 +2,7 @@
 // before the compositor asks for them, the device list and the page's media lifecycle listeners.
 import { isCameraType, mediaKindOf } from "../../common/source-kinds";
 import type { Scene } from "../../common/types";
-import { $, activeScene } from "../page-utils";
+import { $, activeScene, pageGlobals } from "../page-utils";
 import { StudioCapture } from "../studio/capture/capture";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
@@ -29,7 +29,7 @@ export async function bindSceneMedia(scene: Scene | null = activeScene()): Promi
 /** Asks the host for media access, lists the devices and fills the microphone choice, keeping the last one. */
 export async function loadDevices(): Promise<void> {
   try {
-    await (window as unknown as { zorvStudio?: { mediaAccess?: () => Promise<unknown> } }).zorvStudio?.mediaAccess?.();
+    await pageGlobals().zorvStudio?.mediaAccess?.();
     const { mics } = await StudioCapture.listDevices();
     const select = $<HTMLSelectElement>("#mic-select");
     if (!select) return;

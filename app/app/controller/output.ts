@@ -1,6 +1,8 @@
 // Output settings on the page: the canvas follows the resolution tier, the orientation follows the scene,
 // the output selects show and store their values, and ffmpeg is made ready for Go LIVE.
 
+import type { StudioBridgePart } from "../../common/bridge-contract";
+import type { HostFailure } from "../../common/bridge-records";
 import {
   applyObsCompatibilityPreset,
   applyTierToProjectCanvas,
@@ -14,29 +16,25 @@ import {
   syncFpsBudgetForResolution,
   syncLiveEncodeProfileForResolution,
 } from "../../common/output-rules";
-import type { FfmpegProgress, Orientation, Project, Scene } from "../../common/types";
+import type { GpuEncodeInfo, Orientation, Project, Scene } from "../../common/types";
+import { pageGlobals } from "../page-globals";
 import { $, currentOrientation, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
 
-type Bridge = {
-  settingsSave?: (s: unknown) => Promise<unknown>;
-  probeFfmpeg?: () => Promise<{ ok?: boolean; error?: string; path?: string; version?: string }>;
-  ensureFfmpeg?: () => Promise<{ ok?: boolean; error?: string; path?: string; version?: string }>;
-  onFfmpegProgress?: (cb: (p: FfmpegProgress) => void) => () => void;
-};
+type OutputBridge = StudioBridgePart<
+  "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
+>;
 
-function bridge(): Bridge | undefined {
-  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
+function bridge(): OutputBridge | undefined {
+  return pageGlobals().zorvStudio;
 }
 
 function handOver(project: Project): void {
   StudioComposer.setProject(project);
-  (window as unknown as { StudioTransform?: { setProject?: (p: Project) => void } }).StudioTransform?.setProject?.(
-    project,
-  );
+  pageGlobals().StudioTransform?.setProject?.(project);
 }
 
 export function saveSettings(): void {
@@ -52,7 +50,7 @@ export function syncCanvasToResolution(): void {
   const project = state.project;
   if (!project) return;
   applyTierToProjectCanvas(project, state.settings);
-  (window as unknown as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = state.settings;
+  pageGlobals().__zorvStudioSettings = state.settings;
   if (isPublishing()) return;
   StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), state.settings, project));
   handOver(project);
@@ -160,7 +158,7 @@ export async function ensureEncoderReady(): Promise<unknown> {
   if (!b?.probeFfmpeg) throw new Error("Could not prepare FFmpeg for Go LIVE");
   const probe = await b.probeFfmpeg();
   if (probe?.ok) {
-    (window as unknown as { __zorvFfmpegReady?: boolean }).__zorvFfmpegReady = true;
+    pageGlobals().__zorvFfmpegReady = true;
     ffmpegStatus(`FFmpeg ready${probe.version ? ` · ${probe.version}` : ""}`, "ok");
     return probe;
   }
@@ -176,7 +174,7 @@ export async function ensureEncoderReady(): Promise<unknown> {
       ffmpegStatus(msg, "warn");
       throw new Error(msg);
     }
-    (window as unknown as { __zorvFfmpegReady?: boolean }).__zorvFfmpegReady = true;
+    pageGlobals().__zorvFfmpegReady = true;
     ffmpegStatus(`FFmpeg ready${done.version ? ` · ${done.version}` : ""}`, "ok");
     return done;
   } finally {
@@ -186,12 +184,13 @@ export async function ensureEncoderReady(): Promise<unknown> {
 
 /** The settings' GPU status line and encoder chip from the host's encoder check. */
 export async function refreshEncoderGpuStatus(): Promise<void> {
-  const b = (window as unknown as { zorvStudio?: { gpuEncodeInfo?: () => Promise<Record<string, unknown>> } })
-    .zorvStudio;
+  const b = bridge();
   const line = $("#encoder-gpu-status");
   const chip = $("#settings-encoder-chip");
   try {
-    const info = await b?.gpuEncodeInfo?.();
+    // A studio without the encoder check answers a failure in its place.
+    const asked: Promise<GpuEncodeInfo | HostFailure> | undefined = b?.gpuEncodeInfo?.();
+    const info = await asked;
     if (!info || info.ok === false) throw new Error(String(info?.error || "Encoder check unavailable"));
     const label = String(info.encoderLabel || info.encoder || "x264");
     const gpu = typeof info.gpuName === "string" && info.gpuName ? info.gpuName : "No GPU encoder found";

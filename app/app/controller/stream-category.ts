@@ -3,6 +3,7 @@
 // Choosing never contacts the service by itself; only `ZorvStudioGame.activate` sends an update.
 import type { GameFields, StreamCategoryPayload, StreamRecord } from "../../common/types";
 import { ZorvStudioApi } from "../api";
+import { type GameCategoryPicker, pageGlobals } from "../page-globals";
 import { $ } from "../page-utils";
 import { studioState } from "../state";
 
@@ -23,33 +24,9 @@ export const STREAM_CATEGORIES: readonly string[] = Object.freeze([
 
 export const DEFAULT_STREAM_CATEGORY = "Gaming";
 
-/** One game picker as the picker module makes it. */
-export interface GameCategoryPicker {
-  getValue(): GameFields;
-  setValue(value: Partial<GameFields> | null | undefined, opts?: { silent?: boolean }): void;
-  clear?(): void;
-  setOpen(open: boolean): void;
-  setDisabled?(disabled: boolean): void;
-  destroy?(): void;
-}
-
-interface GameCategoryModule {
-  emptyGameFields?: () => GameFields;
-  isGamingCategory?: (category: unknown) => boolean;
-  gameFieldsFromStream?: (record: unknown) => GameFields;
-  createGameCategoryPicker?: (opts: {
-    triggerEl: HTMLElement | null;
-    dropdownEl: HTMLElement | null;
-    selectedEl: HTMLElement | null;
-    onChange: (value: GameFields) => void;
-    getToken: () => string | null;
-  }) => GameCategoryPicker;
-}
-
 type Rec = Record<string, unknown>;
 
-const pickerModule = (): GameCategoryModule | undefined =>
-  (globalThis as { StudioGameCategory?: GameCategoryModule }).StudioGameCategory;
+const pickerModule = () => pageGlobals().StudioGameCategory;
 
 let gamePickerToolbar: GameCategoryPicker | null = null;
 let gamePickerSettings: GameCategoryPicker | null = null;

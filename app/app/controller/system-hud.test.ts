@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SystemStats } from "../../common/types";
 import { createStudioState, studioState } from "../state";
+import { liveSession } from "./live-session";
 import {
   formatBitrateHud,
   hudAdapterName,
@@ -140,6 +141,7 @@ describe("the HUD loop", () => {
   afterEach(() => {
     stop?.();
     stop = null;
+    liveSession().setLive(false);
     delete g.zorvStudio;
     delete g.StudioComposer;
     vi.useRealTimers();
@@ -181,7 +183,7 @@ describe("the HUD loop", () => {
         return stats({ streaming: true, rtmp: rtmp as never });
       },
     };
-    studioState().live = true;
+    liveSession().setLive(true);
     studioState().settings.videoBitrate = "4500k";
     stop = startHud();
     await vi.advanceTimersByTimeAsync(0);

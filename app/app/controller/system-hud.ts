@@ -4,6 +4,7 @@
 // tones are pure functions; only the paint functions touch the page.
 import { actualPublishResolution as publishResolutionOf } from "../../common/output-rules";
 import type { BroadcastTelemetry, StudioSettings, SystemStats } from "../../common/types";
+import { pageGlobals } from "../page-globals";
 import { $ } from "../page-utils";
 import { studioState } from "../state";
 import { callHook, formatDurationMs, liveHooks } from "./live-view";
@@ -242,14 +243,6 @@ export function paintSysHud(f: HudFrame): void {
   }
 }
 
-interface HudBridge {
-  systemStats?: () => Promise<SystemStats> | SystemStats;
-}
-
-interface HudComposer {
-  getFps?: () => number;
-}
-
 function transmitLabel(): string {
   const state = studioState();
   const hook = liveHooks().actualPublishResolution;
@@ -263,13 +256,13 @@ function transmitLabel(): string {
 
 /** One HUD tick: reads the host's figures and paints the HUD and both readouts. Failures reach the caller. */
 export async function hudTick(): Promise<void> {
-  const read = (globalThis as { zorvStudio?: HudBridge }).zorvStudio?.systemStats;
+  const read = pageGlobals().zorvStudio?.systemStats;
   if (typeof read !== "function") throw new Error("system statistics unavailable");
   const stats = ((await read()) ?? {}) as Partial<SystemStats>;
   const state = studioState();
   const settings = (state.settings ?? {}) as Partial<StudioSettings>;
   const memShare = memorySharePct(stats);
-  const composer = (globalThis as { StudioComposer?: HudComposer }).StudioComposer;
+  const composer = pageGlobals().StudioComposer;
   const previewFps = composer?.getFps ? composer.getFps() : undefined;
   const rtmp = (stats.rtmp && typeof stats.rtmp === "object" ? stats.rtmp : {}) as Partial<BroadcastTelemetry>;
   const live = state.live || stats.streaming === true;

@@ -1,18 +1,20 @@
 // The studio's own title bar: drag to move the window, double click to maximise, and the window buttons.
+import type { StudioBridgePart } from "../../common/bridge-contract";
+import { pageGlobals } from "../page-globals";
 
-type Bridge = {
-  hasWindowControlsOverlay?: boolean;
-  isMaximized?: () => Promise<boolean>;
-  windowMoveStart?: (p: { screenX: number; screenY: number }) => void;
-  windowMove?: (p: { screenX: number; screenY: number }) => void;
-  windowMoveEnd?: () => void;
-  minimize?: () => void;
-  maximize?: () => void;
-  close?: () => void;
-};
+type ChromeBridge = StudioBridgePart<
+  | "hasWindowControlsOverlay"
+  | "isMaximized"
+  | "windowMoveStart"
+  | "windowMove"
+  | "windowMoveEnd"
+  | "minimize"
+  | "maximize"
+  | "close"
+>;
 
-function bridge(): Bridge | undefined {
-  return (window as unknown as { zorvStudio?: Bridge }).zorvStudio;
+function bridge(): ChromeBridge | undefined {
+  return pageGlobals().zorvStudio;
 }
 
 /** Elements of the title bar that keep their own click and never start a drag. */

@@ -4,6 +4,7 @@
 //
 //   mic:  source -> high-pass -> micGain -> busCompressor -> mix -> destination
 //   desk: source -> deskGain -> (deskCompressor when enabled) -> mix -> destination   (dry: no voice processing)
+import { pageGlobals } from "../../page-globals";
 
 export const MIXER_SAMPLE_RATE = 48000;
 export const DEFAULT_MIC_LEVEL = 0.9;
@@ -80,8 +81,8 @@ function clampGain(v: number): number {
 }
 
 function audioContextClass(): typeof AudioContext | null {
-  const w = globalThis as any;
-  return (w.AudioContext || w.webkitAudioContext || null) as typeof AudioContext | null;
+  const w = pageGlobals();
+  return w.AudioContext || w.webkitAudioContext || null;
 }
 
 function build(): Graph {

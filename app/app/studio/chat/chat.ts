@@ -2,8 +2,9 @@
 // joins with the LIVE id and the user id, pings every 25 s, reconnects 2.5 s after an unexpected close,
 // sends chat messages and viewer-list requests, and hands every inbound frame to the caller's handler set.
 // Gift, follow and share cards and the goal figures go to the compositor from here.
-import type { ChatHandlers, ChatStatus, GiftEvent, OverlayAlert } from "../../../common/types";
+import type { ChatHandlers, ChatStatus, GiftEvent } from "../../../common/types";
 import { ZorvStudioApi } from "../../api";
+import { type PageGlobals, pageGlobals } from "../../page-globals";
 import {
   type CardKind,
   CHAT_PING_MS,
@@ -51,19 +52,16 @@ export interface ChatClock {
 }
 
 /** Page-wide modules and switches the client reads at the moment it needs them. */
-interface ChatPage {
-  StudioComposer?: { pushAlert?(alert: OverlayAlert): void; setWidgets?(partial: Rec): void };
-  StudioAlertImages?: { resolveMeta?(images: unknown, key: string): { url?: unknown; color?: unknown } | null };
-  StudioChatLinkPolicy?: {
-    messageContainsChatLink?(text: string): boolean;
-    canRolePostChatLinks?(role: string): boolean;
-    CHAT_LINKS_NOT_ALLOWED_MESSAGE?: string;
-  };
-  __zorvAlertImages?: unknown;
-  __zorvAlertGiftsVisual?: unknown;
-  __zorvAlertFollowsVisual?: unknown;
-  __zorvAlertSharesVisual?: unknown;
-}
+export type ChatPage = Pick<
+  PageGlobals,
+  | "StudioComposer"
+  | "StudioAlertImages"
+  | "StudioChatLinkPolicy"
+  | "__zorvAlertImages"
+  | "__zorvAlertGiftsVisual"
+  | "__zorvAlertFollowsVisual"
+  | "__zorvAlertSharesVisual"
+>;
 
 export interface StudioChatDeps {
   /** The WebSocket constructor; the page's own by default, looked up at every connect. */
@@ -105,7 +103,7 @@ function errorText(err: unknown): string {
 
 export function createStudioChat(deps: StudioChatDeps = {}) {
   const clock = deps.clock ?? defaultClock;
-  const page = deps.page ?? (() => globalThis as unknown as ChatPage);
+  const page = deps.page ?? pageGlobals;
   const socketUrl = deps.chatWsUrl ?? (() => ZorvStudioApi.chatWsUrl());
 
   let socket: ChatSocketLike | null = null;

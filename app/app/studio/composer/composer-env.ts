@@ -1,6 +1,8 @@
 // The page facilities the compositor runs on (clock, scheduler, visibility, page flags, the capture
 // module and the host bridge), gathered behind one record so tests can hand in fakes.
-import type { LiveWindowState } from "../../../common/types";
+import type { StudioBridgePart } from "../../../common/bridge-contract";
+import type { StudioSettings } from "../../../common/types";
+import { pageGlobals } from "../../page-globals";
 import type { CaptureApi } from "../sources/source-media";
 import type { PumpScheduler } from "./composer-pump";
 
@@ -12,11 +14,8 @@ export interface VisibilityService {
   onChange(cb: () => void): void;
 }
 
-export interface HostPushes {
-  onWindowState?(cb: (state: LiveWindowState) => void): unknown;
-  onLiveBackgroundTick?(cb: () => void): unknown;
-  onLiveForeground?(cb: () => void): unknown;
-}
+/** The host pushes the compositor follows. */
+export type HostPushes = StudioBridgePart<"onWindowState" | "onLiveBackgroundTick" | "onLiveForeground">;
 
 export interface ComposerEnv {
   doc: Document;
@@ -29,7 +28,7 @@ export interface ComposerEnv {
   /** `StudioEncoder.isStreaming()`; false when the encoder is absent or fails. */
   isStreaming(): boolean;
   armLivePublish(): boolean;
-  studioSettings(): Record<string, any> | null | undefined;
+  studioSettings(): StudioSettings | null | undefined;
   listen(name: string, cb: (e: Event) => void): void;
   emit(name: string, detail: unknown): void;
   newStream(tracks: MediaStreamTrack[]): MediaStream;
@@ -60,35 +59,35 @@ export function documentVisibility(doc: Document): VisibilityService {
 
 /** The studio page's own environment. */
 export function pageEnv(): ComposerEnv {
-  const w = window as any;
+  const g = pageGlobals;
   return {
     doc: document,
     now: () => performance.now(),
     scheduler: {
-      requestFrame: (cb) => w.requestAnimationFrame(cb),
-      cancelFrame: (h) => w.cancelAnimationFrame(h),
-      setTimer: (cb, ms) => w.setTimeout(cb, ms),
-      clearTimer: (h) => w.clearTimeout(h),
+      requestFrame: (cb) => window.requestAnimationFrame(cb),
+      cancelFrame: (h) => window.cancelAnimationFrame(h),
+      setTimer: (cb, ms) => window.setTimeout(cb, ms),
+      clearTimer: (h) => window.clearTimeout(typeof h === "number" ? h : undefined),
     },
     visibility: documentVisibility(document),
-    bridge: () => w.zorvStudio ?? null,
-    capture: () => w.StudioCapture ?? null,
+    bridge: () => g().zorvStudio ?? null,
+    capture: () => g().StudioCapture ?? null,
     isStreaming: () => {
       try {
-        return w.StudioEncoder?.isStreaming?.() === true;
+        return g().StudioEncoder?.isStreaming?.() === true;
       } catch {
         return false;
       }
     },
-    armLivePublish: () => !!w.__zorvArmLivePublish,
-    studioSettings: () => w.__zorvStudioSettings ?? null,
-    listen: (name, cb) => w.addEventListener(name, cb),
+    armLivePublish: () => !!g().__zorvArmLivePublish,
+    studioSettings: () => g().__zorvStudioSettings ?? null,
+    listen: (name, cb) => window.addEventListener(name, cb),
     emit: (name, detail) => {
       try {
-        w.dispatchEvent(new CustomEvent(name, { detail }));
+        window.dispatchEvent(new CustomEvent(name, { detail }));
       } catch {}
     },
     newStream: (tracks) => new MediaStream(tracks),
-    sleep: (ms) => new Promise((r) => w.setTimeout(r, ms)),
+    sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),
   };
 }

@@ -266,8 +266,14 @@ describe("pump wiring", () => {
   it("host background ticks and window-state pushes pin the visibility only while LIVE-busy", () => {
     const pushes: Record<string, (...a: any[]) => void> = {};
     const bridge: HostPushes = {
-      onWindowState: (cb) => void (pushes.state = cb),
-      onLiveBackgroundTick: (cb) => void (pushes.tick = cb),
+      onWindowState: (cb) => {
+        pushes.state = cb;
+        return () => {};
+      },
+      onLiveBackgroundTick: (cb) => {
+        pushes.tick = cb;
+        return () => {};
+      },
     };
     const f = fakeEnv({ bridge });
     const c = fakeCanvas();

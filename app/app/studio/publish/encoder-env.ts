@@ -1,31 +1,24 @@
 // What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
 // HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
-import type {
-  BroadcastTelemetry,
-  FfmpegExit,
-  FfmpegProbeResult,
-  IngestWriteReply,
-  RtmpStartReply,
-  RtmpStartRequest,
-  StudioConfig,
-} from "../../../common/types";
+import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { DEFAULT_API_BASE } from "../../api";
+import { pageGlobals } from "../../page-globals";
 
 /** The bridge members the publisher uses; every one may be missing. */
-export interface EncoderBridge {
-  probeFfmpeg?(): Promise<FfmpegProbeResult>;
-  ensureFfmpeg?(): Promise<FfmpegProbeResult>;
-  startRtmp?(req: RtmpStartRequest): Promise<RtmpStartReply>;
-  writeRtmpChunk?(bytes: Uint8Array): Promise<IngestWriteReply>;
-  stopRtmp?(): Promise<unknown>;
-  onFfmpegExit?(cb: (exit: FfmpegExit) => void): unknown;
-  onRtmpTelemetry?(cb: (t: BroadcastTelemetry) => void): unknown;
-  systemStats?(): Promise<{ rtmp?: Partial<BroadcastTelemetry> | null } | null | undefined>;
-  pickRecordPath?(): Promise<string | null | undefined>;
-  startRecord?(path: string): Promise<{ ok: boolean; path?: string; error?: string }>;
-  writeRecordChunk?(bytes: Uint8Array): Promise<unknown>;
-  stopRecord?(): Promise<unknown>;
-}
+export type EncoderBridge = StudioBridgePart<
+  | "probeFfmpeg"
+  | "ensureFfmpeg"
+  | "startRtmp"
+  | "writeRtmpChunk"
+  | "stopRtmp"
+  | "onFfmpegExit"
+  | "onRtmpTelemetry"
+  | "systemStats"
+  | "pickRecordPath"
+  | "startRecord"
+  | "writeRecordChunk"
+  | "stopRecord"
+>;
 
 /** The part of a media recorder the publisher touches. */
 export interface RecorderLike {
@@ -73,16 +66,7 @@ export interface EncoderEnv {
 /** Public STUN server used when the configuration names none. */
 export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
 
-type PageGlobals = {
-  zorvStudio?: EncoderBridge;
-  __zorvFfmpegReady?: unknown;
-  ZORV_STUDIO_CONFIG?: Partial<StudioConfig>;
-  ZorvStudioApi?: { apiBase?: () => string };
-};
-
-function globals(): PageGlobals {
-  return globalThis as unknown as PageGlobals;
-}
+const globals = pageGlobals;
 
 function cutSlash(base: string): string {
   return base.endsWith("/") ? base.slice(0, -1) : base;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BroadcastTelemetry } from "../../../common/types";
+import type { BroadcastTelemetry, SystemStats } from "../../../common/types";
 import type { EncoderBridge } from "./encoder-env";
 import { readyWaitMs, telemetryShowsFrames, waitForPublishReady } from "./encoder-readiness";
 
@@ -29,6 +29,30 @@ describe("the telemetry test", () => {
   });
 });
 
+/** The host's statistics around a telemetry whose figures may be missing. */
+function statsAround(rtmp: Partial<BroadcastTelemetry> | null): SystemStats {
+  return {
+    platform: "linux",
+    arch: "x64",
+    cpuModel: "CPU",
+    cpuCount: 4,
+    cpuPercent: 0,
+    load1: 0,
+    memTotal: 0,
+    memFree: 0,
+    memUsed: 0,
+    appMemMb: 0,
+    encoderQueueBytes: 0,
+    uptime: 0,
+    streaming: true,
+    recording: false,
+    gpuName: null,
+    gpuEncoder: null,
+    gpuEncoderCodec: null,
+    rtmp: rtmp as BroadcastTelemetry,
+  };
+}
+
 describe("the wait", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -49,7 +73,7 @@ describe("the wait", () => {
       },
       systemStats: async () => {
         polls++;
-        return { rtmp: stats() };
+        return statsAround(stats());
       },
     };
     const deps = {

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeStream } from "../../../../test/support/encoder-kit";
 import { defaultOutputSettings } from "../../../common/output-rules";
 import type { StudioSettings } from "../../../common/types";
+import { createLiveSession } from "../../controller/live-session";
 import type { PublishRequest } from "./encoder";
-import { createPublishRecovery, livePublishRequest, type RecoveryGuards, resetRecoveryCount } from "./encoder-recovery";
+import { createPublishRecovery, livePublishRequest } from "./encoder-recovery";
 
 function setup(
   opts: { stream?: MediaStream | null; ready?: "ok" | "fail"; start?: "ok" | "fail"; duringStart?: () => void } = {},
 ) {
   const calls: string[] = [];
-  const guards: RecoveryGuards = { _publishGen: 4, _rtmpRecoverCount: 0, _rtmpRecoverReset: 0 };
-  const flags = { live: true, streaming: false, ingest: "rtmp://i/live/k" };
+  const session = createLiveSession();
+  session.beginStart();
+  session.setLive(true);
+  const flags = { streaming: false, ingest: "rtmp://i/live/k" };
   const toasts: string[] = [];
   const ui: boolean[] = [];
   const warnings: unknown[][] = [];
@@ -37,9 +40,8 @@ function setup(
   };
   const stream = opts.stream === undefined ? fakeStream() : opts.stream;
   const deps = {
-    guards,
+    session,
     encoder,
-    isLive: () => flags.live,
     ingestUrl: () => flags.ingest,
     encodeSize: () => ({ w: 1080, h: 1920 }),
     waitForCanvasSize: async () => {
@@ -61,7 +63,19 @@ function setup(
   };
   let released = 0;
   const recovery = createPublishRecovery({ ...deps, onGuardsReleased: () => released++ });
-  return { recovery, released: () => released, guards, flags, calls, toasts, ui, warnings, requests };
+  return { recovery, released: () => released, session, flags, calls, toasts, ui, warnings, requests };
+}
+
+/** What the session shows of the LIVE. */
+const seen = (s: ReturnType<typeof setup>) => ({
+  phase: s.session.phase,
+  generation: s.session.generation,
+  recoveries: s.session.recoveries,
+});
+
+/** Recoveries already counted in this LIVE. */
+function counted(s: ReturnType<typeof setup>, n: number): void {
+  for (let i = 0; i < n; i++) s.session.countRecovery(90_000, () => true);
 }
 
 describe("publish recovery", () => {
@@ -83,55 +97,58 @@ describe("publish recovery", () => {
     expect(await run(s)).toBe(true);
     expect(s.calls).toEqual(["waitForCanvasSize", "compose(true)", "stopRtmp", "startRtmp", "ready(35000)"]);
     expect(s.requests[0]).toMatchObject({ width: 1080, height: 1920, ingestUrl: "rtmp://i/live/k" });
-    expect(s.guards._rtmpRecoverCount).toBe(1);
+    expect(s.session.recoveries).toBe(1);
     expect(s.ui).toEqual([true]);
     expect(s.toasts).toEqual(["Reconnected RTMP — live resumed"]);
-    expect(s.guards._recoveringEncode).toBe(true);
+    expect(s.session.phase).toBe("recovering");
     expect(s.released()).toBe(0);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(s.guards._recoveringEncode).toBe(false);
-    expect(s.guards._orientRepublishing).toBe(false);
+    expect(s.session.phase).toBe("live");
     expect(s.released()).toBe(1);
   });
 
-  it("a new LIVE starts with no recoveries counted and no reset pending", async () => {
+  it("a new LIVE starts with no recoveries counted and no reset pending; the old guard leaves it alone", async () => {
     const s = setup();
     await run(s);
-    expect(s.guards._rtmpRecoverReset).toBeTruthy();
-    s.guards._rtmpRecoverCount = 3;
-    resetRecoveryCount(s.guards);
-    expect(s.guards).toMatchObject({ _rtmpRecoverCount: 0, _rtmpRecoverReset: 0 });
+    counted(s, 2);
+    s.session.beginStart();
+    s.session.setLive(true);
+    expect(s.session.recoveries).toBe(0);
     expect(vi.getTimerCount()).toBe(1); // only the guard release is left
+    s.session.holdGuard("recovering");
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.session.phase).toBe("recovering");
+    expect(s.released()).toBe(0);
   });
 
   it("the count falls back to 0 after 90 s of healthy streaming, and stays while the publisher is down", async () => {
     const s = setup();
-    s.guards._rtmpRecoverCount = 2;
+    counted(s, 2);
     await run(s);
-    expect(s.guards._rtmpRecoverCount).toBe(3);
+    expect(s.session.recoveries).toBe(3);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(s.guards._rtmpRecoverCount).toBe(0);
+    expect(s.session.recoveries).toBe(0);
 
     const t = setup();
     await run(t);
     t.flags.streaming = false;
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(t.guards._rtmpRecoverCount).toBe(1);
+    expect(t.session.recoveries).toBe(1);
   });
 
   it.each([
-    ["not LIVE", (s: ReturnType<typeof setup>) => (s.flags.live = false)],
+    ["not LIVE", (s: ReturnType<typeof setup>) => s.session.setLive(false)],
     ["no ingest URL", (s: ReturnType<typeof setup>) => (s.flags.ingest = "")],
-    ["a recovery running", (s: ReturnType<typeof setup>) => (s.guards._recoveringEncode = true)],
-    ["an orientation republish", (s: ReturnType<typeof setup>) => (s.guards._orientRepublishing = true)],
-    ["three recoveries made", (s: ReturnType<typeof setup>) => (s.guards._rtmpRecoverCount = 3)],
+    ["a recovery running", (s: ReturnType<typeof setup>) => s.session.holdGuard("recovering")],
+    ["an orientation republish", (s: ReturnType<typeof setup>) => s.session.holdGuard("republishing")],
+    ["three recoveries made", (s: ReturnType<typeof setup>) => counted(s, 3)],
   ])("is refused with %s, touching nothing", async (_name, arrange) => {
     const s = setup();
     arrange(s);
-    const before = { ...s.guards };
+    const before = seen(s);
     expect(await run(s)).toBe(false);
     expect(s.calls).toEqual([]);
-    expect(s.guards).toEqual(before);
+    expect(seen(s)).toEqual(before);
   });
 
   it.each([
@@ -147,18 +164,18 @@ describe("publish recovery", () => {
     const s = setup(opts);
     expect(await run(s)).toBe(false);
     expect(s.calls).toEqual(calls);
-    expect(s.guards._rtmpRecoverCount).toBe(0);
+    expect(s.session.recoveries).toBe(0);
     expect(s.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(s.guards._recoveringEncode).toBe(false);
+    expect(s.session.phase).toBe("live");
   });
 
   it("an End LIVE during the teardown pause stops the recovery before it starts a publish", async () => {
     const s = setup();
     const p = s.recovery.recoverLiveEncodeOnce();
     await vi.advanceTimersByTimeAsync(400);
-    s.flags.live = false;
-    s.guards._publishGen = 5;
+    s.session.beginEnd();
+    s.session.setLive(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(await p).toBe(false);
     expect(s.calls).not.toContain("startRtmp");
@@ -167,15 +184,15 @@ describe("publish recovery", () => {
   it("a generation raised while the publisher starts takes the new publish down and leaves the LIVE view alone", async () => {
     const s = setup({
       duringStart: () => {
-        s.guards._publishGen = 5;
-        s.flags.live = false;
+        s.session.beginEnd();
+        s.session.setLive(false);
       },
     });
     expect(await run(s)).toBe(false);
     expect(s.calls).toEqual(["waitForCanvasSize", "compose(true)", "stopRtmp", "startRtmp", "stopRtmp"]);
     expect(s.flags.streaming).toBe(false);
     expect(s.ui).toEqual([]);
-    expect(s.guards._rtmpRecoverCount).toBe(0);
+    expect(s.session.recoveries).toBe(0);
   });
 });
 

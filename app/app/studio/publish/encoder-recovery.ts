@@ -1,6 +1,6 @@
 // Publish recovery: when the push of a running LIVE ends by itself, a fresh output stream is composed and the
 // publisher started again with Go LIVE's request, at most three times per LIVE (the count falls back to 0
-// after 90 s of healthy streaming). The LIVE lifecycle hands in its state record and callbacks.
+// after 90 s of healthy streaming). The LIVE lifecycle hands in its session and callbacks.
 import {
   liveAudioPublishSettings,
   liveEncoderSettings,
@@ -45,14 +45,17 @@ export function livePublishRequest(input: {
   };
 }
 
-/** The LIVE guards of the studio's state record that recovery reads and writes. */
-export interface RecoveryGuards {
-  _recoveringEncode?: boolean;
-  _orientRepublishing?: boolean;
-  _rtmpRecoverCount?: number;
-  _rtmpRecoverReset?: ReturnType<typeof setTimeout> | number | null;
-  /** Raised by every Go LIVE and End LIVE. */
-  _publishGen?: number;
+/** What recovery asks of the LIVE session that owns the guards, the generation and the count. */
+export interface RecoverySession {
+  isLive(): boolean;
+  isGuarded(): boolean;
+  readonly recoveries: number;
+  isCurrent(generation: number): boolean;
+  /** Raises the guard over the current LIVE; answers its generation. */
+  holdGuard(guard: "recovering"): number;
+  /** Lowers the guard of that generation; false when its LIVE is gone. */
+  releaseGuard(generation: number): boolean;
+  countRecovery(resetAfterMs: number, healthy: () => boolean): void;
 }
 
 export interface RecoveryEncoder {
@@ -62,14 +65,17 @@ export interface RecoveryEncoder {
   waitForPublishReady(timeoutMs?: number): Promise<PublishReady>;
 }
 
+export interface RecoveryClock {
+  sleep(ms: number): Promise<void>;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
 type Logger = Pick<Console, "log" | "warn" | "error">;
 
 export interface RecoveryDeps {
-  /** The studio's state record (its LIVE guards are read and written in place). */
-  guards: RecoveryGuards;
+  session: RecoverySession;
   /** `StudioEncoder` unless given. */
   encoder?: RecoveryEncoder;
-  isLive(): boolean;
   ingestUrl(): string | null | undefined;
   /** The publish size of the current orientation. */
   encodeSize(): EncodeSize;
@@ -80,59 +86,42 @@ export interface RecoveryDeps {
   setLiveUi(on: boolean): void;
   toast(text: string): void;
   logger?: Logger;
-  sleep?(ms: number): Promise<void>;
-  /** Called when the guards fall again after a recovery, so a push that died meanwhile is looked at. */
+  /** The page's timers unless given. */
+  clock?: RecoveryClock;
+  /** Called when the guard of this LIVE falls again, so a push that died meanwhile is looked at. */
   onGuardsReleased?(): void;
 }
 
-/** Go LIVE and End LIVE start every LIVE with no recoveries counted and no reset pending. */
-export function resetRecoveryCount(g: RecoveryGuards): void {
-  cancelRecoverReset(g);
-  g._rtmpRecoverCount = 0;
-}
-
-function cancelRecoverReset(g: RecoveryGuards): void {
-  const t = g._rtmpRecoverReset;
-  if (t) clearTimeout(t as ReturnType<typeof setTimeout>);
-  g._rtmpRecoverReset = 0;
-}
-
-function armRecoverReset(deps: RecoveryDeps, encoder: RecoveryEncoder): void {
-  const g = deps.guards;
-  cancelRecoverReset(g);
-  g._rtmpRecoverReset = setTimeout(() => {
-    g._rtmpRecoverReset = 0;
-    if (deps.isLive() && encoder.isStreaming()) g._rtmpRecoverCount = 0;
-  }, HEALTHY_RESET_MS);
-}
+const pageClock: RecoveryClock = {
+  sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms)),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
 
 /**
  * Restarts the push of a running LIVE: true when the LIVE is publishing again, false when no recovery was
- * possible (the caller then ends the LIVE). Never raises. All its state lives in `deps.guards`.
+ * possible (the caller then ends the LIVE). Never raises.
  */
 export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean> {
-  const g = deps.guards;
+  const session = deps.session;
   const encoder = deps.encoder ?? StudioEncoder;
   const log = deps.logger ?? console;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  if (!deps.isLive() || !deps.ingestUrl()) return false;
-  if (g._recoveringEncode || g._orientRepublishing) return false;
-  if ((g._rtmpRecoverCount ?? 0) >= MAX_RECOVERIES) return false;
-  g._recoveringEncode = true;
-  g._orientRepublishing = true;
-  const gen = g._publishGen ?? 0;
+  const clock = deps.clock ?? pageClock;
+  if (!session.isLive() || !deps.ingestUrl()) return false;
+  if (session.isGuarded()) return false;
+  if (session.recoveries >= MAX_RECOVERIES) return false;
+  const gen = session.holdGuard("recovering");
   // End LIVE (or a new Go LIVE) raised the generation: this recovery belongs to a LIVE that is gone.
-  const overtaken = () => !deps.isLive() || (g._publishGen ?? 0) !== gen;
+  const overtaken = () => !session.isLive() || !session.isCurrent(gen);
   try {
     const size = deps.encodeSize();
     await deps.waitForCanvasSize(size);
-    await sleep(CANVAS_SETTLE_MS);
+    await clock.sleep(CANVAS_SETTLE_MS);
     const stream = await deps.composeOutputStream({ force: true });
     if (!stream || stream.getVideoTracks().length === 0) return false;
     try {
       await encoder.stopRtmp();
     } catch {}
-    await sleep(TEARDOWN_PAUSE_MS);
+    await clock.sleep(TEARDOWN_PAUSE_MS);
     if (overtaken()) return false;
     await encoder.startRtmp(deps.publishRequest(stream, size));
     if (overtaken()) {
@@ -149,8 +138,7 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
       await encoder.stopRtmp().catch(() => {});
       return false;
     }
-    g._rtmpRecoverCount = (g._rtmpRecoverCount ?? 0) + 1;
-    armRecoverReset(deps, encoder);
+    session.countRecovery(HEALTHY_RESET_MS, () => encoder.isStreaming());
     deps.setLiveUi(true);
     deps.toast(RECOVERED_TOAST);
     return true;
@@ -158,9 +146,9 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
     log.warn("[live] RTMP recover failed", e instanceof Error ? e.message : e);
     return false;
   } finally {
-    setTimeout(() => {
-      g._orientRepublishing = false;
-      g._recoveringEncode = false;
+    clock.setTimeout(() => {
+      // Only this LIVE's guard: a later LIVE has guards of its own.
+      if (!session.releaseGuard(gen)) return;
       try {
         deps.onGuardsReleased?.();
       } catch (e) {
@@ -174,7 +162,6 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
 export function createPublishRecovery(deps: RecoveryDeps) {
   return {
     recoverLiveEncodeOnce: (): Promise<boolean> => recoverLiveEncodeOnce(deps),
-    resetRecoveryCount: (): void => resetRecoveryCount(deps.guards),
   };
 }
 

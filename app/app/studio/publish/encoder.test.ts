@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeBridge, fakeEnv, fakeStream, sleep, until } from "../../../../test/support/encoder-kit";
+import type { RecordStartReply } from "../../../common/bridge-records";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
 import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
 
@@ -370,7 +371,7 @@ describe("local recording", () => {
     bridge.startRecord = async (path) => ({ ok: true, path });
     bridge.writeRecordChunk = async (b) => {
       written.push([...b]);
-      return { ok: true };
+      return { ok: true, bufferedBytes: 0 };
     };
     bridge.stopRecord = async () => {
       stopped++;
@@ -390,7 +391,7 @@ describe("local recording", () => {
     expect(stopped).toBe(1);
   });
 
-  it.each([
+  it.each<[RecordStartReply, string]>([
     [{ ok: false, error: "Missing output path" }, "Missing output path"],
     [{ ok: false }, "No se pudo grabar"],
   ])("a host refusal %j fails with %s", async (reply, message) => {

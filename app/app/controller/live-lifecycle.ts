@@ -1,0 +1,537 @@
+// Go LIVE, End LIVE and the handler of a push that ended by itself, as named steps over the LIVE session and
+// collaborators handed in (service, publisher, compositor, mixer, chat, host, page view, clock). A Go LIVE run
+// takes the generation the session gives it; before every step after that the run asks whether it is still
+// current, and an overtaken run stops there, undoing only what it holds itself (its publish, its LIVE view).
+import type { EncodeSize, Orientation, StreamRecord } from "../../common/types";
+import { errorMessage } from "../page-utils";
+import { emptyLiveStats } from "../state";
+import type { EndLiveSnapshot, LiveDeps, LiveRecord, Logger } from "./live-deps";
+
+export type { EndLiveSnapshot, LiveDeps } from "./live-deps";
+
+/** Waits between the publisher's stop, the service's stop and the local reset. */
+export const END_LIVE_PUBLISHER_WAIT_MS = 800;
+export const END_LIVE_SERVICE_WAIT_MS = 600;
+/** How long after End LIVE pushes that end are still not handled. */
+export const ENDING_GUARD_MS = 3000;
+export const PUBLISH_READY_MS = 15000;
+export const CHAT_RECHECK_MS = 1200;
+/** Pause after stopping a publisher left streaming, before the run raises the generation. */
+export const LEFT_PUBLISHER_PAUSE_MS = 200;
+
+export const ENDED_FOR_VIEWERS_TOAST = "RTMP publish stopped — LIVE ended for viewers";
+
+// Go LIVE ---------------------------------------------------------------------------------------------------
+
+/** One Go LIVE run: what it decided and how far it got. */
+interface GoLiveRun {
+  /** The generation the run raised; null until it did. */
+  gen: number | null;
+  dual: boolean;
+  orientation: Orientation;
+  size: EncodeSize;
+  guest: boolean;
+  slot: StreamRecord | null;
+  stream: MediaStream | null;
+  /** The run raised the page-wide arming flag and has not lowered it yet. */
+  armed: boolean;
+  /** The run's publisher is up. */
+  publishing: boolean;
+  /** The run turned the LIVE view on. */
+  viewOn: boolean;
+}
+
+type Step = (run: GoLiveRun, d: LiveDeps) => unknown;
+
+const logOf = (d: LiveDeps): Logger => d.log ?? console;
+
+function publishing(d: LiveDeps): boolean {
+  try {
+    return Boolean(d.encoder.isStreaming());
+  } catch {
+    return false;
+  }
+}
+
+async function stopPublisherQuietly(d: LiveDeps): Promise<void> {
+  try {
+    await d.encoder.stopRtmp();
+  } catch {}
+}
+
+function isGuest(state: LiveRecord): boolean {
+  return Boolean(state.cohostStreamKey && state.cohostOfLiveId);
+}
+
+function overtaken(run: GoLiveRun, d: LiveDeps): boolean {
+  return run.gen !== null && !d.session.isCurrent(run.gen);
+}
+
+/** Runs the steps in order while the run is current; false when it was overtaken before one of them. */
+async function runSteps(run: GoLiveRun, d: LiveDeps, steps: readonly Step[]): Promise<boolean> {
+  for (const step of steps) {
+    if (overtaken(run, d)) return false;
+    await step(run, d);
+  }
+  return true;
+}
+
+/** The LIVE orientation and publish size (taken before the profile changes the resolution), then the profile. */
+function forceLiveProfile(run: GoLiveRun, d: LiveDeps): void {
+  run.dual = d.output.dualStream();
+  run.orientation = run.dual ? "landscape" : d.output.orientation();
+  run.size = d.output.encodeSize(run.orientation);
+  d.output.applyLayout(run.orientation);
+  d.output.applyLiveProfile();
+}
+
+/** The scene's media bound and warmed, as one best-effort group. */
+async function bindAndWarmMedia(_run: GoLiveRun, d: LiveDeps): Promise<void> {
+  try {
+    await d.media.bindScene();
+    d.composer.setProject();
+    await d.composer.prepareLivePublish();
+    await d.media.prepareLiveAudio();
+  } catch {}
+}
+
+function prepareCanvas(_run: GoLiveRun, d: LiveDeps): void {
+  d.output.syncCanvas();
+  d.composer.paintNow();
+  d.ui.fillEmptyTitle();
+}
+
+/** The boot clean-up awaited, a publisher left streaming stopped, then the run's own generation. */
+async function beginRun(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const { state } = d;
+  if (state._bootCleanup) {
+    await state._bootCleanup.catch(() => {});
+    state._bootCleanup = null;
+  }
+  const wasStreaming = publishing(d);
+  await stopPublisherQuietly(d);
+  if (wasStreaming) await d.clock.sleep(LEFT_PUBLISHER_PAUSE_MS);
+  run.gen = d.session.beginStart();
+  run.guest = isGuest(state);
+  if (!run.guest) {
+    state.stream = null;
+    state.ingestUrl = null;
+    state.streamKey = null;
+  }
+}
+
+// The service work of a host run.
+
+async function claimSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const slot = await d.service.claimSlot();
+  if (!slot?.id) throw new Error("No LIVE slot available");
+  run.slot = slot;
+}
+
+async function announceSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const slot = run.slot as StreamRecord;
+  const updated = await d.service.updateSlot({
+    id: slot.id,
+    title: d.ui.liveTitle(),
+    description: d.ui.description(),
+    ...d.service.categoryFields(),
+    isPublished: true,
+    isMonetized: Boolean(slot.isMonetized),
+    liveOrientation: run.orientation,
+    liveDualStream: run.dual,
+    streamMaxResolution: "source",
+  });
+  if (updated && typeof updated === "object" && d.state.stream) Object.assign(d.state.stream, updated);
+  d.service.persistResolutionMeta().catch(() => {});
+}
+
+async function startSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const slot = run.slot as StreamRecord;
+  await d.service.startSlot(slot.id);
+  d.session.mark("slotStarted", String(slot.id));
+}
+
+async function loadKey(_run: GoLiveRun, d: LiveDeps): Promise<void> {
+  await d.service.refreshKey();
+}
+
+/** A co-host guest publishes into the host's LIVE: no slot of its own, no service call. */
+function joinHostSlot(run: GoLiveRun, d: LiveDeps): void {
+  const slot: StreamRecord = { id: String(d.state.cohostOfLiveId), title: d.ui.liveTitle() };
+  d.state.stream = slot;
+  run.slot = slot;
+}
+
+const HOST_SERVICE_STEPS: readonly Step[] = [claimSlot, announceSlot, startSlot, loadKey];
+const GUEST_SERVICE_STEPS: readonly Step[] = [joinHostSlot, loadKey];
+
+async function prepareEncoder(_run: GoLiveRun, d: LiveDeps): Promise<void> {
+  await d.output.prepareEncoder();
+  await d.media.applyAudioProcessing();
+  await d.media.prepareLiveAudio();
+  d.composer.setProject();
+  d.composer.paintNow();
+}
+
+/** The service work and the encoder preparation side by side; the first failure of either fails the run. */
+async function prepareInParallel(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  await Promise.all([runSteps(run, d, run.guest ? GUEST_SERVICE_STEPS : HOST_SERVICE_STEPS), prepareEncoder(run, d)]);
+}
+
+/** The host is told that LIVE starts; the mixer takes the studio's levels. */
+async function tellHost(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const { state } = d;
+  if (!state.ingestUrl) throw new Error("No RTMP URL / stream key");
+  run.armed = true;
+  d.ui.armLivePublish(true);
+  try {
+    d.host.setLiveStreaming(true);
+  } catch {}
+  try {
+    await d.mixer.resume();
+    d.mixer.setMicGain(state.micGain);
+    d.mixer.setDeskGain(state.deskGain);
+    d.mixer.setMicMuted(state.micMuted);
+    d.mixer.setDeskMuted(state.deskMuted);
+  } catch {}
+}
+
+async function composeStream(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  try {
+    run.stream = await d.media.composeOutputStream();
+  } finally {
+    run.armed = false;
+    d.ui.armLivePublish(false);
+  }
+  const stream = run.stream;
+  if (!stream) throw new Error("No preview to stream — check camera/screen permissions");
+  if (stream.getVideoTracks().length === 0) throw new Error("No video track to stream");
+  if (stream.getAudioTracks().length === 0)
+    logOf(d).warn("[live] publishing without audio track — enable mic or desk audio");
+}
+
+async function startPublisher(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const videoId = String(run.slot?.id ?? d.state.stream?.id ?? "");
+  await d.encoder.startRtmp(d.output.publishRequest(run.stream as MediaStream, videoId, run.size));
+  run.publishing = true;
+}
+
+function showLive(run: GoLiveRun, d: LiveDeps): void {
+  d.session.markStarted(d.clock.now());
+  d.ui.setLiveUi(true);
+  run.viewOn = true;
+}
+
+async function awaitFirstFrames(_run: GoLiveRun, d: LiveDeps): Promise<void> {
+  try {
+    await d.encoder.waitForPublishReady(PUBLISH_READY_MS);
+  } catch (e) {
+    if (publishing(d)) logOf(d).warn("[live] publish-ready slow (stream still up)");
+    else throw e;
+  }
+}
+
+/** The LIVE is up: fresh counters, the run's generation as the LIVE's, the quality tick, the toast. */
+function markLive(run: GoLiveRun, d: LiveDeps): void {
+  const { state } = d;
+  state.gpuEncoderLabel = d.encoder.getLastEncoderLabel() || undefined;
+  state.stats = emptyLiveStats();
+  state.recentJoins = [];
+  d.chat.resetJoinDedup();
+  d.ui.updateStats();
+  d.session.reachedLive(run.gen as number);
+  d.ui.startQualityTick();
+  d.ui.toast(
+    run.guest
+      ? "LIVE as co-host"
+      : state.gpuEncoderLabel
+        ? `LIVE · ${state.gpuEncoderLabel}`
+        : "LIVE started — publishing to ZorvStream",
+  );
+}
+
+/** The desktop notice, the chat, the poll, the wallet, the viewers and the side tab. */
+async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  const { state, chat, ui } = d;
+  const log = logOf(d);
+  try {
+    d.host.notify({ title: "Zorv Live Studio", body: run.guest ? "You are LIVE as co-host" : "You are LIVE" });
+  } catch {}
+
+  const chatId = run.guest ? String(state.cohostOfLiveId || run.slot?.id || "") : String(run.slot?.id ?? "");
+  const gen = run.gen as number;
+  try {
+    if (!chatId) log.log("[live] chat skipped — no live id");
+    else {
+      await chat.connect(chatId);
+      chat.syncPopout(chatId);
+      d.clock.setTimeout(() => {
+        if (!d.session.isCurrent(gen) || !d.session.isLive()) return;
+        if (!chat.isJoinedTo(chatId)) chat.connect(chatId).catch(() => {});
+        chat.syncPopout(chatId);
+      }, CHAT_RECHECK_MS);
+    }
+  } catch (e) {
+    log.warn("[live] chat connect", e);
+  }
+  if (!run.guest) chat.refreshPoll().catch((e) => log.warn("[live] poll", e));
+  try {
+    state.stats.superchatLive = 0;
+    ui.updateWallet();
+    ui.refreshWallet().catch(() => {});
+  } catch (e) {
+    log.warn("[live] analytics", e);
+  }
+  try {
+    chat.pollViewers();
+  } catch (e) {
+    log.warn("[live] viewers", e);
+  }
+  try {
+    chat.setSideTab("chat");
+  } catch (e) {
+    log.warn("[live] side tab", e);
+  }
+  ui.startCohostPolling();
+}
+
+/** The road of one Go LIVE, in order. */
+export const GO_LIVE_STEPS = Object.freeze([
+  forceLiveProfile,
+  bindAndWarmMedia,
+  prepareCanvas,
+  beginRun,
+  prepareInParallel,
+  tellHost,
+  composeStream,
+  startPublisher,
+  showLive,
+  awaitFirstFrames,
+  markLive,
+  startLiveExtras,
+] as const satisfies readonly Step[]);
+
+/** An End LIVE took over: the run gives back its publish and its LIVE view; the service work stays. */
+async function leaveOvertaken(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  if (!run.publishing && !run.viewOn) return;
+  logOf(d).log("[live] Go LIVE overtaken by End LIVE — publisher stopped");
+  await stopPublisherQuietly(d);
+  if (run.viewOn) {
+    d.ui.setLiveUi(false);
+    d.ui.showGoLive();
+  }
+}
+
+async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<void> {
+  const log = logOf(d);
+  log.error("[live] Go LIVE failed", e);
+  if (publishing(d)) {
+    log.warn("[live] post-start UI error ignored; RTMP still up");
+    d.ui.setLiveUi(true);
+    return;
+  }
+  d.ui.toast(errorMessage(e, "Could not start LIVE"));
+  await stopPublisherQuietly(d);
+  try {
+    d.composer.setEncodeSize(null);
+  } catch {}
+  d.ui.setLiveUi(false);
+  d.ui.showGoLive();
+  // The service was told this LIVE started; it did not, so it must not stay on air there.
+  const started = run.gen !== null && !overtaken(run, d) ? d.session.takeMark("slotStarted") : undefined;
+  if (started) {
+    await d.service.stopSlot(started).catch((err) => log.warn("[live] stop of the unstarted slot failed", err));
+    if (d.state.stream && String(d.state.stream.id) === started) d.state.stream = null;
+  }
+}
+
+// End LIVE --------------------------------------------------------------------------------------------------
+
+function takeSnapshot(d: LiveDeps, streamId: string): EndLiveSnapshot {
+  const s = d.state;
+  const started = d.session.startedAt;
+  const title = String(s.stream?.title ?? "").trim() || d.ui.typedTitle().trim() || "LIVE";
+  return {
+    streamId,
+    title,
+    durationMs: started ? d.clock.now() - started : 0,
+    stats: { ...s.stats },
+    uniqueJoins: s.recentJoins?.length ?? 0,
+    startedAt: started,
+    peakAt: s.stats.peakAt,
+    category: s.stream?.category ?? null,
+    gameName: s.game?.gameName || null,
+    layout: d.output.dualStream() ? "Dual stream" : d.output.orientation() === "portrait" ? "Portrait" : "Landscape",
+    thumbnail: s.stream?.thumbnail ?? null,
+    walletBalance: Number((s.wallet as { balance?: unknown } | null)?.balance) || 0,
+    activePoll: s.activePoll ? { ...s.activePoll } : null,
+  };
+}
+
+/** The slot and every piece of LIVE state dropped, so the next Go LIVE starts afresh. */
+function dropLiveState(d: LiveDeps): void {
+  const { state } = d;
+  try {
+    d.composer.setEncodeSize(null);
+  } catch {}
+  state.stream = null;
+  state.ingestUrl = null;
+  state.streamKey = null;
+  state.cohostStreamKey = null;
+  state.cohostOfLiveId = null;
+  state.cohosts = [];
+  state.cohostInvited = [];
+  state.battle = null;
+  state.battleOpponentId = null;
+  state.activePoll = null;
+  d.ui.clearBattleAnnounce();
+  try {
+    d.chat.renderPoll();
+  } catch {}
+  try {
+    d.composer.setBattle(null);
+  } catch {}
+  try {
+    d.ui.destroyRemoteLive();
+  } catch {}
+}
+
+async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
+  const { session, state, ui, chat } = d;
+  const log = logOf(d);
+  ui.stopQualityTick();
+  const gen = session.beginEnd();
+  const guest = isGuest(state);
+  const hostLiveId = state.cohostOfLiveId ?? null;
+  const endedId = guest ? null : state.stream?.id ? String(state.stream.id) : null;
+  const snapshot = endedId ? takeSnapshot(d, endedId) : null;
+  let stopFailed: string | null = null;
+  try {
+    await d.encoder.stopRtmp();
+    await d.clock.sleep(END_LIVE_PUBLISHER_WAIT_MS);
+    if (guest && hostLiveId && state.token) {
+      await d.service.leaveCohost(hostLiveId).catch((e) => log.warn("[cohost] leave on end", e));
+    } else if (endedId && state.token) {
+      try {
+        await d.service.stopSlot(endedId);
+      } catch (e) {
+        stopFailed = errorMessage(e, "no answer");
+        throw e;
+      }
+    }
+    await d.clock.sleep(END_LIVE_SERVICE_WAIT_MS);
+  } catch (e) {
+    log.warn("[live] end LIVE", e);
+  }
+  dropLiveState(d);
+  chat.stopPollViewers();
+  ui.setLiveUi(false);
+  await d.media.releaseSilentTrack().catch(() => {});
+  session.closeLive();
+  try {
+    chat.disconnect();
+  } catch {}
+  chat.syncPopout("");
+  chat.setStatus("offline");
+  chat.resetJoinDedup();
+  ui.clearDeskAudioLive();
+  if (!silent) {
+    if (stopFailed) ui.toast(`LIVE ended here, but ZorvStream did not confirm the stop (${stopFailed})`);
+    else if (!(snapshot && ui.showSummary(snapshot))) ui.toast(guest ? "Left co-host LIVE" : "LIVE ended");
+  }
+  session.finishEnd(gen, ENDING_GUARD_MS);
+}
+
+// The lifecycle -------------------------------------------------------------------------------------------
+
+export interface LiveLifecycle {
+  goLive(): Promise<void>;
+  /** Ends the LIVE; a second call while one runs waits for the first instead of ending twice. */
+  endLive(opts?: { silent?: boolean }): Promise<void>;
+  /** The handler of `zorv-stream-ended`. */
+  onStreamEnded(detail?: unknown): Promise<void>;
+  /** Once a recovery's guard falls, a push that died under it (or is down now) is handled. */
+  recheckAfterGuards(): void;
+}
+
+export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
+  const { session, ui } = d;
+  const log = logOf(d);
+  let ending: Promise<void> | null = null;
+
+  function endLive(opts: { silent?: boolean } = {}): Promise<void> {
+    if (ending) return ending;
+    ending = runEndLive(d, opts.silent === true).finally(() => {
+      ending = null;
+    });
+    return ending;
+  }
+
+  async function goLive(): Promise<void> {
+    if (session.isLive()) {
+      await endLive();
+      return;
+    }
+    ui.setGoLiveBusy(true);
+    const run: GoLiveRun = {
+      gen: null,
+      dual: false,
+      orientation: "landscape",
+      size: { w: 0, h: 0 },
+      guest: false,
+      slot: null,
+      stream: null,
+      armed: false,
+      publishing: false,
+      viewOn: false,
+    };
+    try {
+      if (!(await runSteps(run, d, GO_LIVE_STEPS))) await leaveOvertaken(run, d);
+    } catch (e) {
+      // A step that fails after an End LIVE took over fails because of it: the End has the last word.
+      if (overtaken(run, d)) {
+        log.log("[live] Go LIVE overtaken by End LIVE", errorMessage(e, ""));
+        await leaveOvertaken(run, d);
+      } else await failGoLive(run, d, e);
+    } finally {
+      if (run.armed) ui.armLivePublish(false);
+      ui.setGoLiveBusy(false);
+      if (!session.isLive()) ui.showGoLive();
+    }
+  }
+
+  async function onStreamEnded(detail?: unknown): Promise<void> {
+    if (!session.isLive() || session.isEnding()) return;
+    if (session.isGuarded()) {
+      log.log("[live] ffmpeg exit during recover/republish — ignored");
+      session.mark("endedUnderGuard", true);
+      return;
+    }
+    if (session.isStale()) {
+      log.log("[live] ffmpeg exit ignored — stale publish generation");
+      return;
+    }
+    if (publishing(d)) {
+      log.log("[live] ffmpeg exit but encoder still streaming — ignored");
+      return;
+    }
+    log.log("[live] ffmpeg exit", detail);
+    try {
+      if (await d.recovery().recoverLiveEncodeOnce()) return;
+      await endLive({ silent: true });
+      ui.toast(ENDED_FOR_VIEWERS_TOAST);
+    } catch (err) {
+      log.warn("[live] clean stop after ffmpeg exit failed", err);
+      ui.setLiveUi(false);
+      ui.toast("RTMP publish stopped");
+    }
+  }
+
+  function recheckAfterGuards(): void {
+    const missed = session.takeMark("endedUnderGuard") === true;
+    if (!session.isLive() || session.isEnding()) return;
+    if (missed || !publishing(d)) void onStreamEnded({ reason: "ended-under-guard" });
+  }
+
+  return { goLive, endLive, onStreamEnded, recheckAfterGuards };
+}
