@@ -145,18 +145,18 @@ describe("painters in Chromium", () => {
   });
 
   it("the gaming HUD paints its panels over the canvas from the page's feed", async () => {
-    const r = await mp.page.evaluate(() => {
+    const r = await mp.page.evaluate((violet) => {
       const w = window as any;
       w.ZorvGamingHud = { name: "Nova", viewers: 1200, gifts: [{ name: "Ace", gift: "Rose", qty: 2, at: Date.now() }] };
       const out = w.paintBox(
         [{ id: "h", name: "h", type: "gaminghud", x: 0, y: 0, w: 1, h: 1, z: 30, visible: true, opacity: 0.2 }],
         [0, 0, 1, 1],
-        { violet: [167, 139, 250], red: [248, 113, 113] },
+        { violet, red: [248, 113, 113] },
         0,
       );
       delete w.ZorvGamingHud;
       return out;
-    });
+    }, VIOLET);
     expect(r.coverage).toBeGreaterThan(0.1);
     expect(r.hits.violet).toBeGreaterThan(20);
     expect(r.hits.red).toBeGreaterThan(5);

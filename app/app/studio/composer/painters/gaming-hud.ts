@@ -1,11 +1,11 @@
 // The gaming HUD: a full-screen game overlay fed by the page-wide gift feed and by the service's interactive
 // events, which it polls while it is painted.
+import { pageGlobals } from "../../../page-globals";
 import { roundRect } from "./effects";
 import {
   challengeFraction,
   createHudPoller,
   formatHudViewers,
-  type GamingHudFeed,
   giftBurst,
   giftLine,
   giftMark,
@@ -18,16 +18,9 @@ type Ctx = CanvasRenderingContext2D;
 
 const EMOJI = `"Segoe UI Emoji", "Apple Color Emoji", sans-serif`;
 
-interface HudPage {
-  ZorvGamingHud?: GamingHudFeed | null;
-  ZorvStudioApi?: { apiBase?: () => string } | null;
-}
-
-const page = () => globalThis as unknown as HudPage;
-
 const poller = createHudPoller({
-  feed: () => page().ZorvGamingHud,
-  apiBase: () => page().ZorvStudioApi?.apiBase?.(),
+  feed: () => pageGlobals().ZorvGamingHud,
+  apiBase: () => pageGlobals().ZorvStudioApi?.apiBase?.(),
   fetch: (url, init) => globalThis.fetch(url, { ...init, cache: "no-store" }),
   setTimer: (cb, ms) => setTimeout(cb, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -67,7 +60,7 @@ function say(ctx: Ctx, s: string, x: number, y: number, f: string, colour: strin
 /** Paints a gaming-HUD source over its box; the source's opacity does not apply. */
 export function drawGamingHud(ctx: Ctx, x: number, y: number, w: number, h: number, now: number): void {
   pollGamingEvents(now);
-  const feed = readHudFeed(page().ZorvGamingHud);
+  const feed = readHudFeed(pageGlobals().ZorvGamingHud);
   const { gifts } = feed;
   const newest = gifts[0];
   const X = (f: number) => x + f * w;
