@@ -10,6 +10,7 @@ import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 
@@ -24,6 +25,7 @@ const modules = {
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
+  StudioOverlays,
   ZorvStudioGame,
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);
