@@ -61,6 +61,59 @@ export function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, 
   ctx.closePath();
 }
 
+/** Wider, fainter strokes that stand in for a blurred glow: extra width per px of blur, and opacity. */
+const GLOW_RINGS: readonly (readonly [number, number])[] = [
+  [1.1, 0.1],
+  [0.55, 0.18],
+];
+
+/**
+ * Strokes the path that `trace` begins and builds, in the current stroke style, glowing as a shadow blur of
+ * `blur` px in the same colour would. The glow is drawn as wider, fainter strokes of the same path: a blurred
+ * shadow is worked out over the path's whole bounding box, which for the outline of a large box costs
+ * milliseconds every frame. The glow takes `glowColour` when given.
+ */
+export function glowStroke(ctx: Ctx, blur: number, trace: () => void, glowColour?: string): void {
+  if (blur > 0.5) {
+    const base = ctx.globalAlpha;
+    const lw = ctx.lineWidth;
+    const style = ctx.strokeStyle;
+    if (glowColour) ctx.strokeStyle = glowColour;
+    for (const [spread, alpha] of GLOW_RINGS) {
+      ctx.globalAlpha = base * alpha;
+      ctx.lineWidth = lw + spread * blur;
+      trace();
+      ctx.stroke();
+    }
+    ctx.globalAlpha = base;
+    ctx.lineWidth = lw;
+    ctx.strokeStyle = style;
+  }
+  trace();
+  ctx.stroke();
+}
+
+/** Round dots in the current fill style, glowing as a shadow blur of `blur` px would (see `glowStroke`). */
+export function glowDots(ctx: Ctx, blur: number, dots: readonly (readonly [number, number, number])[]): void {
+  const pass = (grow: number) => {
+    ctx.beginPath();
+    for (const [x, y, r] of dots) {
+      ctx.moveTo(x + r + grow, y);
+      ctx.arc(x, y, r + grow, 0, Math.PI * 2);
+    }
+    ctx.fill();
+  };
+  if (blur > 0.5) {
+    const base = ctx.globalAlpha;
+    for (const [spread, alpha] of GLOW_RINGS) {
+      ctx.globalAlpha = base * alpha;
+      pass((spread * blur) / 2);
+    }
+    ctx.globalAlpha = base;
+  }
+  pass(0);
+}
+
 /** Fills the closed polygon through the points; the fill style stays set. */
 export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
   if (!points.length) return;
@@ -88,21 +141,21 @@ export function drawCornerBrackets(
   ctx.strokeStyle = colour;
   ctx.lineWidth = lw;
   ctx.lineCap = "square";
-  glow(ctx, colour, 3 * lw);
-  ctx.beginPath();
-  ctx.moveTo(x, y + a);
-  ctx.lineTo(x, y);
-  ctx.lineTo(x + a, y);
-  ctx.moveTo(x + w - a, y);
-  ctx.lineTo(x + w, y);
-  ctx.lineTo(x + w, y + a);
-  ctx.moveTo(x + w, y + h - a);
-  ctx.lineTo(x + w, y + h);
-  ctx.lineTo(x + w - a, y + h);
-  ctx.moveTo(x + a, y + h);
-  ctx.lineTo(x, y + h);
-  ctx.lineTo(x, y + h - a);
-  ctx.stroke();
+  glowStroke(ctx, 3 * lw, () => {
+    ctx.beginPath();
+    ctx.moveTo(x, y + a);
+    ctx.lineTo(x, y);
+    ctx.lineTo(x + a, y);
+    ctx.moveTo(x + w - a, y);
+    ctx.lineTo(x + w, y);
+    ctx.lineTo(x + w, y + a);
+    ctx.moveTo(x + w, y + h - a);
+    ctx.lineTo(x + w, y + h);
+    ctx.lineTo(x + w - a, y + h);
+    ctx.moveTo(x + a, y + h);
+    ctx.lineTo(x, y + h);
+    ctx.lineTo(x, y + h - a);
+  });
   ctx.restore();
 }
 
@@ -194,8 +247,7 @@ export function drawCinematicGlow(ctx: Ctx, x: number, y: number, w: number, h: 
   const ring = (inset: number, width: number, blur: number, alpha: number) => {
     ctx.globalAlpha = base * Math.max(0, Math.min(1, alpha));
     ctx.lineWidth = width;
-    glow(ctx, colour, blur);
-    ctx.strokeRect(x + inset, y + inset, w - 2 * inset, h - 2 * inset);
+    glowStroke(ctx, blur, () => roundRect(ctx, x + inset, y + inset, w - 2 * inset, h - 2 * inset, 0));
   };
   ring(-1, 5, 32 * s, 0.1 * s);
   ring(0, 2, 14 * s, 0.26 * s);
@@ -279,11 +331,12 @@ export function drawProBezel(ctx: Ctx, x: number, y: number, w: number, h: numbe
     const lip = Math.max(1.15, 0.14 * t);
     ctx.save();
     ctx.globalAlpha *= Math.min(1, 0.38 + 0.32 * pulse + 0.22 * charge);
-    glow(ctx, accent, 9 + 12 * charge + 5 * pulse);
     ctx.strokeStyle = accent;
     ctx.lineWidth = lip;
     // Drawn just outside the hole so the hole itself stays clear.
-    ctx.strokeRect(hole.ix - lip / 2, hole.iy - lip / 2, hole.iw + lip, hole.ih + lip);
+    glowStroke(ctx, 9 + 12 * charge + 5 * pulse, () =>
+      roundRect(ctx, hole.ix - lip / 2, hole.iy - lip / 2, hole.iw + lip, hole.ih + lip, 0),
+    );
     ctx.restore();
     ctx.strokeStyle = "rgba(255,255,255,0.1)";
     ctx.lineWidth = 1;
@@ -451,8 +504,7 @@ export function drawEpicRim(
   ctx.lineDashOffset = -((anim.t / 8) % 520);
   ctx.globalAlpha = base * Math.min(1, 0.32 + 0.42 * anim.pulse);
   ctx.lineWidth = mode === "plasma" || mode === "volt" ? 2.4 : 1.8;
-  glow(ctx, colour, 10 + 14 * anim.pulse);
-  ctx.strokeRect(ix + 1.5, iy + 1.5, iw - 3, ih - 3);
+  glowStroke(ctx, 10 + 14 * anim.pulse, () => roundRect(ctx, ix + 1.5, iy + 1.5, iw - 3, ih - 3, 0));
   ctx.setLineDash([]);
   const arm = Math.min(iw, ih) * (mode === "mecha" ? 0.09 : 0.08);
   ctx.globalAlpha = base * Math.min(1, 0.55 + 0.45 * anim.pulse);
@@ -531,8 +583,7 @@ export function drawSurgeFlash(ctx: Ctx, x: number, y: number, w: number, h: num
   ctx.globalAlpha = base * Math.min(1, 0.3 * surge);
   ctx.strokeStyle = "#ffffff";
   ctx.lineWidth = 1.25;
-  glow(ctx, colour, 16);
-  ctx.strokeRect(x + 2, y + 2, w - 4, h - 4);
+  glowStroke(ctx, 16, () => roundRect(ctx, x + 2, y + 2, w - 4, h - 4, 0), colour);
   ctx.restore();
 }
 
@@ -544,18 +595,15 @@ export function drawEdgeSparks(ctx: Ctx, x: number, y: number, w: number, h: num
   ctx.save();
   ctx.globalAlpha *= 0.3;
   ctx.fillStyle = colour;
-  glow(ctx, colour, 7);
-  ctx.beginPath();
+  const dots: [number, number, number][] = [];
   for (let i = 0; i < n; i++) {
     const f = (hash01(13.7 * i + slot) + 0.2 * anim.charge) % 1;
     const p = perimeterPoint(x, y, w, h, f);
     const jx = (hash01(5.3 * i + slot + 0.5) * 2 - 1) * 1.5;
     const jy = (hash01(7.9 * i + slot + 0.25) * 2 - 1) * 1.5;
-    const r = 0.7 + 1.4 * hash01(2 * i) * (0.35 + anim.charge);
-    ctx.moveTo(p.px + jx + r, p.py + jy);
-    ctx.arc(p.px + jx, p.py + jy, r, 0, Math.PI * 2);
+    dots.push([p.px + jx, p.py + jy, 0.7 + 1.4 * hash01(2 * i) * (0.35 + anim.charge)]);
   }
-  ctx.fill();
+  glowDots(ctx, 7, dots);
   ctx.restore();
 }
 
@@ -619,20 +667,19 @@ export function drawOrbitArcs(
   ctx.globalAlpha *= Math.min(1, 0.35 + 0.25 * anim.pulse + 0.2 * anim.charge);
   ctx.strokeStyle = colour;
   ctx.lineWidth = o.lw ?? 1.35;
-  glow(ctx, colour, 8 + 6 * anim.charge);
-  ctx.beginPath();
-  for (const [cx, cy, base, dir] of corners) {
-    const a0 = base + dir * turn;
-    const a1 = a0 + 0.42 * Math.PI;
-    ctx.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
-    ctx.arc(cx, cy, r, a0, a1);
-    for (let k = 0; k < 4; k++) {
-      const a = a0 + 0.12 * k;
-      ctx.moveTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
-      ctx.lineTo(cx + (r + 6) * Math.cos(a), cy + (r + 6) * Math.sin(a));
+  glowStroke(ctx, 8 + 6 * anim.charge, () => {
+    ctx.beginPath();
+    for (const [cx, cy, base, dir] of corners) {
+      const a0 = base + dir * turn;
+      ctx.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
+      ctx.arc(cx, cy, r, a0, a0 + 0.42 * Math.PI);
+      for (let k = 0; k < 4; k++) {
+        const a = a0 + 0.12 * k;
+        ctx.moveTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
+        ctx.lineTo(cx + (r + 6) * Math.cos(a), cy + (r + 6) * Math.sin(a));
+      }
     }
-  }
-  ctx.stroke();
+  });
   ctx.restore();
 }
 
@@ -657,10 +704,10 @@ export function drawHoloRing(ctx: Ctx, x: number, y: number, w: number, h: numbe
   const a0 = anim.orbit * Math.PI * 2;
   ctx.globalAlpha = base * Math.min(1, 0.55 + 0.3 * anim.charge);
   ctx.lineWidth = 1.5;
-  glow(ctx, colour, 10);
-  ctx.beginPath();
-  ctx.ellipse(cx, cy, rx, ry, 0, a0, a0 + 0.55);
-  ctx.stroke();
+  glowStroke(ctx, 10, () => {
+    ctx.beginPath();
+    ctx.ellipse(cx, cy, rx, ry, 0, a0, a0 + 0.55);
+  });
   ctx.restore();
 }
 
@@ -722,10 +769,14 @@ export function boltPoints(from: Point, to: Point, seed: number, segs: number, j
   return pts;
 }
 
-function strokeLine(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
+function tracePolyline(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
   ctx.beginPath();
   ctx.moveTo(pts[0]![0], pts[0]![1]);
   for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]![0], pts[i]![1]);
+}
+
+function strokeLine(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
+  tracePolyline(ctx, pts);
   ctx.stroke();
 }
 
@@ -755,11 +806,9 @@ export function drawLightningBolt(ctx: Ctx, from: Point, to: Point, o: BoltOptio
   for (const [width, col, blur, alpha] of passes) {
     ctx.lineWidth = width;
     ctx.strokeStyle = col;
-    glow(ctx, colour, blur);
     ctx.globalAlpha = base * Math.min(1, alpha * strength);
-    strokeLine(ctx, pts);
+    glowStroke(ctx, blur, () => tracePolyline(ctx, pts), colour);
   }
-  noGlow(ctx);
   for (let b = 1; b <= branches; b++) {
     const at = Math.min(pts.length - 1, 3 + Math.floor(hash01(seed + 9 * b) * (segs - 6)));
     const start = pts[Math.max(0, at)]!;
@@ -937,12 +986,11 @@ export function drawOverlayEpic(
     ctx.lineCap = "round";
     ctx.lineWidth = mode === "plasma" || mode === "volt" ? 2.4 : 1.8;
     ctx.globalAlpha = base * (0.55 + 0.4 * pulse);
-    glow(ctx, col, 6 + 6 * pulse);
-    ctx.beginPath();
-    perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f, span);
-    if (mode === "volt" || mode === "plasma") perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f + 0.5, span);
-    ctx.stroke();
-    noGlow(ctx);
+    glowStroke(ctx, 6 + 6 * pulse, () => {
+      ctx.beginPath();
+      perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f, span);
+      if (mode === "volt" || mode === "plasma") perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f + 0.5, span);
+    });
     ctx.strokeStyle = "#ffffff";
     ctx.lineWidth = 0.8;
     ctx.globalAlpha = base * 0.7 * pulse;

@@ -31,19 +31,33 @@ export function pollGamingEvents(now: number): void {
   poller.poll(now);
 }
 
+/** Widths and opacities of the rings that make a panel's glow (about an 18 px blur of 0.35 violet). */
+const HUD_GLOW_RINGS: readonly [number, number][] = [
+  [36, 0.05],
+  [24, 0.07],
+  [12, 0.1],
+];
+
 /** The HUD's rounded glass panel. */
 export function hudPanel(ctx: Ctx, x: number, y: number, w: number, h: number, radius: number): void {
   ctx.save();
   const g = ctx.createLinearGradient(0, y, 0, y + h);
   g.addColorStop(0, "rgba(22, 16, 40, 0.88)");
   g.addColorStop(1, "rgba(8, 8, 16, 0.82)");
+  // The violet glow as soft rings around the panel: a blurred shadow under a filled panel costs its whole
+  // area, a dozen times per HUD frame.
+  const base = ctx.globalAlpha;
+  ctx.strokeStyle = "rgb(124, 92, 255)";
+  for (const [spread, alpha] of HUD_GLOW_RINGS) {
+    ctx.globalAlpha = base * alpha;
+    ctx.lineWidth = spread;
+    roundRect(ctx, x, y, w, h, radius);
+    ctx.stroke();
+  }
+  ctx.globalAlpha = base;
   roundRect(ctx, x, y, w, h, radius);
-  ctx.shadowColor = "rgba(124, 92, 255, 0.35)";
-  ctx.shadowBlur = 18;
   ctx.fillStyle = g;
   ctx.fill();
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = "transparent";
   ctx.strokeStyle = "rgba(167, 139, 250, 0.55)";
   ctx.lineWidth = 1.5;
   ctx.stroke();

@@ -3,7 +3,7 @@
 import type { Source } from "../../../../common/types";
 import { painterHooks } from "../paint-registry";
 import { CYAN, type FrameAnim, frameAnim, hexToRgba, PINK, paintClock } from "./anim";
-import { drawCornerBrackets, drawEpicRim, drawHudScanlines, drawOverlayEpic, roundRect } from "./effects";
+import { drawCornerBrackets, drawEpicRim, drawHudScanlines, drawOverlayEpic, glowStroke, roundRect } from "./effects";
 import {
   graphicAccent,
   hasAccentRim,
@@ -27,12 +27,9 @@ const EMOJI_FONT = `"Segoe UI Emoji", "Apple Color Emoji", sans-serif`;
 /** A rounded outline in the colour with a glow of the same colour. */
 export function drawGlowRect(ctx: Ctx, x: number, y: number, w: number, h: number, color: string, r = 12): void {
   ctx.save();
-  roundRect(ctx, x, y, w, h, r);
   ctx.strokeStyle = color;
   ctx.lineWidth = 2;
-  ctx.shadowColor = color;
-  ctx.shadowBlur = 18;
-  ctx.stroke();
+  glowStroke(ctx, 18, () => roundRect(ctx, x, y, w, h, r));
   ctx.restore();
 }
 
@@ -91,19 +88,13 @@ function drawPlainFrame(
   ctx.globalAlpha *= 0.35;
   ctx.strokeStyle = stroke;
   ctx.lineWidth = 2.2 * lw;
-  ctx.shadowColor = stroke;
-  ctx.shadowBlur = 16 + 10 * pulse;
-  roundRect(ctx, x, y, w, h, 10);
-  ctx.stroke();
+  glowStroke(ctx, 16 + 10 * pulse, () => roundRect(ctx, x, y, w, h, 10));
   ctx.restore();
   ctx.save();
   ctx.strokeStyle = stroke;
   ctx.lineWidth = lw;
-  ctx.shadowColor = stroke;
-  ctx.shadowBlur = 8;
   const a = 0.35 * inset;
-  roundRect(ctx, x + a, y + a, w - 2 * a, h - 2 * a, 8);
-  ctx.stroke();
+  glowStroke(ctx, 8, () => roundRect(ctx, x + a, y + a, w - 2 * a, h - 2 * a, 8));
   ctx.restore();
   roundRect(ctx, x + inset, y + inset, w - 2 * inset, h - 2 * inset, 6);
   ctx.strokeStyle = "rgba(255,255,255,0.18)";
@@ -245,12 +236,9 @@ function drawSocial(ctx: Ctx, s: Source, x: number, y: number, w: number, h: num
   ctx.fillStyle = str(s.fill) || "rgba(8,10,16,0.92)";
   ctx.fill();
   ctx.save();
-  roundRect(ctx, x + 1, y + 1, w - 2, h - 2, (h - 2) / 2);
   ctx.strokeStyle = "rgba(37,244,238,0.85)";
   ctx.lineWidth = 2;
-  ctx.shadowColor = CYAN;
-  ctx.shadowBlur = 14;
-  ctx.stroke();
+  glowStroke(ctx, 14, () => roundRect(ctx, x + 1, y + 1, w - 2, h - 2, (h - 2) / 2), CYAN);
   ctx.restore();
   ctx.save();
   ctx.beginPath();

@@ -3,7 +3,7 @@
 import type { Source, WidgetState } from "../../../../common/types";
 import { getChatLines, getWidgetState, mergeWidgetState } from "../composer-state";
 import { CYAN, PINK } from "./anim";
-import { drawCornerBrackets, drawHudScanlines, drawOverlayEpic, roundRect } from "./effects";
+import { drawCornerBrackets, drawHudScanlines, drawOverlayEpic, glowStroke, roundRect } from "./effects";
 import { cutPanelPath, font, GFX_DISPLAY, GFX_FONT, GFX_GOAL, GFX_GOAL_NUM } from "./text-kit";
 import {
   chatRows,
@@ -90,12 +90,9 @@ function drawGoal(ctx: Ctx, s: Source, ws: WidgetState, x: number, y: number, w:
   ctx.fill();
   ctx.save();
   ctx.globalAlpha *= Math.min(1, 0.45 + 0.2 * glow);
-  ctx.shadowColor = PINK;
-  ctx.shadowBlur = 18;
-  roundRect(ctx, x + 1, y + 1, w - 2, h - 2, Math.max(8, radius - 1));
   ctx.strokeStyle = PINK;
   ctx.lineWidth = 1.7;
-  ctx.stroke();
+  glowStroke(ctx, 18, () => roundRect(ctx, x + 1, y + 1, w - 2, h - 2, Math.max(8, radius - 1)));
   ctx.restore();
   roundRect(ctx, x + 2, y + 2, w - 4, h - 4, Math.max(7, radius - 2));
   ctx.strokeStyle = "rgba(255,255,255,0.14)";
