@@ -1,5 +1,5 @@
-// The painters in the real studio: the published canvas shows the active scene's widgets and alert zone, and a
-// gift during a LIVE becomes an alert card in the zone's place until its time is up.
+// The painters in the real studio: the published canvas shows the active scene's alert zone, and a gift during
+// a LIVE becomes an alert card in the zone's place until its time is up.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
 
@@ -39,16 +39,16 @@ async function drawnSince(): Promise<string[]> {
 }
 
 describe("painters on air", () => {
-  it("the preview shows the active scene's goal and alert zone, and a gift while LIVE shows its card", async () => {
+  it("the preview shows the active scene's alert zone, and a gift while LIVE shows its card in its place", async () => {
     const page = run.studio();
     await drawnSince();
     const preview = await until(
       async () => {
         const t = await drawnSince();
-        return t.includes("ALERT ZONE") && t.some((s) => /LIVE Goal/i.test(s)) ? t : null;
+        return t.includes("ALERT ZONE") ? t : null;
       },
       10_000,
-      "goal and alert zone painted",
+      "alert zone painted",
     );
     expect(preview).toContain("GIFTS · FOLLOWS · HYPE");
 

@@ -114,6 +114,49 @@ export function glowDots(ctx: Ctx, blur: number, dots: readonly (readonly [numbe
   pass(0);
 }
 
+export type GradientStops = readonly (readonly [number, string])[];
+
+/**
+ * Fills the box with a linear gradient along one axis (top to bottom, or left to right) as one band per pair
+ * of neighbouring stops, each a two-stop gradient: the same picture as one gradient of all the stops, which
+ * the canvas rasters several times slower once it has more than two. Clip first to fill another shape.
+ */
+export function fillGradientBands(
+  ctx: Ctx,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  axis: "x" | "y",
+  stops: GradientStops,
+): void {
+  if (!(w > 0 && h > 0) || stops.length === 0) return;
+  const along = axis === "y" ? h : w;
+  if (stops.length === 1) {
+    ctx.fillStyle = stops[0]![1];
+    ctx.fillRect(x, y, w, h);
+    return;
+  }
+  const start = axis === "y" ? y : x;
+  const at = (f: number) => start + Math.max(0, Math.min(1, f)) * along;
+  // Bands meet on whole pixels, so no half-covered seam shows between two of them.
+  const edge = (i: number) => (i === 0 ? start : i === stops.length - 1 ? start + along : Math.round(at(stops[i]![0])));
+  for (let i = 0; i + 1 < stops.length; i++) {
+    const [f0, c0] = stops[i]!;
+    const [f1, c1] = stops[i + 1]!;
+    const a = i === 0 ? start : edge(i);
+    const b = edge(i + 1);
+    if (b - a <= 0) continue;
+    const g =
+      axis === "y" ? ctx.createLinearGradient(0, at(f0), 0, at(f1)) : ctx.createLinearGradient(at(f0), 0, at(f1), 0);
+    g.addColorStop(0, c0);
+    g.addColorStop(1, c1);
+    ctx.fillStyle = g;
+    if (axis === "y") ctx.fillRect(x, a, w, b - a);
+    else ctx.fillRect(a, y, b - a, h);
+  }
+}
+
 /** Fills the closed polygon through the points; the fill style stays set. */
 export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
   if (!points.length) return;

@@ -2,6 +2,7 @@
 // events, which it polls while it is painted.
 import { pageGlobals } from "../../../page-globals";
 import { roundRect } from "./effects";
+import { drawGlowText } from "./glow-text";
 import {
   challengeFraction,
   createHudPoller,
@@ -119,9 +120,12 @@ export function drawGamingHud(ctx: Ctx, x: number, y: number, w: number, h: numb
       ctx.translate(X(0.38), Y(0.42));
       ctx.scale(burst.scale, burst.scale);
       ctx.globalAlpha = burst.alpha;
-      ctx.shadowColor = "#c084fc";
-      ctx.shadowBlur = 40;
-      say(ctx, giftMark(newest.gift), 0, 0, `${Math.max(80, 0.22 * h)}px ${EMOJI}`, "#fff", "center");
+      drawGlowText(ctx, giftMark(newest.gift), 0, 0, {
+        font: `${Math.max(80, 0.22 * h)}px ${EMOJI}`,
+        fill: "#fff",
+        align: "center",
+        glow: { colour: "#c084fc", blur: 40 },
+      });
       ctx.restore();
     }
 
