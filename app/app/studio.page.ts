@@ -13,6 +13,7 @@ import { StudioComposer } from "./studio/composer/composer";
 import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
+import { StudioTransform } from "./studio/transform/transform";
 
 // Each table is checked against the part of it that other code reads by its page-wide name.
 const modules = {
@@ -22,6 +23,7 @@ const modules = {
   StudioCapture,
   StudioAudioMixer,
   StudioComposer,
+  StudioTransform,
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
