@@ -4,6 +4,7 @@
 // noted on each). Effects that cost per pixel or per particle draw nothing while a LIVE is encoded.
 import { isLivePerformanceMode } from "../composer-state";
 import { CYAN, type FrameAnim, hash01, hexToRgba, paintClock, perimeterPoint } from "./anim";
+import { drawGlowText } from "./glow-text";
 import { GFX_FONT } from "./text-kit";
 
 export {
@@ -29,16 +30,6 @@ export type Paint = string | CanvasGradient | CanvasPattern;
 const live = () => isLivePerformanceMode();
 const px = (p: Point) => ("x" in p ? p.x : p[0]);
 const py = (p: Point) => ("x" in p ? p.y : p[1]);
-
-function noGlow(ctx: Ctx): void {
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = "transparent";
-}
-
-function glow(ctx: Ctx, colour: string, blur: number): void {
-  ctx.shadowColor = colour;
-  ctx.shadowBlur = blur;
-}
 
 /**
  * Begins a new path holding one closed rectangle with corners rounded by r, and draws nothing. The radius is
@@ -74,7 +65,7 @@ const GLOW_RINGS: readonly (readonly [number, number])[] = [
  * milliseconds every frame. The glow takes `glowColour` when given.
  */
 export function glowStroke(ctx: Ctx, blur: number, trace: () => void, glowColour?: string): void {
-  if (blur > 0.5) {
+  if (blur > 0) {
     const base = ctx.globalAlpha;
     const lw = ctx.lineWidth;
     const style = ctx.strokeStyle;
@@ -93,8 +84,14 @@ export function glowStroke(ctx: Ctx, blur: number, trace: () => void, glowColour
   ctx.stroke();
 }
 
-/** Round dots in the current fill style, glowing as a shadow blur of `blur` px would (see `glowStroke`). */
-export function glowDots(ctx: Ctx, blur: number, dots: readonly (readonly [number, number, number])[]): void {
+/** Round dots in the current fill style, glowing as a shadow blur of `blur` px would (see `glowStroke`); the
+ * glow takes `glowColour` when given. */
+export function glowDots(
+  ctx: Ctx,
+  blur: number,
+  dots: readonly (readonly [number, number, number])[],
+  glowColour?: string,
+): void {
   const pass = (grow: number) => {
     ctx.beginPath();
     for (const [x, y, r] of dots) {
@@ -103,13 +100,16 @@ export function glowDots(ctx: Ctx, blur: number, dots: readonly (readonly [numbe
     }
     ctx.fill();
   };
-  if (blur > 0.5) {
+  if (blur > 0) {
     const base = ctx.globalAlpha;
+    const style = ctx.fillStyle;
+    if (glowColour) ctx.fillStyle = glowColour;
     for (const [spread, alpha] of GLOW_RINGS) {
       ctx.globalAlpha = base * alpha;
       pass((spread * blur) / 2);
     }
     ctx.globalAlpha = base;
+    ctx.fillStyle = style;
   }
   pass(0);
 }
@@ -157,13 +157,18 @@ export function fillGradientBands(
   }
 }
 
-/** Fills the closed polygon through the points; the fill style stays set. */
-export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
-  if (!points.length) return;
+function tracePoly(ctx: Ctx, points: readonly Point[]): void {
   ctx.beginPath();
+  if (!points.length) return;
   ctx.moveTo(px(points[0]!), py(points[0]!));
   for (let i = 1; i < points.length; i++) ctx.lineTo(px(points[i]!), py(points[i]!));
   ctx.closePath();
+}
+
+/** Fills the closed polygon through the points; the fill style stays set. */
+export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
+  if (!points.length) return;
+  tracePoly(ctx, points);
   ctx.fillStyle = colour;
   ctx.fill();
 }
@@ -202,15 +207,43 @@ export function drawCornerBrackets(
   ctx.restore();
 }
 
+const SCANLINE_STRIPS_MAX = 16;
+/** 1-px-wide columns of scan lines by height and opacity, stretched over a box in one draw. */
+const scanlineStrips = new Map<string, CanvasImageSource>();
+
+function scanlineStrip(h: number, alpha: number): CanvasImageSource | null {
+  const rows = Math.ceil(h);
+  const key = `${rows}|${alpha}`;
+  const hit = scanlineStrips.get(key);
+  if (hit) return hit;
+  const Offscreen = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas }).OffscreenCanvas;
+  if (!Offscreen || rows < 1 || rows > 8192) return null;
+  const strip = new Offscreen(1, rows);
+  const sctx = strip.getContext("2d");
+  if (!sctx) return null;
+  sctx.fillStyle = `rgba(255,255,255,${alpha})`;
+  for (let yy = 0; yy < rows; yy += 3) sctx.fillRect(0, yy, 1, 1);
+  scanlineStrips.set(key, strip);
+  if (scanlineStrips.size > SCANLINE_STRIPS_MAX) scanlineStrips.delete(scanlineStrips.keys().next().value!);
+  return strip;
+}
+
 /** White 1-px lines every 3 px from the top of the box. */
 export function drawHudScanlines(ctx: Ctx, x: number, y: number, w: number, h: number, alpha = 0.06): void {
   if (live() || w <= 0 || h <= 0) return;
   ctx.save();
-  ctx.fillStyle = `rgba(255,255,255,${alpha})`;
-  ctx.beginPath();
-  const end = y + h;
-  for (let yy = y; yy < end; yy += 3) ctx.rect(x, yy, w, Math.min(1, end - yy));
-  ctx.fill();
+  const strip = scanlineStrip(h, alpha);
+  if (strip) {
+    // One stretched column instead of a rectangle per line: a few hundred lines cost as much as one picture.
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(strip, 0, 0, 1, h, x, y, w, h);
+  } else {
+    ctx.fillStyle = `rgba(255,255,255,${alpha})`;
+    ctx.beginPath();
+    const end = y + h;
+    for (let yy = y; yy < end; yy += 3) ctx.rect(x, yy, w, Math.min(1, end - yy));
+    ctx.fill();
+  }
   ctx.restore();
 }
 
@@ -274,7 +307,13 @@ export function drawFrameScan(
   ctx.fillStyle = g;
   ctx.fillRect(x, cy - 12, w, 24);
   ctx.globalAlpha *= 0.4;
-  glow(ctx, shade, 8);
+  const base = ctx.globalAlpha;
+  ctx.fillStyle = shade;
+  for (const [spread, alpha] of GLOW_RINGS) {
+    ctx.globalAlpha = base * alpha;
+    ctx.fillRect(x, cy - 0.5 - (spread * 8) / 2, w, 1 + spread * 8);
+  }
+  ctx.globalAlpha = base;
   ctx.fillStyle = line;
   ctx.fillRect(x, cy - 0.5, w, 1);
   ctx.restore();
@@ -305,13 +344,22 @@ export function drawViewportHaze(ctx: Ctx, x: number, y: number, w: number, h: n
   if (live() || w <= 0 || h <= 0) return;
   const cx = x + w / 2;
   const cy = y + h / 2;
+  const r0 = 0.12 * Math.min(w, h);
+  const r1 = 0.62 * Math.max(w, h);
+  // Inside 0.7 of the way from r0 to r1 the wash stays under 0.015 × strength, a few levels of the 8-bit
+  // colour: it is left out, and the ring outside is one two-stop gradient (several times faster to raster
+  // than three stops, and over a fraction of the box).
+  const rIn = r0 + 0.7 * (r1 - r0);
   ctx.save();
-  const g = ctx.createRadialGradient(cx, cy, 0.12 * Math.min(w, h), cx, cy, 0.62 * Math.max(w, h));
-  g.addColorStop(0, hexToRgba(colour, 0));
-  g.addColorStop(0.7, hexToRgba(colour, 0.015 * strength));
+  const g = ctx.createRadialGradient(cx, cy, rIn, cx, cy, r1);
+  g.addColorStop(0, hexToRgba(colour, 0.015 * strength));
   g.addColorStop(1, hexToRgba(colour, 0.12 * strength));
+  ctx.beginPath();
+  ctx.rect(x, y, w, h);
+  ctx.moveTo(cx + rIn, cy);
+  ctx.arc(cx, cy, rIn, 0, Math.PI * 2, true);
   ctx.fillStyle = g;
-  ctx.fillRect(x, y, w, h);
+  ctx.fill("evenodd");
   ctx.restore();
 }
 
@@ -444,7 +492,11 @@ export function drawProCorner(
   inlay.addColorStop(0, hot);
   inlay.addColorStop(0.5, accent);
   inlay.addColorStop(1, hexToRgba(accent, 0.7));
-  glow(ctx, accent, (8 + 14 * charge) * pulse * s);
+  // The glow in canvas pixels (the transform scales widths by s), as rings round the inlay.
+  ctx.strokeStyle = accent;
+  ctx.lineWidth = 0.001;
+  ctx.lineJoin = "round";
+  glowStroke(ctx, ((8 + 14 * charge) * pulse) / s, () => tracePoly(ctx, CORNER_INLAY));
   fillPoly(ctx, CORNER_INLAY, inlay);
   ctx.restore();
   ctx.strokeStyle = "rgba(255,255,255,0.2)";
@@ -487,24 +539,19 @@ export function drawEdgeTravel(
   if (live() || w <= 0 || h <= 0) return;
   const size = o.size ?? 2.4;
   ctx.save();
-  glow(ctx, colour, 14);
   const base = ctx.globalAlpha;
   if (o.trail !== false) {
     ctx.fillStyle = colour;
     for (let i = 4; i >= 1; i--) {
       const p = perimeterPoint(x, y, w, h, travel - 0.01 * i);
       ctx.globalAlpha = base * 0.07 * (5 - i);
-      ctx.beginPath();
-      ctx.arc(p.px, p.py, size * (0.4 + 0.08 * i), 0, Math.PI * 2);
-      ctx.fill();
+      glowDots(ctx, 14, [[p.px, p.py, size * (0.4 + 0.08 * i)]]);
     }
   }
   const p = perimeterPoint(x, y, w, h, travel);
   ctx.globalAlpha = base;
   ctx.fillStyle = "#ffffff";
-  ctx.beginPath();
-  ctx.arc(p.px, p.py, size, 0, Math.PI * 2);
-  ctx.fill();
+  glowDots(ctx, 14, [[p.px, p.py, size]], colour);
   ctx.restore();
 }
 
@@ -601,10 +648,14 @@ export function drawChargeBar(
     g.addColorStop(0.5, hot);
     g.addColorStop(0.75, "rgba(255,255,255,0.85)");
     g.addColorStop(1, hot);
-    glow(ctx, colour, 10 + 14 * c);
+    // The glow, which the clip keeps to the rest of the track, as a faint wider fill ahead of the charge.
+    const base = ctx.globalAlpha;
+    ctx.globalAlpha = base * 0.22;
+    ctx.fillStyle = colour;
+    ctx.fillRect(x, y, fw + 0.5 * (10 + 14 * c), h);
+    ctx.globalAlpha = base;
     ctx.fillStyle = g;
     ctx.fillRect(x, y, fw, h);
-    noGlow(ctx);
     ctx.fillStyle = "rgba(255,255,255,0.3)";
     ctx.fillRect(x + 1, y + 0.2 * h, Math.max(0, fw - 2), Math.max(0.5, 0.2 * h));
   }
@@ -665,7 +716,6 @@ export function drawStarDust(
   ctx.save();
   clipBox(ctx, x, y, w, h);
   ctx.fillStyle = colour;
-  glow(ctx, colour, 4);
   const base = ctx.globalAlpha;
   for (let i = 0; i < density; i++) {
     const px0 = x + hash01(3.1 * i + 2) * w;
@@ -673,9 +723,7 @@ export function drawStarDust(
     const fall = anim.t * (0.01 + 0.02 * hash01(i)) + hash01(7 * i) * h;
     const py0 = y + (((fall % h) + h) % h);
     ctx.globalAlpha = base * Math.min(1, (0.15 + 0.35 * hash01(5 * i)) * anim.pulse);
-    ctx.beginPath();
-    ctx.arc(px0, py0, 0.5 + 1.2 * hash01(9 * i), 0, Math.PI * 2);
-    ctx.fill();
+    glowDots(ctx, 4, [[px0, py0, 0.5 + 1.2 * hash01(9 * i)]]);
   }
   ctx.restore();
 }
@@ -928,9 +976,14 @@ export function fittedNameSize(measure: (px: number) => number, maxW: number, ma
   return best;
 }
 
+const FITTED_NAMES_MAX = 256;
+/** Sizes found for a name in a box: the search measures up to seven times, once per text and box. */
+const fittedNames = new Map<string, number>();
+
 /**
- * The text at the largest size that fits, weight 800, middle baseline, squeezed to `maxW`. Leaves its font,
- * alignment and fill colour set.
+ * The text at the largest size that fits, weight 800, middle baseline, squeezed to `maxW`. A glow the caller
+ * has set (a shadow without offset) is drawn from the cached picture of the text. Leaves its font, alignment
+ * and fill colour set.
  */
 export function drawFittedName(
   ctx: Ctx,
@@ -944,19 +997,41 @@ export function drawFittedName(
 ): void {
   const s = String(text ?? "");
   if (!s || maxW < 8 || maxH < 7) return;
-  const size = fittedNameSize(
-    (p) => {
-      ctx.font = `800 ${p}px ${GFX_FONT}`;
-      return ctx.measureText(s).width;
-    },
-    maxW,
-    maxH,
-  );
-  ctx.font = `800 ${size}px ${GFX_FONT}`;
+  const key = `${s}|${maxW.toFixed(2)}|${maxH.toFixed(2)}`;
+  let size = fittedNames.get(key);
+  if (size === undefined) {
+    size = fittedNameSize(
+      (p) => {
+        ctx.font = `800 ${p}px ${GFX_FONT}`;
+        return ctx.measureText(s).width;
+      },
+      maxW,
+      maxH,
+    );
+    fittedNames.set(key, size);
+    if (fittedNames.size > FITTED_NAMES_MAX) fittedNames.delete(fittedNames.keys().next().value!);
+  }
+  const f = `800 ${size}px ${GFX_FONT}`;
+  const blur = Number(ctx.shadowBlur) || 0;
+  if (blur > 0 && !ctx.shadowOffsetX && !ctx.shadowOffsetY && ctx.shadowColor) {
+    drawGlowText(ctx, s, cx, y, {
+      font: f,
+      fill: colour,
+      align,
+      maxW,
+      glow: { colour: String(ctx.shadowColor), blur },
+    });
+  } else {
+    ctx.font = f;
+    ctx.textAlign = align;
+    ctx.textBaseline = "middle";
+    ctx.fillStyle = colour;
+    ctx.fillText(s, cx, y, maxW);
+  }
+  ctx.font = f;
   ctx.textAlign = align;
   ctx.textBaseline = "middle";
   ctx.fillStyle = colour;
-  ctx.fillText(s, cx, y, maxW);
 }
 
 /** A travelling accent segment along the perimeter between two fractions. */
