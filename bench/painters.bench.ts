@@ -34,7 +34,7 @@ for (const [key, painter] of STUDIO_PAINTERS) {
 }
 const hooks = painterHooks();
 const timed = (name: string, fn: any) => fn && ((...a: any[]) => { const t0 = performance.now(); try { return fn(...a); } finally { add(name, performance.now() - t0); } });
-registerPainterHooks({ drawAlert: timed("alert card", hooks.drawAlert), drawCamPack: timed("camera pack", hooks.drawCamPack) });
+registerPainterHooks({ drawAlert: timed("alert card", hooks.drawAlert), drawCamPack: timed("camera pack (within frame)", hooks.drawCamPack) });
 
 const SIZES = { landscape: { w: 1920, h: 1080 }, portrait: { w: 1080, h: 1920 } };
 function projectOf(scene: any) {

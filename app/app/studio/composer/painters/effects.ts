@@ -157,6 +157,25 @@ export function fillGradientBands(
   }
 }
 
+type Pt = [number, number];
+
+/** The part of a convex polygon where `side` is at least 0 (one step of Sutherland–Hodgman). */
+function clipHalf(poly: Pt[], side: (p: Pt) => number): Pt[] {
+  const out: Pt[] = [];
+  for (let i = 0; i < poly.length; i++) {
+    const a = poly[i]!;
+    const b = poly[(i + 1) % poly.length]!;
+    const sa = side(a);
+    const sb = side(b);
+    if (sa >= 0) out.push(a);
+    if (sa >= 0 !== sb >= 0) {
+      const t = sa / (sa - sb);
+      out.push([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    }
+  }
+  return out;
+}
+
 function tracePoly(ctx: Ctx, points: readonly Point[]): void {
   ctx.beginPath();
   if (!points.length) return;
@@ -247,12 +266,6 @@ export function drawHudScanlines(ctx: Ctx, x: number, y: number, w: number, h: n
   ctx.restore();
 }
 
-function clipBox(ctx: Ctx, x: number, y: number, w: number, h: number): void {
-  ctx.beginPath();
-  ctx.rect(x, y, w, h);
-  ctx.clip();
-}
-
 /** A diagonal light band of width h/2 travelling across the box with `sweep` (0..1). */
 export function drawFrameShine(
   ctx: Ctx,
@@ -266,20 +279,22 @@ export function drawFrameShine(
   if (live() || w <= 0 || h <= 0) return;
   const bx = x + (w + h) * sweep - h;
   const band = h / 2;
+  // The band cut to the box by its corners rather than by a clip, which costs more to raster.
+  let poly: Pt[] = [
+    [bx, y + h],
+    [bx + h, y],
+    [bx + h + band, y],
+    [bx + band, y + h],
+  ];
+  poly = clipHalf(poly, (p) => p[0] - x);
+  poly = clipHalf(poly, (p) => x + w - p[0]);
+  if (poly.length < 3) return;
   ctx.save();
-  clipBox(ctx, x, y, w, h);
   const g = ctx.createLinearGradient(bx, y + h, bx + band + h / 2, y + h / 2);
   g.addColorStop(0, "rgba(255,255,255,0)");
   g.addColorStop(0.42, colour);
   g.addColorStop(1, "rgba(255,255,255,0)");
-  ctx.beginPath();
-  ctx.moveTo(bx, y + h);
-  ctx.lineTo(bx + h, y);
-  ctx.lineTo(bx + h + band, y);
-  ctx.lineTo(bx + band, y + h);
-  ctx.closePath();
-  ctx.fillStyle = g;
-  ctx.fill();
+  fillPoly(ctx, poly, g);
   ctx.restore();
 }
 
@@ -298,24 +313,34 @@ export function drawFrameScan(
   const line = colour ?? "rgba(120,210,255,0.5)";
   const shade = colour ?? "#7dd3fc";
   const cy = y + h * scan;
+  // Rows cut to the box directly instead of through a clip.
+  const rows = (top: number, height: number) => {
+    const a = Math.max(y, top);
+    const b = Math.min(y + h, top + height);
+    if (b > a) ctx.fillRect(x, a, w, b - a);
+  };
   ctx.save();
-  clipBox(ctx, x, y, w, h);
-  const g = ctx.createLinearGradient(0, cy - 12, 0, cy + 12);
+  // The soft band as its two halves, each a two-stop gradient.
+  const g = ctx.createLinearGradient(0, cy - 12, 0, cy);
   g.addColorStop(0, "rgba(0,0,0,0)");
-  g.addColorStop(0.5, band);
-  g.addColorStop(1, "rgba(0,0,0,0)");
+  g.addColorStop(1, band);
   ctx.fillStyle = g;
-  ctx.fillRect(x, cy - 12, w, 24);
+  rows(cy - 12, 12);
+  const g2 = ctx.createLinearGradient(0, cy, 0, cy + 12);
+  g2.addColorStop(0, band);
+  g2.addColorStop(1, "rgba(0,0,0,0)");
+  ctx.fillStyle = g2;
+  rows(cy, 12);
   ctx.globalAlpha *= 0.4;
   const base = ctx.globalAlpha;
   ctx.fillStyle = shade;
   for (const [spread, alpha] of GLOW_RINGS) {
     ctx.globalAlpha = base * alpha;
-    ctx.fillRect(x, cy - 0.5 - (spread * 8) / 2, w, 1 + spread * 8);
+    rows(cy - 0.5 - (spread * 8) / 2, 1 + spread * 8);
   }
   ctx.globalAlpha = base;
   ctx.fillStyle = line;
-  ctx.fillRect(x, cy - 0.5, w, 1);
+  rows(cy - 0.5, 1);
   ctx.restore();
 }
 
@@ -394,18 +419,16 @@ export function drawProBezel(ctx: Ctx, x: number, y: number, w: number, h: numbe
   const d = 0.88 * t;
   const e = 0.28 * t;
   const hole = { ix: x + t, iy: y + t, iw: w - 2 * t, ih: h - 2 * t, t };
-  const top = ctx.createLinearGradient(0, y, 0, y + d);
-  top.addColorStop(0, metalHi);
-  top.addColorStop(0.55, metal);
-  top.addColorStop(1, "#07090d");
-  ctx.fillStyle = top;
-  ctx.fillRect(x + e, y, w - 2 * e, d);
-  const bottom = ctx.createLinearGradient(0, y + h, 0, y + h - d);
-  bottom.addColorStop(0, metalHi);
-  bottom.addColorStop(0.55, metal);
-  bottom.addColorStop(1, "#07090d");
-  ctx.fillStyle = bottom;
-  ctx.fillRect(x + e, y + h - d, w - 2 * e, d);
+  fillGradientBands(ctx, x + e, y, w - 2 * e, d, "y", [
+    [0, metalHi],
+    [0.55, metal],
+    [1, "#07090d"],
+  ]);
+  fillGradientBands(ctx, x + e, y + h - d, w - 2 * e, d, "y", [
+    [0, "#07090d"],
+    [0.45, metal],
+    [1, metalHi],
+  ]);
   const left = ctx.createLinearGradient(x, 0, x + d, 0);
   left.addColorStop(0, metalHi);
   left.addColorStop(1, metal);
@@ -545,7 +568,8 @@ export function drawEdgeTravel(
     for (let i = 4; i >= 1; i--) {
       const p = perimeterPoint(x, y, w, h, travel - 0.01 * i);
       ctx.globalAlpha = base * 0.07 * (5 - i);
-      glowDots(ctx, 14, [[p.px, p.py, size * (0.4 + 0.08 * i)]]);
+      // Trail dots are faint enough to go without a glow of their own.
+      glowDots(ctx, 0, [[p.px, p.py, size * (0.4 + 0.08 * i)]]);
     }
   }
   const p = perimeterPoint(x, y, w, h, travel);
@@ -714,16 +738,18 @@ export function drawStarDust(
 ): void {
   if (live() || w <= 0 || h <= 0) return;
   ctx.save();
-  clipBox(ctx, x, y, w, h);
   ctx.fillStyle = colour;
   const base = ctx.globalAlpha;
   for (let i = 0; i < density; i++) {
-    const px0 = x + hash01(3.1 * i + 2) * w;
+    const r = 0.5 + 1.2 * hash01(9 * i);
+    // Held inside the box by its glow's reach instead of clipping to it, which costs more to raster.
+    const m = Math.min(r + 2.2, w / 2, h / 2);
+    const px0 = Math.min(x + w - m, Math.max(x + m, x + hash01(3.1 * i + 2) * w));
     // Falls 10 to 30 px a second and wraps at the bottom.
     const fall = anim.t * (0.01 + 0.02 * hash01(i)) + hash01(7 * i) * h;
-    const py0 = y + (((fall % h) + h) % h);
+    const py0 = Math.min(y + h - m, Math.max(y + m, y + (((fall % h) + h) % h)));
     ctx.globalAlpha = base * Math.min(1, (0.15 + 0.35 * hash01(5 * i)) * anim.pulse);
-    glowDots(ctx, 4, [[px0, py0, 0.5 + 1.2 * hash01(9 * i)]]);
+    glowDots(ctx, 4, [[px0, py0, r]]);
   }
   ctx.restore();
 }
@@ -894,11 +920,18 @@ export function drawLightningBolt(ctx: Ctx, from: Point, to: Point, o: BoltOptio
     [1.1, hot, 3, 1],
     [0.5, "#ffffff", 1, 0.95],
   ];
+  // Each pass's glow as one faint wider stroke under it (the thin hot passes need none of their own).
   for (const [width, col, blur, alpha] of passes) {
+    if (blur >= 10) {
+      ctx.lineWidth = width + 0.8 * blur;
+      ctx.strokeStyle = colour;
+      ctx.globalAlpha = base * Math.min(1, 0.12 * alpha * strength);
+      strokeLine(ctx, pts);
+    }
     ctx.lineWidth = width;
     ctx.strokeStyle = col;
     ctx.globalAlpha = base * Math.min(1, alpha * strength);
-    glowStroke(ctx, blur, () => tracePolyline(ctx, pts), colour);
+    strokeLine(ctx, pts);
   }
   for (let b = 1; b <= branches; b++) {
     const at = Math.min(pts.length - 1, 3 + Math.floor(hash01(seed + 9 * b) * (segs - 6)));
