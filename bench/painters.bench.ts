@@ -2,6 +2,7 @@
 // every overlay preset at once (with an alert card and a gift burst on screen), in preview and in LIVE mode,
 // against the 33.3 ms frame budget; and, per scene, the painter that takes the most of the frame.
 
+import { availableParallelism, loadavg } from "node:os";
 import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../test/composer/page-fixture";
 import { launchBrowser, openModulePage } from "../test/support/browser";
 
@@ -102,8 +103,21 @@ const share = (v: number) => `${((v / BUDGET_MS) * 100).toFixed(0)}%`;
 const fig = (list: number[]) => {
   const s = list.slice().sort((a, b) => a - b);
   const [m, p, x] = [pct(s, 0.5), pct(s, 0.95), s.at(-1)!];
-  return { m, p, x, text: `${m.toFixed(2)}/${p.toFixed(2)}/${x.toFixed(2)} ms (${share(m)}/${share(p)}/${share(x)})` };
+  return {
+    m,
+    p,
+    x,
+    text: `${m.toFixed(2)}/${p.toFixed(2)}/${x.toFixed(2)} ms (${share(m)}/${share(p)}/${share(x)}), best ${s[0]!.toFixed(2)}`,
+  };
 };
+const load = () =>
+  loadavg()
+    .map((v) => v.toFixed(1))
+    .join(" ");
+
+function navigatorCores(): number {
+  return availableParallelism();
+}
 
 export default async function () {
   const browser = await launchBrowser();
@@ -113,6 +127,7 @@ export default async function () {
     console.log(
       `   1080p frame, ${FRAMES} frames each; median/p95/max and share of the 33.3 ms budget; "flushed" adds the canvas raster (a 1-px read)`,
     );
+    console.log(`   machine load average at start: ${load()} (${navigatorCores()} cores)`);
     let worst = { name: "", live: false, p95: 0, painters: [] as [string, number][] };
     for (const live of [false, true]) {
       console.log(`   -- ${live ? "LIVE mode" : "preview"}`);
@@ -141,6 +156,7 @@ export default async function () {
           .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
           .join(", "),
     );
+    console.log(`   machine load average at end: ${load()}`);
     await mp.close();
   } finally {
     await browser.close();
