@@ -115,10 +115,6 @@ const load = () =>
     .map((v) => v.toFixed(1))
     .join(" ");
 
-function navigatorCores(): number {
-  return availableParallelism();
-}
-
 export default async function () {
   const browser = await launchBrowser();
   try {
@@ -127,7 +123,7 @@ export default async function () {
     console.log(
       `   1080p frame, ${FRAMES} frames each; median/p95/max and share of the 33.3 ms budget; "flushed" adds the canvas raster (a 1-px read)`,
     );
-    console.log(`   machine load average at start: ${load()} (${navigatorCores()} cores)`);
+    console.log(`   machine load average at start: ${load()} (${availableParallelism()} cores)`);
     let worst = { name: "", live: false, p95: 0, painters: [] as [string, number][] };
     for (const live of [false, true]) {
       console.log(`   -- ${live ? "LIVE mode" : "preview"}`);
