@@ -1,13 +1,17 @@
 // The painters in the real studio: the published canvas shows the active scene's alert zone, and a gift during
 // a LIVE becomes an alert card in the zone's place until its time is up.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+import { type SignedIn, startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
+let streamer: SignedIn;
 let run: StudioRun;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
+  streamer = await standin.signIn();
   run = await startStudio(standin);
   await signInAndBoot(run);
   // Record the texts the published canvas draws, per frame, without touching the studio's own code.
@@ -42,46 +46,48 @@ describe("painters on air", () => {
   it("the preview shows the active scene's alert zone, and a gift while LIVE shows its card in its place", async () => {
     const page = run.studio();
     await drawnSince();
-    const preview = await until(
+    const preview = await waitUntil(
       async () => {
         const t = await drawnSince();
         return t.includes("ALERT ZONE") ? t : null;
       },
-      10_000,
       "alert zone painted",
+      10_000,
     );
     expect(preview).toContain("GIFTS · FOLLOWS · HYPE");
 
     await page.click("#btn-go-live");
-    await until(
+    await waitUntil(
       () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-      40_000,
       "LIVE",
+      40_000,
     );
-    const token = standin.control.tokenFor("streamer@zorv.test");
-    const res = await fetch(`${standin.apiBase}/api/live/stream`, { headers: { authorization: `Bearer ${token}` } });
-    const slot = String(((await res.json()) as { id?: string }).id ?? "");
-    await until(() => page.evaluate(() => (window as any).StudioChat?.isConnected?.() === true), 20_000, "chat joined");
+    const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
+    await waitUntil(
+      () => page.evaluate(() => (window as any).StudioChat?.isConnected?.() === true),
+      "chat joined",
+      20_000,
+    );
     await drawnSince();
     standin.control.pushGift(slot, { username: "AceViewer", giftName: "Rose", amount: 5, quantity: 1 });
-    const card = await until(
+    const card = await waitUntil(
       async () => {
         const t = await drawnSince();
         return t.includes("AceViewer") ? t : null;
       },
-      10_000,
       "gift card painted",
+      10_000,
     );
-    expect(card!.some((s) => s.startsWith("sent Rose"))).toBe(true);
+    expect(card.some((s: string) => s.startsWith("sent Rose"))).toBe(true);
     expect(card).not.toContain("ALERT ZONE");
     // The card lasts 4800 ms; then the zone's placeholder comes back.
-    await until(async () => (await drawnSince()).includes("ALERT ZONE"), 9_000, "zone back after the card");
+    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);
 
     await page.click("#btn-go-live");
-    await until(
+    await waitUntil(
       () => page.evaluate(() => !document.querySelector("#live-pill")?.classList.contains("live")),
-      20_000,
       "offline",
+      20_000,
     );
   });
 });
