@@ -12,6 +12,7 @@ import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
@@ -31,6 +32,7 @@ const modules = {
   StudioEncoder,
   StudioChatLinkPolicy,
   StudioChat,
+  StudioOverlays,
   StudioThemes,
   ZorvStudioGame,
 } satisfies PageModules;
