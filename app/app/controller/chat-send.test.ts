@@ -119,6 +119,18 @@ describe("sending", () => {
   });
 });
 
+describe("a LIVE that ends while a message waits", () => {
+  it("opens no socket after End LIVE", async () => {
+    submit("typed, then End LIVE");
+    liveSession().setLive(false);
+    StudioChat.disconnect();
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(StudioChat.isConnected()).toBe(false);
+    expect(framesIn(room, "message")).toEqual([]);
+    expect(framesIn(room, "join").length).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("a room that never answers the join", () => {
   it("gives up after about 3.5 s with forced reconnects on the last two tries", async () => {
     const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });

@@ -59,7 +59,10 @@ export function sendChatMessage(e?: Event | null): void {
   }
   if (!joinedTo(room)) toast("Connecting chat…");
 
+  // A LIVE that ends while the message waits takes the message with it: no socket is opened after End LIVE.
+  const sentWhileLive = studioState().live;
   const attempt = (left: number): void => {
+    if (sentWhileLive && !studioState().live) return;
     if (joinedTo(room)) {
       if (StudioChat.sendChat(text) && input) input.value = "";
       return;
