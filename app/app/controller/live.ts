@@ -37,7 +37,7 @@ import { audioDeps, isPublishing } from "./context";
 import type { LiveDeps } from "./live-deps";
 import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { liveSession } from "./live-session";
-import { liveTitle, persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { claimLiveSlot, liveTitle, persistLiveResolutionMeta, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia } from "./media-binding";
@@ -93,7 +93,7 @@ function liveDeps(): LiveDeps {
     state,
     clock: { now: () => Date.now(), sleep, setTimeout: (fn, ms) => setTimeout(fn, ms) },
     service: {
-      claimSlot: () => refreshStream({ ensureSlot: true }),
+      claimSlot: () => claimLiveSlot(),
       updateSlot: (body) => ZorvStudioApi.updateStream(state.token, body),
       startSlot: (id) => ZorvStudioApi.startStream(state.token, { id }),
       stopSlot: (id) => ZorvStudioApi.stopStream(state.token, { id }),
