@@ -39,11 +39,15 @@ export interface LiveClock {
 
 /** The service's side of the LIVE slot, signed in with the record's token. */
 export interface LiveService {
-  /** Creates or re-uses the slot and keeps it as the record's `stream`; null when there is none. */
+  /**
+   * Creates or re-uses the slot and keeps it as the record's `stream`; null when the reply holds none. A
+   * failure of the service reaches the caller.
+   */
   claimSlot(): Promise<StreamRecord | null>;
   updateSlot(body: Record<string, unknown>): Promise<unknown>;
   startSlot(id: string | undefined): Promise<unknown>;
-  stopSlot(id: string): Promise<unknown>;
+  /** Stops that slot; without an id, the service's current slot. */
+  stopSlot(id?: string): Promise<unknown>;
   leaveCohost(liveId: string): Promise<unknown>;
   /** Loads the stream key and ingest URL into the record (a co-host guest key is kept). */
   refreshKey(): Promise<unknown>;

@@ -96,7 +96,7 @@ function liveDeps(): LiveDeps {
       claimSlot: () => claimLiveSlot(),
       updateSlot: (body) => ZorvStudioApi.updateStream(state.token, body),
       startSlot: (id) => ZorvStudioApi.startStream(state.token, { id }),
-      stopSlot: (id) => ZorvStudioApi.stopStream(state.token, { id }),
+      stopSlot: (id) => ZorvStudioApi.stopStream(state.token, id ? { id } : {}),
       leaveCohost: (liveId) => ZorvStudioApi.leaveCohost(state.token, { liveId }),
       refreshKey: () => refreshStreamKey(),
       persistResolutionMeta: () => persistLiveResolutionMeta(),
