@@ -1,0 +1,202 @@
+// Go LIVE of the real studio when something on its road fails: the service's slot calls, ffmpeg missing or
+// broken on the host, and the next Go LIVE once the fault is gone.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import type { FaultSpec } from "../../standin/faults";
+import { tempDir } from "../support/fake-host";
+import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+
+let standin: Awaited<ReturnType<typeof startStandin>>;
+let run: StudioRun;
+let tools: string;
+
+const PUBLISH_TIMEOUT = "RTMP publish timeout — FFmpeg no recibió video a tiempo";
+const ENDED_FOR_VIEWERS = "RTMP publish stopped — LIVE ended for viewers";
+
+/** Stand-ins for the host's ffmpeg: each an executable (or not) file that FFMPEG_PATH can name. */
+function ffmpegStandIns(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  const make = (name: string, body: string, mode: number) => {
+    const path = join(dir, name);
+    writeFileSync(path, body);
+    chmodSync(path, mode);
+    return path;
+  };
+  return {
+    /** A file that cannot be run: the probe fails, and provisioning has nothing to fetch from. */
+    unusable: () => make("ffmpeg-unusable", "not a program\n", 0o644),
+    /** Answers the probe, then is gone: the push child cannot be started (ENOENT). */
+    vanishing: () =>
+      make(
+        "ffmpeg-vanishing",
+        `#!/bin/sh\nif [ "$1" = "-version" ]; then rm -f "$0"; exec ffmpeg -version; fi\nexit 1\n`,
+        0o755,
+      ),
+    /** Answers the probe; every push it starts ends at once. */
+    dying: () =>
+      make("ffmpeg-dying", `#!/bin/sh\nif [ "$1" = "-version" ]; then exec ffmpeg -version; fi\nexit 1\n`, 0o755),
+  };
+}
+
+beforeAll(async () => {
+  standin = await startStandin();
+  run = await startStudio(standin);
+  tools = join(tempDir(), "tools");
+  await signInAndBoot(run);
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+beforeEach(() => {
+  const from = run.consoleLines.length;
+  onTestFailed(() => {
+    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
+  });
+});
+afterEach(async () => {
+  delete run.ctx.env.FFMPEG_PATH;
+  standin.control.setWhipRefused(false);
+  standin.control.clearFaults();
+  const page = run.studio();
+  await page.evaluate(() => {
+    (window as any).__zorvFfmpegReady = true;
+  });
+  if (await isLive()) {
+    await page.click("#btn-go-live");
+    await until(async () => !(await isLive()), 20000, "offline");
+  }
+  await until(() => page.isEnabled("#btn-go-live"), 40000, "Go LIVE usable");
+});
+
+const token = () => standin.control.tokenFor("streamer@zorv.test");
+
+async function isLive(): Promise<boolean> {
+  return run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+}
+
+async function currentSlot(): Promise<{ id?: string; status?: string }> {
+  const res = await fetch(`${standin.apiBase}/api/live/stream`, { headers: { authorization: `Bearer ${token()}` } });
+  return (await res.json()) as { id?: string; status?: string };
+}
+
+async function clearToast(): Promise<void> {
+  await run.studio().evaluate(() => {
+    (document.querySelector("#toast") as HTMLElement).textContent = "";
+  });
+}
+
+async function pressGoLive(): Promise<void> {
+  await clearToast();
+  await run.studio().click("#btn-go-live");
+}
+
+/** Whatever toast follows the press, once it is not the progress toast of the encoder preparation. */
+async function failureToast(ms: number): Promise<string> {
+  return until(
+    async () => {
+      const t = await toastText(run.studio());
+      return t && t !== "Preparing encoder (FFmpeg)…" ? t : "";
+    },
+    ms,
+    "failure toast",
+  );
+}
+
+const pushStarts = () => run.broadcast.push.broadcastLog.snapshot(500).filter((e) => e.category === "INIT").length;
+
+/** A second Go LIVE once the fault is gone: it comes up and is still up, with no end toast, a while later. */
+async function nextLiveStaysUp(): Promise<void> {
+  await pressGoLive();
+  await until(isLive, 40000, "LIVE");
+  await until(async () => /^LIVE/.test(await toastText(run.studio())), 20000, "LIVE toast");
+  await new Promise((r) => setTimeout(r, 6000));
+  expect(await isLive()).toBe(true);
+  expect(await toastText(run.studio())).not.toBe(ENDED_FOR_VIEWERS);
+  expect(run.broadcast.push.state).toBe("live");
+}
+
+describe("Go LIVE when the slot's create fails", () => {
+  it.each<[string, Omit<FaultSpec, "method" | "path">, string]>([
+    ["a 500 shows the service's text", { status: 500, body: { error: "Slot store down" } }, "Slot store down"],
+    ["a create that never answers shows the time-out", { hang: true }, "The service did not answer within 30 s"],
+  ])(
+    "%s",
+    async (_name, fault, text) => {
+      standin.control.fault({ method: "POST", path: "/api/live/stream", times: 1, ...fault });
+      await pressGoLive();
+      expect(await failureToast(45000)).toBe(text);
+      expect(await isLive()).toBe(false);
+      await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+    },
+    60_000,
+  );
+});
+
+describe("Go LIVE's clean-up of the slot", () => {
+  it("the encoder preparation failing while the slot's start is still pending: the slot is stopped once the start answered", async () => {
+    const page = run.studio();
+    standin.control.clearLog();
+    standin.control.fault({ method: "POST", path: "/api/live/stream/start", delayMs: 4000, times: 1 });
+    run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).unusable();
+    await page.evaluate(() => {
+      (window as any).__zorvFfmpegReady = false;
+    });
+    await pressGoLive();
+    const text = await failureToast(10000);
+    expect(text).not.toBe("");
+    const start = standin.control.requests({ method: "POST", path: "/api/live/stream/start" }).at(-1);
+    expect(start?.status).toBeUndefined(); // the run failed while the start was pending
+    const stop = (await until(
+      () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1),
+      15000,
+      "slot stop",
+    ))!;
+    expect((stop.json as { id?: string }).id).toBe((start!.json as { id?: string }).id);
+    expect(start!.status).toBe(200);
+    expect(stop.at).toBeGreaterThan(start!.at + 3900);
+    expect((await currentSlot()).id).toBeUndefined();
+    expect(await isLive()).toBe(false);
+  }, 60_000);
+});
+
+describe("Go LIVE with the host's ffmpeg missing or broken", () => {
+  it("ffmpeg missing: the host's refusal shows at once with its hint; once ffmpeg is there, the next LIVE stays up", async () => {
+    standin.control.setWhipRefused(true);
+    run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).unusable();
+    const starts = pushStarts();
+    await pressGoLive();
+    const text = await failureToast(10000);
+    expect(text).toMatch(/ — El Studio intentó descargar FFmpeg automáticamente y falló\. Revisa tu red\.$/);
+    expect(await isLive()).toBe(false);
+    expect(pushStarts()).toBe(starts);
+
+    delete run.ctx.env.FFMPEG_PATH;
+    await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+    await nextLiveStaysUp();
+  }, 90_000);
+
+  it("a push whose ffmpeg cannot be started ends Go LIVE at once with the start's failure; nothing is recovered", async () => {
+    standin.control.setWhipRefused(true);
+    run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).vanishing();
+    const starts = pushStarts();
+    await pressGoLive();
+    const text = await failureToast(10000);
+    expect(text).toMatch(/ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH\.$/);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await isLive()).toBe(false);
+    expect(await toastText(run.studio())).toBe(text);
+    expect(pushStarts()).toBeLessThanOrEqual(starts + 1);
+  }, 60_000);
+
+  it("a Go LIVE whose pushes die at once fails; the next Go LIVE, with ffmpeg working, stays up", async () => {
+    standin.control.setWhipRefused(true);
+    run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).dying();
+    await pressGoLive();
+    expect(await failureToast(30000)).toBe(PUBLISH_TIMEOUT);
+    delete run.ctx.env.FFMPEG_PATH;
+    await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+    await nextLiveStaysUp();
+  }, 120_000);
+});
