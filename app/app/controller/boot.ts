@@ -38,6 +38,7 @@ import { connectLiveChat, refreshActivePoll, setChatHooks } from "./chat";
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
+import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "./live-canvas";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
@@ -146,6 +147,8 @@ export async function init(): Promise<void> {
   setEditorHooks({ renderSources });
   setChatHooks({ renderViewerList, renderJoinList, updateStatsUi });
   setLiveHooks({
+    paintTransmitResolutionBadges,
+    ensureLive2KEncodeLock,
     startCohostPolling,
     refreshActivePoll,
     connectLiveChat,
@@ -299,6 +302,7 @@ export async function bootApp(): Promise<void> {
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
   }
+  paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
   renderViewerList();

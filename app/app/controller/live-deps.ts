@@ -101,6 +101,8 @@ export interface LiveOutput {
   /** The LIVE profile forced on the settings; settings and project saved. */
   applyLiveProfile(): void;
   syncCanvas(): void;
+  /** The resolution badges show the publish's tier and size. */
+  paintBadges(): void;
   /** ffmpeg found or provided, unless already known to be ready. */
   prepareEncoder(): Promise<unknown>;
   publishRequest(stream: MediaStream, videoId: string, size: EncodeSize): PublishRequest;

@@ -226,6 +226,7 @@ function rig(): Rig {
       applyLayout: () => {},
       applyLiveProfile: () => {},
       syncCanvas: () => {},
+      paintBadges: () => {},
       prepareEncoder: async () => {
         if (prepareFailure) throw new Error(prepareFailure);
       },

@@ -243,6 +243,9 @@ async function tellHost(run: GoLiveRun, d: LiveDeps): Promise<void> {
     d.host.setLiveStreaming(true);
   } catch {}
   try {
+    d.output.paintBadges();
+  } catch {}
+  try {
     await d.mixer.resume();
     d.mixer.setMicGain(state.micGain);
     d.mixer.setDeskGain(state.deskGain);

@@ -34,6 +34,7 @@ import {
 } from "./chat";
 import { startCohostPolling } from "./cohost";
 import { audioDeps, isPublishing } from "./context";
+import { paintTransmitResolutionBadges, waitForCanvasSize } from "./live-canvas";
 import type { LiveDeps } from "./live-deps";
 import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { liveSession } from "./live-session";
@@ -68,19 +69,6 @@ function publishRequest(stream: MediaStream, videoId: string, size: EncodeSize) 
     size,
     settings: state.settings,
     activeScene: activeScene(),
-  });
-}
-
-function waitForCanvasSize(size: EncodeSize): Promise<void> {
-  StudioComposer.setEncodeSize(size, { allowWhileLive: true });
-  return new Promise((resolve) => {
-    const end = Date.now() + 1000;
-    const check = () => {
-      const c = StudioComposer.getCanvas();
-      if (!c || (c.width === size.w && c.height === size.h) || Date.now() > end) resolve();
-      else setTimeout(check, 30);
-    };
-    check();
   });
 }
 
@@ -139,6 +127,7 @@ function liveDeps(): LiveDeps {
         persistProject();
       },
       syncCanvas: () => syncCanvasToResolution(),
+      paintBadges: () => paintTransmitResolutionBadges(),
       prepareEncoder: async () => {
         if (!page().__zorvFfmpegReady) await ensureEncoderReady();
       },
@@ -213,7 +202,7 @@ function liveDeps(): LiveDeps {
             state.settings,
             state.project,
           ),
-        waitForCanvasSize,
+        waitForCanvasSize: (size) => waitForCanvasSize(size),
         composeOutputStream: (opts) => composeOutputStreamFor(audioDeps(), StudioComposer, opts),
         publishRequest: (stream, size) => publishRequest(stream, String(state.stream?.id ?? ""), size),
         setLiveUi,

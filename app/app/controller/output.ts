@@ -23,6 +23,8 @@ import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
+import { paintTransmitResolutionBadges } from "./live-canvas";
+import { liveSession } from "./live-session";
 
 type OutputBridge = StudioBridgePart<
   "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
@@ -44,16 +46,28 @@ export function saveSettings(): void {
     ?.catch?.((e: unknown) => console.warn("[studio] settings save failed", e));
 }
 
-/** Canvas and preview sizes of both orientations from the tier; the compositor follows unless it publishes. */
+/**
+ * Canvas and preview sizes of both orientations from the tier. The compositor follows (pinned to the
+ * publish size while LIVE, the project canvas otherwise) unless a publish runs outside an orientation
+ * republish: then the canvas, the compositor's project and the badges keep the publish's size.
+ */
 export function syncCanvasToResolution(): void {
   const state = studioState();
   const project = state.project;
   if (!project) return;
+  pageGlobals().__zorvStudioSettings = { ...state.settings, layoutMode: project.layoutMode || "landscape" };
   applyTierToProjectCanvas(project, state.settings);
-  pageGlobals().__zorvStudioSettings = state.settings;
-  if (isPublishing()) return;
-  StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), state.settings, project));
-  handOver(project);
+  if (isPublishing() && !liveSession().isGuarded()) return;
+  try {
+    StudioComposer.setEncodeSize(
+      state.live ? encodeSizeForOrientation(currentOrientation(), state.settings, project) : null,
+      { allowWhileLive: true },
+    );
+    handOver(project);
+  } catch (e) {
+    console.warn("[studio] canvas resize", e);
+  }
+  paintTransmitResolutionBadges();
 }
 
 export function applyOrientationToProject(
@@ -128,7 +142,12 @@ export function bindOutputSelects(): void {
     }
     if (field !== "videoBitrate") syncFpsBudgetForResolution(s);
     saveSettings();
-    if (field !== "videoBitrate" && !state.live) syncCanvasToResolution();
+    if (field !== "videoBitrate" && !state.live) {
+      syncCanvasToResolution();
+      if (!isPublishing()) {
+        StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
+      }
+    }
     syncOutputSelects();
   };
   $("#set-resolution")?.addEventListener("change", onChange("resolution"));

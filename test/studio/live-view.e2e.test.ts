@@ -1,0 +1,99 @@
+// What the real studio shows around a LIVE: the resolution badges, the canvas held at the LIVE's size while
+// the publisher is down, the encoder's readiness in the settings, and the broadcast stats of a running publish.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+
+let standin: Awaited<ReturnType<typeof startStandin>>;
+let run: StudioRun;
+let page: Page;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  run = await startStudio(standin);
+  await signInAndBoot(run);
+  page = run.studio();
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+beforeEach(() => {
+  const from = run.consoleLines.length;
+  onTestFailed(() => {
+    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
+  });
+});
+afterEach(async () => {
+  standin.control.setWhipRefused(false);
+  if (await isLive()) {
+    await page.click("#btn-go-live");
+    await until(async () => !(await isLive()), 20000, "offline");
+  }
+});
+
+async function isLive(): Promise<boolean> {
+  return page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+}
+
+async function goLive(): Promise<void> {
+  await page.click("#btn-go-live");
+  await until(isLive, 40000, "LIVE");
+  await until(async () => /^LIVE/.test((await page.textContent("#toast")) ?? ""), 20000, "LIVE toast");
+}
+
+async function chooseResolution(value: string): Promise<void> {
+  await page.evaluate((v) => {
+    const select = document.querySelector<HTMLSelectElement>("#set-resolution")!;
+    select.value = v;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  }, value);
+}
+
+const badge = () =>
+  page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>("#encode-badge")!;
+    return {
+      tier: b.dataset.tier,
+      text: b.querySelector(".res-badge-text")?.textContent,
+      title: b.title,
+      transmit: document.querySelector("#settings-transmit-res")?.textContent,
+    };
+  });
+
+const canvasSize = () =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>("#preview-canvas")!;
+    return `${c.width}×${c.height}`;
+  });
+
+describe("the resolution badges", () => {
+  it.each([
+    ["1440", "2k", "2K", "2560×1440"],
+    ["720", "720p", "720p", "1280×720"],
+    ["1080", "1080p", "1080p", "1920×1080"],
+  ])("resolution %s: the badge reads its tier and the settings show the publish size", async (res, tier, text, px) => {
+    await chooseResolution(res);
+    await until(async () => (await badge()).transmit === px, 5000, `transmit ${px}`);
+    expect(await badge()).toEqual({ tier, text, title: `Transmitting ${text} (${px})`, transmit: px });
+    expect(await canvasSize()).toBe(px);
+  });
+});
+
+describe("the canvas of a LIVE whose publisher is down", () => {
+  it("a canvas that drifted from the LIVE's size is put back by the quality tick", async () => {
+    await goLive();
+    const live = await canvasSize();
+    expect(live).toBe("1920×1080");
+    // The publisher goes down without ending the LIVE (as between a push that ended and its recovery),
+    // and something resizes the canvas meanwhile.
+    await page.evaluate(async () => {
+      const w = window as any;
+      await w.StudioEncoder.stopRtmp();
+      w.StudioComposer.setEncodeSize({ w: 640, h: 360 });
+    });
+    expect(await canvasSize()).toBe("640×360");
+    await until(async () => (await canvasSize()) === live, 6000, "canvas back at the LIVE size");
+    expect(await isLive()).toBe(true);
+  });
+});
