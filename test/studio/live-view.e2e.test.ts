@@ -1,8 +1,11 @@
 // What the real studio shows around a LIVE: the resolution badges, the canvas held at the LIVE's size while
 // the publisher is down, the encoder's readiness in the settings, and the broadcast stats of a running publish.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+import { tempDir } from "../support/fake-host";
+import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
 
 let standin: Awaited<ReturnType<typeof startStandin>>;
 let run: StudioRun;
@@ -25,6 +28,7 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
+  delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);
   if (await isLive()) {
     await page.click("#btn-go-live");
@@ -95,5 +99,41 @@ describe("the canvas of a LIVE whose publisher is down", () => {
     expect(await canvasSize()).toBe("640×360");
     await until(async () => (await canvasSize()) === live, 6000, "canvas back at the LIVE size");
     expect(await isLive()).toBe(true);
+  });
+});
+
+describe("the encoder's readiness in the settings", () => {
+  const repairFfmpeg = () => page.evaluate(() => document.querySelector<HTMLElement>("#btn-install-ffmpeg")!.click());
+  const status = () =>
+    page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#ffmpeg-status")!;
+      return {
+        text: el.textContent ?? "",
+        cls: el.className,
+        chip: document.querySelector("#settings-ffmpeg-chip")?.textContent,
+      };
+    });
+
+  it("after the boot: ready with the version on a second line, in the ready style, and the chip reads Ready", async () => {
+    const s = await status();
+    expect(s.text).toMatch(/^FFmpeg ready\nffmpeg version \S+/);
+    expect([s.cls, s.chip]).toEqual(["ffmpeg-status ok", "Ready"]);
+  });
+
+  it("Repair FFmpeg with no usable ffmpeg: the failure in the failure style and as the toast; once ffmpeg works, ready again", async () => {
+    const unusable = join(tempDir(), "ffmpeg");
+    writeFileSync(unusable, "not a program\n");
+    run.ctx.env.FFMPEG_PATH = unusable;
+    await repairFfmpeg();
+    await until(async () => (await status()).cls === "ffmpeg-status bad", 15000, "failure style");
+    const failed = await status();
+    expect(failed.text).not.toBe("");
+    await until(async () => (await toastText(page)) === failed.text, 5000, "failure toast");
+
+    delete run.ctx.env.FFMPEG_PATH;
+    await repairFfmpeg();
+    await until(async () => (await status()).cls === "ffmpeg-status ok", 15000, "ready style");
+    expect((await status()).text).toMatch(/^FFmpeg ready\n/);
+    await until(async () => (await toastText(page)) === "FFmpeg ready", 5000, "ready toast");
   });
 });
