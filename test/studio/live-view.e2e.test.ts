@@ -137,3 +137,29 @@ describe("the encoder's readiness in the settings", () => {
     await until(async () => (await toastText(page)) === "FFmpeg ready", 5000, "ready toast");
   });
 });
+
+describe("the broadcast stats of a running publish", () => {
+  const readouts = () =>
+    page.evaluate(() => ({
+      panel: document.querySelector("#broadcast-stats-panel")?.textContent ?? "",
+      detail: document.querySelector("#sys-detail")?.textContent ?? "",
+      transmit: document.querySelector("#settings-transmit-res")?.textContent ?? "",
+    }));
+
+  it.each([
+    ["WHIP", false],
+    ["the RTMP push", true],
+  ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
+    standin.control.setWhipRefused(refuseWhip);
+    await goLive();
+    await until(async () => /Uptime 0:0[3-9]/.test((await readouts()).panel), 15000, "uptime counting");
+    const r = await readouts();
+    expect(r.panel).toMatch(/^Status: live · Health: excellent · Uptime 0:0\d · Reconnects 0 · FPS target 30 /);
+    expect(r.detail).toContain("Stream health: excellent");
+    expect(r.detail).toContain("RTMP state: live");
+    expect(r.detail).toMatch(/Stream uptime: 0:0\d/);
+    expect(r.detail).toContain("Transmit: 1920×1080");
+    expect(r.detail).toContain("Streaming: yes");
+    expect(r.transmit).toBe("1920×1080");
+  });
+});

@@ -1,7 +1,13 @@
 // The studio's publisher: puts the output stream on the air over WHIP, or as WebM slices written over the
 // host bridge into the host's RTMP push, watches what it started, reports every end nobody asked for as
 // `zorv-stream-ended`, and records the same stream to a local file on request.
-import type { EncoderSettings, FfmpegExit, FfmpegProbeResult, RtmpStartReply } from "../../../common/types";
+import type {
+  BroadcastTelemetry,
+  EncoderSettings,
+  FfmpegExit,
+  FfmpegProbeResult,
+  RtmpStartReply,
+} from "../../../common/types";
 import { type EncoderEnv, pageEncoderEnv, type RecorderLike } from "./encoder-env";
 import { type PublishReady, waitForPublishReady } from "./encoder-readiness";
 import {
@@ -79,6 +85,16 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   /** Whether the current push has already reported its unasked end. */
   let endReported = false;
   let recordRecorder: RecorderLike | null = null;
+  /** What a WHIP publish was started with; the host keeps no telemetry of it. */
+  let whipPublish: {
+    startedAt: number;
+    startedMono: number;
+    width: number;
+    height: number;
+    fps: number;
+    videoBitrate: string;
+    audioBitrate: string;
+  } | null = null;
 
   const whip = createWhipPublisher(env, {
     onFailed: () => reportEnd({ reason: "whip" }),
@@ -288,6 +304,16 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       if (streaming || liveRecorder || whip.hasConnection()) await stopRtmp();
       try {
         await whip.start(stream, req.videoId, req.token);
+        const size = publishSize(env.previewCanvasSize(), req);
+        whipPublish = {
+          startedAt: Date.now(),
+          startedMono: env.now(),
+          width: size.width,
+          height: size.height,
+          fps: publishFps(req.fps),
+          videoBitrate: req.videoBitrate || DEFAULT_VIDEO_BITRATE,
+          audioBitrate: req.audioBitrate || DEFAULT_AUDIO_BITRATE,
+        };
         pushSeq++;
         endReported = false;
         intentionalStop = false;
@@ -393,10 +419,34 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     } catch {}
   }
 
+  /**
+   * The WHIP publish as a telemetry record, built from what the publisher knows of it (the host's telemetry
+   * describes only its RTMP push); null when no WHIP publish is the current one.
+   */
+  function publishTelemetry(): Partial<BroadcastTelemetry> | null {
+    if (liveMode !== "whip" || !whipPublish) return null;
+    const p = whipPublish;
+    return {
+      state: streaming ? "live" : "failed",
+      startedAt: p.startedAt,
+      uptimeMs: Math.max(0, env.now() - p.startedMono),
+      encoderLabel: WHIP_LABEL,
+      width: p.width,
+      height: p.height,
+      fpsTarget: p.fps,
+      videoBitrate: p.videoBitrate,
+      audioBitrate: p.audioBitrate,
+      streaming,
+      reconnectCount: 0,
+      streamHealth: streaming ? "excellent" : "idle",
+    };
+  }
+
   return {
     startRtmp,
     stopRtmp,
     isStreaming: (): boolean => streaming,
+    publishTelemetry,
     getLastEncoderLabel: (): string => lastEncoderLabel,
     waitForPublishReady: (timeoutMs?: number): Promise<PublishReady> =>
       waitForPublishReady(
