@@ -74,6 +74,30 @@ describe("studio sign-in and boot", () => {
     await run.quit();
   });
 
+  it("a host whose configuration fails: the stored sign-in is still checked, and cleared when the check fails", async () => {
+    const first = await startStudio(standin, { userData });
+    runs.push(first);
+    await signIn(first, "streamer@zorv.test", "zorvlive");
+    await until(() => first.studio().isVisible("#view-app"), 20000, "studio view");
+    await first.quit();
+    expect(JSON.parse(readFileSync(first.ctx.store.file, "utf8")).session).toBeDefined();
+
+    const run = await startStudio(standin, {
+      userData,
+      handlers: () => ({
+        getConfig: () => {
+          throw new Error("configuration unreadable");
+        },
+      }),
+    });
+    runs.push(run);
+    const page = run.studio();
+    await until(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, 15000, "cleared");
+    expect(await page.isVisible("#view-login")).toBe(true);
+    expect(await page.isHidden("#view-app")).toBe(true);
+    await run.quit();
+  });
+
   it("sign-out clears the stored sign-in and shows the sign-in view", async () => {
     const run = await startStudio(standin, { userData });
     runs.push(run);

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
@@ -41,7 +42,10 @@ export async function until<T>(fn: () => T | Promise<T>, ms = 15000, what = "con
   }
 }
 
-export async function startStudio(standin: Standin, opts: { userData?: string } = {}): Promise<StudioRun> {
+export async function startStudio(
+  standin: Standin,
+  opts: { userData?: string; handlers?: (ctx: HostContext) => HandlerTable } = {},
+): Promise<StudioRun> {
   const userData = opts.userData ?? join(tempDir(), "user");
   mkdirSync(userData, { recursive: true });
   let resolveQuit!: () => void;
@@ -69,7 +73,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
-      return [broadcast.handlers];
+      return opts.handlers ? [broadcast.handlers, opts.handlers(ctx)] : [broadcast.handlers];
     },
   });
   const ctx = started.ctx!;

@@ -159,8 +159,13 @@ export async function init(): Promise<void> {
   });
   wireUi({ signIn, signOut });
 
-  const config = await bridge().getConfig?.();
-  if (config) page().ZORV_STUDIO_CONFIG = config;
+  // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
+  try {
+    const config = await bridge().getConfig?.();
+    if (config) page().ZORV_STUDIO_CONFIG = config;
+  } catch (e) {
+    console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
+  }
 
   try {
     const b = bridge();
