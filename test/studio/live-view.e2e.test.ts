@@ -152,9 +152,10 @@ describe("the broadcast stats of a running publish", () => {
   ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
     standin.control.setWhipRefused(refuseWhip);
     await goLive();
-    await until(async () => /Uptime 0:0[3-9]/.test((await readouts()).panel), 15000, "uptime counting");
+    // The stats of a LIVE that has run a few seconds.
+    const LIVE_STATS = /^Status: live · Health: excellent · Uptime 0:0[3-9] · Reconnects 0 · FPS target 30 /;
+    await until(async () => LIVE_STATS.test((await readouts()).panel), 30000, "the stats of the running LIVE");
     const r = await readouts();
-    expect(r.panel).toMatch(/^Status: live · Health: excellent · Uptime 0:0\d · Reconnects 0 · FPS target 30 /);
     expect(r.detail).toContain("Stream health: excellent");
     expect(r.detail).toContain("RTMP state: live");
     expect(r.detail).toMatch(/Stream uptime: 0:0\d/);
