@@ -30,6 +30,7 @@ beforeEach(() => {
 afterEach(async () => {
   delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);
+  await page.click('[data-tab="studio"]');
   if (await isLive()) {
     await page.click("#btn-go-live");
     await until(async () => !(await isLive()), 20000, "offline");
@@ -41,9 +42,12 @@ async function isLive(): Promise<boolean> {
 }
 
 async function goLive(): Promise<void> {
+  await page.evaluate(() => {
+    (document.querySelector("#toast") as HTMLElement).textContent = "";
+  });
   await page.click("#btn-go-live");
   await until(isLive, 40000, "LIVE");
-  await until(async () => /^LIVE/.test((await page.textContent("#toast")) ?? ""), 20000, "LIVE toast");
+  await until(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), 20000, "LIVE toast");
 }
 
 async function chooseResolution(value: string): Promise<void> {
@@ -152,6 +156,10 @@ describe("the broadcast stats of a running publish", () => {
   ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
     standin.control.setWhipRefused(refuseWhip);
     await goLive();
+    const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
+    // The streamer opens the settings, where the stats are (and the GPU status is asked again).
+    await page.click('[data-tab="settings"]');
+    await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
     const LIVE_STATS = /^Status: live · Health: excellent · Uptime 0:0[3-9] · Reconnects 0 · FPS target 30 /;
     await until(async () => LIVE_STATS.test((await readouts()).panel), 30000, "the stats of the running LIVE");
@@ -161,6 +169,7 @@ describe("the broadcast stats of a running publish", () => {
     expect(r.detail).toMatch(/Stream uptime: 0:0\d/);
     expect(r.detail).toContain("Transmit: 1920×1080");
     expect(r.detail).toContain("Streaming: yes");
+    expect(r.detail).toContain(`\nEncoder: ${label}\n`);
     expect(r.transmit).toBe("1920×1080");
   });
 });

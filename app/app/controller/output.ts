@@ -237,7 +237,6 @@ export async function refreshEncoderGpuStatus(): Promise<void> {
     const gpu = typeof info.gpuName === "string" && info.gpuName ? info.gpuName : "No GPU encoder found";
     if (line) line.textContent = `${gpu} · ${label}${info.hw ? "" : " (software)"}`;
     if (chip) chip.textContent = label;
-    studioState().gpuEncoderLabel = label;
   } catch (e) {
     if (line) line.textContent = (e as Error)?.message || "Encoder check unavailable";
     if (chip) chip.textContent = "—";
