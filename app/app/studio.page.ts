@@ -12,6 +12,7 @@ import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
+import { StudioTransform } from "./studio/transform/transform";
 
 // Each table is checked against the part of it that other code reads by its page-wide name.
 const modules = {
@@ -21,6 +22,7 @@ const modules = {
   StudioCapture,
   StudioAudioMixer,
   StudioComposer,
+  StudioTransform,
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,

@@ -6,6 +6,22 @@ export interface Call {
   args: unknown[];
 }
 
+/** A recorded gradient: its kind, the arguments it was made with and its colour stops. */
+export interface RecordedGradient {
+  kind: string;
+  args: unknown[];
+  stops: [number, string][];
+  addColorStop(at: number, colour: string): void;
+}
+
+const MADE = new Set(["createLinearGradient", "createRadialGradient", "createConicGradient", "createPattern"]);
+
+/** Width of a text in the recording context: 0.6 of the font's pixel size per character. */
+export function recordedTextWidth(font: unknown, text: string): number {
+  const px = Number(/(\d+(?:\.\d+)?)px/.exec(String(font ?? ""))?.[1] ?? 10);
+  return Array.from(String(text)).length * px * 0.6;
+}
+
 export function recordingContext() {
   const calls: Call[] = [];
   const props: Record<string, unknown> = {};
@@ -13,6 +29,22 @@ export function recordingContext() {
     get(t, k) {
       if (typeof k === "symbol") return undefined;
       if (k in t) return t[k];
+      if (k === "measureText")
+        return (text: string) => {
+          calls.push({ name: k, args: [text] });
+          return { width: recordedTextWidth(t.font, text) };
+        };
+      if (MADE.has(k))
+        return (...args: unknown[]) => {
+          const g: RecordedGradient = {
+            kind: k,
+            args,
+            stops: [],
+            addColorStop: (at, colour) => void g.stops.push([at, colour]),
+          };
+          calls.push({ name: k, args: [...args, g] });
+          return g;
+        };
       return (...args: unknown[]) => {
         calls.push({ name: k, args });
       };

@@ -21,6 +21,8 @@ const shared = {
   alertQueue: [] as OverlayAlert[],
   activeAlert: null as ActiveAlert | null,
   fontSizeCache: new Map<string, number>(),
+  /** The alert picture of an address once loaded (the first ask starts the load); set by the compositor. */
+  alertImage: ((_url: string) => null) as (url: string) => HTMLImageElement | null,
   liveTest: (() => false) as () => boolean,
 };
 

@@ -17,6 +17,8 @@ import { createOutputStream, type EncodeSizeOptions, type OutputStream, WARM_FRA
 import { BACKGROUND, camViewport, paintScene, resolveSkin } from "./paint-frame";
 import { createSortCache } from "./paint-order";
 import { type CamViewport, type Ctx2D, painterHooks } from "./paint-registry";
+import { registerStudioPainters } from "./painters";
+import { enqueueAlert } from "./painters/alert-queue";
 
 export { isLivePerformanceMode } from "./composer-state";
 export { registerPainter, registerPainterHooks } from "./paint-registry";
@@ -154,6 +156,7 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
       clearTimer: (h) => e.scheduler.clearTimer(h),
       emit: e.emit,
     }));
+    composerShared.alertImage = (url) => m.getAlertImage(url);
     const p = (pump = createPaintPump({
       now: e.now,
       scheduler: e.scheduler,
@@ -322,7 +325,7 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
       if (running) media?.warmForProject(project);
     },
     pushAlert(alert: OverlayAlert): void {
-      if (alert && typeof alert === "object") composerShared.alertQueue.push(alert);
+      if (alert && typeof alert === "object") enqueueAlert(composerShared, alert);
     },
     setWidgets(partial: Partial<WidgetState>): void {
       mergeWidgetState(partial);
@@ -392,5 +395,7 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
 }
 
 export type StudioComposerTable = ReturnType<typeof createStudioComposer>;
+
+registerStudioPainters();
 
 export const StudioComposer: StudioComposerTable = createStudioComposer();

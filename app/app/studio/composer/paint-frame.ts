@@ -21,6 +21,10 @@ import {
   sourceBoxPx,
 } from "./paint-order";
 import { type CamViewport, type Ctx2D, getPainter, painterHooks, type SourcePainter } from "./paint-registry";
+import { registerCameraPacks } from "./painters/camframe";
+
+// Frames with a camera-pack skin: the skin rule, their camera hole and the pack painters.
+registerCameraPacks();
 
 export const BACKGROUND = "#0a0a10";
 const FONT_FAMILIES = `"DM Sans", "Segoe UI", sans-serif`;
