@@ -85,6 +85,8 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   /** Whether the current push has already reported its unasked end. */
   let endReported = false;
   let recordRecorder: RecorderLike | null = null;
+  /** Epoch ms of the last WebM push asked of the host: telemetry from before it is of an earlier push. */
+  let webmAskedAt: number | null = null;
   /** What a WHIP publish was started with; the host keeps no telemetry of it. */
   let whipPublish: {
     startedAt: number;
@@ -217,6 +219,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     liveMode = "webm";
     const b = env.bridge();
     let reply: RtmpStartReply | null = null;
+    webmAskedAt = Date.now();
     try {
       reply =
         typeof b?.startRtmp === "function"
@@ -454,6 +457,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
           bridge: env.bridge,
           whipUp: () => liveMode === "whip" && whip.hasConnection() && streaming,
           isStreaming: () => streaming,
+          pushAskedAt: () => webmAskedAt,
           now: env.now,
         },
         timeoutMs,
