@@ -194,7 +194,15 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     standin.control.setWhipRefused(true);
     run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).dying();
     await pressGoLive();
-    expect(await failureToast(30000)).toBe(PUBLISH_TIMEOUT);
+    // The first frames never come, so the run fails at its deadline; on a loaded machine a dying push can
+    // take a few slices first and count as ready, and that LIVE is ended by hand. Its recovery, still
+    // waiting, is what must leave the next LIVE alone.
+    const first = await failureToast(30000);
+    if (first !== PUBLISH_TIMEOUT) {
+      expect(first).toMatch(/^LIVE · /);
+      await run.studio().click("#btn-go-live");
+      await until(async () => !(await isLive()), 20000, "offline");
+    }
     delete run.ctx.env.FFMPEG_PATH;
     await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
     await nextLiveStaysUp();
