@@ -14,6 +14,8 @@ export const DEV_DEFAULTS = {
 /** Windows application user-model id; a setting with this default. */
 export const APP_USER_MODEL_ID = process.env.ZORV_APP_USER_MODEL_ID || "com.zorvstream.livestudio";
 export const APP_NAME = "Zorv Live Studio";
+/** The running release; kept equal to the package's version. */
+export const APP_VERSION = "0.1.0";
 export const URL_PROTOCOL = "zorvlivestudio";
 
 export function resolveConfig(env: NodeJS.ProcessEnv = process.env, isPackaged = false): StudioConfig {

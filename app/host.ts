@@ -1,6 +1,7 @@
 // The host process's state, shared by start-up, windows, the keeper, the bridge handlers and quit.
 import type { Clock, Platform, PlatformWindow, Tray } from "./platform/types";
 import type { SettingsStore } from "./store";
+import type { AutoUpdater } from "./updater";
 
 /** Work owned by other areas that the shell calls at fixed moments. */
 export interface HostServices {
@@ -12,6 +13,8 @@ export interface HostServices {
   stopAllDesktopGrabs(): void;
   /** The updater's LIVE flag. */
   setLiveStreamingFlag(on: boolean): void;
+  /** The auto-updater, when this build runs one: started at the end of start-up, it serves the update members. */
+  updater?: AutoUpdater;
 }
 
 export interface HostPaths {
@@ -40,6 +43,10 @@ export interface HostContext {
   keeper: KeeperState;
   /** Resolves the page's quit-ready answer during the quit sequence. */
   quitReady: (() => void) | null;
+  /** The running quit sequence (page prepared, children stopped), shared by every road that needs it. */
+  quitSequence: Promise<void> | null;
+  /** Work run at the end of every quit, before the process ends. */
+  exitHooks: Array<() => void | Promise<void>>;
 }
 
 export interface KeeperState {
@@ -88,6 +95,8 @@ export function createHostContext(init: {
     manualMove: null,
     keeper: newKeeperState(),
     quitReady: null,
+    quitSequence: null,
+    exitHooks: [],
   };
 }
 

@@ -1,40 +1,72 @@
-// The quit sequence: the studio page ends its LIVE first (answer or 4000 ms), then ffmpeg stops, then quit.
+// The quit sequence: the studio page ends its LIVE first (answer or 4000 ms), then the native grabs and
+// ffmpeg stop, then the work registered for the end of a quit runs, then quit. An update install runs the
+// same sequence before its installer starts.
 import { type HostContext, liveWindow } from "./host";
 
 export const PREPARE_QUIT_WAIT_MS = 4000;
+
+/** Asks the page to prepare and stops every child; resolves when done. Every caller shares one run. */
+export function runQuitSequence(ctx: HostContext): Promise<void> {
+  if (ctx.quitSequence) return ctx.quitSequence;
+  ctx.isQuitting = true;
+  ctx.quitSequence = new Promise<void>((resolve) => {
+    let finished = false;
+    let timer: unknown = null;
+    const finish = (why: string) => {
+      if (finished) return;
+      finished = true;
+      console.log(`[main] quitting (${why})`);
+      ctx.quitReady = null;
+      if (timer) ctx.clock.clearTimeout(timer);
+      try {
+        ctx.services.stopAllDesktopGrabs();
+      } catch {}
+      Promise.resolve()
+        .then(() => ctx.services.stopFfmpeg())
+        .catch(() => {})
+        .then(() => resolve());
+    };
+
+    const w = ctx.mainWindow;
+    if (!liveWindow(w)) {
+      finish("no studio window");
+      return;
+    }
+    ctx.quitReady = () => finish("studio page ready");
+    timer = ctx.clock.setTimeout(() => finish("studio page did not answer"), PREPARE_QUIT_WAIT_MS);
+    w.push("onPrepareQuit").then(
+      (delivered) => {
+        if (!delivered) finish("studio page unreachable");
+      },
+      () => finish("studio page unreachable"),
+    );
+  });
+  return ctx.quitSequence;
+}
+
+/** Runs the work registered for the end of a quit, each piece once, failures ignored. */
+export async function runExitHooks(ctx: HostContext): Promise<void> {
+  for (const hook of ctx.exitHooks.splice(0)) {
+    try {
+      await hook();
+    } catch {}
+  }
+}
 
 export function requestQuitAndCleanup(ctx: HostContext): void {
   if (ctx.quitCleanupStarted) return;
   ctx.quitCleanupStarted = true;
   ctx.isQuitting = true;
+  runQuitSequence(ctx)
+    .then(() => runExitHooks(ctx))
+    .then(() => ctx.platform.quit());
+}
 
-  let finished = false;
-  let timer: unknown = null;
-  const finish = (why: string) => {
-    if (finished) return;
-    finished = true;
-    console.log(`[main] quitting (${why})`);
-    ctx.quitReady = null;
-    if (timer) ctx.clock.clearTimeout(timer);
-    Promise.resolve()
-      .then(() => ctx.services.stopFfmpeg())
-      .catch(() => {})
-      .then(() => ctx.platform.quit());
-  };
-
-  const w = ctx.mainWindow;
-  if (!liveWindow(w)) {
-    finish("no studio window");
-    return;
-  }
-  ctx.quitReady = () => finish("studio page ready");
-  timer = ctx.clock.setTimeout(() => finish("studio page did not answer"), PREPARE_QUIT_WAIT_MS);
-  w.push("onPrepareQuit").then(
-    (delivered) => {
-      if (!delivered) finish("studio page unreachable");
-    },
-    () => finish("studio page unreachable"),
-  );
+/** After a sequence that was not a quit (an installer that did not start), the studio runs on. */
+export function resumeAfterQuitSequence(ctx: HostContext): void {
+  if (ctx.quitCleanupStarted) return;
+  ctx.quitSequence = null;
+  ctx.isQuitting = false;
 }
 
 /** The page's quit-ready answer. */
@@ -53,4 +85,6 @@ export function onQuitRequest(ctx: HostContext, e: { preventDefault(): void }): 
     return;
   }
   ctx.isQuitting = true;
+  // Without a sequence under way nothing is left running that the end-of-quit work could cut.
+  if (!ctx.quitSequence) void runExitHooks(ctx);
 }

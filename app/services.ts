@@ -3,8 +3,14 @@ import type { HostServices } from "./host";
 import { readDesktopSources } from "./lib/desktop-sources";
 import { stopAllDesktopGrabs } from "./lib/native-grab";
 import type { Platform } from "./platform/types";
+import { createAutoUpdater, type UpdaterOptions } from "./updater";
 
-export function defaultServices(platform: Platform, stopFfmpeg: () => Promise<void>): HostServices {
+export function defaultServices(
+  platform: Platform,
+  stopFfmpeg: () => Promise<void>,
+  updater: Omit<UpdaterOptions, "platform"> = {},
+): HostServices {
+  const autoUpdater = createAutoUpdater({ platform, ...updater });
   return {
     stopFfmpeg: async () => {
       try {
@@ -13,7 +19,8 @@ export function defaultServices(platform: Platform, stopFfmpeg: () => Promise<vo
     },
     readDesktopSources: (types) => readDesktopSources(platform, types),
     stopAllDesktopGrabs,
-    // No updater runs in this build, so there is no waiting install for the LIVE flag to hold back.
-    setLiveStreamingFlag: () => {},
+    // A downloaded update waits while LIVE and installs when LIVE ends.
+    setLiveStreamingFlag: (on) => autoUpdater.setLiveStreamingFlag(on),
+    updater: autoUpdater,
   };
 }

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type HandlerTable, registerIpc } from "./bridge/ipc";
 import { pageTransport } from "./bridge/page-bridge";
-import { APP_NAME, APP_USER_MODEL_ID, URL_PROTOCOL } from "./config";
+import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
 import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
-import { onQuitRequest } from "./quit";
+import { onQuitRequest, resumeAfterQuitSequence, runQuitSequence } from "./quit";
 import { shellHandlers } from "./shell-handlers";
 import { SettingsStore } from "./store";
 import { presentStudioWindow } from "./window-state";
@@ -65,6 +65,25 @@ export const GRANTED_PERMISSIONS = new Set([
   "clipboard-sanitized-write",
 ]);
 
+/**
+ * The pages' server on the port of the last run, so the pages keep their origin and with it what they keep
+ * in local storage (the theme shown before sign-in); a free port when that one is taken.
+ */
+export async function startStablePageServer(store: SettingsStore, appDir: string): Promise<PageServer> {
+  const roots = { pages: join(appDir, "pages"), assets: join(appDir, "assets") };
+  const saved = store.get("pagePort");
+  if (typeof saved === "number" && Number.isInteger(saved) && saved > 1024 && saved < 65536) {
+    try {
+      return await startPageServer(roots, saved);
+    } catch {
+      console.log(`[main] page port ${saved} is taken; the pages move to a new one`);
+    }
+  }
+  const server = await startPageServer(roots);
+  store.set("pagePort", Number(new URL(server.origin).port));
+  return server;
+}
+
 export interface StartOptions {
   platform: Platform;
   services: HostServices;
@@ -98,9 +117,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     platform.quit();
     return { ctx: null, pageServer: null, primary: false };
   }
-  const pageServer =
-    opts.pageServer ??
-    (await startPageServer({ pages: join(opts.appDir, "pages"), assets: join(opts.appDir, "assets") }));
+  const pageServer = opts.pageServer ?? (await startStablePageServer(store, opts.appDir));
   const ctx = createHostContext({
     platform,
     store,
@@ -129,10 +146,25 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     (p) => GRANTED_PERMISSIONS.has(p),
     () => true,
   );
-  registerIpc(ctx, shellHandlers(ctx, pageServer), ...(opts.handlers?.(ctx) ?? []));
+  const updater = services.updater;
+  registerIpc(
+    ctx,
+    shellHandlers(ctx, pageServer),
+    ...(updater ? [updater.handlers()] : []),
+    ...(opts.handlers?.(ctx) ?? []),
+  );
   createSplash(ctx);
   createMainWindow(ctx);
   createTray(ctx);
+  updater?.startAutoUpdater({
+    env,
+    getMainWindow: () => ctx.mainWindow,
+    getApiBase: () => resolveConfig(ctx.env, platform.isPackaged).apiBase,
+    prepareQuit: () => runQuitSequence(ctx),
+    resumeAfterFailedInstall: () => resumeAfterQuitSequence(ctx),
+    exit: () => platform.quit(),
+    onQuit: (hook) => ctx.exitHooks.push(hook),
+  });
   platform.on("activate", () => {
     if (!liveWindow(ctx.mainWindow)) createMainWindow(ctx);
     else presentStudioWindow(ctx, { focus: true });

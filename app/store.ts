@@ -21,6 +21,8 @@ export interface StoreShape {
   session: unknown;
   scenes: unknown;
   studioSettings: unknown;
+  /** Port of the pages' origin, kept so a page's local storage survives a restart. */
+  pagePort: number | null;
 }
 
 export const STORE_DEFAULTS: StoreShape = {
@@ -29,6 +31,7 @@ export const STORE_DEFAULTS: StoreShape = {
   session: null,
   scenes: null,
   studioSettings: null,
+  pagePort: null,
 };
 
 export class SettingsStore {

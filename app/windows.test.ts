@@ -68,6 +68,8 @@ describe("studio window placement", () => {
     const h = host;
     const w = studioWindow(h);
     w.show();
+    // The show's own repaints (at once and 180 ms later) settle first.
+    await h.platform.clock.advance(300);
     w.setBounds({ x: 5, y: 5, width: 1300, height: 800 });
     w.fire("resize");
     repaintStudioWindow(h.ctx);

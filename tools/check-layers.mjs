@@ -6,8 +6,8 @@
 //   app/bridge/      the bridge: the above, never the host entry files in app/
 //   app/*.ts         the host entry and its services: any host layer
 //   app/app/         the pages: themselves and app/common/ only; the page modules (app/app/studio/, the
-//                    service client, the icons and the page-globals declaration) never reach the controller
-//                    or its state
+//                    service client, the icons, the rank medal and the page-globals declaration) never reach
+//                    the controller or its state
 //   standin/         the stand-in: itself and app/common/ only
 // and no file imports itself back through a cycle.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -17,7 +17,12 @@ import { dirname, join, relative, resolve } from "node:path";
 const root = resolve(process.argv[2] ?? new URL("..", import.meta.url).pathname);
 
 /** Page modules outside the engine folder. */
-const MODULE_FILES = new Set(["app/app/api.ts", "app/app/icons.ts", "app/app/page-globals.ts"]);
+const MODULE_FILES = new Set([
+  "app/app/api.ts",
+  "app/app/icons.ts",
+  "app/app/page-globals.ts",
+  "app/app/rank-medal.ts",
+]);
 
 function layerOf(rel) {
   if (rel.startsWith("app/common/")) return "common";

@@ -3,7 +3,6 @@
 // registered on window, each as the part that code reads by name at call time. Anything here may be
 // missing: a module that is not loaded, a page without a host, a flag not raised yet.
 import type { PopoutBridge, StudioBridge } from "../common/bridge-contract";
-import type { UpdateStatus } from "../common/bridge-records";
 import type {
   ChatMessage,
   GameFields,
@@ -42,8 +41,6 @@ export interface PageFlags {
 
 /** Controller functions and state other parts reach by name. */
 export interface PageFunctions {
-  /** Shows an update status on the update screen. */
-  applyUpdateScreen?: (status: UpdateStatus) => void;
   /** Opens the end-of-live summary for the ended LIVE's snapshot. */
   showEndLiveSummary?: (snapshot: unknown) => void;
   /** The battle whose start overlay was shown. */
@@ -116,13 +113,27 @@ export interface GameCategoryView {
   }) => GameCategoryPicker;
 }
 
+export interface ThemesView {
+  DEFAULT_THEME?: unknown;
+  THEME_OPTIONS?: ReadonlyArray<{ id: string; label: string; tag: string }>;
+  normalizeThemeId?(id: unknown): string;
+  getTheme?(id: unknown): { primary: string; secondary: string; accent: string; glow?: string };
+  applyTheme?(id: unknown): string;
+  renderThemePicker?(container: Element | null, currentId: unknown, onSelect: (id: string) => void): void;
+  updateModalHero?(id: unknown): void;
+  onLayoutChange?(): void;
+}
+
 /** A module table registered for the page and its tests that no code reads by name. */
 export type ModuleTable = object;
 
 /** The module tables, by their fixed names. */
 export interface PageModules {
   StudioIcons?: IconsView;
-  StudioRankMedal?: { mount?(el: Element, level: number, size?: number): void };
+  StudioRankMedal?: {
+    render?(level: unknown, size?: unknown): string;
+    mount?(el: Element | null | undefined, level: unknown, size?: unknown): void;
+  };
   StudioVerifiedBadge?: { mount?(el: Element, size: number, category: string): void };
   ZorvStudioApi?: { apiBase?(): string };
   StudioScenes?: ModuleTable;
@@ -131,10 +142,12 @@ export interface PageModules {
   StudioComposer?: ComposerView;
   StudioTransform?: TransformView;
   StudioBitrateProfile?: ModuleTable;
-  StudioEncoder?: { isStreaming?(): boolean };
+  StudioEncoder?: { isStreaming?(): boolean; stopRtmp?(): Promise<void> };
   StudioChatLinkPolicy?: ChatLinkPolicyView;
   StudioChat?: { isConnected?(): boolean };
   StudioChatTts?: {
+    getConfig?(): { enabled?: boolean } | null | undefined;
+    unlock?(): void;
     hydrateFromStream?(stream: StreamRecord): void;
     maybeSpeakChat?(message: ChatMessage): unknown;
   };
@@ -143,7 +156,8 @@ export interface PageModules {
   StudioRemoteLive?: { destroy?(): void };
   StudioGameCategory?: GameCategoryView;
   ZorvStudioGame?: ModuleTable;
-  StudioThemes?: { DEFAULT_THEME?: unknown; applyTheme?(id: unknown): void; onLayoutChange?(): void };
+  StudioEmojiPicker?: { attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): void };
+  StudioThemes?: ThemesView;
   StudioPolicyWarning?: { start?(opts: { getToken: () => string | null }): void; stop?(): void };
   ZorvInteractivePanel?: { open?(): void };
 }

@@ -6,17 +6,20 @@ import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
 import { type PageModules, pageGlobals } from "./page-globals";
+import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
+import { StudioThemes } from "./studio/themes/themes";
 import { StudioTransform } from "./studio/transform/transform";
 
 // Each table is checked against the part of it that other code reads by its page-wide name.
 const modules = {
   StudioIcons,
+  StudioRankMedal,
   ZorvStudioApi,
   StudioScenes,
   StudioCapture,
@@ -26,6 +29,7 @@ const modules = {
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
+  StudioThemes,
   ZorvStudioGame,
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
@@ -18,6 +18,7 @@ import {
   type BridgeHandler,
   type Clock,
   type DesktopSourceInfo,
+  type Display,
   type Icon,
   type MenuItem,
   type NotificationOptions,
@@ -32,6 +33,7 @@ import {
   type UserFolder,
   type WindowOptions,
 } from "./types";
+import { DEFAULT_DISPLAY } from "./window-model";
 
 export function findChromium(setting?: string): string | null {
   if (setting && existsSync(setting)) return setting;
@@ -65,6 +67,25 @@ class LogTray implements Tray {
   }
 }
 
+/** The screen and its work area as a page sees them; `fallback` when the page cannot say. */
+async function readDisplay(page: Page, fallback: Display): Promise<Display> {
+  try {
+    return await page.evaluate(() => {
+      type PageScreen = Record<"width" | "height" | "availWidth" | "availHeight", number> & {
+        availLeft?: number;
+        availTop?: number;
+      };
+      const s = (globalThis as unknown as { screen: PageScreen }).screen;
+      return {
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+      };
+    });
+  } catch {
+    return fallback;
+  }
+}
+
 export interface ChromiumPlatformOptions {
   executablePath?: string;
   userDataDir: string;
@@ -87,6 +108,9 @@ export class ChromiumPlatform implements Platform {
   readonly safeStorage: AesSafeStorage;
   readonly headed: boolean;
   readonly pages = new Map<Page, ChromiumWindow>();
+  /** The screen as the browser reports it once launched. */
+  display: Display = DEFAULT_DISPLAY;
+  private browserCdp: CDPSession | null = null;
   private switches: string[] = [];
   private context: BrowserContext | null = null;
   private spare: Page | null = null;
@@ -169,6 +193,7 @@ export class ChromiumPlatform implements Platform {
     });
     this.spare = this.context.pages()[0] ?? null;
     this.firstPage = this.spare;
+    if (this.spare) this.display = await readDisplay(this.spare, this.display);
     await this.context.exposeBinding(this.transport.binding, (source, msg) =>
       this.onBinding(source.page, source.frame, msg),
     );
@@ -184,8 +209,9 @@ export class ChromiumPlatform implements Platform {
       this.spare = null;
       return p;
     }
+    if (!this.headed) return this.newWindowPage();
     const candidates = [...this.pages.keys(), ...(this.firstPage ? [this.firstPage] : [])];
-    const opener = this.headed ? candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url())) : null;
+    const opener = candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url()));
     if (!opener) return this.context.newPage();
     const token = `zorv-window-${randomUUID()}`;
     this.hostPopups.add(token);
@@ -205,6 +231,19 @@ export class ChromiumPlatform implements Platform {
     } finally {
       this.hostPopups.delete(token);
     }
+  }
+
+  /** Headless, a new page would be a tab of the one window; each window gets a browser window of its own. */
+  private async newWindowPage(): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error("platform not ready");
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    this.browserCdp ??= await browser.newBrowserCDPSession();
+    const token = `zorv-window-${randomUUID()}`;
+    const page = context.waitForEvent("page", { timeout: 10000, predicate: (p) => p.url().endsWith(`#${token}`) });
+    await this.browserCdp.send("Target.createTarget", { url: `about:blank#${token}`, newWindow: true });
+    return page;
   }
 
   /** Whether a popup is a window the host itself is opening (page-opened popups are refused). */

@@ -24,6 +24,12 @@ export interface Bounds {
   height: number;
 }
 
+/** The screen windows open on: its whole area (full screen) and the part left to windows (maximised). */
+export interface Display {
+  bounds: Bounds;
+  workArea: Bounds;
+}
+
 /** Which bridge a window's page gets. */
 export type BridgeKind = "studio" | "popout" | "none";
 
@@ -102,6 +108,10 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
+/**
+ * A window. Its state operations (show, hide, minimise, bounds…) emit the matching events before they
+ * return, the same on every platform (window-model.ts decides which and in which order).
+ */
 export interface PlatformWindow {
   readonly id: number;
   readonly role: WindowOptions["role"];
@@ -117,7 +127,9 @@ export interface PlatformWindow {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  /** Back from minimised; nothing for a window that is not minimised. */
   restore(): void;
+  setFullScreen(on: boolean): void;
   /** Asks the window to close ("close" is emitted first and may be prevented). */
   close(): void;
   destroy(): void;
@@ -127,7 +139,9 @@ export interface PlatformWindow {
   isMaximized(): boolean;
   isFullScreen(): boolean;
   isFocused(): boolean;
+  /** Where the window is (the work area while maximised); a hidden window answers where it will show. */
   getBounds(): Bounds;
+  /** Moves or resizes a normal window; a maximised, full-screen or minimised one keeps them for its return. */
   setBounds(b: Partial<Bounds>): void;
   setPosition(x: number, y: number): void;
   setOpacity(v: number): void;

@@ -5,9 +5,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { FaultSpec } from "../../standin/faults";
 import { tempDir } from "../support/fake-host";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { type SignedIn, startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
+let streamer: SignedIn;
 let run: StudioRun;
 let tools: string;
 
@@ -40,7 +43,8 @@ function ffmpegStandIns(dir: string) {
 }
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
+  streamer = await standin.signIn();
   run = await startStudio(standin);
   tools = join(tempDir(), "tools");
   await signInAndBoot(run);
@@ -65,20 +69,17 @@ afterEach(async () => {
   });
   if (await isLive()) {
     await page.click("#btn-go-live");
-    await until(async () => !(await isLive()), 20000, "offline");
+    await waitUntil(async () => !(await isLive()), "offline", 20000);
   }
-  await until(() => page.isEnabled("#btn-go-live"), 40000, "Go LIVE usable");
+  await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 40000);
 });
-
-const token = () => standin.control.tokenFor("streamer@zorv.test");
 
 async function isLive(): Promise<boolean> {
   return run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
 }
 
 async function currentSlot(): Promise<{ id?: string; status?: string }> {
-  const res = await fetch(`${standin.apiBase}/api/live/stream`, { headers: { authorization: `Bearer ${token()}` } });
-  return (await res.json()) as { id?: string; status?: string };
+  return (await streamer.call("GET", "/api/live/stream")) as { id?: string; status?: string };
 }
 
 async function clearToast(): Promise<void> {
@@ -94,13 +95,13 @@ async function pressGoLive(): Promise<void> {
 
 /** Whatever toast follows the press, once it is not the progress toast of the encoder preparation. */
 async function failureToast(ms: number): Promise<string> {
-  return until(
+  return waitUntil(
     async () => {
       const t = await toastText(run.studio());
       return t && t !== "Preparing encoder (FFmpeg)…" ? t : "";
     },
-    ms,
     "failure toast",
+    ms,
   );
 }
 
@@ -109,8 +110,8 @@ const pushStarts = () => run.broadcast.push.broadcastLog.snapshot(500).filter((e
 /** A second Go LIVE once the fault is gone: it comes up and is still up, with no end toast, a while later. */
 async function nextLiveStaysUp(): Promise<void> {
   await pressGoLive();
-  await until(isLive, 40000, "LIVE");
-  await until(async () => /^LIVE/.test(await toastText(run.studio())), 20000, "LIVE toast");
+  await waitUntil(isLive, "LIVE", 40000);
+  await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 20000);
   await new Promise((r) => setTimeout(r, 6000));
   expect(await isLive()).toBe(true);
   expect(await toastText(run.studio())).not.toBe(ENDED_FOR_VIEWERS);
@@ -128,7 +129,7 @@ describe("Go LIVE when the slot's create fails", () => {
       await pressGoLive();
       expect(await failureToast(45000)).toBe(text);
       expect(await isLive()).toBe(false);
-      await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+      await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
     },
     60_000,
   );
@@ -148,10 +149,10 @@ describe("Go LIVE's clean-up of the slot", () => {
     expect(text).not.toBe("");
     const start = standin.control.requests({ method: "POST", path: "/api/live/stream/start" }).at(-1);
     expect(start?.status).toBeUndefined(); // the run failed while the start was pending
-    const stop = (await until(
+    const stop = (await waitUntil(
       () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1),
-      15000,
       "slot stop",
+      15000,
     ))!;
     expect((stop.json as { id?: string }).id).toBe((start!.json as { id?: string }).id);
     expect(start!.status).toBe(200);
@@ -173,7 +174,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     expect(pushStarts()).toBe(starts);
 
     delete run.ctx.env.FFMPEG_PATH;
-    await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
     await nextLiveStaysUp();
   }, 90_000);
 
@@ -201,10 +202,10 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     if (first !== PUBLISH_TIMEOUT) {
       expect(first).toMatch(/^LIVE · /);
       await run.studio().click("#btn-go-live");
-      await until(async () => !(await isLive()), 20000, "offline");
+      await waitUntil(async () => !(await isLive()), "offline", 20000);
     }
     delete run.ctx.env.FFMPEG_PATH;
-    await until(() => run.studio().isEnabled("#btn-go-live"), 10000, "Go LIVE usable");
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
     await nextLiveStaysUp();
   }, 120_000);
 });

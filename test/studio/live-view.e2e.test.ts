@@ -5,14 +5,16 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { tempDir } from "../support/fake-host";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
 let run: StudioRun;
 let page: Page;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
   run = await startStudio(standin);
   await signInAndBoot(run);
   page = run.studio();
@@ -33,7 +35,7 @@ afterEach(async () => {
   await page.click('[data-tab="studio"]');
   if (await isLive()) {
     await page.click("#btn-go-live");
-    await until(async () => !(await isLive()), 20000, "offline");
+    await waitUntil(async () => !(await isLive()), "offline", 20000);
   }
 });
 
@@ -46,8 +48,8 @@ async function goLive(): Promise<void> {
     (document.querySelector("#toast") as HTMLElement).textContent = "";
   });
   await page.click("#btn-go-live");
-  await until(isLive, 40000, "LIVE");
-  await until(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), 20000, "LIVE toast");
+  await waitUntil(isLive, "LIVE", 40000);
+  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 20000);
 }
 
 async function chooseResolution(value: string): Promise<void> {
@@ -82,7 +84,7 @@ describe("the resolution badges", () => {
     ["1080", "1080p", "1080p", "1920×1080"],
   ])("resolution %s: the badge reads its tier and the settings show the publish size", async (res, tier, text, px) => {
     await chooseResolution(res);
-    await until(async () => (await badge()).transmit === px, 5000, `transmit ${px}`);
+    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`, 5000);
     expect(await badge()).toEqual({ tier, text, title: `Transmitting ${text} (${px})`, transmit: px });
     expect(await canvasSize()).toBe(px);
   });
@@ -101,7 +103,7 @@ describe("the canvas of a LIVE whose publisher is down", () => {
       w.StudioComposer.setEncodeSize({ w: 640, h: 360 });
     });
     expect(await canvasSize()).toBe("640×360");
-    await until(async () => (await canvasSize()) === live, 6000, "canvas back at the LIVE size");
+    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size", 6000);
     expect(await isLive()).toBe(true);
   });
 });
@@ -129,16 +131,16 @@ describe("the encoder's readiness in the settings", () => {
     writeFileSync(unusable, "not a program\n");
     run.ctx.env.FFMPEG_PATH = unusable;
     await repairFfmpeg();
-    await until(async () => (await status()).cls === "ffmpeg-status bad", 15000, "failure style");
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 15000);
     const failed = await status();
     expect(failed.text).not.toBe("");
-    await until(async () => (await toastText(page)) === failed.text, 5000, "failure toast");
+    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast", 5000);
 
     delete run.ctx.env.FFMPEG_PATH;
     await repairFfmpeg();
-    await until(async () => (await status()).cls === "ffmpeg-status ok", 15000, "ready style");
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 15000);
     expect((await status()).text).toMatch(/^FFmpeg ready\n/);
-    await until(async () => (await toastText(page)) === "FFmpeg ready", 5000, "ready toast");
+    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast", 5000);
   });
 });
 
@@ -162,7 +164,7 @@ describe("the broadcast stats of a running publish", () => {
     await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
     const LIVE_STATS = /^Status: live · Health: excellent · Uptime 0:0[3-9] · Reconnects 0 · FPS target 30 /;
-    await until(async () => LIVE_STATS.test((await readouts()).panel), 30000, "the stats of the running LIVE");
+    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
     const r = await readouts();
     expect(r.detail).toContain("Stream health: excellent");
     expect(r.detail).toContain("RTMP state: live");

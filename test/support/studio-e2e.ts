@@ -10,9 +10,10 @@ import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { defaultServices } from "../../app/services";
 import { startHost } from "../../app/startup";
-import { type Standin, startStandin } from "../../standin/server";
+import type { Standin } from "../../standin/server";
 import { FAKE_MEDIA_ARGS, repoRoot } from "./browser";
 import { tempDir } from "./fake-host";
+import { waitUntil } from "./wait";
 
 export interface StudioRun {
   ctx: HostContext;
@@ -25,21 +26,6 @@ export interface StudioRun {
   /** Settles when the host has quit, by whatever road. */
   quitted: Promise<void>;
   quit(): Promise<void>;
-}
-
-export async function until<T>(fn: () => T | Promise<T>, ms = 15000, what = "condition"): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export async function startStudio(
@@ -82,10 +68,10 @@ export async function startStudio(
     for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;
     throw new Error("no studio page");
   };
-  await until(() => ctx.mainWindow?.isVisible(), 20000, "studio window");
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
   const page = studio();
   page.on("console", (m) => consoleLines.push(m.text()));
-  await until(() => page.evaluate(() => document.readyState === "complete"), 20000, "studio page");
+  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "studio page", 20000);
   return {
     ctx,
     broadcast,
@@ -107,16 +93,14 @@ export async function startStudio(
 /** Signs in through the form and waits for the boot to finish (ffmpeg ready, Go LIVE usable). */
 export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test", password = "zorvlive") {
   const page = run.studio();
-  await until(() => page.isVisible("#login-form"), 20000, "sign-in form");
+  await waitUntil(() => page.isVisible("#login-form"), "sign-in form", 20000);
   await page.fill("#login-email", email);
   await page.fill("#login-password", password);
   await page.click("#login-submit");
-  await until(() => page.isVisible("#view-app"), 20000, "studio view");
-  await until(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), 30000, "ffmpeg ready");
+  await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", 30000);
 }
 
 export async function toastText(page: Page): Promise<string> {
   return (await page.textContent("#toast"))?.trim() ?? "";
 }
-
-export { startStandin };

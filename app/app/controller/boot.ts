@@ -27,7 +27,6 @@ import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } fro
 import { renderJoinList, renderViewerList, syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
-  bindAudioSwitches,
   ensureMic,
   normalizeProjectDeskAudio,
   renderSourceProps,
@@ -56,6 +55,8 @@ import { renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
+import { bindThemeUi } from "./theme-ui";
+import { applyUpdateScreen } from "./update-screen";
 import { wireUi } from "./wiring";
 
 type BootBridge = StudioBridgePart<
@@ -169,11 +170,10 @@ export async function init(): Promise<void> {
 
   try {
     const b = bridge();
-    const apply = page().applyUpdateScreen;
-    if (typeof apply === "function") b.onUpdateStatus?.((s) => apply(s));
+    b.onUpdateStatus?.((s) => applyUpdateScreen(s));
     b.setLiveStreaming?.(false);
     const status = await b.getUpdateStatus?.();
-    if (status && typeof apply === "function") apply(status);
+    if (status) applyUpdateScreen(status);
   } catch {}
 
   const stored = await bridge()
@@ -310,6 +310,7 @@ export async function bootApp(): Promise<void> {
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
+  bindThemeUi();
   renderViewerList();
   renderJoinList();
 
@@ -353,10 +354,6 @@ export async function bootApp(): Promise<void> {
   selectSource(null);
   await loadDevices();
   installMediaLifecycleListeners();
-  if (!audioBound) {
-    audioBound = true;
-    bindAudioSwitches(audioDeps());
-  }
   await ensureMic(audioDeps()).catch(() => {});
   await syncDeskAudio(audioDeps()).catch(() => {});
 
@@ -393,8 +390,6 @@ export async function bootApp(): Promise<void> {
   }
   page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
 }
-
-let audioBound = false;
 
 /** A LIVE slot that was created but never started is stopped; one that started is kept. */
 export async function bootCleanup(): Promise<void> {

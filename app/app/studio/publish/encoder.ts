@@ -1,6 +1,7 @@
 // The studio's publisher: puts the output stream on the air over WHIP, or as WebM slices written over the
 // host bridge into the host's RTMP push, watches what it started, reports every end nobody asked for as
-// `zorv-stream-ended`, and records the same stream to a local file on request.
+// `zorv-stream-ended` and every stop on request as `zorv-stream-stopped`, and records the same stream to a
+// local file on request.
 import type {
   BroadcastTelemetry,
   EncoderSettings,
@@ -29,6 +30,8 @@ import { createWhipPublisher, WhipFailure } from "./encoder-whip";
 
 export const STREAM_STARTED = "zorv-stream-started";
 export const STREAM_ENDED = "zorv-stream-ended";
+/** A publish stopped on request (End LIVE, a sign-out, quitting). */
+export const STREAM_STOPPED = "zorv-stream-stopped";
 export const WHIP_LABEL = "WebRTC · WHIP";
 export const DEFAULT_PUSH_LABEL = "x264 zerolatency · 1.1.44";
 export const RECORD_TIMESLICE_MS = 500;
@@ -277,6 +280,12 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   }
 
   async function stopRtmp(): Promise<void> {
+    const publishing = streaming || liveRecorder !== null || whip.hasConnection();
+    await stopPush();
+    if (publishing) emit(STREAM_STOPPED, {});
+  }
+
+  async function stopPush(): Promise<void> {
     intentionalStop = true;
     if (whip.hasConnection() || liveMode === "whip") {
       streaming = false;
@@ -304,9 +313,9 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     if (!stream) throw new PublishFailure("No preview stream");
 
     if (req.videoId && req.token) {
-      if (streaming || liveRecorder || whip.hasConnection()) await stopRtmp();
+      if (streaming || liveRecorder || whip.hasConnection()) await stopPush();
       try {
-        await whip.start(stream, req.videoId, req.token);
+        await whip.start(stream, req.videoId, req.token, req.videoBitrate);
         const size = publishSize(env.previewCanvasSize(), req);
         whipPublish = {
           startedAt: Date.now(),
@@ -337,7 +346,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     if (!ingestUrl) throw new PublishFailure("Missing ingest URL");
 
     if (streaming || liveRecorder) {
-      await stopRtmp();
+      await stopPush();
       await sleep(RESTART_PAUSE_MS);
     }
 
