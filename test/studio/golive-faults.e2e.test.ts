@@ -145,18 +145,17 @@ describe("Go LIVE's clean-up of the slot", () => {
       (window as any).__zorvFfmpegReady = false;
     });
     await pressGoLive();
-    const text = await failureToast(10000);
-    expect(text).not.toBe("");
-    const start = standin.control.requests({ method: "POST", path: "/api/live/stream/start" }).at(-1);
-    expect(start?.status).toBeUndefined(); // the run failed while the start was pending
-    const stop = (await waitUntil(
-      () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1),
-      "slot stop",
-      15000,
-    ))!;
-    expect((stop.json as { id?: string }).id).toBe((start!.json as { id?: string }).id);
-    expect(start!.status).toBe(200);
-    expect(stop.at).toBeGreaterThan(start!.at + 3900);
+    expect(await failureToast(10000)).not.toBe("");
+    const failedAt = Date.now();
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    const requests = (path: string) => standin.control.requests({ method: "POST", path });
+    const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 10000);
+    // The run failed before the service answered the start (it may not even have been sent yet).
+    expect(failedAt).toBeLessThan(start.at + 4000);
+    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 15000);
+    expect((stop.json as { id?: string }).id).toBe((start.json as { id?: string }).id);
+    expect(start.status).toBe(200);
+    expect(stop.at).toBeGreaterThan(start.at + 3900);
     expect((await currentSlot()).id).toBeUndefined();
     expect(await isLive()).toBe(false);
   }, 60_000);

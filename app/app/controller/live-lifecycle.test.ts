@@ -51,8 +51,8 @@ interface Rig {
   failKey(message: string): void;
   /** The next call of that service step fails with this error. */
   failService(step: "claim" | "slotStart", error: Error): void;
-  /** The encoder preparation fails with this message. */
-  failPrepare(message: string): void;
+  /** The encoder preparation fails with this message (null: it works again). */
+  failPrepare(message: string | null): void;
   /** The next publisher start is refused by the host with this reply. */
   refuseStart(reply: { error?: string; hint?: string }): void;
   /** The next publisher starts come up and their push ends at once with these exit records, one per start. */
@@ -541,6 +541,31 @@ describe("the LIVE lifecycle, interleaved", () => {
         shown: ["Could not prepare FFmpeg for Go LIVE"],
         phase: "offline",
         live: false,
+      },
+    ],
+    [
+      "a Go LIVE pressed while a failed run's clean-up still waits for the service goes on once the slot is stopped",
+      async (r) => {
+        r.hold("slotStart");
+        r.failPrepare("Could not prepare FFmpeg for Go LIVE");
+        const first = r.lc.goLive();
+        await r.until(() => r.reached("slotStart"));
+        await r.clock.advance(100);
+        await first;
+        r.failPrepare(null);
+        const second = r.lc.goLive();
+        await r.clock.advance(500);
+        expect(r.service).toEqual(["create", "update", "start"]);
+        r.release("slotStart");
+        await r.settle();
+        await second;
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`, ...ALL_SLOT_CALLS],
+        publisher: "up",
+        shown: ["Could not prepare FFmpeg for Go LIVE", LIVE_TOAST],
+        phase: "live",
+        live: true,
       },
     ],
     [

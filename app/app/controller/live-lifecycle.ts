@@ -45,6 +45,8 @@ interface GoLiveRun {
   viewOn: boolean;
   /** The run reached the LIVE. */
   reached: boolean;
+  /** The slot clean-up of an earlier failed run, which this run's service work waits for. */
+  afterCleanup: Promise<void>;
   /** Settles once the run's service work has ended, however it ended. */
   serviceDone: Promise<void>;
   /** The slot whose start the service answered, or did not answer in time: it may be on air. */
@@ -144,6 +146,7 @@ async function beginRun(run: GoLiveRun, d: LiveDeps): Promise<void> {
     await state._bootCleanup.catch(() => {});
     state._bootCleanup = null;
   }
+  await run.afterCleanup;
   const wasStreaming = publishing(d);
   await stopPublisherQuietly(d);
   if (wasStreaming) await d.clock.sleep(LEFT_PUBLISHER_PAUSE_MS);
@@ -386,13 +389,14 @@ async function leaveOvertaken(run: GoLiveRun, d: LiveDeps): Promise<void> {
   }
 }
 
-async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<void> {
+/** A failed run: the failure shown and the view offline; answers the clean-up of its slot, which may still wait. */
+async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<{ cleanup: Promise<void> } | null> {
   const log = logOf(d);
   log.error("[live] Go LIVE failed", e);
   if (publishing(d) && !run.pushLost) {
     log.warn("[live] post-start UI error ignored; RTMP still up");
     d.ui.setLiveUi(true);
-    return;
+    return null;
   }
   d.ui.toast(failureText(e, "Could not start LIVE"));
   await stopPublisherQuietly(d);
@@ -401,18 +405,18 @@ async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<void
   } catch {}
   d.ui.setLiveUi(false);
   d.ui.showGoLive();
-  await stopFailedSlot(run, d);
+  return { cleanup: stopFailedSlot(run, d) };
 }
 
 /**
  * A failed run's slot must not stay on air. The service work may still be under way when the run fails (the
  * other branch failed first): the clean-up waits for it, then stops a slot whose start was answered or timed
- * out, and after a create that timed out the service's current slot, whose id the run never heard.
+ * out, and after a create that timed out the service's current slot, whose id the run never heard. The next
+ * Go LIVE waits for this clean-up before its own service work.
  */
 async function stopFailedSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
   if (run.gen === null || run.guest) return;
   await run.serviceDone;
-  if (overtaken(run, d)) return;
   const id = run.startedSlot;
   if (id === null && !run.createTimedOut) return;
   await d.service
@@ -520,7 +524,7 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
 
 // The lifecycle -------------------------------------------------------------------------------------------
 
-function newRun(): GoLiveRun {
+function newRun(afterCleanup: Promise<void>): GoLiveRun {
   let reject: (e: Error) => void = () => {};
   const pushLostSignal = new Promise<never>((_, r) => {
     reject = r;
@@ -539,6 +543,7 @@ function newRun(): GoLiveRun {
     publishing: false,
     viewOn: false,
     reached: false,
+    afterCleanup,
     serviceDone: Promise.resolve(),
     startedSlot: null,
     createTimedOut: false,
@@ -569,6 +574,8 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
   let ending: Promise<void> | null = null;
   /** The Go LIVE run under way, until it reaches the LIVE or ends. */
   let current: GoLiveRun | null = null;
+  /** The slot clean-up of the last failed run, while it runs. */
+  let slotCleanup: Promise<void> = Promise.resolve();
 
   function endLive(opts: { silent?: boolean } = {}): Promise<void> {
     if (ending) return ending;
@@ -584,7 +591,7 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
       return;
     }
     ui.setGoLiveBusy(true);
-    const run = newRun();
+    const run = newRun(slotCleanup);
     current = run;
     try {
       if (!(await runSteps(run, d, GO_LIVE_STEPS))) await leaveOvertaken(run, d);
@@ -593,7 +600,12 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
       if (overtaken(run, d)) {
         log.log("[live] Go LIVE overtaken by End LIVE", errorMessage(e, ""));
         await leaveOvertaken(run, d);
-      } else await failGoLive(run, d, e);
+      } else {
+        const failed = await failGoLive(run, d, e);
+        if (failed) {
+          slotCleanup = failed.cleanup.catch((err) => log.warn("[live] slot clean-up", errorMessage(err, "")));
+        }
+      }
     } finally {
       if (current === run) current = null;
       if (run.armed) ui.armLivePublish(false);
