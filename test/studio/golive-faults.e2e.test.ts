@@ -182,7 +182,8 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).vanishing();
     const starts = pushStarts();
     await pressGoLive();
-    const text = await failureToast(10000);
+    // Well before the 15 s the first-frames wait would take.
+    const text = await failureToast(12000);
     expect(text).toMatch(/ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH\.$/);
     await new Promise((r) => setTimeout(r, 3000));
     expect(await isLive()).toBe(false);

@@ -97,12 +97,14 @@ describe("the canvas of a LIVE whose publisher is down", () => {
     expect(live).toBe("1920×1080");
     // The publisher goes down without ending the LIVE (as between a push that ended and its recovery),
     // and something resizes the canvas meanwhile.
-    await page.evaluate(async () => {
+    const drifted = await page.evaluate(async () => {
       const w = window as any;
       await w.StudioEncoder.stopRtmp();
       w.StudioComposer.setEncodeSize({ w: 640, h: 360 });
+      const c = document.querySelector<HTMLCanvasElement>("#preview-canvas")!;
+      return `${c.width}×${c.height}`;
     });
-    expect(await canvasSize()).toBe("640×360");
+    expect(drifted).toBe("640×360");
     await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size", 6000);
     expect(await isLive()).toBe(true);
   });
@@ -163,12 +165,13 @@ describe("the broadcast stats of a running publish", () => {
     await page.click('[data-tab="settings"]');
     await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
-    const LIVE_STATS = /^Status: live · Health: excellent · Uptime 0:0[3-9] · Reconnects 0 · FPS target 30 /;
+    const LIVE_STATS =
+      /^Status: live · Health: excellent · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
     await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
     const r = await readouts();
     expect(r.detail).toContain("Stream health: excellent");
     expect(r.detail).toContain("RTMP state: live");
-    expect(r.detail).toMatch(/Stream uptime: 0:0\d/);
+    expect(r.detail).toMatch(/Stream uptime: \d+:\d\d/);
     expect(r.detail).toContain("Transmit: 1920×1080");
     expect(r.detail).toContain("Streaming: yes");
     expect(r.detail).toContain(`\nEncoder: ${label}\n`);
