@@ -45,6 +45,7 @@ const PENDING: { [K in HostMember]?: string } = {
   getSources: "Desktop sources",
   startDesktopGrab: "Native grab",
   stopDesktopGrab: "Native grab",
+  getDesktopTarget: "Desktop capture",
   probeFfmpeg: "FFmpeg",
   ensureFfmpeg: "FFmpeg",
   systemStats: "System statistics",

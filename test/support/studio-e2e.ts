@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
+import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -18,6 +19,7 @@ import { waitUntil } from "./wait";
 export interface StudioRun {
   ctx: HostContext;
   broadcast: Broadcast;
+  capture: CaptureHost;
   platform: ChromiumPlatform;
   userData: string;
   /** Console lines of every page, for secret checks. */
@@ -28,10 +30,17 @@ export interface StudioRun {
   quit(): Promise<void>;
 }
 
-export async function startStudio(
-  standin: Standin,
-  opts: { userData?: string; handlers?: (ctx: HostContext) => HandlerTable } = {},
-): Promise<StudioRun> {
+export interface StudioOptions {
+  userData?: string;
+  /** Headed under this X display (e.g. ":91") instead of headless: real screen capture, real windows. */
+  display?: string;
+  /** Chromium switches in place of the fake camera, microphone and capture chooser. */
+  chromiumArgs?: string[];
+  /** Host handlers over the studio's own, for a test that makes the host answer otherwise. */
+  handlers?: (ctx: HostContext) => HandlerTable;
+}
+
+export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
   const userData = opts.userData ?? join(tempDir(), "user");
   mkdirSync(userData, { recursive: true });
   let resolveQuit!: () => void;
@@ -40,11 +49,12 @@ export async function startStudio(
   });
   const platform = new ChromiumPlatform({
     userDataDir: userData,
-    headless: true,
+    headless: !opts.display,
     handleSignals: false,
-    extraArgs: FAKE_MEDIA_ARGS,
+    extraArgs: opts.chromiumArgs ?? FAKE_MEDIA_ARGS,
     onQuit: () => resolveQuit(),
   });
+  if (opts.display) process.env.DISPLAY = opts.display;
   const env = {
     ...process.env,
     LOCALAPPDATA: join(userData, "..", "local"),
@@ -52,6 +62,7 @@ export async function startStudio(
     ZORV_CHAT_WS_URL: standin.chatWsUrl,
   };
   let broadcast!: Broadcast;
+  let capture!: CaptureHost;
   const started = await startHost({
     platform,
     appDir: join(repoRoot, "dist"),
@@ -59,7 +70,9 @@ export async function startStudio(
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
-      return opts.handlers ? [broadcast.handlers, opts.handlers(ctx)] : [broadcast.handlers];
+      capture = createCaptureHost(ctx);
+      const own = [broadcast.handlers, capture.handlers];
+      return opts.handlers ? [...own, opts.handlers(ctx)] : own;
     },
   });
   const ctx = started.ctx!;
@@ -75,6 +88,7 @@ export async function startStudio(
   return {
     ctx,
     broadcast,
+    capture,
     platform,
     userData,
     consoleLines,
