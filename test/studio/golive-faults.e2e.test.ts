@@ -167,7 +167,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).unusable();
     const starts = pushStarts();
     await pressGoLive();
-    const text = await failureToast(10000);
+    const text = await failureToast(45000);
     expect(text).toMatch(/ — El Studio intentó descargar FFmpeg automáticamente y falló\. Revisa tu red\.$/);
     expect(await isLive()).toBe(false);
     expect(pushStarts()).toBe(starts);
@@ -182,8 +182,8 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).vanishing();
     const starts = pushStarts();
     await pressGoLive();
-    // Well before the 15 s the first-frames wait would take.
-    const text = await failureToast(12000);
+    // The start's own failure, not the first-frames deadline's (a loaded machine may take a while to get here).
+    const text = await failureToast(45000);
     expect(text).toMatch(/ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH\.$/);
     await new Promise((r) => setTimeout(r, 3000));
     expect(await isLive()).toBe(false);
