@@ -139,23 +139,23 @@ describe("Go LIVE's clean-up of the slot", () => {
   it("the encoder preparation failing while the slot's start is still pending: the slot is stopped once the start answered", async () => {
     const page = run.studio();
     standin.control.clearLog();
-    standin.control.fault({ method: "POST", path: "/api/live/stream/start", delayMs: 4000, times: 1 });
+    standin.control.fault({ method: "POST", path: "/api/live/stream/start", delayMs: 8000, times: 1 });
     run.ctx.env.FFMPEG_PATH = ffmpegStandIns(tools).unusable();
     await page.evaluate(() => {
       (window as any).__zorvFfmpegReady = false;
     });
     await pressGoLive();
-    expect(await failureToast(10000)).not.toBe("");
+    expect(await failureToast(30000)).not.toBe("");
     const failedAt = Date.now();
     await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
     const requests = (path: string) => standin.control.requests({ method: "POST", path });
     const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 10000);
     // The run failed before the service answered the start (it may not even have been sent yet).
-    expect(failedAt).toBeLessThan(start.at + 4000);
-    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 15000);
+    expect(failedAt).toBeLessThan(start.at + 8000);
+    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 20000);
     expect((stop.json as { id?: string }).id).toBe((start.json as { id?: string }).id);
     expect(start.status).toBe(200);
-    expect(stop.at).toBeGreaterThan(start.at + 3900);
+    expect(stop.at).toBeGreaterThan(start.at + 7900);
     expect((await currentSlot()).id).toBeUndefined();
     expect(await isLive()).toBe(false);
   }, 60_000);
