@@ -59,6 +59,8 @@ export function requestQuitAndCleanup(ctx: HostContext): void {
   ctx.isQuitting = true;
   runQuitSequence(ctx)
     .then(() => runExitHooks(ctx))
+    .then(() => ctx.store.flush())
+    .catch(() => {})
     .then(() => ctx.platform.quit());
 }
 

@@ -40,23 +40,23 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
       return true;
     },
     sessionLoad: () => loadSession(ctx.store, ctx.platform.safeStorage),
-    sessionSave: (_src, rec: unknown) => {
-      saveSession(ctx.store, ctx.platform.safeStorage, (rec ?? {}) as { token?: unknown; user?: unknown });
-      return true;
+    sessionSave: async (_src, rec: unknown) => {
+      await saveSession(ctx.store, ctx.platform.safeStorage, (rec ?? {}) as { token?: unknown; user?: unknown });
+      return true as const;
     },
-    sessionClear: () => {
-      ctx.store.delete("session");
-      return true;
+    sessionClear: async () => {
+      await ctx.store.delete("session");
+      return true as const;
     },
     scenesLoad: () => stored<Project>(ctx, "scenes"),
-    scenesSave: (_src, project: unknown) => {
-      ctx.store.set("scenes", project ?? null);
-      return true;
+    scenesSave: async (_src, project: unknown) => {
+      await ctx.store.set("scenes", project ?? null);
+      return true as const;
     },
     settingsLoad: () => stored<StudioSettings>(ctx, "studioSettings"),
-    settingsSave: (_src, settings: unknown) => {
-      ctx.store.set("studioSettings", settings ?? {});
-      return true;
+    settingsSave: async (_src, settings: unknown) => {
+      await ctx.store.set("studioSettings", settings ?? {});
+      return true as const;
     },
     openChatPopout: (_src, id: unknown) => files.openChatPopout(ctx, id ?? ""),
     notifyChatPopoutLive: (_src, id: unknown) => files.sendChatPopoutLive(ctx, id ?? ""),

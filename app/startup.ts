@@ -80,7 +80,7 @@ export async function startStablePageServer(store: SettingsStore, appDir: string
     }
   }
   const server = await startPageServer(roots);
-  store.set("pagePort", Number(new URL(server.origin).port));
+  await store.set("pagePort", Number(new URL(server.origin).port)).catch(() => {});
   return server;
 }
 
@@ -117,6 +117,8 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     platform.quit();
     return { ctx: null, pageServer: null, primary: false };
   }
+  // This process holds the lock: no other writes to the store are under way.
+  store.sweepTempFiles();
   const pageServer = opts.pageServer ?? (await startStablePageServer(store, opts.appDir));
   const ctx = createHostContext({
     platform,

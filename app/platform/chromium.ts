@@ -165,6 +165,8 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     if (this.context) return;
+    // The keyring answers through a child process; looked up while Chromium starts.
+    const keyReady = this.safeStorage.prepare();
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error("Chromium was not found (install the chromium package or set ZORV_CHROMIUM_PATH)");
     const args = [
@@ -200,6 +202,7 @@ export class ChromiumPlatform implements Platform {
     this.context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
+    await keyReady;
   }
 
   async newPage(): Promise<Page> {
