@@ -7,8 +7,9 @@
 // at run time are built from records keyed by the same interfaces, so the compiler refuses a member that is
 // in one and not the other.
 //
-// A request whose work is not part of this build answers a `HostFailure` ("<what> not available") in place
-// of its reply; a handler's failure reaches the page as a rejected request. Callers read every reply
+// A request whose work is not part of this build answers the neutral value of its reply (an empty list, true
+// for a stop, null for no choice, its own failure record where the reply has one), else a `HostFailure`
+// ("<what> not available"); a handler's failure reaches the page as a rejected request. Callers read every reply
 // defensively and treat both like a failure reply.
 
 import type {
