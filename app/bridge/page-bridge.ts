@@ -4,6 +4,7 @@ import {
   type BridgeTable,
   POPOUT_BRIDGE,
   PUSH_DELIVERY,
+  PUSH_PACE,
   type PushDelivery,
   QUIT_READY,
   STUDIO_BRIDGE,
@@ -114,5 +115,6 @@ export function pageTransport(origin: string): PageTransport {
       studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: STUDIO_FLAGS }),
       popout: bridgeScript({ origin, table: POPOUT_BRIDGE }),
     },
+    pushPace: PUSH_PACE,
   };
 }

@@ -295,6 +295,16 @@ export const PUSH_DELIVERY: Readonly<Record<string, PushDelivery>> = {
   ...POPOUT_PUSH_DELIVERY,
 };
 
+/**
+ * Pushes that do not wait their turn: paint nudges are dropped while the previous one is on its way, and the
+ * prepare-quit note goes ahead of every other push.
+ */
+export const PUSH_PACE: Readonly<Record<string, "pulse" | "urgent">> = {
+  onLiveBackgroundTick: "pulse",
+  onLiveForeground: "pulse",
+  onPrepareQuit: "urgent",
+} satisfies { [K in keyof StudioPushes]?: "pulse" | "urgent" };
+
 export interface BridgeTable {
   requests: readonly string[];
   oneway: readonly string[];

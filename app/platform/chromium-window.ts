@@ -52,6 +52,7 @@ export class ChromiumWindow implements PlatformWindow {
   private ready: Promise<void>;
   private loadedOnce = false;
   private pushChain: Promise<unknown> = Promise.resolve();
+  private pulseInFlight = false;
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
   private real: RealState = "normal";
@@ -340,24 +341,52 @@ export class ChromiumWindow implements PlatformWindow {
     this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
   }
   push(channel: string, payload?: unknown): Promise<boolean> {
-    const next = this.pushChain.then(async () => {
-      if (this.model.state.destroyed || !this.page) return false;
-      try {
-        await this.page.evaluate(
-          ([fn, c, p]) => {
-            const d = (globalThis as any)[fn as string];
-            if (typeof d !== "function") return false;
-            d(c, p);
-            return true;
-          },
-          [this.plat.pageTransport.dispatch, channel, payload] as const,
-        );
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    const pace = this.plat.pageTransport.pushPace?.[channel];
+    if (pace === "pulse") {
+      // A paint nudge says nothing the next one will not: while one is still on its way, the next is dropped.
+      if (this.pulseInFlight) return Promise.resolve(false);
+      this.pulseInFlight = true;
+      const sent = this.deliver(channel, payload);
+      sent.finally(() => {
+        this.pulseInFlight = false;
+      });
+      return withLimit(sent);
+    }
+    // The quit's note never waits behind other pushes.
+    if (pace === "urgent") return withLimit(this.deliver(channel, payload));
+    const next = this.pushChain.then(() => withLimit(this.deliver(channel, payload)));
     this.pushChain = next;
     return next;
   }
+
+  /** Runs the page's dispatch of one push; true once the page's bridge took it. */
+  private async deliver(channel: string, payload: unknown): Promise<boolean> {
+    if (this.model.state.destroyed || !this.page) return false;
+    try {
+      return await this.page.evaluate(
+        ([fn, c, p]) => {
+          const d = (globalThis as any)[fn as string];
+          if (typeof d !== "function") return false;
+          d(c, p);
+          return true;
+        },
+        [this.plat.pageTransport.dispatch, channel, payload] as const,
+      );
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** How long a push may take before the host stops waiting for it (the page may still get it later). */
+export const PUSH_LIMIT_MS = 3000;
+
+function withLimit(sent: Promise<boolean>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), PUSH_LIMIT_MS);
+    sent.then((ok) => {
+      clearTimeout(t);
+      resolve(ok);
+    });
+  });
 }
