@@ -7,6 +7,7 @@ import { resolveConfig } from "./config";
 import * as files from "./files";
 import { guard, type HostContext, liveWindow } from "./host";
 import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
+import { noteLiveOnAir } from "./live-on-air";
 import type { MediaTokens } from "./page-server";
 import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
 import { loadSession, saveSession } from "./store";
@@ -30,6 +31,12 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
   const studio = (src: CallSource) => (src.fromStudio ? ctx.mainWindow : null);
   return {
     getConfig: () => resolveConfig(ctx.env, ctx.platform.isPackaged),
+    startNotice: (src) => {
+      if (!src.fromStudio) return null;
+      const note = ctx.startNotice;
+      ctx.startNotice = null;
+      return note;
+    },
     isMaximized: (src) => {
       const w = studio(src);
       return liveWindow(w) ? w.isMaximized() : false;
@@ -107,7 +114,10 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
     windowMoveEnd: (src) => {
       if (src.fromStudio) ctx.manualMove = null;
     },
-    setLiveStreaming: (_src, on: unknown) => setLiveStreaming(ctx, Boolean(on)),
+    setLiveStreaming: (src, on: unknown, live: unknown) => {
+      if (src.fromStudio) noteLiveOnAir(ctx, Boolean(on), live);
+      setLiveStreaming(ctx, Boolean(on));
+    },
     liveHeartbeatPulse: () => liveHeartbeatPulse(ctx),
     [QUIT_READY]: (src) => {
       if (src.fromStudio) quitReadyAnswered(ctx);

@@ -6,6 +6,7 @@ import { type HandlerTable, registerIpc } from "./bridge/ipc";
 import { pageTransport } from "./bridge/page-bridge";
 import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
 import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
+import { takeLeftoverLive } from "./live-on-air";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
 import { onQuitRequest, resumeAfterQuitSequence, runQuitSequence } from "./quit";
@@ -128,6 +129,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     pageOrigin: pageServer.origin,
     env,
   });
+  takeLeftoverLive(ctx);
   platform.on("second-instance", () => presentStudioWindow(ctx, { focus: true }));
   platform.setName(APP_NAME);
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);

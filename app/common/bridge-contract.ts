@@ -23,6 +23,7 @@ import type {
   InstalledGameList,
   LaunchGameRequest,
   LaunchGameResult,
+  LiveOnAir,
   MediaAccess,
   MediaFilePick,
   MediaFilePickRequest,
@@ -56,6 +57,8 @@ import type {
 /** Requests of the studio bridge: the arguments the page sends → the host's reply. */
 export interface StudioRequests {
   getConfig(): StudioConfig;
+  /** A note for the streamer at the studio's start (the last run closed while LIVE), given once; else null. */
+  startNotice(): string | null;
   /** Whether the studio window is maximised; false for any other window. */
   isMaximized(): boolean;
   /** True once an http(s) address was handed to the system's browser; false, nothing opened, otherwise. */
@@ -124,8 +127,8 @@ export interface StudioMessages {
   windowMove(point: ScreenPoint): void;
   windowMoveEnd(): void;
   notify(req: NotifyRequest): void;
-  /** The host's LIVE flag. */
-  setLiveStreaming(on: boolean): void;
+  /** The host's LIVE flag; going on air, with the LIVE, so the host can end it when the page cannot. */
+  setLiveStreaming(on: boolean, live?: LiveOnAir): void;
   /** A paint nudge from the heartbeat window while LIVE. */
   liveHeartbeatPulse(): void;
 }
@@ -220,6 +223,7 @@ type DeliveryTable<P> = { [K in keyof P]-?: DeliveryOf<P[K]> };
 
 export const STUDIO_REQUESTS = namesOf<StudioRequests>({
   getConfig: true,
+  startNotice: true,
   isMaximized: true,
   openExternal: true,
   sessionLoad: true,

@@ -61,6 +61,7 @@ import { wireUi } from "./wiring";
 type BootBridge = StudioBridgePart<
   | "onPrepareQuit"
   | "getConfig"
+  | "startNotice"
   | "onUpdateStatus"
   | "setLiveStreaming"
   | "getUpdateStatus"
@@ -159,6 +160,11 @@ export async function init(): Promise<void> {
 
   const config = await bridge().getConfig?.();
   if (config) page().ZORV_STUDIO_CONFIG = config;
+  // The host's word that the last run closed while LIVE.
+  bridge()
+    .startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
 
   try {
     const b = bridge();
