@@ -1,7 +1,10 @@
 // The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
 // notifications, the chat pop-out, the window controls and the LIVE flag.
+import { writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "./bridge/ipc";
 import { QUIT_READY } from "./common/bridge-contract";
+import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "./common/bridge-limits";
 import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
 import * as files from "./files";
@@ -10,7 +13,7 @@ import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
 import { noteLiveOnAir } from "./live-on-air";
 import type { MediaTokens } from "./page-server";
 import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
-import { loadSession, saveSession } from "./store";
+import { loadSession, STORE_NAME, saveSession } from "./store";
 import { isHttpUrl } from "./windows";
 
 function finite(n: unknown): n is number {
@@ -21,9 +24,31 @@ function point(arg: unknown): { screenX?: unknown; screenY?: unknown } {
   return arg && typeof arg === "object" ? (arg as { screenX?: unknown; screenY?: unknown }) : {};
 }
 
-/** A record the page stored whole; kept without a schema check, so the page checks what it gets back. */
-function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): T | null {
-  return (ctx.store.get(key) ?? null) as T | null;
+const STORED_MAX: Record<"scenes" | "studioSettings", number> = {
+  scenes: PROJECT_MAX_BYTES,
+  studioSettings: SETTINGS_MAX_BYTES,
+};
+
+/**
+ * A record the page stored whole; kept without a schema check, so the page checks what it gets back. One
+ * larger or deeper than the bridge carries is set aside in a file beside the store, and nothing is answered,
+ * as for any record the page cannot use.
+ */
+async function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): Promise<T | null> {
+  const value = ctx.store.get(key) ?? null;
+  if (value === null) return null;
+  const max = STORED_MAX[key];
+  const why = ctx.store.sizeOf(key) > max ? "too large" : argsRefusal([{ kind: "value", maxBytes: max }], [value]);
+  if (!why) return value as T;
+  const aside = join(dirname(ctx.store.file), `${STORE_NAME}.${key}-set-aside-${Date.now()}.json`);
+  try {
+    await writeFile(aside, JSON.stringify(value), { mode: 0o600 });
+    console.warn(`[main] stored ${key} ${why}: set aside as ${aside}`);
+  } catch (e) {
+    console.warn(`[main] stored ${key} ${why}; could not be set aside:`, (e as Error).message);
+  }
+  await ctx.store.delete(key).catch(() => {});
+  return null;
 }
 
 /** The shell's own handlers. */

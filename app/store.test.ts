@@ -150,4 +150,26 @@ describe("store members of the bridge", () => {
     expect(existsSync(h.ctx.store.file)).toBe(true);
     expect(readdirSync(h.ctx.paths.userData).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
+
+  it.each([
+    { member: "scenesSave", arg: "a project" },
+    {
+      member: "scenesSave",
+      arg: (() => {
+        let v: unknown = { leaf: 1 };
+        for (let i = 0; i < 3000; i++) v = { v };
+        return { version: 8, scenes: [v] };
+      })(),
+    },
+    { member: "settingsSave", arg: { theme: "x".repeat(9 * 1024 * 1024) } },
+  ])("a caller that goes around the page's bridge has $member refused before the store", async ({ member, arg }) => {
+    host = await startFakeHost();
+    const h = host;
+    const w = studioWindow(h);
+    await expect(h.platform.callBridge(w, member, [arg], { origin: h.ctx.pageOrigin })).rejects.toThrow(
+      /argument refused/,
+    );
+    expect(h.ctx.store.get("scenes")).toBeNull();
+    expect(h.ctx.store.get("studioSettings")).toBeNull();
+  });
 });

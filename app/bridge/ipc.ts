@@ -9,6 +9,7 @@ import {
   QUIT_READY,
   STUDIO_BRIDGE,
 } from "../common/bridge-contract";
+import { ARG_RULES, type ArgRule, argsRefusal } from "../common/bridge-limits";
 import type { BridgeCall, BridgeHandler, Platform, PlatformWindow } from "../platform/types";
 
 export interface CallSource {
@@ -99,7 +100,16 @@ export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeH
     if (!set.has(call.member) || !fn) throw new Error(`Unknown bridge member ${call.member}`);
     const fromStudio = win.role === "studio" && win === ctx.mainWindow;
     if (!fromStudio && call.member in STUDIO_ONLY_FAIL) return STUDIO_ONLY_FAIL[call.member as HostMember];
-    return fn({ win, fromStudio }, ...call.args);
+    // The page's bridge checked the arguments already; a caller that went around it is checked here.
+    const rule = ARG_RULES[call.member as HostMember] as { args: ArgRule[]; refuse?: unknown };
+    const args = call.args.slice(0, rule.args.length);
+    const why = argsRefusal(rule.args, args);
+    if (why) {
+      console.warn(`[main] bridge ${call.member}: argument refused (${why})`);
+      if ("refuse" in rule) return rule.refuse;
+      throw new Error(`${call.member}: argument refused (${why})`);
+    }
+    return fn({ win, fromStudio }, ...args);
   };
   ctx.platform.setBridgeHandler(handler);
   return handler;
