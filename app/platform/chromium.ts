@@ -47,11 +47,12 @@ export function findChromium(setting?: string): string | null {
 }
 
 class LogTray implements Tray {
+  readonly shown = false;
   private menu: MenuItem[] = [];
   constructor() {
     sayOnce(
       "tray",
-      "no tray area on this desktop: a second start brings the studio forward; closing the studio window or SIGINT/SIGTERM quits",
+      "no tray area on this desktop: a minimised studio stays in the task list, also while LIVE; a second start brings it forward; closing the studio window or SIGINT/SIGTERM quits",
     );
   }
   setToolTip(_t: string): void {}

@@ -173,6 +173,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** False where the desktop has no tray area: nothing the tray offers can be reached. */
+  readonly shown: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   /** The menu as last set (what a click on the tray icon would offer). */
