@@ -153,6 +153,7 @@ export interface PageModules {
   };
   StudioAlertSounds?: { normalizeAlertsSounds?(alerts: unknown): unknown };
   StudioAlertImages?: AlertImagesView;
+  StudioOverlays?: ModuleTable;
   StudioRemoteLive?: { destroy?(): void };
   StudioGameCategory?: GameCategoryView;
   ZorvStudioGame?: ModuleTable;

@@ -11,6 +11,7 @@ import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
@@ -29,6 +30,7 @@ const modules = {
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
+  StudioOverlays,
   StudioThemes,
   ZorvStudioGame,
 } satisfies PageModules;

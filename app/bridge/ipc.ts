@@ -49,6 +49,7 @@ const NEUTRAL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
   getSources: [],
   startDesktopGrab: { ok: false, error: "Native grab not available" },
   stopDesktopGrab: true,
+  getDesktopTarget: null,
   probeFfmpeg: { ok: false, path: "", error: "FFmpeg not available" },
   ensureFfmpeg: { ok: false, path: "", error: "FFmpeg not available" },
   startRtmp: { ok: false, error: "RTMP push not available" },

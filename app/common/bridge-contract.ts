@@ -19,6 +19,7 @@ import type {
   DesktopGrabRequest,
   DesktopGrabStop,
   DesktopSourcesRequest,
+  DesktopTarget,
   DiagnosticReport,
   InstalledGameList,
   LaunchGameRequest,
@@ -90,6 +91,8 @@ export interface StudioRequests {
   getSources(req: DesktopSourcesRequest): DesktopSourceItem[];
   startDesktopGrab(req: DesktopGrabRequest): { ok: boolean; error?: string };
   stopDesktopGrab(req: DesktopGrabStop): true;
+  /** Where a screen or window source lies on the screen now; null when it is gone or cannot be placed. */
+  getDesktopTarget(sourceId: string): DesktopTarget | null;
   probeFfmpeg(): FfmpegProbeResult;
   /** A probe, and a download of ffmpeg when it fails. */
   ensureFfmpeg(): FfmpegProbeResult;
@@ -245,6 +248,7 @@ export const STUDIO_REQUESTS = namesOf<StudioRequests>({
   getSources: true,
   startDesktopGrab: true,
   stopDesktopGrab: true,
+  getDesktopTarget: true,
   probeFfmpeg: true,
   ensureFfmpeg: true,
   systemStats: true,

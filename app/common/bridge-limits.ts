@@ -78,6 +78,7 @@ export const ARG_RULES: Rules = {
   getSources: { args: [smallRecord], refuse: [] },
   startDesktopGrab: { args: [smallRecord], refuse: { ok: false, error: "Bad grab request" } },
   stopDesktopGrab: { args: [smallRecord], refuse: true },
+  getDesktopTarget: { args: [small], refuse: null },
   probeFfmpeg: none,
   ensureFfmpeg: none,
   systemStats: none,

@@ -129,6 +129,20 @@ export interface DesktopGrabStop {
   restarting?: boolean;
 }
 
+/**
+ * Where a desktop target lies on the captured screen, in the screen's pixels: the page cuts a window or a
+ * display out of its screen grant with it.
+ */
+export interface DesktopTarget {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The whole screen the grant captures. */
+  screenWidth: number;
+  screenHeight: number;
+}
+
 /** One native-grab picture, pushed to the studio window. */
 export interface DesktopGrabFrame {
   sourceId: string;

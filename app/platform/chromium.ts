@@ -12,7 +12,7 @@ import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
 import { SingleInstanceLock } from "./single-instance";
-import type { BridgeCall } from "./types";
+import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput } from "./types";
 import {
   type AppEvent,
   type BridgeHandler,
@@ -33,7 +33,9 @@ import {
   type UserFolder,
   type WindowOptions,
 } from "./types";
+import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
+import { X11Desktop } from "./x11-desktop";
 
 export function findChromium(setting?: string): string | null {
   if (setting && existsSync(setting)) return setting;
@@ -165,6 +167,7 @@ export class ChromiumPlatform implements Platform {
   private transport: PageTransport = { origin: "", binding: "__zorvHostCall", dispatch: "", scripts: {} };
   private lock: SingleInstanceLock;
   private desktop = new LinuxDesktop(sayOnce);
+  private x11 = new X11Desktop();
   private blockers = new Map<number, ReturnType<typeof spawn>>();
   private blockerSeq = 0;
   private quitting = false;
@@ -221,6 +224,9 @@ export class ChromiumPlatform implements Platform {
       // On a desktop the studio's windows are app windows: no tab strip or address bar. The first one
       // opens on the studio's own origin; every later one is opened from a studio page as a popup.
       ...(this.headed && this.ownOrigin ? [`--app=${this.ownOrigin}/splash.html`] : []),
+      // Chromium cannot open a desktop source by id: a screen grant is answered with the screen, without a
+      // chooser, and the page cuts a window or a display out of it.
+      ...(this.headed ? ["--auto-select-desktop-capture-source=Entire screen"] : []),
       ...this.switches,
       ...(this.opts.extraArgs ?? []),
     ];
@@ -425,18 +431,30 @@ export class ChromiumPlatform implements Platform {
   async askForMediaAccess(_kind: "camera" | "microphone"): Promise<boolean> {
     return true;
   }
-  async desktopSources(opts: { types: string[] }): Promise<DesktopSourceInfo[]> {
-    const out: DesktopSourceInfo[] = [];
-    if (opts.types.includes("screen") && this.headed) {
-      out.push({ id: "screen:0:0", name: "Entire screen", displayId: "0", thumbnail: "", appIcon: null });
+  async desktopSources(opts: {
+    types: string[];
+    thumbnailSize: { width: number; height: number };
+  }): Promise<DesktopSourceInfo[]> {
+    if (!this.x11.display) {
+      sayOnce("desktop-list", "no X display: screens and windows cannot be listed for capture here");
+      return [];
     }
-    if (opts.types.includes("window")) sayOnce("window-list", "separate windows cannot be listed for capture here");
-    return out;
+    return this.x11.sources(opts);
+  }
+  async displays(): Promise<DisplayInfo[]> {
+    return this.x11.display ? this.x11.displays() : [];
+  }
+  windowDaemonCommand(): ChildCommand | null {
+    return this.os === "win32" ? win32DaemonCommand() : this.x11.windowDaemonCommand();
+  }
+  grabInput(): GrabInput | null {
+    return this.os === "win32" ? { kind: "gdigrab" } : this.x11.grabInput();
   }
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.lock.release();
+    this.x11.close();
     for (const id of [...this.blockers.keys()]) this.stopPowerSaveBlocker(id);
     const ctx = this.context;
     this.context = null;

@@ -226,6 +226,25 @@ export interface DesktopSourceInfo {
   appIcon: string | null;
 }
 
+/** One display of the desktop: bounds in device-independent pixels and the factor to physical pixels. */
+export interface DisplayInfo {
+  id: number;
+  bounds: Bounds;
+  scaleFactor: number;
+  /** A built-in panel (a laptop's own screen). */
+  internal: boolean;
+  primary: boolean;
+}
+
+/** A child process to start: the program and its arguments (never a shell line). */
+export interface ChildCommand {
+  command: string;
+  args: string[];
+}
+
+/** What the native grab reads the screen from on this desktop. */
+export type GrabInput = { kind: "x11grab"; display: string } | { kind: "gdigrab" };
+
 export type AppEvent = "second-instance" | "before-quit" | "window-all-closed" | "activate";
 
 export interface Platform {
@@ -272,6 +291,12 @@ export interface Platform {
     types: string[];
     thumbnailSize: { width: number; height: number };
   }): Promise<DesktopSourceInfo[]>;
+  /** The desktop's displays, primary flagged; empty where none can be read. */
+  displays?(): Promise<DisplayInfo[]>;
+  /** The resident window-facts process of this desktop (line protocol "fg", "c <handle>", "quit"); null without one. */
+  windowDaemonCommand?(): ChildCommand | null;
+  /** The screen the native grab reads; null where this desktop has none. */
+  grabInput?(): GrabInput | null;
   /** Ends the process after closing every window. */
   quit(): void;
   /** Emits "before-quit" like a system quit request; quits unless a listener prevents it. */

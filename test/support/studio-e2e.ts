@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
+import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -17,6 +18,7 @@ import { waitUntil } from "./wait";
 export interface StudioRun {
   ctx: HostContext;
   broadcast: Broadcast;
+  capture: CaptureHost;
   platform: ChromiumPlatform;
   userData: string;
   /** Console lines of every page, for secret checks. */
@@ -27,7 +29,15 @@ export interface StudioRun {
   quit(): Promise<void>;
 }
 
-export async function startStudio(standin: Standin, opts: { userData?: string } = {}): Promise<StudioRun> {
+export interface StudioOptions {
+  userData?: string;
+  /** Headed under this X display (e.g. ":91") instead of headless: real screen capture, real windows. */
+  display?: string;
+  /** Chromium switches in place of the fake camera, microphone and capture chooser. */
+  chromiumArgs?: string[];
+}
+
+export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
   const userData = opts.userData ?? join(tempDir(), "user");
   mkdirSync(userData, { recursive: true });
   let resolveQuit!: () => void;
@@ -36,11 +46,12 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
   });
   const platform = new ChromiumPlatform({
     userDataDir: userData,
-    headless: true,
+    headless: !opts.display,
     handleSignals: false,
-    extraArgs: FAKE_MEDIA_ARGS,
+    extraArgs: opts.chromiumArgs ?? FAKE_MEDIA_ARGS,
     onQuit: () => resolveQuit(),
   });
+  if (opts.display) process.env.DISPLAY = opts.display;
   const env = {
     ...process.env,
     LOCALAPPDATA: join(userData, "..", "local"),
@@ -48,6 +59,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     ZORV_CHAT_WS_URL: standin.chatWsUrl,
   };
   let broadcast!: Broadcast;
+  let capture!: CaptureHost;
   const started = await startHost({
     platform,
     appDir: join(repoRoot, "dist"),
@@ -55,7 +67,8 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
-      return [broadcast.handlers];
+      capture = createCaptureHost(ctx);
+      return [broadcast.handlers, capture.handlers];
     },
   });
   const ctx = started.ctx!;
@@ -71,6 +84,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
   return {
     ctx,
     broadcast,
+    capture,
     platform,
     userData,
     consoleLines,
