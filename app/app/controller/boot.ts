@@ -62,6 +62,7 @@ import { wireUi } from "./wiring";
 type BootBridge = StudioBridgePart<
   | "onPrepareQuit"
   | "getConfig"
+  | "startNotice"
   | "onUpdateStatus"
   | "setLiveStreaming"
   | "getUpdateStatus"
@@ -167,6 +168,11 @@ export async function init(): Promise<void> {
   } catch (e) {
     console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
   }
+  // The host's word that the last run closed while LIVE.
+  bridge()
+    .startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
 
   try {
     const b = bridge();

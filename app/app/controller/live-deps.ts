@@ -1,5 +1,6 @@
 // What the LIVE lifecycle is handed: the studio record's LIVE fields and one interface per collaborator
 // (service, publisher, compositor, mixer, media, output, chat, host, page, clock), with the LIVE session.
+import type { LiveOnAir } from "../../common/bridge-records";
 import type { EncodeSize, Orientation, StreamRecord } from "../../common/types";
 import type { StudioState } from "../state";
 import type { PublishRequest } from "../studio/publish/encoder";
@@ -124,7 +125,8 @@ export interface LiveChat {
 }
 
 export interface LiveHost {
-  setLiveStreaming(on: boolean): void;
+  /** Going on air, with the LIVE, so the host can end it when the page cannot. */
+  setLiveStreaming(on: boolean, live?: LiveOnAir): void;
   notify(note: { title: string; body: string }): void;
 }
 

@@ -243,7 +243,7 @@ async function tellHost(run: GoLiveRun, d: LiveDeps): Promise<void> {
   run.armed = true;
   d.ui.armLivePublish(true);
   try {
-    d.host.setLiveStreaming(true);
+    d.host.setLiveStreaming(true, { id: String(run.slot?.id ?? state.stream?.id ?? ""), guest: run.guest });
   } catch {}
   try {
     d.output.paintBadges();

@@ -147,7 +147,7 @@ function liveDeps(): LiveDeps {
       setSideTab: (tab) => setSideTab(tab),
     },
     host: {
-      setLiveStreaming: (on) => page().zorvStudio?.setLiveStreaming?.(on),
+      setLiveStreaming: (on, live) => page().zorvStudio?.setLiveStreaming?.(on, live),
       notify: (note) => page().zorvStudio?.notify?.(note),
     },
     ui: {
