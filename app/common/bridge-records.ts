@@ -62,6 +62,16 @@ export interface MediaFilePick {
   name: string;
 }
 
+// The LIVE on air ----------------------------------------------------------------------------------------------
+
+/** The LIVE the studio goes on air with, told to the host with the LIVE switch. */
+export interface LiveOnAir {
+  /** The LIVE slot's id; for a co-host guest, the id of the host's LIVE it joined. */
+  id: string;
+  /** A co-host guest leaves the host's LIVE instead of stopping it. */
+  guest?: boolean;
+}
+
 // Updates -----------------------------------------------------------------------------------------------------
 
 export type UpdateState =

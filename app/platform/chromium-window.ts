@@ -37,6 +37,8 @@ export interface WindowHost {
 }
 
 const OFFSCREEN = -32000;
+/** A leave-page question this soon after the page asked to navigate belongs to that navigation. */
+const NAVIGATION_QUESTION_MS = 5000;
 
 /** The state the real window was last put in; a hidden window is a normal one moved off-screen. */
 type RealState = "normal" | "minimized" | "maximized" | "fullscreen" | "off-screen";
@@ -52,6 +54,9 @@ export class ChromiumWindow implements PlatformWindow {
   private ready: Promise<void>;
   private loadedOnce = false;
   private pushChain: Promise<unknown> = Promise.resolve();
+  private pulseInFlight = false;
+  /** When the top page last asked to navigate (Date.now), 0 when not since its last leave-page question. */
+  private navAskedAt = 0;
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
   private real: RealState = "normal";
@@ -85,6 +90,8 @@ export class ChromiumWindow implements PlatformWindow {
     const script = scripts[this.bridge];
     if (script) await page.addInitScript(script);
     await page.addInitScript(`(() => {
+      // No form of a studio window ever navigates its page: the page's own handlers do the work.
+      window.addEventListener("submit", (e) => e.preventDefault(), true);
       if (window.top !== window) return;
       const note = (k) => { try { window.${binding} && window.${binding}({ k: "w", m: k, a: [] }).catch(() => {}); } catch {} };
       window.addEventListener("focus", () => note("focus"));
@@ -102,6 +109,12 @@ export class ChromiumWindow implements PlatformWindow {
     page.on("close", () => this.markClosed());
     page.on("dialog", (d) => {
       if (d.type() !== "beforeunload") {
+        d.dismiss().catch(() => {});
+        return;
+      }
+      // A navigation that the page asked to confirm is refused: the page stays, whatever it runs.
+      if (this.navigationAsked()) {
+        sayOnce("keep-page", "a studio page that asked to confirm leaving keeps its place instead of navigating");
         d.dismiss().catch(() => {});
         return;
       }
@@ -126,6 +139,26 @@ export class ChromiumWindow implements PlatformWindow {
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
+      // A navigation of the top page announces itself before its leave-page question; a close does not.
+      let topFrame = "";
+      const top = (p: { frameId?: string; frame?: { id?: string; parentId?: string } }) =>
+        (p.frameId ?? p.frame?.id) === topFrame;
+      this.cdp.on("Page.frameRequestedNavigation", (p) => {
+        if (top(p)) this.navAskedAt = Date.now();
+      });
+      this.cdp.on("Page.frameStartedNavigating", (p) => {
+        if (top(p)) this.navAskedAt = Date.now();
+      });
+      // A navigation that went ahead (the page did not ask) leaves nothing behind for a later close.
+      for (const done of ["Page.frameNavigated", "Page.navigatedWithinDocument"] as const)
+        this.cdp.on(done, (p) => {
+          if (top(p)) this.navAskedAt = 0;
+        });
+      await this.cdp.send("Page.enable").catch(() => {});
+      const tree = (await this.cdp.send("Page.getFrameTree").catch(() => null)) as {
+        frameTree?: { frame?: { id?: string } };
+      } | null;
+      topFrame = tree?.frameTree?.frame?.id ?? "";
       const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = windowId;
       if (this.opts.show === false)
@@ -221,6 +254,13 @@ export class ChromiumWindow implements PlatformWindow {
       this.real = st;
       this.emitAll(this.model.observe(seen));
     } catch {}
+  }
+
+  /** Whether the leave-page question now open comes from a navigation rather than a close of the window. */
+  private navigationAsked(): boolean {
+    const at = this.navAskedAt;
+    this.navAskedAt = 0;
+    return at > 0 && Date.now() - at < NAVIGATION_QUESTION_MS;
   }
 
   /** A focus or blur reported by the page itself. */
@@ -340,24 +380,52 @@ export class ChromiumWindow implements PlatformWindow {
     this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
   }
   push(channel: string, payload?: unknown): Promise<boolean> {
-    const next = this.pushChain.then(async () => {
-      if (this.model.state.destroyed || !this.page) return false;
-      try {
-        await this.page.evaluate(
-          ([fn, c, p]) => {
-            const d = (globalThis as any)[fn as string];
-            if (typeof d !== "function") return false;
-            d(c, p);
-            return true;
-          },
-          [this.plat.pageTransport.dispatch, channel, payload] as const,
-        );
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    const pace = this.plat.pageTransport.pushPace?.[channel];
+    if (pace === "pulse") {
+      // A paint nudge says nothing the next one will not: while one is still on its way, the next is dropped.
+      if (this.pulseInFlight) return Promise.resolve(false);
+      this.pulseInFlight = true;
+      const sent = this.deliver(channel, payload);
+      sent.finally(() => {
+        this.pulseInFlight = false;
+      });
+      return withLimit(sent);
+    }
+    // The quit's note never waits behind other pushes.
+    if (pace === "urgent") return withLimit(this.deliver(channel, payload));
+    const next = this.pushChain.then(() => withLimit(this.deliver(channel, payload)));
     this.pushChain = next;
     return next;
   }
+
+  /** Runs the page's dispatch of one push; true once the page's bridge took it. */
+  private async deliver(channel: string, payload: unknown): Promise<boolean> {
+    if (this.model.state.destroyed || !this.page) return false;
+    try {
+      return await this.page.evaluate(
+        ([fn, c, p]) => {
+          const d = (globalThis as any)[fn as string];
+          if (typeof d !== "function") return false;
+          d(c, p);
+          return true;
+        },
+        [this.plat.pageTransport.dispatch, channel, payload] as const,
+      );
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** How long a push may take before the host stops waiting for it (the page may still get it later). */
+export const PUSH_LIMIT_MS = 3000;
+
+function withLimit(sent: Promise<boolean>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), PUSH_LIMIT_MS);
+    sent.then((ok) => {
+      clearTimeout(t);
+      resolve(ok);
+    });
+  });
 }

@@ -3,9 +3,9 @@
 // the nearest honest thing is done and said once in the log.
 import { execFileSync, type spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import { Emitter } from "./events";
@@ -49,11 +49,12 @@ export function findChromium(setting?: string): string | null {
 }
 
 class LogTray implements Tray {
+  readonly shown = false;
   private menu: MenuItem[] = [];
   constructor() {
     sayOnce(
       "tray",
-      "no tray area on this desktop: a second start brings the studio forward; closing the studio window or SIGINT/SIGTERM quits",
+      "no tray area on this desktop: a minimised studio stays in the task list, also while LIVE; a second start brings it forward; closing the studio window or SIGINT/SIGTERM quits",
     );
   }
   setToolTip(_t: string): void {}
@@ -85,6 +86,46 @@ async function readDisplay(page: Page, fallback: Display): Promise<Display> {
     });
   } catch {
     return fallback;
+  }
+}
+
+/** Profile preferences that keep the browser's own prompts out of the studio's windows. */
+export const QUIET_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false },
+  search: { suggest_enabled: false },
+};
+
+function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(src)) {
+    const cur = target[k];
+    if (v && typeof v === "object" && !Array.isArray(v) && cur && typeof cur === "object" && !Array.isArray(cur))
+      mergeInto(cur as Record<string, unknown>, v as Record<string, unknown>);
+    else target[k] = v;
+  }
+}
+
+/**
+ * The studio's profile offers no password saving, translation, form filling or restore-pages bubble: its
+ * preferences are set before each launch (Chromium keeps the rest of the file as it wrote it).
+ */
+export function quietProfile(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed;
+  } catch {}
+  mergeInto(prefs, QUIET_PROFILE_PREFS);
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (e) {
+    sayOnce("profile-prefs", `the browser profile's preferences could not be set: ${(e as Error).message}`);
   }
 }
 
@@ -168,6 +209,8 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     if (this.context) return;
+    // The keyring answers through a child process; looked up while Chromium starts.
+    const keyReady = this.safeStorage.prepare();
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error("Chromium was not found (install the chromium package or set ZORV_CHROMIUM_PATH)");
     const args = [
@@ -187,7 +230,9 @@ export class ChromiumPlatform implements Platform {
       ...this.switches,
       ...(this.opts.extraArgs ?? []),
     ];
-    this.context = await chromium.launchPersistentContext(join(this.opts.userDataDir, "chromium-profile"), {
+    const profile = join(this.opts.userDataDir, "chromium-profile");
+    quietProfile(profile);
+    this.context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: !this.headed,
       viewport: null,
@@ -206,6 +251,7 @@ export class ChromiumPlatform implements Platform {
     this.context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
+    await keyReady;
   }
 
   async newPage(): Promise<Page> {

@@ -270,6 +270,8 @@ export class FakeWindow implements PlatformWindow {
 }
 
 class FakeTray implements Tray {
+  /** A test sets it false for a desktop without a tray area. */
+  shown = true;
   tooltip = "";
   menu: MenuItem[] = [];
   dbl: (() => void) | null = null;

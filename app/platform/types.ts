@@ -77,7 +77,14 @@ export interface PageTransport {
   dispatch: string;
   /** The bridge script each kind of window gets. */
   scripts: Partial<Record<BridgeKind, string>>;
+  /**
+   * How pushes of a channel travel; the others go one after another in order. "pulse": dropped while the
+   * previous one is on its way; "urgent": sent at once, ahead of whatever waits.
+   */
+  pushPace?: Readonly<Record<string, PushPace>>;
 }
+
+export type PushPace = "pulse" | "urgent";
 
 export type WindowEvent =
   | "ready-to-show"
@@ -166,6 +173,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** False where the desktop has no tray area: nothing the tray offers can be reached. */
+  readonly shown: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   /** The menu as last set (what a click on the tray icon would offer). */

@@ -100,12 +100,30 @@ describe("studio host on Chromium", () => {
     ]);
   });
 
-  it("serves members that are not built yet as honest failures", async () => {
+  it.each([
+    { call: "checkUpdates()", reply: { ok: false, error: "Updates not available" } },
+    { call: "getSources({ types: ['screen'] })", reply: [] },
+    { call: "stopDesktopGrab({ sourceId: 'screen:0:0' })", reply: true },
+    { call: "stopRtmp()", reply: true },
+    { call: "writeRecordChunk(new Uint8Array(4))", reply: false },
+    { call: "stopRecord()", reply: true },
+    { call: "pickRecordPath()", reply: null },
+    { call: "pickRecordDir()", reply: null },
+    { call: "installedGames()", reply: { ids: [], names: [] } },
+    { call: "startRtmp({})", reply: { ok: false, error: "RTMP push not available" } },
+  ])("a member not built yet answers $call with the neutral value of its reply", async ({ call, reply }) => {
     const studio = pageOf("studio");
-    expect(await studio.evaluate(() => (window as any).zorvStudio.checkUpdates())).toEqual({
-      ok: false,
-      error: "Updates not available",
+    expect(await studio.evaluate(`window.zorvStudio.${call}`)).toEqual(reply);
+  });
+
+  it("a caller iterating the desktop sources of a build without them goes on", async () => {
+    const studio = pageOf("studio");
+    const names = await studio.evaluate(async () => {
+      const out: string[] = [];
+      for (const s of await (window as any).zorvStudio.getSources({ types: ["screen", "window"] })) out.push(s.name);
+      return out;
     });
+    expect(names).toEqual([]);
   });
 
   it("gives an iframe no bridge and refuses its calls", async () => {

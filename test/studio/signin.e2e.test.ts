@@ -84,6 +84,30 @@ describe("studio sign-in and boot", () => {
     await run.quit();
   });
 
+  it("a host whose configuration fails: the stored sign-in is still checked, and cleared when the check fails", async () => {
+    const first = await startStudio(standin, { userData });
+    runs.push(first);
+    await signIn(first, "streamer@zorv.test", "zorvlive");
+    await waitUntil(() => first.studio().isVisible("#view-app"), "studio view", 20000);
+    await first.quit();
+    expect(JSON.parse(readFileSync(first.ctx.store.file, "utf8")).session).toBeDefined();
+
+    const run = await startStudio(standin, {
+      userData,
+      handlers: () => ({
+        getConfig: () => {
+          throw new Error("configuration unreadable");
+        },
+      }),
+    });
+    runs.push(run);
+    const page = run.studio();
+    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 15000);
+    expect(await page.isVisible("#view-login")).toBe(true);
+    expect(await page.isHidden("#view-app")).toBe(true);
+    await run.quit();
+  });
+
   it("sign-out clears the stored sign-in and shows the sign-in view", async () => {
     const run = await startStudio(standin, { userData });
     runs.push(run);

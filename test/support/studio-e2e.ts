@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
 import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
 import type { HostContext } from "../../app/host";
@@ -35,6 +36,8 @@ export interface StudioOptions {
   display?: string;
   /** Chromium switches in place of the fake camera, microphone and capture chooser. */
   chromiumArgs?: string[];
+  /** Host handlers over the studio's own, for a test that makes the host answer otherwise. */
+  handlers?: (ctx: HostContext) => HandlerTable;
 }
 
 export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
@@ -68,7 +71,8 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
       capture = createCaptureHost(ctx);
-      return [broadcast.handlers, capture.handlers];
+      const own = [broadcast.handlers, capture.handlers];
+      return opts.handlers ? [...own, opts.handlers(ctx)] : own;
     },
   });
   const ctx = started.ctx!;

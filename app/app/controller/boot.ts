@@ -37,6 +37,7 @@ import { connectLiveChat, refreshActivePoll, registerChatControls, renderJoinLis
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
+import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "./live-canvas";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
@@ -60,6 +61,7 @@ import { wireUi } from "./wiring";
 type BootBridge = StudioBridgePart<
   | "onPrepareQuit"
   | "getConfig"
+  | "startNotice"
   | "onUpdateStatus"
   | "setLiveStreaming"
   | "getUpdateStatus"
@@ -146,6 +148,8 @@ export async function init(): Promise<void> {
   setEditorHooks({ renderSources });
   registerChatControls();
   setLiveHooks({
+    paintTransmitResolutionBadges,
+    ensureLive2KEncodeLock,
     startCohostPolling,
     refreshActivePoll,
     connectLiveChat,
@@ -156,8 +160,18 @@ export async function init(): Promise<void> {
   });
   wireUi({ signIn, signOut });
 
-  const config = await bridge().getConfig?.();
-  if (config) page().ZORV_STUDIO_CONFIG = config;
+  // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
+  try {
+    const config = await bridge().getConfig?.();
+    if (config) page().ZORV_STUDIO_CONFIG = config;
+  } catch (e) {
+    console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
+  }
+  // The host's word that the last run closed while LIVE.
+  bridge()
+    .startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
 
   try {
     const b = bridge();
@@ -298,6 +312,7 @@ export async function bootApp(): Promise<void> {
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
   }
+  paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
   bindThemeUi();
