@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
+import { createGames } from "../../app/games";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -69,7 +70,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
-      return [broadcast.handlers];
+      return [broadcast.handlers, createGames(ctx).handlers];
     },
   });
   const ctx = started.ctx!;
