@@ -124,6 +124,16 @@ export interface ThemesView {
   onLayoutChange?(): void;
 }
 
+export interface RemoteLiveView {
+  play?(
+    el: HTMLMediaElement | null | undefined,
+    opts: { videoId?: unknown; token?: unknown; muted?: unknown },
+  ): boolean;
+  destroy?(): void;
+  isSupported?(): boolean;
+  flvUrlFor?(videoId: unknown): string | undefined;
+}
+
 /** A module table registered for the page and its tests that no code reads by name. */
 export type ModuleTable = object;
 
@@ -153,7 +163,7 @@ export interface PageModules {
   };
   StudioAlertSounds?: { normalizeAlertsSounds?(alerts: unknown): unknown };
   StudioAlertImages?: AlertImagesView;
-  StudioRemoteLive?: { destroy?(): void };
+  StudioRemoteLive?: RemoteLiveView;
   StudioGameCategory?: GameCategoryView;
   ZorvStudioGame?: ModuleTable;
   StudioEmojiPicker?: { attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): void };

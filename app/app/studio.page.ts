@@ -12,6 +12,7 @@ import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioEncoder } from "./studio/publish/encoder";
+import { StudioRemoteLive } from "./studio/remote-live/remote-live";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
 import { StudioTransform } from "./studio/transform/transform";
@@ -29,6 +30,7 @@ const modules = {
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
+  StudioRemoteLive,
   StudioThemes,
   ZorvStudioGame,
 } satisfies PageModules;
