@@ -1,7 +1,10 @@
 // The studio controller's one state record and the default studio settings. The record is created once per
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
 import { defaultOutputSettings } from "../common/output-rules";
+import type { CohostEntry, CohostInvitation, GuestCandidate } from "../common/service-replies";
 import type { GameFields, LiveStats, Project, StreamRecord, StudioSettings, StudioUser, Wallet } from "../common/types";
+import type { BattleState } from "./controller/battle-model";
+import type { CohostLayout } from "./controller/cohost-model";
 import { liveSession } from "./controller/live-session";
 
 /** The theme used when the themes module is not loaded. */
@@ -12,8 +15,6 @@ type ServiceRecord = Record<string, unknown>;
 
 /** Counters of the running LIVE; `peakAt` appears when the viewer count first passes the previous peak. */
 export type LiveCounters = Omit<LiveStats, "peakAt"> & { peakAt?: number };
-
-export type CohostLayout = "CURRENT_SCENE" | "SHARE_SCREEN";
 
 export interface StudioState {
   token: string | null;
@@ -35,13 +36,15 @@ export interface StudioState {
   wallet: Wallet;
   activeViewers: ServiceRecord[];
   recentJoins: ServiceRecord[];
-  cohosts: ServiceRecord[];
-  cohostInvited: ServiceRecord[];
-  cohostInbox: ServiceRecord[];
+  cohosts: CohostEntry[];
+  cohostInvited: CohostEntry[];
+  cohostInbox: CohostInvitation[];
+  /** Creators offered for inviting, kept and merged across refreshes. */
+  cohostSuggestions: GuestCandidate[];
   cohostLayout: CohostLayout;
   cohostStreamKey: string | null;
   battleOpponentId: string | null;
-  battle: ServiceRecord | null;
+  battle: BattleState | null;
   activePoll: ServiceRecord | null;
   pinnedChat: ServiceRecord | null;
   isPartner: boolean;
@@ -132,6 +135,7 @@ export function createStudioState(): StudioState {
     cohosts: [],
     cohostInvited: [],
     cohostInbox: [],
+    cohostSuggestions: [],
     cohostLayout: "CURRENT_SCENE",
     cohostStreamKey: null,
     battleOpponentId: null,
