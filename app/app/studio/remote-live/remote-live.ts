@@ -171,4 +171,9 @@ export function createStudioRemoteLive(deps: RemoteLiveDeps = {}) {
 
 export type StudioRemoteLiveTable = ReturnType<typeof createStudioRemoteLive>;
 
+// The player traces every step of its pipeline to the console; only its warnings and errors are kept.
+try {
+  mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+} catch {}
+
 export const StudioRemoteLive: StudioRemoteLiveTable = createStudioRemoteLive();
