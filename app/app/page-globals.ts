@@ -165,7 +165,11 @@ export interface PageModules {
   StudioAlertImages?: AlertImagesView;
   StudioRemoteLive?: RemoteLiveView;
   StudioGameCategory?: GameCategoryView;
-  ZorvStudioGame?: ModuleTable;
+  ZorvStudioGame?: { activate?(game: { name?: unknown; cover?: unknown }): void };
+  StudioGameCatalogLocal?: {
+    getDefaultPickerGames?(limit?: number): Array<{ name: string; slug: string; coverImage?: string | null }>;
+    steamAppId?(slug: string): string;
+  };
   StudioEmojiPicker?: { attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): void };
   StudioThemes?: ThemesView;
   StudioPolicyWarning?: { start?(opts: { getToken: () => string | null }): void; stop?(): void };

@@ -5,6 +5,7 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
+import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
@@ -33,6 +34,7 @@ const modules = {
   StudioRemoteLive,
   StudioThemes,
   ZorvStudioGame,
+  ZorvInteractivePanel,
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);
 
