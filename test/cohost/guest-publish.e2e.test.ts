@@ -68,14 +68,14 @@ describe("publishing as a co-host guest", () => {
     standin.control.clearLog();
     await page.click("#btn-go-live");
     await until(isLive, 40_000, "LIVE as co-host");
-    const ingest = await until(
+    const ingest = (await until(
       () =>
         standin.control
           .ingests()
           .find((i) => i.slotId === entry.cohostVideoId && existsSync(i.file) && statSync(i.file).size > 50_000),
       30_000,
       "guest ingest",
-    );
+    ))!;
     // The guest key, the one the key field shows masked.
     expect(ingest.key).toMatch(/^ck_/);
     expect(ingest.key.slice(-8)).toBe(keyText.slice(-8));
