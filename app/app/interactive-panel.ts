@@ -101,6 +101,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   let market: MarketGame[] = [];
   let marketBuilt = false;
   let lastToken: string | null = null;
+  /** The session's platform last put into the list: a later load only moves the list when it changes. */
+  let appliedPlatform = "";
 
   // Requests ----------------------------------------------------------------------------------------------------
 
@@ -586,8 +588,13 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     if (appId) appId.value = str(session.linkedAppId);
     const display = unfocused("#ip-name");
     if (display) display.value = str(session.linkedName) || chosen?.name || "";
+    // A platform picked here and not linked yet is not taken back by the next reload.
     const platform = $<HTMLSelectElement>("#ip-platform");
-    if (platform && str(session.linkedPlatform)) platform.value = str(session.linkedPlatform);
+    const linkedPlatform = str(session.linkedPlatform);
+    if (platform && linkedPlatform && linkedPlatform !== appliedPlatform) {
+      platform.value = linkedPlatform;
+      appliedPlatform = linkedPlatform;
+    }
     const seen = ageText(session.lastSeenAt, now());
     setHealth(session.lastSeenAt ? `Game seen ${seen}` : "Waiting for the game connection");
     setHeroPicture(str(session.linkedCover) || chosen?.coverImage || "", str(session.linkedName) || chosen?.name || "");

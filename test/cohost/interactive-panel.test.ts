@@ -290,6 +290,13 @@ describe("sessions and rules", () => {
       "🎯Console",
     ]);
     await page.click("#ip-choice-list .ip-choice-row:has-text('iOS')");
+    // A reload keeps the pick that was not linked yet.
+    await page.evaluate(() => (window as any).ZorvInteractivePanel.open());
+    await until(
+      async () => standin.control.requests({ method: "GET", path: "/api/studio/interactive" }).length >= 2,
+      "reload",
+    );
+    await new Promise((r) => setTimeout(r, 300));
     expect([await page.isVisible("#ip-choice-modal"), await text("[data-choice-for='ip-platform']")]).toEqual([
       false,
       "🍎iOS",
