@@ -492,3 +492,25 @@ describe("the system's own opener and starter", () => {
     expect(String(warnings[0]![0])).toBe("[games] start failed");
   });
 });
+
+describe("reading without holding up the host", () => {
+  it("other work of the event loop runs while a large library is read", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 150; i++) {
+      files[`.local/share/Steam/steamapps/appmanifest_${1000 + i}.acf`] = acf(String(1000 + i), `Game ${i}`, `g${i}`);
+      files[`.local/share/Steam/steamapps/common/g${i}/bin/Game${i}.exe`] = "";
+    }
+    const { p } = platformOver(tree(files));
+    let ticks = 0;
+    let reading = true;
+    const beat = () => {
+      ticks += 1;
+      if (reading) setImmediate(beat);
+    };
+    setImmediate(beat);
+    const list = await games(p).installedGames();
+    reading = false;
+    expect(list.ids).toHaveLength(150);
+    expect(ticks).toBeGreaterThan(10);
+  });
+});
