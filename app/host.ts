@@ -1,4 +1,5 @@
 // The host process's state, shared by start-up, windows, the keeper, the bridge handlers and quit.
+import type { LiveOnAir } from "./common/bridge-records";
 import type { Clock, Platform, PlatformWindow, Tray } from "./platform/types";
 import type { SettingsStore } from "./store";
 import type { AutoUpdater } from "./updater";
@@ -41,6 +42,10 @@ export interface HostContext {
   nudge: { timer: unknown; on: boolean; restore: { x: number; y: number; width: number; height: number } | null };
   manualMove: { dx: number; dy: number } | null;
   keeper: KeeperState;
+  /** The LIVE on air, as the page told it when going LIVE; null when not LIVE. */
+  liveOnAir: LiveOnAir | null;
+  /** The note for the streamer at this start (the last run closed while LIVE), given to the page once. */
+  startNotice: string | null;
   /** Resolves the page's quit-ready answer during the quit sequence. */
   quitReady: (() => void) | null;
   /** The running quit sequence (page prepared, children stopped), shared by every road that needs it. */
@@ -94,6 +99,8 @@ export function createHostContext(init: {
     nudge: { timer: null, on: false, restore: null },
     manualMove: null,
     keeper: newKeeperState(),
+    liveOnAir: null,
+    startNotice: null,
     quitReady: null,
     quitSequence: null,
     exitHooks: [],

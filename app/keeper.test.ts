@@ -42,6 +42,37 @@ describe("LIVE background keeper", () => {
     expect(liveWindowState(h.ctx)).toMatchObject({ parked: false, visible: true, focused: true, background: false });
   });
 
+  it("without a tray, minimising while LIVE keeps the window minimised in the task list and painting; the task list or a second start brings it back", async () => {
+    const { h, w } = await liveHost();
+    h.platform.trays[0]!.shown = false;
+    setLiveStreaming(h.ctx, true);
+    w.fire("blur");
+    await h.platform.callBridge(w, "minimize", [], { origin: h.ctx.pageOrigin });
+    await h.platform.clock.advance(0);
+    expect(w.isMinimized()).toBe(true);
+    expect(h.ctx.keeper.parked).toBe(false);
+    expect(w.pushesOf("onWindowState").at(-1)).toMatchObject({
+      minimized: true,
+      live: true,
+      background: true,
+      parked: false,
+    });
+    expect(h.platform.windowsOf("heartbeat")).toHaveLength(1);
+    w.pushes.length = 0;
+    await h.platform.clock.advance(400);
+    expect(w.pushesOf("onLiveBackgroundTick").length).toBeGreaterThanOrEqual(9);
+    // Back from the window manager's task list.
+    w.restore();
+    w.focus();
+    expect(liveWindowState(h.ctx)).toMatchObject({ minimized: false, visible: true, background: false });
+    // Minimised again, and brought back by a second start.
+    w.minimize();
+    await h.platform.clock.advance(0);
+    h.platform.fireApp("second-instance", { argv: [] });
+    expect(liveWindowState(h.ctx)).toMatchObject({ minimized: false, visible: true, focused: true, parked: false });
+    setLiveStreaming(h.ctx, false);
+  });
+
   it("turning LIVE on while minimised parks at once", async () => {
     const { h, w } = await liveHost();
     w.minimize();

@@ -124,10 +124,19 @@ export function setLiveKeepAwake(ctx: HostContext, on: boolean): void {
   }
 }
 
+/** Whether a hidden window can be brought back: only through a tray that is really shown. */
+function canPark(ctx: HostContext): boolean {
+  return ctx.tray?.shown === true;
+}
+
 export function parkLiveWindow(ctx: HostContext): void {
   const k = ctx.keeper;
   const w = ctx.mainWindow;
   if (!k.liveStreamingActive || !liveWindow(w) || k.busy) return;
+  if (!canPark(ctx)) {
+    keepPaintingMinimised(ctx, w);
+    return;
+  }
   k.busy = true;
   k.parked = true;
   guard(() => w.setBackgroundThrottling(false));
@@ -135,6 +144,22 @@ export function parkLiveWindow(ctx: HostContext): void {
   guard(() => w.isMinimized() && w.restore());
   guard(() => w.hide());
   guard(() => w.setOpacity(1));
+  ensureLiveHeartbeatWindow(ctx, true);
+  k.busy = false;
+  emitLiveWindowState(ctx);
+}
+
+/**
+ * Without a tray a hidden window could not be brought back, so a minimise while LIVE is a real one: the
+ * window stays in the window manager's task list, and the page keeps painting (unthrottled, 30 frames per
+ * second, the tick and the heartbeat's pulses).
+ */
+function keepPaintingMinimised(ctx: HostContext, w: PlatformWindow): void {
+  const k = ctx.keeper;
+  k.busy = true;
+  guard(() => w.setBackgroundThrottling(false));
+  guard(() => w.setFrameRate(30));
+  guard(() => !w.isMinimized() && w.minimize());
   ensureLiveHeartbeatWindow(ctx, true);
   k.busy = false;
   emitLiveWindowState(ctx);

@@ -1,6 +1,10 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
 import { QUIT_READY } from "./common/bridge-contract";
+import { NOTICE_ENDED, NOTICE_MAYBE_ON_AIR } from "./live-on-air";
+import type { FakeWindow } from "./platform/fake";
 
 let host: FakeHost | null = null;
 afterEach(async () => {
@@ -103,5 +107,26 @@ describe("quit sequence", () => {
     expect(w.isVisible()).toBe(true);
     expect(w.isFocused()).toBe(true);
     expect(h.platform.quitted).toBe(false);
+  });
+});
+
+describe("a run that ended while LIVE", () => {
+  it.each([
+    { name: "killed while LIVE", left: { id: "v1", since: 1 }, note: NOTICE_MAYBE_ON_AIR },
+    { name: "the host ended the LIVE at quit", left: { id: "v1", since: 1, ended: true }, note: NOTICE_ENDED },
+    { name: "not LIVE", left: null, note: null },
+  ])("$name: the next start tells the studio page once", async ({ left, note }) => {
+    host = await startFakeHost({
+      before: (_p, dir) => {
+        mkdirSync(join(dir, "user"), { recursive: true });
+        writeFileSync(join(dir, "user", "zorv-live-studio.json"), JSON.stringify({ liveOnAir: left }));
+      },
+    });
+    const h = host;
+    const call = (w: FakeWindow, m: string) => h.platform.callBridge(w, m, [], { origin: h.ctx.pageOrigin });
+    expect(await call(studioWindow(h), "startNotice")).toBe(note);
+    expect(await call(studioWindow(h), "startNotice")).toBeNull();
+    await h.ctx.store.flush();
+    expect(JSON.parse(readFileSync(h.ctx.store.file, "utf8")).liveOnAir ?? null).toBeNull();
   });
 });

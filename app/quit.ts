@@ -2,6 +2,7 @@
 // ffmpeg stop, then the work registered for the end of a quit runs, then quit. An update install runs the
 // same sequence before its installer starts.
 import { type HostContext, liveWindow } from "./host";
+import { endLiveWithService } from "./live-on-air";
 
 export const PREPARE_QUIT_WAIT_MS = 4000;
 
@@ -23,6 +24,9 @@ export function runQuitSequence(ctx: HostContext): Promise<void> {
       } catch {}
       Promise.resolve()
         .then(() => ctx.services.stopFfmpeg())
+        .catch(() => {})
+        // The page could not end its LIVE (gone, hung, or it did not): the host ends it with the service.
+        .then(() => (ctx.keeper.liveStreamingActive ? endLiveWithService(ctx) : false))
         .catch(() => {})
         .then(() => resolve());
     };
@@ -59,6 +63,8 @@ export function requestQuitAndCleanup(ctx: HostContext): void {
   ctx.isQuitting = true;
   runQuitSequence(ctx)
     .then(() => runExitHooks(ctx))
+    .then(() => ctx.store.flush())
+    .catch(() => {})
     .then(() => ctx.platform.quit());
 }
 

@@ -1,15 +1,19 @@
 // The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
 // notifications, the chat pop-out, the window controls and the LIVE flag.
+import { writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "./bridge/ipc";
 import { QUIT_READY } from "./common/bridge-contract";
+import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "./common/bridge-limits";
 import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
 import * as files from "./files";
 import { guard, type HostContext, liveWindow } from "./host";
 import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
+import { noteLiveOnAir } from "./live-on-air";
 import type { MediaTokens } from "./page-server";
 import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
-import { loadSession, saveSession } from "./store";
+import { loadSession, STORE_NAME, saveSession } from "./store";
 import { isHttpUrl } from "./windows";
 
 function finite(n: unknown): n is number {
@@ -20,9 +24,31 @@ function point(arg: unknown): { screenX?: unknown; screenY?: unknown } {
   return arg && typeof arg === "object" ? (arg as { screenX?: unknown; screenY?: unknown }) : {};
 }
 
-/** A record the page stored whole; kept without a schema check, so the page checks what it gets back. */
-function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): T | null {
-  return (ctx.store.get(key) ?? null) as T | null;
+const STORED_MAX: Record<"scenes" | "studioSettings", number> = {
+  scenes: PROJECT_MAX_BYTES,
+  studioSettings: SETTINGS_MAX_BYTES,
+};
+
+/**
+ * A record the page stored whole; kept without a schema check, so the page checks what it gets back. One
+ * larger or deeper than the bridge carries is set aside in a file beside the store, and nothing is answered,
+ * as for any record the page cannot use.
+ */
+async function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): Promise<T | null> {
+  const value = ctx.store.get(key) ?? null;
+  if (value === null) return null;
+  const max = STORED_MAX[key];
+  const why = ctx.store.sizeOf(key) > max ? "too large" : argsRefusal([{ kind: "value", maxBytes: max }], [value]);
+  if (!why) return value as T;
+  const aside = join(dirname(ctx.store.file), `${STORE_NAME}.${key}-set-aside-${Date.now()}.json`);
+  try {
+    await writeFile(aside, JSON.stringify(value), { mode: 0o600 });
+    console.warn(`[main] stored ${key} ${why}: set aside as ${aside}`);
+  } catch (e) {
+    console.warn(`[main] stored ${key} ${why}; could not be set aside:`, (e as Error).message);
+  }
+  await ctx.store.delete(key).catch(() => {});
+  return null;
 }
 
 /** The shell's own handlers. */
@@ -30,6 +56,12 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
   const studio = (src: CallSource) => (src.fromStudio ? ctx.mainWindow : null);
   return {
     getConfig: () => resolveConfig(ctx.env, ctx.platform.isPackaged),
+    startNotice: (src) => {
+      if (!src.fromStudio) return null;
+      const note = ctx.startNotice;
+      ctx.startNotice = null;
+      return note;
+    },
     isMaximized: (src) => {
       const w = studio(src);
       return liveWindow(w) ? w.isMaximized() : false;
@@ -40,23 +72,23 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
       return true;
     },
     sessionLoad: () => loadSession(ctx.store, ctx.platform.safeStorage),
-    sessionSave: (_src, rec: unknown) => {
-      saveSession(ctx.store, ctx.platform.safeStorage, (rec ?? {}) as { token?: unknown; user?: unknown });
-      return true;
+    sessionSave: async (_src, rec: unknown) => {
+      await saveSession(ctx.store, ctx.platform.safeStorage, (rec ?? {}) as { token?: unknown; user?: unknown });
+      return true as const;
     },
-    sessionClear: () => {
-      ctx.store.delete("session");
-      return true;
+    sessionClear: async () => {
+      await ctx.store.delete("session");
+      return true as const;
     },
     scenesLoad: () => stored<Project>(ctx, "scenes"),
-    scenesSave: (_src, project: unknown) => {
-      ctx.store.set("scenes", project ?? null);
-      return true;
+    scenesSave: async (_src, project: unknown) => {
+      await ctx.store.set("scenes", project ?? null);
+      return true as const;
     },
     settingsLoad: () => stored<StudioSettings>(ctx, "studioSettings"),
-    settingsSave: (_src, settings: unknown) => {
-      ctx.store.set("studioSettings", settings ?? {});
-      return true;
+    settingsSave: async (_src, settings: unknown) => {
+      await ctx.store.set("studioSettings", settings ?? {});
+      return true as const;
     },
     openChatPopout: (_src, id: unknown) => files.openChatPopout(ctx, id ?? ""),
     notifyChatPopoutLive: (_src, id: unknown) => files.sendChatPopoutLive(ctx, id ?? ""),
@@ -107,7 +139,10 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
     windowMoveEnd: (src) => {
       if (src.fromStudio) ctx.manualMove = null;
     },
-    setLiveStreaming: (_src, on: unknown) => setLiveStreaming(ctx, Boolean(on)),
+    setLiveStreaming: (src, on: unknown, live: unknown) => {
+      if (src.fromStudio) noteLiveOnAir(ctx, Boolean(on), live);
+      setLiveStreaming(ctx, Boolean(on));
+    },
     liveHeartbeatPulse: () => liveHeartbeatPulse(ctx),
     [QUIT_READY]: (src) => {
       if (src.fromStudio) quitReadyAnswered(ctx);

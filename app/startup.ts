@@ -6,6 +6,7 @@ import { type HandlerTable, registerIpc } from "./bridge/ipc";
 import { pageTransport } from "./bridge/page-bridge";
 import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
 import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
+import { takeLeftoverLive } from "./live-on-air";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
 import { onQuitRequest, resumeAfterQuitSequence, runQuitSequence } from "./quit";
@@ -80,7 +81,7 @@ export async function startStablePageServer(store: SettingsStore, appDir: string
     }
   }
   const server = await startPageServer(roots);
-  store.set("pagePort", Number(new URL(server.origin).port));
+  await store.set("pagePort", Number(new URL(server.origin).port)).catch(() => {});
   return server;
 }
 
@@ -117,6 +118,8 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     platform.quit();
     return { ctx: null, pageServer: null, primary: false };
   }
+  // This process holds the lock: no other writes to the store are under way.
+  store.sweepTempFiles();
   const pageServer = opts.pageServer ?? (await startStablePageServer(store, opts.appDir));
   const ctx = createHostContext({
     platform,
@@ -126,6 +129,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     pageOrigin: pageServer.origin,
     env,
   });
+  takeLeftoverLive(ctx);
   platform.on("second-instance", () => presentStudioWindow(ctx, { focus: true }));
   platform.setName(APP_NAME);
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);

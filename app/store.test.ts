@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../test/support/fake-host";
@@ -24,7 +24,7 @@ describe("settings store", () => {
 
   it.each(["{not json", "[1,2,3]", "null", ""])(
     "sets an unreadable file (%j) aside instead of overwriting it",
-    (text) => {
+    async (text) => {
       const dir = tempDir();
       writeFileSync(join(dir, "zorv-live-studio.json"), text);
       const s = new SettingsStore(dir);
@@ -32,9 +32,56 @@ describe("settings store", () => {
       expect(s.setAside).not.toBeNull();
       expect(readFileSync(s.setAside!, "utf8")).toBe(text);
       s.set("scenes", { version: 8 });
+      await s.flush();
       expect(new SettingsStore(dir).get("scenes")).toEqual({ version: 8 });
     },
   );
+
+  it("reads a file that begins with a byte-order mark", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "zorv-live-studio.json"), `\uFEFF${JSON.stringify({ maximizeOnStart: true })}`);
+    const s = new SettingsStore(dir);
+    expect(s.setAside).toBeNull();
+    expect(s.get("maximizeOnStart")).toBe(true);
+    expect(readdirSync(dir)).toEqual(["zorv-live-studio.json"]);
+  });
+
+  it("writes asynchronously, one write at a time, the last change winning", async () => {
+    const dir = tempDir();
+    const s = new SettingsStore(dir);
+    const writes = [1, 2, 3, 4, 5].map((n) => s.set("scenes", { version: 8, n }));
+    // The change is there at once; the disk follows.
+    expect(s.get("scenes")).toEqual({ version: 8, n: 5 });
+    await Promise.all(writes);
+    expect(JSON.parse(readFileSync(s.file, "utf8")).scenes).toEqual({ version: 8, n: 5 });
+    expect(readdirSync(dir)).toEqual(["zorv-live-studio.json"]);
+  });
+
+  it("holds a delayed change until its wait is over, and a flush writes it at once", async () => {
+    const dir = tempDir();
+    const s = new SettingsStore(dir);
+    await s.set("pagePort", 4000);
+    void s.set("windowBounds", { x: 1, y: 2, width: 1200, height: 800 }, { delayMs: 60_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(readFileSync(s.file, "utf8")).windowBounds).toBeUndefined();
+    await s.flush();
+    expect(JSON.parse(readFileSync(s.file, "utf8")).windowBounds).toEqual({ x: 1, y: 2, width: 1200, height: 800 });
+  });
+
+  it("writes what is pending when the process exits before the write", async () => {
+    const dir = tempDir();
+    const script = `
+      import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, "store.ts"))};
+      const s = new SettingsStore(${JSON.stringify(dir)});
+      s.set("windowBounds", { x: 3, y: 4, width: 1300, height: 850 }, { delayMs: 60000 });
+      process.exit(0);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    await new Promise((r) => child.once("exit", r));
+    expect(new SettingsStore(dir).get("windowBounds")).toEqual({ x: 3, y: 4, width: 1300, height: 850 });
+  });
 
   it("survives a kill in the middle of writes: the file is always a whole record", async () => {
     const dir = tempDir();
@@ -44,7 +91,7 @@ describe("settings store", () => {
       const big = "x".repeat(200000);
       let i = 0;
       process.stdout.write("ready\\n");
-      for (;;) s.set("scenes", { version: 8, n: i++, big });
+      for (;;) await s.set("scenes", { version: 8, n: i++, big });
     `;
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
@@ -58,14 +105,19 @@ describe("settings store", () => {
       expect(s.setAside).toBeNull();
       expect((s.get("scenes") as { version: number }).version).toBe(8);
     }
+    // What the killed writes left behind is removed by the next start.
+    writeFileSync(join(dir, "zorv-live-studio.json.4242.tmp"), '{"scenes":{"ver');
+    host = await startFakeHost({ before: (_p, root) => cpSync(dir, join(root, "user"), { recursive: true }) });
+    expect(readdirSync(host.ctx.paths.userData).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    expect((host.ctx.store.get("scenes") as { version: number }).version).toBe(8);
   });
 
-  it("keeps the sign-in token encrypted at rest and readable only through the per-user key", () => {
+  it("keeps the sign-in token encrypted at rest and readable only through the per-user key", async () => {
     const dir = tempDir();
     const safe = new AesSafeStorage(join(dir, "safe-storage.key"), false);
     const store = new SettingsStore(join(dir, "user"));
     const token = "tok_live_1234567890abcdef";
-    saveSession(store, safe, { token, user: { id: "u1", email: "streamer@zorv.test" } });
+    await saveSession(store, safe, { token, user: { id: "u1", email: "streamer@zorv.test" } });
     const raw = readFileSync(store.file, "utf8");
     expect(raw).not.toContain(token);
     expect(raw).not.toContain(Buffer.from(token).toString("base64"));
@@ -97,5 +149,27 @@ describe("store members of the bridge", () => {
     expect(await call("scenesLoad")).toEqual({ version: 8, scenes: [] });
     expect(existsSync(h.ctx.store.file)).toBe(true);
     expect(readdirSync(h.ctx.paths.userData).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it.each([
+    { member: "scenesSave", arg: "a project" },
+    {
+      member: "scenesSave",
+      arg: (() => {
+        let v: unknown = { leaf: 1 };
+        for (let i = 0; i < 3000; i++) v = { v };
+        return { version: 8, scenes: [v] };
+      })(),
+    },
+    { member: "settingsSave", arg: { theme: "x".repeat(9 * 1024 * 1024) } },
+  ])("a caller that goes around the page's bridge has $member refused before the store", async ({ member, arg }) => {
+    host = await startFakeHost();
+    const h = host;
+    const w = studioWindow(h);
+    await expect(h.platform.callBridge(w, member, [arg], { origin: h.ctx.pageOrigin })).rejects.toThrow(
+      /argument refused/,
+    );
+    expect(h.ctx.store.get("scenes")).toBeNull();
+    expect(h.ctx.store.get("studioSettings")).toBeNull();
   });
 });

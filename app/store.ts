@@ -1,8 +1,21 @@
-// The settings store "zorv-live-studio": one JSON file in the user-data folder, written atomically
-// (temp file, fsync, rename), so a crash mid-write leaves the previous file whole. A file that cannot be
-// read on load is set aside beside the store, never silently overwritten.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+// The settings store "zorv-live-studio": one JSON file in the user-data folder. A change takes effect in
+// memory at once and reaches the disk asynchronously: writes run one at a time, each with the latest record,
+// and each is atomic (temp file, fsync, rename), so a crash mid-write leaves the previous file whole. A
+// file that cannot be read on load is set aside beside the store, never silently overwritten.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { mkdir, open, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { StoredSignIn, StudioUser } from "./common/types";
 import type { SafeStorage } from "./platform/types";
 
@@ -23,6 +36,8 @@ export interface StoreShape {
   studioSettings: unknown;
   /** Port of the pages' origin, kept so a page's local storage survives a restart. */
   pagePort: number | null;
+  /** The LIVE the studio is on air with, kept until it ends; found at start-up when a run ended while LIVE. */
+  liveOnAir: unknown;
 }
 
 export const STORE_DEFAULTS: StoreShape = {
@@ -32,13 +47,40 @@ export const STORE_DEFAULTS: StoreShape = {
   scenes: null,
   studioSettings: null,
   pagePort: null,
+  liveOnAir: null,
 };
+
+export interface SetOptions {
+  /** Waits this long for more changes before writing (window bounds while the window moves). */
+  delayMs?: number;
+}
+
+/** Stores with a write still to do; written synchronously when the process exits by any road. */
+const unsaved = new Set<SettingsStore>();
+let exitHooked = false;
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const s of [...unsaved]) s.flushSync();
+  });
+}
 
 export class SettingsStore {
   readonly file: string;
   private data: Record<string, unknown> = {};
+  /** Each key's value as JSON, so a write joins texts instead of serialising the whole record again. */
+  private texts = new Map<string, string>();
   /** Path the unreadable file was moved to at load, if any. */
   setAside: string | null = null;
+  /** A change waits to be written. */
+  private dirty = false;
+  /** A change waits for its delay before it is written. */
+  private held = false;
+  private heldWaiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  private writing: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private lastError: Error | null = null;
 
   constructor(
     folder: string,
@@ -51,9 +93,12 @@ export class SettingsStore {
   private load(): void {
     if (!existsSync(this.file)) return;
     try {
-      const parsed = JSON.parse(readFileSync(this.file, "utf8"));
+      // A byte-order mark in front is not part of the record.
+      const text = readFileSync(this.file, "utf8").replace(/^\uFEFF/, "");
+      const parsed = JSON.parse(text);
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a record");
       this.data = parsed;
+      for (const [k, v] of Object.entries(parsed)) this.texts.set(k, JSON.stringify(v));
     } catch (e) {
       const aside = `${this.file}.corrupt-${Date.now()}`;
       try {
@@ -62,6 +107,25 @@ export class SettingsStore {
       } catch {}
       console.warn(`[main] settings store unreadable (${(e as Error).message}); set aside as ${aside}`);
       this.data = {};
+      this.texts.clear();
+    }
+  }
+
+  /** Removes the temp files of writes that a killed process left behind. Only the holder of the lock calls it. */
+  sweepTempFiles(): void {
+    const dir = dirname(this.file);
+    const prefix = `${basename(this.file)}.`;
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (!n.startsWith(prefix) || !/^\d+(\.exit)?\.tmp$/.test(n.slice(prefix.length))) continue;
+      try {
+        rmSync(join(dir, n), { force: true });
+      } catch {}
     }
   }
 
@@ -69,27 +133,128 @@ export class SettingsStore {
     return key in this.data ? (this.data[key] as StoreShape[K]) : structuredClone(this.defaults[key]);
   }
 
-  set<K extends keyof StoreShape>(key: K, value: StoreShape[K]): void {
-    this.data[key] = value === undefined ? null : structuredClone(value);
-    this.flush();
+  /** The stored value's size as JSON text, 0 when the key holds nothing. */
+  sizeOf(key: keyof StoreShape): number {
+    return this.texts.get(key)?.length ?? 0;
   }
 
-  delete(key: keyof StoreShape): void {
+  /** Changes the record now; the promise settles once the change is on disk (rejected when the write fails). */
+  set<K extends keyof StoreShape>(key: K, value: StoreShape[K], opts: SetOptions = {}): Promise<void> {
+    const v = value === undefined ? null : structuredClone(value);
+    this.data[key] = v;
+    this.texts.set(key, JSON.stringify(v));
+    return this.schedule(opts.delayMs ?? 0);
+  }
+
+  delete(key: keyof StoreShape): Promise<void> {
     delete this.data[key];
-    this.flush();
+    this.texts.delete(key);
+    return this.schedule(0);
   }
 
-  private flush(): void {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      writeSync(fd, JSON.stringify(this.data));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  /** Writes what is pending now; settles once the disk holds every change made so far. */
+  flush(): Promise<void> {
+    if (this.held) {
+      this.held = false;
+      this.dirty = true;
     }
-    renameSync(tmp, this.file);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.dirty && !this.writing) this.writing = this.writeLoop();
+    const done = this.writing ? this.writing.then(() => this.throwLast()) : Promise.resolve();
+    for (const w of this.heldWaiters.splice(0)) done.then(w.resolve, w.reject);
+    return done;
+  }
+
+  private throwLast(): void {
+    const e = this.lastError;
+    if (e) throw e;
+  }
+
+  private schedule(delayMs: number): Promise<void> {
+    hookExit();
+    unsaved.add(this);
+    if (delayMs > 0 && !this.dirty) {
+      this.held = true;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.flush().catch(() => {});
+      }, delayMs);
+      this.timer.unref?.();
+      return new Promise<void>((resolve, reject) => this.heldWaiters.push({ resolve, reject }));
+    }
+    this.dirty = true;
+    return this.flush();
+  }
+
+  private text(): string {
+    let out = "{";
+    let first = true;
+    for (const [k, t] of this.texts) {
+      out += `${first ? "" : ","}${JSON.stringify(k)}:${t}`;
+      first = false;
+    }
+    return `${out}}`;
+  }
+
+  private tempFile(): string {
+    return `${this.file}.${process.pid}.tmp`;
+  }
+
+  private async writeLoop(): Promise<void> {
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        this.lastError = null;
+        try {
+          await this.writeOnce(this.text());
+        } catch (e) {
+          this.lastError = e as Error;
+          console.warn("[main] settings store write failed:", (e as Error).message);
+        }
+      }
+    } finally {
+      this.writing = null;
+      if (!this.dirty && !this.held) unsaved.delete(this);
+    }
+  }
+
+  private async writeOnce(text: string): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = this.tempFile();
+    const fh = await open(tmp, "w", 0o600);
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, this.file);
+  }
+
+  /** The process is ending: what is pending is written at once. */
+  flushSync(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.dirty && !this.held && !this.writing) return;
+    this.dirty = false;
+    this.held = false;
+    try {
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+      const tmp = `${this.file}.${process.pid}.exit.tmp`;
+      const fd = openSync(tmp, "w", 0o600);
+      try {
+        writeSync(fd, this.text());
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.file);
+    } catch (e) {
+      console.warn("[main] settings store write failed:", (e as Error).message);
+    }
+    unsaved.delete(this);
   }
 }
 
@@ -99,11 +264,11 @@ interface StoredSessionRecord {
 }
 
 /** The sign-in, with its token encrypted by the per-user protection. Without one no token is kept. */
-export function saveSession(
+export async function saveSession(
   store: SettingsStore,
   safe: SafeStorage,
   signIn: { token?: unknown; user?: unknown },
-): void {
+): Promise<void> {
   const token = typeof signIn?.token === "string" ? signIn.token : "";
   if (!token) return;
   const user = (signIn.user ?? null) as StudioUser | null;
@@ -111,7 +276,7 @@ export function saveSession(
   if (safe.isEncryptionAvailable()) enc = { enc: safe.encryptString(token).toString("base64") };
   else console.warn("[main] no per-user protection available: the sign-in token is not stored");
   const record: StoredSessionRecord = { token: enc, user };
-  store.set("session", record);
+  await store.set("session", record);
 }
 
 export function loadSession(store: SettingsStore, safe: SafeStorage): StoredSignIn | null {

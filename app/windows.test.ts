@@ -1,9 +1,10 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
 import { setLiveStreaming } from "./keeper";
 import type { FakeWindow } from "./platform/fake";
 import { repaintStudioWindow } from "./window-state";
-import { createMainWindow, persistBounds } from "./windows";
+import { BOUNDS_WRITE_DELAY_MS, createMainWindow, persistBounds } from "./windows";
 
 let host: FakeHost | null = null;
 afterEach(async () => {
@@ -63,11 +64,27 @@ describe("studio window placement", () => {
     expect(host.ctx.store.get("maximizeOnStart")).toBe(max);
   });
 
+  it("a window being dragged changes its placement at once and writes the store only once it rests", async () => {
+    host = await startFakeHost();
+    const h = host;
+    const w = studioWindow(h);
+    await h.ctx.store.flush();
+    const onDisk = () => JSON.parse(readFileSync(h.ctx.store.file, "utf8")).windowBounds;
+    for (let x = 0; x < 60; x++) w.setBounds({ x, y: 40, width: 1300, height: 800 });
+    expect(h.ctx.store.get("windowBounds")).toEqual({ x: 59, y: 40, width: 1300, height: 800 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(onDisk()).toBeUndefined();
+    await new Promise((r) => setTimeout(r, BOUNDS_WRITE_DELAY_MS));
+    expect(onDisk()).toEqual({ x: 59, y: 40, width: 1300, height: 800 });
+  });
+
   it("a repaint nudge stores nothing and puts the size back, also when a second nudge comes within 60 ms", async () => {
     host = await startFakeHost();
     const h = host;
     const w = studioWindow(h);
     w.show();
+    // The show's own repaints (at once and 180 ms later) settle first.
+    await h.platform.clock.advance(300);
     w.setBounds({ x: 5, y: 5, width: 1300, height: 800 });
     w.fire("resize");
     repaintStudioWindow(h.ctx);

@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { APP_NAME } from "./config";
 import { guard, type HostContext, liveWindow } from "./host";
 import { attachKeeperHooks } from "./keeper";
-import type { Icon, PlatformWindow } from "./platform/types";
+import type { Bounds, Icon, PlatformWindow } from "./platform/types";
 import { requestQuitAndCleanup } from "./quit";
 import { pageUrl, presentStudioWindow, repaintStudioWindow } from "./window-state";
 
 export const STUDIO_MIN = { width: 1100, height: 700 };
 export const DEFAULT_BOUNDS = { width: 1440, height: 900 };
+/** How long the window's placement waits for the window to rest before it is written. */
+export const BOUNDS_WRITE_DELAY_MS = 500;
 
 /** The first studio picture that exists, in the order installed and development builds keep them. */
 export function loadAppIcon(ctx: HostContext): Icon {
@@ -157,12 +159,17 @@ export function createMainWindow(ctx: HostContext): PlatformWindow {
 export function persistBounds(ctx: HostContext): void {
   const w = ctx.mainWindow;
   if (ctx.nudge.on || !liveWindow(w) || w.isMinimized()) return;
+  // A move or resize comes many times a second: the record changes at once, the disk once the window rests.
+  const later = { delayMs: BOUNDS_WRITE_DELAY_MS };
   if (w.isMaximized()) {
-    ctx.store.set("maximizeOnStart", true);
+    if (ctx.store.get("maximizeOnStart") !== true) void ctx.store.set("maximizeOnStart", true, later).catch(() => {});
     return;
   }
-  ctx.store.set("maximizeOnStart", false);
-  ctx.store.set("windowBounds", w.getBounds());
+  const b = w.getBounds();
+  const was = ctx.store.get("windowBounds") as Partial<Bounds> | null;
+  const same = was && was.x === b.x && was.y === b.y && was.width === b.width && was.height === b.height;
+  if (ctx.store.get("maximizeOnStart") !== false) void ctx.store.set("maximizeOnStart", false, later).catch(() => {});
+  if (!same) void ctx.store.set("windowBounds", b, later).catch(() => {});
 }
 
 function openStudio(ctx: HostContext): void {

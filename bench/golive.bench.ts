@@ -5,7 +5,9 @@
 
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../test/support/studio-e2e";
+import { startService, type TestService } from "../test/support/service";
+import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
+import { waitUntil } from "../test/support/wait";
 import { watchLatency } from "./barcode";
 
 const RUNS = 3;
@@ -16,20 +18,12 @@ const SAMPLE_MS = 5_000;
 const CLK_TCK = 100;
 const EMAIL = "streamer@zorv.test";
 
-type Standin = Awaited<ReturnType<typeof startStandin>>;
+type Standin = TestService;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls every 5 ms (the harness's `until` polls at 50 ms, too coarse for first-frame times). */
-async function poll<T>(fn: () => T | Promise<T>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
+/** First-frame times are read at a 5 ms grain. */
+const FINE = { timeoutMs: 40000, pollMs: 5 };
 
 function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;
@@ -124,7 +118,7 @@ async function endLive(run: StudioRun): Promise<void> {
   const page = run.studio();
   if (await isLive(page)) {
     await page.click("#btn-go-live");
-    await until(async () => !(await isLive(page)), 30000, "offline");
+    await waitUntil(async () => !(await isLive(page)), "offline", 30000);
   }
   await sleep(800);
 }
@@ -165,16 +159,16 @@ async function goLiveWhip(run: StudioRun, standin: Standin): Promise<GoLiveTimes
   const before = standin.control.whipSessions().length;
   const press = await pressGoLive(page);
   let connectAt = 0;
-  const frameAt = await poll(
+  const frameAt = await waitUntil(
     () => {
       const s = standin.control.whipSessions()[before];
       if (s?.connected && !connectAt) connectAt = Date.now();
       return s && s.videoFrames > 0 ? Date.now() : 0;
     },
-    40000,
     "first WHIP frame",
+    FINE,
   );
-  const pillAt = await until(async () => ((await isLive(page)) ? Date.now() : 0), 40000, "LIVE pill");
+  const pillAt = await waitUntil(async () => ((await isLive(page)) ? Date.now() : 0), "LIVE pill", 40000);
   return { firstFrameMs: frameAt - press, connectMs: (connectAt || frameAt) - press, pillMs: pillAt - press };
 }
 
@@ -182,12 +176,12 @@ async function goLiveRtmp(run: StudioRun, standin: Standin): Promise<GoLiveTimes
   const page = run.studio();
   const before = standin.control.ingests().length;
   const press = await pressGoLive(page);
-  const rec = await poll(() => standin.control.ingests()[before], 40000, "RTMP publish");
+  const rec = await waitUntil(() => standin.control.ingests()[before], "RTMP publish", FINE);
   const connectAt = Date.now();
-  const frameAt = await poll(() => (flvHasVideoFrame(rec.file) ? Date.now() : 0), 40000, "first FLV video frame");
+  const frameAt = await waitUntil(() => (flvHasVideoFrame(rec.file) ? Date.now() : 0), "first FLV video frame", FINE);
   const size0 = statSync(rec.file).size;
-  const pillAt = await until(async () => ((await isLive(page)) ? Date.now() : 0), 40000, "LIVE pill");
-  await until(() => statSync(rec.file).size > size0 + 50_000, 10000, "ingest file growing");
+  const pillAt = await waitUntil(async () => ((await isLive(page)) ? Date.now() : 0), "LIVE pill", 40000);
+  await waitUntil(() => statSync(rec.file).size > size0 + 50_000, "ingest file growing", 10000);
   return {
     firstFrameMs: frameAt - press,
     connectMs: connectAt - press,
@@ -232,7 +226,7 @@ function fmt(values: number[]): string {
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
 export default async function main(): Promise<void> {
-  const standin = await startStandin();
+  const standin = await startService();
   let run: StudioRun | null = null;
   try {
     const t0 = Date.now();
@@ -273,7 +267,7 @@ export default async function main(): Promise<void> {
     const size = (await page.evaluate(
       "(() => { const c = document.querySelector('#preview-canvas'); return { w: c.width, h: c.height }; })()",
     )) as { w: number; h: number };
-    const token = standin.control.tokenFor(EMAIL);
+    const { token } = await standin.signIn(EMAIL);
     const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot)}`, token, size.w);
     await sleep(2000);
     watch.latencies.length = 0;

@@ -8,9 +8,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createRtmpPush } from "../app/lib/rtmp-push";
-import { startStandin } from "../standin/server";
 import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
+import { startService, type TestService } from "../test/support/service";
 import { watchLatency } from "./barcode";
 
 const LIVE_KBPS = 4500;
@@ -70,21 +70,12 @@ function percentile(values: number[], p: number): number {
 
 async function latencyRun(
   browser: Browser,
-  standin: Awaited<ReturnType<typeof startStandin>>,
+  standin: TestService,
   opts: { width: number; height: number; threadsOne: boolean; slicedThreads: boolean },
 ) {
-  const token = standin.control.tokenFor(standin.control.accounts.streamer.email);
-  const call = async (method: string, path: string, body?: unknown) => {
-    const r = await fetch(standin.apiBase + path, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return r.json() as Promise<any>;
-  };
-  const slot = await call("POST", "/api/live/stream", { title: "bench" });
-  await call("POST", "/api/live/stream/start", { id: slot.id });
-  const key = await call("GET", "/api/live/stream-key");
+  const streamer = await standin.signIn();
+  const { token } = streamer;
+  const slot = await streamer.goLive("bench");
 
   let ffmpegPid = 0;
   const push = createRtmpPush({
@@ -117,7 +108,7 @@ async function latencyRun(
   });
   try {
     const reply = await push.startRtmp({
-      ingestUrl: key.ingestUrl,
+      ingestUrl: slot.ingestUrl,
       width: opts.width,
       height: opts.height,
       fps: 30,
@@ -162,7 +153,7 @@ async function latencyRun(
   } finally {
     await page.close();
     await push.dispose();
-    await call("POST", "/api/live/stream/stop", { id: slot.id }).catch(() => {});
+    await streamer.stop(slot.id).catch(() => {});
   }
 }
 
@@ -223,7 +214,7 @@ const VARIANTS = [
 const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB/s`;
 
 export default async function main(): Promise<void> {
-  const [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
+  const [browser, standin] = await Promise.all([launchBrowser(), startService()]);
   try {
     console.log("   canvas-draw → ingest latency (bar code via HTTP-FLV), 50 ms slices, 4500k, key frame 500 ms");
     for (const [w, h] of [

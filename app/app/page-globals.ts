@@ -163,6 +163,7 @@ export interface PageModules {
   };
   StudioAlertSounds?: { normalizeAlertsSounds?(alerts: unknown): unknown };
   StudioAlertImages?: AlertImagesView;
+  StudioOverlays?: ModuleTable;
   StudioRemoteLive?: RemoteLiveView;
   StudioGameCategory?: GameCategoryView;
   ZorvStudioGame?: { activate?(game: { name?: unknown; cover?: unknown }): void };

@@ -12,6 +12,7 @@ import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioRemoteLive } from "./studio/remote-live/remote-live";
 import { StudioScenes } from "./studio/scenes/scenes";
@@ -31,6 +32,7 @@ const modules = {
   StudioBitrateProfile,
   StudioEncoder,
   StudioChat,
+  StudioOverlays,
   StudioRemoteLive,
   StudioThemes,
   ZorvStudioGame,

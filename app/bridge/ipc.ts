@@ -9,6 +9,7 @@ import {
   QUIT_READY,
   STUDIO_BRIDGE,
 } from "../common/bridge-contract";
+import { ARG_RULES, type ArgRule, argsRefusal } from "../common/bridge-limits";
 import type { BridgeCall, BridgeHandler, Platform, PlatformWindow } from "../platform/types";
 
 export interface CallSource {
@@ -39,26 +40,36 @@ export function notAvailable(what: string): WireHandler {
   return () => ({ ok: false, error: `${what} not available` });
 }
 
+/**
+ * Members whose work is not part of this build yet, each with the neutral value of its reply type, so a
+ * caller that iterates a list or tests a truth value goes on unharmed: an empty list, true for a stop, no
+ * file chosen, a failure record where the reply carries one. The area's own table replaces the answer.
+ */
+const NEUTRAL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
+  getSources: [],
+  startDesktopGrab: { ok: false, error: "Native grab not available" },
+  stopDesktopGrab: true,
+  getDesktopTarget: null,
+  probeFfmpeg: { ok: false, path: "", error: "FFmpeg not available" },
+  ensureFfmpeg: { ok: false, path: "", error: "FFmpeg not available" },
+  startRtmp: { ok: false, error: "RTMP push not available" },
+  writeRtmpChunk: { ok: false, error: "RTMP push not available" },
+  stopRtmp: true,
+  startRecord: { ok: false, error: "Recording not available" },
+  writeRecordChunk: false,
+  stopRecord: true,
+  pickRecordPath: null,
+  pickRecordDir: null,
+  installedGames: { ids: [], names: [] },
+};
+
+/** Pending members whose reply is a record without a failure form of its own: the bridge's failure record. */
 const PENDING: { [K in HostMember]?: string } = {
   checkUpdates: "Updates",
   getUpdateStatus: "Updates",
-  getSources: "Desktop sources",
-  startDesktopGrab: "Native grab",
-  stopDesktopGrab: "Native grab",
-  probeFfmpeg: "FFmpeg",
-  ensureFfmpeg: "FFmpeg",
   systemStats: "System statistics",
   gpuEncodeInfo: "Encoder information",
-  startRtmp: "RTMP push",
-  writeRtmpChunk: "RTMP push",
-  stopRtmp: "RTMP push",
-  startRecord: "Recording",
-  writeRecordChunk: "Recording",
-  stopRecord: "Recording",
-  pickRecordPath: "Recording",
-  pickRecordDir: "Recording",
   generateDiagnosticReport: "Diagnostic report",
-  installedGames: "Installed games",
   launchGame: "Game launching",
 };
 
@@ -77,6 +88,7 @@ export interface BridgeHost {
 export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeHandler {
   const table: Record<string, WireHandler | undefined> = {};
   for (const [member, what] of Object.entries(PENDING)) table[member] = notAvailable(what);
+  for (const [member, value] of Object.entries(NEUTRAL)) table[member] = () => structuredClone(value);
   Object.assign(table, ...tables);
 
   const members = (t: BridgeTable) => new Set([...t.requests, ...t.oneway, QUIT_READY]);
@@ -89,7 +101,16 @@ export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeH
     if (!set.has(call.member) || !fn) throw new Error(`Unknown bridge member ${call.member}`);
     const fromStudio = win.role === "studio" && win === ctx.mainWindow;
     if (!fromStudio && call.member in STUDIO_ONLY_FAIL) return STUDIO_ONLY_FAIL[call.member as HostMember];
-    return fn({ win, fromStudio }, ...call.args);
+    // The page's bridge checked the arguments already; a caller that went around it is checked here.
+    const rule = ARG_RULES[call.member as HostMember] as { args: ArgRule[]; refuse?: unknown };
+    const args = call.args.slice(0, rule.args.length);
+    const why = argsRefusal(rule.args, args);
+    if (why) {
+      console.warn(`[main] bridge ${call.member}: argument refused (${why})`);
+      if ("refuse" in rule) return rule.refuse;
+      throw new Error(`${call.member}: argument refused (${why})`);
+    }
+    return fn({ win, fromStudio }, ...args);
   };
   ctx.platform.setBridgeHandler(handler);
   return handler;

@@ -4,11 +4,13 @@ import {
   type BridgeTable,
   POPOUT_BRIDGE,
   PUSH_DELIVERY,
+  PUSH_PACE,
   type PushDelivery,
   QUIT_READY,
   STUDIO_BRIDGE,
   type StudioFlags,
 } from "../common/bridge-contract";
+import { ARG_RULES, type ArgRule, argsRefusal, asBytes } from "../common/bridge-limits";
 import type { PageTransport } from "../platform/types";
 
 /** Name of the raw page→host binding the platform exposes. */
@@ -23,17 +25,22 @@ export interface BridgeScriptOptions {
   flags?: Partial<StudioFlags>;
 }
 
-function install(cfg: {
-  origin: string;
-  requests: string[];
-  oneway: string[];
-  subscriptions: string[];
-  delivery: Readonly<Record<string, PushDelivery>>;
-  flags: Record<string, unknown>;
-  binding: string;
-  dispatch: string;
-  quitReady: string;
-}): void {
+function install(
+  cfg: {
+    origin: string;
+    requests: string[];
+    oneway: string[];
+    subscriptions: string[];
+    delivery: Readonly<Record<string, PushDelivery>>;
+    flags: Record<string, unknown>;
+    binding: string;
+    dispatch: string;
+    quitReady: string;
+    rules: Record<string, { args: ArgRule[]; refuse?: unknown }>;
+  },
+  refusal: typeof argsRefusal,
+  bytes: typeof asBytes,
+): void {
   const w = globalThis as any;
   if (w.top !== w || w.location?.origin !== cfg.origin) return;
   const raw = w[cfg.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
@@ -43,10 +50,33 @@ function install(cfg: {
   } catch {}
   const subs = new Map<string, Set<(payload?: unknown) => unknown>>();
   const bridge: Record<string, unknown> = { ...cfg.flags };
-  for (const m of cfg.requests) bridge[m] = (...args: unknown[]) => raw({ k: "r", m, a: args });
+  // Each member sends only its own arguments, checked before they leave the page and byte data as bytes.
+  const prepare = (m: string, given: unknown[]): { args: unknown[] } | { refused: string } => {
+    const rule = cfg.rules[m] ?? { args: [] };
+    const args = given.slice(0, rule.args.length);
+    const why = refusal(rule.args, args);
+    if (why) return { refused: why };
+    rule.args.forEach((r, i) => {
+      if (r.kind === "bytes") args[i] = bytes(args[i]);
+      const a = args[i] as Record<string, unknown> | null;
+      if (r.bytesField && a && typeof a === "object" && r.bytesField in a)
+        args[i] = { ...a, [r.bytesField]: bytes(a[r.bytesField]) };
+    });
+    return { args };
+  };
+  for (const m of cfg.requests) {
+    bridge[m] = (...given: unknown[]) => {
+      const p = prepare(m, given);
+      if ("args" in p) return raw({ k: "r", m, a: p.args });
+      const rule = cfg.rules[m];
+      if (rule && "refuse" in rule) return Promise.resolve(rule.refuse);
+      return Promise.reject(new Error(`${m}: argument refused (${p.refused})`));
+    };
+  }
   for (const m of cfg.oneway) {
-    bridge[m] = (...args: unknown[]) => {
-      raw({ k: "o", m, a: args }).catch(() => {});
+    bridge[m] = (...given: unknown[]) => {
+      const p = prepare(m, given);
+      if ("args" in p) raw({ k: "o", m, a: p.args }).catch(() => {});
     };
   }
   for (const m of cfg.subscriptions) {
@@ -96,9 +126,10 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
+    rules: ARG_RULES as unknown as Record<string, { args: ArgRule[]; refuse?: unknown }>,
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
-  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}); })();`;
+  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}); })();`;
 }
 
 /** The studio bridge's constant values: the studio draws its own window buttons. */
@@ -114,5 +145,6 @@ export function pageTransport(origin: string): PageTransport {
       studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: STUDIO_FLAGS }),
       popout: bridgeScript({ origin, table: POPOUT_BRIDGE }),
     },
+    pushPace: PUSH_PACE,
   };
 }

@@ -7,8 +7,9 @@
 // at run time are built from records keyed by the same interfaces, so the compiler refuses a member that is
 // in one and not the other.
 //
-// A request whose work is not part of this build answers a `HostFailure` ("<what> not available") in place
-// of its reply; a handler's failure reaches the page as a rejected request. Callers read every reply
+// A request whose work is not part of this build answers the neutral value of its reply (an empty list, true
+// for a stop, null for no choice, its own failure record where the reply has one), else a `HostFailure`
+// ("<what> not available"); a handler's failure reaches the page as a rejected request. Callers read every reply
 // defensively and treat both like a failure reply.
 
 import type {
@@ -18,10 +19,12 @@ import type {
   DesktopGrabRequest,
   DesktopGrabStop,
   DesktopSourcesRequest,
+  DesktopTarget,
   DiagnosticReport,
   InstalledGameList,
   LaunchGameRequest,
   LaunchGameResult,
+  LiveOnAir,
   MediaAccess,
   MediaFilePick,
   MediaFilePickRequest,
@@ -55,6 +58,8 @@ import type {
 /** Requests of the studio bridge: the arguments the page sends → the host's reply. */
 export interface StudioRequests {
   getConfig(): StudioConfig;
+  /** A note for the streamer at the studio's start (the last run closed while LIVE), given once; else null. */
+  startNotice(): string | null;
   /** Whether the studio window is maximised; false for any other window. */
   isMaximized(): boolean;
   /** True once an http(s) address was handed to the system's browser; false, nothing opened, otherwise. */
@@ -86,6 +91,8 @@ export interface StudioRequests {
   getSources(req: DesktopSourcesRequest): DesktopSourceItem[];
   startDesktopGrab(req: DesktopGrabRequest): { ok: boolean; error?: string };
   stopDesktopGrab(req: DesktopGrabStop): true;
+  /** Where a screen or window source lies on the screen now; null when it is gone or cannot be placed. */
+  getDesktopTarget(sourceId: string): DesktopTarget | null;
   probeFfmpeg(): FfmpegProbeResult;
   /** A probe, and a download of ffmpeg when it fails. */
   ensureFfmpeg(): FfmpegProbeResult;
@@ -123,8 +130,8 @@ export interface StudioMessages {
   windowMove(point: ScreenPoint): void;
   windowMoveEnd(): void;
   notify(req: NotifyRequest): void;
-  /** The host's LIVE flag. */
-  setLiveStreaming(on: boolean): void;
+  /** The host's LIVE flag; going on air, with the LIVE, so the host can end it when the page cannot. */
+  setLiveStreaming(on: boolean, live?: LiveOnAir): void;
   /** A paint nudge from the heartbeat window while LIVE. */
   liveHeartbeatPulse(): void;
 }
@@ -219,6 +226,7 @@ type DeliveryTable<P> = { [K in keyof P]-?: DeliveryOf<P[K]> };
 
 export const STUDIO_REQUESTS = namesOf<StudioRequests>({
   getConfig: true,
+  startNotice: true,
   isMaximized: true,
   openExternal: true,
   sessionLoad: true,
@@ -240,6 +248,7 @@ export const STUDIO_REQUESTS = namesOf<StudioRequests>({
   getSources: true,
   startDesktopGrab: true,
   stopDesktopGrab: true,
+  getDesktopTarget: true,
   probeFfmpeg: true,
   ensureFfmpeg: true,
   systemStats: true,
@@ -293,6 +302,16 @@ export const PUSH_DELIVERY: Readonly<Record<string, PushDelivery>> = {
   ...STUDIO_PUSH_DELIVERY,
   ...POPOUT_PUSH_DELIVERY,
 };
+
+/**
+ * Pushes that do not wait their turn: paint nudges are dropped while the previous one is on its way, and the
+ * prepare-quit note goes ahead of every other push.
+ */
+export const PUSH_PACE: Readonly<Record<string, "pulse" | "urgent">> = {
+  onLiveBackgroundTick: "pulse",
+  onLiveForeground: "pulse",
+  onPrepareQuit: "urgent",
+} satisfies { [K in keyof StudioPushes]?: "pulse" | "urgent" };
 
 export interface BridgeTable {
   requests: readonly string[];

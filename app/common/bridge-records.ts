@@ -62,6 +62,16 @@ export interface MediaFilePick {
   name: string;
 }
 
+// The LIVE on air ----------------------------------------------------------------------------------------------
+
+/** The LIVE the studio goes on air with, told to the host with the LIVE switch. */
+export interface LiveOnAir {
+  /** The LIVE slot's id; for a co-host guest, the id of the host's LIVE it joined. */
+  id: string;
+  /** A co-host guest leaves the host's LIVE instead of stopping it. */
+  guest?: boolean;
+}
+
 // Updates -----------------------------------------------------------------------------------------------------
 
 export type UpdateState =
@@ -117,6 +127,20 @@ export interface DesktopGrabStop {
   sourceId: string;
   /** The grab is stopped to be started again: its last region is kept. */
   restarting?: boolean;
+}
+
+/**
+ * Where a desktop target lies on the captured screen, in the screen's pixels: the page cuts a window or a
+ * display out of its screen grant with it.
+ */
+export interface DesktopTarget {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The whole screen the grant captures. */
+  screenWidth: number;
+  screenHeight: number;
 }
 
 /** One native-grab picture, pushed to the studio window. */

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeFfmpeg } from "../../test/push/fake-ffmpeg";
+import { waitUntil } from "../../test/support/wait";
 import type { EncoderProfile } from "../common/types";
 import { createRtmpPush, type RtmpPushDeps, stopFfmpeg, stopProc } from "./rtmp-push";
 import { CLUSTER_ID } from "./webm-startup";
@@ -70,13 +71,6 @@ afterEach(async () => {
   for (const r of rigs.splice(0)) await r.push.dispose();
 });
 
-const until = async (test: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 const exits = (r: Rig) => r.pushes.filter(([c]) => c === "onFfmpegExit").map(([, p]) => p);
 const stateLog = (r: Rig) =>
   r.push.broadcastLog
@@ -204,7 +198,7 @@ describe("RTMP push start", () => {
     const reply = await r.push.startRtmp({ ingestUrl: INGEST });
     expect(reply.ok).toBe(true);
     expect(reply.pid).toBeUndefined();
-    await until(() => exits(r).length > 0);
+    await waitUntil(() => exits(r).length > 0, "ffmpeg's exit");
     expect(exits(r)[0]).toMatchObject({ code: -1, signal: null, kind: "rtmp" });
     expect(exits(r)[0].error).toMatch(/ENOENT/);
     expect(r.push.state).toBe("failed");
@@ -216,7 +210,7 @@ describe("RTMP push while running", () => {
   it("a refused publish: failed state, a masked log and telemetry, the exit record", async () => {
     const r = rig(fakeFfmpeg("refused"));
     await r.push.startRtmp({ ingestUrl: INGEST });
-    await until(() => exits(r).length > 0);
+    await waitUntil(() => exits(r).length > 0, "ffmpeg's exit");
     expect(exits(r)).toEqual([{ code: 1, signal: null, kind: "rtmp" }]);
     const t = r.push.snapshotRtmpTelemetry();
     expect(t.state).toBe("failed");
@@ -238,7 +232,7 @@ describe("RTMP push while running", () => {
     const r = rig(fakeFfmpeg("sink"));
     await r.push.startRtmp({ ingestUrl: INGEST });
     r.spawned[0]!.child.kill("SIGTERM");
-    await until(() => exits(r).length > 0);
+    await waitUntil(() => exits(r).length > 0, "ffmpeg's exit");
     expect(exits(r)).toEqual([{ code: null, signal: "SIGTERM", kind: "rtmp" }]);
     expect(r.push.broadcastLog.snapshot(1)[0]!.message).toBe("FFmpeg exit code=null signal=SIGTERM");
     expect(r.push.snapshotRtmpTelemetry().lastError).toBe("");
@@ -247,10 +241,10 @@ describe("RTMP push while running", () => {
   it("a publishing line makes the push live; an own exit with code 0 ends it stopped", async () => {
     const r = rig(fakeFfmpeg("publisher"));
     await r.push.startRtmp({ ingestUrl: INGEST });
-    await until(() => r.push.state === "live");
+    await waitUntil(() => r.push.state === "live", "the push on air");
     expect(r.push.snapshotRtmpTelemetry().streamHealth).toBe("excellent");
     r.spawned[0]!.child.stdin!.end();
-    await until(() => exits(r).length > 0);
+    await waitUntil(() => exits(r).length > 0, "ffmpeg's exit");
     expect(exits(r)).toEqual([{ code: 0, signal: null, kind: "rtmp" }]);
     expect(r.push.state).toBe("stopped");
   });
@@ -321,15 +315,19 @@ describe("RTMP push while running", () => {
     expect(maxDepth).toBe(8);
     expect(r.push.snapshotRtmpTelemetry().queueBytes).toBeGreaterThan(0);
     // Let the reader catch up, then end its input.
-    await until(() => r.push.snapshotRtmpTelemetry().queueDepth === 0, 30000);
+    await waitUntil(() => r.push.snapshotRtmpTelemetry().queueDepth === 0, "the write queue drained", 30000);
     r.spawned[0]!.child.stdin!.end();
-    await until(() => {
-      try {
-        return readFileSync(outFile, "utf8").length > 0;
-      } catch {
-        return false;
-      }
-    }, 30000);
+    await waitUntil(
+      () => {
+        try {
+          return readFileSync(outFile, "utf8").length > 0;
+        } catch {
+          return false;
+        }
+      },
+      "the child's output file",
+      30000,
+    );
     const got = JSON.parse(readFileSync(outFile, "utf8"));
     const { createHash } = await import("node:crypto");
     const want = createHash("sha256");
@@ -345,7 +343,11 @@ describe("RTMP push stop", () => {
     await r.push.startRtmp({ ingestUrl: INGEST });
     const child = r.spawned[0]!.child;
     // A loaded machine can take a while to start the child; the stop is timed from its handler being in place.
-    await until(() => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"), 20000);
+    await waitUntil(
+      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
+      "the stubborn child's handler",
+      20000,
+    );
     const started = Date.now();
     await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
     const took = Date.now() - started;
@@ -384,7 +386,10 @@ describe("RTMP push stop", () => {
     await r.push.startRtmp({ ingestUrl: INGEST });
     await r.push.startRtmp({ ingestUrl: INGEST });
     expect(rec).toHaveBeenCalledTimes(2);
-    await until(() => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null);
+    await waitUntil(
+      () => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null,
+      "the child's end",
+    );
     await new Promise((res) => setTimeout(res, 50));
     expect(exits(r)).toEqual([]);
     expect(stateLog(r)).toEqual([

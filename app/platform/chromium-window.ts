@@ -1,9 +1,10 @@
-// One studio window as a page of the shared Chromium profile: its placement and state over DevTools, its
-// events, and host pushes into its bridge.
+// One studio window as a page of the shared Chromium profile: its state kept by the window model and
+// carried out on the real window over DevTools, its page's events, and host pushes into its bridge.
 import type { CDPSession, Page } from "playwright-core";
 import { Emitter, preventable } from "./events";
 import type {
   Bounds,
+  Display,
   Icon,
   PageTransport,
   PlatformWindow,
@@ -11,6 +12,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./types";
+import { type ObservedState, WindowModel, type WindowStateEvent } from "./window-model";
 
 const said = new Set<string>();
 /** Logs a platform limitation once per process. */
@@ -23,6 +25,8 @@ export function sayOnce(key: string, text: string): void {
 /** What a window needs of the platform that owns it. */
 export interface WindowHost {
   readonly headed: boolean;
+  /** The screen windows open on. */
+  readonly display: Display;
   readonly pages: Map<Page, ChromiumWindow>;
   newPage(): Promise<Page>;
   readonly pageTransport: PageTransport;
@@ -33,27 +37,36 @@ export interface WindowHost {
 }
 
 const OFFSCREEN = -32000;
+/** A leave-page question this soon after the page asked to navigate belongs to that navigation. */
+const NAVIGATION_QUESTION_MS = 5000;
+
+/** The state the real window was last put in; a hidden window is a normal one moved off-screen. */
+type RealState = "normal" | "minimized" | "maximized" | "fullscreen" | "off-screen";
 
 export class ChromiumWindow implements PlatformWindow {
   readonly role: WindowOptions["role"];
   readonly bridge: WindowOptions["bridge"];
   private ev = new Emitter<WindowEvent>();
+  private model: WindowModel;
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private ready: Promise<void>;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullscreen = false;
-  private focused = false;
-  private bounds: Bounds;
-  private hiddenBounds: Bounds | null = null;
   private loadedOnce = false;
   private pushChain: Promise<unknown> = Promise.resolve();
+  private pulseInFlight = false;
+  /** When the top page last asked to navigate (Date.now), 0 when not since its last leave-page question. */
+  private navAskedAt = 0;
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
+  private real: RealState = "normal";
+  /** Real-window updates run one after another, each taking the window to the model's latest state. */
+  private syncChain: Promise<void> = Promise.resolve();
+  private syncQueued = false;
+  private syncsPending = 0;
+  /** Counts state changes, so that a window-manager read overlapping one is dropped. */
+  private changes = 0;
+  private frontWanted = false;
 
   constructor(
     readonly id: number,
@@ -62,16 +75,10 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.role = opts.role;
     this.bridge = opts.bridge;
-    this.visible = opts.show !== false;
-    this.bounds = {
-      x: opts.x ?? 80 + id * 10,
-      y: opts.y ?? 60 + id * 10,
-      width: opts.width,
-      height: opts.height,
-    };
+    this.model = new WindowModel(opts, plat.display);
     this.ready = this.open().catch((e) => {
       console.error(`[platform] could not open the ${this.role} window:`, e);
-      this.destroyed = true;
+      this.model.destroy();
     });
   }
 
@@ -83,13 +90,15 @@ export class ChromiumWindow implements PlatformWindow {
     const script = scripts[this.bridge];
     if (script) await page.addInitScript(script);
     await page.addInitScript(`(() => {
+      // No form of a studio window ever navigates its page: the page's own handlers do the work.
+      window.addEventListener("submit", (e) => e.preventDefault(), true);
       if (window.top !== window) return;
       const note = (k) => { try { window.${binding} && window.${binding}({ k: "w", m: k, a: [] }).catch(() => {}); } catch {} };
       window.addEventListener("focus", () => note("focus"));
       window.addEventListener("blur", () => note("blur"));
     })();`);
     page.on("load", () => {
-      if (this.destroyed) return;
+      if (this.model.state.destroyed) return;
       if (!this.loadedOnce) {
         this.loadedOnce = true;
         this.ev.emit("ready-to-show");
@@ -100,6 +109,12 @@ export class ChromiumWindow implements PlatformWindow {
     page.on("close", () => this.markClosed());
     page.on("dialog", (d) => {
       if (d.type() !== "beforeunload") {
+        d.dismiss().catch(() => {});
+        return;
+      }
+      // A navigation that the page asked to confirm is refused: the page stays, whatever it runs.
+      if (this.navigationAsked()) {
+        sayOnce("keep-page", "a studio page that asked to confirm leaving keeps its place instead of navigating");
         d.dismiss().catch(() => {});
         return;
       }
@@ -124,88 +139,140 @@ export class ChromiumWindow implements PlatformWindow {
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
+      // A navigation of the top page announces itself before its leave-page question; a close does not.
+      let topFrame = "";
+      const top = (p: { frameId?: string; frame?: { id?: string; parentId?: string } }) =>
+        (p.frameId ?? p.frame?.id) === topFrame;
+      this.cdp.on("Page.frameRequestedNavigation", (p) => {
+        if (top(p)) this.navAskedAt = Date.now();
+      });
+      this.cdp.on("Page.frameStartedNavigating", (p) => {
+        if (top(p)) this.navAskedAt = Date.now();
+      });
+      // A navigation that went ahead (the page did not ask) leaves nothing behind for a later close.
+      for (const done of ["Page.frameNavigated", "Page.navigatedWithinDocument"] as const)
+        this.cdp.on(done, (p) => {
+          if (top(p)) this.navAskedAt = 0;
+        });
+      await this.cdp.send("Page.enable").catch(() => {});
+      const tree = (await this.cdp.send("Page.getFrameTree").catch(() => null)) as {
+        frameTree?: { frame?: { id?: string } };
+      } | null;
+      topFrame = tree?.frameTree?.frame?.id ?? "";
       const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = windowId;
-      await this.applyBounds();
       if (this.opts.show === false)
         sayOnce("hidden-create", "windows are created on screen; a hidden window is moved off-screen");
-      if (this.opts.show === false) await this.moveOff();
+      await this.applyReal();
     } catch (e) {
       sayOnce("cdp-window", `window placement unavailable: ${(e as Error).message}`);
     }
     if (this.plat.headed) this.poll = setInterval(() => this.pollState(), 500);
   }
 
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    const b = this.bounds;
-    await this.cdp
-      .send("Browser.setWindowBounds", {
-        windowId: this.windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
-      })
-      .catch(() => {});
+  /** Queues the real window's move to the new state, then emits the change's events. */
+  private commit(events: WindowStateEvent[], front = false): void {
+    if (front && this.model.state.focused) this.frontWanted = true;
+    if (events.length > 0 || this.frontWanted) {
+      this.changes++;
+      this.queueSync();
+    }
+    this.emitAll(events);
   }
 
-  private async moveOff(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp
-      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } })
-      .catch(() => {});
+  private emitAll(events: WindowStateEvent[]): void {
+    for (const e of events) this.ev.emit(e);
   }
 
-  private async setState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
-    await this.ready;
-    if (!this.cdp || this.windowId === null) return;
-    await this.cdp
-      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
-      .catch(() => {});
+  private queueSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    this.syncsPending++;
+    this.syncChain = this.syncChain.then(async () => {
+      await this.ready;
+      this.syncQueued = false;
+      try {
+        await this.applyReal();
+      } finally {
+        this.syncsPending--;
+      }
+    });
+  }
+
+  /** Puts the real window where the model says (DevTools window state and bounds) and to the front. */
+  private async applyReal(): Promise<void> {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    const s = this.model.state;
+    if (!cdp || windowId === null || s.destroyed) return;
+    const send = (bounds: Record<string, unknown>) =>
+      cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => {});
+    const place = (b: Bounds) => ({ left: b.x, top: b.y, width: b.width, height: b.height });
+    let want: RealState = "normal";
+    if (!s.visible) want = "off-screen";
+    else if (s.minimized) want = "minimized";
+    else if (s.fullscreen) want = "fullscreen";
+    else if (s.maximized) want = "maximized";
+    if (want === "minimized" || want === "maximized" || want === "fullscreen") {
+      // Chromium goes from one of these states to another only through normal; a window coming back from
+      // off-screen takes its normal place first, so that the state applies on screen.
+      if (this.real === "off-screen") await send({ ...place(s.restoreBounds), windowState: "normal" });
+      else if (this.real !== "normal" && this.real !== want) await send({ windowState: "normal" });
+      await send({ windowState: want });
+    } else {
+      // Bounds apply to a normal window only.
+      if (this.real !== "normal" && this.real !== "off-screen") await send({ windowState: "normal" });
+      const b = want === "off-screen" ? { ...s.restoreBounds, x: OFFSCREEN, y: OFFSCREEN } : s.restoreBounds;
+      await send(place(b));
+    }
+    this.real = want;
+    // Only a window that still holds the focus comes to the front.
+    const front = this.frontWanted && s.focused;
+    this.frontWanted = false;
+    if (front) await this.page?.bringToFront().catch(() => {});
   }
 
   /** Headed only: follows what the window manager did to the window. */
   private async pollState(): Promise<void> {
-    if (!this.cdp || this.windowId === null || this.destroyed || !this.visible) return;
+    const s = this.model.state;
+    if (!this.cdp || this.windowId === null || s.destroyed || !s.visible || this.syncsPending > 0) return;
+    const changes = this.changes;
     try {
       const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+        bounds: { left: number; top: number; width: number; height: number; windowState: RealState };
       };
+      // A change of our own overlapped the read: the next poll sees where it went.
+      if (this.changes !== changes || this.syncsPending > 0 || !this.model.state.visible) return;
       const st = bounds.windowState;
-      const wasMin = this.minimized;
-      const wasMax = this.maximized;
-      const wasFull = this.fullscreen;
-      this.minimized = st === "minimized";
-      this.maximized = st === "maximized";
-      this.fullscreen = st === "fullscreen";
-      if (!wasMin && this.minimized) this.ev.emit("minimize");
-      if (wasMin && !this.minimized) this.ev.emit("restore");
-      if (!wasMax && this.maximized) this.ev.emit("maximize");
-      if (wasMax && !this.maximized) this.ev.emit("unmaximize");
-      if (!wasFull && this.fullscreen) this.ev.emit("enter-full-screen");
-      if (wasFull && !this.fullscreen) this.ev.emit("leave-full-screen");
-      if (st === "normal" && bounds.left > OFFSCREEN / 2) {
-        const b = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-        const moved = b.x !== this.bounds.x || b.y !== this.bounds.y;
-        const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
-        this.bounds = b;
-        if (resized) this.ev.emit("resize");
-        if (moved) this.ev.emit("move");
-      }
+      // A minimised window does not say whether it was maximised before.
+      const seen: ObservedState =
+        st === "minimized"
+          ? { minimized: true }
+          : { minimized: false, maximized: st === "maximized", fullscreen: st === "fullscreen" };
+      if (st !== "minimized" && bounds.left > OFFSCREEN / 2)
+        seen.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      this.real = st;
+      this.emitAll(this.model.observe(seen));
     } catch {}
+  }
+
+  /** Whether the leave-page question now open comes from a navigation rather than a close of the window. */
+  private navigationAsked(): boolean {
+    const at = this.navAskedAt;
+    this.navAskedAt = 0;
+    return at > 0 && Date.now() - at < NAVIGATION_QUESTION_MS;
   }
 
   /** A focus or blur reported by the page itself. */
   noteFocus(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
-    this.ev.emit(focused ? "focus" : "blur");
+    this.emitAll(this.model.observe({ focused }));
   }
 
   private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
+    const events = this.model.destroy();
+    if (events.length === 0) return;
     if (this.poll) clearInterval(this.poll);
-    this.ev.emit("closed");
+    this.emitAll(events);
     this.plat.windowGone(this);
   }
 
@@ -224,111 +291,70 @@ export class ChromiumWindow implements PlatformWindow {
     return this.page?.url() ?? "";
   }
   show(): void {
-    this.visible = true;
-    this.ready.then(async () => {
-      if (this.hiddenBounds) {
-        this.bounds = this.hiddenBounds;
-        this.hiddenBounds = null;
-      }
-      await this.applyBounds();
-      if (this.maximized) await this.setState("maximized");
-      await this.page?.bringToFront().catch(() => {});
-    });
-    this.focused = true;
-    this.ev.emit("show");
+    this.commit(this.model.show(), true);
   }
   showInactive(): void {
     sayOnce("show-inactive", "windows cannot be shown without taking the focus; shown normally");
-    this.visible = true;
-    this.ready.then(async () => {
-      if (this.hiddenBounds) {
-        this.bounds = this.hiddenBounds;
-        this.hiddenBounds = null;
-      }
-      await this.applyBounds();
-    });
-    this.ev.emit("show");
+    this.commit(this.model.showInactive());
   }
   hide(): void {
     sayOnce("hide", "a hidden window is moved off-screen (its page keeps running)");
-    if (!this.visible) return;
-    this.visible = false;
-    this.hiddenBounds = { ...this.bounds };
-    this.ready.then(() => this.moveOff());
-    const wasFocused = this.focused;
-    this.focused = false;
-    this.ev.emit("hide");
-    if (wasFocused) this.ev.emit("blur");
+    this.commit(this.model.hide());
   }
   focus(): void {
-    this.ready.then(() => this.page?.bringToFront().catch(() => {}));
-    this.noteFocus(true);
+    this.commit(this.model.focus(), true);
   }
   minimize(): void {
-    this.minimized = true;
-    this.setState("minimized");
-    this.ev.emit("minimize");
-    this.noteFocus(false);
+    this.commit(this.model.minimize());
   }
   maximize(): void {
-    this.maximized = true;
-    this.setState("maximized");
-    this.ev.emit("maximize");
+    this.commit(this.model.maximize());
   }
   unmaximize(): void {
-    this.maximized = false;
-    this.setState("normal").then(() => this.applyBounds());
-    this.ev.emit("unmaximize");
+    this.commit(this.model.unmaximize());
   }
   restore(): void {
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.setState(this.maximized ? "maximized" : "normal");
-    this.ev.emit("restore");
+    this.commit(this.model.restore());
+  }
+  setFullScreen(on: boolean): void {
+    this.commit(this.model.setFullScreen(on));
   }
   close(): void {
-    if (this.destroyed) return;
+    if (this.model.close().length === 0) return;
     const e = this.ev.emit("close");
     if (e.defaultPrevented) return;
     this.destroy();
   }
   destroy(): void {
-    if (this.destroyed) return;
+    if (this.model.state.destroyed) return;
     this.closingByHost = true;
     const page = this.page;
     this.markClosed();
     page?.close({ runBeforeUnload: false }).catch(() => {});
   }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.model.state.destroyed;
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.model.state.visible;
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.model.state.minimized;
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.model.state.maximized;
   }
   isFullScreen(): boolean {
-    return this.fullscreen;
+    return this.model.state.fullscreen;
   }
   isFocused(): boolean {
-    return this.focused && this.visible && !this.minimized;
+    return this.model.state.focused;
   }
   getBounds(): Bounds {
-    return { ...(this.hiddenBounds ?? this.bounds) };
+    return { ...this.model.state.bounds };
   }
   setBounds(b: Partial<Bounds>): void {
-    const next = { ...this.getBounds(), ...b };
-    if (this.opts.minWidth) next.width = Math.max(this.opts.minWidth, next.width);
-    if (this.opts.minHeight) next.height = Math.max(this.opts.minHeight, next.height);
-    if (this.hiddenBounds) this.hiddenBounds = next;
-    else {
-      this.bounds = next;
-      this.ready.then(() => this.applyBounds());
-    }
+    this.commit(this.model.setBounds(b));
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
@@ -354,24 +380,52 @@ export class ChromiumWindow implements PlatformWindow {
     this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
   }
   push(channel: string, payload?: unknown): Promise<boolean> {
-    const next = this.pushChain.then(async () => {
-      if (this.destroyed || !this.page) return false;
-      try {
-        await this.page.evaluate(
-          ([fn, c, p]) => {
-            const d = (globalThis as any)[fn as string];
-            if (typeof d !== "function") return false;
-            d(c, p);
-            return true;
-          },
-          [this.plat.pageTransport.dispatch, channel, payload] as const,
-        );
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    const pace = this.plat.pageTransport.pushPace?.[channel];
+    if (pace === "pulse") {
+      // A paint nudge says nothing the next one will not: while one is still on its way, the next is dropped.
+      if (this.pulseInFlight) return Promise.resolve(false);
+      this.pulseInFlight = true;
+      const sent = this.deliver(channel, payload);
+      sent.finally(() => {
+        this.pulseInFlight = false;
+      });
+      return withLimit(sent);
+    }
+    // The quit's note never waits behind other pushes.
+    if (pace === "urgent") return withLimit(this.deliver(channel, payload));
+    const next = this.pushChain.then(() => withLimit(this.deliver(channel, payload)));
     this.pushChain = next;
     return next;
   }
+
+  /** Runs the page's dispatch of one push; true once the page's bridge took it. */
+  private async deliver(channel: string, payload: unknown): Promise<boolean> {
+    if (this.model.state.destroyed || !this.page) return false;
+    try {
+      return await this.page.evaluate(
+        ([fn, c, p]) => {
+          const d = (globalThis as any)[fn as string];
+          if (typeof d !== "function") return false;
+          d(c, p);
+          return true;
+        },
+        [this.plat.pageTransport.dispatch, channel, payload] as const,
+      );
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** How long a push may take before the host stops waiting for it (the page may still get it later). */
+export const PUSH_LIMIT_MS = 3000;
+
+function withLimit(sent: Promise<boolean>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), PUSH_LIMIT_MS);
+    sent.then((ok) => {
+      clearTimeout(t);
+      resolve(ok);
+    });
+  });
 }

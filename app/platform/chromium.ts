@@ -3,21 +3,22 @@
 // the nearest honest thing is done and said once in the log.
 import { execFileSync, type spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { dirname, join } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
 import { SingleInstanceLock } from "./single-instance";
-import type { BridgeCall } from "./types";
+import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput } from "./types";
 import {
   type AppEvent,
   type BridgeHandler,
   type Clock,
   type DesktopSourceInfo,
+  type Display,
   type Icon,
   type MenuItem,
   type NotificationOptions,
@@ -32,6 +33,9 @@ import {
   type UserFolder,
   type WindowOptions,
 } from "./types";
+import { win32DaemonCommand } from "./win32-window-daemon";
+import { DEFAULT_DISPLAY } from "./window-model";
+import { X11Desktop } from "./x11-desktop";
 
 export function findChromium(setting?: string): string | null {
   if (setting && existsSync(setting)) return setting;
@@ -45,11 +49,12 @@ export function findChromium(setting?: string): string | null {
 }
 
 class LogTray implements Tray {
+  readonly shown = false;
   private menu: MenuItem[] = [];
   constructor() {
     sayOnce(
       "tray",
-      "no tray area on this desktop: a second start brings the studio forward; closing the studio window or SIGINT/SIGTERM quits",
+      "no tray area on this desktop: a minimised studio stays in the task list, also while LIVE; a second start brings it forward; closing the studio window or SIGINT/SIGTERM quits",
     );
   }
   setToolTip(_t: string): void {}
@@ -62,6 +67,65 @@ class LogTray implements Tray {
   onDoubleClick(_fn: () => void): void {}
   destroy(): void {
     this.menu = [];
+  }
+}
+
+/** The screen and its work area as a page sees them; `fallback` when the page cannot say. */
+async function readDisplay(page: Page, fallback: Display): Promise<Display> {
+  try {
+    return await page.evaluate(() => {
+      type PageScreen = Record<"width" | "height" | "availWidth" | "availHeight", number> & {
+        availLeft?: number;
+        availTop?: number;
+      };
+      const s = (globalThis as unknown as { screen: PageScreen }).screen;
+      return {
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+      };
+    });
+  } catch {
+    return fallback;
+  }
+}
+
+/** Profile preferences that keep the browser's own prompts out of the studio's windows. */
+export const QUIET_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false },
+  search: { suggest_enabled: false },
+};
+
+function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(src)) {
+    const cur = target[k];
+    if (v && typeof v === "object" && !Array.isArray(v) && cur && typeof cur === "object" && !Array.isArray(cur))
+      mergeInto(cur as Record<string, unknown>, v as Record<string, unknown>);
+    else target[k] = v;
+  }
+}
+
+/**
+ * The studio's profile offers no password saving, translation, form filling or restore-pages bubble: its
+ * preferences are set before each launch (Chromium keeps the rest of the file as it wrote it).
+ */
+export function quietProfile(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed;
+  } catch {}
+  mergeInto(prefs, QUIET_PROFILE_PREFS);
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (e) {
+    sayOnce("profile-prefs", `the browser profile's preferences could not be set: ${(e as Error).message}`);
   }
 }
 
@@ -87,6 +151,9 @@ export class ChromiumPlatform implements Platform {
   readonly safeStorage: AesSafeStorage;
   readonly headed: boolean;
   readonly pages = new Map<Page, ChromiumWindow>();
+  /** The screen as the browser reports it once launched. */
+  display: Display = DEFAULT_DISPLAY;
+  private browserCdp: CDPSession | null = null;
   private switches: string[] = [];
   private context: BrowserContext | null = null;
   private spare: Page | null = null;
@@ -100,6 +167,7 @@ export class ChromiumPlatform implements Platform {
   private transport: PageTransport = { origin: "", binding: "__zorvHostCall", dispatch: "", scripts: {} };
   private lock: SingleInstanceLock;
   private desktop = new LinuxDesktop(sayOnce);
+  private x11 = new X11Desktop();
   private blockers = new Map<number, ReturnType<typeof spawn>>();
   private blockerSeq = 0;
   private quitting = false;
@@ -141,6 +209,8 @@ export class ChromiumPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     if (this.context) return;
+    // The keyring answers through a child process; looked up while Chromium starts.
+    const keyReady = this.safeStorage.prepare();
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error("Chromium was not found (install the chromium package or set ZORV_CHROMIUM_PATH)");
     const args = [
@@ -154,10 +224,15 @@ export class ChromiumPlatform implements Platform {
       // On a desktop the studio's windows are app windows: no tab strip or address bar. The first one
       // opens on the studio's own origin; every later one is opened from a studio page as a popup.
       ...(this.headed && this.ownOrigin ? [`--app=${this.ownOrigin}/splash.html`] : []),
+      // Chromium cannot open a desktop source by id: a screen grant is answered with the screen, without a
+      // chooser, and the page cuts a window or a display out of it.
+      ...(this.headed ? ["--auto-select-desktop-capture-source=Entire screen"] : []),
       ...this.switches,
       ...(this.opts.extraArgs ?? []),
     ];
-    this.context = await chromium.launchPersistentContext(join(this.opts.userDataDir, "chromium-profile"), {
+    const profile = join(this.opts.userDataDir, "chromium-profile");
+    quietProfile(profile);
+    this.context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: !this.headed,
       viewport: null,
@@ -169,12 +244,14 @@ export class ChromiumPlatform implements Platform {
     });
     this.spare = this.context.pages()[0] ?? null;
     this.firstPage = this.spare;
+    if (this.spare) this.display = await readDisplay(this.spare, this.display);
     await this.context.exposeBinding(this.transport.binding, (source, msg) =>
       this.onBinding(source.page, source.frame, msg),
     );
     this.context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
+    await keyReady;
   }
 
   async newPage(): Promise<Page> {
@@ -184,8 +261,9 @@ export class ChromiumPlatform implements Platform {
       this.spare = null;
       return p;
     }
+    if (!this.headed) return this.newWindowPage();
     const candidates = [...this.pages.keys(), ...(this.firstPage ? [this.firstPage] : [])];
-    const opener = this.headed ? candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url())) : null;
+    const opener = candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url()));
     if (!opener) return this.context.newPage();
     const token = `zorv-window-${randomUUID()}`;
     this.hostPopups.add(token);
@@ -205,6 +283,19 @@ export class ChromiumPlatform implements Platform {
     } finally {
       this.hostPopups.delete(token);
     }
+  }
+
+  /** Headless, a new page would be a tab of the one window; each window gets a browser window of its own. */
+  private async newWindowPage(): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error("platform not ready");
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    this.browserCdp ??= await browser.newBrowserCDPSession();
+    const token = `zorv-window-${randomUUID()}`;
+    const page = context.waitForEvent("page", { timeout: 10000, predicate: (p) => p.url().endsWith(`#${token}`) });
+    await this.browserCdp.send("Target.createTarget", { url: `about:blank#${token}`, newWindow: true });
+    return page;
   }
 
   /** Whether a popup is a window the host itself is opening (page-opened popups are refused). */
@@ -340,18 +431,30 @@ export class ChromiumPlatform implements Platform {
   async askForMediaAccess(_kind: "camera" | "microphone"): Promise<boolean> {
     return true;
   }
-  async desktopSources(opts: { types: string[] }): Promise<DesktopSourceInfo[]> {
-    const out: DesktopSourceInfo[] = [];
-    if (opts.types.includes("screen") && this.headed) {
-      out.push({ id: "screen:0:0", name: "Entire screen", displayId: "0", thumbnail: "", appIcon: null });
+  async desktopSources(opts: {
+    types: string[];
+    thumbnailSize: { width: number; height: number };
+  }): Promise<DesktopSourceInfo[]> {
+    if (!this.x11.display) {
+      sayOnce("desktop-list", "no X display: screens and windows cannot be listed for capture here");
+      return [];
     }
-    if (opts.types.includes("window")) sayOnce("window-list", "separate windows cannot be listed for capture here");
-    return out;
+    return this.x11.sources(opts);
+  }
+  async displays(): Promise<DisplayInfo[]> {
+    return this.x11.display ? this.x11.displays() : [];
+  }
+  windowDaemonCommand(): ChildCommand | null {
+    return this.os === "win32" ? win32DaemonCommand() : this.x11.windowDaemonCommand();
+  }
+  grabInput(): GrabInput | null {
+    return this.os === "win32" ? { kind: "gdigrab" } : this.x11.grabInput();
   }
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.lock.release();
+    this.x11.close();
     for (const id of [...this.blockers.keys()]) this.stopPowerSaveBlocker(id);
     const ctx = this.context;
     this.context = null;

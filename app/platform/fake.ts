@@ -7,6 +7,7 @@ import type {
   BridgeHandler,
   Clock,
   DesktopSourceInfo,
+  Display,
   Icon,
   MenuItem,
   NotificationOptions,
@@ -19,6 +20,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./types";
+import { DEFAULT_DISPLAY, WindowModel, type WindowStateEvent } from "./window-model";
 
 interface Timer {
   id: number;
@@ -89,17 +91,11 @@ export class FakeWindow implements PlatformWindow {
   readonly role: WindowOptions["role"];
   readonly bridge: WindowOptions["bridge"];
   private ev = new Emitter<WindowEvent>();
-  destroyed = false;
-  visible = false;
-  minimized = false;
-  maximized = false;
-  fullscreen = false;
-  focused = false;
+  private model: WindowModel;
   opacity = 1;
   throttling = true;
   frameRate = 60;
   contentProtection = false;
-  bounds: Bounds;
   currentUrl = "";
   pushes: Array<{ channel: string; payload: unknown }> = [];
   /** When set, pushes fail (as to a page that went away). */
@@ -113,16 +109,43 @@ export class FakeWindow implements PlatformWindow {
   ) {
     this.role = opts.role;
     this.bridge = opts.bridge;
-    this.bounds = { x: opts.x ?? 100, y: opts.y ?? 100, width: opts.width, height: opts.height };
-    this.visible = opts.show !== false;
+    this.model = new WindowModel(opts, fake.display);
+  }
+  get destroyed(): boolean {
+    return this.model.state.destroyed;
+  }
+  get visible(): boolean {
+    return this.model.state.visible;
+  }
+  get minimized(): boolean {
+    return this.model.state.minimized;
+  }
+  get maximized(): boolean {
+    return this.model.state.maximized;
+  }
+  get fullscreen(): boolean {
+    return this.model.state.fullscreen;
+  }
+  get focused(): boolean {
+    return this.model.state.focused;
+  }
+  /** The focus moving as the window system reports it, without the event (a test fires that itself). */
+  set focused(v: boolean) {
+    this.model.observe({ focused: v });
+  }
+  get bounds(): Bounds {
+    return this.getBounds();
   }
   private rec(name: string, ...args: unknown[]) {
     this.fake.calls.push({ target: `window:${this.role}`, name, args });
   }
+  private emitAll(events: WindowStateEvent[]): void {
+    for (const e of events) this.ev.emit(e);
+  }
   on(event: WindowEvent, fn: (e: PreventableEvent) => void): void {
     this.ev.on(event, fn);
   }
-  /** Fires an event as the window system would. */
+  /** Fires an event as the window system would, without changing the window's state. */
   fire(event: WindowEvent, extra: Record<string, unknown> = {}): PreventableEvent {
     return this.ev.emit(event, extra);
   }
@@ -138,80 +161,80 @@ export class FakeWindow implements PlatformWindow {
   }
   show(): void {
     this.rec("show");
-    this.visible = true;
-    this.focused = true;
+    this.emitAll(this.model.show());
   }
   showInactive(): void {
     this.rec("showInactive");
-    this.visible = true;
+    this.emitAll(this.model.showInactive());
   }
   hide(): void {
     this.rec("hide");
-    this.visible = false;
-    this.focused = false;
+    this.emitAll(this.model.hide());
   }
   focus(): void {
     this.rec("focus");
-    this.focused = true;
+    this.emitAll(this.model.focus());
   }
   minimize(): void {
     this.rec("minimize");
-    this.minimized = true;
-    this.focused = false;
+    this.emitAll(this.model.minimize());
   }
   maximize(): void {
     this.rec("maximize");
-    this.maximized = true;
+    this.emitAll(this.model.maximize());
   }
   unmaximize(): void {
     this.rec("unmaximize");
-    this.maximized = false;
+    this.emitAll(this.model.unmaximize());
   }
   restore(): void {
     this.rec("restore");
-    this.minimized = false;
+    this.emitAll(this.model.restore());
+  }
+  setFullScreen(on: boolean): void {
+    this.rec("setFullScreen", on);
+    this.emitAll(this.model.setFullScreen(on));
   }
   close(): void {
     this.rec("close");
-    if (this.destroyed) return;
+    if (this.model.close().length === 0) return;
     const e = this.ev.emit("close");
     if (!e.defaultPrevented) this.destroy();
   }
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.ev.emit("closed");
+    const events = this.model.destroy();
+    if (events.length === 0) return;
+    this.emitAll(events);
     this.fake.windowClosed(this);
   }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.model.state.destroyed;
   }
   isVisible(): boolean {
-    return this.visible;
+    return this.model.state.visible;
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.model.state.minimized;
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.model.state.maximized;
   }
   isFullScreen(): boolean {
-    return this.fullscreen;
+    return this.model.state.fullscreen;
   }
   isFocused(): boolean {
-    return this.focused;
+    return this.model.state.focused;
   }
   getBounds(): Bounds {
-    return { ...this.bounds };
+    return { ...this.model.state.bounds };
   }
   setBounds(b: Partial<Bounds>): void {
     this.rec("setBounds", b);
-    this.bounds = { ...this.bounds, ...b };
+    this.emitAll(this.model.setBounds(b));
   }
   setPosition(x: number, y: number): void {
     this.rec("setPosition", x, y);
-    this.bounds = { ...this.bounds, x, y };
+    this.emitAll(this.model.setBounds({ x, y }));
   }
   setOpacity(v: number): void {
     this.rec("setOpacity", v);
@@ -247,6 +270,8 @@ export class FakeWindow implements PlatformWindow {
 }
 
 class FakeTray implements Tray {
+  /** A test sets it false for a desktop without a tray area. */
+  shown = true;
   tooltip = "";
   menu: MenuItem[] = [];
   dbl: (() => void) | null = null;
@@ -311,6 +336,8 @@ export class FakePlatform implements Platform {
   readonly blockers = new Map<number, string>();
   readonly safeStorage = new FakeSafeStorage();
   priority: "normal" | "above-normal" = "normal";
+  /** The screen new windows open on. */
+  display: Display = DEFAULT_DISPLAY;
   lockHeld = false;
   quitted = false;
   notificationsAvailable = true;

@@ -1,6 +1,6 @@
 // Per-user encryption of secrets at rest: the desktop keyring (libsecret) holds the key where one answers,
 // else an owner-only key file beside (never inside) the settings store.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
@@ -25,6 +25,33 @@ function keyringKey(): Buffer | null {
   }
 }
 
+/** One secret-tool run without blocking the event loop: its output, or null on any failure. */
+function secretTool(args: string[], input?: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    try {
+      const child = execFile("secret-tool", args, { timeout: 3000, encoding: "utf8" }, (err, out) =>
+        resolve(err ? null : String(out).trim()),
+      );
+      child.on("error", () => resolve(null));
+      if (input !== undefined) child.stdin?.end(input);
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+async function keyringKeyAsync(): Promise<Buffer | null> {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const found = await secretTool(["lookup", ...KEYRING_ATTRS]);
+  if (found) return Buffer.from(found, "base64");
+  if (found === null) return null;
+  const key = randomBytes(32);
+  if ((await secretTool(["store", "--label=Zorv Live Studio", ...KEYRING_ATTRS], key.toString("base64"))) === null)
+    return null;
+  const again = await secretTool(["lookup", ...KEYRING_ATTRS]);
+  return again ? Buffer.from(again, "base64") : null;
+}
+
 function fileKey(path: string): Buffer {
   if (existsSync(path)) {
     const key = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
@@ -44,18 +71,27 @@ function fileKey(path: string): Buffer {
 export class AesSafeStorage implements SafeStorage {
   private key: Buffer | null = null;
   private source = "none";
+  private prepared: Promise<void> | null = null;
   constructor(
     private readonly keyFile: string,
     private readonly useKeyring = true,
   ) {}
-  private ensureKey(): Buffer | null {
-    if (this.key) return this.key;
-    const fromKeyring = this.useKeyring ? keyringKey() : null;
-    if (fromKeyring && fromKeyring.length === 32) {
-      this.key = fromKeyring;
-      this.source = "keyring";
-      return this.key;
-    }
+  /** Looks the key up without blocking (the keyring answers through a child process); run at start-up. */
+  prepare(): Promise<void> {
+    this.prepared ??= (async () => {
+      if (this.key) return;
+      const fromKeyring = this.useKeyring ? await keyringKeyAsync() : null;
+      if (this.key) return;
+      if (fromKeyring && fromKeyring.length === 32) {
+        this.key = fromKeyring;
+        this.source = "keyring";
+        return;
+      }
+      this.useFile();
+    })();
+    return this.prepared;
+  }
+  private useFile(): Buffer | null {
     try {
       this.key = fileKey(this.keyFile);
       this.source = "keyfile";
@@ -64,6 +100,17 @@ export class AesSafeStorage implements SafeStorage {
       this.key = null;
     }
     return this.key;
+  }
+  private ensureKey(): Buffer | null {
+    if (this.key) return this.key;
+    // Only when used before start-up prepared it: the look-up then blocks.
+    const fromKeyring = this.useKeyring ? keyringKey() : null;
+    if (fromKeyring && fromKeyring.length === 32) {
+      this.key = fromKeyring;
+      this.source = "keyring";
+      return this.key;
+    }
+    return this.useFile();
   }
   isEncryptionAvailable(): boolean {
     return this.ensureKey() !== null;

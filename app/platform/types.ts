@@ -24,6 +24,12 @@ export interface Bounds {
   height: number;
 }
 
+/** The screen windows open on: its whole area (full screen) and the part left to windows (maximised). */
+export interface Display {
+  bounds: Bounds;
+  workArea: Bounds;
+}
+
 /** Which bridge a window's page gets. */
 export type BridgeKind = "studio" | "popout" | "none";
 
@@ -71,7 +77,14 @@ export interface PageTransport {
   dispatch: string;
   /** The bridge script each kind of window gets. */
   scripts: Partial<Record<BridgeKind, string>>;
+  /**
+   * How pushes of a channel travel; the others go one after another in order. "pulse": dropped while the
+   * previous one is on its way; "urgent": sent at once, ahead of whatever waits.
+   */
+  pushPace?: Readonly<Record<string, PushPace>>;
 }
+
+export type PushPace = "pulse" | "urgent";
 
 export type WindowEvent =
   | "ready-to-show"
@@ -102,6 +115,10 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
+/**
+ * A window. Its state operations (show, hide, minimise, bounds…) emit the matching events before they
+ * return, the same on every platform (window-model.ts decides which and in which order).
+ */
 export interface PlatformWindow {
   readonly id: number;
   readonly role: WindowOptions["role"];
@@ -117,7 +134,9 @@ export interface PlatformWindow {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  /** Back from minimised; nothing for a window that is not minimised. */
   restore(): void;
+  setFullScreen(on: boolean): void;
   /** Asks the window to close ("close" is emitted first and may be prevented). */
   close(): void;
   destroy(): void;
@@ -127,7 +146,9 @@ export interface PlatformWindow {
   isMaximized(): boolean;
   isFullScreen(): boolean;
   isFocused(): boolean;
+  /** Where the window is (the work area while maximised); a hidden window answers where it will show. */
   getBounds(): Bounds;
+  /** Moves or resizes a normal window; a maximised, full-screen or minimised one keeps them for its return. */
   setBounds(b: Partial<Bounds>): void;
   setPosition(x: number, y: number): void;
   setOpacity(v: number): void;
@@ -152,6 +173,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** False where the desktop has no tray area: nothing the tray offers can be reached. */
+  readonly shown: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   /** The menu as last set (what a click on the tray icon would offer). */
@@ -203,6 +226,25 @@ export interface DesktopSourceInfo {
   appIcon: string | null;
 }
 
+/** One display of the desktop: bounds in device-independent pixels and the factor to physical pixels. */
+export interface DisplayInfo {
+  id: number;
+  bounds: Bounds;
+  scaleFactor: number;
+  /** A built-in panel (a laptop's own screen). */
+  internal: boolean;
+  primary: boolean;
+}
+
+/** A child process to start: the program and its arguments (never a shell line). */
+export interface ChildCommand {
+  command: string;
+  args: string[];
+}
+
+/** What the native grab reads the screen from on this desktop. */
+export type GrabInput = { kind: "x11grab"; display: string } | { kind: "gdigrab" };
+
 export type AppEvent = "second-instance" | "before-quit" | "window-all-closed" | "activate";
 
 export interface Platform {
@@ -249,6 +291,12 @@ export interface Platform {
     types: string[];
     thumbnailSize: { width: number; height: number };
   }): Promise<DesktopSourceInfo[]>;
+  /** The desktop's displays, primary flagged; empty where none can be read. */
+  displays?(): Promise<DisplayInfo[]>;
+  /** The resident window-facts process of this desktop (line protocol "fg", "c <handle>", "quit"); null without one. */
+  windowDaemonCommand?(): ChildCommand | null;
+  /** The screen the native grab reads; null where this desktop has none. */
+  grabInput?(): GrabInput | null;
   /** Ends the process after closing every window. */
   quit(): void;
   /** Emits "before-quit" like a system quit request; quits unless a listener prevents it. */

@@ -3,13 +3,8 @@ import { readFile } from "node:fs/promises";
 import { get } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type MediaRig,
-  probeStreams,
-  pushTestPattern,
-  startRig,
-  waitFor,
-} from "../../test/standin-media/media-fixture";
+import { type MediaRig, probeStreams, pushTestPattern, startRig } from "../../test/standin-media/media-fixture";
+import { waitUntil } from "../../test/support/wait";
 
 const KEY = "key-alpha-123456";
 
@@ -39,7 +34,7 @@ describe("HTTP-FLV of a LIVE", () => {
   it("re-serves the LIVE being received as FLV that starts at a key frame and probes as H.264 + AAC", async () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 5);
     try {
-      await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+      await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
       // Join mid-stream so the viewer starts from the cached group of pictures.
       await new Promise((r) => setTimeout(r, 700));
       const file = join(rig.dataDir, "viewer.flv");
@@ -93,7 +88,7 @@ describe("HTTP-FLV of a LIVE", () => {
   it("ends the viewer's stream when the publish ends", async () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 30);
     try {
-      await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+      await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
       const ended = new Promise<number>((resolve) => {
         get(`${rig.base}/api/live/flv/live-1`, { headers: { Authorization: "Bearer tok-owner" } }, (res) => {
           let n = 0;

@@ -5,8 +5,8 @@ import {
   probeStreams,
   pushTestPattern,
   startRig,
-  waitFor,
 } from "../../test/standin-media/media-fixture";
+import { waitUntil } from "../../test/support/wait";
 
 const KEY = "key-alpha-123456";
 
@@ -22,10 +22,14 @@ describe("RTMP ingest", () => {
   it("takes a push with the right key, keeps it in a probe-able FLV file and reports streaming on then off", async () => {
     expect(rig.media.rtmpPort).toBeGreaterThan(0);
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 3);
-    await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+    await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
     expect(rig.state.streamingCalls).toEqual([["live-1", true]]);
     expect(await push.exited).toBe(0);
-    const rec = await waitFor(() => rig.media.ingests("live-1").find((r) => r.endedAt !== null), 10_000, "file closed");
+    const rec = await waitUntil(
+      () => rig.media.ingests("live-1").find((r) => r.endedAt !== null),
+      "file closed",
+      10_000,
+    );
     expect(rig.state.streamingCalls).toEqual([
       ["live-1", true],
       ["live-1", false],
@@ -66,13 +70,13 @@ describe("RTMP ingest", () => {
   it("dropPublisher closes the publisher's connection and ends streaming", async () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 30);
     try {
-      await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+      await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
       const t0 = Date.now();
       rig.media.dropPublisher("live-1");
       const code = await push.exited;
       expect(Date.now() - t0).toBeLessThan(5000);
       expect(code).not.toBe(0);
-      await waitFor(() => rig.media.ingests("live-1")[0]?.endedAt, 5000, "record ended");
+      await waitUntil(() => rig.media.ingests("live-1")[0]?.endedAt, "record ended", 5000);
       expect(rig.state.streamingCalls).toEqual([
         ["live-1", true],
         ["live-1", false],

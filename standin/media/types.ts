@@ -29,6 +29,8 @@ export interface IngestRecord {
 export interface WhipSessionStats {
   slotId: string;
   videoFrames: number;
+  /** The picture size of each VP8 key frame that changed it, with ms since the offer arrived. */
+  videoSizes: { width: number; height: number; atMs: number }[];
   audioPackets: number;
   connected: boolean;
   ended: boolean;

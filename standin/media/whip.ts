@@ -4,9 +4,6 @@ import { RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI } from "werif
 import type { StreamingTracker } from "./streaming";
 import type { WhipSessionStats } from "./types";
 
-/** Chrome starts, floors and caps its send rate by these hints; without them it stays at a low resolution. */
-export const VIDEO_BITRATE_HINTS = "x-google-start-bitrate=4000;x-google-min-bitrate=1500;x-google-max-bitrate=4500";
-
 const LOOPBACK = "127.0.0.1";
 /** A session whose peer never connects is dropped after this long. */
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -37,7 +34,6 @@ export class WhipHub {
             mimeType: "video/VP8",
             clockRate: 90000,
             rtcpFeedback: [useNACK(), usePLI()],
-            parameters: VIDEO_BITRATE_HINTS,
           }),
         ],
         audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48000, channels: 2 })],
@@ -49,7 +45,15 @@ export class WhipHub {
       bundlePolicy: "max-bundle",
     });
     const id = randomUUID();
-    const stats: WhipSessionStats = { slotId, videoFrames: 0, audioPackets: 0, connected: false, ended: false };
+    const openedAt = Date.now();
+    const stats: WhipSessionStats = {
+      slotId,
+      videoFrames: 0,
+      videoSizes: [],
+      audioPackets: 0,
+      connected: false,
+      ended: false,
+    };
     const session: LiveSession = { id, slotId, userId, stats, pc };
 
     pc.onTrack.subscribe((track) => {
@@ -57,6 +61,11 @@ export class WhipHub {
         if (session.stats.ended) return;
         if (track.kind === "video") {
           if (rtp.header.marker) session.stats.videoFrames++;
+          const size = vp8KeyFrameSize(rtp.payload);
+          const last = session.stats.videoSizes.at(-1);
+          if (size && (size.width !== last?.width || size.height !== last?.height)) {
+            session.stats.videoSizes.push({ ...size, atMs: Date.now() - openedAt });
+          }
         } else {
           session.stats.audioPackets++;
         }
@@ -75,7 +84,8 @@ export class WhipHub {
       await pc.close().catch(() => {});
       throw e;
     }
-    const answer = loopbackOnly(withBitrateHints(pc.localDescription?.sdp ?? ""));
+    // The answer is the peer's own, as a standard endpoint sends it: no browser-specific rate hints.
+    const answer = loopbackOnly(pc.localDescription?.sdp ?? "");
     this.sessions.set(id, session);
     this.all.push(session);
     setTimeout(() => {
@@ -89,7 +99,9 @@ export class WhipHub {
   }
 
   stats(slotId?: string): WhipSessionStats[] {
-    return this.all.filter((s) => slotId === undefined || s.slotId === slotId).map((s) => ({ ...s.stats }));
+    return this.all
+      .filter((s) => slotId === undefined || s.slotId === slotId)
+      .map((s) => ({ ...s.stats, videoSizes: [...s.stats.videoSizes] }));
   }
 
   end(id: string): void {
@@ -106,26 +118,26 @@ export class WhipHub {
   }
 }
 
-/** Puts the bitrate hints on every VP8 format line of the answer that lacks them. */
-export function withBitrateHints(sdp: string): string {
-  const lines = sdp.split(/\r?\n/);
-  const vp8 = new Set<string>();
-  for (const l of lines) {
-    const m = /^a=rtpmap:(\d+) VP8\//i.exec(l);
-    if (m) vp8.add(m[1]!);
+/**
+ * The picture size carried by an RTP packet that opens a VP8 key frame, else null: past the payload
+ * descriptor, a key frame's header holds the start code 9d 01 2a and two 14-bit sizes.
+ */
+export function vp8KeyFrameSize(payload: Uint8Array): { width: number; height: number } | null {
+  if (payload.length < 1) return null;
+  const first = payload[0]!;
+  const startOfFrame = (first & 0x10) !== 0 && (first & 0x07) === 0;
+  if (!startOfFrame) return null;
+  let i = 1;
+  if (first & 0x80) {
+    const ext = payload[i++] ?? 0;
+    if (ext & 0x80) i += (payload[i] ?? 0) & 0x80 ? 2 : 1;
+    if (ext & 0x40) i++;
+    if (ext & 0x30) i++;
   }
-  const out: string[] = [];
-  for (const l of lines) {
-    const m = /^a=fmtp:(\d+) (.*)$/.exec(l);
-    if (m && vp8.has(m[1]!)) {
-      out.push(m[2]!.includes("x-google-start-bitrate") ? l : `a=fmtp:${m[1]} ${m[2]};${VIDEO_BITRATE_HINTS}`);
-      continue;
-    }
-    out.push(l);
-    const r = /^a=rtpmap:(\d+) VP8\//i.exec(l);
-    if (r && !lines.some((x) => x.startsWith(`a=fmtp:${r[1]} `))) out.push(`a=fmtp:${r[1]} ${VIDEO_BITRATE_HINTS}`);
-  }
-  return out.join("\r\n");
+  const h = payload.subarray(i);
+  if (h.length < 10 || (h[0]! & 0x01) !== 0) return null;
+  if (h[3] !== 0x9d || h[4] !== 0x01 || h[5] !== 0x2a) return null;
+  return { width: (h[6]! | (h[7]! << 8)) & 0x3fff, height: (h[8]! | (h[9]! << 8)) & 0x3fff };
 }
 
 /** Keeps only IPv4 loopback host candidates in an SDP. */

@@ -1,14 +1,14 @@
 // How ZorvStudioApi turns the service's replies into values and failures, against the stand-in over HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createZorvStudioApi, ServiceRequestFailure, type ZorvStudioApiTable } from "../../app/app/api";
-import { type Standin, startStandin } from "../../standin/server";
+import { startService, type TestService } from "../support/service";
 
-let standin: Standin;
+let standin: TestService;
 let api: ZorvStudioApiTable;
 let token: string;
 
 beforeAll(async () => {
-  standin = await startStandin({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
+  standin = await startService({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
   api = createZorvStudioApi({ config: () => ({ apiBase: standin.apiBase }) });
 });
 
@@ -16,9 +16,9 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   standin.control.reset();
-  token = standin.control.tokenFor(standin.control.accounts.streamer.email);
+  token = (await standin.signIn()).token;
 });
 
 async function failure(p: Promise<unknown>): Promise<ServiceRequestFailure> {
@@ -131,7 +131,7 @@ describe("reply values and failures", () => {
 
 describe("transport failures and time limits", () => {
   it("passes a transport failure on as it is, except for soft members", async () => {
-    const closed = await startStandin({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
+    const closed = await startService({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
     const base = closed.apiBase;
     await closed.close();
     const offline = createZorvStudioApi({ config: () => ({ apiBase: base }) });

@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createZorvStudioApi, type ZorvStudioApiTable } from "../../app/app/api";
 import type { RequestLogEntry } from "../../standin/faults";
-import { type Standin, startStandin } from "../../standin/server";
+import { startService, type TestService } from "../support/service";
 
-let standin: Standin;
+let standin: TestService;
 let api: ZorvStudioApiTable;
 const T = "tok-abc";
 
 beforeAll(async () => {
-  standin = await startStandin({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
+  standin = await startService({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
   // A trailing "/" on the base must not change any address.
   api = createZorvStudioApi({ config: () => ({ apiBase: `${standin.apiBase}/` }) });
 });

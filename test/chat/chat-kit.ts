@@ -1,5 +1,5 @@
-// Test kit for the chat client: a manual clock, a handler set that records every call, a client wired to
-// the stand-in's chat socket through the `ws` package, and a polling wait.
+// Test kit for the chat client: a manual clock, a handler set that records every call, and a client wired to
+// the stand-in's chat socket through the `ws` package.
 import { WebSocket } from "ws";
 import {
   type ChatClock,
@@ -122,14 +122,6 @@ export function chatClient(url: string | (() => string), more: Partial<StudioCha
     ...more,
   });
   return { chat, clock };
-}
-
-export async function waitFor(test: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

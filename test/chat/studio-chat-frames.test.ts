@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { OverlayAlert } from "../../app/common/types";
 import { openStandin, type StandinClient } from "../../standin/testing";
-import { callsOf, chatClient, type Recorded, recordingHandlers, waitFor } from "./chat-kit";
+import { waitUntil } from "../support/wait";
+import { callsOf, chatClient, type Recorded, recordingHandlers } from "./chat-kit";
 
 const HOST = "u_nova";
 
@@ -44,7 +45,7 @@ async function join(userId = HOST) {
   const r = recordingHandlers();
   rec = r.rec;
   chat.connect({ liveId, userId, handlers: r.handlers });
-  await waitFor(() => chat.isJoined() && callsOf(rec, "onHistory").length === 1, "joined with history");
+  await waitUntil(() => chat.isJoined() && callsOf(rec, "onHistory").length === 1, "joined with history");
   rec.calls.length = 0;
   rec.statuses.length = 0;
 }
@@ -53,7 +54,7 @@ async function join(userId = HOST) {
 async function push(...frames: Record<string, unknown>[]) {
   for (const frame of frames) c.standin.control.pushFrame(liveId, frame);
   c.standin.control.pushFrame(liveId, { type: "viewer_count", viewerCount: "marker" });
-  await waitFor(() => callsOf(rec, "onViewerCount").some(([n]) => n === "marker"), "marker");
+  await waitUntil(() => callsOf(rec, "onViewerCount").some(([n]) => n === "marker"), "marker");
   rec.calls = rec.calls.filter((call) => !(call.name === "onViewerCount" && call.args[0] === "marker"));
 }
 
@@ -283,7 +284,7 @@ describe("audience events and their cards", () => {
     const r = recordingHandlers();
     rec = r.rec;
     chat.connect({ liveId, userId: HOST, handlers: r.handlers });
-    await waitFor(() => chat.isJoined(), "joined");
+    await waitUntil(() => chat.isJoined(), "joined");
     rec.calls.length = 0;
     await push({ type: "gift", data: { giftName: "Rose" } });
     expect(names()).toEqual(["onGift"]);

@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
-import { callsOf, chatClient, type ManualClock, pause, recordingHandlers, waitFor } from "./chat-kit";
+import { waitUntil } from "../support/wait";
+import { callsOf, chatClient, type ManualClock, pause, recordingHandlers } from "./chat-kit";
 
 const HOST = "u_nova";
 const GUEST = "u_kai";
@@ -33,7 +34,7 @@ async function joinedClient(userId = HOST) {
   const made = client();
   const { handlers, rec } = recordingHandlers();
   made.chat.connect({ liveId, userId, handlers });
-  await waitFor(() => made.chat.isJoined(), "joined");
+  await waitUntil(() => made.chat.isJoined(), "joined");
   return { ...made, rec };
 }
 
@@ -71,7 +72,7 @@ describe("joining", () => {
     const join = c.standin.control.frames({ direction: "in", type: "join" });
     expect(join).toHaveLength(1);
     expect(join[0].frame).toEqual({ type: "join", data: { liveId, userId: HOST } });
-    await waitFor(() => callsOf(rec, "onHistory").length === 1, "history");
+    await waitUntil(() => callsOf(rec, "onHistory").length === 1, "history");
     const [history] = callsOf(rec, "onHistory")[0] as [any[]];
     expect(history.map((m) => [m.username, m.content])).toEqual([["Early bird", "first!"]]);
   });
@@ -110,7 +111,7 @@ describe("joining", () => {
     chat.connect({ liveId, userId: HOST, handlers: second.handlers });
     expect(first.rec.statuses).toEqual(["connecting"]);
     expect(second.rec.statuses).toEqual(["connecting"]);
-    await waitFor(() => chat.isJoined(), "joined");
+    await waitUntil(() => chat.isJoined(), "joined");
     await pause(50);
     expect(joinsSeen()).toBe(1);
     // The new handler set took over.
@@ -131,7 +132,7 @@ describe("joining", () => {
     const { chat, clock, rec } = await joinedClient();
     const next = recordingHandlers();
     chat.connect({ liveId, userId: HOST, force: true, handlers: next.handlers });
-    await waitFor(() => chat.isJoined(), "joined again");
+    await waitUntil(() => chat.isJoined(), "joined again");
     await pause(100);
     expect(joinsSeen()).toBe(2);
     expect(next.rec.statuses).toEqual(["connecting", "connected", "joined"]);
@@ -147,7 +148,7 @@ describe("sending", () => {
     expect(chat.sendChat("  hello room  ")).toBe(true);
     const atViewer = await viewer.next("message");
     expect(atViewer.message).toMatchObject({ userId: HOST, content: "hello room", role: "streamer" });
-    await waitFor(() => callsOf(rec, "onMessage").length === 1, "echo");
+    await waitUntil(() => callsOf(rec, "onMessage").length === 1, "echo");
     expect(callsOf(rec, "onMessage")[0][0]).toMatchObject({
       id: atViewer.message.id,
       username: "Nova Reyes",
@@ -162,7 +163,7 @@ describe("sending", () => {
     const { rec } = await joinedClient();
     const viewer = await viewerSocket();
     viewer.send({ type: "message", data: { message: "hi host" } });
-    await waitFor(() => callsOf(rec, "onMessage").length === 1, "viewer message");
+    await waitUntil(() => callsOf(rec, "onMessage").length === 1, "viewer message");
     expect(callsOf(rec, "onMessage")[0][0]).toMatchObject({
       username: "Kai Moreno",
       content: "hi host",
@@ -189,7 +190,7 @@ describe("sending", () => {
     });
     expect(chat.sendChat("   ")).toBe(false);
     expect(rec.errors).toEqual([]);
-    await waitFor(() => chat.isJoined(), "joined");
+    await waitUntil(() => chat.isJoined(), "joined");
     expect(earlySend).toBe(false);
     expect(rec.errors).toEqual(["Chat still joining…"]);
     chat.disconnect();
@@ -202,7 +203,7 @@ describe("sending", () => {
     const { chat, rec } = await joinedClient();
     await viewerSocket();
     expect(chat.requestViewersList()).toBe(true);
-    await waitFor(() => callsOf(rec, "onViewersList").length > 0, "viewers list");
+    await waitUntil(() => callsOf(rec, "onViewersList").length > 0, "viewers list");
     const [payload] = callsOf(rec, "onViewersList").at(-1) as [any];
     expect(payload.viewerCount).toBe(1);
     expect(payload.viewers[0]).toMatchObject({ userId: GUEST });
@@ -216,9 +217,9 @@ describe("keep-alive", () => {
     await pause(50);
     expect(inFrames("ping")).toHaveLength(0);
     clock.advance(1);
-    await waitFor(() => inFrames("ping").length === 1, "first ping");
+    await waitUntil(() => inFrames("ping").length === 1, "first ping");
     clock.advance(25_000);
-    await waitFor(() => inFrames("ping").length === 2, "second ping");
+    await waitUntil(() => inFrames("ping").length === 2, "second ping");
     await pause(50);
     expect(inFrames("ping").map((f) => f.frame)).toEqual([{ type: "ping" }, { type: "ping" }]);
     expect(rec.statuses).toEqual(["connecting", "connected", "joined"]);
@@ -229,7 +230,7 @@ describe("keep-alive", () => {
 describe("reconnecting", () => {
   async function dropped(clock: ManualClock, rec: { statuses: string[] }) {
     expect(c.standin.control.dropChat(liveId)).toBeGreaterThan(0);
-    await waitFor(() => rec.statuses.includes("disconnected"), "close seen");
+    await waitUntil(() => rec.statuses.includes("disconnected"), "close seen");
     expect(clock.pending()).toEqual({ timeouts: [2500], intervals: [] });
   }
 
@@ -242,7 +243,7 @@ describe("reconnecting", () => {
     await pause(100);
     expect(joinsSeen()).toBe(1);
     clock.advance(1);
-    await waitFor(() => chat.isJoined(), "joined again");
+    await waitUntil(() => chat.isJoined(), "joined again");
     expect(joinsSeen()).toBe(2);
     expect(rec.statuses).toEqual([
       "connecting",
@@ -255,7 +256,7 @@ describe("reconnecting", () => {
     ]);
     expect(clock.pending()).toEqual({ timeouts: [], intervals: [25_000] });
     expect(chat.sendChat("back")).toBe(true);
-    await waitFor(() => callsOf(rec, "onMessage").length === 1, "echo after reconnect");
+    await waitUntil(() => callsOf(rec, "onMessage").length === 1, "echo after reconnect");
   });
 
   it("keeps trying, one attempt per close, while the service is away", async () => {
@@ -266,11 +267,11 @@ describe("reconnecting", () => {
     clients.push(away.chat);
     const awayRec = recordingHandlers();
     away.chat.connect({ liveId, userId: HOST, handlers: awayRec.handlers });
-    await waitFor(() => awayRec.rec.statuses.includes("disconnected"), "refused");
+    await waitUntil(() => awayRec.rec.statuses.includes("disconnected"), "refused");
     expect(awayRec.rec.statuses).toEqual(["connecting", "error", "disconnected"]);
     expect(away.clock.pending().timeouts).toEqual([2500]);
     away.clock.advance(2500);
-    await waitFor(() => awayRec.rec.statuses.filter((s) => s === "disconnected").length === 2, "second refusal");
+    await waitUntil(() => awayRec.rec.statuses.filter((s) => s === "disconnected").length === 2, "second refusal");
     expect(away.clock.pending().timeouts).toEqual([2500]);
     // The first client is untouched by the other's failures.
     expect(chat.isJoined()).toBe(true);
@@ -308,7 +309,7 @@ describe("disconnect", () => {
   it("cancels a pending reconnect", async () => {
     const { chat, clock, rec } = await joinedClient();
     c.standin.control.dropChat(liveId);
-    await waitFor(() => rec.statuses.includes("disconnected"), "close seen");
+    await waitUntil(() => rec.statuses.includes("disconnected"), "close seen");
     chat.disconnect();
     expect(clock.pending()).toEqual({ timeouts: [], intervals: [] });
     clock.advance(10_000);
@@ -321,24 +322,24 @@ describe("server errors", () => {
   it("a soft error (a viewer's link) keeps the socket and the room", async () => {
     const { chat, rec } = await joinedClient(GUEST);
     expect(chat.sendChat("see www.example.com")).toBe(true);
-    await waitFor(() => rec.errors.length === 1, "soft error");
+    await waitUntil(() => rec.errors.length === 1, "soft error");
     expect(rec.errors).toEqual(["Only the streamer and assigned moderators can post links in chat."]);
     expect(rec.statuses.slice(-1)).toEqual(["joined"]);
     expect(chat.isJoined()).toBe(true);
     expect(chat.sendChat("no link here")).toBe(true);
-    await waitFor(() => callsOf(rec, "onMessage").length === 1, "next message");
+    await waitUntil(() => callsOf(rec, "onMessage").length === 1, "next message");
   });
 
   it("a hard error (a message too long) closes the socket and reconnects 2.5 s later", async () => {
     const { chat, clock, rec } = await joinedClient();
     expect(chat.sendChat("x".repeat(501))).toBe(true);
-    await waitFor(() => rec.statuses.includes("disconnected"), "closed");
+    await waitUntil(() => rec.statuses.includes("disconnected"), "closed");
     expect(rec.errors).toEqual(["Message too long (at most 500 characters)"]);
     expect(rec.statuses.slice(3)).toEqual(["error", "disconnected"]);
     expect(chat.isJoined()).toBe(false);
     expect(clock.pending().timeouts).toEqual([2500]);
     clock.advance(2500);
-    await waitFor(() => chat.isJoined(), "joined again");
+    await waitUntil(() => chat.isJoined(), "joined again");
     expect(joinsSeen()).toBe(2);
   });
 
@@ -346,11 +347,11 @@ describe("server errors", () => {
     const { chat, clock } = client();
     const { handlers, rec } = recordingHandlers();
     chat.connect({ liveId: "live_missing", userId: HOST, handlers });
-    await waitFor(() => rec.statuses.includes("disconnected"), "refused join");
+    await waitUntil(() => rec.statuses.includes("disconnected"), "refused join");
     expect(rec.errors).toEqual(["LIVE not found"]);
     expect(rec.statuses).toEqual(["connecting", "connected", "error", "disconnected"]);
     clock.advance(2500);
-    await waitFor(() => rec.errors.length === 2, "second refusal");
+    await waitUntil(() => rec.errors.length === 2, "second refusal");
     expect(chat.getLiveId()).toBe("live_missing");
   });
 
@@ -363,14 +364,14 @@ describe("server errors", () => {
   ])("%s", async (_name, fields, soft) => {
     const { chat, clock, rec } = await joinedClient();
     c.standin.control.pushFrame(liveId, { type: "error", ...fields });
-    await waitFor(() => rec.errors.length === 1, "error seen");
+    await waitUntil(() => rec.errors.length === 1, "error seen");
     if (soft) {
       await pause(50);
       expect(rec.statuses.slice(3)).toEqual(["joined"]);
       expect(chat.isJoined()).toBe(true);
       expect(clock.pending().timeouts).toEqual([]);
     } else {
-      await waitFor(() => rec.statuses.includes("disconnected"), "closed");
+      await waitUntil(() => rec.statuses.includes("disconnected"), "closed");
       expect(rec.statuses.slice(3)).toEqual(["error", "disconnected"]);
       expect(clock.pending().timeouts).toEqual([2500]);
     }

@@ -3,9 +3,13 @@
 // playing, the start overlay, the score bar following the service, time-up and the end overlay, and End
 // LIVE ending a battle that still runs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { type Push, pushTestPattern } from "../standin-media/media-fixture";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+
+const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
 let standin: Awaited<ReturnType<typeof startStandin>>;
 let run: StudioRun;

@@ -5,7 +5,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+import { startStandin } from "../../standin/server";
+import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+
+const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
 let standin: Awaited<ReturnType<typeof startStandin>>;
 let run: StudioRun;

@@ -3,9 +3,13 @@
 // touching the host's slot or the guest's own.
 import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { probeStreams } from "../standin-media/media-fixture";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+
+const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
 let standin: Awaited<ReturnType<typeof startStandin>>;
 let run: StudioRun;

@@ -4,8 +4,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
-import { type Push, pushTestPattern, waitFor } from "../standin-media/media-fixture";
+import { type Push, pushTestPattern } from "../standin-media/media-fixture";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 
 const PAGE_CODE = `
 import { ZorvStudioApi } from "./app/app/api";
@@ -55,7 +56,7 @@ beforeAll(async () => {
   await mp.page.evaluate((base) => {
     (window as any).ZORV_STUDIO_CONFIG = { apiBase: base };
   }, standin.apiBase);
-  await waitFor(() => standin.control.ingests(slotId).length > 0, 15_000, "ingest");
+  await waitUntil(() => standin.control.ingests(slotId).length > 0, "ingest", 15_000);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 describe("compositor in Chromium", () => {
@@ -34,22 +35,25 @@ describe("compositor in Chromium", () => {
     expect(placeholder.size).toEqual([1280, 720]);
     expect(placeholder.stats.mean).toBeLessThan(30);
 
-    const camera = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const w = window as any;
       const canvas = document.getElementById("preview-canvas") as HTMLCanvasElement;
       const project = w.makeProject([w.src("cam1", "camera", { deviceId: "" })]);
       w.StudioComposer.start(canvas, project);
       w.StudioComposer.setProject(project);
-      const until = performance.now() + 8000;
-      let stats = w.canvasStats();
-      while (performance.now() < until) {
-        await new Promise((r) => setTimeout(r, 100));
-        stats = w.canvasStats();
-        if (stats.mean > 60) break;
-      }
-      const sink = document.getElementById("studio-media-sink");
-      return { stats, videosInSink: sink?.querySelectorAll("video").length ?? 0, fps: w.StudioComposer.getFps() };
     });
+    const camera = await waitUntil(
+      () =>
+        page.evaluate(() => {
+          const w = window as any;
+          const stats = w.canvasStats();
+          const sink = document.getElementById("studio-media-sink");
+          const videosInSink = sink?.querySelectorAll("video").length ?? 0;
+          return stats.mean > 60 && { stats, videosInSink, fps: w.StudioComposer.getFps() };
+        }),
+      "the camera in the picture",
+      { timeoutMs: 8000, pollMs: 100 },
+    );
     expect(camera.stats.mean).toBeGreaterThan(placeholder.stats.mean + 30);
     expect(camera.videosInSink).toBe(1);
     await mp.close();
@@ -111,21 +115,24 @@ describe("compositor in Chromium", () => {
 
   it("raises zorv-source-ended when a preview's capture track ends", async () => {
     const { page } = await open();
-    const r = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const w = window as any;
       const canvas = document.getElementById("preview-canvas") as HTMLCanvasElement;
       const project = w.makeProject([w.src("cam1", "camera", { deviceId: "dev-a" })]);
       w.StudioComposer.start(canvas, project);
       w.StudioComposer.setProject(project);
-      const until = performance.now() + 8000;
-      while (performance.now() < until && !document.querySelector("#studio-media-sink video")) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      w.StudioCapture.unplug();
-      const end = performance.now() + 3000;
-      while (performance.now() < end && w.sourceEnded.length === 0) await new Promise((r) => setTimeout(r, 50));
-      return w.sourceEnded;
     });
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector("#studio-media-sink video") !== null),
+      "the camera's video element",
+      { timeoutMs: 8000, pollMs: 50 },
+    );
+    await page.evaluate(() => (window as any).StudioCapture.unplug());
+    const r = await waitUntil(
+      () => page.evaluate(() => (window as any).sourceEnded.length > 0 && (window as any).sourceEnded),
+      "zorv-source-ended",
+      { timeoutMs: 3000, pollMs: 50 },
+    );
     expect(r).toEqual([{ id: "cam1", type: "camera", deviceId: "dev-a", sourceId: "" }]);
     await mp.close();
   });

@@ -5,28 +5,11 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { libx264Encoder } from "../../app/lib/encoder-choice";
 import { createRtmpPush, type RtmpPush } from "../../app/lib/rtmp-push";
-import { type Standin, startStandin } from "../../standin/server";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { type SignedIn, startService, type TestService } from "../support/service";
+import { waitUntil } from "../support/wait";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-async function api(standin: Standin, token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(standin.apiBase + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
 
 function ffprobeStreams(file: string): Promise<any[]> {
   return new Promise((resolve, reject) =>
@@ -67,27 +50,20 @@ async function studioPage(browser: Browser): Promise<{ mp: ModulePage; push: Rtm
 
 describe("StudioEncoder through the host's RTMP push", () => {
   let browser: Browser;
-  let standin: Standin;
-  let token: string;
+  let standin: TestService;
+  let streamer: SignedIn;
 
   beforeAll(async () => {
-    [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-    token = standin.control.tokenFor(standin.control.accounts.streamer.email);
+    [browser, standin] = await Promise.all([launchBrowser(), startService()]);
+    streamer = await standin.signIn();
   });
   afterAll(async () => {
     await browser?.close();
     await standin?.close();
   });
 
-  async function startSlot(): Promise<{ id: string; ingestUrl: string }> {
-    const slot = await api(standin, token, "POST", "/api/live/stream", { title: "encoder push" });
-    await api(standin, token, "POST", "/api/live/stream/start", { id: slot.id });
-    const key = await api(standin, token, "GET", "/api/live/stream-key");
-    return { id: slot.id, ingestUrl: key.ingestUrl };
-  }
-
   it("goes live: frames reach ffmpeg before the wait settles, and the ingest receives H.264 and AAC", async () => {
-    const slot = await startSlot();
+    const slot = await streamer.goLive("encoder push");
     const { mp, push, lines } = await studioPage(browser);
     try {
       const result = await mp.page.evaluate((req) => (window as any).publish(req), {
@@ -105,7 +81,7 @@ describe("StudioEncoder through the host's RTMP push", () => {
       expect(push.snapshotRtmpTelemetry()).toMatchObject({ state: "live", width: 640, height: 360 });
       await mp.page.evaluate(() => (window as any).StudioEncoder.stopRtmp());
       expect(push.state).toBe("stopped");
-      await until(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), 10_000, "ingest end");
+      await waitUntil(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), "ingest end", 10_000);
       const streams = await ffprobeStreams(standin.control.ingests(slot.id).at(-1)!.file);
       const kinds = Object.fromEntries(streams.map((s) => [s.codec_type, s]));
       expect(kinds.video).toMatchObject({ codec_name: "h264", width: 640, height: 360 });
@@ -121,12 +97,12 @@ describe("StudioEncoder through the host's RTMP push", () => {
   });
 
   it("a push the service drops ends in zorv-stream-ended with ffmpeg's exit record", async () => {
-    const slot = await startSlot();
+    const slot = await streamer.goLive("encoder push");
     const { mp, push } = await studioPage(browser);
     try {
       await mp.page.evaluate((req) => (window as any).publish(req), { ingestUrl: slot.ingestUrl, fps: 30 });
       await mp.page.evaluate(() => (window as any).StudioEncoder.waitForPublishReady(15000));
-      await api(standin, token, "POST", "/api/live/stream/stop", { id: slot.id });
+      await streamer.stop(slot.id);
       await mp.page.waitForFunction(() => (window as any).events.length === 2, null, { timeout: 15_000 });
       const ended = ((await mp.page.evaluate(() => (window as any).events)) as any[])[1];
       expect(ended.name).toBe("zorv-stream-ended");

@@ -3,30 +3,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Standin, startStandin } from "../../standin/server";
+import type { Standin } from "../../standin/server";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until<T>(get: () => T | null | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-async function api(standin: Standin, token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(standin.apiBase + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
+import { startService, type TestService } from "../support/service";
+import { waitUntil } from "../support/wait";
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -85,7 +65,7 @@ async function foreignResourceRig(standin: Standin) {
 
 describe("the WHIP publisher in Chromium", () => {
   let browser: Browser;
-  let standin: Standin;
+  let standin: TestService;
   let token: string;
   let slotId: string;
   let mp: ModulePage;
@@ -94,10 +74,10 @@ describe("the WHIP publisher in Chromium", () => {
   let hostStops: number;
 
   beforeAll(async () => {
-    [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-    token = standin.control.tokenFor(standin.control.accounts.streamer.email);
-    slotId = (await api(standin, token, "POST", "/api/live/stream", { title: "whip test" })).id;
-    await api(standin, token, "POST", "/api/live/stream/start", { id: slotId });
+    [browser, standin] = await Promise.all([launchBrowser(), startService()]);
+    const streamer = await standin.signIn();
+    token = streamer.token;
+    slotId = (await streamer.goLive("whip test")).id;
   });
   afterAll(async () => {
     await browser?.close();
@@ -147,13 +127,13 @@ describe("the WHIP publisher in Chromium", () => {
       state: "streaming",
       mode: "whip",
     });
-    await until(
+    await waitUntil(
       () => {
         const s = standin.control.whipSessions(slotId).at(-1);
         return s && s.videoFrames > 20 && s.audioPackets > 20 && s;
       },
-      15_000,
       "media at the WHIP peer",
+      15_000,
     );
 
     const post = standin.control.requests({ method: "POST", path: `/api/live/webrtc/whip/${slotId}` });
@@ -206,6 +186,29 @@ describe("the WHIP publisher in Chromium", () => {
     expect(await mp.page.evaluate(() => (window as any).peers[0].connectionState)).toBe("closed");
     expect((await events()).map((e) => [e.name, e.detail])).toEqual([["zorv-stream-started", { mime: "webrtc" }]]);
     expect([hostStarts, hostStops]).toEqual([0, 0]);
+  });
+
+  it("a 1080p preview reaches the service's peer at full size from its first key frame", async () => {
+    await mp.page.evaluate(() => {
+      const canvas = document.querySelector("#preview-canvas") as HTMLCanvasElement;
+      canvas.width = 1920;
+      canvas.height = 1080;
+      for (const t of (window as any).stream.getTracks()) t.stop();
+      return (window as any).makeStream();
+    });
+    const result = await publish({ videoId: slotId, token, ingestUrl: "", videoBitrate: "4000k", fps: 30 });
+    expect(result).toEqual({ ok: true, mode: "whip" });
+    // Every size the peer saw is on its key frames; the first one opens the picture.
+    const session = await waitUntil(
+      () => {
+        const s = standin.control.whipSessions(slotId).at(-1);
+        return s && s.videoFrames > 60 && s;
+      },
+      "two seconds of video at the WHIP peer",
+      30_000,
+    );
+    const sizes = session.videoSizes.map((s) => `${s.width}x${s.height}`);
+    expect(sizes[0], sizes.join(" ")).toBe("1920x1080");
   });
 
   it("a refused offer is one console warning and the WebM push follows with the same request", async () => {

@@ -9,6 +9,7 @@ import { ChromiumPlatform } from "../../app/platform/chromium";
 import { startHost } from "../../app/startup";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
+import { waitUntil } from "../support/wait";
 
 let ctx: HostContext;
 let platform: ChromiumPlatform;
@@ -18,18 +19,6 @@ const events: string[] = [];
 function pageOf(role: string): Page {
   for (const [page, win] of platform.pages) if (win.role === role && !win.isDestroyed()) return page;
   throw new Error(`no ${role} page`);
-}
-
-async function until<T>(fn: () => T | Promise<T>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {}
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 beforeAll(async () => {
@@ -73,8 +62,8 @@ afterAll(async () => {
 
 describe("studio host on Chromium", () => {
   it("reveals the studio page once it has loaded and closes the splash", async () => {
-    await until(() => ctx.mainWindow?.isVisible());
-    await until(() => ctx.splashWindow === null);
+    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 10000);
+    await waitUntil(() => ctx.splashWindow === null, "splash closed", 10000);
     const studio = pageOf("studio");
     expect(await studio.title()).toBe("Zorv Live Studio");
     expect(await studio.evaluate(() => typeof (window as any).zorvStudio?.getConfig)).toBe("function");
@@ -84,7 +73,7 @@ describe("studio host on Chromium", () => {
       isDev: true,
     });
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
-    await until(() => events.includes("readDesktopSources"));
+    await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 10000);
   });
 
   it("installs every member of the studio bridge and hands each push over as its subscription says", async () => {
@@ -103,7 +92,7 @@ describe("studio host on Chromium", () => {
     await w.push("onWindowState");
     await w.push("onLiveForeground", { ignored: true });
     await w.push("onFfmpegExit", { code: 1, signal: null, kind: "rtmp" });
-    await until(() => studio.evaluate(() => (window as any).__seenPushes.length === 3));
+    await waitUntil(() => studio.evaluate(() => (window as any).__seenPushes.length === 3), "condition");
     expect(await studio.evaluate(() => (window as any).__seenPushes)).toEqual([
       ["onWindowState", {}],
       ["onLiveForeground", "nothing"],
@@ -111,12 +100,30 @@ describe("studio host on Chromium", () => {
     ]);
   });
 
-  it("serves members that are not built yet as honest failures", async () => {
+  it.each([
+    { call: "checkUpdates()", reply: { ok: false, error: "Updates not available" } },
+    { call: "getSources({ types: ['screen'] })", reply: [] },
+    { call: "stopDesktopGrab({ sourceId: 'screen:0:0' })", reply: true },
+    { call: "stopRtmp()", reply: true },
+    { call: "writeRecordChunk(new Uint8Array(4))", reply: false },
+    { call: "stopRecord()", reply: true },
+    { call: "pickRecordPath()", reply: null },
+    { call: "pickRecordDir()", reply: null },
+    { call: "installedGames()", reply: { ids: [], names: [] } },
+    { call: "startRtmp({})", reply: { ok: false, error: "RTMP push not available" } },
+  ])("a member not built yet answers $call with the neutral value of its reply", async ({ call, reply }) => {
     const studio = pageOf("studio");
-    expect(await studio.evaluate(() => (window as any).zorvStudio.checkUpdates())).toEqual({
-      ok: false,
-      error: "Updates not available",
+    expect(await studio.evaluate(`window.zorvStudio.${call}`)).toEqual(reply);
+  });
+
+  it("a caller iterating the desktop sources of a build without them goes on", async () => {
+    const studio = pageOf("studio");
+    const names = await studio.evaluate(async () => {
+      const out: string[] = [];
+      for (const s of await (window as any).zorvStudio.getSources({ types: ["screen", "window"] })) out.push(s.name);
+      return out;
     });
+    expect(names).toEqual([]);
   });
 
   it("gives an iframe no bridge and refuses its calls", async () => {
@@ -145,10 +152,10 @@ describe("studio host on Chromium", () => {
   it("honours window controls and the RTMP start only from the studio window", async () => {
     const studio = pageOf("studio");
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(true));
-    await until(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed());
-    const hb = await until(() => pageOf("heartbeat"));
-    await until(() => hb.url().endsWith("/heartbeat.html"));
-    await until(() => hb.evaluate(() => typeof (window as any).zorvStudio === "object"));
+    await waitUntil(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed(), "heartbeat window", 10000);
+    const hb = await waitUntil(() => pageOf("heartbeat"), "heartbeat page", 10000);
+    await waitUntil(() => hb.url().endsWith("/heartbeat.html"), "heartbeat page loaded", 10000);
+    await waitUntil(() => hb.evaluate(() => typeof (window as any).zorvStudio === "object"), "heartbeat bridge", 10000);
     expect(await hb.evaluate(() => (window as any).zorvStudio.startRtmp({ ingestUrl: "rtmp://x/live/k" }))).toEqual({
       ok: false,
       error: "Unauthorized",
@@ -176,7 +183,7 @@ describe("studio host on Chromium", () => {
     );
     expect(nudges).toBeGreaterThan(5);
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(false));
-    await until(() => ctx.keeper.heartbeat === null);
+    await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 10000);
   });
 
   it("gives the chat pop-out only its own small bridge", async () => {
@@ -187,7 +194,7 @@ describe("studio host on Chromium", () => {
     expect(members).toEqual(["getConfig", "onChatPopoutLive", "sessionLoad"]);
     expect(await pop.textContent("#popout-live")).toBe("LIVE v1");
     expect(await studio.evaluate(() => (window as any).zorvStudio.notifyChatPopoutLive("v2"))).toBe(true);
-    await until(async () => (await pop.textContent("#popout-live")) === "LIVE v2");
+    await waitUntil(async () => (await pop.textContent("#popout-live")) === "LIVE v2", "pop-out LIVE id", 10000);
   });
 
   it("keeps the studio page on its own origin", async () => {
@@ -195,7 +202,7 @@ describe("studio host on Chromium", () => {
     await studio.evaluate(() => {
       location.href = "http://127.0.0.1:9/elsewhere";
     });
-    await until(() => studio.url().startsWith(ctx.pageOrigin));
+    await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 10000);
     expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
   });
 

@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRtmpPush } from "../../app/lib/rtmp-push";
-import { type Standin, startStandin } from "../../standin/server";
 import { launchBrowser, type ModulePage, openModulePage, repoRoot } from "../support/browser";
+import { startService, type TestService } from "../support/service";
+import { waitUntil } from "../support/wait";
 import { makeLiveWebm, slices } from "./webm-fixture";
 
 interface Probe {
@@ -40,16 +41,6 @@ function ffprobe(file: string): Promise<Probe> {
   );
 }
 
-async function api(standin: Standin, token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(standin.apiBase + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
-
 function hostRig() {
   const pushes: Array<[string, any]> = [];
   const consoleLines: string[] = [];
@@ -65,31 +56,17 @@ function hostRig() {
   return { push, pushes, consoleLines, keepAwake };
 }
 
-const until = async (test: () => boolean, ms: number) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-
 describe("RTMP push end to end", () => {
   let browser: Browser;
-  let standin: Standin;
-  let token: string;
+  let standin: TestService;
   let ingestUrl: string;
   let streamKey: string;
   let slotId: string;
 
   beforeAll(async () => {
-    [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-    token = standin.control.tokenFor(standin.control.accounts.streamer.email);
-    const slot = await api(standin, token, "POST", "/api/live/stream", { title: "push test" });
-    slotId = slot.id;
-    await api(standin, token, "POST", "/api/live/stream/start", { id: slotId });
-    const key = await api(standin, token, "GET", "/api/live/stream-key");
-    ingestUrl = key.ingestUrl;
-    streamKey = key.streamKey;
+    [browser, standin] = await Promise.all([launchBrowser(), startService()]);
+    const streamer = await standin.signIn();
+    ({ id: slotId, ingestUrl, streamKey } = await streamer.goLive("push test"));
   });
 
   afterAll(async () => {
@@ -119,7 +96,7 @@ describe("RTMP push end to end", () => {
         "window.startRec({ width: 640, height: 360, fps: 30, timesliceMs: 50, keyframeMs: 500, videoBitsPerSecond: 1500000, audioBitsPerSecond: 128000, barcode: false })",
       );
       expect(mime).toBe("video/webm;codecs=vp8,opus");
-      await until(() => host.push.state === "live", 15000);
+      await waitUntil(() => host.push.state === "live", "the push on air", 15000);
       expect(host.push.snapshotRtmpTelemetry().streamHealth).toBe("excellent");
       await new Promise((r) => setTimeout(r, 3000));
       const stats: any = await page.page.evaluate("window.stopRec()");
@@ -133,7 +110,7 @@ describe("RTMP push end to end", () => {
       expect(host.pushes.filter(([c]) => c === "onFfmpegExit")).toEqual([]);
       expect(host.keepAwake.at(-1)).toBe(false);
 
-      await until(() => standin.control.ingests(slotId).some((r) => r.endedAt !== null), 10000);
+      await waitUntil(() => standin.control.ingests(slotId).some((r) => r.endedAt !== null), "ingest end", 10000);
       const rec = standin.control.ingests(slotId).at(-1)!;
       const probe = await ffprobe(rec.file);
       const video = probe.streams.find((s) => s.codec_type === "video")!;
@@ -165,7 +142,7 @@ describe("RTMP push end to end", () => {
         const r = await host.push.writeRtmpChunk(s);
         if (!r.ok && r.error === "FFmpeg not running") break;
       }
-      await until(() => host.pushes.some(([c]) => c === "onFfmpegExit"), 15000);
+      await waitUntil(() => host.pushes.some(([c]) => c === "onFfmpegExit"), "ffmpeg's exit", 15000);
       const exit = host.pushes.find(([c]) => c === "onFfmpegExit")![1];
       expect(exit.kind).toBe("rtmp");
       expect(exit.code).not.toBe(0);

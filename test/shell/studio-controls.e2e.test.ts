@@ -3,9 +3,11 @@
 // button against the service's releases, and the theme modal with its choice kept across a reload.
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { startService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-type Standin = Awaited<ReturnType<typeof startStandin>>;
+type Standin = Awaited<ReturnType<typeof startService>>;
 
 let standin: Standin;
 let run: StudioRun;
@@ -13,7 +15,7 @@ let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
   run = await startStudio(standin);
   await signInAndBoot(run);
   page = run.studio();
@@ -139,7 +141,11 @@ const clearToast = () =>
     t.classList.add("hidden");
   });
 async function toastSays(text: string): Promise<void> {
-  await until(async () => (await toastText(page)) === text, 15000, `toast "${text}" (last "${await toastText(page)}")`);
+  await waitUntil(
+    async () => (await toastText(page)) === text,
+    `toast "${text}" (last "${await toastText(page)}")`,
+    15000,
+  );
 }
 const openTab = (name: string) => page.click(`.tab[data-tab="${name}"]`);
 
@@ -155,9 +161,9 @@ describe("fixed controls", () => {
     const title = () => page.getAttribute("#btn-mute-mic", "title");
     expect(await title()).toBe("Mic off — click to enable");
     await page.click("#btn-mute-mic");
-    await until(async () => (await title()) === "Mic on — click to disable", 10000, "the mic on");
+    await waitUntil(async () => (await title()) === "Mic on — click to disable", "the mic on", 10000);
     await page.click("#btn-mute-mic");
-    await until(async () => (await title()) === "Mic off — click to enable", 10000, "the mic off");
+    await waitUntil(async () => (await title()) === "Mic off — click to enable", "the mic off", 10000);
     await toastSays("Mic off");
   });
 
@@ -234,11 +240,11 @@ describe("fixed controls", () => {
   it("unchecking the joins alert saves the settings with joins off at once", async () => {
     await openTab("settings");
     await page.locator("#alert-joins").uncheck({ force: true });
-    await until(
+    await waitUntil(
       () =>
         page.evaluate(async () => ((await (window as any).zorvStudio.settingsLoad()) as any)?.alerts?.joins === false),
-      10000,
       "joins saved off",
+      10000,
     );
     await page.locator("#alert-joins").check({ force: true });
     await openTab("studio");
@@ -253,14 +259,14 @@ describe("fixed controls", () => {
   it("the 9:16 button switches the preview to portrait", async () => {
     await page.click("#btn-mobile-preview");
     await toastSays("Mobile preview (9:16)");
-    await until(
+    await waitUntil(
       () =>
         page.evaluate(() => {
           const c = document.getElementById("preview-canvas") as HTMLCanvasElement;
           return c.height > c.width;
         }),
-      10000,
       "a portrait preview",
+      10000,
     );
   });
 });
@@ -290,7 +296,11 @@ describe("update button", () => {
   it("a release whose file fails verification shows the error, and Continue hides it", async () => {
     standin.control.setRelease({ version: "9.0.0", content: "not what was announced", sha512: "AAAA" });
     await check();
-    await until(async () => (await page.textContent("#update-screen-title")) === "Update failed", 15000, "the error");
+    await waitUntil(
+      async () => (await page.textContent("#update-screen-title")) === "Update failed",
+      "the error",
+      15000,
+    );
     expect(await screenShown()).toBe(true);
     expect(await page.textContent("#update-screen-sub")).toBe("Update file checksum mismatch");
     expect(await page.textContent("#update-screen-version")).toBe("v9.0.0");
@@ -312,10 +322,10 @@ describe("theme modal", () => {
     expect(await page.$$eval(".theme-skin-card", (els) => els.length)).toBe(10);
     await page.click('.theme-skin-card[data-theme-id="matrix"]');
     expect(await theme()).toBe("matrix");
-    await until(
+    await waitUntil(
       () => page.evaluate(async () => ((await (window as any).zorvStudio.settingsLoad()) as any)?.theme === "matrix"),
-      10000,
       "the pick saved",
+      10000,
     );
     expect(await page.textContent("#theme-current-name")).toBe("Matrix");
     expect(await page.textContent("#theme-current-tag")).toBe("Terminal");
@@ -332,8 +342,8 @@ describe("theme modal", () => {
 
   it("keeps the pick across a reload, before and after the boot", async () => {
     await page.reload();
-    await until(async () => (await theme()) === "matrix", 15000, "the kept theme");
-    await until(() => page.isVisible("#view-app"), 20000, "the studio view");
+    await waitUntil(async () => (await theme()) === "matrix", "the kept theme", 15000);
+    await waitUntil(() => page.isVisible("#view-app"), "the studio view", 20000);
     expect(await theme()).toBe("matrix");
     expect(
       await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--accent").trim()),

@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openModulePage } from "../support/browser";
-import { pushTestPattern, startRig, waitFor } from "./media-fixture";
+import { waitUntil } from "../support/wait";
+import { pushTestPattern, startRig } from "./media-fixture";
 
 // The remote-LIVE player's way of fetching a LIVE: mpegts.js over MSE, cross-origin, with its request headers.
 const PAGE_CODE = `
@@ -48,7 +49,7 @@ describe("HTTP-FLV in the browser's live FLV player", () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/key-alpha-123456`, 8);
     const mp = await openModulePage(browser, { code: PAGE_CODE, html: "<video playsinline></video>" });
     try {
-      await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+      await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
       const url = `${rig.base}/api/live/flv/live-1?ll=${Date.now().toString(36)}`;
       await mp.page.evaluate(([u]) => (window as any).playFlv(u, "tok-owner"), [url]);
       const end = Date.now() + 8000;

@@ -167,17 +167,3 @@ export async function probeStreams(file: string): Promise<ProbeStream[]> {
   const j = await ffprobe(["-show_streams", file]);
   return j.streams as ProbeStream[];
 }
-
-export async function waitFor<T>(
-  fn: () => T | null | undefined | false,
-  timeoutMs = 10_000,
-  what = "condition",
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

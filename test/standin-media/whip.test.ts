@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
-import { type MediaRig, startRig, waitFor } from "./media-fixture";
+import { waitUntil } from "../support/wait";
+import { type MediaRig, startRig } from "./media-fixture";
 
 // A minimal WHIP publisher in the page: canvas video + fake microphone, one POST, DELETE on stop.
 const PAGE_CODE = `
@@ -94,17 +95,18 @@ describe("WHIP endpoint with a real browser publisher", () => {
     expect(r.status).toBe(201);
     expect(r.type).toBe("application/sdp");
     expect(r.location).toMatch(/^\/api\/live\/webrtc\/whip\/live-1\/[\w-]+$/);
-    expect(r.body).toContain("x-google-start-bitrate");
+    // A standard endpoint's answer: no browser-specific rate hints.
+    expect(r.body).not.toContain("x-google-");
 
-    await waitFor(() => rig.state.streamingCalls.length > 0, 10_000, "streaming on");
+    await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
     expect(rig.state.streamingCalls).toEqual([["live-1", true]]);
-    await waitFor(
+    await waitUntil(
       () => {
         const s = rig.media.whipSessions("live-1")[0];
         return s && s.videoFrames > 20 && s.audioPackets > 20;
       },
-      10_000,
       "media counted",
+      10_000,
     );
     const before = rig.media.whipSessions("live-1")[0]!;
     expect(before).toMatchObject({ slotId: "live-1", connected: true, ended: false });

@@ -2,26 +2,28 @@
 // service first.
 import { readFileSync } from "node:fs";
 import { afterAll, expect, it } from "vitest";
-import { signInAndBoot, startStandin, startStudio, until } from "../support/studio-e2e";
+import { startService, type TestService } from "../support/service";
+import { signInAndBoot, startStudio } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
 afterAll(async () => {
   await standin?.close();
 });
 
 it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpeg too, then the studio quits", async () => {
-  standin = await startStandin();
+  standin = await startService();
   standin.control.setWhipRefused(true);
   const run = await startStudio(standin);
   await signInAndBoot(run);
   const page = run.studio();
   await page.click("#btn-go-live");
-  await until(
+  await waitUntil(
     () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-    40000,
     "LIVE",
+    40000,
   );
-  await until(() => run.broadcast.push.state === "live", 20000, "push live");
+  await waitUntil(() => run.broadcast.push.state === "live", "push live", 20000);
   const stops = () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   expect(stops()).toBe(0);
   let quitted = false;
@@ -29,7 +31,7 @@ it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpe
     quitted = true;
   });
   await page.close({ runBeforeUnload: true });
-  await until(() => quitted, 20000, "quit");
+  await waitUntil(() => quitted, "quit", 20000);
   await done;
   expect(stops()).toBe(1);
   expect(run.broadcast.push.pid).toBeNull();
@@ -41,14 +43,14 @@ it("sign-out while LIVE ends the LIVE with the service before the stored sign-in
   await signInAndBoot(run);
   const page = run.studio();
   await page.click("#btn-go-live");
-  await until(
+  await waitUntil(
     () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-    40000,
     "LIVE",
+    40000,
   );
   const before = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-  await until(() => page.isVisible("#view-login"), 20000, "sign-in view");
+  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
   const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
   expect(stop.length).toBe(before + 1);
   expect(await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))).toBe(false);

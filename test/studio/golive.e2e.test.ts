@@ -2,13 +2,17 @@
 // that dies, the order of the service calls, and no secret in any log, telemetry or markup.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { probeStreams } from "../standin-media/media-fixture";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { type SignedIn, startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
+let streamer: SignedIn;
 let run: StudioRun;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
+  streamer = await standin.signIn();
   run = await startStudio(standin);
   await signInAndBoot(run);
 }, 90_000);
@@ -28,11 +32,10 @@ afterEach(async () => {
   const page = run.studio();
   if (await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))) {
     await page.click("#btn-go-live");
-    await until(() => isOffline(), 20000, "offline");
+    await waitUntil(() => isOffline(), "offline", 20000);
   }
 });
 
-const token = () => standin.control.tokenFor("streamer@zorv.test");
 /** The bearer token the studio signed in with, as the service saw it. */
 const pageToken = () =>
   String(
@@ -47,28 +50,25 @@ async function isOffline(): Promise<boolean> {
 }
 
 async function currentSlotId(): Promise<string> {
-  const res = await fetch(`${standin.apiBase}/api/live/stream`, { headers: { authorization: `Bearer ${token()}` } });
-  const body = (await res.json()) as { id?: string };
+  const body = (await streamer.call("GET", "/api/live/stream")) as { id?: string };
   return String(body.id ?? "");
 }
 
 async function streamKey(): Promise<string> {
-  const res = await fetch(`${standin.apiBase}/api/live/stream-key`, {
-    headers: { authorization: `Bearer ${token()}` },
-  });
-  return String(((await res.json()) as { streamKey?: string }).streamKey ?? "");
+  const body = (await streamer.call("GET", "/api/live/stream-key")) as { streamKey?: string };
+  return String(body.streamKey ?? "");
 }
 
 async function goLive(): Promise<void> {
   await run.studio().click("#btn-go-live");
-  await until(isLive, 40000, "LIVE");
+  await waitUntil(isLive, "LIVE", 40000);
 }
 
 describe("Go LIVE", () => {
   it("publishes over WHIP when the service takes it, then End LIVE stops the slot after the publisher", async () => {
     standin.control.clearLog();
     await goLive();
-    await until(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, 20000, "WHIP frames");
+    await waitUntil(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, "WHIP frames", 20000);
     const log = standin.control.requests();
     const slot = await currentSlotId();
     expect(standin.control.whipSessions(slot)[0]!.audioPackets).toBeGreaterThan(0);
@@ -92,19 +92,19 @@ describe("Go LIVE", () => {
     expect(calls.indexOf(`POST /api/live/webrtc/whip/${slot}`)).toBeGreaterThan(at);
 
     // The chat joins the LIVE's room and shows what viewers write.
-    await until(
+    await waitUntil(
       () =>
         standin.control
           .frames({ direction: "in", type: "join" })
           .some((f) => (f.frame as { data?: { liveId?: string } }).data?.liveId === slot),
-      10000,
       "join",
+      10000,
     );
     standin.control.say(slot, { username: "viewer_one", message: "hello <b>studio</b>" });
-    await until(
+    await waitUntil(
       async () => (await run.studio().textContent("#chat-list"))?.includes("hello <b>studio</b>"),
-      10000,
       "chat row",
+      10000,
     );
     const bearer = `Bearer ${pageToken()}`;
     expect(bearer.length).toBeGreaterThan(20);
@@ -118,7 +118,7 @@ describe("Go LIVE", () => {
       b.click();
       b.click();
     });
-    await until(isOffline, 20000, "offline");
+    await waitUntil(isOffline, "offline", 20000);
     expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toHaveLength(1);
     const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));
     const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1);
@@ -132,11 +132,11 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive();
     const slot = await currentSlotId();
-    await until(() => standin.control.ingests(slot).length > 0, 20000, "RTMP publish");
+    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
     await new Promise((r) => setTimeout(r, 4000));
     await run.studio().click("#btn-go-live");
-    await until(isOffline, 20000, "offline");
-    const rec = await until(() => standin.control.ingests(slot).find((i) => i.endedAt), 10000, "ingest closed");
+    await waitUntil(isOffline, "offline", 20000);
+    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 10000);
     const streams = await probeStreams(rec!.file);
     const video = streams.find((s) => s.codec_type === "video")!;
     const audio = streams.find((s) => s.codec_type === "audio")!;
@@ -155,10 +155,10 @@ describe("Go LIVE", () => {
     let lastPid = 0;
     for (let i = 1; i <= 3; i++) {
       const pid = Number(
-        await until(
+        await waitUntil(
           () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
-          40000,
           `push ${i} live`,
+          40000,
         ),
       );
       lastPid = pid;
@@ -166,28 +166,32 @@ describe("Go LIVE", () => {
         (document.querySelector("#toast") as HTMLElement).textContent = "";
       });
       process.kill(pid, "SIGKILL");
-      await until(async () => (await toastText(page)) === "Reconnected RTMP — live resumed", 45000, `recovery ${i}`);
+      await waitUntil(
+        async () => (await toastText(page)) === "Reconnected RTMP — live resumed",
+        `recovery ${i}`,
+        45000,
+      );
       expect(await isLive()).toBe(true);
       // Guards stay up a few seconds after a recovery; a push killed then is looked at when they fall.
       await new Promise((r) => setTimeout(r, 4500));
     }
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const pid = Number(
-      await until(
+      await waitUntil(
         () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
-        40000,
         "push 4 live",
+        40000,
       ),
     );
     process.kill(pid, "SIGKILL");
-    await until(isOffline, 60000, "LIVE ended").catch((e) => {
+    await waitUntil(isOffline, "LIVE ended", 60000).catch((e) => {
       console.log(run.consoleLines.slice(-40).join("\n"));
       throw e;
     });
-    await until(
+    await waitUntil(
       async () => (await toastText(page)) === "RTMP publish stopped — LIVE ended for viewers",
-      10000,
       "end toast",
+      10000,
     );
     const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
     expect(stops.length).toBe(stopsBefore + 1);
@@ -198,7 +202,7 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive();
     const slot = await currentSlotId();
-    await until(() => standin.control.ingests(slot).length > 0, 20000, "RTMP publish");
+    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
     const key = await streamKey();
     expect(key.length).toBeGreaterThan(8);
     const page = run.studio();
@@ -225,8 +229,8 @@ describe("Go LIVE", () => {
     });
     const page = run.studio();
     await page.click("#btn-go-live");
-    await until(isOffline, 20000, "offline");
-    await until(async () => /did not confirm the stop/.test(await toastText(page)), 5000, "stop failure toast");
+    await waitUntil(isOffline, "offline", 20000);
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 5000);
     expect(await toastText(page)).toContain("Upstream down");
     standin.control.clearFaults();
   });
@@ -242,14 +246,15 @@ describe("Go LIVE", () => {
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const page = run.studio();
     await page.click("#btn-go-live");
-    await until(async () => (await toastText(page)) === "Key store down", 30000, "failure toast");
-    await until(
+    await waitUntil(async () => (await toastText(page)) === "Key store down", "failure toast", 30000);
+    await waitUntil(
       () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length === stopsBefore + 1,
-      10000,
       "stop",
+      10000,
     );
     expect(await isLive()).toBe(false);
-    expect(await page.isEnabled("#btn-go-live")).toBe(true);
+    // The button comes back once the page has the service's answer to that stop.
+    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 5000);
   });
 
   it("a service that hangs the start fails Go LIVE with a clear message within its limit", async () => {
@@ -257,7 +262,7 @@ describe("Go LIVE", () => {
     const page = run.studio();
     const t0 = Date.now();
     await page.click("#btn-go-live");
-    await until(async () => /did not answer/.test(await toastText(page)), 45000, "time-out toast");
+    await waitUntil(async () => /did not answer/.test(await toastText(page)), "time-out toast", 45000);
     expect(Date.now() - t0).toBeLessThan(40000);
     expect(await isLive()).toBe(false);
     expect(await page.isEnabled("#btn-go-live")).toBe(true);

@@ -1,13 +1,15 @@
 // Sign-in, boot and sign-out of the real studio against the service stand-in.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StudioRun, startStandin, startStudio, until } from "../support/studio-e2e";
+import { startService, type TestService } from "../support/service";
+import { type StudioRun, startStudio } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
 const runs: StudioRun[] = [];
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
 });
 afterAll(async () => {
   for (const r of runs) if (!r.ctx.quitCleanupStarted) await r.quit().catch(() => {});
@@ -29,9 +31,9 @@ describe("studio sign-in and boot", () => {
     runs.push(run);
     userData = run.userData;
     const page = run.studio();
-    await until(() => page.isVisible("#view-login"));
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 15000);
     await signIn(run, "streamer@zorv.test", "wrong");
-    await until(() => page.isVisible("#login-error"));
+    await waitUntil(() => page.isVisible("#login-error"), "sign-in error", 15000);
     expect((await page.textContent("#login-error"))?.trim()).not.toBe("");
     expect(await page.isEnabled("#login-submit")).toBe(true);
   });
@@ -40,8 +42,12 @@ describe("studio sign-in and boot", () => {
     const run = runs[0]!;
     const page = run.studio();
     await signIn(run, " streamer@zorv.test ", "zorvlive");
-    await until(() => page.isVisible("#view-app"), 20000, "studio view");
-    await until(() => page.evaluate(() => Boolean((window as any).StudioComposer?.getCanvas?.())), 20000, "compositor");
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+    await waitUntil(
+      () => page.evaluate(() => Boolean((window as any).StudioComposer?.getCanvas?.())),
+      "compositor",
+      20000,
+    );
     expect(await page.isHidden("#view-login")).toBe(true);
     const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
     expect(store.scenes.version).toBe(8);
@@ -58,7 +64,7 @@ describe("studio sign-in and boot", () => {
     const run = await startStudio(standin, { userData });
     runs.push(run);
     const page = run.studio();
-    await until(() => page.isVisible("#view-app"), 20000, "studio view");
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
     expect(await page.isHidden("#view-login")).toBe(true);
     await run.quit();
   });
@@ -68,9 +74,37 @@ describe("studio sign-in and boot", () => {
     const run = await startStudio(standin, { userData });
     runs.push(run);
     const page = run.studio();
-    await until(async () => (await page.isVisible("#view-login")) && (await page.isHidden("#view-app")), 20000);
+    await waitUntil(
+      async () => (await page.isVisible("#view-login")) && (await page.isHidden("#view-app")),
+      "sign-in view only",
+      20000,
+    );
     standin.control.clearFaults();
-    await until(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, 5000, "cleared");
+    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 5000);
+    await run.quit();
+  });
+
+  it("a host whose configuration fails: the stored sign-in is still checked, and cleared when the check fails", async () => {
+    const first = await startStudio(standin, { userData });
+    runs.push(first);
+    await signIn(first, "streamer@zorv.test", "zorvlive");
+    await waitUntil(() => first.studio().isVisible("#view-app"), "studio view", 20000);
+    await first.quit();
+    expect(JSON.parse(readFileSync(first.ctx.store.file, "utf8")).session).toBeDefined();
+
+    const run = await startStudio(standin, {
+      userData,
+      handlers: () => ({
+        getConfig: () => {
+          throw new Error("configuration unreadable");
+        },
+      }),
+    });
+    runs.push(run);
+    const page = run.studio();
+    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 15000);
+    expect(await page.isVisible("#view-login")).toBe(true);
+    expect(await page.isHidden("#view-app")).toBe(true);
     await run.quit();
   });
 
@@ -79,10 +113,10 @@ describe("studio sign-in and boot", () => {
     runs.push(run);
     const page = run.studio();
     await signIn(run, "streamer@zorv.test", "zorvlive");
-    await until(() => page.isVisible("#view-app"), 20000, "studio view");
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
     const stopsBefore = standin.control.requests({ path: "/api/live/stream/stop" }).length;
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-    await until(() => page.isVisible("#view-login"), 10000, "sign-in view");
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
     const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
     expect(store.session).toBeUndefined();
     expect(standin.control.requests({ path: "/api/live/stream/stop" }).length).toBe(stopsBefore);

@@ -3,13 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../app/common/types";
 import { project, scene, source } from "../support/records";
-import { type StudioRun, signInAndBoot, startStandin, startStudio, toastText, until } from "../support/studio-e2e";
+import { startService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: Awaited<ReturnType<typeof startService>>;
 let run: StudioRun | null = null;
 
 beforeAll(async () => {
-  standin = await startStandin();
+  standin = await startService();
 });
 afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
@@ -31,7 +33,7 @@ describe("moving sources on the studio's preview", () => {
     run.ctx.store.set("scenes", stored as never);
     await signInAndBoot(run);
     const page = run.studio();
-    await until(() => page.$$eval(".tf-box", (els) => els.length === 2), 10000, "boxes");
+    await waitUntil(() => page.$$eval(".tf-box", (els) => els.length === 2), "boxes", 10000);
 
     const saves: Project[] = [];
     const store = run.ctx.store;
@@ -57,14 +59,14 @@ describe("moving sources on the studio's preview", () => {
     expect(saves).toHaveLength(0);
     await page.mouse.up();
     await page.keyboard.up("Alt");
-    await until(() => saves.length === 1, 5000, "saved once");
+    await waitUntil(() => saves.length === 1, "saved once", 5000);
     expect(logo().x).toBeCloseTo(0.4, 3);
     expect(logo().y).toBeCloseTo(0.35, 3);
     // The selection reaches the source list on the next frame.
-    await until(() => page.isVisible('.source-item.selected[data-source-id="logo"]'), 5000, "listed as selected");
+    await waitUntil(() => page.isVisible('.source-item.selected[data-source-id="logo"]'), "listed as selected", 5000);
 
     await page.keyboard.press("ArrowRight");
-    await until(() => saves.length === 2, 5000, "nudge saved");
+    await waitUntil(() => saves.length === 2, "nudge saved", 5000);
     expect(logo().x).toBeCloseTo(0.405, 3);
 
     const badge = (await page.locator('.tf-box[data-id="badge"]').boundingBox())!;
@@ -72,13 +74,13 @@ describe("moving sources on the studio's preview", () => {
     await page.mouse.down();
     await page.mouse.move(badge.x, badge.y + badge.height, { steps: 4 });
     await page.mouse.up();
-    await until(async () => (await toastText(page)) === "Source locked — open ⚙ and uncheck Locked", 5000, "toast");
+    await waitUntil(async () => (await toastText(page)) === "Source locked — open ⚙ and uncheck Locked", "toast", 5000);
     await page.keyboard.press("ArrowLeft");
     await page.waitForTimeout(200);
     expect(saves).toHaveLength(2);
 
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-    await until(() => page.isVisible("#view-login"), 10000, "sign-in view");
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
     expect(await page.$$eval(".tf-box", (els) => els.length)).toBe(0);
     await run.quit();
   });

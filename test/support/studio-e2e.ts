@@ -3,20 +3,24 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
+import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
 import { createGames } from "../../app/games";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { defaultServices } from "../../app/services";
 import { startHost } from "../../app/startup";
-import { type Standin, startStandin } from "../../standin/server";
+import type { Standin } from "../../standin/server";
 import { FAKE_MEDIA_ARGS, repoRoot } from "./browser";
 import { tempDir } from "./fake-host";
+import { waitUntil } from "./wait";
 
 export interface StudioRun {
   ctx: HostContext;
   broadcast: Broadcast;
+  capture: CaptureHost;
   platform: ChromiumPlatform;
   userData: string;
   /** Console lines of every page, for secret checks. */
@@ -27,22 +31,17 @@ export interface StudioRun {
   quit(): Promise<void>;
 }
 
-export async function until<T>(fn: () => T | Promise<T>, ms = 15000, what = "condition"): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export interface StudioOptions {
+  userData?: string;
+  /** Headed under this X display (e.g. ":91") instead of headless: real screen capture, real windows. */
+  display?: string;
+  /** Chromium switches in place of the fake camera, microphone and capture chooser. */
+  chromiumArgs?: string[];
+  /** Host handlers over the studio's own, for a test that makes the host answer otherwise. */
+  handlers?: (ctx: HostContext) => HandlerTable;
 }
 
-export async function startStudio(standin: Standin, opts: { userData?: string } = {}): Promise<StudioRun> {
+export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
   const userData = opts.userData ?? join(tempDir(), "user");
   mkdirSync(userData, { recursive: true });
   let resolveQuit!: () => void;
@@ -51,11 +50,12 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
   });
   const platform = new ChromiumPlatform({
     userDataDir: userData,
-    headless: true,
+    headless: !opts.display,
     handleSignals: false,
-    extraArgs: FAKE_MEDIA_ARGS,
+    extraArgs: opts.chromiumArgs ?? FAKE_MEDIA_ARGS,
     onQuit: () => resolveQuit(),
   });
+  if (opts.display) process.env.DISPLAY = opts.display;
   const env = {
     ...process.env,
     LOCALAPPDATA: join(userData, "..", "local"),
@@ -63,6 +63,7 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     ZORV_CHAT_WS_URL: standin.chatWsUrl,
   };
   let broadcast!: Broadcast;
+  let capture!: CaptureHost;
   const started = await startHost({
     platform,
     appDir: join(repoRoot, "dist"),
@@ -70,7 +71,9 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
-      return [broadcast.handlers, createGames(ctx).handlers];
+      capture = createCaptureHost(ctx);
+      const own = [broadcast.handlers, capture.handlers, createGames(ctx).handlers];
+      return opts.handlers ? [...own, opts.handlers(ctx)] : own;
     },
   });
   const ctx = started.ctx!;
@@ -79,13 +82,14 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
     for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;
     throw new Error("no studio page");
   };
-  await until(() => ctx.mainWindow?.isVisible(), 20000, "studio window");
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
   const page = studio();
   page.on("console", (m) => consoleLines.push(m.text()));
-  await until(() => page.evaluate(() => document.readyState === "complete"), 20000, "studio page");
+  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "studio page", 20000);
   return {
     ctx,
     broadcast,
+    capture,
     platform,
     userData,
     consoleLines,
@@ -104,16 +108,14 @@ export async function startStudio(standin: Standin, opts: { userData?: string } 
 /** Signs in through the form and waits for the boot to finish (ffmpeg ready, Go LIVE usable). */
 export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test", password = "zorvlive") {
   const page = run.studio();
-  await until(() => page.isVisible("#login-form"), 20000, "sign-in form");
+  await waitUntil(() => page.isVisible("#login-form"), "sign-in form", 20000);
   await page.fill("#login-email", email);
   await page.fill("#login-password", password);
   await page.click("#login-submit");
-  await until(() => page.isVisible("#view-app"), 20000, "studio view");
-  await until(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), 30000, "ffmpeg ready");
+  await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", 30000);
 }
 
 export async function toastText(page: Page): Promise<string> {
   return (await page.textContent("#toast"))?.trim() ?? "";
 }
-
-export { startStandin };

@@ -37,6 +37,7 @@ import { connectLiveChat, refreshActivePoll, setChatHooks } from "./chat";
 import { startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
+import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "./live-canvas";
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
@@ -61,6 +62,7 @@ import { wireUi } from "./wiring";
 type BootBridge = StudioBridgePart<
   | "onPrepareQuit"
   | "getConfig"
+  | "startNotice"
   | "onUpdateStatus"
   | "setLiveStreaming"
   | "getUpdateStatus"
@@ -147,6 +149,8 @@ export async function init(): Promise<void> {
   setEditorHooks({ renderSources });
   setChatHooks({ renderViewerList, renderJoinList, updateStatsUi });
   setLiveHooks({
+    paintTransmitResolutionBadges,
+    ensureLive2KEncodeLock,
     startCohostPolling,
     refreshActivePoll,
     connectLiveChat,
@@ -157,8 +161,18 @@ export async function init(): Promise<void> {
   });
   wireUi({ signIn, signOut });
 
-  const config = await bridge().getConfig?.();
-  if (config) page().ZORV_STUDIO_CONFIG = config;
+  // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
+  try {
+    const config = await bridge().getConfig?.();
+    if (config) page().ZORV_STUDIO_CONFIG = config;
+  } catch (e) {
+    console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
+  }
+  // The host's word that the last run closed while LIVE.
+  bridge()
+    .startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
 
   try {
     const b = bridge();
@@ -299,6 +313,7 @@ export async function bootApp(): Promise<void> {
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
   }
+  paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
   bindThemeUi();

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { ChatSocket, openStandin, type StandinClient } from "../../../standin/testing";
+import { waitUntil } from "../../../test/support/wait";
 import { ZorvStudioApi } from "../api";
 import { createStudioState, studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
@@ -56,14 +57,6 @@ function mountPage(): void {
 
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#chat-list .chat-row"));
 const hidden = (sel: string) => document.querySelector(sel)!.classList.contains("hidden");
-
-async function waitFor(test: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 beforeEach(() => {
   Object.assign(studioState(), createStudioState());
@@ -367,11 +360,11 @@ describe("against the stand-in", () => {
   it("joins the LIVE's room and shows its history and new messages in the feed", async () => {
     c.standin.control.say(liveId, { username: "Early bird", message: "first!" });
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined() && rows().length === 1, "history row");
+    await waitUntil(() => StudioChat.isJoined() && rows().length === 1, "history row");
     expect(document.getElementById("chat-status")!.textContent).toBe("live");
     const v = await viewer();
     v.send({ type: "message", data: { message: "<script>hi</script>" } });
-    await waitFor(() => rows().length === 2, "viewer row");
+    await waitUntil(() => rows().length === 2, "viewer row");
     expect(feedTexts()).toEqual(["first!", "<script>hi</script>"]);
     expect(rows()[1].querySelector(".chat-user")!.textContent).toBe("@Kai Moreno");
     expect(document.querySelector("#chat-list script")).toBeNull();
@@ -381,11 +374,11 @@ describe("against the stand-in", () => {
   it("a forced re-join does not repeat the history rows", async () => {
     c.standin.control.say(liveId, { username: "Early bird", message: "first!" });
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => rows().length === 1, "history row");
+    await waitUntil(() => rows().length === 1, "history row");
     const joins = () => c.standin.control.frames({ direction: "in", type: "join" }).length;
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => joins() === 2 && StudioChat.isJoined(), "second join");
-    await waitFor(
+    await waitUntil(() => joins() === 2 && StudioChat.isJoined(), "second join");
+    await waitUntil(
       () => c.standin.control.frames({ direction: "out", type: "message_history" }).length === 2,
       "history",
     );
@@ -396,23 +389,23 @@ describe("against the stand-in", () => {
 
   it("for the joined room, not forced, only asks for the viewer list", async () => {
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     const asks = () => c.standin.control.frames({ direction: "in", type: "get_viewers_list" }).length;
-    await waitFor(() => asks() >= 1, "viewer list asked on join");
+    await waitUntil(() => asks() >= 1, "viewer list asked on join");
     const before = asks();
     await connectLiveChat(liveId);
-    await waitFor(() => asks() === before + 1, "one more viewer-list request");
+    await waitUntil(() => asks() === before + 1, "one more viewer-list request");
     expect(c.standin.control.frames({ direction: "in", type: "join" })).toHaveLength(1);
   });
 
   it("moving to another LIVE empties the feed first", async () => {
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     appendChat({ id: "old", username: "a", content: "old room" });
     const other = (c.standin.control.snapshot().slots as any[]).find((s) => s.ownerId === "u_luna").id;
     await connectLiveChat(other);
     expect(rows()).toHaveLength(0);
-    await waitFor(() => StudioChat.isJoined() && StudioChat.getLiveId() === other, "joined the other room");
+    await waitUntil(() => StudioChat.isJoined() && StudioChat.getLiveId() === other, "joined the other room");
   });
 
   it("without a signed-in user it only warns", async () => {
@@ -426,9 +419,9 @@ describe("against the stand-in", () => {
   it("shows the errors of the room as toasts", async () => {
     studioState().user = { id: "u_kai" };
     await connectLiveChat(liveId, { force: true });
-    await waitFor(() => StudioChat.isJoined(), "joined");
+    await waitUntil(() => StudioChat.isJoined(), "joined");
     expect(StudioChat.sendChat("visit www.example.com")).toBe(true);
-    await waitFor(() => document.getElementById("toast")!.textContent !== "", "toast");
+    await waitUntil(() => document.getElementById("toast")!.textContent !== "", "toast");
     expect(document.getElementById("toast")!.textContent).toBe(
       "Only the streamer and assigned moderators can post links in chat.",
     );

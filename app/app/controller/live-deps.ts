@@ -1,5 +1,6 @@
 // What the LIVE lifecycle is handed: the studio record's LIVE fields and one interface per collaborator
 // (service, publisher, compositor, mixer, media, output, chat, host, page, clock), with the LIVE session.
+import type { LiveOnAir } from "../../common/bridge-records";
 import type { EncodeSize, Orientation, StreamRecord } from "../../common/types";
 import type { StudioState } from "../state";
 import type { PublishRequest } from "../studio/publish/encoder";
@@ -39,11 +40,15 @@ export interface LiveClock {
 
 /** The service's side of the LIVE slot, signed in with the record's token. */
 export interface LiveService {
-  /** Creates or re-uses the slot and keeps it as the record's `stream`; null when there is none. */
+  /**
+   * Creates or re-uses the slot and keeps it as the record's `stream`; null when the reply holds none. A
+   * failure of the service reaches the caller.
+   */
   claimSlot(): Promise<StreamRecord | null>;
   updateSlot(body: Record<string, unknown>): Promise<unknown>;
   startSlot(id: string | undefined): Promise<unknown>;
-  stopSlot(id: string): Promise<unknown>;
+  /** Stops that slot; without an id, the service's current slot. */
+  stopSlot(id?: string): Promise<unknown>;
   leaveCohost(liveId: string): Promise<unknown>;
   /** Ends the LIVE's running battle. */
   endBattle(liveId: string): Promise<unknown>;
@@ -99,6 +104,8 @@ export interface LiveOutput {
   /** The LIVE profile forced on the settings; settings and project saved. */
   applyLiveProfile(): void;
   syncCanvas(): void;
+  /** The resolution badges show the publish's tier and size. */
+  paintBadges(): void;
   /** ffmpeg found or provided, unless already known to be ready. */
   prepareEncoder(): Promise<unknown>;
   publishRequest(stream: MediaStream, videoId: string, size: EncodeSize): PublishRequest;
@@ -120,7 +127,8 @@ export interface LiveChat {
 }
 
 export interface LiveHost {
-  setLiveStreaming(on: boolean): void;
+  /** Going on air, with the LIVE, so the host can end it when the page cannot. */
+  setLiveStreaming(on: boolean, live?: LiveOnAir): void;
   notify(note: { title: string; body: string }): void;
 }
 

@@ -24,8 +24,16 @@ const mediaStream = () =>
     getTracks: () => [],
   }) as unknown as MediaStream;
 
-/** A point where a fake waits until the test lets it go. */
-type HoldPoint = "claim" | "start" | "ready";
+/** A point where a fake waits until the test lets it go: the slot claim, the slot's start on the service,
+ * the publisher's start, the first-frames wait. */
+type HoldPoint = "claim" | "slotStart" | "start" | "ready";
+
+const PUBLISH_TIMEOUT = "RTMP publish timeout — FFmpeg no recibió video a tiempo";
+
+/** A failure of the service as the client raises it. */
+function serviceFailure(message: string, opts: { status?: number; timedOut?: boolean } = {}): Error {
+  return Object.assign(new Error(message), { status: opts.status ?? 0, timedOut: opts.timedOut === true });
+}
 
 interface Rig {
   clock: FakeClock;
@@ -42,8 +50,16 @@ interface Rig {
   release(point: HoldPoint): void;
   /** The next key load fails with this message. */
   failKey(message: string): void;
+  /** The next call of that service step fails with this error. */
+  failService(step: "claim" | "slotStart", error: Error): void;
+  /** The encoder preparation fails with this message (null: it works again). */
+  failPrepare(message: string | null): void;
+  /** The next publisher start is refused by the host with this reply. */
+  refuseStart(reply: { error?: string; hint?: string }): void;
+  /** The next publisher starts come up and their push ends at once with these exit records, one per start. */
+  diesOnStart(...details: unknown[]): void;
   /** The push ends by itself: the publisher is down and the page hears `zorv-stream-ended`. */
-  pushDies(): Promise<void>;
+  pushDies(detail?: unknown): Promise<void>;
   /** Runs the clock until `test` holds (a minute at most). */
   until(test: () => boolean): Promise<void>;
   /** Lets every timer of the next minute run. */
@@ -60,6 +76,11 @@ function rig(): Rig {
   const publisher = { streaming: false, starts: 0, stops: 0 };
   const holds = new Map<HoldPoint, { reached: boolean; release: () => void; passed: Promise<void> }>();
   let keyFailure: string | null = null;
+  const serviceFailures = new Map<"claim" | "slotStart", Error>();
+  let prepareFailure: string | null = null;
+  let startRefusal: { error?: string; hint?: string } | null = null;
+  const deathsOnStart: unknown[] = [];
+  let upSince = 0;
 
   const pass = async (point: HoldPoint) => {
     const h = holds.get(point);
@@ -97,7 +118,20 @@ function rig(): Rig {
     async startRtmp() {
       publisher.starts++;
       await pass("start");
+      if (startRefusal) {
+        const reply = { ok: false, ...startRefusal };
+        startRefusal = null;
+        throw Object.assign(new Error(reply.error || reply.hint || "No se pudo iniciar FFmpeg"), { reply });
+      }
       publisher.streaming = true;
+      upSince = clock.now();
+      if (deathsOnStart.length > 0) {
+        const detail = deathsOnStart.shift();
+        clock.setTimeout(() => {
+          publisher.streaming = false;
+          void lc?.onStreamEnded(detail);
+        }, 0);
+      }
       return { ok: true };
     },
     async stopRtmp() {
@@ -105,9 +139,13 @@ function rig(): Rig {
       publisher.streaming = false;
     },
     isStreaming: () => publisher.streaming,
-    async waitForPublishReady() {
+    // Frames show once a push has been up for 100 ms; a push that is down fails the wait at its deadline.
+    async waitForPublishReady(timeoutMs) {
       await pass("ready");
-      if (!publisher.streaming) throw new Error("RTMP publish timeout — FFmpeg no recibió video a tiempo");
+      const deadline = clock.now() + timeoutMs;
+      const framesIn = () => publisher.streaming && clock.now() - upSince >= 100;
+      while (!framesIn() && clock.now() < deadline) await clock.sleep(100);
+      if (!publisher.streaming) throw new Error(PUBLISH_TIMEOUT);
       return { ok: true };
     },
     getLastEncoderLabel: () => "WebRTC · WHIP",
@@ -123,6 +161,9 @@ function rig(): Rig {
       async claimSlot() {
         service.push("create");
         await pass("claim");
+        const failure = serviceFailures.get("claim");
+        serviceFailures.delete("claim");
+        if (failure) throw failure;
         const slot: StreamRecord = { id: SLOT, title: "Nova LIVE" };
         state.stream = slot;
         return slot;
@@ -133,9 +174,13 @@ function rig(): Rig {
       },
       async startSlot() {
         service.push("start");
+        await pass("slotStart");
+        const failure = serviceFailures.get("slotStart");
+        serviceFailures.delete("slotStart");
+        if (failure) throw failure;
       },
       async stopSlot(id) {
-        service.push(`stop ${id}`);
+        service.push(`stop ${id ?? "current"}`);
       },
       async leaveCohost(liveId) {
         service.push(`leave ${liveId}`);
@@ -185,7 +230,10 @@ function rig(): Rig {
       applyLayout: () => {},
       applyLiveProfile: () => {},
       syncCanvas: () => {},
-      prepareEncoder: async () => {},
+      paintBadges: () => {},
+      prepareEncoder: async () => {
+        if (prepareFailure) throw new Error(prepareFailure);
+      },
       publishRequest: (stream, videoId, size) => ({
         stream,
         videoId,
@@ -253,9 +301,21 @@ function rig(): Rig {
     failKey(message) {
       keyFailure = message;
     },
-    async pushDies() {
+    failService(step, error) {
+      serviceFailures.set(step, error);
+    },
+    failPrepare(message) {
+      prepareFailure = message;
+    },
+    refuseStart(reply) {
+      startRefusal = reply;
+    },
+    diesOnStart(...details) {
+      deathsOnStart.push(...details);
+    },
+    async pushDies(detail = { code: 1, signal: null, kind: "rtmp" }) {
       publisher.streaming = false;
-      void life.onStreamEnded({ code: 1, signal: null, kind: "rtmp" });
+      void life.onStreamEnded(detail);
       await flushPromises();
     },
     async until(test) {
@@ -465,6 +525,172 @@ describe("the LIVE lifecycle, interleaved", () => {
         shown: [LIVE_TOAST, `summary ${SLOT}`],
         phase: "offline",
         live: false,
+      },
+    ],
+    [
+      "the encoder preparation failing while the slot's start is pending: the failure shows at once, the slot is stopped once the start has answered",
+      async (r) => {
+        r.hold("slotStart");
+        r.failPrepare("Could not prepare FFmpeg for Go LIVE");
+        const run = r.lc.goLive();
+        await r.until(() => r.reached("slotStart"));
+        await r.clock.advance(500);
+        expect([r.shown, r.session.isLive()]).toEqual([["Could not prepare FFmpeg for Go LIVE"], false]);
+        r.release("slotStart");
+        await r.settle();
+        await run;
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`],
+        publisher: "never started",
+        shown: ["Could not prepare FFmpeg for Go LIVE"],
+        phase: "offline",
+        live: false,
+      },
+    ],
+    [
+      "a Go LIVE pressed while a failed run's clean-up still waits for the service goes on once the slot is stopped",
+      async (r) => {
+        r.hold("slotStart");
+        r.failPrepare("Could not prepare FFmpeg for Go LIVE");
+        const first = r.lc.goLive();
+        await r.until(() => r.reached("slotStart"));
+        await r.clock.advance(100);
+        await first;
+        r.failPrepare(null);
+        const second = r.lc.goLive();
+        await r.clock.advance(500);
+        expect(r.service).toEqual(["create", "update", "start"]);
+        r.release("slotStart");
+        await r.settle();
+        await second;
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`, ...ALL_SLOT_CALLS],
+        publisher: "up",
+        shown: ["Could not prepare FFmpeg for Go LIVE", LIVE_TOAST],
+        phase: "live",
+        live: true,
+      },
+    ],
+    [
+      "a slot start that timed out is stopped, since the service may have started it",
+      async (r) => {
+        r.failService("slotStart", serviceFailure("The service did not answer within 30 s", { timedOut: true }));
+        await goLiveFully(r);
+      },
+      {
+        service: ["create", "update", "start", `stop ${SLOT}`],
+        publisher: "never started",
+        shown: ["The service did not answer within 30 s"],
+        live: false,
+      },
+    ],
+    [
+      "a slot start the service refused leaves nothing to stop",
+      async (r) => {
+        r.failService("slotStart", serviceFailure("Slot store down", { status: 500 }));
+        await goLiveFully(r);
+      },
+      { service: ["create", "update", "start"], shown: ["Slot store down"], live: false },
+    ],
+    [
+      "a slot create that timed out: the service's current slot is stopped",
+      async (r) => {
+        r.failService("claim", serviceFailure("The service did not answer within 30 s", { timedOut: true }));
+        await goLiveFully(r);
+      },
+      { service: ["create", "stop current"], shown: ["The service did not answer within 30 s"], live: false },
+    ],
+    [
+      "a push start the host refuses ends the Go LIVE at once with the host's text and hint; nothing is recovered",
+      async (r) => {
+        r.refuseStart({
+          error: "FFmpeg no disponible",
+          hint: "El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
+        });
+        const run = r.lc.goLive();
+        await r.clock.advance(1000);
+        expect(r.shown).toEqual([
+          "FFmpeg no disponible — El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
+        ]);
+        await r.settle();
+        await run;
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`],
+        starts: 1,
+        shown: ["FFmpeg no disponible — El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red."],
+        phase: "offline",
+        live: false,
+      },
+    ],
+    [
+      "a push whose ffmpeg never started ends the Go LIVE at once with the start's failure; no recovery is tried",
+      async (r) => {
+        r.diesOnStart({ code: -1, signal: null, kind: "rtmp", error: "spawn ffmpeg ENOENT" });
+        const run = r.lc.goLive();
+        await r.clock.advance(1000);
+        expect(r.shown).toEqual(["spawn ffmpeg ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH."]);
+        await r.settle();
+        await run;
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`],
+        starts: 1,
+        publisher: "stopped",
+        shown: ["spawn ffmpeg ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH."],
+        phase: "offline",
+        live: false,
+      },
+    ],
+    [
+      "a Go LIVE whose push keeps dying fails; the next Go LIVE, with a working push, stays up while the first one's recovery gives up",
+      async (r) => {
+        r.diesOnStart({ code: 1, signal: null, kind: "rtmp" }, { code: 1, signal: null, kind: "rtmp" });
+        const first = r.lc.goLive();
+        await r.until(() => r.shown.includes(PUBLISH_TIMEOUT));
+        await first;
+        await goLiveFully(r);
+      },
+      {
+        service: [...ALL_SLOT_CALLS, `stop ${SLOT}`, ...ALL_SLOT_CALLS],
+        starts: 3,
+        publisher: "up",
+        shown: [PUBLISH_TIMEOUT, LIVE_TOAST],
+        phase: "live",
+        live: true,
+      },
+    ],
+    [
+      "the guard of an ended LIVE's recovery cannot lower the guard of the next LIVE's recovery",
+      async (r) => {
+        await goLiveFully(r);
+        await r.pushDies();
+        await r.until(() => r.shown.includes(RECOVERED));
+        const recoveredA = r.clock.now(); // recovery A's guard falls 4 s from here
+        const end = r.lc.endLive();
+        await r.until(() => !r.session.isLive());
+        await end;
+        const run = r.lc.goLive();
+        await r.until(() => r.shown.filter((t) => t === LIVE_TOAST).length === 2);
+        await run;
+        await r.pushDies();
+        await r.until(() => r.shown.filter((t) => t === RECOVERED).length === 2);
+        expect(r.clock.now()).toBeLessThan(recoveredA + 4000);
+        await r.clock.advance(recoveredA + 4500 - r.clock.now());
+        // Recovery B ended less than 4 s ago: its guard holds, so this end is not handled yet.
+        await r.pushDies();
+        await r.clock.advance(1000);
+        expect([r.publisher.starts, r.publisher.streaming, r.session.phase]).toEqual([4, false, "recovering"]);
+        await r.settle();
+      },
+      {
+        starts: 5,
+        publisher: "up",
+        shown: [LIVE_TOAST, RECOVERED, `summary ${SLOT}`, LIVE_TOAST, RECOVERED, RECOVERED],
+        phase: "live",
+        live: true,
       },
     ],
   ])("%s", async (_name, script, expected) => {

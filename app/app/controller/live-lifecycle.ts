@@ -20,6 +20,8 @@ export const CHAT_RECHECK_MS = 1200;
 export const LEFT_PUBLISHER_PAUSE_MS = 200;
 
 export const ENDED_FOR_VIEWERS_TOAST = "RTMP publish stopped — LIVE ended for viewers";
+/** What to do when the push's ffmpeg could not be started. */
+export const PUSH_START_HINT = "Install FFmpeg and add it to PATH, or set FFMPEG_PATH.";
 
 // Go LIVE ---------------------------------------------------------------------------------------------------
 
@@ -35,10 +37,27 @@ interface GoLiveRun {
   stream: MediaStream | null;
   /** The run raised the page-wide arming flag and has not lowered it yet. */
   armed: boolean;
+  /** The run asked the publisher to start. */
+  pushAsked: boolean;
   /** The run's publisher is up. */
   publishing: boolean;
   /** The run turned the LIVE view on. */
   viewOn: boolean;
+  /** The run reached the LIVE. */
+  reached: boolean;
+  /** The slot clean-up of an earlier failed run, which this run's service work waits for. */
+  afterCleanup: Promise<void>;
+  /** Settles once the run's service work has ended, however it ended. */
+  serviceDone: Promise<void>;
+  /** The slot whose start the service answered, or did not answer in time: it may be on air. */
+  startedSlot: string | null;
+  /** The slot's create did not answer in time: the service may hold a slot the run never heard of. */
+  createTimedOut: boolean;
+  /** The run's push ended before its first frames because its ffmpeg never started. */
+  pushLost: Error | null;
+  /** Settles (rejecting) when the run's push is lost before its first frames. */
+  pushLostSignal: Promise<never>;
+  losePush(e: Error): void;
 }
 
 type Step = (run: GoLiveRun, d: LiveDeps) => unknown;
@@ -57,6 +76,25 @@ async function stopPublisherQuietly(d: LiveDeps): Promise<void> {
   try {
     await d.encoder.stopRtmp();
   } catch {}
+}
+
+/** The service did not answer within the client's time limit. */
+function timedOut(e: unknown): boolean {
+  return (e as { timedOut?: unknown } | null)?.timedOut === true;
+}
+
+/** A failure's text, with the hint the host gave for it. */
+export function failureText(e: unknown, fallback: string): string {
+  const text = errorMessage(e, fallback);
+  const hint = (e as { reply?: { hint?: unknown } } | null)?.reply?.hint;
+  return typeof hint === "string" && hint.trim() !== "" && hint !== text ? `${text} — ${hint}` : text;
+}
+
+/** The failure of a push whose ffmpeg never started, from its exit record; null for any other end. */
+function pushStartFailure(detail: unknown): Error | null {
+  const error = (detail as { error?: unknown } | null)?.error;
+  if (typeof error !== "string" || error.trim() === "") return null;
+  return Object.assign(new Error(error), { reply: { error, hint: PUSH_START_HINT } });
 }
 
 function isGuest(state: LiveRecord): boolean {
@@ -108,6 +146,7 @@ async function beginRun(run: GoLiveRun, d: LiveDeps): Promise<void> {
     await state._bootCleanup.catch(() => {});
     state._bootCleanup = null;
   }
+  await run.afterCleanup;
   const wasStreaming = publishing(d);
   await stopPublisherQuietly(d);
   if (wasStreaming) await d.clock.sleep(LEFT_PUBLISHER_PAUSE_MS);
@@ -123,7 +162,13 @@ async function beginRun(run: GoLiveRun, d: LiveDeps): Promise<void> {
 // The service work of a host run.
 
 async function claimSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
-  const slot = await d.service.claimSlot();
+  let slot: StreamRecord | null;
+  try {
+    slot = await d.service.claimSlot();
+  } catch (e) {
+    if (timedOut(e)) run.createTimedOut = true;
+    throw e;
+  }
   if (!slot?.id) throw new Error("No LIVE slot available");
   run.slot = slot;
 }
@@ -146,9 +191,14 @@ async function announceSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
 }
 
 async function startSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
-  const slot = run.slot as StreamRecord;
-  await d.service.startSlot(slot.id);
-  d.session.mark("slotStarted", String(slot.id));
+  const id = String((run.slot as StreamRecord).id);
+  try {
+    await d.service.startSlot(id);
+  } catch (e) {
+    if (timedOut(e)) run.startedSlot = id;
+    throw e;
+  }
+  run.startedSlot = id;
 }
 
 async function loadKey(_run: GoLiveRun, d: LiveDeps): Promise<void> {
@@ -173,9 +223,17 @@ async function prepareEncoder(_run: GoLiveRun, d: LiveDeps): Promise<void> {
   d.composer.paintNow();
 }
 
-/** The service work and the encoder preparation side by side; the first failure of either fails the run. */
+/**
+ * The service work and the encoder preparation side by side; the first failure of either fails the run. The
+ * service work runs on to its end either way, and the run keeps hold of it for its clean-up.
+ */
 async function prepareInParallel(run: GoLiveRun, d: LiveDeps): Promise<void> {
-  await Promise.all([runSteps(run, d, run.guest ? GUEST_SERVICE_STEPS : HOST_SERVICE_STEPS), prepareEncoder(run, d)]);
+  const service = runSteps(run, d, run.guest ? GUEST_SERVICE_STEPS : HOST_SERVICE_STEPS);
+  run.serviceDone = service.then(
+    () => {},
+    () => {},
+  );
+  await Promise.all([service, prepareEncoder(run, d)]);
 }
 
 /** The host is told that LIVE starts; the mixer takes the studio's levels. */
@@ -185,7 +243,10 @@ async function tellHost(run: GoLiveRun, d: LiveDeps): Promise<void> {
   run.armed = true;
   d.ui.armLivePublish(true);
   try {
-    d.host.setLiveStreaming(true);
+    d.host.setLiveStreaming(true, { id: String(run.slot?.id ?? state.stream?.id ?? ""), guest: run.guest });
+  } catch {}
+  try {
+    d.output.paintBadges();
   } catch {}
   try {
     await d.mixer.resume();
@@ -212,8 +273,10 @@ async function composeStream(run: GoLiveRun, d: LiveDeps): Promise<void> {
 
 async function startPublisher(run: GoLiveRun, d: LiveDeps): Promise<void> {
   const videoId = String(run.slot?.id ?? d.state.stream?.id ?? "");
+  run.pushAsked = true;
   await d.encoder.startRtmp(d.output.publishRequest(run.stream as MediaStream, videoId, run.size));
   run.publishing = true;
+  if (run.pushLost) throw run.pushLost;
 }
 
 function showLive(run: GoLiveRun, d: LiveDeps): void {
@@ -222,10 +285,13 @@ function showLive(run: GoLiveRun, d: LiveDeps): void {
   run.viewOn = true;
 }
 
-async function awaitFirstFrames(_run: GoLiveRun, d: LiveDeps): Promise<void> {
+/** The first frames; a push whose ffmpeg never started ends the run at once instead of at the deadline. */
+async function awaitFirstFrames(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  if (run.pushLost) throw run.pushLost;
   try {
-    await d.encoder.waitForPublishReady(PUBLISH_READY_MS);
+    await Promise.race([d.encoder.waitForPublishReady(PUBLISH_READY_MS), run.pushLostSignal]);
   } catch (e) {
+    if (run.pushLost) throw run.pushLost;
     if (publishing(d)) logOf(d).warn("[live] publish-ready slow (stream still up)");
     else throw e;
   }
@@ -240,6 +306,7 @@ function markLive(run: GoLiveRun, d: LiveDeps): void {
   d.chat.resetJoinDedup();
   d.ui.updateStats();
   d.session.reachedLive(run.gen as number);
+  run.reached = true;
   d.ui.startQualityTick();
   d.ui.toast(
     run.guest
@@ -322,27 +389,40 @@ async function leaveOvertaken(run: GoLiveRun, d: LiveDeps): Promise<void> {
   }
 }
 
-async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<void> {
+/** A failed run: the failure shown and the view offline; answers the clean-up of its slot, which may still wait. */
+async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<{ cleanup: Promise<void> } | null> {
   const log = logOf(d);
   log.error("[live] Go LIVE failed", e);
-  if (publishing(d)) {
+  if (publishing(d) && !run.pushLost) {
     log.warn("[live] post-start UI error ignored; RTMP still up");
     d.ui.setLiveUi(true);
-    return;
+    return null;
   }
-  d.ui.toast(errorMessage(e, "Could not start LIVE"));
+  d.ui.toast(failureText(e, "Could not start LIVE"));
   await stopPublisherQuietly(d);
   try {
     d.composer.setEncodeSize(null);
   } catch {}
   d.ui.setLiveUi(false);
   d.ui.showGoLive();
-  // The service was told this LIVE started; it did not, so it must not stay on air there.
-  const started = run.gen !== null && !overtaken(run, d) ? d.session.takeMark("slotStarted") : undefined;
-  if (started) {
-    await d.service.stopSlot(started).catch((err) => log.warn("[live] stop of the unstarted slot failed", err));
-    if (d.state.stream && String(d.state.stream.id) === started) d.state.stream = null;
-  }
+  return { cleanup: stopFailedSlot(run, d) };
+}
+
+/**
+ * A failed run's slot must not stay on air. The service work may still be under way when the run fails (the
+ * other branch failed first): the clean-up waits for it, then stops a slot whose start was answered or timed
+ * out, and after a create that timed out the service's current slot, whose id the run never heard. The next
+ * Go LIVE waits for this clean-up before its own service work.
+ */
+async function stopFailedSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
+  if (run.gen === null || run.guest) return;
+  await run.serviceDone;
+  const id = run.startedSlot;
+  if (id === null && !run.createTimedOut) return;
+  await d.service
+    .stopSlot(id ?? undefined)
+    .catch((err) => logOf(d).warn("[live] stop of the slot of a failed Go LIVE failed", errorMessage(err, "")));
+  if (d.state.stream && (id === null || String(d.state.stream.id) === id)) d.state.stream = null;
 }
 
 // End LIVE --------------------------------------------------------------------------------------------------
@@ -446,6 +526,40 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
 
 // The lifecycle -------------------------------------------------------------------------------------------
 
+function newRun(afterCleanup: Promise<void>): GoLiveRun {
+  let reject: (e: Error) => void = () => {};
+  const pushLostSignal = new Promise<never>((_, r) => {
+    reject = r;
+  });
+  pushLostSignal.catch(() => {});
+  const run: GoLiveRun = {
+    gen: null,
+    dual: false,
+    orientation: "landscape",
+    size: { w: 0, h: 0 },
+    guest: false,
+    slot: null,
+    stream: null,
+    armed: false,
+    pushAsked: false,
+    publishing: false,
+    viewOn: false,
+    reached: false,
+    afterCleanup,
+    serviceDone: Promise.resolve(),
+    startedSlot: null,
+    createTimedOut: false,
+    pushLost: null,
+    pushLostSignal,
+    losePush(e) {
+      if (run.pushLost) return;
+      run.pushLost = e;
+      reject(e);
+    },
+  };
+  return run;
+}
+
 export interface LiveLifecycle {
   goLive(): Promise<void>;
   /** Ends the LIVE; a second call while one runs waits for the first instead of ending twice. */
@@ -460,6 +574,10 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
   const { session, ui } = d;
   const log = logOf(d);
   let ending: Promise<void> | null = null;
+  /** The Go LIVE run under way, until it reaches the LIVE or ends. */
+  let current: GoLiveRun | null = null;
+  /** The slot clean-up of the last failed run, while it runs. */
+  let slotCleanup: Promise<void> = Promise.resolve();
 
   function endLive(opts: { silent?: boolean } = {}): Promise<void> {
     if (ending) return ending;
@@ -475,18 +593,8 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
       return;
     }
     ui.setGoLiveBusy(true);
-    const run: GoLiveRun = {
-      gen: null,
-      dual: false,
-      orientation: "landscape",
-      size: { w: 0, h: 0 },
-      guest: false,
-      slot: null,
-      stream: null,
-      armed: false,
-      publishing: false,
-      viewOn: false,
-    };
+    const run = newRun(slotCleanup);
+    current = run;
     try {
       if (!(await runSteps(run, d, GO_LIVE_STEPS))) await leaveOvertaken(run, d);
     } catch (e) {
@@ -494,8 +602,14 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
       if (overtaken(run, d)) {
         log.log("[live] Go LIVE overtaken by End LIVE", errorMessage(e, ""));
         await leaveOvertaken(run, d);
-      } else await failGoLive(run, d, e);
+      } else {
+        const failed = await failGoLive(run, d, e);
+        if (failed) {
+          slotCleanup = failed.cleanup.catch((err) => log.warn("[live] slot clean-up", errorMessage(err, "")));
+        }
+      }
     } finally {
+      if (current === run) current = null;
       if (run.armed) ui.armLivePublish(false);
       ui.setGoLiveBusy(false);
       if (!session.isLive()) ui.showGoLive();
@@ -503,6 +617,14 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
   }
 
   async function onStreamEnded(detail?: unknown): Promise<void> {
+    // A push of the run under way whose ffmpeg never started (its exit may come before the start's answer):
+    // that run ends with the start's failure.
+    const lost = pushStartFailure(detail);
+    if (lost && current?.pushAsked && !current.reached && current.gen !== null && session.isCurrent(current.gen)) {
+      log.warn("[live] push never started", lost.message);
+      current.losePush(lost);
+      return;
+    }
     if (!session.isLive() || session.isEnding()) return;
     if (session.isGuarded()) {
       log.log("[live] ffmpeg exit during recover/republish — ignored");
@@ -518,8 +640,14 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
       return;
     }
     log.log("[live] ffmpeg exit", detail);
+    const gen = session.generation;
     try {
       if (await d.recovery().recoverLiveEncodeOnce()) return;
+      // The LIVE this push belonged to is gone (ended, failed or replaced): nothing is left to end.
+      if (!session.isCurrent(gen) || !session.isLive()) {
+        log.log("[live] recovery of an earlier LIVE gave up — nothing to end");
+        return;
+      }
       await endLive({ silent: true });
       ui.toast(ENDED_FOR_VIEWERS_TOAST);
     } catch (err) {

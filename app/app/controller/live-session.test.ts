@@ -75,10 +75,10 @@ describe("the LIVE session", () => {
   it("a mark belongs to the generation that set it", () => {
     const s = createLiveSession(fakeClock());
     s.beginStart();
-    s.mark("slotStarted", "live_1");
-    expect(s.markOf("slotStarted")).toBe("live_1");
+    s.mark("endedUnderGuard", true);
+    expect(s.markOf("endedUnderGuard")).toBe(true);
     s.beginEnd();
-    expect(s.markOf("slotStarted")).toBeUndefined();
+    expect(s.markOf("endedUnderGuard")).toBeUndefined();
     s.mark("endedUnderGuard", true);
     s.beginStart();
     expect(s.takeMark("endedUnderGuard")).toBeUndefined();
@@ -86,12 +86,11 @@ describe("the LIVE session", () => {
     expect([s.takeMark("endedUnderGuard"), s.takeMark("endedUnderGuard")]).toEqual([true, undefined]);
   });
 
-  it("reaching the LIVE makes the run's generation the LIVE's and drops its slot mark; a stale run's does not", () => {
+  it("reaching the LIVE makes the run's generation the LIVE's; a stale run's does not", () => {
     const s = createLiveSession(fakeClock());
     const gen = s.beginStart();
-    s.mark("slotStarted", "live_1");
     s.reachedLive(gen);
-    expect([s.liveGeneration, s.markOf("slotStarted"), s.isStale()]).toEqual([gen, undefined, false]);
+    expect([s.liveGeneration, s.isStale()]).toEqual([gen, false]);
     s.beginEnd();
     expect(s.isStale()).toBe(true);
     s.closeLive();

@@ -11,8 +11,6 @@ export type LiveGuard = "recovering" | "republishing";
 
 /** The marks a LIVE carries, by name. */
 export interface LiveMarks {
-  /** The slot the run started on the service; stopped again when the run fails before it is LIVE. */
-  slotStarted: string;
   /** A push ended while a guard held the LIVE; looked at when the guard falls. */
   endedUnderGuard: true;
 }
@@ -169,7 +167,6 @@ export function createLiveSession(clock: SessionClock = realClock): LiveSession 
     reachedLive(g) {
       if (g !== generation) return;
       liveGeneration = g;
-      marks.delete("slotStarted");
     },
 
     beginEnd: () => raiseGeneration("ending"),

@@ -145,6 +145,31 @@ function afterSlotRead(slot: StreamRecord): void {
   }
 }
 
+/** Keeps a slot reply as `StudioState.stream` and fills the fields from it; a reply without id clears it. */
+function keepSlot(reply: StreamRecord | null | undefined): StreamRecord | null {
+  const state = studioState();
+  if (!reply || typeof reply !== "object" || !reply.id) {
+    state.stream = null;
+    return null;
+  }
+  state.stream = reply;
+  if (typeof reply.title === "string" && reply.title !== "") setFieldValue("#stream-title", reply.title);
+  if (typeof reply.description === "string" && reply.description !== "") {
+    setFieldValue("#stream-desc", reply.description);
+  }
+  hydrateStreamCategories(reply);
+  afterSlotRead(reply);
+  return reply;
+}
+
+/**
+ * Go LIVE's create-or-re-use of the slot, kept like a loaded one. The service's failure (its own text, or
+ * the time-out) reaches the caller, so Go LIVE can say what went wrong.
+ */
+export async function claimLiveSlot(): Promise<StreamRecord | null> {
+  return keepSlot(await ZorvStudioApi.createStream(studioState().token, createStreamBody()));
+}
+
 /**
  * Loads the current slot (or, with `ensureSlot`, creates or re-uses it) into `StudioState.stream`, and
  * fills the title, description and category from it. Never fails: a failure toasts and answers null.
@@ -152,21 +177,8 @@ function afterSlotRead(slot: StreamRecord): void {
 export async function refreshStream(opts: { ensureSlot?: boolean } = {}): Promise<StreamRecord | null> {
   const state = studioState();
   try {
-    const reply = opts.ensureSlot
-      ? await ZorvStudioApi.createStream(state.token, createStreamBody())
-      : await ZorvStudioApi.getStream(state.token);
-    if (!reply || typeof reply !== "object" || !reply.id) {
-      state.stream = null;
-      return null;
-    }
-    state.stream = reply;
-    if (typeof reply.title === "string" && reply.title !== "") setFieldValue("#stream-title", reply.title);
-    if (typeof reply.description === "string" && reply.description !== "") {
-      setFieldValue("#stream-desc", reply.description);
-    }
-    hydrateStreamCategories(reply);
-    afterSlotRead(reply);
-    return reply;
+    if (opts.ensureSlot) return await claimLiveSlot();
+    return keepSlot(await ZorvStudioApi.getStream(state.token));
   } catch (err) {
     console.warn("[live] stream load failed", message(err, ""));
     toast(message(err, "Could not load stream"));

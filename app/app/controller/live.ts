@@ -34,10 +34,11 @@ import {
 } from "./chat";
 import { startCohostPolling } from "./cohost";
 import { audioDeps, isPublishing } from "./context";
+import { paintTransmitResolutionBadges, waitForCanvasSize } from "./live-canvas";
 import type { LiveDeps } from "./live-deps";
 import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { liveSession } from "./live-session";
-import { liveTitle, persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
+import { claimLiveSlot, liveTitle, persistLiveResolutionMeta, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
 import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia } from "./media-binding";
@@ -71,19 +72,6 @@ function publishRequest(stream: MediaStream, videoId: string, size: EncodeSize) 
   });
 }
 
-function waitForCanvasSize(size: EncodeSize): Promise<void> {
-  StudioComposer.setEncodeSize(size, { allowWhileLive: true });
-  return new Promise((resolve) => {
-    const end = Date.now() + 1000;
-    const check = () => {
-      const c = StudioComposer.getCanvas();
-      if (!c || (c.width === size.w && c.height === size.h) || Date.now() > end) resolve();
-      else setTimeout(check, 30);
-    };
-    check();
-  });
-}
-
 function liveDeps(): LiveDeps {
   const state = studioState();
   const session = liveSession();
@@ -93,10 +81,10 @@ function liveDeps(): LiveDeps {
     state,
     clock: { now: () => Date.now(), sleep, setTimeout: (fn, ms) => setTimeout(fn, ms) },
     service: {
-      claimSlot: () => refreshStream({ ensureSlot: true }),
+      claimSlot: () => claimLiveSlot(),
       updateSlot: (body) => ZorvStudioApi.updateStream(state.token, body),
       startSlot: (id) => ZorvStudioApi.startStream(state.token, { id }),
-      stopSlot: (id) => ZorvStudioApi.stopStream(state.token, { id }),
+      stopSlot: (id) => ZorvStudioApi.stopStream(state.token, id ? { id } : {}),
       leaveCohost: (liveId) => ZorvStudioApi.leaveCohost(state.token, { liveId }),
       endBattle: (liveId) => ZorvStudioApi.endBattle(state.token, { liveId }),
       refreshKey: () => refreshStreamKey(),
@@ -140,6 +128,7 @@ function liveDeps(): LiveDeps {
         persistProject();
       },
       syncCanvas: () => syncCanvasToResolution(),
+      paintBadges: () => paintTransmitResolutionBadges(),
       prepareEncoder: async () => {
         if (!page().__zorvFfmpegReady) await ensureEncoderReady();
       },
@@ -159,7 +148,7 @@ function liveDeps(): LiveDeps {
       setSideTab: (tab) => setSideTab(tab),
     },
     host: {
-      setLiveStreaming: (on) => page().zorvStudio?.setLiveStreaming?.(on),
+      setLiveStreaming: (on, live) => page().zorvStudio?.setLiveStreaming?.(on, live),
       notify: (note) => page().zorvStudio?.notify?.(note),
     },
     ui: {
@@ -214,7 +203,7 @@ function liveDeps(): LiveDeps {
             state.settings,
             state.project,
           ),
-        waitForCanvasSize,
+        waitForCanvasSize: (size) => waitForCanvasSize(size),
         composeOutputStream: (opts) => composeOutputStreamFor(audioDeps(), StudioComposer, opts),
         publishRequest: (stream, size) => publishRequest(stream, String(state.stream?.id ?? ""), size),
         setLiveUi,

@@ -1,63 +1,55 @@
-// The active scene's capture media: cameras and capture cards opened (or reused from the capture cache)
-// before the compositor asks for them, the device list and the page's media lifecycle listeners.
-import { isCameraType, mediaKindOf } from "../../common/source-kinds";
-import type { Scene } from "../../common/types";
-import { $, activeScene, pageGlobals } from "../page-utils";
+// The studio page's media binding: the binding rules wired to the page's state, capture module,
+// compositor, source list and microphone picker.
+import type { Scene, Source } from "../../common/types";
+import { $, activeScene, pageGlobals, persistProject, toast } from "../page-utils";
+import { studioState } from "../state";
 import { StudioCapture } from "../studio/capture/capture";
-import { syncDeskAudio } from "./audio";
-import { audioDeps } from "./context";
+import { StudioComposer } from "../studio/composer/composer";
+import { ensureMic, releaseUnderlyingCaptureIfUnused, renderSourceProps } from "./audio";
+import { audioDeps, isPublishing } from "./context";
+import { type BindingCapture, createMediaBinding, type MediaBinding } from "./media-binding-core";
 
-/** Opens or reuses the media of the scene's cameras and capture cards; a source that fails is marked disconnected. */
-export async function bindSceneMedia(scene: Scene | null = activeScene()): Promise<void> {
-  if (!scene) return;
-  await Promise.all(
-    scene.sources
-      .filter((s) => isCameraType(s.type))
-      .map(async (s) => {
-        try {
-          const open = mediaKindOf(s.type) === "capturecard" ? StudioCapture.getCaptureCard : StudioCapture.getCamera;
-          await open(s.deviceId || "");
-          s._disconnected = false;
-        } catch (e) {
-          s._disconnected = true;
-          console.warn("[capture] source media", s.name, (e as Error)?.message ?? e);
-        }
-      }),
-  );
-}
+let binding: MediaBinding | null = null;
 
-/** Asks the host for media access, lists the devices and fills the microphone choice, keeping the last one. */
-export async function loadDevices(): Promise<void> {
-  try {
-    await pageGlobals().zorvStudio?.mediaAccess?.();
-    const { mics } = await StudioCapture.listDevices();
-    const select = $<HTMLSelectElement>("#mic-select");
-    if (!select) return;
-    const previous = select.value;
-    select.innerHTML = "";
-    for (const d of mics) {
-      const opt = document.createElement("option");
-      opt.value = d.deviceId;
-      opt.textContent = d.label || "Microphone";
-      select.appendChild(opt);
-    }
-    if (previous && mics.some((d) => d.deviceId === previous)) select.value = previous;
-  } catch (e) {
-    console.warn("[capture] loadDevices", (e as Error)?.message ?? e);
-  }
-}
-
-let lifecycleInstalled = false;
-
-/** Once per page: a preview track that ends reopens its media; device changes refresh the device list. */
-export function installMediaLifecycleListeners(): void {
-  if (lifecycleInstalled) return;
-  lifecycleInstalled = true;
-  window.addEventListener("zorv-source-ended", () => {
-    bindSceneMedia().catch(() => {});
-    syncDeskAudio(audioDeps()).catch(() => {});
+function pageBinding(): MediaBinding {
+  if (binding) return binding;
+  binding = createMediaBinding({
+    state: () => studioState(),
+    activeScene: () => activeScene(),
+    capture: () => StudioCapture as unknown as BindingCapture,
+    composer: () => StudioComposer,
+    mediaAccess: () => pageGlobals().zorvStudio?.mediaAccess?.(),
+    persistProject,
+    renderSources: () => audioDeps().renderSources(),
+    renderSourceProps: () => renderSourceProps(audioDeps()),
+    toast,
+    ensureMic: (o) => ensureMic(audioDeps(), o),
+    isPublishing,
+    setStudioSettingsFlag: (s) => {
+      (pageGlobals() as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = s;
+    },
+    releaseUnderlyingCaptureIfUnused: (s, keep) => releaseUnderlyingCaptureIfUnused(audioDeps(), s, keep),
+    micSelect: () => $<HTMLSelectElement>("#mic-select"),
+    doc: () => document,
+    now: () => Date.now(),
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (h) => window.clearTimeout(h as number),
+    onDeviceChange: (fn) => {
+      try {
+        navigator.mediaDevices?.addEventListener?.("devicechange", fn);
+      } catch {}
+    },
+    onSourceEnded: (fn) =>
+      window.addEventListener("zorv-source-ended", (e) => fn(((e as CustomEvent).detail ?? {}) as { id?: string })),
   });
-  StudioCapture.onDeviceChange?.(() => {
-    loadDevices().catch(() => {});
-  });
+  return binding;
 }
+
+export const bindSceneMedia = (scene?: Scene | null) => pageBinding().bindSceneMedia(scene ?? activeScene());
+export const refreshCaptureTierForSources = () => pageBinding().refreshCaptureTierForSources();
+export const loadDevices = () => pageBinding().loadDevices();
+export const installMediaLifecycleListeners = () => pageBinding().installMediaLifecycleListeners();
+export const releaseSourceCapture = (source: Source | null | undefined, keepScene?: Scene | null) =>
+  pageBinding().releaseSourceCapture(source, keepScene === undefined ? activeScene() : keepScene);
+export const releaseSceneCapturesNotUsed = (previous: Scene | null | undefined, next: Scene | null | undefined) =>
+  pageBinding().releaseSceneCapturesNotUsed(previous, next);

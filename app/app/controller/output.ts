@@ -16,13 +16,15 @@ import {
   syncFpsBudgetForResolution,
   syncLiveEncodeProfileForResolution,
 } from "../../common/output-rules";
-import type { GpuEncodeInfo, Orientation, Project, Scene } from "../../common/types";
+import type { FfmpegProbeResult, GpuEncodeInfo, Orientation, Project, Scene } from "../../common/types";
 import { pageGlobals } from "../page-globals";
-import { $, currentOrientation, toast } from "../page-utils";
+import { $, currentOrientation, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
+import { paintTransmitResolutionBadges } from "./live-canvas";
+import { liveSession } from "./live-session";
 
 type OutputBridge = StudioBridgePart<
   "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
@@ -44,16 +46,28 @@ export function saveSettings(): void {
     ?.catch?.((e: unknown) => console.warn("[studio] settings save failed", e));
 }
 
-/** Canvas and preview sizes of both orientations from the tier; the compositor follows unless it publishes. */
+/**
+ * Canvas and preview sizes of both orientations from the tier. The compositor follows (pinned to the
+ * publish size while LIVE, the project canvas otherwise) unless a publish runs outside an orientation
+ * republish: then the canvas, the compositor's project and the badges keep the publish's size.
+ */
 export function syncCanvasToResolution(): void {
   const state = studioState();
   const project = state.project;
   if (!project) return;
+  pageGlobals().__zorvStudioSettings = { ...state.settings, layoutMode: project.layoutMode || "landscape" };
   applyTierToProjectCanvas(project, state.settings);
-  pageGlobals().__zorvStudioSettings = state.settings;
-  if (isPublishing()) return;
-  StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), state.settings, project));
-  handOver(project);
+  if (isPublishing() && !liveSession().isGuarded()) return;
+  try {
+    StudioComposer.setEncodeSize(
+      state.live ? encodeSizeForOrientation(currentOrientation(), state.settings, project) : null,
+      { allowWhileLive: true },
+    );
+    handOver(project);
+  } catch (e) {
+    console.warn("[studio] canvas resize", e);
+  }
+  paintTransmitResolutionBadges();
 }
 
 export function applyOrientationToProject(
@@ -128,7 +142,12 @@ export function bindOutputSelects(): void {
     }
     if (field !== "videoBitrate") syncFpsBudgetForResolution(s);
     saveSettings();
-    if (field !== "videoBitrate" && !state.live) syncCanvasToResolution();
+    if (field !== "videoBitrate" && !state.live) {
+      syncCanvasToResolution();
+      if (!isPublishing()) {
+        StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
+      }
+    }
     syncOutputSelects();
   };
   $("#set-resolution")?.addEventListener("change", onChange("resolution"));
@@ -145,41 +164,63 @@ export function applyCompatibilityPresetFromUi(notify = true): void {
   if (notify) toast(COMPATIBILITY_PRESET_NOTICE);
 }
 
-function ffmpegStatus(text: string, tone: "ok" | "warn" | "busy"): void {
+export const FFMPEG_PREPARING_TOAST = "Preparing encoder (FFmpeg)…";
+export const FFMPEG_DOWNLOADING = "Downloading FFmpeg automatically…";
+export const FFMPEG_UNAVAILABLE = "FFmpeg unavailable";
+export const FFMPEG_NOT_PREPARED = "Could not prepare FFmpeg for Go LIVE";
+
+/** The status line `#ffmpeg-status`: its text (a second line after "\n") in the neutral, ready or failure style. */
+function ffmpegStatus(text: string, tone: "" | "ok" | "bad"): void {
   const el = $("#ffmpeg-status");
   if (!el) return;
   el.textContent = text;
-  el.dataset.tone = tone;
+  el.className = tone ? `ffmpeg-status ${tone}` : "ffmpeg-status";
 }
 
-/** ffmpeg probed through the host and downloaded when missing; the status line says how it went. */
-export async function ensureEncoderReady(): Promise<unknown> {
+function ffmpegReady(result: FfmpegProbeResult): FfmpegProbeResult {
+  ffmpegStatus(`FFmpeg ready\n${result.version || result.path || ""}`, "ok");
+  const chip = $("#settings-ffmpeg-chip");
+  if (chip) chip.textContent = "Ready";
+  pageGlobals().__zorvFfmpegReady = true;
+  return result;
+}
+
+/**
+ * ffmpeg probed through the host and, when that fails, provided by the host's download, with the progress on
+ * the status line. Answers the working ffmpeg's probe result; fails with the host's error otherwise.
+ */
+export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   const b = bridge();
-  if (!b?.probeFfmpeg) throw new Error("Could not prepare FFmpeg for Go LIVE");
-  const probe = await b.probeFfmpeg();
-  if (probe?.ok) {
-    pageGlobals().__zorvFfmpegReady = true;
-    ffmpegStatus(`FFmpeg ready${probe.version ? ` · ${probe.version}` : ""}`, "ok");
-    return probe;
-  }
-  const off = b.onFfmpegProgress?.((p) => {
-    if (typeof p?.progress === "number") ffmpegStatus(`Downloading FFmpeg… ${Math.round(p.progress * 100)}%`, "busy");
-    else if (typeof p?.status === "string" && p.status) ffmpegStatus(p.status, "busy");
-  });
+  let probe: FfmpegProbeResult | null | undefined = null;
   try {
-    ffmpegStatus("Preparing FFmpeg…", "busy");
-    const done = b.ensureFfmpeg ? await b.ensureFfmpeg() : probe;
-    if (!done?.ok) {
-      const msg = done?.error || "Could not prepare FFmpeg for Go LIVE";
-      ffmpegStatus(msg, "warn");
-      throw new Error(msg);
-    }
-    pageGlobals().__zorvFfmpegReady = true;
-    ffmpegStatus(`FFmpeg ready${done.version ? ` · ${done.version}` : ""}`, "ok");
-    return done;
+    probe = await b?.probeFfmpeg?.();
+  } catch {}
+  if (probe?.ok) return ffmpegReady(probe);
+
+  toast(FFMPEG_PREPARING_TOAST);
+  ffmpegStatus(FFMPEG_DOWNLOADING, "");
+  let off: (() => void) | undefined;
+  try {
+    off = b?.onFfmpegProgress?.((p) => {
+      if (typeof p?.progress === "number") ffmpegStatus(`Downloading FFmpeg… ${Math.round(p.progress * 100)}%`, "");
+      else if (typeof p?.status === "string") ffmpegStatus(p.status, "");
+    });
+  } catch {}
+  let done: FfmpegProbeResult | null | undefined = null;
+  let error = "";
+  try {
+    done = await b?.ensureFfmpeg?.();
+  } catch (e) {
+    error = errorMessage(e, "");
   } finally {
-    off?.();
+    try {
+      off?.();
+    } catch {}
   }
+  if (done?.ok) return ffmpegReady(done);
+  error = done?.error || error;
+  ffmpegStatus(error || FFMPEG_UNAVAILABLE, "bad");
+  throw new Error(error || FFMPEG_NOT_PREPARED);
 }
 
 /** The settings' GPU status line and encoder chip from the host's encoder check. */
@@ -196,7 +237,6 @@ export async function refreshEncoderGpuStatus(): Promise<void> {
     const gpu = typeof info.gpuName === "string" && info.gpuName ? info.gpuName : "No GPU encoder found";
     if (line) line.textContent = `${gpu} · ${label}${info.hw ? "" : " (software)"}`;
     if (chip) chip.textContent = label;
-    studioState().gpuEncoderLabel = label;
   } catch (e) {
     if (line) line.textContent = (e as Error)?.message || "Encoder check unavailable";
     if (chip) chip.textContent = "—";

@@ -42,7 +42,8 @@ export function renderSources(): void {
           (s) =>
             `<div class="source-item${s.id === state.selectedSourceId ? " selected" : ""}${s.visible === false ? " is-hidden" : ""}" data-source-id="${escapeHtml(s.id)}">` +
             `<span class="source-icon" data-icon="${escapeHtml(sourceIcon(s))}"></span>` +
-            `<span class="source-name">${escapeHtml(s.name)}</span></div>`,
+            `<span class="source-name">${escapeHtml(s.name)}</span>` +
+            `${s._captureDisconnected ? `<span class="source-state"> · reconnect</span>` : ""}</div>`,
         )
         .join("")
     : `<div class="empty-note">No sources in this scene</div>`;

@@ -7,6 +7,7 @@ import type { BroadcastTelemetry, StudioSettings, SystemStats } from "../../comm
 import { pageGlobals } from "../page-globals";
 import { $ } from "../page-utils";
 import { studioState } from "../state";
+import { StudioEncoder } from "../studio/publish/encoder";
 import { callHook, formatDurationMs, liveHooks } from "./live-view";
 
 export const HUD_TICK_MS = 1000;
@@ -264,8 +265,12 @@ export async function hudTick(): Promise<void> {
   const memShare = memorySharePct(stats);
   const composer = pageGlobals().StudioComposer;
   const previewFps = composer?.getFps ? composer.getFps() : undefined;
-  const rtmp = (stats.rtmp && typeof stats.rtmp === "object" ? stats.rtmp : {}) as Partial<BroadcastTelemetry>;
-  const live = state.live || stats.streaming === true;
+  // A WHIP publish has no host telemetry: the publisher's own record describes it.
+  const publish = StudioEncoder.publishTelemetry();
+  const hostRtmp = (stats.rtmp && typeof stats.rtmp === "object" ? stats.rtmp : {}) as Partial<BroadcastTelemetry>;
+  const rtmp = publish ?? hostRtmp;
+  const streaming = stats.streaming === true || publish?.streaming === true;
+  const live = state.live || streaming;
   const bit = hudBitrate(rtmp, settings);
   const encoder = givenText(state.gpuEncoderLabel) || givenText(stats.gpuEncoder);
 
@@ -287,7 +292,7 @@ export async function hudTick(): Promise<void> {
   if (live) callHook("paintTransmitResolutionBadges");
 
   const input: HudReadoutInput = {
-    stats,
+    stats: { ...stats, streaming },
     rtmp,
     settings,
     live,

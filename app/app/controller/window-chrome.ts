@@ -25,17 +25,19 @@ export function wireWindowMove(doc: Document = document): void {
   const bar = doc.querySelector<HTMLElement>("#titlebar");
   const b = bridge();
   if (!bar || !b?.windowMoveStart) return;
-  let dragging = false;
+  // The press that is waiting for the host's maximised answer, or under way as a drag.
+  let press: { dragging: boolean } | null = null;
   const onMove = (e: PointerEvent) => {
-    if (dragging) bridge()?.windowMove?.({ screenX: e.screenX, screenY: e.screenY });
+    if (press?.dragging) bridge()?.windowMove?.({ screenX: e.screenX, screenY: e.screenY });
   };
   const end = () => {
-    if (!dragging) return;
-    dragging = false;
-    bridge()?.windowMoveEnd?.();
+    const p = press;
+    if (!p) return;
+    press = null;
     window.removeEventListener("pointermove", onMove, true);
     window.removeEventListener("pointerup", end, true);
     window.removeEventListener("blur", end, true);
+    if (p.dragging) bridge()?.windowMoveEnd?.();
   };
   bar.addEventListener("mousedown", async (e: MouseEvent) => {
     if (e.button !== 0) return;
@@ -48,15 +50,23 @@ export function wireWindowMove(doc: Document = document): void {
     const screenX = e.screenX;
     const screenY = e.screenY;
     e.preventDefault();
-    const maximized = await bridge()
-      ?.isMaximized?.()
-      .catch(() => false);
-    if (maximized) return;
-    dragging = true;
-    bridge()?.windowMoveStart?.({ screenX, screenY });
+    end();
+    // Marked and listening at once, so a release during the host's answer ends the press.
+    const p = { dragging: false };
+    press = p;
     window.addEventListener("pointermove", onMove, true);
     window.addEventListener("pointerup", end, true);
     window.addEventListener("blur", end, true);
+    const maximized = await bridge()
+      ?.isMaximized?.()
+      .catch(() => false);
+    if (press !== p) return;
+    if (maximized) {
+      end();
+      return;
+    }
+    p.dragging = true;
+    bridge()?.windowMoveStart?.({ screenX, screenY });
   });
 }
 

@@ -56,7 +56,11 @@ function run(fn: () => unknown): void {
 
 /** Binds the first element of `selector`; a page without it is skipped. */
 function on(selector: string, event: string, fn: (e: Event) => unknown): void {
-  $(selector)?.addEventListener(event, (e) => run(() => fn(e)));
+  $(selector)?.addEventListener(event, (e) => {
+    // A form never submits itself (that would navigate the studio away); prevented before the handler's turn.
+    if (event === "submit") e.preventDefault();
+    run(() => fn(e));
+  });
 }
 
 /** Binds every element of `selector`, each with itself. */

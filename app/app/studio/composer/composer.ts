@@ -19,6 +19,7 @@ import { createSortCache } from "./paint-order";
 import { type CamViewport, type Ctx2D, painterHooks } from "./paint-registry";
 import { registerStudioPainters } from "./painters";
 import { enqueueAlert } from "./painters/alert-queue";
+import { clearTextSprites } from "./painters/glow-text";
 
 export { isLivePerformanceMode } from "./composer-state";
 export { registerPainter, registerPainterHooks } from "./paint-registry";
@@ -317,6 +318,7 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
       pump?.cancel();
       media?.releaseAll();
       composerShared.fontSizeCache.clear();
+      clearTextSprites();
     },
     setProject(next: Project): void {
       project = next ?? null;

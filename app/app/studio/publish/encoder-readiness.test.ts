@@ -135,6 +135,22 @@ describe("the wait", () => {
     expect(failure!.message).toBe("RTMP publish timeout — FFmpeg no recibió video a tiempo");
   });
 
+  it("records of an earlier push, pushed or polled late, do not count: only this push's frames do", async () => {
+    const asked = Date.now();
+    let rec: Partial<BroadcastTelemetry> = { state: "stopped", startedAt: asked - 14_000, videoFramesIn: 28 };
+    const s = setup(() => rec);
+    const wait = waitForPublishReady({ ...s.deps, pushAskedAt: () => asked }, 15000);
+    s.listeners[0]!({ state: "live", startedAt: asked - 14_000, videoFramesIn: 27 } as BroadcastTelemetry);
+    await vi.advanceTimersByTimeAsync(1000);
+    let done: unknown = null;
+    void wait.then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBeNull();
+    rec = { state: "live", startedAt: asked + 40, videoFramesIn: 1 };
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(wait).resolves.toMatchObject({ ok: true, startedAt: asked + 40, videoFramesIn: 1 });
+  });
+
   it("failed polls are ignored", async () => {
     const s = setup(() => {
       throw new Error("host busy");

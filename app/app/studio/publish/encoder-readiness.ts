@@ -29,8 +29,16 @@ export function telemetryShowsFrames(t: Partial<BroadcastTelemetry> | null | und
   return frames >= 2;
 }
 
+/** A record whose push started this much before the push was asked for belongs to an earlier push. */
+export const EARLIER_PUSH_MARGIN_MS = 100;
+
 export interface ReadinessDeps {
   bridge(): EncoderBridge | null;
+  /**
+   * Epoch ms at which the current push was asked of the host, when known. Telemetry of an earlier push
+   * (its last snapshots can arrive after the new push started) is then told apart by its `startedAt`.
+   */
+  pushAskedAt?(): number | null;
   /** A WHIP publish is up (mode "whip", a connection, streaming). */
   whipUp(): boolean;
   isStreaming(): boolean;
@@ -56,8 +64,11 @@ export function waitForPublishReady(deps: ReadinessDeps, timeoutMs?: unknown): P
       }
       finish();
     };
+    const asked = deps.pushAskedAt?.() ?? null;
+    const ofEarlierPush = (record: Partial<BroadcastTelemetry> | null | undefined) =>
+      asked !== null && typeof record?.startedAt === "number" && record.startedAt < asked - EARLIER_PUSH_MARGIN_MS;
     const test = (record: Partial<BroadcastTelemetry> | null | undefined) => {
-      if (settled || !deps.isStreaming()) return;
+      if (settled || !deps.isStreaming() || ofEarlierPush(record)) return;
       if (telemetryShowsFrames(record)) settle(() => resolve({ ...record, ok: true }));
     };
 

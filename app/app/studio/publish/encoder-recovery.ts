@@ -47,6 +47,8 @@ export function livePublishRequest(input: {
 
 /** What recovery asks of the LIVE session that owns the guards, the generation and the count. */
 export interface RecoverySession {
+  /** "offline", "starting", "live", "ending", "recovering" or "republishing". */
+  readonly phase: string;
   isLive(): boolean;
   isGuarded(): boolean;
   readonly recoveries: number;
@@ -112,6 +114,12 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
   const gen = session.holdGuard("recovering");
   // End LIVE (or a new Go LIVE) raised the generation: this recovery belongs to a LIVE that is gone.
   const overtaken = () => !session.isLive() || !session.isCurrent(gen);
+  // A newer Go LIVE run owns the publisher now: what it publishes is not this recovery's to stop.
+  const newerRun = () => !session.isCurrent(gen) && session.phase !== "ending" && session.phase !== "offline";
+  const giveUp = async () => {
+    if (!newerRun()) await encoder.stopRtmp().catch(() => {});
+    return false;
+  };
   try {
     const size = deps.encodeSize();
     await deps.waitForCanvasSize(size);
@@ -124,20 +132,14 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
     await clock.sleep(TEARDOWN_PAUSE_MS);
     if (overtaken()) return false;
     await encoder.startRtmp(deps.publishRequest(stream, size));
-    if (overtaken()) {
-      await encoder.stopRtmp().catch(() => {});
-      return false;
-    }
+    if (overtaken()) return await giveUp();
     try {
       await encoder.waitForPublishReady(RECOVER_READY_WAIT_MS);
     } catch {
       log.warn("[live] RTMP recover publish timeout");
       return false;
     }
-    if (overtaken()) {
-      await encoder.stopRtmp().catch(() => {});
-      return false;
-    }
+    if (overtaken()) return await giveUp();
     session.countRecovery(HEALTHY_RESET_MS, () => encoder.isStreaming());
     deps.setLiveUi(true);
     deps.toast(RECOVERED_TOAST);

@@ -11,6 +11,8 @@ export const WHIP_DELETE_TIMEOUT_MS = 5_000;
 export const WHIP_VIDEO_MAX_BITRATE = 4_000_000;
 export const WHIP_VIDEO_MAX_FPS = 30;
 export const WHIP_AUDIO_MAX_BITRATE = 128_000;
+/** Floor of the video send rate: the congestion controller may back off this far and no further. */
+export const WHIP_VIDEO_MIN_BITRATE = 1_500_000;
 const ERROR_BODY_CHARS = 180;
 
 /** A failed WHIP start; `status` is the HTTP status when the service answered. */
@@ -27,6 +29,74 @@ export class WhipFailure extends Error {
 /** Opus in-band forward error correction off: it only adds delay on a low-loss uplink. */
 export function tightenLowLatencySdp(sdp: string): string {
   return sdp.split("useinbandfec=1").join("useinbandfec=0");
+}
+
+/** Video send rates of a WHIP publish, in bits per second. */
+export interface WhipVideoRates {
+  start: number;
+  min: number;
+  max: number;
+}
+
+/**
+ * The LIVE's video bitrate ("4000k") as send rates: the publish starts at that target (capped at the WHIP
+ * maximum) instead of the slow ramp a fresh connection makes, which the encoder pays for in picture size.
+ */
+export function whipVideoRates(videoBitrate?: string): WhipVideoRates {
+  const k = Number.parseInt(String(videoBitrate ?? ""), 10);
+  const target = Number.isFinite(k) && k > 0 ? Math.min(k * 1000, WHIP_VIDEO_MAX_BITRATE) : WHIP_VIDEO_MAX_BITRATE;
+  return { start: target, min: Math.min(WHIP_VIDEO_MIN_BITRATE, target), max: WHIP_VIDEO_MAX_BITRATE };
+}
+
+const RATE_KEYS = ["x-google-start-bitrate", "x-google-min-bitrate", "x-google-max-bitrate"] as const;
+const NOT_A_CODEC = /^(rtx|red|ulpfec|flexfec-03)$/i;
+
+/** One video section of an SDP with the rate parameters on each of its codecs. */
+function rateVideoSection(lines: string[], params: string): string[] {
+  const codecs = new Set<string>();
+  const withFmtp = new Set<string>();
+  for (const line of lines) {
+    const map = /^a=rtpmap:(\d+) ([^/]+)\//.exec(line);
+    if (map && !NOT_A_CODEC.test(map[2]!)) codecs.add(map[1]!);
+    const fmtp = /^a=fmtp:(\d+)/.exec(line);
+    if (fmtp) withFmtp.add(fmtp[1]!);
+  }
+  const out: string[] = [];
+  for (const line of lines) {
+    const fmtp = /^a=fmtp:(\d+) ?(.*)$/.exec(line);
+    if (fmtp && codecs.has(fmtp[1]!)) {
+      const kept = fmtp[2]!
+        .split(";")
+        .map((p) => p.trim())
+        .filter((p) => p && !(RATE_KEYS as readonly string[]).includes(p.split("=")[0]!.trim().toLowerCase()));
+      out.push(`a=fmtp:${fmtp[1]} ${[...kept, params].join(";")}`);
+      continue;
+    }
+    out.push(line);
+    const map = /^a=rtpmap:(\d+) /.exec(line);
+    if (map && codecs.has(map[1]!) && !withFmtp.has(map[1]!)) out.push(`a=fmtp:${map[1]} ${params}`);
+  }
+  return out;
+}
+
+/**
+ * Puts the send rates on every video codec of an answer, as kbit/s. Chromium takes the start and the floor
+ * of its bandwidth estimate only from the remote description's format parameters, and a standard endpoint
+ * sends none; the studio's figures replace any that the answer carries.
+ */
+export function withSendRates(sdp: string, rates: WhipVideoRates): string {
+  const nl = sdp.includes("\r\n") ? "\r\n" : "\n";
+  const params = [rates.start, rates.min, rates.max]
+    .map((bps, i) => `${RATE_KEYS[i]}=${Math.round(bps / 1000)}`)
+    .join(";");
+  const sections: string[][] = [[]];
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith("m=")) sections.push([]);
+    sections.at(-1)!.push(line);
+  }
+  return sections
+    .flatMap((lines) => (lines[0]?.startsWith("m=video") ? rateVideoSection(lines, params) : lines))
+    .join(nl);
 }
 
 /** The sender's H.264 codecs, then its VP8 ones; every other entry (rtx, red, fec, VP9, AV1) is left out. */
@@ -107,6 +177,29 @@ async function tuneLowLatencySender(sender: RTCRtpSender, kind: string): Promise
   await sender.setParameters(params);
 }
 
+/**
+ * The video encoder checks its first frames against the rate it has then. Frames that reach it before the
+ * connection is up meet the transport's default of 300 kbit/s, are dropped as too large, and the picture
+ * shrinks until the slow quality ramp takes it back. So the sender gets its video track only once the
+ * connection first reports "connected", when the estimate starts from the answer's start rate.
+ */
+function holdVideoUntilConnected(pc: RTCPeerConnection, held: Map<RTCRtpSender, MediaStreamTrack>): void {
+  const release = () => {
+    pc.removeEventListener("connectionstatechange", onState);
+    for (const [sender, track] of held) {
+      try {
+        sender.replaceTrack(track).catch(() => {});
+      } catch {}
+    }
+    held.clear();
+  };
+  const onState = () => {
+    if (pc.connectionState === "connected") release();
+  };
+  pc.addEventListener("connectionstatechange", onState);
+  onState();
+}
+
 export interface WhipHooks {
   /** The current connection went "failed". */
   onFailed(): void;
@@ -145,7 +238,14 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
     }, WHIP_KEYFRAME_MS);
   }
 
-  async function negotiate(pc: RTCPeerConnection, stream: MediaStream, url: string, token: string) {
+  async function negotiate(
+    pc: RTCPeerConnection,
+    stream: MediaStream,
+    url: string,
+    token: string,
+    rates: WhipVideoRates,
+  ) {
+    const held = new Map<RTCRtpSender, MediaStreamTrack>();
     for (const track of stream.getTracks()) {
       if (track.kind === "video") {
         try {
@@ -161,6 +261,12 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
       try {
         await tuneLowLatencySender(sender, track.kind);
       } catch {}
+      if (track.kind === "video") {
+        try {
+          await sender.replaceTrack(null);
+          held.set(sender, track);
+        } catch {}
+      }
     }
     const offer = await pc.createOffer();
     await pc.setLocalDescription({ type: "offer", sdp: tightenLowLatencySdp(offer.sdp ?? "") });
@@ -179,12 +285,16 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
     if (res.status < 200 || res.status > 299) {
       throw new WhipFailure(body.slice(0, ERROR_BODY_CHARS) || `WHIP ${res.status}`, res.status);
     }
-    await pc.setRemoteDescription({ type: "answer", sdp: body });
+    await pc.setRemoteDescription({ type: "answer", sdp: withSendRates(body, rates) });
+    holdVideoUntilConnected(pc, held);
     return res.headers.get("Location");
   }
 
-  /** Publishes `stream`; on failure the connection is closed and nothing of it stays. */
-  async function start(stream: MediaStream, videoId: string, token: string): Promise<void> {
+  /**
+   * Publishes `stream` at the LIVE's `videoBitrate` from the first frame; on failure the connection is
+   * closed and nothing of it stays.
+   */
+  async function start(stream: MediaStream, videoId: string, token: string, videoBitrate?: string): Promise<void> {
     const id = String(videoId ?? "").trim();
     if (!id || !token) throw new WhipFailure("Missing WHIP session");
     const base = env.apiBase();
@@ -196,7 +306,7 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
     });
     let location: string | null;
     try {
-      location = await negotiate(pc, stream, url, token);
+      location = await negotiate(pc, stream, url, token, whipVideoRates(videoBitrate));
     } catch (e) {
       try {
         pc.close();

@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fakeBridge, fakeEnv, fakeStream, sleep, until } from "../../../../test/support/encoder-kit";
+import { fakeBridge, fakeEnv, fakeStream, sleep } from "../../../../test/support/encoder-kit";
+import { waitUntil } from "../../../../test/support/wait";
 import type { RecordStartReply } from "../../../common/bridge-records";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
 import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
+
+/** Writes are watched at a fine grain: a retry comes 40 ms after a refusal. */
+const SLICE_WAIT = { timeoutMs: 2000, pollMs: 5 };
 
 function rig(over: Parameters<typeof fakeBridge>[0] = {}) {
   const { bridge, script } = fakeBridge(over);
@@ -155,7 +159,7 @@ describe("the write chain", () => {
     const { enc, script, req, rec } = rig({ writeDelayMs: 15 });
     await enc.startRtmp(req());
     for (const c of [[1], [], [2, 2], [3, 3, 3]]) rec().deliver(c);
-    await until(() => script.writes.length === 3);
+    await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
     await sleep(20);
     expect(script.writes.every((w) => w instanceof Uint8Array)).toBe(true);
     expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2], [3, 3, 3]]);
@@ -169,7 +173,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([7]);
     rec().deliver([8]);
-    await until(() => script.writes.length === 6);
+    await waitUntil(() => script.writes.length === 6, "6 writes", SLICE_WAIT);
     expect(script.writes.map((w) => w[0])).toEqual([7, 7, 7, 7, 7, 8]);
     const gaps = script.writeTimes.slice(1, 5).map((t, i) => t - script.writeTimes[i]!);
     for (const g of gaps) expect(g).toBeGreaterThanOrEqual(38);
@@ -184,7 +188,7 @@ describe("the write chain", () => {
     const { enc, f, script, req, rec } = rig({ writeReplies: [overflow, overflow] });
     await enc.startRtmp(req());
     rec().deliver([5]);
-    await until(() => script.writes.length === 3);
+    await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
     await sleep(10);
     expect(script.writes.map((w) => w[0])).toEqual([5, 5, 5]);
     expect(f.warnings).toEqual([]);
@@ -199,7 +203,7 @@ describe("the write chain", () => {
     const { enc, f, script, req, rec } = rig({ writeReplies: [{ ok: false, error }] });
     await enc.startRtmp(req());
     rec().deliver([1]);
-    await until(() => script.writes.length === 1);
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await sleep(60);
     expect(script.writes).toHaveLength(1);
     expect(f.warnings).toEqual(logged);
@@ -211,7 +215,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([1]);
     rec().deliver([2]);
-    await until(() => script.writes.length === 1);
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await enc.stopRtmp();
     await sleep(60);
     expect(script.writes).toHaveLength(1);
@@ -224,7 +228,7 @@ describe("the write chain", () => {
     const r = rec();
     r.deliver([1]);
     r.deliver([2]);
-    await until(() => script.writes.length === 1);
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     const order: string[] = [];
     const stopping = enc.stopRtmp().then(() => order.push("stopped"));
     expect(enc.isStreaming()).toBe(false);
@@ -310,7 +314,7 @@ describe("ends of a push", () => {
     await enc.startRtmp(req());
     old.deliver([9]);
     f.recorders[1]!.deliver([1]);
-    await until(() => script.writes.length === 1);
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await sleep(20);
     expect(script.writes.map((w) => [...w])).toEqual([[1]]);
     await enc.stopRtmp();
@@ -389,7 +393,7 @@ describe("local recording", () => {
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
     expect(r.timeslice).toBe(500);
     r.deliver([1, 2]);
-    await until(() => written.length === 1);
+    await waitUntil(() => written.length === 1, "1 write", SLICE_WAIT);
     expect(written).toEqual([[1, 2]]);
     await enc.stopRecord();
     expect(r.state).toBe("inactive");

@@ -2,7 +2,13 @@
 // host bridge into the host's RTMP push, watches what it started, reports every end nobody asked for as
 // `zorv-stream-ended` and every stop on request as `zorv-stream-stopped`, and records the same stream to a
 // local file on request.
-import type { EncoderSettings, FfmpegExit, FfmpegProbeResult, RtmpStartReply } from "../../../common/types";
+import type {
+  BroadcastTelemetry,
+  EncoderSettings,
+  FfmpegExit,
+  FfmpegProbeResult,
+  RtmpStartReply,
+} from "../../../common/types";
 import { type EncoderEnv, pageEncoderEnv, type RecorderLike } from "./encoder-env";
 import { type PublishReady, waitForPublishReady } from "./encoder-readiness";
 import {
@@ -82,6 +88,18 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   /** Whether the current push has already reported its unasked end. */
   let endReported = false;
   let recordRecorder: RecorderLike | null = null;
+  /** Epoch ms of the last WebM push asked of the host: telemetry from before it is of an earlier push. */
+  let webmAskedAt: number | null = null;
+  /** What a WHIP publish was started with; the host keeps no telemetry of it. */
+  let whipPublish: {
+    startedAt: number;
+    startedMono: number;
+    width: number;
+    height: number;
+    fps: number;
+    videoBitrate: string;
+    audioBitrate: string;
+  } | null = null;
 
   const whip = createWhipPublisher(env, {
     onFailed: () => reportEnd({ reason: "whip" }),
@@ -204,6 +222,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     liveMode = "webm";
     const b = env.bridge();
     let reply: RtmpStartReply | null = null;
+    webmAskedAt = Date.now();
     try {
       reply =
         typeof b?.startRtmp === "function"
@@ -296,7 +315,17 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     if (req.videoId && req.token) {
       if (streaming || liveRecorder || whip.hasConnection()) await stopPush();
       try {
-        await whip.start(stream, req.videoId, req.token);
+        await whip.start(stream, req.videoId, req.token, req.videoBitrate);
+        const size = publishSize(env.previewCanvasSize(), req);
+        whipPublish = {
+          startedAt: Date.now(),
+          startedMono: env.now(),
+          width: size.width,
+          height: size.height,
+          fps: publishFps(req.fps),
+          videoBitrate: req.videoBitrate || DEFAULT_VIDEO_BITRATE,
+          audioBitrate: req.audioBitrate || DEFAULT_AUDIO_BITRATE,
+        };
         pushSeq++;
         endReported = false;
         intentionalStop = false;
@@ -402,10 +431,34 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     } catch {}
   }
 
+  /**
+   * The WHIP publish as a telemetry record, built from what the publisher knows of it (the host's telemetry
+   * describes only its RTMP push); null when no WHIP publish is the current one.
+   */
+  function publishTelemetry(): Partial<BroadcastTelemetry> | null {
+    if (liveMode !== "whip" || !whipPublish) return null;
+    const p = whipPublish;
+    return {
+      state: streaming ? "live" : "failed",
+      startedAt: p.startedAt,
+      uptimeMs: Math.max(0, env.now() - p.startedMono),
+      encoderLabel: WHIP_LABEL,
+      width: p.width,
+      height: p.height,
+      fpsTarget: p.fps,
+      videoBitrate: p.videoBitrate,
+      audioBitrate: p.audioBitrate,
+      streaming,
+      reconnectCount: 0,
+      streamHealth: streaming ? "excellent" : "idle",
+    };
+  }
+
   return {
     startRtmp,
     stopRtmp,
     isStreaming: (): boolean => streaming,
+    publishTelemetry,
     getLastEncoderLabel: (): string => lastEncoderLabel,
     waitForPublishReady: (timeoutMs?: number): Promise<PublishReady> =>
       waitForPublishReady(
@@ -413,6 +466,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
           bridge: env.bridge,
           whipUp: () => liveMode === "whip" && whip.hasConnection() && streaming,
           isStreaming: () => streaming,
+          pushAskedAt: () => webmAskedAt,
           now: env.now,
         },
         timeoutMs,

@@ -4,7 +4,7 @@ import type { Source, SourceBox } from "../../../../common/types";
 import { composerShared } from "../composer-state";
 import { advanceAlerts, alertCardLayout, alertCardRect, alertOpacity, alertTexts } from "./alert-queue";
 import { CYAN, PINK, paintClock } from "./anim";
-import { drawCornerBrackets, drawHudScanlines, drawOverlayEpic, roundRect } from "./effects";
+import { drawCornerBrackets, drawHudScanlines, drawOverlayEpic, glowStroke, roundRect } from "./effects";
 import { cutPanelPath, ellipsizeText, fitFontSize, font, GFX_ALERT, resetCanvasTextMetrics } from "./text-kit";
 
 type Ctx = CanvasRenderingContext2D;
@@ -61,14 +61,9 @@ export function drawAlert(ctx: Ctx, W: number, H: number, now: number, slot: Sou
     ctx.fillStyle = "rgba(6,8,14,0.94)";
     ctx.fill();
     drawHudScanlines(ctx, x, y, w, h, 0.05);
-    ctx.save();
-    cutPanelPath(ctx, x, y, w, h, 16);
     ctx.strokeStyle = colour;
     ctx.lineWidth = 2.5;
-    ctx.shadowColor = colour;
-    ctx.shadowBlur = 18;
-    ctx.stroke();
-    ctx.restore();
+    glowStroke(ctx, 18, () => cutPanelPath(ctx, x, y, w, h, 16));
     drawCornerBrackets(ctx, x + 4, y + 4, w - 8, h - 8, CYAN, 0.2 * Math.min(w, h), 2);
     drawOverlayEpic(ctx, x, y, w, h, colour, now, "plasma");
     if (picture && lay.pic > 0) {

@@ -251,6 +251,17 @@ describe("effects on the canvas state", () => {
     expect(rec.calls).toEqual([]);
   });
 
+  it("a corner plate's glow stays in canvas pixels whatever the plate's size", () => {
+    for (const size of [20, 90, 300]) {
+      const rec = recordingContext();
+      drawProCorner(rec.ctx, 0, 0, size, false, false, { charge: 1, pulse: 1 });
+      const widths = rec.calls.filter((c) => c.name === "set:lineWidth").map((c) => (c.args[0] as number) * size);
+      // The widest glow ring: 1.1 × a 22 px glow, drawn in the plate's scaled space.
+      expect(Math.max(...widths)).toBeCloseTo(1.1 * 22, 0);
+      expect(rec.calls.some((c) => c.name === "set:shadowBlur" && (c.args[0] as number) > 0)).toBe(false);
+    }
+  });
+
   it("rail lightning is still while frozen for a LIVE", () => {
     const rec = recordingContext();
     drawRailLightning(rec.ctx, 0, 10, 100, FROZEN_ANIM, "#f0f", "#fff");

@@ -4,6 +4,7 @@
 // noted on each). Effects that cost per pixel or per particle draw nothing while a LIVE is encoded.
 import { isLivePerformanceMode } from "../composer-state";
 import { CYAN, type FrameAnim, hash01, hexToRgba, paintClock, perimeterPoint } from "./anim";
+import { drawGlowText } from "./glow-text";
 import { GFX_FONT } from "./text-kit";
 
 export {
@@ -30,16 +31,6 @@ const live = () => isLivePerformanceMode();
 const px = (p: Point) => ("x" in p ? p.x : p[0]);
 const py = (p: Point) => ("x" in p ? p.y : p[1]);
 
-function noGlow(ctx: Ctx): void {
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = "transparent";
-}
-
-function glow(ctx: Ctx, colour: string, blur: number): void {
-  ctx.shadowColor = colour;
-  ctx.shadowBlur = blur;
-}
-
 /**
  * Begins a new path holding one closed rectangle with corners rounded by r, and draws nothing. The radius is
  * held to half the shorter side; a zero or negative width or height gives an empty rectangle at the point.
@@ -61,13 +52,142 @@ export function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, 
   ctx.closePath();
 }
 
-/** Fills the closed polygon through the points; the fill style stays set. */
-export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
-  if (!points.length) return;
+/** Wider, fainter strokes that stand in for a blurred glow: extra width per px of blur, and opacity. */
+const GLOW_RINGS: readonly (readonly [number, number])[] = [
+  [1.1, 0.1],
+  [0.55, 0.18],
+];
+
+/**
+ * Strokes the path that `trace` begins and builds, in the current stroke style, glowing as a shadow blur of
+ * `blur` px in the same colour would. The glow is drawn as wider, fainter strokes of the same path: a blurred
+ * shadow is worked out over the path's whole bounding box, which for the outline of a large box costs
+ * milliseconds every frame. The glow takes `glowColour` when given.
+ */
+export function glowStroke(ctx: Ctx, blur: number, trace: () => void, glowColour?: string): void {
+  if (blur > 0) {
+    const base = ctx.globalAlpha;
+    const lw = ctx.lineWidth;
+    const style = ctx.strokeStyle;
+    if (glowColour) ctx.strokeStyle = glowColour;
+    for (const [spread, alpha] of GLOW_RINGS) {
+      ctx.globalAlpha = base * alpha;
+      ctx.lineWidth = lw + spread * blur;
+      trace();
+      ctx.stroke();
+    }
+    ctx.globalAlpha = base;
+    ctx.lineWidth = lw;
+    ctx.strokeStyle = style;
+  }
+  trace();
+  ctx.stroke();
+}
+
+/** Round dots in the current fill style, glowing as a shadow blur of `blur` px would (see `glowStroke`); the
+ * glow takes `glowColour` when given. */
+export function glowDots(
+  ctx: Ctx,
+  blur: number,
+  dots: readonly (readonly [number, number, number])[],
+  glowColour?: string,
+): void {
+  const pass = (grow: number) => {
+    ctx.beginPath();
+    for (const [x, y, r] of dots) {
+      ctx.moveTo(x + r + grow, y);
+      ctx.arc(x, y, r + grow, 0, Math.PI * 2);
+    }
+    ctx.fill();
+  };
+  if (blur > 0) {
+    const base = ctx.globalAlpha;
+    const style = ctx.fillStyle;
+    if (glowColour) ctx.fillStyle = glowColour;
+    for (const [spread, alpha] of GLOW_RINGS) {
+      ctx.globalAlpha = base * alpha;
+      pass((spread * blur) / 2);
+    }
+    ctx.globalAlpha = base;
+    ctx.fillStyle = style;
+  }
+  pass(0);
+}
+
+export type GradientStops = readonly (readonly [number, string])[];
+
+/**
+ * Fills the box with a linear gradient along one axis (top to bottom, or left to right) as one band per pair
+ * of neighbouring stops, each a two-stop gradient: the same picture as one gradient of all the stops, which
+ * the canvas rasters several times slower once it has more than two. Clip first to fill another shape.
+ */
+export function fillGradientBands(
+  ctx: Ctx,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  axis: "x" | "y",
+  stops: GradientStops,
+): void {
+  if (!(w > 0 && h > 0) || stops.length === 0) return;
+  const along = axis === "y" ? h : w;
+  if (stops.length === 1) {
+    ctx.fillStyle = stops[0]![1];
+    ctx.fillRect(x, y, w, h);
+    return;
+  }
+  const start = axis === "y" ? y : x;
+  const at = (f: number) => start + Math.max(0, Math.min(1, f)) * along;
+  // Bands meet on whole pixels, so no half-covered seam shows between two of them.
+  const edge = (i: number) => (i === 0 ? start : i === stops.length - 1 ? start + along : Math.round(at(stops[i]![0])));
+  for (let i = 0; i + 1 < stops.length; i++) {
+    const [f0, c0] = stops[i]!;
+    const [f1, c1] = stops[i + 1]!;
+    const a = i === 0 ? start : edge(i);
+    const b = edge(i + 1);
+    if (b - a <= 0) continue;
+    const g =
+      axis === "y" ? ctx.createLinearGradient(0, at(f0), 0, at(f1)) : ctx.createLinearGradient(at(f0), 0, at(f1), 0);
+    g.addColorStop(0, c0);
+    g.addColorStop(1, c1);
+    ctx.fillStyle = g;
+    if (axis === "y") ctx.fillRect(x, a, w, b - a);
+    else ctx.fillRect(a, y, b - a, h);
+  }
+}
+
+type Pt = [number, number];
+
+/** The part of a convex polygon where `side` is at least 0 (one step of Sutherland–Hodgman). */
+function clipHalf(poly: Pt[], side: (p: Pt) => number): Pt[] {
+  const out: Pt[] = [];
+  for (let i = 0; i < poly.length; i++) {
+    const a = poly[i]!;
+    const b = poly[(i + 1) % poly.length]!;
+    const sa = side(a);
+    const sb = side(b);
+    if (sa >= 0) out.push(a);
+    if (sa >= 0 !== sb >= 0) {
+      const t = sa / (sa - sb);
+      out.push([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    }
+  }
+  return out;
+}
+
+function tracePoly(ctx: Ctx, points: readonly Point[]): void {
   ctx.beginPath();
+  if (!points.length) return;
   ctx.moveTo(px(points[0]!), py(points[0]!));
   for (let i = 1; i < points.length; i++) ctx.lineTo(px(points[i]!), py(points[i]!));
   ctx.closePath();
+}
+
+/** Fills the closed polygon through the points; the fill style stays set. */
+export function fillPoly(ctx: Ctx, points: readonly Point[], colour: Paint): void {
+  if (!points.length) return;
+  tracePoly(ctx, points);
   ctx.fillStyle = colour;
   ctx.fill();
 }
@@ -88,40 +208,62 @@ export function drawCornerBrackets(
   ctx.strokeStyle = colour;
   ctx.lineWidth = lw;
   ctx.lineCap = "square";
-  glow(ctx, colour, 3 * lw);
-  ctx.beginPath();
-  ctx.moveTo(x, y + a);
-  ctx.lineTo(x, y);
-  ctx.lineTo(x + a, y);
-  ctx.moveTo(x + w - a, y);
-  ctx.lineTo(x + w, y);
-  ctx.lineTo(x + w, y + a);
-  ctx.moveTo(x + w, y + h - a);
-  ctx.lineTo(x + w, y + h);
-  ctx.lineTo(x + w - a, y + h);
-  ctx.moveTo(x + a, y + h);
-  ctx.lineTo(x, y + h);
-  ctx.lineTo(x, y + h - a);
-  ctx.stroke();
+  glowStroke(ctx, 3 * lw, () => {
+    ctx.beginPath();
+    ctx.moveTo(x, y + a);
+    ctx.lineTo(x, y);
+    ctx.lineTo(x + a, y);
+    ctx.moveTo(x + w - a, y);
+    ctx.lineTo(x + w, y);
+    ctx.lineTo(x + w, y + a);
+    ctx.moveTo(x + w, y + h - a);
+    ctx.lineTo(x + w, y + h);
+    ctx.lineTo(x + w - a, y + h);
+    ctx.moveTo(x + a, y + h);
+    ctx.lineTo(x, y + h);
+    ctx.lineTo(x, y + h - a);
+  });
   ctx.restore();
+}
+
+const SCANLINE_STRIPS_MAX = 16;
+/** 1-px-wide columns of scan lines by height and opacity, stretched over a box in one draw. */
+const scanlineStrips = new Map<string, CanvasImageSource>();
+
+function scanlineStrip(h: number, alpha: number): CanvasImageSource | null {
+  const rows = Math.ceil(h);
+  const key = `${rows}|${alpha}`;
+  const hit = scanlineStrips.get(key);
+  if (hit) return hit;
+  const Offscreen = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenCanvas }).OffscreenCanvas;
+  if (!Offscreen || rows < 1 || rows > 8192) return null;
+  const strip = new Offscreen(1, rows);
+  const sctx = strip.getContext("2d");
+  if (!sctx) return null;
+  sctx.fillStyle = `rgba(255,255,255,${alpha})`;
+  for (let yy = 0; yy < rows; yy += 3) sctx.fillRect(0, yy, 1, 1);
+  scanlineStrips.set(key, strip);
+  if (scanlineStrips.size > SCANLINE_STRIPS_MAX) scanlineStrips.delete(scanlineStrips.keys().next().value!);
+  return strip;
 }
 
 /** White 1-px lines every 3 px from the top of the box. */
 export function drawHudScanlines(ctx: Ctx, x: number, y: number, w: number, h: number, alpha = 0.06): void {
   if (live() || w <= 0 || h <= 0) return;
   ctx.save();
-  ctx.fillStyle = `rgba(255,255,255,${alpha})`;
-  ctx.beginPath();
-  const end = y + h;
-  for (let yy = y; yy < end; yy += 3) ctx.rect(x, yy, w, Math.min(1, end - yy));
-  ctx.fill();
+  const strip = scanlineStrip(h, alpha);
+  if (strip) {
+    // One stretched column instead of a rectangle per line: a few hundred lines cost as much as one picture.
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(strip, 0, 0, 1, h, x, y, w, h);
+  } else {
+    ctx.fillStyle = `rgba(255,255,255,${alpha})`;
+    ctx.beginPath();
+    const end = y + h;
+    for (let yy = y; yy < end; yy += 3) ctx.rect(x, yy, w, Math.min(1, end - yy));
+    ctx.fill();
+  }
   ctx.restore();
-}
-
-function clipBox(ctx: Ctx, x: number, y: number, w: number, h: number): void {
-  ctx.beginPath();
-  ctx.rect(x, y, w, h);
-  ctx.clip();
 }
 
 /** A diagonal light band of width h/2 travelling across the box with `sweep` (0..1). */
@@ -137,20 +279,22 @@ export function drawFrameShine(
   if (live() || w <= 0 || h <= 0) return;
   const bx = x + (w + h) * sweep - h;
   const band = h / 2;
+  // The band cut to the box by its corners rather than by a clip, which costs more to raster.
+  let poly: Pt[] = [
+    [bx, y + h],
+    [bx + h, y],
+    [bx + h + band, y],
+    [bx + band, y + h],
+  ];
+  poly = clipHalf(poly, (p) => p[0] - x);
+  poly = clipHalf(poly, (p) => x + w - p[0]);
+  if (poly.length < 3) return;
   ctx.save();
-  clipBox(ctx, x, y, w, h);
   const g = ctx.createLinearGradient(bx, y + h, bx + band + h / 2, y + h / 2);
   g.addColorStop(0, "rgba(255,255,255,0)");
   g.addColorStop(0.42, colour);
   g.addColorStop(1, "rgba(255,255,255,0)");
-  ctx.beginPath();
-  ctx.moveTo(bx, y + h);
-  ctx.lineTo(bx + h, y);
-  ctx.lineTo(bx + h + band, y);
-  ctx.lineTo(bx + band, y + h);
-  ctx.closePath();
-  ctx.fillStyle = g;
-  ctx.fill();
+  fillPoly(ctx, poly, g);
   ctx.restore();
 }
 
@@ -169,18 +313,34 @@ export function drawFrameScan(
   const line = colour ?? "rgba(120,210,255,0.5)";
   const shade = colour ?? "#7dd3fc";
   const cy = y + h * scan;
+  // Rows cut to the box directly instead of through a clip.
+  const rows = (top: number, height: number) => {
+    const a = Math.max(y, top);
+    const b = Math.min(y + h, top + height);
+    if (b > a) ctx.fillRect(x, a, w, b - a);
+  };
   ctx.save();
-  clipBox(ctx, x, y, w, h);
-  const g = ctx.createLinearGradient(0, cy - 12, 0, cy + 12);
+  // The soft band as its two halves, each a two-stop gradient.
+  const g = ctx.createLinearGradient(0, cy - 12, 0, cy);
   g.addColorStop(0, "rgba(0,0,0,0)");
-  g.addColorStop(0.5, band);
-  g.addColorStop(1, "rgba(0,0,0,0)");
+  g.addColorStop(1, band);
   ctx.fillStyle = g;
-  ctx.fillRect(x, cy - 12, w, 24);
+  rows(cy - 12, 12);
+  const g2 = ctx.createLinearGradient(0, cy, 0, cy + 12);
+  g2.addColorStop(0, band);
+  g2.addColorStop(1, "rgba(0,0,0,0)");
+  ctx.fillStyle = g2;
+  rows(cy, 12);
   ctx.globalAlpha *= 0.4;
-  glow(ctx, shade, 8);
+  const base = ctx.globalAlpha;
+  ctx.fillStyle = shade;
+  for (const [spread, alpha] of GLOW_RINGS) {
+    ctx.globalAlpha = base * alpha;
+    rows(cy - 0.5 - (spread * 8) / 2, 1 + spread * 8);
+  }
+  ctx.globalAlpha = base;
   ctx.fillStyle = line;
-  ctx.fillRect(x, cy - 0.5, w, 1);
+  rows(cy - 0.5, 1);
   ctx.restore();
 }
 
@@ -194,8 +354,7 @@ export function drawCinematicGlow(ctx: Ctx, x: number, y: number, w: number, h: 
   const ring = (inset: number, width: number, blur: number, alpha: number) => {
     ctx.globalAlpha = base * Math.max(0, Math.min(1, alpha));
     ctx.lineWidth = width;
-    glow(ctx, colour, blur);
-    ctx.strokeRect(x + inset, y + inset, w - 2 * inset, h - 2 * inset);
+    glowStroke(ctx, blur, () => roundRect(ctx, x + inset, y + inset, w - 2 * inset, h - 2 * inset, 0));
   };
   ring(-1, 5, 32 * s, 0.1 * s);
   ring(0, 2, 14 * s, 0.26 * s);
@@ -210,13 +369,22 @@ export function drawViewportHaze(ctx: Ctx, x: number, y: number, w: number, h: n
   if (live() || w <= 0 || h <= 0) return;
   const cx = x + w / 2;
   const cy = y + h / 2;
+  const r0 = 0.12 * Math.min(w, h);
+  const r1 = 0.62 * Math.max(w, h);
+  // Inside 0.7 of the way from r0 to r1 the wash stays under 0.015 × strength, a few levels of the 8-bit
+  // colour: it is left out, and the ring outside is one two-stop gradient (several times faster to raster
+  // than three stops, and over a fraction of the box).
+  const rIn = r0 + 0.7 * (r1 - r0);
   ctx.save();
-  const g = ctx.createRadialGradient(cx, cy, 0.12 * Math.min(w, h), cx, cy, 0.62 * Math.max(w, h));
-  g.addColorStop(0, hexToRgba(colour, 0));
-  g.addColorStop(0.7, hexToRgba(colour, 0.015 * strength));
+  const g = ctx.createRadialGradient(cx, cy, rIn, cx, cy, r1);
+  g.addColorStop(0, hexToRgba(colour, 0.015 * strength));
   g.addColorStop(1, hexToRgba(colour, 0.12 * strength));
+  ctx.beginPath();
+  ctx.rect(x, y, w, h);
+  ctx.moveTo(cx + rIn, cy);
+  ctx.arc(cx, cy, rIn, 0, Math.PI * 2, true);
   ctx.fillStyle = g;
-  ctx.fillRect(x, y, w, h);
+  ctx.fill("evenodd");
   ctx.restore();
 }
 
@@ -251,18 +419,16 @@ export function drawProBezel(ctx: Ctx, x: number, y: number, w: number, h: numbe
   const d = 0.88 * t;
   const e = 0.28 * t;
   const hole = { ix: x + t, iy: y + t, iw: w - 2 * t, ih: h - 2 * t, t };
-  const top = ctx.createLinearGradient(0, y, 0, y + d);
-  top.addColorStop(0, metalHi);
-  top.addColorStop(0.55, metal);
-  top.addColorStop(1, "#07090d");
-  ctx.fillStyle = top;
-  ctx.fillRect(x + e, y, w - 2 * e, d);
-  const bottom = ctx.createLinearGradient(0, y + h, 0, y + h - d);
-  bottom.addColorStop(0, metalHi);
-  bottom.addColorStop(0.55, metal);
-  bottom.addColorStop(1, "#07090d");
-  ctx.fillStyle = bottom;
-  ctx.fillRect(x + e, y + h - d, w - 2 * e, d);
+  fillGradientBands(ctx, x + e, y, w - 2 * e, d, "y", [
+    [0, metalHi],
+    [0.55, metal],
+    [1, "#07090d"],
+  ]);
+  fillGradientBands(ctx, x + e, y + h - d, w - 2 * e, d, "y", [
+    [0, "#07090d"],
+    [0.45, metal],
+    [1, metalHi],
+  ]);
   const left = ctx.createLinearGradient(x, 0, x + d, 0);
   left.addColorStop(0, metalHi);
   left.addColorStop(1, metal);
@@ -279,11 +445,12 @@ export function drawProBezel(ctx: Ctx, x: number, y: number, w: number, h: numbe
     const lip = Math.max(1.15, 0.14 * t);
     ctx.save();
     ctx.globalAlpha *= Math.min(1, 0.38 + 0.32 * pulse + 0.22 * charge);
-    glow(ctx, accent, 9 + 12 * charge + 5 * pulse);
     ctx.strokeStyle = accent;
     ctx.lineWidth = lip;
     // Drawn just outside the hole so the hole itself stays clear.
-    ctx.strokeRect(hole.ix - lip / 2, hole.iy - lip / 2, hole.iw + lip, hole.ih + lip);
+    glowStroke(ctx, 9 + 12 * charge + 5 * pulse, () =>
+      roundRect(ctx, hole.ix - lip / 2, hole.iy - lip / 2, hole.iw + lip, hole.ih + lip, 0),
+    );
     ctx.restore();
     ctx.strokeStyle = "rgba(255,255,255,0.1)";
     ctx.lineWidth = 1;
@@ -348,7 +515,11 @@ export function drawProCorner(
   inlay.addColorStop(0, hot);
   inlay.addColorStop(0.5, accent);
   inlay.addColorStop(1, hexToRgba(accent, 0.7));
-  glow(ctx, accent, (8 + 14 * charge) * pulse * s);
+  // The glow in canvas pixels (the transform scales widths by s), as rings round the inlay.
+  ctx.strokeStyle = accent;
+  ctx.lineWidth = 0.001;
+  ctx.lineJoin = "round";
+  glowStroke(ctx, ((8 + 14 * charge) * pulse) / s, () => tracePoly(ctx, CORNER_INLAY));
   fillPoly(ctx, CORNER_INLAY, inlay);
   ctx.restore();
   ctx.strokeStyle = "rgba(255,255,255,0.2)";
@@ -391,24 +562,20 @@ export function drawEdgeTravel(
   if (live() || w <= 0 || h <= 0) return;
   const size = o.size ?? 2.4;
   ctx.save();
-  glow(ctx, colour, 14);
   const base = ctx.globalAlpha;
   if (o.trail !== false) {
     ctx.fillStyle = colour;
     for (let i = 4; i >= 1; i--) {
       const p = perimeterPoint(x, y, w, h, travel - 0.01 * i);
       ctx.globalAlpha = base * 0.07 * (5 - i);
-      ctx.beginPath();
-      ctx.arc(p.px, p.py, size * (0.4 + 0.08 * i), 0, Math.PI * 2);
-      ctx.fill();
+      // Trail dots are faint enough to go without a glow of their own.
+      glowDots(ctx, 0, [[p.px, p.py, size * (0.4 + 0.08 * i)]]);
     }
   }
   const p = perimeterPoint(x, y, w, h, travel);
   ctx.globalAlpha = base;
   ctx.fillStyle = "#ffffff";
-  ctx.beginPath();
-  ctx.arc(p.px, p.py, size, 0, Math.PI * 2);
-  ctx.fill();
+  glowDots(ctx, 14, [[p.px, p.py, size]], colour);
   ctx.restore();
 }
 
@@ -451,8 +618,7 @@ export function drawEpicRim(
   ctx.lineDashOffset = -((anim.t / 8) % 520);
   ctx.globalAlpha = base * Math.min(1, 0.32 + 0.42 * anim.pulse);
   ctx.lineWidth = mode === "plasma" || mode === "volt" ? 2.4 : 1.8;
-  glow(ctx, colour, 10 + 14 * anim.pulse);
-  ctx.strokeRect(ix + 1.5, iy + 1.5, iw - 3, ih - 3);
+  glowStroke(ctx, 10 + 14 * anim.pulse, () => roundRect(ctx, ix + 1.5, iy + 1.5, iw - 3, ih - 3, 0));
   ctx.setLineDash([]);
   const arm = Math.min(iw, ih) * (mode === "mecha" ? 0.09 : 0.08);
   ctx.globalAlpha = base * Math.min(1, 0.55 + 0.45 * anim.pulse);
@@ -506,10 +672,14 @@ export function drawChargeBar(
     g.addColorStop(0.5, hot);
     g.addColorStop(0.75, "rgba(255,255,255,0.85)");
     g.addColorStop(1, hot);
-    glow(ctx, colour, 10 + 14 * c);
+    // The glow, which the clip keeps to the rest of the track, as a faint wider fill ahead of the charge.
+    const base = ctx.globalAlpha;
+    ctx.globalAlpha = base * 0.22;
+    ctx.fillStyle = colour;
+    ctx.fillRect(x, y, fw + 0.5 * (10 + 14 * c), h);
+    ctx.globalAlpha = base;
     ctx.fillStyle = g;
     ctx.fillRect(x, y, fw, h);
-    noGlow(ctx);
     ctx.fillStyle = "rgba(255,255,255,0.3)";
     ctx.fillRect(x + 1, y + 0.2 * h, Math.max(0, fw - 2), Math.max(0.5, 0.2 * h));
   }
@@ -531,8 +701,7 @@ export function drawSurgeFlash(ctx: Ctx, x: number, y: number, w: number, h: num
   ctx.globalAlpha = base * Math.min(1, 0.3 * surge);
   ctx.strokeStyle = "#ffffff";
   ctx.lineWidth = 1.25;
-  glow(ctx, colour, 16);
-  ctx.strokeRect(x + 2, y + 2, w - 4, h - 4);
+  glowStroke(ctx, 16, () => roundRect(ctx, x + 2, y + 2, w - 4, h - 4, 0), colour);
   ctx.restore();
 }
 
@@ -544,18 +713,15 @@ export function drawEdgeSparks(ctx: Ctx, x: number, y: number, w: number, h: num
   ctx.save();
   ctx.globalAlpha *= 0.3;
   ctx.fillStyle = colour;
-  glow(ctx, colour, 7);
-  ctx.beginPath();
+  const dots: [number, number, number][] = [];
   for (let i = 0; i < n; i++) {
     const f = (hash01(13.7 * i + slot) + 0.2 * anim.charge) % 1;
     const p = perimeterPoint(x, y, w, h, f);
     const jx = (hash01(5.3 * i + slot + 0.5) * 2 - 1) * 1.5;
     const jy = (hash01(7.9 * i + slot + 0.25) * 2 - 1) * 1.5;
-    const r = 0.7 + 1.4 * hash01(2 * i) * (0.35 + anim.charge);
-    ctx.moveTo(p.px + jx + r, p.py + jy);
-    ctx.arc(p.px + jx, p.py + jy, r, 0, Math.PI * 2);
+    dots.push([p.px + jx, p.py + jy, 0.7 + 1.4 * hash01(2 * i) * (0.35 + anim.charge)]);
   }
-  ctx.fill();
+  glowDots(ctx, 7, dots);
   ctx.restore();
 }
 
@@ -572,19 +738,18 @@ export function drawStarDust(
 ): void {
   if (live() || w <= 0 || h <= 0) return;
   ctx.save();
-  clipBox(ctx, x, y, w, h);
   ctx.fillStyle = colour;
-  glow(ctx, colour, 4);
   const base = ctx.globalAlpha;
   for (let i = 0; i < density; i++) {
-    const px0 = x + hash01(3.1 * i + 2) * w;
+    const r = 0.5 + 1.2 * hash01(9 * i);
+    // Held inside the box by its glow's reach instead of clipping to it, which costs more to raster.
+    const m = Math.min(r + 2.2, w / 2, h / 2);
+    const px0 = Math.min(x + w - m, Math.max(x + m, x + hash01(3.1 * i + 2) * w));
     // Falls 10 to 30 px a second and wraps at the bottom.
     const fall = anim.t * (0.01 + 0.02 * hash01(i)) + hash01(7 * i) * h;
-    const py0 = y + (((fall % h) + h) % h);
+    const py0 = Math.min(y + h - m, Math.max(y + m, y + (((fall % h) + h) % h)));
     ctx.globalAlpha = base * Math.min(1, (0.15 + 0.35 * hash01(5 * i)) * anim.pulse);
-    ctx.beginPath();
-    ctx.arc(px0, py0, 0.5 + 1.2 * hash01(9 * i), 0, Math.PI * 2);
-    ctx.fill();
+    glowDots(ctx, 4, [[px0, py0, r]]);
   }
   ctx.restore();
 }
@@ -619,20 +784,19 @@ export function drawOrbitArcs(
   ctx.globalAlpha *= Math.min(1, 0.35 + 0.25 * anim.pulse + 0.2 * anim.charge);
   ctx.strokeStyle = colour;
   ctx.lineWidth = o.lw ?? 1.35;
-  glow(ctx, colour, 8 + 6 * anim.charge);
-  ctx.beginPath();
-  for (const [cx, cy, base, dir] of corners) {
-    const a0 = base + dir * turn;
-    const a1 = a0 + 0.42 * Math.PI;
-    ctx.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
-    ctx.arc(cx, cy, r, a0, a1);
-    for (let k = 0; k < 4; k++) {
-      const a = a0 + 0.12 * k;
-      ctx.moveTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
-      ctx.lineTo(cx + (r + 6) * Math.cos(a), cy + (r + 6) * Math.sin(a));
+  glowStroke(ctx, 8 + 6 * anim.charge, () => {
+    ctx.beginPath();
+    for (const [cx, cy, base, dir] of corners) {
+      const a0 = base + dir * turn;
+      ctx.moveTo(cx + r * Math.cos(a0), cy + r * Math.sin(a0));
+      ctx.arc(cx, cy, r, a0, a0 + 0.42 * Math.PI);
+      for (let k = 0; k < 4; k++) {
+        const a = a0 + 0.12 * k;
+        ctx.moveTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
+        ctx.lineTo(cx + (r + 6) * Math.cos(a), cy + (r + 6) * Math.sin(a));
+      }
     }
-  }
-  ctx.stroke();
+  });
   ctx.restore();
 }
 
@@ -657,10 +821,10 @@ export function drawHoloRing(ctx: Ctx, x: number, y: number, w: number, h: numbe
   const a0 = anim.orbit * Math.PI * 2;
   ctx.globalAlpha = base * Math.min(1, 0.55 + 0.3 * anim.charge);
   ctx.lineWidth = 1.5;
-  glow(ctx, colour, 10);
-  ctx.beginPath();
-  ctx.ellipse(cx, cy, rx, ry, 0, a0, a0 + 0.55);
-  ctx.stroke();
+  glowStroke(ctx, 10, () => {
+    ctx.beginPath();
+    ctx.ellipse(cx, cy, rx, ry, 0, a0, a0 + 0.55);
+  });
   ctx.restore();
 }
 
@@ -722,10 +886,14 @@ export function boltPoints(from: Point, to: Point, seed: number, segs: number, j
   return pts;
 }
 
-function strokeLine(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
+function tracePolyline(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
   ctx.beginPath();
   ctx.moveTo(pts[0]![0], pts[0]![1]);
   for (let i = 1; i < pts.length; i++) ctx.lineTo(pts[i]![0], pts[i]![1]);
+}
+
+function strokeLine(ctx: Ctx, pts: readonly (readonly [number, number])[]): void {
+  tracePolyline(ctx, pts);
   ctx.stroke();
 }
 
@@ -752,14 +920,19 @@ export function drawLightningBolt(ctx: Ctx, from: Point, to: Point, o: BoltOptio
     [1.1, hot, 3, 1],
     [0.5, "#ffffff", 1, 0.95],
   ];
+  // Each pass's glow as one faint wider stroke under it (the thin hot passes need none of their own).
   for (const [width, col, blur, alpha] of passes) {
+    if (blur >= 10) {
+      ctx.lineWidth = width + 0.8 * blur;
+      ctx.strokeStyle = colour;
+      ctx.globalAlpha = base * Math.min(1, 0.12 * alpha * strength);
+      strokeLine(ctx, pts);
+    }
     ctx.lineWidth = width;
     ctx.strokeStyle = col;
-    glow(ctx, colour, blur);
     ctx.globalAlpha = base * Math.min(1, alpha * strength);
     strokeLine(ctx, pts);
   }
-  noGlow(ctx);
   for (let b = 1; b <= branches; b++) {
     const at = Math.min(pts.length - 1, 3 + Math.floor(hash01(seed + 9 * b) * (segs - 6)));
     const start = pts[Math.max(0, at)]!;
@@ -836,9 +1009,14 @@ export function fittedNameSize(measure: (px: number) => number, maxW: number, ma
   return best;
 }
 
+const FITTED_NAMES_MAX = 256;
+/** Sizes found for a name in a box: the search measures up to seven times, once per text and box. */
+const fittedNames = new Map<string, number>();
+
 /**
- * The text at the largest size that fits, weight 800, middle baseline, squeezed to `maxW`. Leaves its font,
- * alignment and fill colour set.
+ * The text at the largest size that fits, weight 800, middle baseline, squeezed to `maxW`. A glow the caller
+ * has set (a shadow without offset) is drawn from the cached picture of the text. Leaves its font, alignment
+ * and fill colour set.
  */
 export function drawFittedName(
   ctx: Ctx,
@@ -852,19 +1030,41 @@ export function drawFittedName(
 ): void {
   const s = String(text ?? "");
   if (!s || maxW < 8 || maxH < 7) return;
-  const size = fittedNameSize(
-    (p) => {
-      ctx.font = `800 ${p}px ${GFX_FONT}`;
-      return ctx.measureText(s).width;
-    },
-    maxW,
-    maxH,
-  );
-  ctx.font = `800 ${size}px ${GFX_FONT}`;
+  const key = `${s}|${maxW.toFixed(2)}|${maxH.toFixed(2)}`;
+  let size = fittedNames.get(key);
+  if (size === undefined) {
+    size = fittedNameSize(
+      (p) => {
+        ctx.font = `800 ${p}px ${GFX_FONT}`;
+        return ctx.measureText(s).width;
+      },
+      maxW,
+      maxH,
+    );
+    fittedNames.set(key, size);
+    if (fittedNames.size > FITTED_NAMES_MAX) fittedNames.delete(fittedNames.keys().next().value!);
+  }
+  const f = `800 ${size}px ${GFX_FONT}`;
+  const blur = Number(ctx.shadowBlur) || 0;
+  if (blur > 0 && !ctx.shadowOffsetX && !ctx.shadowOffsetY && ctx.shadowColor) {
+    drawGlowText(ctx, s, cx, y, {
+      font: f,
+      fill: colour,
+      align,
+      maxW,
+      glow: { colour: String(ctx.shadowColor), blur },
+    });
+  } else {
+    ctx.font = f;
+    ctx.textAlign = align;
+    ctx.textBaseline = "middle";
+    ctx.fillStyle = colour;
+    ctx.fillText(s, cx, y, maxW);
+  }
+  ctx.font = f;
   ctx.textAlign = align;
   ctx.textBaseline = "middle";
   ctx.fillStyle = colour;
-  ctx.fillText(s, cx, y, maxW);
 }
 
 /** A travelling accent segment along the perimeter between two fractions. */
@@ -937,12 +1137,11 @@ export function drawOverlayEpic(
     ctx.lineCap = "round";
     ctx.lineWidth = mode === "plasma" || mode === "volt" ? 2.4 : 1.8;
     ctx.globalAlpha = base * (0.55 + 0.4 * pulse);
-    glow(ctx, col, 6 + 6 * pulse);
-    ctx.beginPath();
-    perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f, span);
-    if (mode === "volt" || mode === "plasma") perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f + 0.5, span);
-    ctx.stroke();
-    noGlow(ctx);
+    glowStroke(ctx, 6 + 6 * pulse, () => {
+      ctx.beginPath();
+      perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f, span);
+      if (mode === "volt" || mode === "plasma") perimeterSegment(ctx, x + 1, y + 1, w - 2, h - 2, f + 0.5, span);
+    });
     ctx.strokeStyle = "#ffffff";
     ctx.lineWidth = 0.8;
     ctx.globalAlpha = base * 0.7 * pulse;

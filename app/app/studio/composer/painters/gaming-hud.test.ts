@@ -5,15 +5,15 @@ import {
   challengeFraction,
   createHudPoller,
   formatHudViewers,
-  type GamingHudFeed,
   giftBurst,
   giftMark,
   HUD_POLL_TIMEOUT_MS,
+  type HudFeedLike,
   type HudPollDeps,
   waveNumber,
 } from "./hud-rules";
 
-const g = globalThis as { ZorvGamingHud?: GamingHudFeed };
+const g = globalThis as { ZorvGamingHud?: HudFeedLike };
 afterEach(() => {
   delete g.ZorvGamingHud;
 });
@@ -72,7 +72,7 @@ describe("HUD figures", () => {
   });
 });
 
-function fakePoller(feed: GamingHudFeed | null, base = "http://api.test") {
+function fakePoller(feed: HudFeedLike | null, base = "http://api.test") {
   const requests: {
     url: string;
     signal: AbortSignal;
@@ -105,7 +105,7 @@ function fakePoller(feed: GamingHudFeed | null, base = "http://api.test") {
   return {
     poller,
     requests,
-    setFeed: (f: GamingHudFeed | null) => void (feed = f),
+    setFeed: (f: HudFeedLike | null) => void (feed = f),
     /** Advances the clock, firing due timers, and polls as a frame at that time would. */
     async frame(now: number) {
       await new Promise((r) => setTimeout(r, 0));
@@ -123,7 +123,7 @@ function fakePoller(feed: GamingHudFeed | null, base = "http://api.test") {
 
 describe("HUD event poll", () => {
   it("asks nothing without a LIVE id or an API base, and then no more than every 2000 ms of frame time", async () => {
-    const feed: GamingHudFeed = { gifts: [] };
+    const feed: HudFeedLike = { gifts: [] };
     const f = fakePoller(feed);
     await f.frame(2000);
     expect(f.requests).toHaveLength(0);
@@ -146,7 +146,7 @@ describe("HUD event poll", () => {
   });
 
   it("never sends a new request while one is out, and gives up a hanging one at its time limit", async () => {
-    const feed: GamingHudFeed = { gifts: [], videoId: "v1", events: ["kept"] };
+    const feed: HudFeedLike = { gifts: [], videoId: "v1", events: ["kept"] };
     const f = fakePoller(feed);
     await f.frame(2000);
     for (let t = 2100; t < 2000 + HUD_POLL_TIMEOUT_MS; t += 100) await f.frame(t);
@@ -159,7 +159,7 @@ describe("HUD event poll", () => {
   });
 
   it("keeps the last events on a failed status or a bad reply, and writes none into a feed that went away", async () => {
-    const feed: GamingHudFeed = { videoId: "v1", events: ["kept"] };
+    const feed: HudFeedLike = { videoId: "v1", events: ["kept"] };
     const f = fakePoller(feed);
     await f.frame(2000);
     f.requests[0]!.answer({ events: ["new"] }, false);
@@ -179,7 +179,7 @@ describe("HUD event poll", () => {
 });
 
 describe("HUD painter", () => {
-  const texts = (feed: GamingHudFeed) => {
+  const texts = (feed: HudFeedLike) => {
     g.ZorvGamingHud = feed;
     const rec = recordingContext();
     drawGamingHud(rec.ctx, 0, 0, 1920, 1080, 1);

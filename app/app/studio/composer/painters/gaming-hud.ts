@@ -1,11 +1,12 @@
 // The gaming HUD: a full-screen game overlay fed by the page-wide gift feed and by the service's interactive
 // events, which it polls while it is painted.
+import { pageGlobals } from "../../../page-globals";
 import { roundRect } from "./effects";
+import { drawGlowText } from "./glow-text";
 import {
   challengeFraction,
   createHudPoller,
   formatHudViewers,
-  type GamingHudFeed,
   giftBurst,
   giftLine,
   giftMark,
@@ -18,16 +19,9 @@ type Ctx = CanvasRenderingContext2D;
 
 const EMOJI = `"Segoe UI Emoji", "Apple Color Emoji", sans-serif`;
 
-interface HudPage {
-  ZorvGamingHud?: GamingHudFeed | null;
-  ZorvStudioApi?: { apiBase?: () => string } | null;
-}
-
-const page = () => globalThis as unknown as HudPage;
-
 const poller = createHudPoller({
-  feed: () => page().ZorvGamingHud,
-  apiBase: () => page().ZorvStudioApi?.apiBase?.(),
+  feed: () => pageGlobals().ZorvGamingHud,
+  apiBase: () => pageGlobals().ZorvStudioApi?.apiBase?.(),
   fetch: (url, init) => globalThis.fetch(url, { ...init, cache: "no-store" }),
   setTimer: (cb, ms) => setTimeout(cb, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -38,19 +32,33 @@ export function pollGamingEvents(now: number): void {
   poller.poll(now);
 }
 
+/** Widths and opacities of the rings that make a panel's glow (about an 18 px blur of 0.35 violet). */
+const HUD_GLOW_RINGS: readonly [number, number][] = [
+  [36, 0.05],
+  [24, 0.07],
+  [12, 0.1],
+];
+
 /** The HUD's rounded glass panel. */
 export function hudPanel(ctx: Ctx, x: number, y: number, w: number, h: number, radius: number): void {
   ctx.save();
   const g = ctx.createLinearGradient(0, y, 0, y + h);
   g.addColorStop(0, "rgba(22, 16, 40, 0.88)");
   g.addColorStop(1, "rgba(8, 8, 16, 0.82)");
+  // The violet glow as soft rings around the panel: a blurred shadow under a filled panel costs its whole
+  // area, a dozen times per HUD frame.
+  const base = ctx.globalAlpha;
+  ctx.strokeStyle = "rgb(124, 92, 255)";
+  for (const [spread, alpha] of HUD_GLOW_RINGS) {
+    ctx.globalAlpha = base * alpha;
+    ctx.lineWidth = spread;
+    roundRect(ctx, x, y, w, h, radius);
+    ctx.stroke();
+  }
+  ctx.globalAlpha = base;
   roundRect(ctx, x, y, w, h, radius);
-  ctx.shadowColor = "rgba(124, 92, 255, 0.35)";
-  ctx.shadowBlur = 18;
   ctx.fillStyle = g;
   ctx.fill();
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = "transparent";
   ctx.strokeStyle = "rgba(167, 139, 250, 0.55)";
   ctx.lineWidth = 1.5;
   ctx.stroke();
@@ -67,7 +75,7 @@ function say(ctx: Ctx, s: string, x: number, y: number, f: string, colour: strin
 /** Paints a gaming-HUD source over its box; the source's opacity does not apply. */
 export function drawGamingHud(ctx: Ctx, x: number, y: number, w: number, h: number, now: number): void {
   pollGamingEvents(now);
-  const feed = readHudFeed(page().ZorvGamingHud);
+  const feed = readHudFeed(pageGlobals().ZorvGamingHud);
   const { gifts } = feed;
   const newest = gifts[0];
   const X = (f: number) => x + f * w;
@@ -112,9 +120,12 @@ export function drawGamingHud(ctx: Ctx, x: number, y: number, w: number, h: numb
       ctx.translate(X(0.38), Y(0.42));
       ctx.scale(burst.scale, burst.scale);
       ctx.globalAlpha = burst.alpha;
-      ctx.shadowColor = "#c084fc";
-      ctx.shadowBlur = 40;
-      say(ctx, giftMark(newest.gift), 0, 0, `${Math.max(80, 0.22 * h)}px ${EMOJI}`, "#fff", "center");
+      drawGlowText(ctx, giftMark(newest.gift), 0, 0, {
+        font: `${Math.max(80, 0.22 * h)}px ${EMOJI}`,
+        fill: "#fff",
+        align: "center",
+        glow: { colour: "#c084fc", blur: 40 },
+      });
       ctx.restore();
     }
 

@@ -70,13 +70,9 @@ describe("graphic colours", () => {
   });
 
   it("a fade's rgb colour gives way to the cyan fallback", () => {
-    const stops = gradients(paint(source("g", "gradient", { color: "rgb(1,2,3)", fill: "" })))[0]!;
-    expect(stops.map((s) => s[1])).toEqual([
-      "rgba(0,0,0,0)",
-      "rgba(6,8,14,0.35)",
-      "rgba(37,244,238,0.55)",
-      "rgba(37,244,238,0.92)",
-    ]);
+    const bands = gradients(paint(source("g", "gradient", { color: "rgb(1,2,3)", fill: "" })));
+    const colours = [...new Set(bands.flat().map((s) => s[1]))];
+    expect(colours).toEqual(["rgba(0,0,0,0)", "rgba(6,8,14,0.35)", "rgba(37,244,238,0.55)", "rgba(37,244,238,0.92)"]);
   });
 
   it.each([

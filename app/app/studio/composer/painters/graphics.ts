@@ -3,7 +3,16 @@
 import type { Source } from "../../../../common/types";
 import { painterHooks } from "../paint-registry";
 import { CYAN, type FrameAnim, frameAnim, hexToRgba, PINK, paintClock } from "./anim";
-import { drawCornerBrackets, drawEpicRim, drawHudScanlines, drawOverlayEpic, roundRect } from "./effects";
+import {
+  drawCornerBrackets,
+  drawEpicRim,
+  drawHudScanlines,
+  drawOverlayEpic,
+  fillGradientBands,
+  glowStroke,
+  roundRect,
+} from "./effects";
+import { drawGlowText } from "./glow-text";
 import {
   graphicAccent,
   hasAccentRim,
@@ -27,12 +36,9 @@ const EMOJI_FONT = `"Segoe UI Emoji", "Apple Color Emoji", sans-serif`;
 /** A rounded outline in the colour with a glow of the same colour. */
 export function drawGlowRect(ctx: Ctx, x: number, y: number, w: number, h: number, color: string, r = 12): void {
   ctx.save();
-  roundRect(ctx, x, y, w, h, r);
   ctx.strokeStyle = color;
   ctx.lineWidth = 2;
-  ctx.shadowColor = color;
-  ctx.shadowBlur = 18;
-  ctx.stroke();
+  glowStroke(ctx, 18, () => roundRect(ctx, x, y, w, h, r));
   ctx.restore();
 }
 
@@ -63,13 +69,12 @@ function drawShape(ctx: Ctx, s: Source, accent: string, x: number, y: number, w:
 
 function drawFade(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {
   const colour = str(s.color) || PINK;
-  const g = ctx.createLinearGradient(0, y, 0, y + h);
-  g.addColorStop(0, "rgba(0,0,0,0)");
-  g.addColorStop(0.28, str(s.fill) || "rgba(6,8,14,0.35)");
-  g.addColorStop(0.72, hexToRgba(colour, 0.55));
-  g.addColorStop(1, hexToRgba(colour, 0.92));
-  ctx.fillStyle = g;
-  ctx.fillRect(x, y, w, h);
+  fillGradientBands(ctx, x, y, w, h, "y", [
+    [0, "rgba(0,0,0,0)"],
+    [0.28, str(s.fill) || "rgba(6,8,14,0.35)"],
+    [0.72, hexToRgba(colour, 0.55)],
+    [1, hexToRgba(colour, 0.92)],
+  ]);
   ctx.fillStyle = hexToRgba(colour, 0.35);
   ctx.fillRect(x, y + h - 3, w, 3);
 }
@@ -91,19 +96,13 @@ function drawPlainFrame(
   ctx.globalAlpha *= 0.35;
   ctx.strokeStyle = stroke;
   ctx.lineWidth = 2.2 * lw;
-  ctx.shadowColor = stroke;
-  ctx.shadowBlur = 16 + 10 * pulse;
-  roundRect(ctx, x, y, w, h, 10);
-  ctx.stroke();
+  glowStroke(ctx, 16 + 10 * pulse, () => roundRect(ctx, x, y, w, h, 10));
   ctx.restore();
   ctx.save();
   ctx.strokeStyle = stroke;
   ctx.lineWidth = lw;
-  ctx.shadowColor = stroke;
-  ctx.shadowBlur = 8;
   const a = 0.35 * inset;
-  roundRect(ctx, x + a, y + a, w - 2 * a, h - 2 * a, 8);
-  ctx.stroke();
+  glowStroke(ctx, 8, () => roundRect(ctx, x + a, y + a, w - 2 * a, h - 2 * a, 8));
   ctx.restore();
   roundRect(ctx, x + inset, y + inset, w - 2 * inset, h - 2 * inset, 6);
   ctx.strokeStyle = "rgba(255,255,255,0.18)";
@@ -145,27 +144,28 @@ function drawFrame(ctx: Ctx, s: Source, skin: string | null, now: number, pulse:
 
 function drawBanner(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {
   const fill = str(s.fill) || PINK;
-  const g = ctx.createLinearGradient(x, 0, x + w, 0);
-  g.addColorStop(0, hexToRgba(fill, 0.2));
-  g.addColorStop(0.12, fill);
-  g.addColorStop(0.88, fill);
-  g.addColorStop(1, hexToRgba(fill, 0.2));
+  ctx.save();
   cutPanelPath(ctx, x, y, w, h, Math.min(18, 0.45 * h));
-  ctx.fillStyle = g;
-  ctx.fill();
+  ctx.clip();
+  fillGradientBands(ctx, x, y, w, h, "x", [
+    [0, hexToRgba(fill, 0.2)],
+    [0.12, fill],
+    [0.88, fill],
+    [1, hexToRgba(fill, 0.2)],
+  ]);
+  ctx.restore();
   ctx.fillStyle = "rgba(255,255,255,0.12)";
   ctx.fillRect(x, y, w, 2);
   ctx.fillRect(x, y + h - 2, w, 2);
   const text = (str(s.text) || "FOLLOW FOR THE DROP").toUpperCase();
   const size = fitFontSize(ctx, [text], w - 36, 0.72 * h, "800", GFX_DISPLAY);
-  ctx.save();
-  ctx.font = font(800, size, GFX_DISPLAY);
-  middleText(ctx, "center");
-  ctx.fillStyle = str(s.color) || "#fff";
-  ctx.shadowColor = fill;
-  ctx.shadowBlur = 14;
-  ctx.fillText(text, x + w / 2, y + h / 2, Math.max(1, w - 36));
-  ctx.restore();
+  drawGlowText(ctx, text, x + w / 2, y + h / 2, {
+    font: font(800, size, GFX_DISPLAY),
+    fill: str(s.color) || "#fff",
+    align: "center",
+    maxW: w - 36,
+    glow: { colour: fill, blur: 14 },
+  });
 }
 
 function drawLowerThird(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {
@@ -173,13 +173,15 @@ function drawLowerThird(ctx: Ctx, s: Source, x: number, y: number, w: number, h:
   cutPanelPath(ctx, x + 4, y + 4, w, h, 16);
   ctx.fillStyle = "rgba(0,0,0,0.45)";
   ctx.fill();
-  const body = ctx.createLinearGradient(x, 0, x + w, 0);
-  body.addColorStop(0, dark(0.94));
-  body.addColorStop(0.7, dark(0.88));
-  body.addColorStop(1, dark(0.55));
+  ctx.save();
   cutPanelPath(ctx, x, y, w, h, 16);
-  ctx.fillStyle = body;
-  ctx.fill();
+  ctx.clip();
+  fillGradientBands(ctx, x, y, w, h, "x", [
+    [0, dark(0.94)],
+    [0.7, dark(0.88)],
+    [1, dark(0.55)],
+  ]);
+  ctx.restore();
   drawHudScanlines(ctx, x, y, w, h, 0.05);
   const blade = Math.max(6, 0.018 * w);
   const bg = ctx.createLinearGradient(0, y, 0, y + h);
@@ -204,14 +206,13 @@ function drawLowerThird(ctx: Ctx, s: Source, x: number, y: number, w: number, h:
   const textW = w - blade - 28;
   const name = overlayUserName(s, "PLAYER ONE");
   const nameSize = fitFontSize(ctx, [name], textW, 0.38 * h, "800", GFX_DISPLAY);
-  ctx.save();
-  ctx.font = font(800, nameSize, GFX_DISPLAY);
-  middleText(ctx, "left");
-  ctx.fillStyle = "#fff";
-  ctx.shadowColor = hexToRgba(accent, 0.5);
-  ctx.shadowBlur = 10;
-  ctx.fillText(name.toUpperCase(), x + blade + 14, y + 0.52 * h, Math.max(1, textW));
-  ctx.restore();
+  drawGlowText(ctx, name.toUpperCase(), x + blade + 14, y + 0.52 * h, {
+    font: font(800, nameSize, GFX_DISPLAY),
+    fill: "#fff",
+    align: "left",
+    maxW: textW,
+    glow: { colour: hexToRgba(accent, 0.5), blur: 10 },
+  });
   const sub = !isPlaceholderLabel(s.subtext) ? str(s.subtext) : "LIVE · ESPORTS";
   const subSize = fitFontSize(ctx, [sub], textW, 0.22 * h, "700", GFX_FONT);
   ctx.font = font(700, subSize, GFX_FONT);
@@ -225,19 +226,14 @@ function drawTag(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number
   const text = hashtag ? str(s.text) || "#ZORVLIVE #GAMING" : overlayHandleName(s);
   const size = ownFontSize(s.fontSize, h) ?? fitFontSize(ctx, [text], 0.96 * w, 0.9 * h, "800", GFX_DISPLAY);
   const colour = str(s.color) || (hashtag ? CYAN : "rgba(255,255,255,0.82)");
-  const up = text.toUpperCase();
-  ctx.save();
-  ctx.font = font(800, size, GFX_DISPLAY);
-  middleText(ctx, "center");
-  ctx.lineJoin = "round";
-  ctx.lineWidth = Math.max(2, 0.08 * size);
-  ctx.strokeStyle = "rgba(0,0,0,0.65)";
-  ctx.strokeText(up, x + w / 2, y + h / 2, Math.max(1, w));
-  ctx.fillStyle = colour;
-  ctx.shadowColor = colour;
-  ctx.shadowBlur = 12;
-  ctx.fillText(up, x + w / 2, y + h / 2, Math.max(1, w));
-  ctx.restore();
+  drawGlowText(ctx, text.toUpperCase(), x + w / 2, y + h / 2, {
+    font: font(800, size, GFX_DISPLAY),
+    fill: colour,
+    align: "center",
+    maxW: w,
+    glow: { colour, blur: 12 },
+    outline: { colour: "rgba(0,0,0,0.65)", width: Math.max(2, 0.08 * size) },
+  });
 }
 
 function drawSocial(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {
@@ -245,12 +241,9 @@ function drawSocial(ctx: Ctx, s: Source, x: number, y: number, w: number, h: num
   ctx.fillStyle = str(s.fill) || "rgba(8,10,16,0.92)";
   ctx.fill();
   ctx.save();
-  roundRect(ctx, x + 1, y + 1, w - 2, h - 2, (h - 2) / 2);
   ctx.strokeStyle = "rgba(37,244,238,0.85)";
   ctx.lineWidth = 2;
-  ctx.shadowColor = CYAN;
-  ctx.shadowBlur = 14;
-  ctx.stroke();
+  glowStroke(ctx, 14, () => roundRect(ctx, x + 1, y + 1, w - 2, h - 2, (h - 2) / 2), CYAN);
   ctx.restore();
   ctx.save();
   ctx.beginPath();
@@ -272,14 +265,12 @@ function drawSocial(ctx: Ctx, s: Source, x: number, y: number, w: number, h: num
 function drawSticker(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {
   const n = Number(s.fontSize);
   const size = Number.isFinite(n) && n > 0 ? n : 0.92 * Math.min(w, h);
-  ctx.save();
-  ctx.font = `${size}px ${EMOJI_FONT}`;
-  middleText(ctx, "center");
-  ctx.fillStyle = "#fff";
-  ctx.shadowColor = PINK;
-  ctx.shadowBlur = 22;
-  ctx.fillText(str(s.text) || "🔥", x + w / 2, y + h / 2);
-  ctx.restore();
+  drawGlowText(ctx, str(s.text) || "🔥", x + w / 2, y + h / 2, {
+    font: `${size}px ${EMOJI_FONT}`,
+    fill: "#fff",
+    align: "center",
+    glow: { colour: PINK, blur: 22 },
+  });
 }
 
 function drawQr(ctx: Ctx, s: Source, x: number, y: number, w: number, h: number) {

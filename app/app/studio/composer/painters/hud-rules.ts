@@ -1,5 +1,6 @@
 // The gaming HUD's rules as pure functions: the gift marks, the wave number, the viewer count, the gift burst,
 // the reading of the page-wide feed, and the event poll that never overlaps itself.
+import type { GamingHudFeed, GamingHudGift } from "../../../../common/types";
 
 export const HUD_POLL_MS = 2000;
 /** A poll that has not answered by then is given up, so the next one can go out. */
@@ -8,23 +9,9 @@ export const GIFT_BURST_MS = 4200;
 export const GIFT_BURST_GROW_MS = 700;
 export const GIFT_BURST_FADE_FROM_MS = 3000;
 
-export interface GamingHudGift {
-  id?: string;
-  name?: string;
-  gift?: string;
-  qty?: number | string;
-  at?: number;
-}
-
-/** The page-wide gaming-HUD feed: filled by the live-chat handlers, its `events` by the poll. */
-export interface GamingHudFeed {
-  gifts?: GamingHudGift[];
-  viewers?: unknown;
-  name?: unknown;
-  videoId?: unknown;
-  events?: unknown[];
-  [extra: string]: unknown;
-}
+/** The feed as the page may hold it: any field can be missing. */
+type HudGiftLike = Partial<GamingHudGift>;
+export type HudFeedLike = Partial<Omit<GamingHudFeed, "gifts">> & { gifts?: HudGiftLike[] };
 
 const MARKS: readonly [string, string][] = [
   ["rose", "🌹"],
@@ -75,13 +62,13 @@ export function challengeFraction(giftCount: number): number {
 }
 
 export interface HudView {
-  gifts: GamingHudGift[];
+  gifts: HudGiftLike[];
   viewers: number;
   name: string;
   events: unknown[];
 }
 
-export function readHudFeed(feed: GamingHudFeed | null | undefined): HudView {
+export function readHudFeed(feed: HudFeedLike | null | undefined): HudView {
   const gifts = Array.isArray(feed?.gifts) ? feed.gifts.filter((g) => !!g && typeof g === "object") : [];
   const v = Number(feed?.viewers);
   const name = feed?.name ? String(feed.name) : "Streamer";
@@ -89,13 +76,13 @@ export function readHudFeed(feed: GamingHudFeed | null | undefined): HudView {
   return { gifts, viewers: Number.isFinite(v) ? v : 0, name, events };
 }
 
-export function giftLine(g: GamingHudGift): string {
+export function giftLine(g: HudGiftLike): string {
   return `${g.name ?? "Viewer"} sent ${g.gift ?? "Gift"} x${g.qty ?? 1}`;
 }
 
 export interface HudPollDeps {
   /** The page-wide feed, read at each poll and again when the reply arrives. */
-  feed(): GamingHudFeed | null | undefined;
+  feed(): HudFeedLike | null | undefined;
   /** The service's API base without a trailing "/"; empty or none when not configured. */
   apiBase(): string | null | undefined;
   fetch(url: string, init: { signal: AbortSignal }): Promise<{ ok: boolean; json(): Promise<unknown> }>;

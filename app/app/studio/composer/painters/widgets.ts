@@ -3,7 +3,14 @@
 import type { Source, WidgetState } from "../../../../common/types";
 import { getChatLines, getWidgetState, mergeWidgetState } from "../composer-state";
 import { CYAN, PINK } from "./anim";
-import { drawCornerBrackets, drawHudScanlines, drawOverlayEpic, roundRect } from "./effects";
+import {
+  drawCornerBrackets,
+  drawHudScanlines,
+  drawOverlayEpic,
+  fillGradientBands,
+  glowStroke,
+  roundRect,
+} from "./effects";
 import { cutPanelPath, font, GFX_DISPLAY, GFX_FONT, GFX_GOAL, GFX_GOAL_NUM } from "./text-kit";
 import {
   chatRows,
@@ -90,12 +97,9 @@ function drawGoal(ctx: Ctx, s: Source, ws: WidgetState, x: number, y: number, w:
   ctx.fill();
   ctx.save();
   ctx.globalAlpha *= Math.min(1, 0.45 + 0.2 * glow);
-  ctx.shadowColor = PINK;
-  ctx.shadowBlur = 18;
-  roundRect(ctx, x + 1, y + 1, w - 2, h - 2, Math.max(8, radius - 1));
   ctx.strokeStyle = PINK;
   ctx.lineWidth = 1.7;
-  ctx.stroke();
+  glowStroke(ctx, 18, () => roundRect(ctx, x + 1, y + 1, w - 2, h - 2, Math.max(8, radius - 1)));
   ctx.restore();
   roundRect(ctx, x + 2, y + 2, w - 4, h - 4, Math.max(7, radius - 2));
   ctx.strokeStyle = "rgba(255,255,255,0.14)";
@@ -295,11 +299,15 @@ function drawPoll(ctx: Ctx, s: Source, x: number, y: number, w: number, h: numbe
 }
 
 function drawTicker(ctx: Ctx, ws: WidgetState, x: number, y: number, w: number, h: number) {
-  const g = ctx.createLinearGradient(x, 0, x + w, 0);
-  g.addColorStop(0, PINK);
-  g.addColorStop(0.5, "#ff4d6d");
-  g.addColorStop(1, CYAN);
-  panel(ctx, x, y, w, h, 10, g);
+  ctx.save();
+  cutPanelPath(ctx, x, y, w, h, 10);
+  ctx.clip();
+  fillGradientBands(ctx, x, y, w, h, "x", [
+    [0, PINK],
+    [0.5, "#ff4d6d"],
+    [1, CYAN],
+  ]);
+  ctx.restore();
   text(ctx, tickerText(ws), x + 16, y + h / 2, font(800, Math.min(20, 0.45 * h), GFX_FONT), "#fff", "left", w - 32);
 }
 

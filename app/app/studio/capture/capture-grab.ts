@@ -1,0 +1,225 @@
+// Native-grab pictures in the page: the host grabs a screen area with ffmpeg and pushes single JPEGs; each
+// source has an off-screen canvas that shows the newest decoded picture, and a 30 fps stream of it that the
+// desktop capture hands to the compositor like any capture.
+import type { StudioBridgePart } from "../../../common/bridge-contract";
+import type { DesktopGrabFrame } from "../../../common/bridge-records";
+import { isGameId } from "../../../common/desktop-ids";
+import { liveVideoTracks, stopStream } from "./capture-cache";
+
+export const GRAB_FIRST_PICTURE_MS = 4000;
+export const GRAB_POLL_MS = 40;
+export const GRAB_STALE_MS = 800;
+export const GRAB_GAME_STALE_MS = 5000;
+export const GRAB_STREAM_FPS = 30;
+
+export type GrabBridge = StudioBridgePart<"startDesktopGrab" | "stopDesktopGrab" | "onDesktopGrabFrame">;
+
+export interface DesktopGrabCanvas {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D | null;
+  freshAt: number;
+  pendingJpeg: Uint8Array | null;
+  decoding: boolean;
+  paused: boolean;
+  game: boolean;
+}
+
+export interface GrabPictureDeps {
+  bridge(): GrabBridge | null | undefined;
+  /** The LIVE pill is lit or the publisher streams. */
+  isLive(): boolean;
+  now(): number;
+  createCanvas(): HTMLCanvasElement;
+  decode(bytes: Uint8Array): Promise<ImageBitmap>;
+  emit(name: string, detail: unknown): void;
+  delay(ms: number): Promise<void>;
+  newStream(tracks: MediaStreamTrack[]): MediaStream;
+}
+
+/** The picture's bytes, whatever byte form the bridge delivered; null when none can be had. */
+export function jpegToBytes(jpeg: unknown): Uint8Array | null {
+  if (!jpeg) return null;
+  if (jpeg instanceof Uint8Array) return jpeg;
+  if (ArrayBuffer.isView(jpeg)) return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  if (jpeg instanceof ArrayBuffer) return new Uint8Array(jpeg);
+  const data = (jpeg as { data?: unknown }).data;
+  if (Array.isArray(data)) return Uint8Array.from(data as number[]);
+  try {
+    return Uint8Array.from(jpeg as ArrayLike<number>);
+  } catch {
+    return null;
+  }
+}
+
+const context = (c: HTMLCanvasElement) =>
+  c.getContext("2d", { alpha: false, desynchronized: false }) as CanvasRenderingContext2D | null;
+
+export function createGrabPictures(deps: GrabPictureDeps) {
+  const gdiCanvases = new Map<string, DesktopGrabCanvas>();
+  const canvasCaptureStreams = new Map<string, MediaStream>();
+  let grabListenerBound = false;
+
+  function getGdiCanvas(sourceId: unknown): HTMLCanvasElement | null {
+    const rec = gdiCanvases.get(String(sourceId ?? ""));
+    return rec && rec.canvas.width >= 8 && rec.canvas.height >= 8 ? rec.canvas : null;
+  }
+
+  function decodePendingGdi(id: string): void {
+    const rec = gdiCanvases.get(id);
+    if (!rec || rec.decoding || !rec.pendingJpeg) return;
+    const bytes = rec.pendingJpeg;
+    rec.pendingJpeg = null;
+    rec.decoding = true;
+    const wasLive = deps.isLive();
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    deps
+      .decode(whole ? bytes : bytes.slice())
+      .then(
+        (bmp) => {
+          try {
+            if (gdiCanvases.get(id) !== rec) return;
+            if (rec.canvas.width !== bmp.width || rec.canvas.height !== bmp.height) {
+              rec.canvas.width = bmp.width;
+              rec.canvas.height = bmp.height;
+              rec.ctx = context(rec.canvas);
+            }
+            rec.ctx?.drawImage(bmp, 0, 0);
+            rec.freshAt = deps.now();
+            if (!wasLive) deps.emit("zorv-gdi-frame", { sourceId: id });
+          } finally {
+            try {
+              bmp.close();
+            } catch {}
+          }
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (gdiCanvases.get(id) !== rec) return;
+        rec.decoding = false;
+        if (rec.pendingJpeg) decodePendingGdi(id);
+      });
+  }
+
+  function onFrame(frame: Partial<DesktopGrabFrame>): void {
+    const id = String(frame?.sourceId ?? "");
+    const rec = gdiCanvases.get(id);
+    if (!rec || rec.paused) return;
+    const bytes = jpegToBytes(frame.jpeg);
+    if (!bytes?.length) return;
+    rec.pendingJpeg = bytes;
+    decodePendingGdi(id);
+  }
+
+  function bindFrames(b: GrabBridge): void {
+    if (grabListenerBound || typeof b.onDesktopGrabFrame !== "function") return;
+    grabListenerBound = true;
+    b.onDesktopGrabFrame(onFrame);
+  }
+
+  /** Starts or resumes the host's grab of the source; answers its canvas once it shows a picture. */
+  async function ensureGdiFallbackUnused(
+    sourceId: string,
+    opts: { game?: boolean; forceResume?: boolean },
+  ): Promise<HTMLCanvasElement | null> {
+    const b = deps.bridge();
+    if (!sourceId || typeof b?.startDesktopGrab !== "function") return null;
+    bindFrames(b);
+    const game = !!opts.game;
+    const live = deps.isLive();
+    let rec = gdiCanvases.get(sourceId);
+    let stale = false;
+    let promote = false;
+    if (rec) {
+      stale = rec.freshAt !== 0 && deps.now() - rec.freshAt > (game ? GRAB_GAME_STALE_MS : GRAB_STALE_MS);
+      if (game && live) stale = false;
+      promote = game && !rec.game;
+      rec.paused = false;
+      if (game) rec.game = true;
+    } else {
+      const canvas = deps.createCanvas();
+      canvas.width = 2;
+      canvas.height = 2;
+      rec = { canvas, ctx: context(canvas), freshAt: 0, pendingJpeg: null, decoding: false, paused: false, game };
+      gdiCanvases.set(sourceId, rec);
+    }
+    try {
+      await b.startDesktopGrab({
+        sourceId,
+        force: promote || (!live && stale),
+        game: game || rec.game,
+        livePrep: promote,
+        backend: "gdi",
+        coordSpace: "desktop",
+      });
+    } catch (e) {
+      console.warn("[capture] GDI fallback failed", (e as Error)?.message ?? e);
+    }
+    return getGdiCanvas(sourceId);
+  }
+
+  /** A 30 fps stream of the source's grab canvas once it shows a picture (within 4 s), else nothing. */
+  async function desktopGrabPicture(sourceId: string, kind?: string): Promise<MediaStream | null> {
+    if (!sourceId || isGameId(sourceId)) return null;
+    try {
+      await ensureGdiFallbackUnused(sourceId, { game: kind === "game", forceResume: true });
+    } catch (e) {
+      console.warn("[capture] desktop grab failed", (e as Error)?.message ?? e);
+      return null;
+    }
+    const deadline = deps.now() + GRAB_FIRST_PICTURE_MS;
+    let canvas = getGdiCanvas(sourceId);
+    while (!(canvas && canvas.width > 8 && canvas.height > 8) && deps.now() < deadline) {
+      await deps.delay(GRAB_POLL_MS);
+      canvas = getGdiCanvas(sourceId);
+    }
+    if (!canvas || canvas.width < 8) return null;
+    let stream = canvasCaptureStreams.get(sourceId);
+    if (!stream || !liveVideoTracks(stream).length) {
+      stream = canvas.captureStream(GRAB_STREAM_FPS);
+      canvasCaptureStreams.set(sourceId, stream);
+    }
+    const tracks = liveVideoTracks(stream);
+    return tracks.length ? deps.newStream(tracks) : null;
+  }
+
+  function pauseGdiFallback(sourceId: unknown): void {
+    const id = sourceId ? String(sourceId) : "";
+    if (!id) return;
+    const rec = gdiCanvases.get(id);
+    if (rec) rec.paused = true;
+    try {
+      deps
+        .bridge()
+        ?.stopDesktopGrab?.({ sourceId: id, restarting: true })
+        ?.catch?.(() => {});
+    } catch {}
+  }
+
+  function stopGdiFallback(sourceId: unknown): void {
+    const id = sourceId ? String(sourceId) : "";
+    if (!id) return;
+    gdiCanvases.delete(id);
+    const s = canvasCaptureStreams.get(id);
+    canvasCaptureStreams.delete(id);
+    stopStream(s);
+    try {
+      deps
+        .bridge()
+        ?.stopDesktopGrab?.({ sourceId: id })
+        ?.catch?.(() => {});
+    } catch {}
+  }
+
+  return {
+    getGdiCanvas,
+    pauseGdiFallback,
+    stopGdiFallback,
+    desktopGrabPicture,
+    /** Every source that has a grab canvas. */
+    grabbedSources: () => [...gdiCanvases.keys()],
+    grabRecord: (id: string) => gdiCanvases.get(id) ?? null,
+  };
+}
+
+export type GrabPictures = ReturnType<typeof createGrabPictures>;

@@ -1,0 +1,228 @@
+// The host's side of desktop capture behind the bridge: the desktop source list, the native grab of
+// screens and windows, where a target lies on the screen, the window daemon and the display list.
+import type { ChildProcess } from "node:child_process";
+import type { HandlerTable } from "./bridge/ipc";
+import { ffmpegSetup } from "./broadcast";
+import type { DesktopGrabFrame, DesktopTarget } from "./common/bridge-records";
+import { isScreenId, isWindowId, windowHandleOf } from "./common/desktop-ids";
+import { type HostContext, liveWindow } from "./host";
+import { listDesktopSources } from "./lib/desktop-sources";
+import {
+  cropOnDisplay,
+  displayBoundsForRect,
+  displayForPhysicalRect,
+  dxgiOutputIndex,
+  ensureRegionDip,
+  type GrabRegion,
+  type PhysicalRect,
+  primaryDisplayPhysical,
+  resolveScreenPhysical,
+  type WindowRect,
+} from "./lib/display-geometry";
+import { probeDdagrab } from "./lib/grab-args";
+import { createNativeGrab, type GrabStartOptions, type NativeGrab } from "./lib/native-grab";
+import { createWindowDaemon, type WindowDaemon } from "./lib/window-daemon";
+import type { DisplayInfo } from "./platform/types";
+import { ensureFfmpegReady, findFfmpeg } from "./scripts/ffmpeg-provision";
+
+export const GRAB_FRAME_CHANNEL = "onDesktopGrabFrame";
+const DISPLAYS_MAX_AGE_MS = 2000;
+
+export interface CaptureHost {
+  handlers: HandlerTable;
+  grab: NativeGrab;
+  daemon: WindowDaemon;
+  /** The last display list read (refreshed by every request at most every 2 s). */
+  displays(): DisplayInfo[];
+  parseDesktopGrabTarget(sourceId: string, opts: { game: boolean }): GrabRegion | null;
+  desktopTarget(sourceId: string): Promise<DesktopTarget | null>;
+  stopAll(): void;
+}
+
+export interface CaptureHostOptions {
+  spawnGrab?: (bin: string, args: string[]) => ChildProcess;
+  spawnDaemon?: (cmd: string, args: string[]) => ChildProcess;
+  findFfmpeg?: () => string | null;
+  ensureFfmpegReady?: () => Promise<{ ok: boolean; error?: string }>;
+}
+
+/** The union of every display, in physical pixels: the whole screen a screen grant or a full grab reads. */
+export function desktopBounds(displays: DisplayInfo[]): PhysicalRect | null {
+  const rects = displays.map((d) => ({
+    x: d.bounds.x * (d.scaleFactor || 1),
+    y: d.bounds.y * (d.scaleFactor || 1),
+    r: (d.bounds.x + d.bounds.width) * (d.scaleFactor || 1),
+    b: (d.bounds.y + d.bounds.height) * (d.scaleFactor || 1),
+  }));
+  if (!rects.length) return null;
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  return {
+    x: Math.round(x),
+    y: Math.round(y),
+    width: Math.round(Math.max(...rects.map((r) => r.r)) - x),
+    height: Math.round(Math.max(...rects.map((r) => r.b)) - y),
+  };
+}
+
+export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {}): CaptureHost {
+  const { platform, clock } = ctx;
+  const setup = ffmpegSetup(ctx);
+  let displays: DisplayInfo[] = [];
+  let displaysAt = Number.NEGATIVE_INFINITY;
+
+  async function refreshDisplays(force = false): Promise<DisplayInfo[]> {
+    if (!force && clock.now() - displaysAt < DISPLAYS_MAX_AGE_MS) return displays;
+    try {
+      displays = (await platform.displays?.()) ?? [];
+      displaysAt = clock.now();
+    } catch {}
+    return displays;
+  }
+
+  const daemon = createWindowDaemon({
+    command: () => platform.windowDaemonCommand?.() ?? null,
+    clock,
+    spawn: opts.spawnDaemon,
+  });
+
+  const getWindowCaptureRect = (hwnd: number): WindowRect | null => daemon.getClientRectCached(hwnd);
+  const refreshWindowRectAsync = (hwnd: number): void => {
+    if (hwnd > 0) void daemon.getClientRect(hwnd);
+  };
+
+  function windowRegion(hwnd: number, game: boolean): GrabRegion | null {
+    refreshWindowRectAsync(hwnd);
+    const rect = getWindowCaptureRect(hwnd);
+    if (!rect) return null;
+    const display = displayBoundsForRect(displays, rect);
+    const outputIdx = dxgiOutputIndex(displays, displayForPhysicalRect(displays, rect));
+    if (game) {
+      if (!(rect.width > 2 && rect.height > 2) || !display) return null;
+      return { kind: "region", ...display, gameDisplay: true, hwnd, outputIdx, crop: cropOnDisplay(rect, display) };
+    }
+    const base = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    if (!display) return { kind: "region", ...base, gameDisplay: false, hwnd, outputIdx: 0, crop: null };
+    return { kind: "region", ...base, gameDisplay: false, hwnd, outputIdx, crop: cropOnDisplay(rect, display) };
+  }
+
+  function screenRegion(sourceId: string, game: boolean): GrabRegion | null {
+    const b = resolveScreenPhysical(displays, sourceId);
+    if (!b) return null;
+    const outputIdx = dxgiOutputIndex(displays, displayForPhysicalRect(displays, b));
+    return { kind: "region", ...b, gameDisplay: game, outputIdx, crop: null };
+  }
+
+  function parseDesktopGrabTarget(sourceId: string, o: { game: boolean }): GrabRegion | null {
+    const hwnd = windowHandleOf(sourceId);
+    if (isScreenId(sourceId)) return screenRegion(sourceId, o.game);
+    if (hwnd) {
+      const r = windowRegion(hwnd, o.game);
+      if (r) return r;
+    }
+    const p = primaryDisplayPhysical(displays);
+    return p ? { kind: "region", ...p, gameDisplay: o.game, outputIdx: 0, crop: null } : null;
+  }
+
+  const push = (frame: DesktopGrabFrame): Promise<unknown> | undefined => {
+    const w = ctx.mainWindow;
+    return liveWindow(w) ? w.push(GRAB_FRAME_CHANNEL, frame).catch(() => false) : undefined;
+  };
+
+  const grab = createNativeGrab({
+    clock,
+    grabInput: () => platform.grabInput?.() ?? null,
+    findFfmpeg: opts.findFfmpeg ?? (() => findFfmpeg(setup) || null),
+    probeDdagrab: (bin) => probeDdagrab(bin),
+    spawn: opts.spawnGrab,
+    parseTarget: parseDesktopGrabTarget,
+    ensureRegionDip: (r) => ensureRegionDip(displays, r),
+    desktopBounds: () => desktopBounds(displays),
+    refreshWindowRect: (hwnd) => daemon.getClientRect(hwnd),
+    isLive: () => ctx.keeper.liveStreamingActive,
+    push,
+    canPush: () => liveWindow(ctx.mainWindow),
+    stopDaemon: () => daemon.stopDaemon(),
+  });
+
+  /** Where a screen or window lies on the whole screen now; null when the window is gone or hidden. */
+  async function desktopTarget(sourceId: string): Promise<DesktopTarget | null> {
+    await refreshDisplays();
+    const screen = desktopBounds(displays);
+    if (!screen) return null;
+    let rect: PhysicalRect | null = null;
+    if (isScreenId(sourceId)) rect = resolveScreenPhysical(displays, sourceId);
+    else if (isWindowId(sourceId)) {
+      const hwnd = windowHandleOf(sourceId);
+      if (!hwnd) return null;
+      // A daemon still starting (or busy) may miss a request's 400 ms: asked up to three times. Without an
+      // answer the last known place counts; an answer that the window is gone or hidden means no target.
+      let q = await daemon.queryClientRect(hwnd);
+      for (let i = 0; i < 2 && !q.answered && daemon.running; i++) q = await daemon.queryClientRect(hwnd);
+      if (!q.rect?.visible) return null;
+      rect = q.rect;
+    }
+    if (!rect) return null;
+    return {
+      x: rect.x - screen.x,
+      y: rect.y - screen.y,
+      width: rect.width,
+      height: rect.height,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+    };
+  }
+
+  const ready = opts.ensureFfmpegReady ?? (() => ensureFfmpegReady(setup));
+  const handlers: HandlerTable = {
+    getSources: async (_src, req) => {
+      // The window daemon is started with the first list, so that it answers by the time a grab needs it.
+      if (!daemon.running) void daemon.request("fg");
+      await refreshDisplays();
+      return listDesktopSources(
+        {
+          platform,
+          getForegroundHwnd: () => daemon.getForegroundHwnd(),
+          getClientRect: (h) => daemon.getClientRect(h),
+          // Chromium gives no native handle of its windows; they are already left out by their title.
+          studioHwnd: () => 0,
+        },
+        (req ?? null) as never,
+      );
+    },
+    startDesktopGrab: async (_src, req) => {
+      const r = (req ?? {}) as Record<string, unknown>;
+      const sourceId = typeof r.sourceId === "string" ? r.sourceId : "";
+      if (!sourceId) return { ok: false };
+      // Every grab is stopped when the quit begins; none may start while the studio winds down.
+      if (ctx.quitCleanupStarted || ctx.isQuitting) return { ok: false, error: "Quitting" };
+      const f = await ready();
+      if (!f.ok) return { ok: false, error: f.error || "FFmpeg unavailable" };
+      await refreshDisplays();
+      if (ctx.quitCleanupStarted || ctx.isQuitting) return { ok: false, error: "Quitting" };
+      const o: GrabStartOptions = {
+        force: r.force === true,
+        game: r.game === true,
+        livePrep: r.livePrep === true,
+        backend: r.backend,
+      };
+      return { ok: grab.startDesktopGrab(sourceId, o) };
+    },
+    stopDesktopGrab: (_src, req) => {
+      const r = (req ?? {}) as Record<string, unknown>;
+      if (typeof r.sourceId === "string") grab.stopDesktopGrab(r.sourceId, { restarting: r.restarting === true });
+      return true;
+    },
+    getDesktopTarget: (_src, sourceId) => desktopTarget(typeof sourceId === "string" ? sourceId : ""),
+  };
+
+  return {
+    handlers,
+    grab,
+    daemon,
+    displays: () => displays,
+    parseDesktopGrabTarget,
+    desktopTarget,
+    stopAll: () => grab.stopAll(),
+  };
+}

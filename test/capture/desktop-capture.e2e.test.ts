@@ -1,0 +1,169 @@
+// Desktop capture as a streamer sees it on a real X screen: the source list names a window by its title
+// with a picture of it, and a window source paints that window's colour into the preview.
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import type { Standin } from "../../standin/server";
+import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
+import { startService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
+
+const RED = 0xd02020;
+const TITLE = "Paint Target";
+
+describe("window capture through the screen grant", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let win: TestWindow;
+  let standin: Standin;
+  let run: StudioRun;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    x = await xClient(xvfb.display);
+    win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
+    standin = await startService();
+    run = await startStudio(standin, {
+      display: xvfb.display,
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
+    });
+    await signInAndBoot(run);
+  }, 120_000);
+  beforeEach(() => {
+    const from = run.consoleLines.length;
+    onTestFailed(() => {
+      console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`);
+      try {
+        execFileSync("import", ["-display", xvfb.display, "-window", "root", "/tmp/capture-e2e-failure.png"]);
+      } catch {}
+    });
+  });
+  afterAll(async () => {
+    await run?.quit();
+    await standin?.close();
+    x?.close();
+    await xvfb?.stop();
+  });
+
+  it("lists the window by its title, and shows it in the preview", async () => {
+    const page = run.studio();
+    const list = await listSources(page, ["window"]);
+    const entry = list.find((e) => e.name === TITLE);
+    expect(entry?.id).toBe(`window:${win.id}:0`);
+    expect(entry?.thumbnail).toMatch(/^data:image\/png;base64,/);
+    expect(list.some((e) => /zorv live studio/i.test(e.name))).toBe(false);
+    await storeSceneWith(page, { type: "window", name: TITLE, sourceId: entry!.id });
+    const p = await waitUntil(
+      async () => {
+        const px = await previewPixel(run.studio());
+        return near(px, RED) ? px : null;
+      },
+      "the window's colour in the preview",
+      60000,
+    );
+    expect(near(p!, RED)).toBe(true);
+  }, 90_000);
+
+  it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
+    const page = run.studio();
+    win.unmap();
+    await waitUntil(
+      async () => (await toastText(page)) === `${TITLE} disconnected — open Properties to reconnect`,
+      "the disconnected toast",
+      15000,
+    );
+    expect(await page.textContent("#source-list")).toContain("· reconnect");
+    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 15000);
+    win.map();
+    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 20000);
+  });
+
+  it("puts the window on air: the ingest receives its colour", async () => {
+    const page = run.studio();
+    standin.control.setWhipRefused(true);
+    await page.click("#btn-go-live");
+    const slot = await waitUntil(
+      async () => {
+        const token = standin.control.tokenFor("streamer@zorv.test");
+        const res = await fetch(`${standin.apiBase}/api/live/stream`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const id = String(((await res.json()) as { id?: string }).id ?? "");
+        return id && standin.control.ingests(id).length > 0 ? id : "";
+      },
+      "the RTMP publish",
+      40000,
+    );
+    await new Promise((r) => setTimeout(r, 4000));
+    await page.click("#btn-go-live");
+    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "the ingest closed", 20000);
+    const rgb = execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-sseof",
+      "-1",
+      "-i",
+      rec!.file,
+      "-frames:v",
+      "1",
+      "-vf",
+      "crop=iw/4:ih/4:iw*3/8:ih*3/8,scale=1:1:flags=area",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ]);
+    expect(near([...rgb], RED, 50)).toBe(true);
+  });
+});
+
+describe("window capture with the grant refused: the native grab", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let win: TestWindow;
+  let standin: Standin;
+  let run: StudioRun;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    x = await xClient(xvfb.display);
+    win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
+    standin = await startService();
+    run = await startStudio(standin, {
+      display: xvfb.display,
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
+    });
+    await signInAndBoot(run);
+  }, 120_000);
+  afterAll(async () => {
+    if (run && !run.ctx.quitCleanupStarted) await run.quit();
+    await standin?.close();
+    x?.close();
+    await xvfb?.stop();
+  });
+
+  it("paints the window from the host's grab, and the grab ends with the studio", async () => {
+    const page = run.studio();
+    const id = `window:${win.id}:0`;
+    expect((await listSources(page, ["window"])).map((e) => e.id)).toContain(id);
+    await storeSceneWith(page, { type: "window", name: TITLE, sourceId: id });
+    onTestFailed(() => {
+      console.log("grab:", run.capture.grab.entry(id)?.args.join(" "), run.consoleLines.slice(-60).join("\n"));
+    });
+    await waitUntil(
+      async () => near(await previewPixel(run.studio()), RED),
+      "the window's colour in the preview",
+      60000,
+    );
+    expect(run.capture.grab.running()).toEqual([id]);
+    const entry = run.capture.grab.entry(id)!;
+    expect(entry.args).toContain("x11grab");
+    expect(entry.args.join(" ")).not.toContain(TITLE);
+    const lines = run.consoleLines.join("\n");
+    expect(lines).toContain("[capture] desktop video failed");
+    await run.quit();
+    expect(run.capture.grab.running()).toEqual([]);
+  }, 90_000);
+});

@@ -1,0 +1,114 @@
+// Arguments the bridge refuses before they cross: wrong types, oversize values and deep nesting are answered
+// in the page, and the host never spends its time on them.
+import { mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostContext } from "../../app/host";
+import { ChromiumPlatform } from "../../app/platform/chromium";
+import { startHost } from "../../app/startup";
+import { repoRoot } from "../support/browser";
+import { tempDir } from "../support/fake-host";
+import { waitUntil } from "../support/wait";
+
+let ctx: HostContext;
+let platform: ChromiumPlatform;
+/** Every call that reached the host, by member. */
+const reached: string[] = [];
+
+beforeAll(async () => {
+  const dir = tempDir();
+  const userData = join(dir, "user");
+  mkdirSync(userData, { recursive: true });
+  platform = new ChromiumPlatform({ userDataDir: userData, headless: true, handleSignals: false, onQuit: () => {} });
+  const install = platform.setBridgeHandler.bind(platform);
+  platform.setBridgeHandler = (h) =>
+    install((win, call) => {
+      reached.push(call.member);
+      return h(win, call);
+    });
+  const started = await startHost({
+    platform,
+    appDir: join(repoRoot, "dist"),
+    env: { LOCALAPPDATA: join(dir, "local") },
+    services: {
+      stopFfmpeg: async () => {},
+      readDesktopSources: async () => [],
+      stopAllDesktopGrabs: () => {},
+      setLiveStreamingFlag: () => {},
+    },
+  });
+  ctx = started.ctx!;
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+}, 60_000);
+afterAll(() => platform?.quit());
+
+function studio(): Page {
+  for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;
+  throw new Error("no studio page");
+}
+
+/** Runs `call` on the page's bridge: its reply, or the failure's message. */
+async function answer(call: string): Promise<unknown> {
+  return studio().evaluate(`(async () => {
+    const deep = (n) => { let v = { leaf: 1 }; for (let i = 0; i < n; i++) v = { v }; return v; };
+    try { return { reply: await window.zorvStudio.${call} }; } catch (e) { return { failed: String(e.message) }; }
+  })()`);
+}
+
+describe("the bridge's edge", () => {
+  it.each([
+    { member: "scenesSave", call: "scenesSave('a project')", want: { failed: expect.stringMatching(/not a record/) } },
+    { member: "scenesSave", call: "scenesSave([1, 2, 3])", want: { failed: expect.stringMatching(/not a record/) } },
+    {
+      member: "scenesSave",
+      call: "scenesSave({ version: 8, scenes: [deep(3000)] })",
+      want: { failed: expect.stringMatching(/too deep/) },
+    },
+    {
+      member: "scenesSave",
+      call: "scenesSave({ version: 8, big: 'x'.repeat(65 * 1024 * 1024) })",
+      want: { failed: expect.stringMatching(/too large/) },
+    },
+    {
+      member: "settingsSave",
+      call: "settingsSave({ theme: 'x'.repeat(9 * 1024 * 1024) })",
+      want: { failed: expect.stringMatching(/too large/) },
+    },
+    { member: "sessionSave", call: "sessionSave('tok')", want: { failed: expect.stringMatching(/not a record/) } },
+    {
+      member: "saveAlertSound",
+      call: "saveAlertSound({ slot: 'alert', name: 'a.mp3', data: new Array(13000000).fill(1) })",
+      want: { reply: { error: "Sound must be under 12 MB" } },
+    },
+    {
+      member: "writeRtmpChunk",
+      call: "writeRtmpChunk(new Uint8Array(17 * 1024 * 1024))",
+      want: { reply: { ok: false, error: "dropped bad webm chunk" } },
+    },
+    {
+      member: "openExternal",
+      call: "openExternal('https://zorvstream.com/' + 'a'.repeat(100000))",
+      want: { reply: false },
+    },
+    { member: "getSources", call: "getSources({ types: new Array(100000).fill('screen') })", want: { reply: [] } },
+  ])("$call is answered in the page", async ({ member, call, want }) => {
+    const before = reached.filter((m) => m === member).length;
+    expect(await answer(call)).toEqual(want);
+    expect(reached.filter((m) => m === member).length).toBe(before);
+  });
+
+  it.each([
+    { call: "saveAlertSound({ slot: 'alert', name: 'a.mp3', data: [1, 2, 3] })", bytes: 3 },
+    { call: "saveAlertSound({ slot: 'alert', name: 'b.mp3', data: new Uint8Array([1, 2, 3, 4]).buffer })", bytes: 4 },
+    { call: "saveAlertSound({ slot: 'alert', name: 'c.mp3', data: new Uint16Array([1, 2]) })", bytes: 4 },
+  ])("bytes given as $call cross as bytes", async ({ call, bytes }) => {
+    expect(await answer(call)).toEqual({ reply: expect.objectContaining({ bytes }) });
+  });
+
+  it("a project within its bounds is stored as it was given, and nothing else is left beside the store", async () => {
+    expect(await answer("scenesSave({ version: 8, scenes: [deep(40)] })")).toEqual({ reply: true });
+    expect(await answer("scenesLoad()")).toEqual({ reply: expect.objectContaining({ version: 8 }) });
+    expect(readdirSync(ctx.paths.userData).filter((f) => f.includes("set-aside"))).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+// What the real studio shows around a LIVE: the resolution badges, the canvas held at the LIVE's size while
+// the publisher is down, the encoder's readiness in the settings, and the broadcast stats of a running publish.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { tempDir } from "../support/fake-host";
+import { startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+
+let standin: TestService;
+let run: StudioRun;
+let page: Page;
+
+beforeAll(async () => {
+  standin = await startService();
+  run = await startStudio(standin);
+  await signInAndBoot(run);
+  page = run.studio();
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+beforeEach(() => {
+  const from = run.consoleLines.length;
+  onTestFailed(() => {
+    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
+  });
+});
+afterEach(async () => {
+  delete run.ctx.env.FFMPEG_PATH;
+  standin.control.setWhipRefused(false);
+  await page.click('[data-tab="studio"]');
+  if (await isLive()) {
+    await page.click("#btn-go-live");
+    await waitUntil(async () => !(await isLive()), "offline", 20000);
+  }
+});
+
+async function isLive(): Promise<boolean> {
+  return page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+}
+
+async function goLive(): Promise<void> {
+  await page.evaluate(() => {
+    (document.querySelector("#toast") as HTMLElement).textContent = "";
+  });
+  await page.click("#btn-go-live");
+  await waitUntil(isLive, "LIVE", 40000);
+  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 20000);
+}
+
+async function chooseResolution(value: string): Promise<void> {
+  await page.evaluate((v) => {
+    const select = document.querySelector<HTMLSelectElement>("#set-resolution")!;
+    select.value = v;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  }, value);
+}
+
+const badge = () =>
+  page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>("#encode-badge")!;
+    return {
+      tier: b.dataset.tier,
+      text: b.querySelector(".res-badge-text")?.textContent,
+      title: b.title,
+      transmit: document.querySelector("#settings-transmit-res")?.textContent,
+    };
+  });
+
+const canvasSize = () =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>("#preview-canvas")!;
+    return `${c.width}×${c.height}`;
+  });
+
+describe("the resolution badges", () => {
+  it.each([
+    ["1440", "2k", "2K", "2560×1440"],
+    ["720", "720p", "720p", "1280×720"],
+    ["1080", "1080p", "1080p", "1920×1080"],
+  ])("resolution %s: the badge reads its tier and the settings show the publish size", async (res, tier, text, px) => {
+    await chooseResolution(res);
+    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`, 5000);
+    expect(await badge()).toEqual({ tier, text, title: `Transmitting ${text} (${px})`, transmit: px });
+    expect(await canvasSize()).toBe(px);
+  });
+});
+
+describe("the canvas of a LIVE whose publisher is down", () => {
+  it("a canvas that drifted from the LIVE's size is put back by the quality tick", async () => {
+    await goLive();
+    const live = await canvasSize();
+    expect(live).toBe("1920×1080");
+    // The publisher goes down without ending the LIVE (as between a push that ended and its recovery),
+    // and something resizes the canvas meanwhile.
+    const drifted = await page.evaluate(async () => {
+      const w = window as any;
+      await w.StudioEncoder.stopRtmp();
+      w.StudioComposer.setEncodeSize({ w: 640, h: 360 });
+      const c = document.querySelector<HTMLCanvasElement>("#preview-canvas")!;
+      return `${c.width}×${c.height}`;
+    });
+    expect(drifted).toBe("640×360");
+    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size", 6000);
+    expect(await isLive()).toBe(true);
+  });
+});
+
+describe("the encoder's readiness in the settings", () => {
+  const repairFfmpeg = () => page.evaluate(() => document.querySelector<HTMLElement>("#btn-install-ffmpeg")!.click());
+  const status = () =>
+    page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#ffmpeg-status")!;
+      return {
+        text: el.textContent ?? "",
+        cls: el.className,
+        chip: document.querySelector("#settings-ffmpeg-chip")?.textContent,
+      };
+    });
+
+  it("after the boot: ready with the version on a second line, in the ready style, and the chip reads Ready", async () => {
+    const s = await status();
+    expect(s.text).toMatch(/^FFmpeg ready\nffmpeg version \S+/);
+    expect([s.cls, s.chip]).toEqual(["ffmpeg-status ok", "Ready"]);
+  });
+
+  it("Repair FFmpeg with no usable ffmpeg: the failure in the failure style and as the toast; once ffmpeg works, ready again", async () => {
+    const unusable = join(tempDir(), "ffmpeg");
+    writeFileSync(unusable, "not a program\n");
+    run.ctx.env.FFMPEG_PATH = unusable;
+    await repairFfmpeg();
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 15000);
+    const failed = await status();
+    expect(failed.text).not.toBe("");
+    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast", 5000);
+
+    delete run.ctx.env.FFMPEG_PATH;
+    await repairFfmpeg();
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 15000);
+    expect((await status()).text).toMatch(/^FFmpeg ready\n/);
+    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast", 5000);
+  });
+});
+
+describe("the broadcast stats of a running publish", () => {
+  const readouts = () =>
+    page.evaluate(() => ({
+      panel: document.querySelector("#broadcast-stats-panel")?.textContent ?? "",
+      detail: document.querySelector("#sys-detail")?.textContent ?? "",
+      transmit: document.querySelector("#settings-transmit-res")?.textContent ?? "",
+    }));
+
+  it.each([
+    ["WHIP", false],
+    ["the RTMP push", true],
+  ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
+    standin.control.setWhipRefused(refuseWhip);
+    await goLive();
+    const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
+    // The streamer opens the settings, where the stats are (and the GPU status is asked again).
+    await page.click('[data-tab="settings"]');
+    await new Promise((r) => setTimeout(r, 3000));
+    // The stats of a LIVE that has run a few seconds.
+    const LIVE_STATS =
+      /^Status: live · Health: excellent · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
+    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
+    const r = await readouts();
+    expect(r.detail).toContain("Stream health: excellent");
+    expect(r.detail).toContain("RTMP state: live");
+    expect(r.detail).toMatch(/Stream uptime: \d+:\d\d/);
+    expect(r.detail).toContain("Transmit: 1920×1080");
+    expect(r.detail).toContain("Streaming: yes");
+    expect(r.detail).toContain(`\nEncoder: ${label}\n`);
+    expect(r.transmit).toBe("1920×1080");
+  });
+});

@@ -1,0 +1,93 @@
+// The painters in the real studio: the published canvas shows the active scene's alert zone, and a gift during
+// a LIVE becomes an alert card in the zone's place until its time is up.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SignedIn, startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+
+let standin: TestService;
+let streamer: SignedIn;
+let run: StudioRun;
+
+beforeAll(async () => {
+  standin = await startService();
+  streamer = await standin.signIn();
+  run = await startStudio(standin);
+  await signInAndBoot(run);
+  // Record the texts the published canvas draws, per frame, without touching the studio's own code.
+  await run.studio().evaluate(() => {
+    const w = window as any;
+    w.__drawn = [] as string[];
+    const canvas = w.StudioComposer.getCanvas() as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d")!;
+    const fill = ctx.fillText.bind(ctx);
+    ctx.fillText = (text: string, x: number, y: number, max?: number) => {
+      w.__drawn.push(String(text));
+      if (w.__drawn.length > 4000) w.__drawn.splice(0, 2000);
+      if (max === undefined) fill(text, x, y);
+      else fill(text, x, y, max);
+    };
+  });
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+
+/** Texts drawn since the last call. */
+async function drawnSince(): Promise<string[]> {
+  return run.studio().evaluate(() => {
+    const w = window as any;
+    return w.__drawn.splice(0, w.__drawn.length);
+  });
+}
+
+describe("painters on air", () => {
+  it("the preview shows the active scene's alert zone, and a gift while LIVE shows its card in its place", async () => {
+    const page = run.studio();
+    await drawnSince();
+    const preview = await waitUntil(
+      async () => {
+        const t = await drawnSince();
+        return t.includes("ALERT ZONE") ? t : null;
+      },
+      "alert zone painted",
+      10_000,
+    );
+    expect(preview).toContain("GIFTS · FOLLOWS · HYPE");
+
+    await page.click("#btn-go-live");
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
+      "LIVE",
+      40_000,
+    );
+    const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
+    await waitUntil(
+      () => page.evaluate(() => (window as any).StudioChat?.isConnected?.() === true),
+      "chat joined",
+      20_000,
+    );
+    await drawnSince();
+    standin.control.pushGift(slot, { username: "AceViewer", giftName: "Rose", amount: 5, quantity: 1 });
+    const card = await waitUntil(
+      async () => {
+        const t = await drawnSince();
+        return t.includes("AceViewer") ? t : null;
+      },
+      "gift card painted",
+      10_000,
+    );
+    expect(card.some((s: string) => s.startsWith("sent Rose"))).toBe(true);
+    expect(card).not.toContain("ALERT ZONE");
+    // The card lasts 4800 ms; then the zone's placeholder comes back.
+    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);
+
+    await page.click("#btn-go-live");
+    await waitUntil(
+      () => page.evaluate(() => !document.querySelector("#live-pill")?.classList.contains("live")),
+      "offline",
+      20_000,
+    );
+  });
+});

@@ -1,0 +1,40 @@
+// Stored records the studio cannot carry: the boot still answers, with the record set aside beside the store.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { tempDir } from "../support/fake-host";
+import { startService, type TestService } from "../support/service";
+import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+
+let standin: TestService;
+let run: StudioRun | null = null;
+beforeAll(async () => {
+  standin = await startService();
+});
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+
+it("a stored project nested 3,000 deep boots the studio with the template project and is kept aside", async () => {
+  let deep: unknown = { leaf: 1 };
+  for (let i = 0; i < 3000; i++) deep = { v: deep };
+  const project = {
+    version: 8,
+    activeSceneId: "s1",
+    scenes: [{ id: "s1", name: "Deep", sources: [{ id: "a", type: "text", widget: deep }] }],
+  };
+  const userData = join(tempDir(), "user");
+  mkdirSync(userData, { recursive: true });
+  // Written with a byte-order mark in front, as some editors save it.
+  writeFileSync(join(userData, "zorv-live-studio.json"), `\uFEFF${JSON.stringify({ scenes: project })}`);
+  run = await startStudio(standin, { userData });
+  await signInAndBoot(run);
+  await run.ctx.store.flush();
+  const stored = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
+  expect(stored.scenes.version).toBe(8);
+  expect(stored.scenes.scenes).toHaveLength(20);
+  const aside = readdirSync(userData).filter((f) => f.startsWith("zorv-live-studio.scenes-set-aside-"));
+  expect(aside).toHaveLength(1);
+  expect(JSON.parse(readFileSync(join(userData, aside[0]!), "utf8"))).toEqual(project);
+}, 120_000);

@@ -1,0 +1,74 @@
+// The title bar's drag in a real page: the press, the host's maximised answer and the release in any order.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+
+let browser: Browser;
+let mp: ModulePage;
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeMedia: false });
+  mp = await openModulePage(browser, {
+    html: `<div id="titlebar" style="position:fixed;left:0;top:0;width:800px;height:40px;background:#333"></div>`,
+    code: `
+      import { wireWindowMove } from "./app/app/controller/window-chrome";
+      const w = window as any;
+      w.__sent = [];
+      w.__answers = [];
+      // The host answers whether the window is maximised when the test says so.
+      w.zorvStudio = {
+        isMaximized: () => new Promise((r) => w.__answers.push(r)),
+        windowMoveStart: (p: any) => w.__sent.push("start"),
+        windowMove: (p: any) => w.__sent.push("move"),
+        windowMoveEnd: () => w.__sent.push("end"),
+        maximize: () => w.__sent.push("maximize"),
+      };
+      wireWindowMove();
+    `,
+  });
+}, 60_000);
+afterAll(async () => {
+  await mp?.close();
+  await browser?.close();
+});
+
+const sent = () => mp.page.evaluate(() => (window as any).__sent.splice(0) as string[]);
+const answer = (max: boolean) =>
+  mp.page.evaluate((m) => {
+    for (const r of (window as any).__answers.splice(0)) r(m);
+  }, max);
+
+describe("title-bar drag", () => {
+  it.each([
+    {
+      name: "released before the host answers: the window does not follow the pointer",
+      releaseFirst: true,
+      max: false,
+      want: [],
+    },
+    {
+      name: "held while the host answers: the window follows, then stops",
+      releaseFirst: false,
+      max: false,
+      want: ["start", "move", "move", "end"],
+    },
+    { name: "maximised: no drag", releaseFirst: false, max: true, want: [] },
+  ])("$name", async ({ releaseFirst, max, want }) => {
+    const m = mp.page.mouse;
+    await sent();
+    await m.move(100, 20);
+    await m.down();
+    if (releaseFirst) {
+      await m.up();
+      await answer(max);
+    } else {
+      await answer(max);
+      await m.move(150, 25);
+    }
+    await m.move(200, 30);
+    if (!releaseFirst) await m.up();
+    await m.move(300, 300);
+    await mp.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await sent()).toEqual(want);
+  });
+});

@@ -1,0 +1,70 @@
+// Helpers for desktop-capture tests against the whole studio: the preview's pixels, the page's source
+// list, and a stored scene holding one desktop source.
+import type { Page } from "playwright-core";
+import type { DesktopSourceItem } from "../../app/common/types";
+import { waitUntil } from "./wait";
+
+/** The preview canvas's colour at a point given in fractions of its size. */
+export async function previewPixel(page: Page, fx = 0.5, fy = 0.5): Promise<[number, number, number]> {
+  return page.evaluate(
+    ([x, y]) => {
+      const c = document.getElementById("preview-canvas") as HTMLCanvasElement;
+      const d = c.getContext("2d")!.getImageData(Math.floor(c.width * x!), Math.floor(c.height * y!), 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+    },
+    [fx, fy],
+  );
+}
+
+export const near = (p: number[], rgb: number, tol = 40) =>
+  Math.abs(p[0]! - ((rgb >> 16) & 255)) <= tol &&
+  Math.abs(p[1]! - ((rgb >> 8) & 255)) <= tol &&
+  Math.abs(p[2]! - (rgb & 255)) <= tol;
+
+export async function listSources(page: Page, types: string[]): Promise<DesktopSourceItem[]> {
+  return page.evaluate((t) => (window as any).StudioCapture.listDesktopSources(t), types);
+}
+
+/**
+ * Stores the project with the active scene holding only one desktop source filling the canvas, then
+ * reloads the studio, which boots on the stored sign-in and binds the scene like at any start.
+ */
+export async function storeSceneWith(
+  page: Page,
+  source: {
+    type: "screen" | "window" | "game";
+    name: string;
+    sourceId: string;
+    audioSourceId?: string;
+    captureAudio?: boolean;
+  },
+): Promise<void> {
+  await page.evaluate(async (s) => {
+    const w = window as any;
+    const project = await w.zorvStudio.scenesLoad();
+    const scene = project.scenes.find((x: any) => x.id === project.activeSceneId) ?? project.scenes[0];
+    const src = w.StudioScenes.defaultSource(s.type, s.name, {
+      sourceId: s.sourceId,
+      audioSourceId: s.audioSourceId ?? "",
+      captureAudio: s.captureAudio ?? false,
+      x: 0,
+      y: 0,
+      w: 1,
+      h: 1,
+      fit: "cover",
+    });
+    scene.sources = [src];
+    await w.zorvStudio.scenesSave(project);
+  }, source);
+  await page.reload();
+  await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 30000);
+}
+
+/** The active scene's first source as the page holds it (disconnected mark included). */
+export async function firstSourceState(page: Page): Promise<{ id: string; disconnected: boolean }> {
+  return page.evaluate(() => {
+    const list = document.querySelector("#source-list");
+    const text = list?.textContent ?? "";
+    return { id: "", disconnected: text.includes("reconnect") };
+  });
+}
