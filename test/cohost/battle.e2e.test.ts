@@ -69,9 +69,15 @@ describe("a LIVE battle on the host's studio", () => {
     expect(await text("#btn-invite-battle")).toBe("Invite sent");
     expect(await page.isDisabled("#btn-start-battle")).toBe(true);
 
-    // Kai accepts and publishes on the guest key.
+    // Kai accepts: joined, but no split before Kai publishes.
     const kaiToken = standin.control.tokenFor("guest@zorv.test");
     const accepted = await client.call("/api/live/cohost/accept", { token: kaiToken, body: { liveId } });
+    await page.click("#btn-refresh-guests");
+    await until(async () => (await text("#battle-status-pill")) === "Ready", 10_000, "Ready");
+    expect(await page.getAttribute("#btn-start-battle", "title")).toBe("Start the battle now");
+    expect(await page.isVisible("#battle-remote-pane")).toBe(false);
+
+    // Kai publishes on the guest key; the next refresh brings the split.
     push = pushTestPattern(String(accepted.body.cohost.ingestUrl), 120);
     await until(
       () => standin.control.ingests().some((i) => i.slotId === accepted.body.cohost.cohostVideoId),
@@ -79,8 +85,6 @@ describe("a LIVE battle on the host's studio", () => {
       "guest ingest",
     );
     await page.click("#btn-refresh-guests");
-    await until(async () => (await text("#battle-status-pill")) === "Ready", 10_000, "Ready");
-    expect(await page.getAttribute("#btn-start-battle", "title")).toBe("Start the battle now");
 
     // The split plays the opponent's LIVE beside the own picture.
     await until(() => page.isVisible("#battle-remote-pane"), 10_000, "split");
