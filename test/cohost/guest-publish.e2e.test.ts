@@ -62,7 +62,9 @@ describe("publishing as a co-host guest", () => {
       "accepted",
     );
     await until(() => page.isHidden("#cohost-invite-stack"), 10_000, "cards gone");
-    const entry = (await client.call(`/api/live/cohost/${hostLive}`, { token: hostToken })).body.cohosts[0];
+    const guestList = async () =>
+      (await client.call(`/api/live/cohost/${hostLive}`, { token: hostToken })).body.cohosts;
+    expect((await guestList())[0]).toMatchObject({ cohostUserId: "u_kai", cohostVideoId: null });
     const keyText = (await page.textContent("#stream-key")) ?? "";
     expect(keyText).toMatch(/^••••.{8}$/);
     // From the acceptance on the split shows the host's LIVE.
@@ -76,12 +78,12 @@ describe("publishing as a co-host guest", () => {
       () =>
         standin.control
           .ingests()
-          .find((i) => i.slotId === entry.cohostVideoId && existsSync(i.file) && statSync(i.file).size > 50_000),
+          .find((i) => i.key.startsWith("ck_") && existsSync(i.file) && statSync(i.file).size > 50_000),
       30_000,
       "guest ingest",
     ))!;
     // The guest key, the one the key field shows masked.
-    expect(ingest.key).toMatch(/^ck_/);
+    expect(ingest.slotId).toBe((await guestList())[0].cohostVideoId);
     expect(ingest.key.slice(-8)).toBe(keyText.slice(-8));
     expect(standin.control.refusedKeys()).toEqual([]);
     const streams = await probeStreams(ingest.file);
