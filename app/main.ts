@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createBroadcast } from "./broadcast";
 import { createCaptureHost } from "./capture-host";
+import { createGames } from "./games";
 import { stopFfmpeg } from "./lib/rtmp-push";
 import { ChromiumPlatform } from "./platform/chromium";
 import { defaultServices } from "./services";
@@ -30,7 +31,7 @@ startHost({
   services: defaultServices(platform, stopFfmpeg),
   appDir,
   guards: true,
-  handlers: (ctx) => [createBroadcast(ctx).handlers, createCaptureHost(ctx).handlers],
+  handlers: (ctx) => [createBroadcast(ctx).handlers, createCaptureHost(ctx).handlers, createGames(ctx).handlers],
 }).then(
   (started) => {
     if (started.primary) console.log(`[main] studio pages at ${started.pageServer?.origin}`);

@@ -64,7 +64,9 @@ describe("co-host invitations", () => {
       hostMuted: false,
       cohost: { channelName: "Kai Moreno" },
     });
-    expect(list.cohosts[0].cohostVideoId).toBe(acc.body.cohost.cohostVideoId);
+    // Its own LIVE is listed only once it publishes.
+    expect(acc.body.cohost.cohostVideoId).toMatch(/^cv_/);
+    expect([list.cohosts[0].cohostVideoId, list.cohosts[0].cohostVideo]).toEqual([null, null]);
     expect((await c.call("/api/live/cohost/invitations", { token: guest })).body.invitations).toEqual([]);
   });
 

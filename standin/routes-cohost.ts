@@ -37,8 +37,9 @@ export function registerCohostRoutes(router: Router<User>, state: StandinState) 
     cohostUserId: e.cohostUserId,
     cohost: userRecord(e.cohostUserId),
     hostMuted: e.hostMuted,
-    cohostVideoId: e.cohostVideoId,
-    cohostVideo: { id: e.cohostVideoId, isStreaming: e.streaming },
+    // The guest's own LIVE is listed once the guest publishes.
+    cohostVideoId: e.streaming ? e.cohostVideoId : null,
+    cohostVideo: e.streaming ? { id: e.cohostVideoId, isStreaming: true } : null,
     isStreaming: e.streaming,
     status: "ACCEPTED",
     joinedAt: e.joinedAt,

@@ -539,7 +539,7 @@ export class StandinState {
       hostAvatar: host ? this.avatarUrl(host.id) : null,
       opponentName: opp?.channelName ?? null,
       opponentAvatar: opp ? this.avatarUrl(opp.id) : null,
-      opponentCohostVideoId: guest?.cohostVideoId ?? null,
+      opponentCohostVideoId: guest?.streaming ? guest.cohostVideoId : null,
       splitReady: Boolean(guest?.streaming),
       winner: b.winner,
       winnerReason: b.winnerReason,

@@ -128,6 +128,16 @@ export interface ThemesView {
   onLayoutChange?(): void;
 }
 
+export interface RemoteLiveView {
+  play?(
+    el: HTMLMediaElement | null | undefined,
+    opts: { videoId?: unknown; token?: unknown; muted?: unknown },
+  ): boolean;
+  destroy?(): void;
+  isSupported?(): boolean;
+  flvUrlFor?(videoId: unknown): string | undefined;
+}
+
 /** A module table registered for the page and its tests that no code reads by name. */
 export type ModuleTable = object;
 
@@ -160,9 +170,13 @@ export interface PageModules {
   StudioAlertSounds?: { normalizeAlertsSounds?(alerts: unknown): unknown };
   StudioAlertImages?: AlertImagesView;
   StudioOverlays?: ModuleTable;
-  StudioRemoteLive?: { destroy?(): void };
+  StudioRemoteLive?: RemoteLiveView;
   StudioGameCategory?: GameCategoryView;
-  ZorvStudioGame?: ModuleTable;
+  ZorvStudioGame?: { activate?(game: { name?: unknown; cover?: unknown }): unknown };
+  StudioGameCatalogLocal?: {
+    getDefaultPickerGames?(limit?: number): Array<{ name: string; slug: string; coverImage?: string | null }>;
+    steamAppId?(slug: string): string;
+  };
   StudioEmojiPicker?: {
     attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): unknown;
   };

@@ -1,6 +1,7 @@
 // The studio controller's one state record and the default studio settings. The record is created once per
 // page and survives sign-out and a later sign-in; only the controller reads it, modules never do.
 import { defaultOutputSettings } from "../common/output-rules";
+import type { CohostEntry, CohostInvitation, GuestCandidate } from "../common/service-replies";
 import type {
   GameFields,
   LiveStats,
@@ -11,6 +12,8 @@ import type {
   StudioUser,
   Wallet,
 } from "../common/types";
+import type { BattleState } from "./controller/battle-model";
+import type { CohostLayout } from "./controller/cohost-model";
 import { liveSession } from "./controller/live-session";
 
 /** The theme used when the themes module is not loaded. */
@@ -41,8 +44,6 @@ export type PinnedChat = {
   userImage?: string | null;
 };
 
-export type CohostLayout = "CURRENT_SCENE" | "SHARE_SCREEN";
-
 export interface StudioState {
   token: string | null;
   user: StudioUser | null;
@@ -65,13 +66,15 @@ export interface StudioState {
   recentJoins: LiveViewer[];
   /** The viewer of the open viewer dialog. */
   selectedViewer: LiveViewer | null;
-  cohosts: ServiceRecord[];
-  cohostInvited: ServiceRecord[];
-  cohostInbox: ServiceRecord[];
+  cohosts: CohostEntry[];
+  cohostInvited: CohostEntry[];
+  cohostInbox: CohostInvitation[];
+  /** Creators offered for inviting, kept and merged across refreshes. */
+  cohostSuggestions: GuestCandidate[];
   cohostLayout: CohostLayout;
   cohostStreamKey: string | null;
   battleOpponentId: string | null;
-  battle: ServiceRecord | null;
+  battle: BattleState | null;
   activePoll: ActivePoll | null;
   pinnedChat: PinnedChat | null;
   isPartner: boolean;
@@ -163,6 +166,7 @@ export function createStudioState(): StudioState {
     cohosts: [],
     cohostInvited: [],
     cohostInbox: [],
+    cohostSuggestions: [],
     cohostLayout: "CURRENT_SCENE",
     cohostStreamKey: null,
     battleOpponentId: null,

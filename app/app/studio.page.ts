@@ -5,6 +5,7 @@ import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
+import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
@@ -14,6 +15,7 @@ import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
+import { StudioRemoteLive } from "./studio/remote-live/remote-live";
 import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
 import { StudioTransform } from "./studio/transform/transform";
@@ -33,8 +35,10 @@ const modules = {
   StudioChatLinkPolicy,
   StudioChat,
   StudioOverlays,
+  StudioRemoteLive,
   StudioThemes,
   ZorvStudioGame,
+  ZorvInteractivePanel,
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);
 

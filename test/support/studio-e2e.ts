@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, createBroadcast } from "../../app/broadcast";
 import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
+import { createGames } from "../../app/games";
 import type { HostContext } from "../../app/host";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -71,7 +72,7 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
     handlers: (ctx) => {
       broadcast = createBroadcast(ctx);
       capture = createCaptureHost(ctx);
-      const own = [broadcast.handlers, capture.handlers];
+      const own = [broadcast.handlers, capture.handlers, createGames(ctx).handlers];
       return opts.handlers ? [...own, opts.handlers(ctx)] : own;
     },
   });

@@ -34,7 +34,8 @@ import {
   syncDeskAudio,
 } from "./audio";
 import { connectLiveChat, refreshActivePoll, registerChatControls, renderJoinList, renderViewerList } from "./chat";
-import { startCohostPolling, updateCohostUi } from "./cohost";
+import { setChatHooks } from "./chat-handlers";
+import { onBattleGift, startCohostPolling, updateCohostUi } from "./cohost";
 import { audioDeps, setEditorHooks } from "./context";
 import { endLive, isPublishing } from "./live";
 import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "./live-canvas";
@@ -147,6 +148,8 @@ export async function init(): Promise<void> {
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
   registerChatControls();
+  // A gift counts for a running battle at once, not only at the next battle poll.
+  setChatHooks({ onBattleGift });
   setLiveHooks({
     paintTransmitResolutionBadges,
     ensureLive2KEncodeLock,

@@ -50,6 +50,8 @@ export interface LiveService {
   /** Stops that slot; without an id, the service's current slot. */
   stopSlot(id?: string): Promise<unknown>;
   leaveCohost(liveId: string): Promise<unknown>;
+  /** Ends the LIVE's running battle. */
+  endBattle(liveId: string): Promise<unknown>;
   /** Loads the stream key and ingest URL into the record (a co-host guest key is kept). */
   refreshKey(): Promise<unknown>;
   persistResolutionMeta(): Promise<unknown>;

@@ -37,6 +37,7 @@ function serviceFailure(message: string, opts: { status?: number; timedOut?: boo
 
 interface Rig {
   clock: FakeClock;
+  state: ReturnType<typeof createStudioState>;
   session: LiveSession;
   lc: LiveLifecycle;
   /** Service calls in order: "create", "update", "start", "key", "stop live_1", "leave …". */
@@ -184,6 +185,9 @@ function rig(): Rig {
       async leaveCohost(liveId) {
         service.push(`leave ${liveId}`);
       },
+      async endBattle(liveId) {
+        service.push(`end battle ${liveId}`);
+      },
       async refreshKey() {
         service.push("key");
         if (keyFailure) {
@@ -276,6 +280,7 @@ function rig(): Rig {
 
   return {
     clock,
+    state,
     session,
     lc: life,
     service,
@@ -715,6 +720,26 @@ describe("End LIVE", () => {
     expect([r.session.isLive(), r.session.phase, r.shown.at(-1)]).toEqual([false, "ending", `summary ${SLOT}`]);
     await r.clock.advance(3000);
     expect(r.session.phase).toBe("offline");
+  });
+
+  it("a battle still running is ended with the service before the slot stops; a guest leaves without ending it", async () => {
+    const battle = { active: true, id: "b1" } as never;
+    const host = rig();
+    await goLiveFully(host);
+    host.state.battle = battle;
+    await endLiveFully(host);
+    expect(host.service.slice(-2)).toEqual([`end battle ${SLOT}`, `stop ${SLOT}`]);
+    expect(host.state.battle).toBeNull();
+
+    const guest = rig();
+    guest.state.cohostStreamKey = "ck_1";
+    guest.state.cohostOfLiveId = "host_live";
+    await goLiveFully(guest);
+    guest.state.battle = battle;
+    await endLiveFully(guest);
+    expect(guest.service.filter((c) => c.startsWith("end battle") || c.startsWith("leave"))).toEqual([
+      "leave host_live",
+    ]);
   });
 
   it("a Go LIVE within the 3 s after an End LIVE is not cut short when that End's hold runs out", async () => {

@@ -492,6 +492,8 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
     if (guest && hostLiveId && state.token) {
       await d.service.leaveCohost(hostLiveId).catch((e) => log.warn("[cohost] leave on end", e));
     } else if (endedId && state.token) {
+      // A battle must not outlive the LIVE on the service.
+      if (state.battle) await d.service.endBattle(endedId).catch((e) => log.warn("[battle] end on End LIVE", e));
       try {
         await d.service.stopSlot(endedId);
       } catch (e) {

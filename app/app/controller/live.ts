@@ -86,6 +86,7 @@ function liveDeps(): LiveDeps {
       startSlot: (id) => ZorvStudioApi.startStream(state.token, { id }),
       stopSlot: (id) => ZorvStudioApi.stopStream(state.token, id ? { id } : {}),
       leaveCohost: (liveId) => ZorvStudioApi.leaveCohost(state.token, { liveId }),
+      endBattle: (liveId) => ZorvStudioApi.endBattle(state.token, { liveId }),
       refreshKey: () => refreshStreamKey(),
       persistResolutionMeta: () => persistLiveResolutionMeta(),
       categoryFields: () => ({ ...streamCategoryPayload() }),
