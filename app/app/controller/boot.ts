@@ -51,8 +51,9 @@ import {
   syncCanvasToResolution,
   syncOutputSelects,
 } from "./output";
-import { renderScenes, renderSources } from "./scene-list";
+import { registerSceneEditor, renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
+import { flushPendingProjectSave } from "./source-ops";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
 import { bindThemeUi } from "./theme-ui";
@@ -120,6 +121,8 @@ export async function init(): Promise<void> {
   listenForToastEvents();
   try {
     bridge().onPrepareQuit?.(async () => {
+      // The last edits of the properties form may still wait for their delayed save.
+      await flushPendingProjectSave().catch(() => {});
       if (!studioState().live && !isPublishing()) return;
       try {
         await endLive({ silent: true });
@@ -147,6 +150,7 @@ export async function init(): Promise<void> {
   });
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
+  registerSceneEditor();
   registerChatControls();
   // A gift counts for a running battle at once, not only at the next battle poll.
   setChatHooks({ onBattleGift });
@@ -444,6 +448,7 @@ export async function signOut(): Promise<void> {
   if (state.live || isPublishing()) {
     await endLive({ silent: false }).catch(() => {});
   }
+  await flushPendingProjectSave().catch(() => {});
   await bridge()
     .sessionClear?.()
     .catch(() => {});
