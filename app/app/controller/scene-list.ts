@@ -2,10 +2,28 @@
 // and scene activation. Activations may overlap (binding a scene's media can take seconds); the latest one
 // decides the active scene, and no release ever touches a capture the active scene uses.
 import type { Orientation, Scene } from "../../common/types";
-import { $, activeScene, currentOrientation, hydrateIcons, persistProject, selectSource, toast } from "../page-utils";
+import {
+  $,
+  activeScene,
+  currentOrientation,
+  hydrateIcons,
+  pageGlobals,
+  persistProject,
+  selectSource,
+  toast,
+} from "../page-utils";
 import { studioState } from "../state";
 import { buildTemplate, TEMPLATES } from "../studio/scenes/scenes";
-import { closeModal, openSourceModal } from "./add-source";
+import {
+  isCamLike,
+  isFrameLike,
+  isMediaLike,
+  nestedHostId,
+  sourceKindIcon,
+  sourceKindLabel,
+  sourcesFrontToBack,
+} from "../studio/scenes/source-stack";
+import { closeModal, finishAddedSource, openSourceModal, pushSource } from "./add-source";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 import { setControlActions } from "./control-actions";
@@ -16,9 +34,14 @@ import {
   bumpSourceZ,
   deleteSourceById,
   duplicateSource,
+  fuseSourceInto,
   getSelectedSource,
+  moveSourceRelative,
+  persistProjectDebounced,
+  refreshSourceEditLive,
   setSourceEditTab,
   setSourceListRender,
+  unfuseSource,
 } from "./source-ops";
 
 export { renderSources };
@@ -180,5 +203,31 @@ export function registerSceneEditor(): void {
     duplicateSource: (source) => duplicateSource(source),
     deleteSourceById: (id) => deleteSourceById(id),
     setSourceEditTab,
+  });
+  // The editor's shared functions, by name, for the other editing surfaces of the page.
+  Object.assign(pageGlobals(), {
+    pushSource,
+    finishAddedSource,
+    openSourceModal,
+    closeModal,
+    activateScene,
+    renderSources,
+    getSelectedSource,
+    persistProjectDebounced,
+    refreshSourceEditLive,
+    setSourceEditTab,
+    bumpSourceZ,
+    moveSourceRelative,
+    fuseSourceInto,
+    unfuseSource,
+    duplicateSource,
+    deleteSourceById,
+    sourceKindLabel,
+    sourceKindIcon,
+    sourcesFrontToBack: () => sourcesFrontToBack(activeScene()),
+    nestedHostId,
+    isCamLike,
+    isFrameLike,
+    isMediaLike,
   });
 }

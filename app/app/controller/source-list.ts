@@ -241,7 +241,7 @@ function buildRow(scene: Scene, row: TreeRow, selectedId: string | null): HTMLEl
   item.dataset.sourceId = s.id;
   item.setAttribute("role", "listitem");
   item.title = ROW_TITLE;
-  if (s.id === selectedId) item.classList.add("active");
+  if (s.id === selectedId) item.classList.add("active", "selected");
   if (row.depth > 0) {
     item.classList.add("is-nested");
     item.style.marginLeft = `${16 * row.depth}px`;
@@ -407,7 +407,7 @@ function bindListPointer(list: HTMLElement): void {
       return;
     }
     selectSource(row.dataset.sourceId ?? null, false);
-    for (const r of $$(".source-item.active", list)) r.classList.toggle("active", r === row);
-    row.classList.add("active");
+    for (const r of $$(".source-item.active", list)) r.classList.remove("active", "selected");
+    row.classList.add("active", "selected");
   });
 }
