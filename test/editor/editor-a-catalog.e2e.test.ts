@@ -207,4 +207,59 @@ describe("the add-source catalog", () => {
     await waitUntil(() => page.isHidden("#modal-source"), "closed by the backdrop");
     expect(sources()).toHaveLength(count);
   });
+
+  it("a second capture of the same screen takes the desktop audio; Audio on moves it; hiding one keeps the capture", async () => {
+    const page = run.studio();
+    const first = sources().find((s) => s.type === "screen")!;
+    await page.click("#btn-add-source");
+    await page.locator('.catalog-item[data-catalog-id="screen"]').click();
+    await page.locator(`.desktop-card[data-desktop-id="${first.sourceId}"]`).waitFor({ timeout: 20000 });
+    expect(await page.textContent(".source-capture-audio")).toBe(
+      "Capture audio from this source (reemplaza el Desk actual)",
+    );
+    expect(await page.isChecked("#opt-capture-audio")).toBe(false);
+    await page.check("#opt-capture-audio");
+    await page.locator(`.desktop-card[data-desktop-id="${first.sourceId}"]`).click();
+    const second = await waitUntil(
+      () => sources().find((s) => s.type === "screen" && s.id !== first.id),
+      "second screen capture",
+      10000,
+    );
+    const now = (id: string) => sources().find((s) => s.id === id)!;
+    expect([now(first.id).z, now(second.id).z]).toEqual([0, 0]);
+    expect([now(first.id).captureAudio, now(second.id).captureAudio]).toEqual([false, true]);
+
+    const menuItem = async (id: string, label: string) => {
+      await page.hover(`.source-item[data-source-id="${id}"] .source-actions-trigger`);
+      await page.locator(`.source-item[data-source-id="${id}"] .source-menu .menu-item`, { hasText: label }).click();
+    };
+    const windowSource = sources().find((s) => s.type === "window")!;
+    await menuItem(windowSource.id, "Audio off");
+    await waitUntil(async () => (await toastText(page)) === "Capture audio ON (solo esta fuente)", "audio on");
+    expect(
+      sources()
+        .filter((s) => s.captureAudio === true)
+        .map((s) => s.id),
+    ).toEqual([windowSource.id]);
+    expect(await page.getAttribute("#btn-mute-mic", "class")).toContain("active");
+    expect(await page.textContent(`.source-item[data-source-id="${windowSource.id}"] .source-sub`)).toBe(
+      "Window · audio",
+    );
+
+    await page.evaluate(() => {
+      const w = window as unknown as { StudioCapture: Record<string, (id: string) => void>; __desk: string[] };
+      w.__desk = [];
+      const release = w.StudioCapture.releaseDesktop!;
+      w.StudioCapture.releaseDesktop = (id) => {
+        w.__desk.push(id);
+        release(id);
+      };
+    });
+    await menuItem(second.id, "Hide");
+    await waitUntil(() => now(second.id).visible === false, "second capture hidden");
+    await menuItem(windowSource.id, "Hide");
+    await waitUntil(() => now(windowSource.id).visible === false, "window hidden");
+    const released = await page.evaluate(() => (window as unknown as { __desk: string[] }).__desk);
+    expect(released).toEqual([windowSource.sourceId]);
+  });
 });
