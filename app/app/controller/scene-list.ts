@@ -74,15 +74,13 @@ export function renderScenes(): void {
     const name = document.createElement("span");
     name.className = "scene-name";
     name.textContent = sc.name;
-    const meta = document.createElement("span");
-    meta.className = "scene-meta";
-    meta.textContent = sc.layout === "landscape" ? "16:9" : "9:16";
-    b.append(name, meta);
+    b.append(name);
     b.addEventListener("click", () => {
       activateScene(sc.id).catch((e) => console.warn("[studio] scene activation", e));
     });
     list.append(b);
   }
+  list.querySelector(".scene-item.active")?.scrollIntoView?.({ block: "nearest" });
   applySceneLayout(active);
 }
 
