@@ -25,6 +25,7 @@ import {
 import { findDeskAudioSource, muteMicForStream, syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 import { controlAction } from "./control-actions";
+import type { EditorPageFunctions } from "./source-list";
 
 export const NO_SCENE_TOAST = "No active scene — add a scene first";
 export const ADD_FAILED_TOAST = "Could not add source";
@@ -38,10 +39,6 @@ export interface PushFlags {
 }
 
 export type PushFields = Partial<Source> & PushFlags;
-
-interface EditorPageFunctions {
-  openSourceProperties?: (sourceId: string) => void;
-}
 
 function openProperties(id: string): void {
   const own = (pageGlobals() as EditorPageFunctions).openSourceProperties;

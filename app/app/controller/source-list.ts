@@ -12,7 +12,7 @@ import { bindSceneMedia, releaseSourceCapture } from "./media-binding";
 import { deleteSourceById, fuseSourceInto, moveSourceRelative, unfuseSource } from "./source-ops";
 
 /** Page-wide functions other parts of the editor register. */
-interface EditorPageFunctions {
+export interface EditorPageFunctions {
   openSourceProperties?: (sourceId: string) => void;
 }
 
