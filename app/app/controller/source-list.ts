@@ -296,7 +296,6 @@ export function renderSources(): void {
     if (scene) {
       const selected = studioState().selectedSourceId;
       for (const row of sourceTree(scene)) list.append(buildRow(scene, row, selected));
-      if (scene.sources.length === 0) list.append(el("div", "empty-note", "No sources in this scene"));
       hydrateIcons(list);
       bindListPointer(list);
     }
