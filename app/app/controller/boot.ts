@@ -24,6 +24,7 @@ import { StudioComposer } from "../studio/composer/composer";
 import { migrateProject } from "../studio/scenes/project-migrate";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
+import { beep, renderAlertToneUi } from "./alert-wiring";
 import { syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
@@ -149,7 +150,7 @@ export async function init(): Promise<void> {
   setEditorHooks({ renderSources });
   registerChatControls();
   // A gift counts for a running battle at once, not only at the next battle poll.
-  setChatHooks({ onBattleGift });
+  setChatHooks({ onBattleGift, beep });
   setLiveHooks({
     paintTransmitResolutionBadges,
     ensureLive2KEncodeLock,
@@ -318,6 +319,7 @@ export async function bootApp(): Promise<void> {
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
+  renderAlertToneUi();
   bindThemeUi();
   renderViewerList();
   renderJoinList();
