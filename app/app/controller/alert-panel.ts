@@ -60,6 +60,12 @@ function button(cls: string, icon: string, label: string): HTMLButtonElement {
 
 // Painting ----------------------------------------------------------------------------------------------------
 
+function option(label: string, value: string): HTMLOptionElement {
+  const o = el("option", undefined, label);
+  o.value = value;
+  return o;
+}
+
 export function fillAlertEventSelects(): void {
   const cfg = alertSoundsCfg();
   const custom = hasCustomAlertSound(cfg);
@@ -67,9 +73,9 @@ export function fillAlertEventSelects(): void {
     const select = $<HTMLSelectElement>(`#alert-tone-${kind}`);
     if (!select) continue;
     select.textContent = "";
-    select.append(new Option("Default tone", ""));
-    for (const p of PRESETS) select.append(new Option(p.name, p.id));
-    if (custom) select.append(new Option("Custom upload", "custom"));
+    select.append(option("Default tone", ""));
+    for (const p of PRESETS) select.append(option(p.name, p.id));
+    if (custom) select.append(option("Custom upload", "custom"));
     const chosen = cfg.byEvent[kind] ?? "";
     select.value = chosen;
     // A stored choice that is no option any more shows as the default.

@@ -310,7 +310,13 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
   }
 
   function prefetch(): void {
-    for (const p of PRESETS) void bytesFromAddress(presetUrl(p.file));
+    for (const p of PRESETS) {
+      try {
+        void bytesFromAddress(presetUrl(p.file));
+      } catch {
+        // a page without an address of its own has no preset files to read
+      }
+    }
   }
 
   return {
