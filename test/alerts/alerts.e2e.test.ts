@@ -139,6 +139,32 @@ describe("custom tones through the host", () => {
       "Any audio file · max 12 MB (mp3, wav, m4a, ogg, flac…)",
     );
   });
+
+  it("a share clip is uploaded through the host as the share slot's file and removed again", async () => {
+    await evaluate(() => document.querySelector("#modal-share-live")!.classList.remove("hidden"));
+    await page.setInputFiles("#share-audio-file", { name: "clip.MP3", mimeType: "", buffer: jingle });
+    await waitToast("Share audio ready");
+    expect(soundFiles()).toEqual(["custom-share.mp3"]);
+    expect(await page.textContent("#share-audio-label")).toBe("Using upload: clip.MP3");
+    await page.click('#share-audio-chips [data-share-preset="win-jingle"]');
+    expect(await page.textContent("#share-audio-label")).toBe("Using tone: Win Jingle");
+    await page.click("#btn-share-audio-preview");
+    await page.click("#btn-share-audio-remove");
+    await waitToast("Share audio removed");
+    // The chip kept the uploaded file's name, so Remove still deletes it.
+    await waitUntil(() => soundFiles().length === 0, "share file deleted by the host", 10000);
+    expect(await page.textContent("#share-audio-label")).toBe("Optional clip · any audio file up to 12 MB");
+    await page.click("#btn-share-audio-preview");
+    await waitToast("Pick or upload share audio first");
+    await evaluate(() => document.querySelector("#modal-share-live")!.classList.add("hidden"));
+  });
+
+  it("a tone is picked from the keyboard", async () => {
+    await page.focus('#alert-tone-grid .tone-card[data-tone-id="sunny-sparkle"]');
+    await page.keyboard.press("Enter");
+    await waitToast("Alert tone: Sunny Sparkle");
+    expect(await selectedTone()).toBe("sunny-sparkle");
+  });
 });
 
 describe("while LIVE", () => {

@@ -93,6 +93,7 @@ export function renderAlertToneUi(): void {
       card.setAttribute("role", "listitem");
       card.dataset.toneId = p.id;
       card.setAttribute("aria-selected", String(cfg.toneId === p.id));
+      card.tabIndex = 0;
       const swatch = el("span", "tone-swatch");
       swatch.style.background = p.color;
       swatch.innerHTML = iconMarkup("volume");
