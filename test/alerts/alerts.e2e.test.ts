@@ -56,6 +56,27 @@ function magentaPixels(): Promise<number> {
   });
 }
 
+/** The loudest sample of the mixer's output track over `seconds` of audio time. */
+function mixLevelDuring(seconds: number): Promise<number> {
+  return page.evaluate(async (secs) => {
+    const track = (window as any).StudioAudioMixer.getOutputTrack() as MediaStreamTrack;
+    const ctx = new AudioContext();
+    const an = ctx.createAnalyser();
+    ctx.createMediaStreamSource(new MediaStream([track])).connect(an);
+    const buf = new Float32Array(an.fftSize);
+    let max = 0;
+    const end = ctx.currentTime + secs;
+    const giveUp = Date.now() + 15000;
+    while (ctx.currentTime < end && Date.now() < giveUp) {
+      an.getFloatTimeDomainData(buf);
+      for (const v of buf) max = Math.max(max, Math.abs(v));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await ctx.close();
+    return max;
+  }, seconds);
+}
+
 beforeAll(async () => {
   const dir = tempDir();
   const png = join(dir, "magenta.png");
@@ -191,6 +212,8 @@ describe("while LIVE", () => {
     expect(tone.duration).toBeGreaterThan(7.5);
     expect(tone.outputGain).toBe(1);
     await waitUntil(async () => (await outputLevel(page)) > 0.02, "gift tone heard", 15000);
+    // Heard by the streamer, not mixed into the broadcast: the mix (microphone muted) stays silent meanwhile.
+    expect(await mixLevelDuring(0.5)).toBeLessThan(0.005);
     await waitUntil(async () => (await magentaPixels()) > 500, "gift picture on the card", 20000);
     await waitUntil(async () => (await magentaPixels()) === 0, "card gone", 20000);
   });
