@@ -211,6 +211,19 @@ describe("the share clip", () => {
   });
 });
 
+describe("the custom upload row", () => {
+  it("shows a hostile file name as text", () => {
+    const name = '<img src=x onerror="window.__hit=1">.mp3';
+    persistAlertSounds({ toneId: "custom", customFile: "custom-alert.mp3", customName: name });
+    const label = document.querySelector("#alert-custom-label")!;
+    expect(label.textContent).toBe(`Using: ${name}`);
+    expect(label.querySelector("img")).toBeNull();
+    persistAlertSounds({ toneId: "win-jingle" });
+    expect(label.textContent).toBe(`Uploaded: ${name} — Preview or pick per-alert`);
+    expect(document.querySelector("#btn-alert-custom-remove")!.classList.contains("hidden")).toBe(false);
+  });
+});
+
 describe("the flags for the chat client", () => {
   it("mirror the switches and the pictures", () => {
     Object.assign(studioState().settings.alerts, { gifts: false, follows: true, shares: false });
