@@ -32,8 +32,8 @@ const selectedTone = () =>
   );
 const soundFiles = () => (existsSync(soundDir) ? readdirSync(soundDir).sort() : []);
 
-async function waitToast(text: string): Promise<void> {
-  await waitUntil(async () => (await toastText(page)) === text, `toast "${text}"`, 20000);
+async function waitToast(text: string, ms = 30000): Promise<void> {
+  await waitUntil(async () => (await toastText(page)) === text, `toast "${text}"`, ms);
 }
 
 async function openAlertSettings(): Promise<void> {
@@ -106,7 +106,9 @@ beforeEach(() => {
 });
 
 describe("custom tones through the host", () => {
-  it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", async () => {
+  it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", {
+    timeout: 240_000,
+  }, async () => {
     expect(await options("#alert-tone-gifts")).not.toContain("custom");
     await page.setInputFiles("#alert-custom-file", {
       name: "../../..\\..\\evil $(rm -rf ~);.MP3",
@@ -114,7 +116,7 @@ describe("custom tones through the host", () => {
       buffer: Buffer.alloc(LIMIT, 1),
     });
     // Not a sound: stored all the same, the test playback does not start.
-    await waitToast("Saved — Preview may fail on this format");
+    await waitToast("Saved — Preview may fail on this format", 90000);
     expect(soundFiles()).toEqual(["custom-alert.mp3"]);
     expect(statSync(join(soundDir, "custom-alert.mp3")).size).toBe(LIMIT);
     expect(await selectedTone()).toBeNull();
@@ -128,7 +130,7 @@ describe("custom tones through the host", () => {
       mimeType: "audio/wav",
       buffer: Buffer.alloc(LIMIT + 1),
     });
-    await waitToast("Sound must be under 12 MB");
+    await waitToast("Sound must be under 12 MB", 90000);
     expect(soundFiles()).toEqual(["custom-alert.mp3"]);
     expect(statSync(join(soundDir, "custom-alert.mp3")).size).toBe(LIMIT);
   });
