@@ -24,6 +24,7 @@ import { StudioComposer } from "../studio/composer/composer";
 import { migrateProject } from "../studio/scenes/project-migrate";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
+import { beep, renderAlertToneUi } from "./alert-wiring";
 import { syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
@@ -153,7 +154,7 @@ export async function init(): Promise<void> {
   registerSceneEditor();
   registerChatControls();
   // A gift counts for a running battle at once, not only at the next battle poll.
-  setChatHooks({ onBattleGift });
+  setChatHooks({ onBattleGift, beep });
   setLiveHooks({
     paintTransmitResolutionBadges,
     ensureLive2KEncodeLock,
@@ -322,6 +323,7 @@ export async function bootApp(): Promise<void> {
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
+  renderAlertToneUi();
   bindThemeUi();
   renderViewerList();
   renderJoinList();
