@@ -215,12 +215,14 @@ export function createChatPopout(deps: PopoutDeps) {
 
   function findRow(id: unknown): HTMLElement | null {
     const wanted = part(id);
-    if (!wanted) return null;
-    return rows().find((r) => r.getAttribute("data-message-id") === wanted) ?? null;
+    const list = feed();
+    if (!wanted || !list) return null;
+    return list.querySelector<HTMLElement>(`:scope > [data-message-id="${CSS.escape(wanted)}"]`);
   }
 
   function syncEmpty(): void {
-    feed()?.classList.toggle("empty", rows().length === 0);
+    const list = feed();
+    list?.classList.toggle("empty", list.childElementCount === 0);
   }
 
   function scheduleJoinExit(row: HTMLElement): void {
@@ -251,6 +253,7 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     const row = el("div", cls ? `chat-row ${cls}` : "chat-row");
     if (id) row.setAttribute("data-message-id", id);
+    if (id && id === pinnedId()) row.classList.add("pinned");
     const userId = part(msg.userId);
     if (userId) row.setAttribute("data-user-id", userId);
     if (cls !== "join") {
@@ -281,13 +284,12 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     const follow = list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX;
     list.append(row);
-    let extra = rows().length - POPOUT_FEED_MAX_ROWS;
-    while (extra-- > 0) list.querySelector(":scope > .chat-row")?.remove();
+    // Rows are the feed's only children.
+    while (list.childElementCount > POPOUT_FEED_MAX_ROWS) list.firstElementChild?.remove();
     if (follow || list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX) {
       list.scrollTop = list.scrollHeight;
     }
     syncEmpty();
-    refreshPinMenus();
   }
 
   function clearFeed(): void {
