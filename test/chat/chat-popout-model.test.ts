@@ -23,7 +23,7 @@ describe("keys", () => {
       "fp:u1|kai|hi|2026-12-31T15:00:00",
     ],
     [{ username: "kai", content: "hi", at: "2026-12-31T15:00:09Z" }, "fp:|kai|hi|2026-12-31T15:00:09"],
-    [{ username: "kai", content: { toString: () => "boom" } }, "fp:|kai||"],
+    [{ username: "kai", content: { toString: (): string => "boom" } }, "fp:|kai||"],
   ])("message key of %j is %s", (rec, key) => {
     expect(popoutMsgKey(rec)).toBe(key);
   });
