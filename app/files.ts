@@ -8,7 +8,7 @@ import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound 
 import { guard, type HostContext, liveWindow } from "./host";
 import type { MediaTokens } from "./page-server";
 import { pageUrl } from "./window-state";
-import { loadAppIcon } from "./windows";
+import { chatPopoutQuery, createChatPopoutWindow, loadAppIcon } from "./windows";
 
 export const ALERT_SOUND_MAX = 12 * 1024 * 1024;
 /** Pictures up to this size are copied into the studio's own folder; larger files are used where they are. */
@@ -215,30 +215,8 @@ export async function openChatPopout(ctx: HostContext, id: unknown): Promise<tru
     await sendChatPopoutLive(ctx, liveId);
     return true;
   }
-  const w = ctx.platform.createWindow({
-    role: "popout",
-    width: 360,
-    height: 680,
-    minWidth: 280,
-    minHeight: 400,
-    show: false,
-    title: "Zorv Live Chat",
-    frameless: true,
-    transparent: true,
-    bridge: "popout",
-  });
-  ctx.chatPopoutWindow = w;
-  w.on("closed", () => {
-    if (ctx.chatPopoutWindow === w) ctx.chatPopoutWindow = null;
-  });
-  w.on("ready-to-show", () => {
-    try {
-      w.showInactive();
-    } catch {
-      guard(() => w.show());
-    }
-  });
-  const query = liveId ? `?${new URLSearchParams({ liveId }).toString()}` : "";
+  const w = createChatPopoutWindow(ctx);
+  const query = chatPopoutQuery(liveId);
   await w.loadURL(pageUrl(ctx, "chat-popout.html", query));
   return true;
 }
