@@ -8,12 +8,16 @@ import { StudioIcons } from "./icons";
 import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
+import { StudioVerifiedBadge } from "./studio/account/verified-badge";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioGameCatalogLocal } from "./studio/games/game-catalog-local";
+import { StudioGameCategory } from "./studio/games/game-category";
 import { StudioOverlays } from "./studio/overlays/overlays";
+import { StudioPolicyWarning } from "./studio/policy/policy-warning-page";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioRemoteLive } from "./studio/remote-live/remote-live";
 import { StudioScenes } from "./studio/scenes/scenes";
@@ -24,6 +28,7 @@ import { StudioTransform } from "./studio/transform/transform";
 const modules = {
   StudioIcons,
   StudioRankMedal,
+  StudioVerifiedBadge,
   ZorvStudioApi,
   StudioScenes,
   StudioCapture,
@@ -36,7 +41,10 @@ const modules = {
   StudioChat,
   StudioOverlays,
   StudioRemoteLive,
+  StudioGameCatalogLocal,
+  StudioGameCategory,
   StudioThemes,
+  StudioPolicyWarning,
   ZorvStudioGame,
   ZorvInteractivePanel,
 } satisfies PageModules;

@@ -1,0 +1,225 @@
+// Sharing the LIVE's watch link from the share modal: copy, the six share targets, and the system share
+// sheet with the optional share clip. A share through the sheet (or its copy fallback) is counted with the
+// service while LIVE. The e-mail target goes to the mail program through the host; the page never leaves.
+import { shareTargetUrl } from "../../common/share-links";
+import { ZorvStudioApi } from "../api";
+import { pageGlobals } from "../page-globals";
+import { $, hydrateIcons, toast } from "../page-utils";
+import { studioState } from "../state";
+
+export const DEFAULT_SHARE_TITLE = "Watch my LIVE on ZorvStream";
+const DOWNLOAD_RELEASE_MS = 4000;
+
+/** The share clip of the modal, painted and read by the alert-sound settings. */
+export interface ShareAudioHooks {
+  renderShareAudioUi?: () => void;
+  resolveShareAudioFile?: () => Promise<File | null | undefined> | File | null | undefined;
+}
+
+const audioHooks: ShareAudioHooks = {};
+
+export function setShareAudioHooks(next: Partial<ShareAudioHooks>): void {
+  Object.assign(audioHooks, next);
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+}
+
+/** "<API base>/watch?v=<id>" for the loaded slot, else the co-hosted LIVE; empty without either. */
+export function getShareLiveUrl(): string {
+  const state = studioState();
+  const id = text(state.stream?.id) || text(state.cohostOfLiveId);
+  if (!id) return "";
+  return `${ZorvStudioApi.apiBase()}/watch?v=${encodeURIComponent(id)}`;
+}
+
+export function shareTitle(): string {
+  const field = $<HTMLInputElement>("#stream-title")?.value.trim() ?? "";
+  const held = text(studioState().stream?.title).trim();
+  return (field || held || DEFAULT_SHARE_TITLE).trim();
+}
+
+function currentLink(): string {
+  return $<HTMLInputElement>("#share-live-url")?.value.trim() || getShareLiveUrl();
+}
+
+export function openShareLiveModal(): void {
+  const link = getShareLiveUrl();
+  if (!link) {
+    toast("Go LIVE or save stream info first");
+    return;
+  }
+  const field = $<HTMLInputElement>("#share-live-url");
+  if (field) field.value = link;
+  try {
+    audioHooks.renderShareAudioUi?.();
+  } catch (err) {
+    console.warn("[share] audio chips", err);
+  }
+  const modal = $("#modal-share-live");
+  if (!modal) return;
+  modal.classList.remove("hidden");
+  hydrateIcons(modal);
+}
+
+export function closeShareLiveModal(): void {
+  $("#modal-share-live")?.classList.add("hidden");
+}
+
+/** Copies the link; answers whether it reached the clipboard (by the clipboard or the page's copy). */
+async function copyLink(link: string): Promise<boolean | null> {
+  try {
+    await navigator.clipboard.writeText(link);
+    return true;
+  } catch {}
+  const field = $<HTMLInputElement>("#share-live-url");
+  if (!field) return null;
+  try {
+    field.focus();
+    field.select();
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  }
+}
+
+export async function copyShareLiveUrl(): Promise<void> {
+  const link = currentLink();
+  if (!link) return;
+  const copied = await copyLink(link);
+  if (copied === null) return;
+  toast(copied ? "Link copied" : "Could not copy link");
+}
+
+export function shareLiveTo(target: string): void {
+  const link = currentLink();
+  if (!link) {
+    toast("No LIVE link yet");
+    return;
+  }
+  const url = shareTargetUrl(target, link, shareTitle());
+  if (!url) return;
+  if (target === "email") {
+    // The host hands the mail address to the system's mail program; the studio page stays where it is.
+    const open = pageGlobals().zorvStudio?.openExternal;
+    Promise.resolve(typeof open === "function" ? open(url) : false)
+      .then((ok) => {
+        if (ok !== true) toast("Could not open share");
+      })
+      .catch(() => toast("Could not open share"));
+    return;
+  }
+  try {
+    window.open(url, "_blank", "noopener,noreferrer,width=640,height=720");
+  } catch {
+    toast("Could not open share");
+  }
+}
+
+export async function registerLiveShareHit(): Promise<void> {
+  const state = studioState();
+  const id = text(state.stream?.id);
+  if (!id || !state.token || !state.live) return;
+  try {
+    await ZorvStudioApi.registerShare(state.token, id);
+  } catch (err) {
+    console.warn("[share] register", (err as { message?: unknown })?.message ?? err);
+  }
+}
+
+function offerDownload(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = file.name;
+  a.rel = "noopener";
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+}
+
+export async function shareLiveNativeWithAudio(): Promise<void> {
+  const link = currentLink();
+  if (!link) {
+    toast("No LIVE link yet");
+    return;
+  }
+  try {
+    let file: File | null = null;
+    try {
+      file = (await audioHooks.resolveShareAudioFile?.()) ?? null;
+    } catch {
+      file = null;
+    }
+    const title = shareTitle();
+    const nav = navigator as Navigator & {
+      share?: (data: ShareData) => Promise<void>;
+      canShare?: (data: ShareData) => boolean;
+    };
+    if (typeof nav.share === "function") {
+      const data: ShareData = { title, text: `${title}\n${link}`, url: link };
+      let withFile = false;
+      if (file && typeof nav.canShare === "function" && nav.canShare({ files: [file] })) {
+        data.files = [file];
+        withFile = true;
+      }
+      await nav.share(data);
+      void registerLiveShareHit();
+      toast(withFile ? "Shared link + audio" : "Shared link");
+      return;
+    }
+    if (file) offerDownload(file);
+    await copyLink(link);
+    void registerLiveShareHit();
+    toast(file ? "Link copied · audio downloaded" : "Link copied");
+  } catch (err) {
+    if ((err as { name?: unknown })?.name === "AbortError") return;
+    console.warn("[share]", (err as { message?: unknown })?.message ?? err);
+    const message = text((err as { message?: unknown })?.message);
+    toast(message || "Could not share");
+  }
+}
+
+let bound = false;
+
+/** The share controls, bound once per page by delegation (so they work whenever the markup is there). */
+export function bindShareLive(): void {
+  if (bound || typeof document === "undefined") return;
+  bound = true;
+  document.addEventListener("click", (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    if (!t) return;
+    const modal = $("#modal-share-live");
+    if (modal && t === modal) {
+      closeShareLiveModal();
+      return;
+    }
+    if (t.closest("#btn-share-live")) {
+      openShareLiveModal();
+      return;
+    }
+    if (t.closest("#btn-end-live-share")) {
+      $("#modal-end-live")?.classList.add("hidden");
+      openShareLiveModal();
+      return;
+    }
+    if (t.closest("[data-close-share-modal]")) {
+      closeShareLiveModal();
+      return;
+    }
+    if (t.closest("#btn-copy-share-url")) {
+      void copyShareLiveUrl();
+      return;
+    }
+    if (t.closest("#btn-share-native")) {
+      void shareLiveNativeWithAudio();
+      return;
+    }
+    const target = t.closest<HTMLElement>("#share-social-grid [data-share]");
+    if (target) shareLiveTo(target.dataset.share ?? "");
+  });
+}
+
+bindShareLive();
