@@ -1,5 +1,5 @@
 // Draws the built-in game catalog's cover pictures in Chromium (a title card per picture: colour field,
-// bands, a large initial and the game's title) into app/app/assets/game-covers/, at the paths the catalog's
+// bands, a large initial and the game's title) into app/assets/game-covers/, at the paths the catalog's
 // cover addresses name.
 // Run: node tools/gen-game-covers.mjs
 
@@ -10,7 +10,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 
 const root = new URL("..", import.meta.url).pathname;
-const outDir = join(root, "app/app/assets/game-covers");
+const outDir = join(root, "app/assets/game-covers");
 
 const entry = `
 import { coverPictures, KNOWN_GAMES } from "./app/app/studio/games/game-catalog-local";

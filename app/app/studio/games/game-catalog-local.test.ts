@@ -30,7 +30,7 @@ describe("built-in tables", () => {
   });
 
   it("every cover address has its drawn picture in the page's assets", () => {
-    const root = join(import.meta.dirname, "..", "..", COVER_ASSET_ROOT);
+    const root = join(import.meta.dirname, "..", "..", "..", COVER_ASSET_ROOT);
     for (const pic of coverPictures()) expect(existsSync(join(root, pic.file)), pic.file).toBe(true);
     const files = new Set(coverPictures().map((p) => p.file));
     for (const url of knownGameCovers().values()) {
