@@ -65,7 +65,9 @@ export function shareMailtoOrNull(url: unknown): string | null {
     } catch {
       return null;
     }
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) return null;
+    // No control characters; line breaks only in the body.
+    const refused = key === "subject" ? /[\u0000-\u001f\u007f]/ : /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+    if (refused.test(value)) return null;
     seen.set(key, value);
   }
   if (!seen.size) return null;
