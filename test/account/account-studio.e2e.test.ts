@@ -39,6 +39,8 @@ beforeAll(async () => {
   };
   await signInAndBoot(run);
   page = run.studio();
+  // Only the test reads the clipboard back.
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
 }, 120_000);
 
 afterAll(async () => {
@@ -55,12 +57,19 @@ describe("the game picker", () => {
   it("opens on the popular built-in games, then the merged list; typing asks the service only after a pause with two letters", async () => {
     const before = catalogRequests().length;
     await page.click("#btn-game-category");
-    await waitUntil(async () => (await rowNames())[0] === "Call of Duty", "built-in rows", 10000);
+    await waitUntil(async () => (await rowNames()).includes("Call of Duty"), "built-in rows", 10000);
     await waitUntil(() => catalogRequests().length === before + 1, "catalog request on opening", 10000);
-    // The service's Minecraft and Pokémon join the built-in games; the covers the studio draws load.
+    // The service's Minecraft joins the built-in games; Celeste, played in a LIVE, comes first; the covers the
+    // studio draws load.
     await waitUntil(async () => (await rowNames()).includes("Minecraft"), "merged rows", 10000);
     const names = await rowNames();
-    expect(names.slice(0, 3)).toEqual(["Call of Duty", "Call of Duty: Warzone", "Call of Duty: Black Ops 6"]);
+    expect(names.slice(0, 4)).toEqual([
+      "Celeste",
+      "Call of Duty",
+      "Call of Duty: Warzone",
+      "Call of Duty: Black Ops 6",
+    ]);
+    expect(await page.textContent("#game-catalog-dropdown .game-row-meta")).toBe("Platformer · 2018 · 1 live");
     expect(names.indexOf("Minecraft")).toBeGreaterThan(names.indexOf("Palworld"));
     await waitUntil(
       () => page.$eval("#game-catalog-dropdown .game-row img", (img) => (img as HTMLImageElement).naturalWidth > 0),
@@ -124,10 +133,12 @@ describe("the account modal", () => {
     await page.keyboard.press("Escape");
     await waitUntil(async () => !(await visible("#modal-account")), "closed by Escape", 5000);
 
+    await page.click(".tab[data-tab='settings']");
     await page.click("#account-box");
     await waitUntil(() => visible("#modal-account"), "opened from the Account card", 5000);
     await page.mouse.click(3, 450);
     await waitUntil(async () => !(await visible("#modal-account")), "closed by the backdrop", 5000);
+    await page.click(".tab[data-tab='engage']");
   });
 });
 
@@ -141,6 +152,7 @@ describe("sharing the LIVE link", () => {
   it("copies the link of a slot whose id needs encoding, and counts nothing while not LIVE", async () => {
     standin.control.queueSlotId(SLOT_ID);
     await streamer.call("POST", "/api/live/stream", { title: "Speedrun night" });
+    await page.click(".tab[data-tab='studio']");
     await page.fill("#stream-title", "");
     await page.click("#btn-save-stream");
     await waitUntil(
@@ -148,6 +160,7 @@ describe("sharing the LIVE link", () => {
       "saved",
       10000,
     );
+    await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
     await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
     const link = `${standin.apiBase}/watch?v=${encodeURIComponent(SLOT_ID)}`;
@@ -259,5 +272,62 @@ describe("policy warnings", () => {
     expect(notices).toHaveLength(2);
     await page.click("#btn-policy-warning-ack");
     await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good", 5000);
+  });
+});
+
+describe("while LIVE", () => {
+  it("goes LIVE on the slot whose id needs encoding", async () => {
+    await page.click(".tab[data-tab='studio']");
+    await page.click("#btn-go-live");
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true),
+      "LIVE",
+      60000,
+    );
+    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 20000);
+  });
+
+  it("an admin warning on the chat socket shows for this streamer, not for another", async () => {
+    const other = standin.control.accounts.guest.id;
+    standin.control.pushFrame(SLOT_ID, {
+      type: "admin_warning",
+      targetUserId: other,
+      title: "Para otra persona",
+    });
+    standin.control.pushFrame(SLOT_ID, {
+      type: "admin_warning",
+      targetUserId: standin.control.accounts.streamer.id,
+      policyViolated: "Contenido violento",
+      message: "<b>Corrige</b> ya",
+    });
+    await waitUntil(() => visible("#modal-admin-warning"), "amber modal", 15000);
+    expect(await page.textContent("#admin-warning-title")).toBe("Alerta de moderación");
+    expect(await page.textContent("#admin-warning-policy")).toBe("Política violada: Contenido violento");
+    expect(await page.textContent("#admin-warning-message")).toBe("<b>Corrige</b> ya");
+    await page.click("#btn-admin-warning-ack");
+    await waitUntil(async () => !(await visible("#modal-admin-warning")), "amber modal closed", 5000);
+  });
+
+  it("a share through the copy fallback is counted for the encoded slot id", async () => {
+    await page.click(".tab[data-tab='engage']");
+    await page.click("#btn-share-live");
+    await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
+    await page.click("#btn-share-native");
+    await waitUntil(
+      () =>
+        standin.control.requests({ method: "POST", path: `/api/videos/${encodeURIComponent(SLOT_ID)}/share` })
+          .length === 1,
+      "share counted",
+      10000,
+    );
+    expect(await toastText(page)).toBe("Link copied");
+    await page.click("#modal-share-live [data-close-share-modal]");
+    await page.click(".tab[data-tab='studio']");
+    await page.click("#btn-go-live");
+    await waitUntil(
+      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") !== true),
+      "offline",
+      30000,
+    );
   });
 });

@@ -100,21 +100,27 @@ export function shareLiveTo(target: string): void {
   }
   const url = shareTargetUrl(target, link, shareTitle());
   if (!url) return;
-  if (target === "email") {
-    // The host hands the mail address to the system's mail program; the studio page stays where it is.
-    const open = pageGlobals().zorvStudio?.openExternal;
-    Promise.resolve(typeof open === "function" ? open(url) : false)
-      .then((ok) => {
-        if (ok !== true) toast("Could not open share");
-      })
-      .catch(() => toast("Could not open share"));
+  // Every target leaves through the host: the web ones to the system's browser, the e-mail one to the mail
+  // program. The studio page itself never navigates.
+  const open = pageGlobals().zorvStudio?.openExternal;
+  if (typeof open !== "function") {
+    if (target === "email") {
+      toast("Could not open share");
+      return;
+    }
+    try {
+      window.open(url, "_blank", "noopener,noreferrer,width=640,height=720");
+    } catch {
+      toast("Could not open share");
+    }
     return;
   }
-  try {
-    window.open(url, "_blank", "noopener,noreferrer,width=640,height=720");
-  } catch {
-    toast("Could not open share");
-  }
+  Promise.resolve()
+    .then(() => open(url))
+    .then((ok) => {
+      if (ok !== true) toast("Could not open share");
+    })
+    .catch(() => toast("Could not open share"));
 }
 
 export async function registerLiveShareHit(): Promise<void> {
