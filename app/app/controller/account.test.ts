@@ -123,7 +123,13 @@ describe("partner panel", () => {
     <span id="account-name-verified" class="hidden"></span>`;
 
   it.each([
-    [{ tier: "Gold", revenueShare: 70 }, { currentLevel: 10, progress: 37.5 }, "Gold Partner", "70%", "Next · Level 10"],
+    [
+      { tier: "Gold", revenueShare: 70 },
+      { currentLevel: 10, progress: 37.5 },
+      "Gold Partner",
+      "70%",
+      "Next · Level 10",
+    ],
     [{ tier: "Gold partner" }, { currentLevel: 0 }, "Gold partner", null, "Next · Level 2"],
     [{}, null, "Zorv Partner", null, "Next · Level 2"],
   ])("%j %j", (partnership, level, tier, share, next) => {
