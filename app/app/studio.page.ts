@@ -3,12 +3,15 @@
 import { StudioBitrateProfile } from "../common/output-rules";
 import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
+import "./controller/share-live";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
 import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
 import { StudioVerifiedBadge } from "./studio/account/verified-badge";
+import { StudioAlertImages } from "./studio/alerts/alert-images";
+import { StudioAlertSounds } from "./studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
@@ -39,6 +42,8 @@ const modules = {
   StudioEncoder,
   StudioChatLinkPolicy,
   StudioChat,
+  StudioAlertSounds,
+  StudioAlertImages,
   StudioOverlays,
   StudioRemoteLive,
   StudioGameCatalogLocal,

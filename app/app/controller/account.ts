@@ -7,7 +7,6 @@ import { $, $$, FALLBACK_AVATAR, hydrateIcons, pageGlobals } from "../page-utils
 import { studioState } from "../state";
 import { setControlActions } from "./control-actions";
 import { callHook, liveHooks } from "./live-view";
-import "./share-live";
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStudioState, studioState } from "../state";
-import { getShareLiveUrl, setShareAudioHooks, shareLiveNativeWithAudio, shareTitle } from "./share-live";
+import { getShareLiveUrl, shareLiveNativeWithAudio, shareTitle } from "./share-live";
+
+vi.mock("./alert-panel", () => ({ renderShareAudioUi: () => {} }));
+// The share clip the streamer chose in the alert settings.
+vi.mock("./alerts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./alerts")>()),
+  resolveShareAudioFile: async () => new File(["x"], "clip.mp3", { type: "audio/mpeg" }),
+}));
 
 const g = globalThis as Record<string, unknown>;
 
@@ -43,7 +50,6 @@ describe("the native share", () => {
       share: async (d: ShareData) => void shared.push(d),
       canShare: () => false,
     });
-    setShareAudioHooks({ resolveShareAudioFile: () => new File(["x"], "clip.mp3", { type: "audio/mpeg" }) });
     await shareLiveNativeWithAudio();
     expect(shared).toEqual([
       {

@@ -6,21 +6,12 @@ import { ZorvStudioApi } from "../api";
 import { pageGlobals } from "../page-globals";
 import { $, hydrateIcons, toast } from "../page-utils";
 import { studioState } from "../state";
+import { setAlertPanelLinks } from "./alert-links";
+import { renderShareAudioUi } from "./alert-panel";
+import { resolveShareAudioFile } from "./alerts";
 
 export const DEFAULT_SHARE_TITLE = "Watch my LIVE on ZorvStream";
 const DOWNLOAD_RELEASE_MS = 4000;
-
-/** The share clip of the modal, painted and read by the alert-sound settings. */
-export interface ShareAudioHooks {
-  renderShareAudioUi?: () => void;
-  resolveShareAudioFile?: () => Promise<File | null | undefined> | File | null | undefined;
-}
-
-const audioHooks: ShareAudioHooks = {};
-
-export function setShareAudioHooks(next: Partial<ShareAudioHooks>): void {
-  Object.assign(audioHooks, next);
-}
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
@@ -53,7 +44,7 @@ export function openShareLiveModal(): void {
   const field = $<HTMLInputElement>("#share-live-url");
   if (field) field.value = link;
   try {
-    audioHooks.renderShareAudioUi?.();
+    renderShareAudioUi();
   } catch (err) {
     console.warn("[share] audio chips", err);
   }
@@ -155,7 +146,7 @@ export async function shareLiveNativeWithAudio(): Promise<void> {
   try {
     let file: File | null = null;
     try {
-      file = (await audioHooks.resolveShareAudioFile?.()) ?? null;
+      file = (await resolveShareAudioFile()) ?? null;
     } catch {
       file = null;
     }
@@ -188,44 +179,11 @@ export async function shareLiveNativeWithAudio(): Promise<void> {
   }
 }
 
-let bound = false;
-
-/** The share controls, bound once per page by delegation (so they work whenever the markup is there). */
-export function bindShareLive(): void {
-  if (bound || typeof document === "undefined") return;
-  bound = true;
-  document.addEventListener("click", (e) => {
-    const t = e.target instanceof Element ? e.target : null;
-    if (!t) return;
-    const modal = $("#modal-share-live");
-    if (modal && t === modal) {
-      closeShareLiveModal();
-      return;
-    }
-    if (t.closest("#btn-share-live")) {
-      openShareLiveModal();
-      return;
-    }
-    if (t.closest("#btn-end-live-share")) {
-      $("#modal-end-live")?.classList.add("hidden");
-      openShareLiveModal();
-      return;
-    }
-    if (t.closest("[data-close-share-modal]")) {
-      closeShareLiveModal();
-      return;
-    }
-    if (t.closest("#btn-copy-share-url")) {
-      void copyShareLiveUrl();
-      return;
-    }
-    if (t.closest("#btn-share-native")) {
-      void shareLiveNativeWithAudio();
-      return;
-    }
-    const target = t.closest<HTMLElement>("#share-social-grid [data-share]");
-    if (target) shareLiveTo(target.dataset.share ?? "");
-  });
-}
-
-bindShareLive();
+// The share controls are bound by the alert settings' wiring; these are the operations they run.
+setAlertPanelLinks({
+  openShareLiveModal,
+  closeShareLiveModal,
+  copyShareLiveUrl,
+  shareLiveTo,
+  shareLiveNativeWithAudio,
+});
