@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "./bridge/ipc";
 import { CLOSE_OWN_WINDOW, QUIT_READY } from "./common/bridge-contract";
 import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "./common/bridge-limits";
+import { shareMailtoOrNull } from "./common/share-links";
 import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
 import * as files from "./files";
@@ -66,9 +67,15 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
       const w = studio(src);
       return liveWindow(w) ? w.isMaximized() : false;
     },
-    openExternal: async (_src, url: unknown) => {
-      if (!isHttpUrl(url)) return false;
-      await ctx.platform.openExternal(url);
+    openExternal: async (src, url: unknown) => {
+      if (isHttpUrl(url)) {
+        await ctx.platform.openExternal(url);
+        return true;
+      }
+      // The e-mail share: only the studio's own "mailto:" with a subject and a body, rebuilt from its parts.
+      const mail = src.fromStudio ? shareMailtoOrNull(url) : null;
+      if (!mail) return false;
+      await ctx.platform.openExternal(mail);
       return true;
     },
     sessionLoad: () => loadSession(ctx.store, ctx.platform.safeStorage),

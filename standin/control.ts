@@ -56,6 +56,8 @@ export interface StandinControl {
   /** Adds a notification (default: an unread moderation warning) for a user (default: the streamer). */
   notify(n?: Partial<ServiceNotification> & { email?: string }): Json;
   addStats(videoId: string, add: { likes?: number; views?: number }): void;
+  /** The id the next LIVE slot created takes. */
+  queueSlotId(id: string): void;
   setRelease(spec: ReleaseSpec | null): void;
   /** Moves the service clock forward (invitations expire, battles run out). */
   advanceTime(ms: number): void;
@@ -187,6 +189,9 @@ export function createControl(d: ControlDeps): StandinControl {
       const slot = slotOf(videoId);
       slot.stats.likes += add.likes ?? 0;
       slot.stats.totalViews += add.views ?? 0;
+    },
+    queueSlotId(id) {
+      state.slotIdQueue.push(id);
     },
     setRelease(spec) {
       if (!spec) {

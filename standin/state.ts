@@ -310,9 +310,12 @@ export class StandinState {
 
   // ---- LIVE slots and keys ----
 
+  /** Ids the next slots take, in order (a test's own id, e.g. one that needs encoding in a path). */
+  readonly slotIdQueue: string[] = [];
+
   private createSlot(ownerId: string, fields: Record<string, unknown>): Slot {
     const slot: Slot = {
-      id: "live_" + randomBytes(6).toString("hex"),
+      id: this.slotIdQueue.shift() ?? "live_" + randomBytes(6).toString("hex"),
       ownerId,
       createdAt: this.iso(),
       status: "CREATED",

@@ -343,6 +343,8 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
         () => get("/api/live/enforcement-alert-sound", token),
         () => ({ url: null }),
       ),
+    /** Counts one share of the LIVE; the reply is not read. */
+    registerShare: (token: Token, videoId: string) => send("POST", `/api/videos/${enc(videoId)}/share`, token),
     interactiveGet: (token: Token) => get<InteractiveState>("/api/studio/interactive", token),
     interactivePost: (token: Token, body: { op: "session" | "rule"; [field: string]: unknown }) =>
       send("POST", "/api/studio/interactive", token, body),

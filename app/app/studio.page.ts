@@ -3,11 +3,13 @@
 import { StudioBitrateProfile } from "../common/output-rules";
 import { ZorvStudioApi } from "./api";
 import { init } from "./controller/boot";
+import "./controller/share-live";
 import { ZorvStudioGame } from "./controller/stream-category";
 import { StudioIcons } from "./icons";
 import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
+import { StudioVerifiedBadge } from "./studio/account/verified-badge";
 import { StudioAlertImages } from "./studio/alerts/alert-images";
 import { StudioAlertSounds } from "./studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
@@ -17,7 +19,10 @@ import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioChatTts } from "./studio/chat/chat-speech";
 import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
 import { StudioComposer } from "./studio/composer/composer";
+import { StudioGameCatalogLocal } from "./studio/games/game-catalog-local";
+import { StudioGameCategory } from "./studio/games/game-category";
 import { StudioOverlays } from "./studio/overlays/overlays";
+import { StudioPolicyWarning } from "./studio/policy/policy-warning-page";
 import { StudioEncoder } from "./studio/publish/encoder";
 import { StudioRemoteLive } from "./studio/remote-live/remote-live";
 import { StudioScenes } from "./studio/scenes/scenes";
@@ -28,6 +33,7 @@ import { StudioTransform } from "./studio/transform/transform";
 const modules = {
   StudioIcons,
   StudioRankMedal,
+  StudioVerifiedBadge,
   ZorvStudioApi,
   StudioScenes,
   StudioCapture,
@@ -44,7 +50,10 @@ const modules = {
   StudioEmojiPicker,
   StudioOverlays,
   StudioRemoteLive,
+  StudioGameCatalogLocal,
+  StudioGameCategory,
   StudioThemes,
+  StudioPolicyWarning,
   ZorvStudioGame,
   ZorvInteractivePanel,
 } satisfies PageModules;
