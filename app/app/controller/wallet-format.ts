@@ -37,7 +37,7 @@ export function currencyMark(currency: unknown, locale?: string): CurrencyMark {
   } catch {
     // Not a currency code the platform knows: the code stands.
   }
-  const mark = { text, spaced: /^[A-Za-z]{2,}$/.test(text) };
+  const mark = { text, spaced: /^[A-Za-z0-9]{2,}$/.test(text) };
   marks.set(key, mark);
   return mark;
 }
