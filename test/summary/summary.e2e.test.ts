@@ -129,15 +129,151 @@ describe("a LIVE and its recap", () => {
     await waitUntil(async () => !(await visible("#modal-end-live")), "recap closed", 5000);
   }, 180_000);
 
-  it("the recap closes by Escape and its backdrop, and opens the share dialog", async () => {
-    const open = () => page().evaluate(() => document.querySelector("#modal-end-live")!.classList.remove("hidden"));
-    await open();
+  /** Opens the recap through the page's own opener for a snapshot of an ended LIVE. */
+  async function openRecap(snapshot: Record<string, unknown>): Promise<void> {
+    await page().evaluate((snap) => {
+      (window as { showEndLiveSummary?: (s: unknown) => void }).showEndLiveSummary?.(snap);
+    }, snapshot);
+  }
+  const snapshot = (slot: string, stats: Record<string, number> = {}, extra: Record<string, unknown> = {}) => ({
+    streamId: slot,
+    title: "Snapshot title",
+    durationMs: 0,
+    stats: {
+      viewers: 0,
+      likes: 0,
+      followers: 0,
+      gifts: 0,
+      superchatLive: 0,
+      peakViewers: 0,
+      shares: 0,
+      chatMessages: 0,
+      joins: 0,
+      ...stats,
+    },
+    uniqueJoins: 0,
+    startedAt: null,
+    category: null,
+    gameName: null,
+    layout: "Portrait",
+    thumbnail: null,
+    walletBalance: 0,
+    activePoll: null,
+    ...extra,
+  });
+
+  it.each([
+    {
+      name: "large counts",
+      summary: {
+        videoId: "v",
+        totalViews: 2_000_000,
+        likes: 12_345,
+        comments: 1500,
+        newFollowers: 999,
+        durationSec: 45,
+      },
+      snap: {},
+      shown: {
+        "#end-live-views": "2M",
+        "#end-live-likes": "12K",
+        "#end-live-comments": "1.5K",
+        "#end-live-chat-msgs": "1.5K",
+        "#end-live-follows": "999",
+        "#end-live-duration": "0:45",
+      },
+    },
+    {
+      name: "the studio's count when larger, its duration when the service gives none",
+      summary: { videoId: "v", likes: 3, durationSec: 0, vodStatus: "processing" },
+      snap: { stats: { likes: 40, peakViewers: 4 }, extra: { durationMs: 75 * 60_000 + 5000 } },
+      shown: {
+        "#end-live-likes": "40",
+        "#end-live-duration": "1:15:05",
+        "#end-live-peak": "4",
+        "#end-live-vod-text": "Your VOD is processing — it will appear on your channel shortly.",
+      },
+    },
+    {
+      name: "amounts",
+      summary: { videoId: "v", superChatTotal: 1234.5, tipCount: 3, uniqueSupporters: 2 },
+      snap: {},
+      shown: {
+        "#end-live-revenue": "$1234.50",
+        "#end-live-avg-tip": "$411.50",
+        "#end-live-tip-count": "3",
+        "#end-live-supporters": "3",
+        "#end-live-gifts": "3",
+      },
+    },
+    {
+      name: "no summary from the service: the donations and top donors stand in",
+      summary: null,
+      donations: { totalAmount: 7.5, tipCount: 2 },
+      donors: {
+        donors: [
+          { username: "Ana", amount: 5 },
+          { username: "Bo", amount: 2.5, avatarUrl: "https://example.test/bo.png" },
+        ],
+      },
+      snap: {},
+      shown: {
+        "#end-live-revenue": "$7.50",
+        "#end-live-tip-count": "2",
+        "#end-live-title": "Snapshot title",
+        "#end-live-podium": "#2Bo$2.50#1AAna$5.00",
+      },
+    },
+  ])("recap of $name", async ({ summary, snap, shown, ...rest }) => {
+    const slot = "live_table";
+    const r = rest as { donations?: unknown; donors?: unknown };
+    standin.control.clearFaults();
+    standin.control.fault({
+      path: "/api/studio/live-session-summary",
+      status: summary ? 200 : 404,
+      body: summary ?? { error: "none" },
+      times: 1,
+    });
+    if (r.donations)
+      standin.control.fault({ path: "/api/live/donations-summary", status: 200, body: r.donations, times: 1 });
+    if (r.donors) standin.control.fault({ path: "/api/live/top-donors", status: 200, body: r.donors, times: 1 });
+    standin.control.clearLog();
+    const s = snap as { stats?: Record<string, number>; extra?: Record<string, unknown> };
+    await openRecap(snapshot(slot, s.stats, s.extra));
+    await waitUntil(() => visible("#end-live-body"), "recap body", 10_000);
+    await waitUntil(
+      () => standin.control.requests({ method: "GET", path: "/api/studio/wallet" }).length > 0,
+      "wallet asked",
+      10_000,
+    );
+    const first = Object.keys(shown)[0]!;
+    await waitUntil(async () => (await text(first)) === shown[first as keyof typeof shown], first, 10_000);
+    for (const [sel, want] of Object.entries(shown)) expect(await text(sel), sel).toBe(want);
+    const asked = standin.control.requests({ method: "GET" }).map((q) => q.path);
+    expect(asked.some((p) => p.startsWith("/api/live/donations-summary"))).toBe(!summary);
+    await page().click("#btn-end-live-done");
+  });
+
+  it("the recap closes by Escape and its backdrop; Go LIVE again goes LIVE and Share hands over to the share control", async () => {
+    await openRecap(snapshot("live_x"));
+    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
     await page().keyboard.press("Escape");
     expect(await visible("#modal-end-live")).toBe(false);
-    await open();
+    await openRecap(snapshot("live_x"));
+    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
     await page().mouse.click(5, 5);
     await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes", 5000);
-  });
+
+    await openRecap(snapshot("live_x"));
+    await waitUntil(() => visible("#btn-end-live-again"), "open", 5000);
+    await page().click("#btn-end-live-again");
+    expect(await visible("#modal-end-live")).toBe(false);
+    await waitUntil(isLive, "LIVE again", 40_000);
+    await page().click("#btn-go-live");
+    await waitUntil(() => visible("#modal-end-live"), "recap of the second LIVE", 20_000);
+    await page().click("#btn-end-live-share");
+    expect(await visible("#modal-end-live")).toBe(false);
+  }, 120_000);
 });
 
 describe("the wallet", () => {
