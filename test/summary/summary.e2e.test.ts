@@ -408,6 +408,7 @@ describe("monetization", () => {
     await page().click('.settings-nav-btn[data-section="settings-account"]');
     await page().click("#btn-logout");
     await waitUntil(() => visible("#login-form"), "signed out", 20_000);
+    standin.control.setAccount("guest@zorv.test", { wallet: { balance: 3.5, currency: "GBP" } });
     await page().fill("#login-email", "guest@zorv.test");
     await page().fill("#login-password", "zorvlive");
     await page().press("#login-password", "Enter");
@@ -417,6 +418,9 @@ describe("monetization", () => {
       "partners-only hint",
       20_000,
     );
+    // The boot's wallet fetch paints the balance in the wallet's currency.
+    await waitUntil(async () => (await text("#wallet-balance")) === "£3.50", "balance in pounds", 10_000);
+    expect(await text("#home-wallet-balance")).toBe("£3.50");
     expect(await page().isDisabled("#btn-monetize-on")).toBe(true);
     expect(await page().isDisabled("#btn-monetize-off")).toBe(true);
     await waitUntil(async () => (await text("#partner-level-num")) === "Level 1", "level card", 10_000);

@@ -6,7 +6,7 @@ import { ServiceRequestFailure, ZorvStudioApi } from "../api";
 import { $, pageGlobals, toast } from "../page-utils";
 import { studioState } from "../state";
 import { refreshStream, streamCategoryPayload } from "./live-slot";
-import { PARTNER_LEVEL_DEFAULT, syncWalletPartnerUi } from "./wallet";
+import { PARTNER_LEVEL_DEFAULT, syncWalletPartnerUi, updateWalletUi } from "./wallet";
 import { partnerLevelView } from "./wallet-format";
 
 type Rec = Record<string, unknown>;
@@ -104,16 +104,16 @@ let checkedFor: string | null = null;
 
 /**
  * The level refresh that the wallet and the modals ask for. The first one after a sign-in also runs the
- * partner check (which fetches the level itself), so the switch knows who may monetize.
+ * partner check (which fetches the level itself), so the switch knows who may monetize. The wallet's
+ * figures are repainted afterwards, in the wallet's currency.
  */
 export async function refreshPartnerOnWalletRefresh(): Promise<void> {
   const token = studioState().token;
   if (token && token !== checkedFor) {
     checkedFor = token;
     await refreshPartnerStatus();
-    return;
-  }
-  await refreshPartnerLevels();
+  } else await refreshPartnerLevels();
+  updateWalletUi();
 }
 
 function monetized(): boolean {
@@ -177,8 +177,6 @@ export function monetizeFailureText(err: unknown, enabled: boolean): string {
   return enabled ? MONETIZE_FAILED : MONETIZE_OFF_REFUSED;
 }
 
-let busy = false;
-
 export async function setMonetized(enabled: boolean): Promise<void> {
   const state = studioState();
   if (enabled && state.isPartner !== true) {
@@ -186,8 +184,6 @@ export async function setMonetized(enabled: boolean): Promise<void> {
     syncMonetizeUi();
     return;
   }
-  if (busy) return;
-  busy = true;
   try {
     await refreshStream();
     const slot = state.stream;
@@ -214,8 +210,6 @@ export async function setMonetized(enabled: boolean): Promise<void> {
   } catch (err) {
     toast(monetizeFailureText(err, enabled));
     syncMonetizeUi();
-  } finally {
-    busy = false;
   }
 }
 

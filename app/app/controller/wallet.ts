@@ -120,7 +120,7 @@ export function syncWalletPartnerUi(): void {
 
   const monetized = state.stream?.isMonetized === true;
   setText("#wallet-partner-monetize-text", monetized ? "Active" : "Off");
-  $("#wallet-partner-monetize-text")?.closest(".perk")?.classList.add("on");
+  $("#wallet-partner-monetize-text")?.closest(".perk")?.classList.toggle("on", monetized);
   const pill = $("#wallet-partner-monetize");
   if (pill) {
     pill.textContent = monetized ? "Monetized" : "Monetization off";
