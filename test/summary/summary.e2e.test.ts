@@ -12,11 +12,16 @@ const MARKUP_NAME = '<img src=x onerror="window.__pwned=1">';
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
+const opened: string[] = [];
 
 beforeAll(async () => {
   standin = await startService();
   streamer = await standin.signIn();
-  run = await startStudio(standin);
+  run = await startStudio(standin, { keepRecap: true });
+  // Links leave the studio through the platform's opener; here it only takes note.
+  run.platform.openExternal = async (url: string) => {
+    opened.push(url);
+  };
   await signInAndBoot(run);
 }, 90_000);
 afterAll(async () => {
@@ -332,8 +337,16 @@ describe("the wallet", () => {
     ]);
     expect(await page().evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
 
+    await page().click("#btn-wallet-payments");
+    await page().click("#btn-wallet-partner-dash");
+    await waitUntil(() => opened.length >= 2, "links opened", 5000);
+    expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/payments`, `${standin.apiBase}/studio`]);
+
     await page().keyboard.press("Escape");
     expect(await visible("#modal-wallet")).toBe(false);
+    await page().click("#partner-level-link");
+    await waitUntil(() => opened.length >= 1, "partner dashboard", 5000);
+    expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio`]);
     // A card that is not a button opens it with Enter; the backdrop closes it.
     await page().focus("#home-wallet-balance >> xpath=..");
     await page().keyboard.press("Enter");
@@ -430,6 +443,10 @@ describe("monetization", () => {
     await waitUntil(() => visible("#wallet-modal-partner-upsell"), "invitation", 10_000);
     expect(await visible("#wallet-modal-partner")).toBe(false);
     expect(await text("#wallet-tx-list")).toContain("No transactions yet");
+    await page().click("#btn-wallet-partner-apply");
+    await waitUntil(() => opened.length >= 1, "apply page", 5000);
+    expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/partner`]);
     await page().click("#btn-close-wallet-modal");
+    expect(await visible("#modal-wallet")).toBe(false);
   });
 });
