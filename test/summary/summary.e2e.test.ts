@@ -268,6 +268,10 @@ describe("a LIVE and its recap", () => {
     await waitUntil(() => visible("#modal-end-live"), "open", 5000);
     await page().mouse.click(5, 5);
     await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes", 5000);
+    await openRecap(snapshot("live_x"));
+    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await page().click("#modal-end-live [data-close-end-live-modal]");
+    expect(await visible("#modal-end-live")).toBe(false);
 
     await openRecap(snapshot("live_x"));
     await waitUntil(() => visible("#btn-end-live-again"), "open", 5000);
