@@ -4,7 +4,7 @@ import type { ActivityLog, FaultInfo, FaultSpec, Faults, MediaLogEntry, RequestL
 import { bookGift } from "./gifts";
 import { HttpError, type Json, objectBody, Router } from "./http-kit";
 import type { IngestRecord, MediaServices, WhipSessionStats } from "./media/types";
-import type { ServiceNotification } from "./model";
+import type { ServiceNotification, User } from "./model";
 import { SEED_ACCOUNTS } from "./seed";
 import { type StandinState, sha512Base64 } from "./state";
 
@@ -27,6 +27,16 @@ export interface ReleaseSpec {
   fileSizeBytes?: number;
   /** Send the download without Content-Length. */
   chunked?: boolean;
+}
+
+/** What a test may change of an account's money and partnership. */
+export interface AccountPatch {
+  isPartner?: boolean;
+  partnership?: User["partnership"];
+  partnerLevel?: Partial<User["partnerLevel"]>;
+  wallet?: Partial<User["wallet"]>;
+  totalRevenue?: number;
+  transactions?: User["transactions"];
 }
 
 export interface StandinControl {
@@ -58,6 +68,8 @@ export interface StandinControl {
   addStats(videoId: string, add: { likes?: number; views?: number }): void;
   /** The id the next LIVE slot created takes. */
   queueSlotId(id: string): void;
+  /** Changes a seeded account's money and partner records (wallet fields are merged). */
+  setAccount(email: string, patch: AccountPatch): void;
   setRelease(spec: ReleaseSpec | null): void;
   /** Moves the service clock forward (invitations expire, battles run out). */
   advanceTime(ms: number): void;
@@ -184,6 +196,16 @@ export function createControl(d: ControlDeps): StandinControl {
       };
       state.notifications.push(record);
       return { ...record };
+    },
+    setAccount(email, patch) {
+      const u = state.userByEmail(email);
+      if (!u) throw new HttpError(404, "Unknown account", "USER_NOT_FOUND");
+      if (patch.isPartner !== undefined) u.isPartner = patch.isPartner;
+      if (patch.partnership !== undefined) u.partnership = patch.partnership;
+      if (patch.partnerLevel) u.partnerLevel = { ...u.partnerLevel, ...patch.partnerLevel };
+      if (patch.wallet) u.wallet = { ...u.wallet, ...patch.wallet };
+      if (patch.totalRevenue !== undefined) u.totalRevenue = patch.totalRevenue;
+      if (patch.transactions) u.transactions = patch.transactions.map((t) => ({ ...t }));
     },
     addStats(videoId, add) {
       const slot = slotOf(videoId);

@@ -39,6 +39,11 @@ export interface StudioOptions {
   chromiumArgs?: string[];
   /** Host handlers over the studio's own, for a test that makes the host answer otherwise. */
   handlers?: (ctx: HostContext) => HandlerTable;
+  /**
+   * The end-of-LIVE recap stays open until the test closes it. Without this, a recap that covers a control
+   * the test acts on is closed by its "Done" first, as a streamer would.
+   */
+  keepRecap?: boolean;
 }
 
 export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
@@ -85,6 +90,11 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
   await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
   const page = studio();
   page.on("console", (m) => consoleLines.push(m.text()));
+  if (!opts.keepRecap) {
+    await page.addLocatorHandler(page.locator("#modal-end-live:not(.hidden)"), async () => {
+      await page.click("#btn-end-live-done");
+    });
+  }
   await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "studio page", 20000);
   return {
     ctx,

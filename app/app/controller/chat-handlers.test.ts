@@ -274,7 +274,8 @@ describe("goal, poll, deletions and the moderation warning", () => {
     await push({ type: "goal_update", goal: { currentAmount: 30, targetAmount: 0 } });
     expect(text("#goal-bar-label")).toBe("30 / 100");
     expect(document.querySelector<HTMLElement>("#goal-bar-fill")!.style.width).toBe("30%");
-    expect(widgets.at(-1)).toEqual({ goalCurrent: 30, goalTarget: 100 });
+    // The marker's viewer count reaches the widgets too: the goal's is the last goal entry.
+    expect(widgets.filter((w) => "goalCurrent" in w).at(-1)).toEqual({ goalCurrent: 30, goalTarget: 100 });
   });
 
   it("a poll created over the socket is live; one ended clears the panels", async () => {

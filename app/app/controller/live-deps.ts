@@ -160,6 +160,9 @@ export interface LivePage {
   destroyRemoteLive(): void;
   /** Opens the end-of-live summary; false when the page has none. */
   showSummary(snapshot: EndLiveSnapshot): boolean;
+  /** (Re)starts the analytics poll. */
+  pollAnalytics?(): void;
+  stopAnalytics?(): void;
 }
 
 export interface LiveRecovery {

@@ -44,6 +44,8 @@ interface Rig {
   service: string[];
   /** What the streamer was shown: toasts, and "summary <id>" for the end-of-live summary. */
   shown: string[];
+  /** The analytics poll's starts (with the LIVE SuperChat figure at that moment) and stops. */
+  analytics: string[];
   publisher: { streaming: boolean; starts: number; stops: number };
   hold(point: HoldPoint): void;
   reached(point: HoldPoint): boolean;
@@ -73,6 +75,7 @@ function rig(): Rig {
   state.token = "tok";
   const service: string[] = [];
   const shown: string[] = [];
+  const analytics: string[] = [];
   const publisher = { streaming: false, starts: 0, stops: 0 };
   const holds = new Map<HoldPoint, { reached: boolean; release: () => void; passed: Promise<void> }>();
   let keyFailure: string | null = null;
@@ -113,6 +116,8 @@ function rig(): Rig {
       shown.push(`summary ${snap.streamId}`);
       return true;
     },
+    pollAnalytics: () => analytics.push(`poll ${state.stats.superchatLive}`),
+    stopAnalytics: () => analytics.push(shown.includes(`summary ${SLOT}`) ? "stop after summary" : "stop"),
   };
   const encoder: LiveDeps["encoder"] = {
     async startRtmp() {
@@ -285,6 +290,7 @@ function rig(): Rig {
     lc: life,
     service,
     shown,
+    analytics,
     publisher,
     hold(point) {
       let release = () => {};
@@ -759,5 +765,16 @@ describe("End LIVE", () => {
     await r.settle();
     await end;
     expect(r.session.phase).toBe("offline");
+  });
+
+  it("the analytics poll starts once the LIVE is up, from a zeroed SuperChat total, and stops before the summary", async () => {
+    const r = rig();
+    await goLiveFully(r);
+    r.state.stats.superchatLive = 12.5;
+    expect(r.analytics).toEqual(["poll 0"]);
+    await endLiveFully(r);
+    expect(r.analytics).toEqual(["poll 0", "stop"]);
+    expect(r.shown.at(-1)).toBe(`summary ${SLOT}`);
+    expect(r.state.stats.superchatLive).toBe(12.5);
   });
 });

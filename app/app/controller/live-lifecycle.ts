@@ -349,6 +349,7 @@ async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
   if (!run.guest) chat.refreshPoll().catch((e) => log.warn("[live] poll", e));
   try {
     state.stats.superchatLive = 0;
+    ui.pollAnalytics?.();
     ui.updateWallet();
     ui.refreshWallet().catch(() => {});
   } catch (e) {
@@ -524,6 +525,7 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
   chat.syncPopout("");
   chat.setStatus("offline");
   chat.resetJoinDedup();
+  ui.stopAnalytics?.();
   ui.clearDeskAudioLive();
   if (!silent) {
     if (stopFailed) ui.toast(`LIVE ended here, but ZorvStream did not confirm the stop (${stopFailed})`);

@@ -1,12 +1,13 @@
-// The LIVE's counters on screen: the four pulse tiles, with the peak viewer count kept as it is passed.
+// The LIVE's counters on screen: the four pulse tiles and the Viewers side-tab badge, with the peak viewer
+// count raised as it passes, the wallet figures repainted and the viewer count handed to the widgets.
+import { pageGlobals } from "../page-globals";
 import { $ } from "../page-utils";
 import { studioState } from "../state";
+import "./summary-wiring";
+import { updateWalletUi } from "./wallet";
 
-function compact(n: number): string {
-  if (!Number.isFinite(n) || n <= 0) return "0";
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(n >= 10_000_000 ? 0 : 1).replace(/\.0$/, "")}M`;
-  if (n >= 1_000) return `${(n / 1_000).toFixed(n >= 10_000 ? 0 : 1).replace(/\.0$/, "")}K`;
-  return String(Math.round(n));
+function plain(n: unknown): string {
+  return typeof n === "number" && Number.isFinite(n) ? String(n) : "0";
 }
 
 export function updateStatsUi(): void {
@@ -17,10 +18,15 @@ export function updateStatsUi(): void {
   }
   const put = (id: string, v: number) => {
     const el = $(id);
-    if (el) el.textContent = compact(v);
+    if (el) el.textContent = plain(v);
   };
   put("#stat-viewers", s.viewers);
   put("#stat-likes", s.likes);
   put("#stat-followers", s.followers);
   put("#stat-gifts", s.gifts);
+  put("#viewer-count-badge", s.viewers);
+  updateWalletUi();
+  try {
+    pageGlobals().StudioComposer?.setWidgets?.({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 });
+  } catch {}
 }

@@ -19,7 +19,7 @@ import { StudioChat } from "../studio/chat/chat";
 import { StudioComposer } from "../studio/composer/composer";
 import { StudioEncoder } from "../studio/publish/encoder";
 import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../studio/publish/encoder-recovery";
-import { refreshWallet, updateWalletUi } from "./account";
+import { pollAnalytics, stopAnalytics } from "./analytics";
 import { applyAudioProcessingSettings, composeOutputStreamFor, prepareLiveAudioForPublish } from "./audio";
 import {
   connectLiveChat,
@@ -45,6 +45,7 @@ import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from
 import { bindSceneMedia } from "./media-binding";
 import { ensureEncoderReady, saveSettings, syncCanvasToResolution } from "./output";
 import { streamCategoryPayload } from "./stream-category";
+import { refreshWallet, updateWalletUi } from "./wallet";
 
 const page = pageGlobals;
 
@@ -178,6 +179,8 @@ function liveDeps(): LiveDeps {
       updateWallet: updateWalletUi,
       refreshWallet,
       startCohostPolling,
+      pollAnalytics,
+      stopAnalytics,
       armLivePublish: (on) => {
         page().__zorvArmLivePublish = on;
       },

@@ -1,0 +1,288 @@
+// The "Stream recap" modal after a host ends a LIVE: painted at once from the studio's snapshot, then again
+// with the service's end-of-LIVE figures and the wallet. Every text from the service goes in as text.
+import { ZorvStudioApi } from "../api";
+import { $, hydrateIcons } from "../page-utils";
+import { studioState } from "../state";
+import type { EndLiveSnapshot } from "./live-deps";
+import { formatDurationMs } from "./live-view";
+import {
+  arrangeDonors,
+  type DonorView,
+  formatMoney,
+  formatPeakClock,
+  formatStatNum,
+  NO_DONORS_TEXT,
+  SCORE_RING_LENGTH,
+  type SummaryRecord,
+  statBarPercent,
+  summaryFigures,
+  summaryHighlights,
+  summaryTexts,
+  summaryWindowText,
+  vodText,
+  withDonations,
+  withWallet,
+} from "./summary-model";
+import { currencyMark } from "./wallet-format";
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+/** The mark of the wallet's currency, for the wallet figure. */
+function walletMark(): string {
+  const mark = currencyMark(studioState().wallet?.currency);
+  return mark.spaced ? `${mark.text} ` : mark.text;
+}
+
+/** Shows the bar `id` at `value` of `max`. */
+export function setStatBar(id: string, value: unknown, max: unknown): void {
+  const el = $(id);
+  if (el) el.style.width = `${statBarPercent(value, max)}%`;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+function ensureScoreGradient(): void {
+  if (document.getElementById("end-live-score-gradient")) return;
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("width", "0");
+  svg.setAttribute("height", "0");
+  svg.setAttribute("aria-hidden", "true");
+  svg.style.position = "absolute";
+  const defs = document.createElementNS(SVG, "defs");
+  const grad = document.createElementNS(SVG, "linearGradient");
+  grad.id = "end-live-score-gradient";
+  grad.setAttribute("x1", "0%");
+  grad.setAttribute("y1", "0%");
+  grad.setAttribute("x2", "100%");
+  grad.setAttribute("y2", "100%");
+  for (const [offset, color] of [
+    ["0%", "var(--accent, #8b5cf6)"],
+    ["100%", "var(--cyan, #22d3ee)"],
+  ]) {
+    const stop = document.createElementNS(SVG, "stop");
+    stop.setAttribute("offset", offset);
+    stop.setAttribute("stop-color", color);
+    grad.append(stop);
+  }
+  defs.append(grad);
+  svg.append(defs);
+  document.body.append(svg);
+}
+
+export function setEndLiveModalOpen(open: boolean): void {
+  const modal = $("#modal-end-live");
+  if (!modal) return;
+  if (open) {
+    ensureScoreGradient();
+    modal.classList.remove("hidden");
+    hydrateIcons(modal);
+  } else modal.classList.add("hidden");
+}
+
+function chip(text: string, accent = false): HTMLElement {
+  const el = document.createElement("span");
+  el.className = accent ? "chip accent" : "chip";
+  el.textContent = text;
+  return el;
+}
+
+function avatar(d: DonorView): HTMLElement {
+  if (d.avatarUrl) {
+    const img = document.createElement("img");
+    img.className = "donor-avatar";
+    img.alt = "";
+    img.setAttribute("src", d.avatarUrl);
+    return img;
+  }
+  const span = document.createElement("span");
+  span.className = "donor-avatar donor-initial";
+  span.textContent = d.initial;
+  return span;
+}
+
+function podiumSlot(d: DonorView & { medal: string }): HTMLElement {
+  const slot = document.createElement("div");
+  slot.className = `podium-slot place-${d.medal.slice(1)}`;
+  slot.dataset.rank = String(d.rank);
+  const medal = document.createElement("span");
+  medal.className = "podium-medal";
+  medal.textContent = d.medal;
+  const name = document.createElement("strong");
+  name.className = "donor-name";
+  name.textContent = d.name;
+  const amount = document.createElement("span");
+  amount.className = "donor-amount";
+  amount.textContent = formatMoney(d.amount);
+  slot.append(medal, avatar(d), name, amount);
+  return slot;
+}
+
+function donorRow(d: DonorView): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "people-row donor-row";
+  const rank = document.createElement("span");
+  rank.className = "donor-rank";
+  rank.textContent = String(d.rank);
+  const name = document.createElement("strong");
+  name.className = "donor-name";
+  name.textContent = d.name;
+  const amount = document.createElement("span");
+  amount.className = "donor-amount";
+  amount.textContent = formatMoney(d.amount);
+  row.append(rank, avatar(d), name, amount);
+  return row;
+}
+
+function renderDonors(donors: unknown): void {
+  const layout = arrangeDonors(donors);
+  const podium = $("#end-live-podium");
+  if (podium) {
+    podium.replaceChildren(...layout.podium.map(podiumSlot));
+    podium.classList.toggle("hidden", layout.podium.length === 0);
+  }
+  const list = $("#end-live-donors");
+  if (list) {
+    if (layout.empty) {
+      const line = document.createElement("p");
+      line.className = "hint donors-empty";
+      line.textContent = NO_DONORS_TEXT;
+      list.replaceChildren(line);
+    } else list.replaceChildren(...layout.list.map(donorRow));
+  }
+}
+
+/** Fills the modal from the snapshot and, when there is one, the service's summary. */
+export function renderEndLiveSummary(snapshot: EndLiveSnapshot, summary: SummaryRecord | null): void {
+  const f = summaryFigures(snapshot, summary, studioState().wallet?.balance);
+  const t = summaryTexts(snapshot, summary, Date.now());
+
+  setText("#end-live-title", t.title);
+  const meta = $("#end-live-meta");
+  if (meta) {
+    const chips: HTMLElement[] = [];
+    if (t.layout) chips.push(chip(t.layout, true));
+    if (t.category) chips.push(chip(t.category));
+    if (t.gameName) chips.push(chip(t.gameName));
+    meta.replaceChildren(...chips);
+  }
+
+  setText("#end-live-duration", formatDurationMs(f.durationMs));
+  setText("#end-live-score", String(f.score));
+  $("#end-live-score-arc")?.setAttribute("stroke-dashoffset", String(SCORE_RING_LENGTH * (1 - f.score / 100)));
+  setText("#end-live-revenue", formatMoney(f.superChatTotal));
+  setText("#end-live-window", summaryWindowText(t.start, t.end));
+
+  const counters: [string, number][] = [
+    ["#end-live-views", f.views],
+    ["#end-live-peak", f.peak],
+    ["#end-live-unique", f.unique],
+    ["#end-live-follows", f.follows],
+    ["#end-live-avg-concurrent", f.avgConcurrent],
+    ["#end-live-likes", f.likes],
+    ["#end-live-comments", f.comments],
+    ["#end-live-chat-msgs", f.chatMessages],
+    ["#end-live-gifts", f.gifts],
+    ["#end-live-shares", f.shares],
+    ["#end-live-joins", f.joins],
+  ];
+  for (const [id, n] of counters) setText(id, formatStatNum(n));
+
+  const highlights = $("#end-live-highlights");
+  if (highlights) {
+    const cards = summaryHighlights(t, f.rate).map((c) => {
+      const card = document.createElement("div");
+      card.className = "highlight";
+      const title = document.createElement("span");
+      title.className = "stat-key";
+      title.textContent = c.title;
+      const body = document.createElement("strong");
+      body.textContent = c.text;
+      card.append(title, body);
+      return card;
+    });
+    highlights.replaceChildren(...cards);
+    highlights.classList.toggle("hidden", cards.length === 0);
+  }
+
+  setStatBar("#end-live-avg-bar", f.avgConcurrent, Math.max(f.peak, f.avgConcurrent, 1));
+  setText("#end-live-peak-time", formatPeakClock(t.start, t.peakAt));
+  setText("#end-live-engage-rate", `${f.rate}%`);
+
+  setText("#end-live-tip-count", formatStatNum(f.tips));
+  setText("#end-live-avg-tip", formatMoney(f.avgTip));
+  setText("#end-live-supporters", formatStatNum(f.supporters));
+  setText("#end-live-wallet", formatMoney(f.wallet, walletMark()));
+
+  renderDonors(summary?.topDonors);
+
+  $("#end-live-vod")?.classList.remove("hidden");
+  setText("#end-live-vod-text", vodText(t.vodStatus));
+
+  $("#end-live-loading")?.classList.add("hidden");
+  const body = $("#end-live-body");
+  if (body) {
+    body.classList.remove("hidden");
+    hydrateIcons(body);
+  }
+}
+
+/** Opens the recap for the ended LIVE and fills it, first from the snapshot, then from the service. */
+export async function showEndLiveSummary(snapshot: EndLiveSnapshot): Promise<void> {
+  if (!$("#modal-end-live") || !snapshot?.streamId) return;
+  $("#end-live-loading")?.classList.remove("hidden");
+  $("#end-live-body")?.classList.add("hidden");
+  setEndLiveModalOpen(true);
+  renderEndLiveSummary(snapshot, null);
+
+  const token = studioState().token;
+  if (!token) return;
+  const videoId = snapshot.streamId;
+  const [summaryReply, walletReply] = await Promise.all([
+    ZorvStudioApi.getLiveSessionSummary(token, videoId).catch(() => null),
+    ZorvStudioApi.getWallet(token).catch(() => null),
+  ]);
+  let summary = withWallet((summaryReply as SummaryRecord | null) ?? null, walletReply);
+  if (!summary?.videoId) {
+    try {
+      const [donations, donors] = await Promise.all([
+        ZorvStudioApi.getDonationsSummary(token, videoId),
+        ZorvStudioApi.getTopDonors(token, videoId).catch(() => ({ donors: [] })),
+      ]);
+      summary = withDonations(summary, donations, donors);
+    } catch (err) {
+      console.warn("[live] summary donations", (err as { message?: unknown })?.message ?? err);
+    }
+  }
+  renderEndLiveSummary(snapshot, summary);
+}
+
+let bound = false;
+
+/** Wires the recap's closing and its buttons; once per page. */
+export function bindEndLiveModal(): void {
+  if (bound) return;
+  bound = true;
+  const modal = $("#modal-end-live");
+  if (!modal) return;
+  const close = () => setEndLiveModalOpen(false);
+  modal.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    if (target === modal || target?.closest?.("[data-close-end-live-modal]")) close();
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && !modal.classList.contains("hidden")) close();
+  });
+  $("#btn-end-live-done")?.addEventListener("click", close);
+  // Go LIVE and sharing are the studio's own controls: the recap hands over to them.
+  $("#btn-end-live-again")?.addEventListener("click", () => {
+    close();
+    $<HTMLButtonElement>("#btn-go-live")?.click();
+  });
+  $("#btn-end-live-share")?.addEventListener("click", () => {
+    close();
+    $<HTMLButtonElement>("#btn-share-live")?.click();
+  });
+}
