@@ -1,12 +1,19 @@
 // Who is signed in: the display name and handle, the HUD and Account-card avatars with the partner and
 // verified badges, the account modal (profile card, figures, profile groups, partner panel or invitation)
-// and the wallet figures fetched from the service. Every value from the service is shown as plain text.
-import type { Wallet } from "../../common/types";
+// (the wallet's figures are the wallet module's). Every value from the service is shown as plain text.
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../api";
-import { $, $$, FALLBACK_AVATAR, hydrateIcons, pageGlobals } from "../page-utils";
+import { $, FALLBACK_AVATAR, hydrateIcons, pageGlobals } from "../page-utils";
 import { studioState } from "../state";
 import { setControlActions } from "./control-actions";
 import { callHook, liveHooks } from "./live-view";
+import { isAccountPartner } from "./monetization";
+import { PARTNER_LEVEL_DEFAULT } from "./wallet";
+import { formatUsdFull } from "./wallet-format";
+
+// The wallet and the partner flag have their own owners; these names stay reachable from here.
+export { isAccountPartner } from "./monetization";
+export { PARTNER_LEVEL_DEFAULT, refreshWallet, setWalletAmount, updateWalletUi, walletFromReply } from "./wallet";
+export { formatUsdCompact, formatUsdFull } from "./wallet-format";
 
 type Rec = Record<string, unknown>;
 
@@ -135,11 +142,6 @@ export function showAvatar(img: HTMLImageElement | null, url: string): void {
 
 // Badges ----------------------------------------------------------------------------------------------------
 
-export function isAccountPartner(): boolean {
-  const state = studioState();
-  return state.wallet?.isPartner === true || state.isPartner === true;
-}
-
 export function isAccountVerified(): boolean {
   if (isAccountPartner()) return true;
   const user = topUser();
@@ -203,125 +205,7 @@ export function syncSysHudAvatar(): void {
   syncAccountBadges();
 }
 
-// Wallet ----------------------------------------------------------------------------------------------------
-
-function amountOf(v: unknown): number {
-  const n = typeof v === "number" ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** "$" and the amount with two decimals in the system locale (a negative one: "$-5.00"). */
-export function formatUsdFull(amount: unknown): string {
-  return `$${amountOf(amount).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-}
-
-const COMPACT_STEPS: readonly [number, string][] = [
-  [1e12, "T"],
-  [1e9, "B"],
-  [1e6, "M"],
-  [1e3, "K"],
-];
-
-/** The full form below 1000; from 1000 on e.g. $1K, $1.3K, $150K, $2.5M, -$4.2K. */
-export function formatUsdCompact(amount: unknown): string {
-  const n = amountOf(amount);
-  const abs = Math.abs(n);
-  if (abs < 1000) return formatUsdFull(n);
-  const [div, letter] = COMPACT_STEPS.find(([d]) => abs >= d) ?? [1e3, "K"];
-  const scaled = abs / div;
-  const text = scaled.toFixed(scaled < 100 ? 1 : 0).replace(/\.0$/, "");
-  return `${n < 0 ? "-" : ""}$${text}${letter}`;
-}
-
-/** The compact amount as the element's text with the full amount in its accessible label. */
-export function setWalletAmount(el: Element | null, amount: unknown, label: string): void {
-  if (!el) return;
-  el.textContent = formatUsdCompact(amount);
-  el.setAttribute("aria-label", `${label}: ${formatUsdFull(amount)}`);
-  el.removeAttribute("title");
-  const holder = el.closest(".js-open-wallet");
-  if (holder) {
-    holder.removeAttribute("title");
-    holder.removeAttribute("data-tip");
-  }
-}
-
-const LIVE_FIGURES = ["#wallet-live-sc", "#home-wallet-live", "#engage-wallet-live", "#an-wallet-live"];
-const BALANCE_FIGURES = ["#wallet-balance", "#home-wallet-balance", "#engage-wallet-balance", "#an-wallet-balance"];
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-
-/** Repaints every wallet figure the page has: chips, cards, tip amounts, the modal's figures, donations. */
-export function updateWalletUi(): void {
-  const state = studioState();
-  const wallet = state.wallet ?? { balance: 0, totalRevenue: 0, coins: 0 };
-  const live = amountOf(state.stats?.superchatLive);
-  const balance = amountOf(wallet.balance);
-
-  for (const id of LIVE_FIGURES) setWalletAmount($(id), live, "LIVE SuperChat");
-  for (const id of BALANCE_FIGURES) setWalletAmount($(id), balance, "Wallet balance");
-  for (const el of $$('[data-wallet-tip="live"]')) el.textContent = formatUsdFull(live);
-  for (const el of $$('[data-wallet-tip="balance"]')) el.textContent = formatUsdFull(balance);
-
-  setText("#wallet-modal-live", formatUsdFull(live));
-  setText("#wallet-modal-balance", formatUsdFull(balance));
-  setText("#wallet-modal-revenue", formatUsdFull(wallet.totalRevenue));
-  setText("#wallet-modal-coins", amountOf(wallet.coins).toLocaleString());
-  setText("#wallet-modal-gifts", String(amountOf(state.stats?.gifts)));
-  const currency = typeof wallet.currency === "string" && wallet.currency !== "" ? wallet.currency : "USD";
-  setText("#wallet-modal-currency", currency.toUpperCase());
-
-  const donations = $("#an-donations");
-  if (donations) {
-    donations.textContent = formatUsdCompact(live);
-    donations.removeAttribute("title");
-    donations.setAttribute("aria-label", `Donations this LIVE: ${formatUsdFull(live)}`);
-  }
-}
-
-/** The state's `Wallet` from the service's wallet reply. */
-export function walletFromReply(reply: unknown): Wallet {
-  const r = rec(reply) ?? {};
-  const w = rec(r.wallet) ?? {};
-  return {
-    balance: amountOf(w.balance),
-    totalRevenue: amountOf(r.totalRevenue),
-    coins: amountOf(w.coins),
-    currency: typeof w.currency === "string" && w.currency !== "" ? w.currency : "USD",
-    isPartner: Boolean(r.isPartner),
-    partnership: rec(r.partnership) ?? undefined,
-    recentTransactions: Array.isArray(r.recentTransactions) ? r.recentTransactions : [],
-  };
-}
-
-/** With a sign-in, fetches the wallet into the state and repaints; a failure leaves the wallet as it was. */
-export async function refreshWallet(): Promise<void> {
-  const state = studioState();
-  if (!state.token) return;
-  try {
-    const reply = await ZorvStudioApi.getWallet(state.token);
-    state.wallet = walletFromReply(reply);
-  } catch (err) {
-    console.warn("[live] wallet fetch failed", (err as { message?: unknown })?.message ?? err);
-    return;
-  }
-  updateWalletUi();
-  callHook("refreshPartnerLevels");
-}
-
 // Account modal ---------------------------------------------------------------------------------------------
-
-/** The partner level before the service has given one. */
-export const PARTNER_LEVEL_DEFAULT = Object.freeze({
-  currentLevel: 1,
-  currentXP: 0,
-  xpNeededForNextLevel: 100,
-  totalXP: 0,
-  progress: 0,
-});
 
 export interface AccountProfileGroup {
   title: string;

@@ -4,7 +4,6 @@
 // (closing a modal, the guard of the monetize buttons).
 import { $, $$ } from "../page-utils";
 import { studioState } from "../state";
-import { goLive } from "./live";
 
 export type ShareTarget = "whatsapp" | "twitter" | "facebook" | "telegram" | "reddit" | "email";
 export const SHARE_TARGETS: readonly ShareTarget[] = ["whatsapp", "twitter", "facebook", "telegram", "reddit", "email"];
@@ -23,7 +22,8 @@ export interface AlertPanelLinks {
 const links: Partial<AlertPanelLinks> = {
   closeShareLiveModal: () => $("#modal-share-live")?.classList.add("hidden"),
   setEndLiveModalOpen: (open) => $("#modal-end-live")?.classList.toggle("hidden", !open),
-  goLive: () => goLive(),
+  // The studio's own Go LIVE button, so the recap starts a LIVE exactly as the streamer would.
+  goLive: () => $<HTMLButtonElement>("#btn-go-live")?.click(),
 };
 
 /** An area hands in the operations these controls run. */

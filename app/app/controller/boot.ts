@@ -43,6 +43,7 @@ import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "./live-ca
 import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./live-slot";
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
+import { refreshPartnerStatus, syncMonetizeUi } from "./monetization";
 import {
   applyCompatibilityPresetFromUi,
   applySceneLayout,
@@ -322,6 +323,9 @@ export async function bootApp(): Promise<void> {
   }
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
+  refreshPartnerStatus()
+    .then(() => syncMonetizeUi())
+    .catch(() => {});
   alertsBoxes();
   renderAlertToneUi();
   bindThemeUi();
@@ -465,5 +469,7 @@ export async function signOut(): Promise<void> {
   page().StudioTransform?.stop?.();
   page().StudioPolicyWarning?.stop?.();
   state.token = null;
+  state.isPartner = false;
+  state.partnerLevel = null;
   showLogin(true);
 }

@@ -79,6 +79,7 @@ export async function refreshPartnerLevels(): Promise<void> {
 /** The service's partner check, then the level; answers whether the streamer is a partner. */
 export async function refreshPartnerStatus(): Promise<boolean> {
   const state = studioState();
+  checkedFor = state.token ?? null;
   const user = rec(state.user) ?? {};
   const id = user.id ?? user.userId;
   if (id === undefined || id === null || id === "") {
@@ -215,16 +216,10 @@ export async function setMonetized(enabled: boolean): Promise<void> {
 
 let bound = false;
 
-/** The switch's buttons and the level card's link; once per page. */
-export function bindMonetizeSwitch(): void {
+/** The level card's link to the service's studio page; once per page. */
+export function bindPartnerLevelLink(): void {
   if (bound) return;
   bound = true;
-  $("#btn-monetize-on")?.addEventListener("click", () => {
-    if (!monetized()) void setMonetized(true);
-  });
-  $("#btn-monetize-off")?.addEventListener("click", () => {
-    if (monetized()) void setMonetized(false);
-  });
   const link = $("#partner-level-link");
   const open = () => {
     try {

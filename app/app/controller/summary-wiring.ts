@@ -1,21 +1,29 @@
 // Hands the summary, wallet and partner functions to the controls and hooks that the rest of the studio
-// calls by name: the wallet modal's binding (with the monetize switch and the recap's buttons), the partner
+// calls by name: the wallet modal's binding, the monetize switch and the recap's closing, the partner
 // hooks of the LIVE slot and the wallet, and the page-wide opener of the recap.
 import { pageGlobals } from "../page-globals";
+import { setAlertPanelLinks } from "./alert-links";
 import { setControlActions } from "./control-actions";
 import type { EndLiveSnapshot } from "./live-deps";
 import { setLiveHooks } from "./live-view";
-import { bindMonetizeSwitch, currentPartnerLevel, refreshPartnerOnWalletRefresh, syncMonetizeUi } from "./monetization";
-import { bindEndLiveModal, showEndLiveSummary } from "./summary";
+import {
+  bindPartnerLevelLink,
+  currentPartnerLevel,
+  refreshPartnerOnWalletRefresh,
+  setMonetized,
+  syncMonetizeUi,
+} from "./monetization";
+import { setEndLiveModalOpen, showEndLiveSummary } from "./summary";
 import { bindWalletModal } from "./wallet";
 
 setControlActions({
   bindWalletModal: () => {
     bindWalletModal();
-    bindMonetizeSwitch();
-    bindEndLiveModal();
+    bindPartnerLevelLink();
   },
 });
+// The monetize switch and the recap's buttons are bound once, by the alert panel's links.
+setAlertPanelLinks({ setMonetized, setEndLiveModalOpen });
 setLiveHooks({
   syncMonetizeUi,
   refreshPartnerLevels: refreshPartnerOnWalletRefresh,

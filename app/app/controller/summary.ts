@@ -258,31 +258,3 @@ export async function showEndLiveSummary(snapshot: EndLiveSnapshot): Promise<voi
   }
   renderEndLiveSummary(snapshot, summary);
 }
-
-let bound = false;
-
-/** Wires the recap's closing and its buttons; once per page. */
-export function bindEndLiveModal(): void {
-  if (bound) return;
-  bound = true;
-  const modal = $("#modal-end-live");
-  if (!modal) return;
-  const close = () => setEndLiveModalOpen(false);
-  modal.addEventListener("click", (e) => {
-    const target = e.target as Element | null;
-    if (target === modal || target?.closest?.("[data-close-end-live-modal]")) close();
-  });
-  document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && !modal.classList.contains("hidden")) close();
-  });
-  $("#btn-end-live-done")?.addEventListener("click", close);
-  // Go LIVE and sharing are the studio's own controls: the recap hands over to them.
-  $("#btn-end-live-again")?.addEventListener("click", () => {
-    close();
-    $<HTMLButtonElement>("#btn-go-live")?.click();
-  });
-  $("#btn-end-live-share")?.addEventListener("click", () => {
-    close();
-    $<HTMLButtonElement>("#btn-share-live")?.click();
-  });
-}
