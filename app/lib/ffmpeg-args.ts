@@ -67,6 +67,29 @@ export function evenDim(value: unknown, fallback?: unknown): number {
   return n % 2 === 1 ? n + 1 : n;
 }
 
+/** The largest picture side H.264 encoders take here (x264 and the hardware encoders alike). */
+export const PUSH_MAX_SIDE = 4096;
+/** The smallest side: one macroblock. */
+export const PUSH_MIN_SIDE = 16;
+
+/**
+ * The encode size of a request: even sides of 16…4096; a larger picture is scaled down whole, keeping its
+ * shape, so that its longer side is 4096.
+ */
+export function clampEncodeSize(width: unknown, height: unknown): { width: number; height: number } {
+  let w = finite(width);
+  let h = finite(height);
+  if (!(w > 0)) w = 2;
+  if (!(h > 0)) h = 2;
+  const over = Math.max(w, h) / PUSH_MAX_SIDE;
+  if (over > 1) {
+    w /= over;
+    h /= over;
+  }
+  const side = (n: number) => Math.min(PUSH_MAX_SIDE, Math.max(PUSH_MIN_SIDE, evenDim(Math.floor(n))));
+  return { width: side(w), height: side(h) };
+}
+
 /** Frames in a key-frame interval; at least 1. */
 export function keyframeGop(fps: unknown, seconds: unknown): number {
   const f = finite(fps);
