@@ -43,6 +43,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
       return push.startRtmp(payload);
     },
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
+    writeRtmpChunkFast: (_src, chunk: unknown) => push.writeRtmpChunkFast(chunk),
     stopRtmp: () => push.stopRtmp(),
     ...systemStatsHandlers({ telemetry: () => push.snapshotRtmpTelemetry() }),
   };

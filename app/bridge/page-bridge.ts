@@ -2,6 +2,7 @@
 // a window's top-level page of the studio's origin: iframes and foreign pages get no bridge.
 import {
   type BridgeTable,
+  ONEWAY_REPLIES,
   POPOUT_BRIDGE,
   PUSH_DELIVERY,
   PUSH_PACE,
@@ -30,6 +31,7 @@ function install(
     origin: string;
     requests: string[];
     oneway: string[];
+    onewayReplies: Record<string, unknown>;
     subscriptions: string[];
     delivery: Readonly<Record<string, PushDelivery>>;
     flags: Record<string, unknown>;
@@ -74,9 +76,11 @@ function install(
     };
   }
   for (const m of cfg.oneway) {
+    const answer = cfg.onewayReplies[m];
     bridge[m] = (...given: unknown[]) => {
       const p = prepare(m, given);
       if ("args" in p) raw({ k: "o", m, a: p.args }).catch(() => {});
+      return answer === undefined ? undefined : { ...(answer as object) };
     };
   }
   for (const m of cfg.subscriptions) {
@@ -120,6 +124,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     origin: opts.origin,
     requests: [...opts.table.requests],
     oneway: [...opts.table.oneway],
+    onewayReplies: ONEWAY_REPLIES,
     subscriptions: [...opts.table.subscriptions],
     delivery: PUSH_DELIVERY,
     flags: { ...opts.flags },
