@@ -6,13 +6,14 @@
 // throughput with no dropped slice, as a multiple of the 4500k LIVE bit rate.
 import { execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createRtmpPush } from "../app/lib/rtmp-push";
 import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
 import { startService, type TestService } from "../test/support/service";
-import { watchLatency } from "./barcode";
+import { tapLatency, watchLatency } from "./barcode";
 import { asBuiltPushArgs } from "./push-args";
 
 const LIVE_KBPS = 4500;
@@ -118,8 +119,10 @@ async function latencyRun(
     code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
   });
   let bindingBytes = 0;
+  const tap = tapLatency(opts.width);
   await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
     bindingBytes += bytes?.length ?? 0;
+    if (bytes?.length) tap.write(bytes);
     return push.writeRtmpChunk(bytes);
   });
   if (opts.cores) pin(descendants(process.pid, /chrom/i), opts.cores);
@@ -149,6 +152,7 @@ async function latencyRun(
     const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot.id)}`, token, opts.width);
     await new Promise((r) => setTimeout(r, 1500));
     watch.latencies.length = 0;
+    tap.latencies.length = 0;
     const chromePids = descendants(process.pid, /chrom/i);
     const c0 = cpuOf(chromePids);
     const f0 = cpuOf([ffmpegPid]);
@@ -167,6 +171,8 @@ async function latencyRun(
     const stats: any = await page.page.evaluate("window.stopRec()");
     watch.child.kill("SIGKILL");
     return {
+      pageP50: percentile(tap.latencies, 50),
+      pageP90: percentile(tap.latencies, 90),
       p50: percentile(watch.latencies, 50),
       p90: percentile(watch.latencies, 90),
       frames,
@@ -179,9 +185,57 @@ async function latencyRun(
       dropped: stats.dropped,
     };
   } finally {
+    // The browser serves the next runs too: give it every core again.
+    if (opts.cores) pin(descendants(process.pid, /chrom/i), availableParallelism());
+    tap.child.kill("SIGKILL");
     await page.close();
     await push.dispose();
     await streamer.stop(slot.id).catch(() => {});
+  }
+}
+
+/**
+ * The page's side alone: the recorder's slices decoded as the host receives them, for the publisher's
+ * recorder and for what the platform offers around it (no audio track, shorter slices, asking the recorder
+ * for its data after every frame).
+ */
+async function pageSideRun(
+  browser: Browser,
+  o: { width: number; height: number; audio: boolean; sliceMs: number; poke: boolean },
+) {
+  const page = await openModulePage(browser, {
+    code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
+  });
+  const tap = tapLatency(o.width);
+  const gaps: number[] = [];
+  let last = 0;
+  await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
+    const now = Date.now();
+    if (last) gaps.push(now - last);
+    last = now;
+    if (bytes?.length) tap.write(bytes);
+    return { ok: true };
+  });
+  try {
+    await page.page.evaluate(`(async () => {
+      if (!${o.audio}) navigator.mediaDevices.getUserMedia = async () => new MediaStream();
+      await window.startRec({ width: ${o.width}, height: ${o.height}, fps: 30, timesliceMs: ${o.sliceMs}, keyframeMs: 500,
+        videoBitsPerSecond: ${LIVE_KBPS * 1000}, audioBitsPerSecond: 160000, barcode: true, pokeEachFrame: ${o.poke} });
+    })()`);
+    await new Promise((r) => setTimeout(r, 3000));
+    tap.latencies.length = 0;
+    gaps.length = 0;
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    return {
+      p50: percentile(tap.latencies, 50),
+      p90: percentile(tap.latencies, 90),
+      frames: tap.latencies.length,
+      gap: percentile(gaps, 50),
+    };
+  } finally {
+    await page.page.evaluate("window.stopRec()").catch(() => {});
+    tap.child.kill("SIGKILL");
+    await page.close();
   }
 }
 
@@ -255,7 +309,8 @@ export default async function main(): Promise<void> {
           const r = await latencyRun(browser, standin, { width: w, height: h, asBuilt: v.asBuilt, cores });
           results[v.label] = r;
           console.log(
-            `   ${h}p30 ${cores ? `${cores} cores` : "all cores"} ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms; ` +
+            `   ${h}p30 ${cores ? `${cores} cores` : "all cores"} ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms ` +
+              `(page side to the host, decoded: p50 ${r.pageP50} ms, p90 ${r.pageP90} ms); ` +
               `${r.fps.toFixed(1)} fps delivered; start → publish ${r.publishMs} ms; ffmpeg PSS ${r.ffmpegPssMiB.toFixed(0)} MiB, ` +
               `CPU ${r.ffmpegCpu.toFixed(0)}%; chromium CPU ${r.chromeCpu.toFixed(0)}%; binding ${mb(r.bytesPerSec)}; dropped slices ${r.dropped}`,
           );
@@ -265,6 +320,23 @@ export default async function main(): Promise<void> {
         console.log(
           `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
             `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
+        );
+      }
+    }
+    console.log("   the page's side alone (canvas draw → slices decoded as the host receives them):");
+    for (const [w, h] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      for (const v of [
+        { label: "publisher's recorder (50 ms slices, audio)", audio: true, sliceMs: 50, poke: false },
+        { label: "without the audio track                  ", audio: false, sliceMs: 50, poke: false },
+        { label: "20 ms slices                             ", audio: true, sliceMs: 20, poke: false },
+        { label: "data asked for after every frame         ", audio: true, sliceMs: 50, poke: true },
+      ]) {
+        const r = await pageSideRun(browser, { width: w, height: h, ...v });
+        console.log(
+          `   ${h}p30 ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms (${r.frames} frames); a slice every ${r.gap} ms`,
         );
       }
     }
