@@ -101,15 +101,23 @@ async function latencyRun(
   const slot = await streamer.goLive("bench");
 
   let ffmpegPid = 0;
+  const progress = { speed: [] as number[], dropped: 0 };
   const push = createRtmpPush({
     push: () => {},
     ensureFfmpegReady: async () => ({ ok: true, path: "ffmpeg" }),
     setKeepAwake: () => {},
     logger: { log: () => {}, warn: () => {}, error: () => {} },
     spawnChild: (command, args, options) => {
-      const a = opts.asBuilt ? asBuiltPushArgs(args) : args;
+      const listed = opts.asBuilt ? asBuiltPushArgs(args) : args;
+      // ffmpeg's progress on its standard output (the push reads nothing there): speed and dropped frames.
+      const a = ["-progress", "pipe:1", "-stats_period", "1", ...listed];
       if (process.env.PUSH_BENCH_DEBUG) console.log(a.join(" "));
       const c = spawn(command, a, options);
+      c.stdout?.setEncoding("utf8");
+      c.stdout?.on("data", (d: string) => {
+        for (const m of d.matchAll(/^speed=\s*([0-9.]+)x$/gm)) progress.speed.push(Number(m[1]));
+        for (const m of d.matchAll(/^drop_frames=(\d+)$/gm)) progress.dropped = Number(m[1]);
+      });
       ffmpegPid = c.pid ?? 0;
       if (opts.cores) pin([ffmpegPid], opts.cores);
       return c;
@@ -153,6 +161,8 @@ async function latencyRun(
     await new Promise((r) => setTimeout(r, 1500));
     watch.latencies.length = 0;
     tap.latencies.length = 0;
+    progress.speed.length = 0;
+    const dropped0 = progress.dropped;
     const chromePids = descendants(process.pid, /chrom/i);
     const c0 = cpuOf(chromePids);
     const f0 = cpuOf([ffmpegPid]);
@@ -182,6 +192,8 @@ async function latencyRun(
       bytesPerSec,
       chromeCpu: cpuPercent(c0, c1),
       ffmpegCpu: cpuPercent(f0, f1),
+      speed: percentile(progress.speed, 50),
+      encoderDropped: progress.dropped - dropped0,
       dropped: stats.dropped,
     };
   } finally {
@@ -311,7 +323,7 @@ export default async function main(): Promise<void> {
           console.log(
             `   ${h}p30 ${cores ? `${cores} cores` : "all cores"} ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms ` +
               `(page side to the host, decoded: p50 ${r.pageP50} ms, p90 ${r.pageP90} ms); ` +
-              `${r.fps.toFixed(1)} fps delivered; start → publish ${r.publishMs} ms; ffmpeg PSS ${r.ffmpegPssMiB.toFixed(0)} MiB, ` +
+              `${r.fps.toFixed(1)} fps delivered, ffmpeg speed ${r.speed}×, ${r.encoderDropped} frames dropped by ffmpeg; start → publish ${r.publishMs} ms; ffmpeg PSS ${r.ffmpegPssMiB.toFixed(0)} MiB, ` +
               `CPU ${r.ffmpegCpu.toFixed(0)}%; chromium CPU ${r.chromeCpu.toFixed(0)}%; binding ${mb(r.bytesPerSec)}; dropped slices ${r.dropped}`,
           );
         }
