@@ -517,7 +517,7 @@ describe("a frozen ffmpeg", () => {
   }
 
   it("is a stalled push: failed with its reason, killed, its exit reported; the queue stays bounded", async () => {
-    const r = rig(fakeFfmpeg("sink"), { stallMs: 1500 });
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 1500, stallStartGraceMs: 0 });
     await r.push.startRtmp({ ingestUrl: INGEST });
     const child = r.spawned[0]!.child;
     const w = writer(r);
@@ -549,13 +549,28 @@ describe("a frozen ffmpeg", () => {
   }, 30_000);
 
   it("a push that is merely idle (no input waiting) is not stalled", async () => {
-    const r = rig(fakeFfmpeg("sink"), { stallMs: 300 });
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0 });
     await r.push.startRtmp({ ingestUrl: INGEST });
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: true });
     await new Promise((res) => setTimeout(res, 1500));
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
   });
+
+  it("a child that holds its input in its first seconds (opening the ingest) is not stalled yet", async () => {
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 2500 });
+    await r.push.startRtmp({ ingestUrl: INGEST });
+    const child = r.spawned[0]!.child;
+    process.kill(child.pid!, "SIGSTOP");
+    const w = writer(r);
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(exits(r)).toEqual([]);
+    expect(r.push.state).not.toBe("failed");
+    // Past the start's grace the held input counts.
+    await waitUntil(() => exits(r).length > 0, "the stalled push's exit", 15000);
+    await w.stop();
+    expect(r.push.snapshotRtmpTelemetry().lastError).toMatch(/^FFmpeg stalled/);
+  }, 30_000);
 
   it("a stop of a frozen child never waits longer than its kill limit", async () => {
     const r = rig(fakeFfmpeg("stubborn"), { stallMs: 60_000 });

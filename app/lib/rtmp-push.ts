@@ -44,6 +44,11 @@ export const TELEMETRY_PERIOD_MS = 1000;
 export const LIVE_CHECK_MS = 800;
 /** A child that takes none of the input waiting for it for this long is a stalled push (frozen, hung). */
 export const STALL_MS = 5000;
+/**
+ * A new child may hold its input while it opens the ingest (it reads the probe, then shakes hands): no
+ * stall is called in its first seconds.
+ */
+export const STALL_START_GRACE_MS = 10000;
 const STALL_CHECK_MS = 500;
 export const PUSH_FPS_MIN = 15;
 export const PUSH_FPS_MAX = 60;
@@ -89,6 +94,8 @@ export interface RtmpPushDeps {
   stopGraceMs?: number;
   /** Test seam: how long a child may take no input before the push counts as stalled (5000 ms). */
   stallMs?: number;
+  /** Test seam: the first part of a child's life in which no stall is called (10000 ms). */
+  stallStartGraceMs?: number;
 }
 
 export interface RtmpPush {
@@ -239,6 +246,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
   const spawnChild = deps.spawnChild ?? spawn;
   const graceMs = deps.stopGraceMs ?? STOP_GRACE_MS;
   const stallMs = deps.stallMs ?? STALL_MS;
+  const stallGraceMs = deps.stallStartGraceMs ?? STALL_START_GRACE_MS;
 
   let ffmpegProc: ChildProcess | null = null;
   let telemetry: BroadcastTelemetry = emptyTelemetry();
@@ -579,7 +587,8 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
    */
   function watchForStall(child: ChildProcess): unknown {
     let taken = -1;
-    let lastTakenAt = clock.now();
+    const startedAt = clock.now();
+    let lastTakenAt = startedAt;
     const timer = clock.setInterval(() => {
       if (child !== ffmpegProc) {
         clock.clearInterval(timer);
@@ -593,7 +602,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
         lastTakenAt = now;
         return;
       }
-      if (now - lastTakenAt < stallMs) return;
+      if (now - lastTakenAt < stallMs || now - startedAt < stallGraceMs) return;
       clock.clearInterval(timer);
       const message = `FFmpeg stalled: no input taken for ${Math.round((now - lastTakenAt) / 1000)} s`;
       telemetry.lastError = message;
