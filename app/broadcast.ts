@@ -4,7 +4,7 @@ import type { HandlerTable } from "./bridge/ipc";
 import { type HostContext, liveWindow } from "./host";
 import { setLiveKeepAwake } from "./keeper";
 import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./lib/encoder-choice";
-import { createRtmpPush, PUSH_CHANNELS, type RtmpPush } from "./lib/rtmp-push";
+import { createRtmpPush, PUSH_CHANNELS, type RtmpPush, type RtmpPushDeps } from "./lib/rtmp-push";
 import { systemStatsHandlers } from "./lib/system-stats";
 import { ensureFfmpegReady, type FfmpegSetupOptions, findFfmpeg, probeFfmpeg } from "./scripts/ffmpeg-provision";
 
@@ -18,7 +18,10 @@ export interface Broadcast {
   handlers: HandlerTable;
 }
 
-export function createBroadcast(ctx: HostContext): Broadcast {
+/** What a benchmark may put in place of the push's own: how the child is started. */
+export type BroadcastOptions = Pick<RtmpPushDeps, "spawnChild">;
+
+export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): Broadcast {
   const setup = ffmpegSetup(ctx);
   const toPage = (channel: string, payload: unknown) => {
     const w = ctx.mainWindow;
@@ -33,6 +36,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
     resolveEncoder: (ffmpeg, settings) => resolveVideoEncoderForLive(ffmpeg, settings),
     setKeepAwake: (on) => setLiveKeepAwake(ctx, on),
     clock: ctx.clock,
+    ...(opts.spawnChild ? { spawnChild: opts.spawnChild } : {}),
   });
   const handlers: HandlerTable = {
     probeFfmpeg: () => probeFfmpeg(setup),
@@ -43,6 +47,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
       return push.startRtmp(payload);
     },
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
+    writeRtmpChunkFast: (_src, chunk: unknown) => push.writeRtmpChunkFast(chunk),
     stopRtmp: () => push.stopRtmp(),
     ...systemStatsHandlers({ telemetry: () => push.snapshotRtmpTelemetry() }),
   };

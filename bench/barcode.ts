@@ -16,6 +16,24 @@ export function stampAge(now: number, stamp: number): number {
 
 /** Reads the bar code of each received frame; answers latencies in ms. */
 export function watchLatency(url: string, token: string, width: number): { child: ChildProcess; latencies: number[] } {
+  return readBarcodes(["-headers", `Authorization: Bearer ${token}\r\n`, "-i", url], width);
+}
+
+/**
+ * Reads the bar code of the WebM bytes handed to `write` (the slices as the host receives them): the
+ * latency of the page's side of the push, decoding included.
+ */
+export function tapLatency(width: number): {
+  child: ChildProcess;
+  latencies: number[];
+  write(bytes: Uint8Array): void;
+} {
+  const r = readBarcodes(["-f", "webm", "-i", "pipe:0"], width);
+  r.child.stdin?.on("error", () => {});
+  return { ...r, write: (bytes) => void r.child.stdin?.write(bytes) };
+}
+
+function readBarcodes(input: string[], width: number): { child: ChildProcess; latencies: number[] } {
   const latencies: number[] = [];
   const child = spawn("ffmpeg", [
     "-hide_banner",
@@ -29,13 +47,12 @@ export function watchLatency(url: string, token: string, width: number): { child
     "65536",
     "-analyzeduration",
     "0",
-    "-headers",
-    `Authorization: Bearer ${token}\r\n`,
-    "-i",
-    url,
+    ...input,
     "-an",
     "-vf",
     `crop=${width}:40:0:0,scale=32:1:flags=area,format=gray`,
+    "-fps_mode",
+    "passthrough",
     "-flush_packets",
     "1",
     "-f",

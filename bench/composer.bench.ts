@@ -1,6 +1,8 @@
 // Compositor figures in headless Chromium: main-thread paint time of a 1080p scene (camera, picture,
 // video file and six placeholder layers) against the 33.3 ms frame budget, in preview and LIVE mode,
-// and the frame rate that the captured canvas stream delivers to a video element over 10 s.
+// and the frame rate that the captured canvas stream delivers to a video element over 10 s, measured while the
+// scene paints; next to the paint, the bare drawImage cost of the scene's camera and video file at their
+// placed sizes, in the same page, and the paint's ratio to it.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -69,6 +71,21 @@ w.runBench = async (live: boolean, frames: number) => {
   }
   return times;
 };
+w.bareDraw = async (frames: number) => {
+  const [cam, vid] = [...document.querySelectorAll("#studio-media-sink video")] as HTMLVideoElement[];
+  const scratch = document.createElement("canvas");
+  scratch.width = 1920; scratch.height = 1080;
+  const ctx = scratch.getContext("2d", { alpha: false })!;
+  const times: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const t0 = performance.now();
+    if (cam) ctx.drawImage(cam, 0, 0, 1152, 648);
+    if (vid) ctx.drawImage(vid, 1152, 432, 768, 432);
+    times.push(performance.now() - t0);
+  }
+  return times;
+};
 w.streamRate = async (seconds: number) => {
   const s = w.StudioComposer.getStream() as MediaStream;
   const v = document.createElement("video");
@@ -110,10 +127,18 @@ export default async function () {
         `   paint 1080p (${live ? "LIVE mode" : "preview"}), ${times.length} frames: median ${med.toFixed(2)} ms (${share(med)} of 33.3 ms), ` +
           `p95 ${p95.toFixed(2)} ms (${share(p95)}), max ${max.toFixed(2)} ms (${share(max)})`,
       );
+      const bare = ((await mp.page.evaluate(() => (window as any).bareDraw(300))) as number[])
+        .slice()
+        .sort((a, b) => a - b);
+      const bareMed = pct(bare, 0.5);
+      console.log(
+        `      bare drawImage of the camera and the video file at their sizes: median ${bareMed.toFixed(2)} ms, ` +
+          `p95 ${pct(bare, 0.95).toFixed(2)} ms; paint / bare: median ${(med / bareMed).toFixed(2)}× (goal 1.25×)`,
+      );
       if (live) {
         const r = (await mp.page.evaluate(() => (window as any).streamRate(10))) as { frames: number; fps: number };
         console.log(
-          `   captured stream over 10 s: ${r.frames} frames, ${r.fps.toFixed(1)} fps delivered (capture rate 30)`,
+          `   captured stream over 10 s: ${r.frames} frames, ${r.fps.toFixed(1)} fps delivered (capture rate 30), next to the paint median ${med.toFixed(2)} ms`,
         );
       }
       await mp.close();

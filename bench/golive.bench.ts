@@ -1,18 +1,21 @@
 // Go LIVE of the whole studio, end to end against the stand-in: press → first frame at the ingest over WHIP
 // and over RTMP (WHIP refused), canvas-draw → ingest latency by a wall-clock bar code painted into the
 // published canvas and read back from the stand-in's HTTP-FLV, then memory (PSS) and CPU while LIVE at
-// 1080p30 with the default project's camera scene.
+// 1080p30 with the default project's camera scene. The RTMP figures are taken for the push's argument list
+// and for the list as first built, in the same run, with their ratios.
 
+import { spawn } from "node:child_process";
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { startService, type TestService } from "../test/support/service";
 import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
 import { waitUntil } from "../test/support/wait";
 import { watchLatency } from "./barcode";
+import { asBuiltPushArgs } from "./push-args";
 
 const RUNS = 3;
 const LATENCY_MS = 10_000;
-const RESOURCE_MS = 60_000;
+const RESOURCE_MS = 30_000;
 const WHIP_RESOURCE_MS = 20_000;
 const SAMPLE_MS = 5_000;
 const CLK_TCK = 100;
@@ -225,12 +228,24 @@ function fmt(values: number[]): string {
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
+const ARG_LISTS = [
+  { label: "as first built", asBuilt: true },
+  { label: "as built now", asBuilt: false },
+] as const;
+
+const ratio = (now: number, then: number) => (then > 0 ? `${(now / then).toFixed(2)}×` : "–");
+
 export default async function main(): Promise<void> {
   const standin = await startService();
   let run: StudioRun | null = null;
+  let asBuilt = false;
   try {
     const t0 = Date.now();
-    run = await startStudio(standin);
+    run = await startStudio(standin, {
+      broadcast: {
+        spawnChild: (command, args, options) => spawn(command, asBuilt ? asBuiltPushArgs(args) : args, options),
+      },
+    });
     await signInAndBoot(run, EMAIL);
     console.log(`   studio up and signed in in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -247,41 +262,33 @@ export default async function main(): Promise<void> {
     );
 
     standin.control.setWhipRefused(true);
-    const rtmp: GoLiveTimes[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      rtmp.push(await goLiveRtmp(run, standin));
-      await endLive(run);
+    const firstFrame: Record<string, number> = {};
+    for (const list of ARG_LISTS) {
+      asBuilt = list.asBuilt;
+      const rtmp: GoLiveTimes[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        rtmp.push(await goLiveRtmp(run, standin));
+        await endLive(run);
+      }
+      firstFrame[list.label] = median(rtmp.map((r) => r.firstFrameMs));
+      console.log(
+        `   Go LIVE → first RTMP video frame, WHIP refused, push ${list.label} (${RUNS} runs): ${fmt(rtmp.map((r) => r.firstFrameMs))}`,
+      );
+      console.log(
+        `      publish accepted: ${fmt(rtmp.map((r) => r.connectMs))}; LIVE pill: ${fmt(rtmp.map((r) => r.pillMs))}`,
+      );
     }
     console.log(
-      `   Go LIVE → first RTMP video frame, WHIP refused (${RUNS} runs): ${fmt(rtmp.map((r) => r.firstFrameMs))}`,
-    );
-    console.log(
-      `      publish accepted: ${fmt(rtmp.map((r) => r.connectMs))}; LIVE pill: ${fmt(rtmp.map((r) => r.pillMs))}`,
+      `      now / first built: first frame ${ratio(firstFrame["as built now"]!, firstFrame["as first built"]!)}`,
     );
 
-    // 2. canvas-draw → ingest latency over RTMP, read back through the stand-in's HTTP-FLV.
+    // 2. canvas-draw → ingest latency over RTMP, read back through the stand-in's HTTP-FLV; 3. memory and CPU.
     const page = run.studio();
     if (!(await page.evaluate(INJECT_BARCODE))) throw new Error("no preview canvas to draw the bar code into");
-    await goLiveRtmp(run, standin);
-    const slot = standin.control.ingests().at(-1)!.slotId;
+    const { token } = await standin.signIn(EMAIL);
     const size = (await page.evaluate(
       "(() => { const c = document.querySelector('#preview-canvas'); return { w: c.width, h: c.height }; })()",
     )) as { w: number; h: number };
-    const { token } = await standin.signIn(EMAIL);
-    const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot)}`, token, size.w);
-    await sleep(2000);
-    watch.latencies.length = 0;
-    await sleep(LATENCY_MS);
-    const lat = [...watch.latencies];
-    watch.child.kill("SIGKILL");
-    console.log(
-      `   canvas-draw → RTMP ingest (${size.w}×${size.h}, via HTTP-FLV + ffmpeg decode): p50 ${percentile(lat, 50)} ms, ` +
-        `p90 ${percentile(lat, 90)} ms, max ${lat.length ? Math.max(...lat) : Number.NaN} ms (${lat.length} frames in ${LATENCY_MS / 1000} s)`,
-    );
-    console.log("   canvas-draw → WHIP ingest: not measured (the stand-in's WHIP peer re-serves nothing to read back)");
-
-    // 3. Memory and CPU while LIVE over RTMP (the push on air since step 2).
-    await sleep(500);
     const measure = async (label: string, duration: number) => {
       const pushPid = run!.broadcast.push.state === "live" ? (run!.broadcast.push.pid ?? 0) : 0;
       const tree0 = childTree();
@@ -318,13 +325,40 @@ export default async function main(): Promise<void> {
       );
       if (pushPid)
         console.log(`      ffmpeg push: PSS ${mib(avg("push"))} / ${mib(peak("push"))}, CPU ${pushCpu.toFixed(0)}%`);
+      const mean = total.reduce((a, b) => a + b, 0) / total.length;
       console.log(
-        `      total: PSS ${mib(total.reduce((a, b) => a + b, 0) / total.length)} / ${mib(Math.max(...total))}, ` +
-          `CPU ${(chromeCpu + nodeCpu + pushCpu).toFixed(0)}%`,
+        `      total: PSS ${mib(mean)} / ${mib(Math.max(...total))}, CPU ${(chromeCpu + nodeCpu + pushCpu).toFixed(0)}%`,
       );
+      return { total: mean, push: avg("push"), hostAndChromium: avg("node") + avg("chromium") };
     };
-    await measure("over RTMP", RESOURCE_MS);
-    await endLive(run);
+    const lat: Record<string, number[]> = {};
+    const mem: Record<string, { total: number; push: number; hostAndChromium: number }> = {};
+    for (const list of ARG_LISTS) {
+      asBuilt = list.asBuilt;
+      await goLiveRtmp(run, standin);
+      const slot = standin.control.ingests().at(-1)!.slotId;
+      const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot)}`, token, size.w);
+      await sleep(2000);
+      watch.latencies.length = 0;
+      await sleep(LATENCY_MS);
+      const l = [...watch.latencies];
+      watch.child.kill("SIGKILL");
+      lat[list.label] = l;
+      console.log(
+        `   canvas-draw → RTMP ingest, push ${list.label} (${size.w}×${size.h}, via HTTP-FLV + ffmpeg decode): p50 ${percentile(l, 50)} ms, ` +
+          `p90 ${percentile(l, 90)} ms, max ${l.length ? Math.max(...l) : Number.NaN} ms (${l.length} frames in ${LATENCY_MS / 1000} s)`,
+      );
+      await sleep(500);
+      mem[list.label] = await measure(`over RTMP, push ${list.label}`, RESOURCE_MS);
+      await endLive(run);
+    }
+    const [then, now] = [ARG_LISTS[0].label, ARG_LISTS[1].label];
+    console.log(
+      `   now / first built: latency p50 ${ratio(percentile(lat[now]!, 50), percentile(lat[then]!, 50))}, ` +
+        `p90 ${ratio(percentile(lat[now]!, 90), percentile(lat[then]!, 90))}; ffmpeg PSS ${ratio(mem[now]!.push, mem[then]!.push)}; ` +
+        `total PSS ${ratio(mem[now]!.total, mem[then]!.total)}; host + Chromium ${mib(mem[now]!.hostAndChromium)} (goal 600 MiB)`,
+    );
+    console.log("   canvas-draw → WHIP ingest: not measured (the stand-in's WHIP peer re-serves nothing to read back)");
     // The same over WHIP, shorter, for comparison: Chromium encodes, no ffmpeg.
     standin.control.setWhipRefused(false);
     await goLiveWhip(run, standin);

@@ -1,17 +1,20 @@
 // RTMP push figures: canvas-draw → ingest latency (a 32-bit wall-clock bar code drawn into the canvas's top
-// rows, read back from the stand-in's HTTP-FLV re-serving of what its RTMP ingest received), bytes per
-// second through the page→host binding, CPU of Chromium and ffmpeg, at 720p30 and 1080p30 with and without
-// "-threads 1" on the WebM input; then the binding's sustained throughput with no dropped slice, as a
-// multiple of the 4500k LIVE bit rate.
-import { spawn } from "node:child_process";
+// rows, read back from the stand-in's HTTP-FLV re-serving of what its RTMP ingest received), ffmpeg's start
+// → publish, the frames delivered, ffmpeg's memory (PSS) and CPU, at 720p30 and 1080p30, on every core and
+// held to 8, for the push's argument list against the list as first built (x264 frame threads on an
+// automatic count, a 256 KiB probe, the muxer's default interleave); then the binding's sustained
+// throughput with no dropped slice, as a multiple of the 4500k LIVE bit rate.
+import { execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createRtmpPush } from "../app/lib/rtmp-push";
 import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
 import { startService, type TestService } from "../test/support/service";
-import { watchLatency } from "./barcode";
+import { tapLatency, watchLatency } from "./barcode";
+import { asBuiltPushArgs } from "./push-args";
 
 const LIVE_KBPS = 4500;
 const MEASURE_MS = 5000;
@@ -68,33 +71,55 @@ function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
+function pssKiB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Holds processes (every thread) to the first `cores` processors. */
+function pin(pids: number[], cores: number): void {
+  for (const pid of pids) {
+    try {
+      execFileSync("taskset", ["-a", "-p", "-c", `0-${cores - 1}`, String(pid)], { stdio: "ignore" });
+    } catch {}
+  }
+}
+
+type Variant = { label: string; asBuilt: boolean };
+
 async function latencyRun(
   browser: Browser,
   standin: TestService,
-  opts: { width: number; height: number; threadsOne: boolean; slicedThreads: boolean },
+  opts: { width: number; height: number; asBuilt: boolean; cores: number | null },
 ) {
   const streamer = await standin.signIn();
   const { token } = streamer;
   const slot = await streamer.goLive("bench");
 
   let ffmpegPid = 0;
+  const progress = { speed: [] as number[], dropped: 0 };
   const push = createRtmpPush({
     push: () => {},
     ensureFfmpegReady: async () => ({ ok: true, path: "ffmpeg" }),
     setKeepAwake: () => {},
     logger: { log: () => {}, warn: () => {}, error: () => {} },
     spawnChild: (command, args, options) => {
-      // The WebM input's options end at "-i pipe:0"; put "-threads 1" there or take it away.
-      const input = args.indexOf("-i");
-      let a = args.filter((x, i) => i > input || (x !== "-threads" && args[i - 1] !== "-threads"));
-      if (opts.threadsOne) {
-        const at = a.indexOf("-i") - 2;
-        a = [...a.slice(0, at), "-threads", "1", ...a.slice(at)];
-      }
-      if (opts.slicedThreads) a = a.map((x) => x.replace("sliced-threads=0", "sliced-threads=1"));
+      const listed = opts.asBuilt ? asBuiltPushArgs(args) : args;
+      // ffmpeg's progress on its standard output (the push reads nothing there): speed and dropped frames.
+      const a = ["-progress", "pipe:1", "-stats_period", "1", ...listed];
       if (process.env.PUSH_BENCH_DEBUG) console.log(a.join(" "));
       const c = spawn(command, a, options);
+      c.stdout?.setEncoding("utf8");
+      c.stdout?.on("data", (d: string) => {
+        for (const m of d.matchAll(/^speed=\s*([0-9.]+)x$/gm)) progress.speed.push(Number(m[1]));
+        for (const m of d.matchAll(/^drop_frames=(\d+)$/gm)) progress.dropped = Number(m[1]);
+      });
       ffmpegPid = c.pid ?? 0;
+      if (opts.cores) pin([ffmpegPid], opts.cores);
       return c;
     },
   });
@@ -102,11 +127,15 @@ async function latencyRun(
     code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
   });
   let bindingBytes = 0;
+  const tap = tapLatency(opts.width);
   await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
     bindingBytes += bytes?.length ?? 0;
+    if (bytes?.length) tap.write(bytes);
     return push.writeRtmpChunk(bytes);
   });
+  if (opts.cores) pin(descendants(process.pid, /chrom/i), opts.cores);
   try {
+    const asked = Date.now();
     const reply = await push.startRtmp({
       ingestUrl: slot.ingestUrl,
       width: opts.width,
@@ -121,39 +150,104 @@ async function latencyRun(
       `window.startRec({ width: ${opts.width}, height: ${opts.height}, fps: 30, timesliceMs: 50, keyframeMs: 500, videoBitsPerSecond: ${LIVE_KBPS * 1000}, audioBitsPerSecond: 160000, barcode: true })`,
     );
     const end = Date.now() + 15000;
-    while (push.state !== "live" && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     // The watcher can join once the ingest receives the publish.
     while (!standin.control.ingests(slot.id).some((r) => r.endedAt === null) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 5));
     }
+    const publishMs = Date.now() - asked;
+    while (push.state !== "live" && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     await new Promise((r) => setTimeout(r, 300));
     const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot.id)}`, token, opts.width);
     await new Promise((r) => setTimeout(r, 1500));
     watch.latencies.length = 0;
+    tap.latencies.length = 0;
+    progress.speed.length = 0;
+    const dropped0 = progress.dropped;
     const chromePids = descendants(process.pid, /chrom/i);
     const c0 = cpuOf(chromePids);
     const f0 = cpuOf([ffmpegPid]);
     const b0 = bindingBytes;
     const t0 = Date.now();
-    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    const pss: number[] = [];
+    while (Date.now() - t0 < MEASURE_MS) {
+      await new Promise((r) => setTimeout(r, 1000));
+      pss.push(pssKiB(ffmpegPid));
+    }
     const c1 = cpuOf(chromePids);
     const f1 = cpuOf([ffmpegPid]);
-    const bytesPerSec = ((bindingBytes - b0) * 1000) / (Date.now() - t0);
+    const secs = (Date.now() - t0) / 1000;
+    const bytesPerSec = (bindingBytes - b0) / secs;
+    const frames = watch.latencies.length;
     const stats: any = await page.page.evaluate("window.stopRec()");
     watch.child.kill("SIGKILL");
     return {
+      pageP50: percentile(tap.latencies, 50),
+      pageP90: percentile(tap.latencies, 90),
       p50: percentile(watch.latencies, 50),
       p90: percentile(watch.latencies, 90),
-      frames: watch.latencies.length,
+      frames,
+      fps: frames / secs,
+      publishMs,
+      ffmpegPssMiB: pss.reduce((a, b) => a + b, 0) / Math.max(1, pss.length) / 1024,
       bytesPerSec,
       chromeCpu: cpuPercent(c0, c1),
       ffmpegCpu: cpuPercent(f0, f1),
+      speed: percentile(progress.speed, 50),
+      encoderDropped: progress.dropped - dropped0,
       dropped: stats.dropped,
     };
   } finally {
+    // The browser serves the next runs too: give it every core again.
+    if (opts.cores) pin(descendants(process.pid, /chrom/i), availableParallelism());
+    tap.child.kill("SIGKILL");
     await page.close();
     await push.dispose();
     await streamer.stop(slot.id).catch(() => {});
+  }
+}
+
+/**
+ * The page's side alone: the recorder's slices decoded as the host receives them, for the publisher's
+ * recorder and for what the platform offers around it (no audio track, shorter slices, asking the recorder
+ * for its data after every frame).
+ */
+async function pageSideRun(
+  browser: Browser,
+  o: { width: number; height: number; audio: boolean; sliceMs: number; poke: boolean },
+) {
+  const page = await openModulePage(browser, {
+    code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
+  });
+  const tap = tapLatency(o.width);
+  const gaps: number[] = [];
+  let last = 0;
+  await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
+    const now = Date.now();
+    if (last) gaps.push(now - last);
+    last = now;
+    if (bytes?.length) tap.write(bytes);
+    return { ok: true };
+  });
+  try {
+    await page.page.evaluate(`(async () => {
+      if (!${o.audio}) navigator.mediaDevices.getUserMedia = async () => new MediaStream();
+      await window.startRec({ width: ${o.width}, height: ${o.height}, fps: 30, timesliceMs: ${o.sliceMs}, keyframeMs: 500,
+        videoBitsPerSecond: ${LIVE_KBPS * 1000}, audioBitsPerSecond: 160000, barcode: true, pokeEachFrame: ${o.poke} });
+    })()`);
+    await new Promise((r) => setTimeout(r, 3000));
+    tap.latencies.length = 0;
+    gaps.length = 0;
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    return {
+      p50: percentile(tap.latencies, 50),
+      p90: percentile(tap.latencies, 90),
+      frames: tap.latencies.length,
+      gap: percentile(gaps, 50),
+    };
+  } finally {
+    await page.page.evaluate("window.stopRec()").catch(() => {});
+    tap.child.kill("SIGKILL");
+    await page.close();
   }
 }
 
@@ -205,27 +299,56 @@ async function throughputRun(browser: Browser, sliceBytes: number, ms: number) {
   }
 }
 
-const VARIANTS = [
-  { label: "argument list as built          ", threadsOne: false, slicedThreads: false },
-  { label: "+ input -threads 1              ", threadsOne: true, slicedThreads: false },
-  { label: "+ -threads 1, x264 sliced-threads=1", threadsOne: true, slicedThreads: true },
+const VARIANTS: Variant[] = [
+  { label: "as first built", asBuilt: true },
+  { label: "as built now  ", asBuilt: false },
 ];
 
 const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB/s`;
+const ratio = (now: number, then: number) => (then > 0 ? `${(now / then).toFixed(2)}×` : "–");
 
 export default async function main(): Promise<void> {
   const [browser, standin] = await Promise.all([launchBrowser(), startService()]);
   try {
     console.log("   canvas-draw → ingest latency (bar code via HTTP-FLV), 50 ms slices, 4500k, key frame 500 ms");
+    for (const cores of [null, 8] as const) {
+      for (const [w, h] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        const results: Record<string, Awaited<ReturnType<typeof latencyRun>>> = {};
+        for (const v of VARIANTS) {
+          const r = await latencyRun(browser, standin, { width: w, height: h, asBuilt: v.asBuilt, cores });
+          results[v.label] = r;
+          console.log(
+            `   ${h}p30 ${cores ? `${cores} cores` : "all cores"} ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms ` +
+              `(page side to the host, decoded: p50 ${r.pageP50} ms, p90 ${r.pageP90} ms); ` +
+              `${r.fps.toFixed(1)} fps delivered, ffmpeg speed ${r.speed}×, ${r.encoderDropped} frames dropped by ffmpeg; start → publish ${r.publishMs} ms; ffmpeg PSS ${r.ffmpegPssMiB.toFixed(0)} MiB, ` +
+              `CPU ${r.ffmpegCpu.toFixed(0)}%; chromium CPU ${r.chromeCpu.toFixed(0)}%; binding ${mb(r.bytesPerSec)}; dropped slices ${r.dropped}`,
+          );
+        }
+        const then = results[VARIANTS[0]!.label]!;
+        const now = results[VARIANTS[1]!.label]!;
+        console.log(
+          `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
+            `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
+        );
+      }
+    }
+    console.log("   the page's side alone (canvas draw → slices decoded as the host receives them):");
     for (const [w, h] of [
       [1280, 720],
       [1920, 1080],
     ] as const) {
-      for (const v of VARIANTS) {
-        const r = await latencyRun(browser, standin, { width: w, height: h, ...v });
+      for (const v of [
+        { label: "publisher's recorder (50 ms slices, audio)", audio: true, sliceMs: 50, poke: false },
+        { label: "without the audio track                  ", audio: false, sliceMs: 50, poke: false },
+        { label: "20 ms slices                             ", audio: true, sliceMs: 20, poke: false },
+        { label: "data asked for after every frame         ", audio: true, sliceMs: 50, poke: true },
+      ]) {
+        const r = await pageSideRun(browser, { width: w, height: h, ...v });
         console.log(
-          `   ${h}p30 ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms (${r.frames} frames); binding ${mb(r.bytesPerSec)}; ` +
-            `CPU chromium ${r.chromeCpu.toFixed(0)}%, ffmpeg ${r.ffmpegCpu.toFixed(0)}%; dropped slices ${r.dropped}`,
+          `   ${h}p30 ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms (${r.frames} frames); a slice every ${r.gap} ms`,
         );
       }
     }

@@ -22,3 +22,6 @@ for (const f of files) {
   }
   console.log(`   (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
+
+// Browsers, the stand-in and esbuild's service may still hold the event loop: the figures are out, so leave.
+process.exit(process.exitCode ?? 0);

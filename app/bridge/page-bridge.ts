@@ -3,6 +3,7 @@
 import {
   type BridgeTable,
   CLOSE_OWN_WINDOW,
+  ONEWAY_REPLIES,
   POPOUT_BRIDGE,
   type PopoutFlags,
   PUSH_DELIVERY,
@@ -34,6 +35,7 @@ function install(
     origin: string;
     requests: string[];
     oneway: string[];
+    onewayReplies: Record<string, unknown>;
     subscriptions: string[];
     delivery: Readonly<Record<string, PushDelivery>>;
     flags: Record<string, unknown>;
@@ -79,9 +81,11 @@ function install(
     };
   }
   for (const m of cfg.oneway) {
+    const answer = cfg.onewayReplies[m];
     bridge[m] = (...given: unknown[]) => {
       const p = prepare(m, given);
       if ("args" in p) raw({ k: "o", m, a: p.args }).catch(() => {});
+      return answer === undefined ? undefined : { ...(answer as object) };
     };
   }
   for (const m of cfg.subscriptions) {
@@ -131,6 +135,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     origin: opts.origin,
     requests: [...opts.table.requests],
     oneway: [...opts.table.oneway],
+    onewayReplies: ONEWAY_REPLIES,
     subscriptions: [...opts.table.subscriptions],
     delivery: PUSH_DELIVERY,
     flags: { ...opts.flags },

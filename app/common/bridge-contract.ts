@@ -134,6 +134,8 @@ export interface StudioMessages {
   setLiveStreaming(on: boolean, live?: LiveOnAir): void;
   /** A paint nudge from the heartbeat window while LIVE. */
   liveHeartbeatPulse(): void;
+  /** One WebM slice of the push without waiting for the host's answer; the bridge answers `ok` at once. */
+  writeRtmpChunkFast(bytes: Uint8Array): void;
 }
 
 /** Pushes to the studio page, by subscription member: the payload its callback receives. */
@@ -151,6 +153,8 @@ export interface StudioPushes {
   onFfmpegExit: FfmpegExit;
   /** An empty record when the push carries none. */
   onRtmpTelemetry: Partial<BroadcastTelemetry>;
+  /** A piece of the push ffmpeg's error output, as it came (stream key masked). */
+  onFfmpegLog: string;
 }
 
 /** Constant values on the studio bridge. */
@@ -195,10 +199,20 @@ export type BridgeSubscriptions<P> = {
   [K in keyof P]: (callback: PushCallback<P[K]>) => () => void;
 };
 
+/** What a one-way message answers in the page at once, for the few that answer anything. */
+export const ONEWAY_REPLIES = {
+  writeRtmpChunkFast: { ok: true },
+} as const satisfies { [K in keyof StudioMessages]?: unknown };
+
+type OnewayReplies = typeof ONEWAY_REPLIES;
+
 /** `zorvStudio` in the studio and heartbeat pages. */
 export type StudioBridge = BridgeRequests<StudioRequests> &
-  BridgeMessages<StudioMessages> &
-  BridgeSubscriptions<StudioPushes> &
+  Omit<BridgeMessages<StudioMessages>, keyof OnewayReplies> & {
+    [K in keyof OnewayReplies]: StudioMessages[K] extends (...args: infer A) => void
+      ? (...args: A) => OnewayReplies[K]
+      : never;
+  } & BridgeSubscriptions<StudioPushes> &
   StudioFlags;
 
 /** Constant values on the pop-out bridge. */
@@ -288,6 +302,7 @@ export const STUDIO_ONEWAY = namesOf<StudioMessages>({
   notify: true,
   setLiveStreaming: true,
   liveHeartbeatPulse: true,
+  writeRtmpChunkFast: true,
 });
 
 const STUDIO_PUSH_DELIVERY: DeliveryTable<StudioPushes> = {
@@ -300,6 +315,7 @@ const STUDIO_PUSH_DELIVERY: DeliveryTable<StudioPushes> = {
   onFfmpegProgress: "payload",
   onFfmpegExit: "payload",
   onRtmpTelemetry: "empty-record",
+  onFfmpegLog: "payload",
 };
 
 const POPOUT_PUSH_DELIVERY: DeliveryTable<PopoutPushes> = {

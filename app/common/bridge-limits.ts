@@ -103,6 +103,7 @@ export const ARG_RULES: Rules = {
   notify: { args: [smallRecord] },
   setLiveStreaming: { args: [small, smallRecord] },
   liveHeartbeatPulse: none,
+  writeRtmpChunkFast: { args: [chunk] },
   __quitReady: none,
   __closeOwnWindow: none,
 };

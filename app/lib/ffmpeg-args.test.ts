@@ -100,7 +100,7 @@ describe("push argument list", () => {
       publishUrl: "rtmp://ingest.example/live/KEY",
     });
     const expected =
-      '"-hide_banner" "-loglevel" "warning" "-fflags" "+genpts" "-probesize" "262144" "-analyzeduration" "0" "-flags" "low_delay" "-thread_queue_size" "4" "-f" "webm" "-i" "pipe:0" "-fps_mode" "cfr" "-r" "30" "-c:v" "libx264" "-preset" "veryfast" "-tune" "zerolatency" "-tune" "zerolatency" "-profile:v" "high" "-level" "4.1" "-refs" "1" "-sc_threshold" "0" "-x264-params" "keyint=15:min-keyint=15:scenecut=0:bframes=0:ref=1:rc-lookahead=0:sync-lookahead=0:sliced-threads=0:open-gop=0:repeat-headers=1:nal-hrd=cbr:aud=1" "-pix_fmt" "yuv420p" "-color_range" "tv" "-colorspace" "bt709" "-color_primaries" "bt709" "-color_trc" "bt709" "-g" "15" "-keyint_min" "15" "-bf" "0" "-b:v" "4000k" "-maxrate" "4000k" "-bufsize" "2000k" "-vf" "scale=1080:1920:flags=lanczos+accurate_rnd+full_chroma_int,setsar=1,format=yuv420p" "-s" "1080x1920" "-c:a" "aac" "-b:a" "160k" "-ar" "48000" "-ac" "2" "-profile:a" "aac_low" "-flush_packets" "1" "-muxdelay" "0" "-muxpreload" "0" "-max_delay" "0" "-f" "flv" "-flvflags" "no_duration_filesize" "-rtmp_live" "live" "-rtmp_buffer" "0"'
+      '"-hide_banner" "-loglevel" "warning" "-fflags" "+genpts" "-probesize" "32768" "-analyzeduration" "0" "-flags" "low_delay" "-thread_queue_size" "4" "-f" "webm" "-i" "pipe:0" "-fps_mode" "cfr" "-r" "30" "-c:v" "libx264" "-threads" "4" "-preset" "veryfast" "-tune" "zerolatency" "-tune" "zerolatency" "-profile:v" "high" "-level" "4.1" "-refs" "1" "-sc_threshold" "0" "-x264-params" "keyint=15:min-keyint=15:scenecut=0:bframes=0:ref=1:rc-lookahead=0:sync-lookahead=0:sliced-threads=1:open-gop=0:repeat-headers=1:nal-hrd=cbr:aud=1" "-pix_fmt" "yuv420p" "-color_range" "tv" "-colorspace" "bt709" "-color_primaries" "bt709" "-color_trc" "bt709" "-g" "15" "-keyint_min" "15" "-bf" "0" "-b:v" "4000k" "-maxrate" "4000k" "-bufsize" "2000k" "-vf" "scale=1080:1920:flags=lanczos+accurate_rnd+full_chroma_int,setsar=1,format=yuv420p" "-s" "1080x1920" "-c:a" "aac" "-b:a" "160k" "-ar" "48000" "-ac" "2" "-profile:a" "aac_low" "-flush_packets" "1" "-muxdelay" "0" "-muxpreload" "0" "-max_delay" "0" "-max_interleave_delta" "0" "-f" "flv" "-flvflags" "no_duration_filesize" "-rtmp_live" "live" "-rtmp_buffer" "0"'
         .slice(1, -1)
         .split('" "');
     expect(args).toEqual([...expected, "rtmp://ingest.example/live/KEY"]);
@@ -154,8 +154,17 @@ describe("push argument list", () => {
 
   it("falls back to preset veryfast for an x264 profile without one", () => {
     const args = buildVideoEncodeArgs({ ...X264, preset: undefined, extra: undefined }, VALUES);
-    expect(args.slice(4, 10)).toEqual(["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency"]);
-    expect(args[10]).toBe("-profile:v");
+    expect(args.slice(4, 12)).toEqual([
+      "-c:v",
+      "libx264",
+      "-threads",
+      "4",
+      "-preset",
+      "veryfast",
+      "-tune",
+      "zerolatency",
+    ]);
+    expect(args[12]).toBe("-profile:v");
   });
 });
 

@@ -8,6 +8,20 @@ export const PUSH_VIDEO_BITRATE_MIN_K = 600;
 export const PUSH_VIDEO_BITRATE_MAX_K = 25000;
 export const PUSH_FPS_MIN = 15;
 export const PUSH_FPS_MAX = 60;
+/**
+ * x264's thread count. Frame threads hold one frame each (on an automatic count: one per core, near a
+ * second at 30 fps); sliced threads split each frame instead and hold none, and a bounded count keeps
+ * 1080p30 in real time on a loaded machine where the automatic count drops frames.
+ */
+export const X264_THREADS = 4;
+/** Bytes ffmpeg reads of the WebM input before it starts: enough for the header and both tracks. */
+export const PUSH_PROBE_SIZE = 32768;
+/**
+ * The FLV muxer writes each packet as it comes instead of holding video for the audio track (and the other
+ * way round). A small non-zero wait fails the push on a burst of input (a resent backlog, the joined start):
+ * the muxer then writes a packet behind one it already sent and ffmpeg stops with "Invalid argument".
+ */
+export const PUSH_MAX_INTERLEAVE_US = 0;
 
 /** NVENC tail for a steady stream. */
 export const stableWebmNvencArgs: readonly string[] = Object.freeze([
@@ -51,6 +65,29 @@ export function evenDim(value: unknown, fallback?: unknown): number {
   if (!n) n = 2;
   n = Math.max(2, Math.round(n));
   return n % 2 === 1 ? n + 1 : n;
+}
+
+/** The largest picture side H.264 encoders take here (x264 and the hardware encoders alike). */
+export const PUSH_MAX_SIDE = 4096;
+/** The smallest side: one macroblock. */
+export const PUSH_MIN_SIDE = 16;
+
+/**
+ * The encode size of a request: even sides of 16…4096; a larger picture is scaled down whole, keeping its
+ * shape, so that its longer side is 4096.
+ */
+export function clampEncodeSize(width: unknown, height: unknown): { width: number; height: number } {
+  let w = finite(width);
+  let h = finite(height);
+  if (!(w > 0)) w = 2;
+  if (!(h > 0)) h = 2;
+  const over = Math.max(w, h) / PUSH_MAX_SIDE;
+  if (over > 1) {
+    w /= over;
+    h /= over;
+  }
+  const side = (n: number) => Math.min(PUSH_MAX_SIDE, Math.max(PUSH_MIN_SIDE, evenDim(Math.floor(n))));
+  return { width: side(w), height: side(h) };
 }
 
 /** Frames in a key-frame interval; at least 1. */
@@ -129,12 +166,13 @@ export function buildVideoEncodeArgs(encoder: EncoderProfile, values: VideoEncod
   const extra = encoder.extra ?? [];
   const args = ["-fps_mode", "cfr", "-r", String(clampFps(values.fps))];
   if (encoder.codec === "libx264") {
-    args.push("-c:v", "libx264", "-preset", encoder.preset || "veryfast", "-tune", "zerolatency", ...extra);
+    args.push("-c:v", "libx264", "-threads", String(X264_THREADS));
+    args.push("-preset", encoder.preset || "veryfast", "-tune", "zerolatency", ...extra);
     args.push("-profile:v", values.profile, "-level", values.level, "-refs", "1", "-sc_threshold", "0");
     args.push(
       "-x264-params",
       `keyint=${g}:min-keyint=${g}:scenecut=0:bframes=0:ref=1:rc-lookahead=0:sync-lookahead=0:` +
-        "sliced-threads=0:open-gop=0:repeat-headers=1:nal-hrd=cbr:aud=1",
+        "sliced-threads=1:open-gop=0:repeat-headers=1:nal-hrd=cbr:aud=1",
     );
   } else {
     args.push("-c:v", encoder.codec);
@@ -199,7 +237,7 @@ export const PUSH_INPUT_ARGS: readonly string[] = Object.freeze([
   "-fflags",
   "+genpts",
   "-probesize",
-  "262144",
+  String(PUSH_PROBE_SIZE),
   "-analyzeduration",
   "0",
   "-flags",
@@ -248,6 +286,8 @@ export function buildRtmpPushArgs(input: RtmpPushArgsInput): string[] {
     "0",
     "-max_delay",
     "0",
+    "-max_interleave_delta",
+    String(PUSH_MAX_INTERLEAVE_US),
     "-f",
     "flv",
     "-flvflags",

@@ -134,6 +134,8 @@ export interface IngestQueue {
   write(data: unknown): Promise<IngestWriteReply>;
   resetTotals(): void;
   readonly depth: number;
+  /** Bytes of the slices in the queue, the one being written included. */
+  readonly queuedBytes: number;
   readonly bytesIn: number;
   readonly chunksIn: number;
   readonly headerPassed: boolean;
@@ -296,6 +298,11 @@ export function createIngestQueue(opts: IngestQueueOptions): IngestQueue {
     },
     get depth() {
       return queue.length;
+    },
+    get queuedBytes() {
+      let n = 0;
+      for (const q of queue) n += q.length;
+      return n;
     },
     get bytesIn() {
       return bytesIn;

@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeFfmpeg } from "../../test/push/fake-ffmpeg";
 import { waitUntil } from "../../test/support/wait";
 import type { EncoderProfile } from "../common/types";
+import { clampEncodeSize, vfChainForPublish } from "./ffmpeg-args";
 import { createRtmpPush, type RtmpPushDeps, stopFfmpeg, stopProc } from "./rtmp-push";
 import { CLUSTER_ID } from "./webm-startup";
 
@@ -193,16 +194,40 @@ describe("RTMP push start", () => {
     expect(stateLog(r)).toEqual(["initializing → connecting", "connecting → failed"]);
   });
 
-  it("a program that is not there: the start answers without pid, then the exit record follows", async () => {
+  it("a program that is not there: the start answers its own failure at once, and no exit record follows", async () => {
     const r = rig("/nonexistent/dir/ffmpeg");
     const reply = await r.push.startRtmp({ ingestUrl: INGEST });
-    expect(reply.ok).toBe(true);
-    expect(reply.pid).toBeUndefined();
-    await waitUntil(() => exits(r).length > 0, "ffmpeg's exit");
-    expect(exits(r)[0]).toMatchObject({ code: -1, signal: null, kind: "rtmp" });
-    expect(exits(r)[0].error).toMatch(/ENOENT/);
+    expect(reply).toEqual({
+      ok: false,
+      error: "FFmpeg no disponible",
+      code: "MUXER_INIT_FAILED",
+      hint: "El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
+    });
     expect(r.push.state).toBe("failed");
-    expect(r.keepAwake).toEqual([false, true, false]);
+    expect(r.push.snapshotRtmpTelemetry().lastError).toMatch(/ENOENT/);
+    expect(r.push.broadcastLog.snapshot(500).find((e) => e.category === "MUXER_INIT_FAILED")?.message).toMatch(
+      /ENOENT/,
+    );
+    expect(r.keepAwake).toEqual([false]);
+    expect(r.push.pid).toBeNull();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(exits(r)).toEqual([]);
+    expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: false, error: "FFmpeg not running" });
+  });
+
+  it("a program that cannot be run answers its failure with the install hint", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ffmpeg-noexec-"));
+    const file = join(dir, "ffmpeg");
+    writeFileSync(file, "not a program\n", { mode: 0o644 });
+    const r = rig(file);
+    const reply = await r.push.startRtmp({ ingestUrl: INGEST });
+    expect(reply).toMatchObject({
+      ok: false,
+      code: "MUXER_INIT_FAILED",
+      hint: "Install FFmpeg and add it to PATH, or set FFMPEG_PATH.",
+    });
+    expect(reply.error).toMatch(/EACCES/);
+    expect(exits(r)).toEqual([]);
   });
 });
 
@@ -431,4 +456,142 @@ describe("RTMP push stop", () => {
     ] as const)
       expect(b[k]).toBe(0);
   });
+});
+
+describe("RTMP push size", () => {
+  it.each<[string, unknown, unknown, number, number]>([
+    ["an absurd width is cut to the encoder's largest side, keeping the shape", "1e9", 1080, 4096, 16],
+    ["a 5K picture is scaled down whole", 5120, 2880, 4096, 2304],
+    ["a portrait 2K picture is kept", 1440, 2560, 1440, 2560],
+    ["a tiny picture is raised to one macroblock", 4, 4, 16, 16],
+    ["odd sides are made even", 1079, 1919, 1080, 1920],
+  ])("%s", async (_name, width, height, w, h) => {
+    const r = rig(fakeFfmpeg("sink"));
+    const reply = await r.push.startRtmp({ ingestUrl: INGEST, width, height } as never);
+    expect(reply).toMatchObject({ ok: true, width: w, height: h });
+    const args = r.spawned[0]!.args;
+    expect(argAfter(args, "-s")).toBe(`${w}x${h}`);
+    expect(argAfter(args, "-vf")).toMatch(new RegExp(`^scale=${w}:${h}:`));
+    expect(r.push.snapshotRtmpTelemetry()).toMatchObject({ width: w, height: h });
+  });
+
+  it("real x264 takes the largest size the push can ask for", async () => {
+    const { width, height } = clampEncodeSize("1e9", "1e9");
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const c = spawn("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=black:s=64x64:r=30", "-frames:v", "2"],
+        ...["-c:v", "libx264", "-threads", "4", "-x264-params", "sliced-threads=1", "-level", "6.2"],
+        ...["-vf", vfChainForPublish(width, height), "-s", `${width}x${height}`, "-f", "null", "-"],
+      ]);
+      let err = "";
+      c.stderr.on("data", (d) => {
+        err += d;
+      });
+      c.on("close", (k) => resolve({ code: k, stderr: err }));
+    });
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
+  }, 30_000);
+});
+
+describe("a frozen ffmpeg", () => {
+  /** Writes slices the way the page does, one at a time, until told to stop; answers every reply. */
+  function writer(r: Rig) {
+    const replies: string[] = [];
+    let on = true;
+    const done = (async () => {
+      for (let i = 0; on && i < 2000; i++) {
+        const reply = await r.push.writeRtmpChunk(i === 0 ? bootSlice() : new Uint8Array(32 * 1024).fill(i));
+        replies.push(reply.ok ? "ok" : (reply.error ?? ""));
+        if (!reply.ok && reply.error === "FFmpeg not running") break;
+        await new Promise((res) => setTimeout(res, 5));
+      }
+    })();
+    return {
+      replies,
+      stop: () => {
+        on = false;
+        return done;
+      },
+    };
+  }
+
+  it("is a stalled push: failed with its reason, killed, its exit reported; the queue stays bounded", async () => {
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 1500, stallStartGraceMs: 0 });
+    await r.push.startRtmp({ ingestUrl: INGEST });
+    const child = r.spawned[0]!.child;
+    const w = writer(r);
+    await waitUntil(() => w.replies.filter((x) => x === "ok").length >= 5, "slices taken", 10000);
+    process.kill(child.pid!, "SIGSTOP");
+    let maxDepth = 0;
+    let maxBuffered = 0;
+    await waitUntil(
+      () => {
+        const t = r.push.snapshotRtmpTelemetry();
+        maxDepth = Math.max(maxDepth, t.queueDepth);
+        maxBuffered = Math.max(maxBuffered, t.queueBytes);
+        return exits(r).length > 0;
+      },
+      "the stalled push's exit",
+      15000,
+    );
+    await w.stop();
+    expect(exits(r)).toEqual([{ code: null, signal: "SIGKILL", kind: "rtmp" }]);
+    const t = r.push.snapshotRtmpTelemetry();
+    expect(t).toMatchObject({ state: "failed", streaming: false, queueDepth: 0, streamHealth: "idle" });
+    expect(t.lastError).toMatch(/^FFmpeg stalled: no input taken for \d+ s$/);
+    expect(r.push.broadcastLog.snapshot(500).some((e) => e.message.startsWith("FFmpeg stalled"))).toBe(true);
+    // What waited for the frozen child: at most the queue and one slice in the pipe's buffer.
+    expect(maxDepth).toBeLessThanOrEqual(8);
+    expect(maxBuffered).toBeLessThanOrEqual(2 * 32 * 1024 + 16 * 1024);
+    expect(w.replies.at(-1)).toBe("FFmpeg not running");
+    expect(r.keepAwake.at(-1)).toBe(false);
+  }, 30_000);
+
+  it("a push that is merely idle (no input waiting) is not stalled", async () => {
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0 });
+    await r.push.startRtmp({ ingestUrl: INGEST });
+    expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: true });
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(exits(r)).toEqual([]);
+    expect(r.push.state).not.toBe("failed");
+  });
+
+  it("a child that holds its input in its first seconds (opening the ingest) is not stalled yet", async () => {
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 2500 });
+    await r.push.startRtmp({ ingestUrl: INGEST });
+    const child = r.spawned[0]!.child;
+    process.kill(child.pid!, "SIGSTOP");
+    const w = writer(r);
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(exits(r)).toEqual([]);
+    expect(r.push.state).not.toBe("failed");
+    // Past the start's grace the held input counts.
+    await waitUntil(() => exits(r).length > 0, "the stalled push's exit", 15000);
+    await w.stop();
+    expect(r.push.snapshotRtmpTelemetry().lastError).toMatch(/^FFmpeg stalled/);
+  }, 30_000);
+
+  it("a stop of a frozen child never waits longer than its kill limit", async () => {
+    const r = rig(fakeFfmpeg("stubborn"), { stallMs: 60_000 });
+    await r.push.startRtmp({ ingestUrl: INGEST });
+    const child = r.spawned[0]!.child;
+    await waitUntil(
+      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
+      "the stubborn child's handler",
+      20000,
+    );
+    const w = writer(r);
+    await waitUntil(() => w.replies.length >= 3, "slices taken", 10000);
+    process.kill(child.pid!, "SIGSTOP");
+    await new Promise((res) => setTimeout(res, 300));
+    const started = Date.now();
+    await r.push.stopFfmpeg();
+    const took = Date.now() - started;
+    await w.stop();
+    expect(took).toBeLessThan(1500 + 250 + 200);
+    expect(child.signalCode).toBe("SIGKILL");
+    expect(exits(r)).toEqual([]);
+    expect(r.push.state).toBe("stopped");
+  }, 30_000);
 });

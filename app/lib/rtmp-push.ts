@@ -19,7 +19,7 @@ import { resolveVideoEncoderForLive } from "./encoder-choice";
 import {
   buildRtmpPushArgs,
   buildRtmpVideoEncodeArgs,
-  evenDim,
+  clampEncodeSize,
   keyframeGop,
   obsLikeKeyframeSec,
   recommendedVideoBitrate,
@@ -42,6 +42,14 @@ export const APP_BUILD = "1.1.44";
 export const STOP_GRACE_MS = 1500;
 export const TELEMETRY_PERIOD_MS = 1000;
 export const LIVE_CHECK_MS = 800;
+/** A child that takes none of the input waiting for it for this long is a stalled push (frozen, hung). */
+export const STALL_MS = 5000;
+/**
+ * A new child may hold its input while it opens the ingest (it reads the probe, then shakes hands): no
+ * stall is called in its first seconds.
+ */
+export const STALL_START_GRACE_MS = 10000;
+const STALL_CHECK_MS = 500;
 export const PUSH_FPS_MIN = 15;
 export const PUSH_FPS_MAX = 60;
 export const FFMPEG_MISSING_HINT = "El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.";
@@ -84,6 +92,10 @@ export interface RtmpPushDeps {
   queueWaitMs?: number;
   queueMaxWaits?: number;
   stopGraceMs?: number;
+  /** Test seam: how long a child may take no input before the push counts as stalled (5000 ms). */
+  stallMs?: number;
+  /** Test seam: the first part of a child's life in which no stall is called (10000 ms). */
+  stallStartGraceMs?: number;
 }
 
 export interface RtmpPush {
@@ -163,14 +175,44 @@ export function stopProc(child: ChildProcess | null | undefined, graceMs = STOP_
       finish();
       return;
     }
+    // A stopped (frozen) child acts on its SIGTERM only once it runs again.
+    try {
+      child.kill("SIGCONT");
+    } catch {}
     timer = setTimeout(() => {
-      if (child.exitCode !== null || child.signalCode !== null) return finish();
-      try {
-        child.kill("SIGKILL");
-      } catch {}
-      // SIGKILL cannot be refused; wait briefly for the exit so the caller sees the child gone.
-      timer = setTimeout(finish, 1000);
+      timer = null;
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          child.kill("SIGKILL");
+        } catch {}
+      }
+      // SIGKILL cannot be refused (a stopped child dies of it too): the reaping is a moment away.
+      timer = setTimeout(finish, KILL_REAP_MS);
     }, graceMs);
+  });
+}
+
+/** The longest a stop waits after its SIGKILL for the child's exit. */
+const KILL_REAP_MS = 250;
+
+/** How long a start waits for a child without a process id to report its start or its failure. */
+const SPAWN_OUTCOME_MS = 3000;
+
+/** Null once the child runs; its failure when it could not be started. */
+function spawnOutcome(child: ChildProcess): Promise<Error | null> {
+  if (typeof child.pid === "number") return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = (e: Error | null) => {
+      clearTimeout(timer);
+      child.off("spawn", onSpawn);
+      child.off("error", onError);
+      resolve(e);
+    };
+    const onSpawn = () => done(null);
+    const onError = (e: Error) => done(e);
+    const timer = setTimeout(() => done(null), SPAWN_OUTCOME_MS);
+    child.once("spawn", onSpawn);
+    child.once("error", onError);
   });
 }
 
@@ -203,6 +245,8 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
   const broadcastLog = deps.log ?? createBroadcastLog({ now: () => clock.now(), console: out });
   const spawnChild = deps.spawnChild ?? spawn;
   const graceMs = deps.stopGraceMs ?? STOP_GRACE_MS;
+  const stallMs = deps.stallMs ?? STALL_MS;
+  const stallGraceMs = deps.stallStartGraceMs ?? STALL_START_GRACE_MS;
 
   let ffmpegProc: ChildProcess | null = null;
   let telemetry: BroadcastTelemetry = emptyTelemetry();
@@ -392,8 +436,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     const lead = /^\d+/.exec(videoBitrate);
     const vNum = Math.max(500, lead && Number(lead[0]) > 0 ? Number(lead[0]) : 4500);
     const vBit = `${vNum}k`;
-    const encW = evenDim(width);
-    const encH = evenDim(height);
+    const { width: encW, height: encH } = clampEncodeSize(width, height);
     const gop = keyframeGop(fps, keyframeSec);
     const profile = encoder.profile ?? (settings.profile === "main" ? "main" : "high");
     const level = x264LevelForSize(encW, encH);
@@ -428,13 +471,25 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     } catch {}
 
     let child: ChildProcess;
+    let startFailure: Error | null = null;
     try {
       child = spawnChild(ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, shell: false });
+      child.stdin?.on("error", quietPipeError);
+      // A program that is not there (or cannot be run) fails only after the spawn call has returned: the
+      // start waits for that outcome, so it answers its own failure instead of a push that never ran.
+      startFailure = await spawnOutcome(child);
     } catch (e) {
-      const message = mask(errorText(e)) || "FFmpeg failed to start";
+      startFailure = e instanceof Error ? e : new Error(errorText(e));
+      child = null as unknown as ChildProcess;
+    }
+    if (startFailure) {
+      const message = mask(errorText(startFailure)) || "FFmpeg failed to start";
       setBroadcastState("failed");
       telemetry.lastError = message;
       log("error", "MUXER_INIT_FAILED", message);
+      if ((startFailure as NodeJS.ErrnoException).code === "ENOENT") {
+        return { ok: false, error: "FFmpeg no disponible", code: "MUXER_INIT_FAILED", hint: FFMPEG_MISSING_HINT };
+      }
       return { ok: false, error: message, code: "MUXER_INIT_FAILED", hint: SPAWN_FAILED_HINT };
     }
 
@@ -483,9 +538,12 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       log("info", "LIVE", `${p.width}x${p.height} CBR ${p.vBit} GOP ${p.keyframeSec}s webm (fallback)`);
     }, LIVE_CHECK_MS);
 
+    const stallWatch = watchForStall(child);
+
     // "close" comes after the error output has been read to its end, so the last line is known.
     child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
       clock.clearTimeout(liveCheck);
+      clock.clearInterval(stallWatch);
       flushErrorOutput();
       if (child !== ffmpegProc) return;
       ffmpegProc = null;
@@ -507,6 +565,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
 
     child.once("error", (e: Error) => {
       clock.clearTimeout(liveCheck);
+      clock.clearInterval(stallWatch);
       if (child !== ffmpegProc) return;
       const message = mask(errorText(e)) || "FFmpeg failed";
       ffmpegProc = null;
@@ -519,6 +578,45 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       const exit: FfmpegExit = { code: -1, signal: null, kind: "rtmp", error: message };
       pushToPage(PUSH_CHANNELS.exit, exit);
     });
+  }
+
+  /**
+   * Watches what the child takes of its input: when bytes wait for it (in the queue or the pipe) and none
+   * has left for `stallMs`, the push is stalled. It is then failed and killed (a stopped process still
+   * dies of SIGKILL), so its exit reaches the page as any lost push does and nothing piles up behind it.
+   */
+  function watchForStall(child: ChildProcess): unknown {
+    let taken = -1;
+    const startedAt = clock.now();
+    let lastTakenAt = startedAt;
+    const timer = clock.setInterval(() => {
+      if (child !== ffmpegProc) {
+        clock.clearInterval(timer);
+        return;
+      }
+      const buffered = child.stdin?.writableLength ?? 0;
+      const nowTaken = queue.bytesIn - queue.queuedBytes - buffered;
+      const now = clock.now();
+      if (nowTaken !== taken || (queue.depth === 0 && buffered === 0)) {
+        taken = nowTaken;
+        lastTakenAt = now;
+        return;
+      }
+      if (now - lastTakenAt < stallMs || now - startedAt < stallGraceMs) return;
+      clock.clearInterval(timer);
+      const message = `FFmpeg stalled: no input taken for ${Math.round((now - lastTakenAt) / 1000)} s`;
+      telemetry.lastError = message;
+      log("error", "RTMP_CONNECTION_LOST", message);
+      setBroadcastState("failed");
+      queue.clear();
+      try {
+        out.warn("[rtmp]", message);
+      } catch {}
+      try {
+        child.kill("SIGKILL");
+      } catch {}
+    }, STALL_CHECK_MS);
+    return timer;
   }
 
   // ---- stop

@@ -49,6 +49,20 @@ const PROGRAMS = {
     process.stderr.write(\`[out#0 @ 0x56] Error opening output \${url}: Input/output error\\n\`);
     setTimeout(() => process.exit(1), 50);
   `,
+  /**
+   * Answers the probe as ffmpeg does; as a push, warns naming its publish URL in full, then reads its input
+   * until it ends.
+   */
+  chatty: `
+    if (process.argv[2] === "-version") {
+      process.stdout.write("ffmpeg version 5.1-fake\\n");
+      process.exit(0);
+    }
+    const url = process.argv[process.argv.length - 1];
+    process.stderr.write(\`[flv @ 0x2] Opening \${url} for publishing \\n\`);
+    process.stdin.resume();
+    process.stdin.on("end", () => process.exit(0));
+  `,
   /** Says it publishes, then ends by itself with code 0 when its input ends. */
   publisher: `
     process.stderr.write("[flv @ 0x1] Publishing stream to the server \\n");

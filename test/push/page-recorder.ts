@@ -11,6 +11,8 @@ interface RecOptions {
   videoBitsPerSecond: number;
   audioBitsPerSecond: number;
   barcode: boolean;
+  /** Ask the recorder for its data right after every drawn frame. */
+  pokeEachFrame?: boolean;
 }
 
 interface RecStats {
@@ -92,7 +94,10 @@ window.startRec = async (o) => {
   const ctx = canvas.getContext("2d")!;
   let n = 0;
   drawFrame(ctx, o, n++);
-  drawTimer = setInterval(() => drawFrame(ctx, o, n++), 1000 / o.fps);
+  drawTimer = setInterval(() => {
+    drawFrame(ctx, o, n++);
+    if (o.pokeEachFrame && recorder?.state === "recording") recorder.requestData();
+  }, 1000 / o.fps);
   const video = canvas.captureStream(o.fps).getVideoTracks()[0]!;
   const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
   const stream = new MediaStream([video, ...mic.getAudioTracks()]);

@@ -184,11 +184,14 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     await pressGoLive();
     // The start's own failure, not the first-frames deadline's (a loaded machine may take a while to get here).
     const text = await failureToast(45000);
-    expect(text).toMatch(/ENOENT — Install FFmpeg and add it to PATH, or set FFMPEG_PATH\.$/);
+    expect(text).toBe(
+      "FFmpeg no disponible — El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
+    );
     await new Promise((r) => setTimeout(r, 3000));
     expect(await isLive()).toBe(false);
     expect(await toastText(run.studio())).toBe(text);
     expect(pushStarts()).toBeLessThanOrEqual(starts + 1);
+    expect(run.broadcast.push.state).toBe("failed");
   }, 60_000);
 
   it("a Go LIVE whose pushes die at once fails; the next Go LIVE, with ffmpeg working, stays up", async () => {

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { HandlerTable } from "../../app/bridge/ipc";
-import { type Broadcast, createBroadcast } from "../../app/broadcast";
+import { type Broadcast, type BroadcastOptions, createBroadcast } from "../../app/broadcast";
 import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
 import { createGames } from "../../app/games";
 import type { HostContext } from "../../app/host";
@@ -44,6 +44,8 @@ export interface StudioOptions {
    * the test acts on is closed by its "Done" first, as a streamer would.
    */
   keepRecap?: boolean;
+  /** In place of the broadcast's own child start (a benchmark's argument variants). */
+  broadcast?: BroadcastOptions;
 }
 
 export async function startStudio(standin: Standin, opts: StudioOptions = {}): Promise<StudioRun> {
@@ -75,7 +77,7 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
     env,
     services: defaultServices(platform, stopFfmpeg),
     handlers: (ctx) => {
-      broadcast = createBroadcast(ctx);
+      broadcast = createBroadcast(ctx, opts.broadcast);
       capture = createCaptureHost(ctx);
       const own = [broadcast.handlers, capture.handlers, createGames(ctx).handlers];
       return opts.handlers ? [...own, opts.handlers(ctx)] : own;

@@ -9,6 +9,11 @@ export const SILENCE_LIMIT_MS = 800;
 export const OVERFLOW_RETRIES = 4;
 export const OVERFLOW_RETRY_MS = 40;
 export const RESTART_PAUSE_MS = 200;
+/**
+ * A stop waits this long at most for the write in flight: the host may hold a write while its queue is
+ * full (a frozen ffmpeg), and the host's own stop refuses whatever still waits there.
+ */
+export const STOP_WRITE_WAIT_MS = 1500;
 export const DEFAULT_VIDEO_BITRATE = "4500k";
 export const DEFAULT_AUDIO_BITRATE = "160k";
 export const PUSH_SAMPLE_RATE = 48000;

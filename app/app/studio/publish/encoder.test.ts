@@ -240,6 +240,18 @@ describe("the write chain", () => {
     expect(script.stops).toBe(1);
     expect(script.writes).toHaveLength(1);
   });
+
+  it("a write the host holds (a frozen ffmpeg) keeps the stop waiting no longer than its limit", async () => {
+    const { enc, script, req, rec } = rig({ writeDelayMs: 60_000 });
+    await enc.startRtmp(req());
+    rec().deliver([1]);
+    await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
+    const started = Date.now();
+    await enc.stopRtmp();
+    expect(Date.now() - started).toBeLessThan(1500 + 1000);
+    expect(script.stops).toBe(1);
+    expect(rec().state).toBe("inactive");
+  });
 });
 
 describe("ends of a push", () => {

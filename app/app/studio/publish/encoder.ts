@@ -24,6 +24,7 @@ import {
   RESTART_PAUSE_MS,
   recorderBitrates,
   SILENCE_LIMIT_MS,
+  STOP_WRITE_WAIT_MS,
   TIMESLICE_MS,
 } from "./encoder-webm";
 import { createWhipPublisher, WhipFailure } from "./encoder-whip";
@@ -295,7 +296,9 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     }
     streaming = false;
     stopWatchdog();
-    await chain.drain();
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([chain.drain(), new Promise<void>((r) => (waited = setTimeout(r, STOP_WRITE_WAIT_MS)))]);
+    clearTimeout(waited);
     chain.reset();
     const rec = liveRecorder;
     liveRecorder = null;
