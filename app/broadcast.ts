@@ -4,8 +4,10 @@ import type { HandlerTable } from "./bridge/ipc";
 import { type HostContext, liveWindow } from "./host";
 import { setLiveKeepAwake } from "./keeper";
 import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./lib/encoder-choice";
+import type { Recording } from "./lib/recording";
 import { createRtmpPush, PUSH_CHANNELS, type RtmpPush } from "./lib/rtmp-push";
 import { systemStatsHandlers } from "./lib/system-stats";
+import { createRecordHost, diagnosticHandlers } from "./record";
 import { ensureFfmpegReady, type FfmpegSetupOptions, findFfmpeg, probeFfmpeg } from "./scripts/ffmpeg-provision";
 
 /** Where a downloaded ffmpeg lives: beside the settings store, so a rebuild of the studio never removes it. */
@@ -15,6 +17,7 @@ export function ffmpegSetup(ctx: HostContext): FfmpegSetupOptions {
 
 export interface Broadcast {
   push: RtmpPush;
+  recording: Recording;
   handlers: HandlerTable;
 }
 
@@ -34,6 +37,7 @@ export function createBroadcast(ctx: HostContext): Broadcast {
     setKeepAwake: (on) => setLiveKeepAwake(ctx, on),
     clock: ctx.clock,
   });
+  const record = createRecordHost(ctx, () => findFfmpeg(setup));
   const handlers: HandlerTable = {
     probeFfmpeg: () => probeFfmpeg(setup),
     ensureFfmpeg: () => ensureReady(),
@@ -44,7 +48,12 @@ export function createBroadcast(ctx: HostContext): Broadcast {
     },
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
     stopRtmp: () => push.stopRtmp(),
-    ...systemStatsHandlers({ telemetry: () => push.snapshotRtmpTelemetry() }),
+    ...systemStatsHandlers({
+      telemetry: () => push.snapshotRtmpTelemetry(),
+      isRecording: () => record.recording.isRecording(),
+    }),
+    ...record.handlers,
+    ...diagnosticHandlers(ctx, push, () => findFfmpeg(setup)),
   };
-  return { push, handlers };
+  return { push, recording: record.recording, handlers };
 }
