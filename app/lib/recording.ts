@@ -2,6 +2,9 @@
 // and writes a fragmented MP4. It runs on beside the RTMP push (a push start or stop leaves it alone) and
 // ends at the page's stop, at quit, or by itself, in which case the page is told.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { closeSync, openSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { PipeWriteResult } from "../common/bridge-records";
 import type { FfmpegExit } from "../common/types";
 import { chunkBytes, PIPE_WRITE_TIMEOUT_MS, writeWithBackpressure } from "./ingest-queue";
@@ -26,6 +29,8 @@ export interface RecordingDeps {
   spawnChild?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   finishMs?: number;
   platform?: string;
+  /** Folder of ffmpeg's error-output files (the system's temporary folder). */
+  logDir?: string;
 }
 
 export interface RecordStartOptions {
@@ -41,13 +46,17 @@ export interface Recording {
   isRecording(): boolean;
   /** The running child's path, or null. */
   readonly path: string | null;
+  /** The running child's process id, or null. */
+  readonly pid: number | null;
   dispose(): Promise<void>;
 }
 
 interface Running {
   child: ChildProcess;
   path: string;
-  stderr: string[];
+  /** ffmpeg's error output goes to this file, not to a pipe: a pipe whose reader (this host) died would end
+   * ffmpeg on its next warning, before it has written the rest of the recording. */
+  logFile: string;
 }
 
 /** Closes a child's input and waits for its exit; terminates it after `finishMs`, kills it after the grace. */
@@ -100,6 +109,28 @@ function spawnOutcome(child: ChildProcess): Promise<Error | null> {
   });
 }
 
+/** The last few lines of ffmpeg's error output, joined; empty when there are none. */
+function lastLines(file: string): string {
+  try {
+    const lines = readFileSync(file, "utf8")
+      .split(/[\r\n]+/)
+      .map((l) => l.trim())
+      .filter(Boolean);
+    return lines
+      .slice(-STDERR_KEEP)
+      .map((l) => l.slice(0, 240))
+      .join(" ");
+  } catch {
+    return "";
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {}
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e ?? "");
 }
@@ -108,6 +139,8 @@ export function createRecording(deps: RecordingDeps): Recording {
   const out: Logger = deps.logger ?? console;
   const spawnChild = deps.spawnChild ?? spawn;
   const finishMs = deps.finishMs ?? RECORD_FINISH_MS;
+  const logDir = deps.logDir ?? tmpdir();
+  let runs = 0;
   let current: Running | null = null;
   /** Children that were asked to finish and have not exited yet. */
   const finishing = new Set<Promise<void>>();
@@ -121,7 +154,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   function onEnd(run: Running, exit: FfmpegExit): void {
     if (current !== run) return;
     current = null;
-    const last = run.stderr.join(" ").trim();
+    const last = lastLines(run.logFile);
     try {
       out.warn(`[record] ffmpeg ended by itself (code=${exit.code} signal=${exit.signal ?? "none"})`, last);
     } catch {}
@@ -138,38 +171,36 @@ export function createRecording(deps: RecordingDeps): Recording {
     const old = current;
     current = null;
     if (old) void finish(old);
+    const logFile = join(logDir, `zorv-record-${process.pid}-${++runs}.log`);
     let child: ChildProcess;
+    let logFd: number | null = null;
     try {
+      logFd = openSync(logFile, "w", 0o600);
       child = spawnChild(deps.ffmpegPath(), buildRecordArgs(check.path, o.fps), {
-        stdio: ["pipe", "pipe", "pipe"],
+        stdio: ["pipe", "ignore", logFd],
         windowsHide: true,
         shell: false,
       });
     } catch (e) {
+      removeQuietly(logFile);
       return { ok: false as const, error: errorText(e) || "FFmpeg failed to start" };
+    } finally {
+      if (logFd !== null) closeSync(logFd);
     }
     const failed = await spawnOutcome(child);
-    if (failed) return { ok: false as const, error: errorText(failed) || "FFmpeg failed to start" };
-    const run: Running = { child, path: check.path, stderr: [] };
+    if (failed) {
+      removeQuietly(logFile);
+      return { ok: false as const, error: errorText(failed) || "FFmpeg failed to start" };
+    }
+    const run: Running = { child, path: check.path, logFile };
     // A start that overlapped this one: the later start wins, the other child finishes its file.
     if (current) void finish(current);
     current = run;
     child.stdin?.on("error", () => {});
-    // Both outputs are read to their end so a chatty ffmpeg never stalls on a full pipe.
-    child.stdout?.on("data", () => {});
-    child.stdout?.on("error", () => {});
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (d: string) => {
-      for (const line of d.split(/[\r\n]+/)) {
-        if (!line.trim()) continue;
-        run.stderr.push(line.trim().slice(0, 240));
-        if (run.stderr.length > STDERR_KEEP) run.stderr.shift();
-      }
+    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      onEnd(run, { code, signal: signal ?? null, kind: "record" });
+      removeQuietly(logFile);
     });
-    child.stderr?.on("error", () => {});
-    child.once("close", (code: number | null, signal: NodeJS.Signals | null) =>
-      onEnd(run, { code, signal: signal ?? null, kind: "record" }),
-    );
     child.once("error", (e: Error) =>
       onEnd(run, { code: -1, signal: null, kind: "record", error: errorText(e) || "FFmpeg failed" }),
     );
@@ -209,6 +240,9 @@ export function createRecording(deps: RecordingDeps): Recording {
     isRecording: () => Boolean(current && !current.child.killed),
     get path() {
       return current?.path ?? null;
+    },
+    get pid() {
+      return current?.child.pid ?? null;
     },
     async dispose() {
       unregister();

@@ -1,0 +1,27 @@
+// A studio host in a process of its own, for the test that kills it while it records: signs in against the
+// stand-in named on the command line, picks the recording folder, presses Rec and prints "RECORDING <epoch ms>"
+// once the recording runs.
+import { signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+import { recordLabel } from "./record-kit";
+
+const [apiBase, chatWsUrl, folder] = process.argv.slice(2);
+
+async function main(): Promise<void> {
+  const standin = { apiBase, chatWsUrl } as Parameters<typeof startStudio>[0];
+  const run = await startStudio(standin, { handlers: () => ({ pickRecordDir: () => folder! }) });
+  await signInAndBoot(run);
+  const page = run.studio();
+  await page.click('.tab[data-tab="settings"]');
+  await page.click("#btn-pick-record-path");
+  await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder saved", 20000);
+  await page.click('.tab[data-tab="studio"]');
+  await page.click("#btn-record");
+  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
+  console.log(`RECORDING ${Date.now()}`);
+}
+
+main().catch((e) => {
+  console.log(`FAILED ${(e as Error)?.message ?? e}`);
+  process.exit(1);
+});
