@@ -481,7 +481,14 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     const old = recordSession;
     recordSession = null;
     stopRecorder(old?.recorder);
-    const recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
+    let recorder: RecorderLike;
+    try {
+      recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
+    } catch (e) {
+      // No recorder, no recording: the host's child is not left waiting for input.
+      await Promise.resolve(b?.stopRecord?.()).catch(() => {});
+      throw e;
+    }
     const session: RecordSession = {
       recorder,
       path: reply.path || target,
