@@ -38,3 +38,32 @@ export function mp4sIn(dir: string): string[] {
 export async function recordLabel(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector("#btn-record")?.getAttribute("data-label") ?? "");
 }
+
+/**
+ * Notes in the page, as they happen, when the record button turns to "Stop" and when it is pressed, so a
+ * loaded machine's slow test-side polling does not blur the recording's span.
+ */
+export async function watchRecordButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __recTimes?: { stopShown: number[]; pressed: number[] } };
+    if (w.__recTimes) return;
+    const times = { stopShown: [] as number[], pressed: [] as number[] };
+    w.__recTimes = times;
+    const btn = document.querySelector("#btn-record")!;
+    let last = btn.getAttribute("data-label");
+    new MutationObserver(() => {
+      const now = btn.getAttribute("data-label");
+      if (now === "Stop" && last !== "Stop") times.stopShown.push(Date.now());
+      last = now;
+    }).observe(btn, { attributes: true, attributeFilter: ["data-label"] });
+    btn.addEventListener("click", () => times.pressed.push(Date.now()), true);
+  });
+}
+
+/** The page's times of the last "Stop" shown and the last press. */
+export async function recordTimes(page: Page): Promise<{ shown: number; pressed: number }> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __recTimes: { stopShown: number[]; pressed: number[] } }).__recTimes;
+    return { shown: t.stopShown.at(-1) ?? 0, pressed: t.pressed.at(-1) ?? 0 };
+  });
+}

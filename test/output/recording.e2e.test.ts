@@ -2,14 +2,16 @@
 // the host's ffmpeg writes the MP4, ffprobe reads it; a killed ffmpeg leaves a playable file and the page is
 // told; a recording runs on through Go LIVE and End LIVE.
 import { execFile, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { ffprobe } from "../standin-media/media-fixture";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { mp4sIn, probeFile, rate, recordLabel } from "./record-kit";
+import { mp4sIn, probeFile, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -34,6 +36,24 @@ beforeEach(() => {
   onTestFailed(() => console.log(run.consoleLines.slice(from).slice(-60).join("\n")));
 });
 
+/** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
+function processWriting(file: string): boolean {
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file)) return true;
+    } catch {}
+  }
+  return false;
+}
+
+/** The time of the last packet in a (possibly cut off) media file, in seconds. */
+async function lastPacketTime(file: string): Promise<number> {
+  const j = await ffprobe(["-show_entries", "packet=pts_time,duration_time", file]).catch(() => ({ packets: [] }));
+  let last = 0;
+  for (const p of j.packets ?? []) last = Math.max(last, Number(p.pts_time) + (Number(p.duration_time) || 0));
+  return last;
+}
+
 function decodes(file: string): Promise<string> {
   return new Promise((resolve) =>
     execFile("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], (err, _out, stderr) =>
@@ -47,21 +67,23 @@ async function openTab(name: string): Promise<void> {
 }
 
 /** Presses Rec and waits for the recording to run; answers the time it started. */
+/** Presses Rec and waits for the recording to run; answers the time the page showed it running. */
 async function startRecording(): Promise<number> {
   const page = run.studio();
+  await watchRecordButton(page);
   await page.click("#btn-record");
   await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
   expect(await toastText(page)).toBe("Recording…");
-  return Date.now();
+  return (await recordTimes(page)).shown;
 }
 
+/** Presses Stop and waits for the saved file; answers the time of the press in the page. */
 async function stopRecording(): Promise<number> {
   const page = run.studio();
-  const at = Date.now();
   await page.click("#btn-record");
   await waitUntil(async () => (await toastText(page)) === "Recording saved", "saved toast", 30000);
   expect(await recordLabel(page)).toBe("Rec");
-  return at;
+  return (await recordTimes(page)).pressed;
 }
 
 async function newFile(before: string[]): Promise<string> {
@@ -200,15 +222,19 @@ describe("recording", () => {
       expect(startedAt).toBeGreaterThan(0);
       await sleep(3000 - (Date.now() - startedAt));
       host.kill("SIGKILL");
-      const killedAt = Date.now();
       // The recording ffmpeg outlives its host only as long as it takes to finish the file.
       const file = await waitUntil(() => mp4sIn(own)[0], "the file", 20000);
-      await waitUntil(async () => (await decodes(file)) === "", "a finished file", 30000);
+      await waitUntil(() => !processWriting(file), "ffmpeg finished the file", 60000);
+      expect(await decodes(file)).toBe("");
       const p = await probeFile(file);
       expect(p.video?.codec_name).toBe("h264");
       expect(p.audio?.codec_name).toBe("aac");
-      expect(p.duration).toBeGreaterThanOrEqual((killedAt - startedAt) / 1000 - 1);
-      expect(p.duration).toBeLessThanOrEqual((killedAt - startedAt) / 1000 + 0.5);
+      // What the page had recorded and handed over by the kill (a loaded machine's page may lag behind the
+      // clock: what never reached the host cannot be in the file) is in the file, less at most 1 s.
+      const received = await lastPacketTime(join(own, "received.webm"));
+      expect(received).toBeGreaterThan(0.5);
+      expect(p.duration).toBeGreaterThanOrEqual(received - 1);
+      expect(p.duration).toBeLessThanOrEqual(received + 0.5);
     } finally {
       if (host.exitCode === null) host.kill("SIGKILL");
     }
