@@ -220,7 +220,14 @@ describe("recording", () => {
         ),
       );
       expect(startedAt).toBeGreaterThan(0);
-      await sleep(3000 - (Date.now() - startedAt));
+      // 3 s into the recording, as the clock and as the recording itself: a loaded machine's page may hand
+      // its slices over later than the clock says.
+      const copy = join(own, "received.webm");
+      await waitUntil(
+        async () => Date.now() - startedAt >= 3000 && (await lastPacketTime(copy)) >= 2.5,
+        "3 s recorded",
+        60000,
+      );
       host.kill("SIGKILL");
       // The recording ffmpeg outlives its host only as long as it takes to finish the file.
       const file = await waitUntil(() => mp4sIn(own)[0], "the file", 20000);
@@ -229,10 +236,9 @@ describe("recording", () => {
       const p = await probeFile(file);
       expect(p.video?.codec_name).toBe("h264");
       expect(p.audio?.codec_name).toBe("aac");
-      // What the page had recorded and handed over by the kill (a loaded machine's page may lag behind the
-      // clock: what never reached the host cannot be in the file) is in the file, less at most 1 s.
-      const received = await lastPacketTime(join(own, "received.webm"));
-      expect(received).toBeGreaterThan(0.5);
+      // What the host had been handed by the kill is in the file, less at most 1 s.
+      const received = await lastPacketTime(copy);
+      expect(received).toBeGreaterThanOrEqual(2.5);
       expect(p.duration).toBeGreaterThanOrEqual(received - 1);
       expect(p.duration).toBeLessThanOrEqual(received + 0.5);
     } finally {
