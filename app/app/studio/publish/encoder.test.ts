@@ -454,6 +454,35 @@ describe("local recording", () => {
     expect(enc.isRecording()).toBe(false);
   });
 
+  it("a recorder that stops by itself hands over its last slice, finishes the host's file and tells the owner", async () => {
+    const { bridge } = fakeBridge();
+    const calls: string[] = [];
+    bridge.startRecord = async (path) => ({ ok: true, path });
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`write ${b[0]}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    bridge.stopRecord = async () => {
+      calls.push("stop");
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    const ended: unknown[] = [];
+    await enc.startRecord(fakeStream(), "/v/a.mp4", { onEnded: (e) => ended.push(e) });
+    f.recorders[0]!.deliver([7]);
+    f.recorders[0]!.dieAlone();
+    await waitUntil(() => ended.length === 1, "owner told", SLICE_WAIT);
+    expect(calls).toEqual(["write 7", "stop"]);
+    expect(ended[0]).toMatchObject({ kind: "record", error: "recorder-stop" });
+    expect(enc.isRecording()).toBe(false);
+    // A stop the owner asked for tells nobody.
+    await enc.startRecord(fakeStream(), "/v/b.mp4", { onEnded: (e) => ended.push(e) });
+    await enc.stopRecord();
+    await sleep(20);
+    expect(ended).toHaveLength(1);
+  });
+
   it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {
     const { bridge } = fakeBridge();
     let stops = 0;

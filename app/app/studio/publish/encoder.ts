@@ -497,7 +497,10 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       reads: Promise.resolve(),
       writes: new Set(),
       stopped: new Promise<void>((resolve) => {
-        recorder.onstop = () => resolve();
+        recorder.onstop = () => {
+          resolve();
+          if (recordSession === session) void recorderEnded(session);
+        };
       }),
       onEnded: opts.onEnded,
     };
@@ -520,6 +523,25 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     recorder.start(RECORD_TIMESLICE_MS);
     recordSession = session;
     return { ok: true, path: session.path };
+  }
+
+  /**
+   * The recorder stopped by itself (its tracks ended): what it recorded is handed over, the host finishes the
+   * file, and the owner is told, so the recording is not shown running while nothing is recorded.
+   */
+  async function recorderEnded(session: RecordSession): Promise<void> {
+    recordSession = null;
+    log.warn("[encoder] record recorder stopped by itself");
+    await withLimit(
+      session.reads.then(() => Promise.all([...session.writes])),
+      RECORD_FLUSH_MS,
+    );
+    try {
+      await env.bridge()?.stopRecord?.();
+    } catch {}
+    try {
+      session.onEnded?.({ code: null, signal: null, kind: "record", error: "recorder-stop" });
+    } catch {}
   }
 
   /** Stops the recorder, hands its last slice over, and waits for the host to finish the file. */
