@@ -8,6 +8,8 @@ import { StudioIcons } from "./icons";
 import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
+import { StudioAlertImages } from "./studio/alerts/alert-images";
+import { StudioAlertSounds } from "./studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
@@ -34,6 +36,8 @@ const modules = {
   StudioEncoder,
   StudioChatLinkPolicy,
   StudioChat,
+  StudioAlertSounds,
+  StudioAlertImages,
   StudioOverlays,
   StudioRemoteLive,
   StudioThemes,
