@@ -39,7 +39,6 @@ async function act(a: Action): Promise<void> {
   else {
     await page.fill(a.fill, a.value);
     await page.press(a.fill, "Enter");
-    await page.dispatchEvent(a.fill, "change");
   }
 }
 
