@@ -4,8 +4,10 @@ import type { HandlerTable } from "./bridge/ipc";
 import { type HostContext, liveWindow } from "./host";
 import { setLiveKeepAwake } from "./keeper";
 import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./lib/encoder-choice";
+import type { Recording } from "./lib/recording";
 import { createRtmpPush, PUSH_CHANNELS, type RtmpPush, type RtmpPushDeps } from "./lib/rtmp-push";
 import { systemStatsHandlers } from "./lib/system-stats";
+import { createRecordHost, diagnosticHandlers } from "./record";
 import { ensureFfmpegReady, type FfmpegSetupOptions, findFfmpeg, probeFfmpeg } from "./scripts/ffmpeg-provision";
 
 /** Where a downloaded ffmpeg lives: beside the settings store, so a rebuild of the studio never removes it. */
@@ -15,6 +17,7 @@ export function ffmpegSetup(ctx: HostContext): FfmpegSetupOptions {
 
 export interface Broadcast {
   push: RtmpPush;
+  recording: Recording;
   handlers: HandlerTable;
 }
 
@@ -38,6 +41,7 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
     clock: ctx.clock,
     ...(opts.spawnChild ? { spawnChild: opts.spawnChild } : {}),
   });
+  const record = createRecordHost(ctx, () => findFfmpeg(setup));
   const handlers: HandlerTable = {
     probeFfmpeg: () => probeFfmpeg(setup),
     ensureFfmpeg: () => ensureReady(),
@@ -49,7 +53,12 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
     writeRtmpChunkFast: (_src, chunk: unknown) => push.writeRtmpChunkFast(chunk),
     stopRtmp: () => push.stopRtmp(),
-    ...systemStatsHandlers({ telemetry: () => push.snapshotRtmpTelemetry() }),
+    ...systemStatsHandlers({
+      telemetry: () => push.snapshotRtmpTelemetry(),
+      isRecording: () => record.recording.isRecording(),
+    }),
+    ...record.handlers,
+    ...diagnosticHandlers(ctx, push, () => findFfmpeg(setup)),
   };
-  return { push, handlers };
+  return { push, recording: record.recording, handlers };
 }

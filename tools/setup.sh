@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+# The save and folder dialogs (recording file and folder, picked media) on a Linux desktop.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # A second WebRTC stack for the WHIP tests: GStreamer's webrtcbin, its decoders and Python bindings.
 for pkg in gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-nice \
   gstreamer1.0-libav gir1.2-gst-plugins-bad-1.0 python3-gi; do

@@ -102,11 +102,13 @@ export interface StudioRequests {
   startRtmp(req: RtmpStartRequest): RtmpStartReply;
   /** One WebM slice of the push. */
   writeRtmpChunk(bytes: Uint8Array): IngestWriteReply;
-  /** True once the push and the recording ffmpeg have stopped. */
+  /** True once the push ffmpeg has stopped; a recording runs on. */
   stopRtmp(): true;
-  startRecord(path: string): RecordStartReply;
+  /** Studio window only. `path`: an absolute .mp4 file path; `opts.fps`: the capture rate of the stream. */
+  startRecord(path: string, opts?: { fps?: number }): RecordStartReply;
   /** False when no recording runs. */
   writeRecordChunk(bytes: Uint8Array): PipeWriteResult | false;
+  /** True once ffmpeg has finished the file (or the wait for it ran out). */
   stopRecord(): true;
   /** The chosen file, or null when cancelled. */
   pickRecordPath(): string | null;

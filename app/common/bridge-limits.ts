@@ -86,7 +86,7 @@ export const ARG_RULES: Rules = {
   startRtmp: { args: [smallRecord], refuse: { ok: false, error: "Bad RTMP start request" } },
   writeRtmpChunk: { args: [chunk], refuse: { ok: false, error: "dropped bad webm chunk" } },
   stopRtmp: none,
-  startRecord: { args: [small], refuse: { ok: false, error: "Bad recording path" } },
+  startRecord: { args: [small, smallRecord], refuse: { ok: false, error: "Bad recording path" } },
   writeRecordChunk: { args: [chunk], refuse: false },
   stopRecord: none,
   pickRecordPath: none,

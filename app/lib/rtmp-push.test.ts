@@ -406,11 +406,9 @@ describe("RTMP push stop", () => {
   });
 
   it("a second start stops the first child without an exit record", async () => {
-    const rec = vi.fn(async () => {});
-    const r = rig(fakeFfmpeg("sink"), { stopRecording: rec });
+    const r = rig(fakeFfmpeg("sink"));
     await r.push.startRtmp({ ingestUrl: INGEST });
     await r.push.startRtmp({ ingestUrl: INGEST });
-    expect(rec).toHaveBeenCalledTimes(2);
     await waitUntil(
       () => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null,
       "the child's end",

@@ -80,8 +80,6 @@ export interface RtmpPushDeps {
   resolveEncoder?(ffmpegPath: string, settings: Partial<EncoderSettings>): EncoderProfile | Promise<EncoderProfile>;
   /** The LIVE keeper (awake, unthrottled, raised priority). */
   setKeepAwake(on: boolean): void;
-  /** Stops the recording child, if one runs. */
-  stopRecording?(): Promise<void>;
   logger?: Logger;
   clock?: Clock;
   /** The host's one broadcast log; a new one when absent. */
@@ -103,9 +101,9 @@ export interface RtmpPush {
   writeRtmpChunk(chunk: unknown): Promise<IngestWriteReply>;
   /** One-way form: the reply is discarded. */
   writeRtmpChunkFast(chunk: unknown): void;
-  /** The bridge's stop request: answers true once both ffmpeg children are stopped. */
+  /** The bridge's stop request: answers true once the push child is stopped. */
   stopRtmp(): Promise<true>;
-  /** Stops the push child and the recording child; never fails. */
+  /** Stops the push child; never fails. */
   stopFfmpeg(): Promise<void>;
   snapshotRtmpTelemetry(): BroadcastTelemetry;
   pushRtmpTelemetry(): void;
@@ -629,7 +627,8 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       stopRtmpTelemetryPump();
       queue.clear();
       log("info", "STOP", "Stopping FFmpeg broadcast");
-      await Promise.allSettled([stopProc(child, graceMs), Promise.resolve().then(() => deps.stopRecording?.())]);
+      // Only the push child: a recording runs on through Go LIVE and End LIVE.
+      await stopProc(child, graceMs);
       if (telemetry.state === "stopping") setBroadcastState("stopped");
       keepAwake(false);
       pushRtmpTelemetry();

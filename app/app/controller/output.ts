@@ -10,7 +10,6 @@ import {
   encodeSizeForOrientation,
   fpsChoiceDisabled,
   liveEncodeProfileNotice,
-  maxFpsForResolution,
   normalizeVideoBitrateSetting,
   recommendedVideoBitrate,
   syncFpsBudgetForResolution,
@@ -18,13 +17,23 @@ import {
 } from "../../common/output-rules";
 import type { FfmpegProbeResult, GpuEncodeInfo, Orientation, Project, Scene } from "../../common/types";
 import { pageGlobals } from "../page-globals";
-import { $, currentOrientation, errorMessage, toast } from "../page-utils";
+import { $, currentOrientation, errorMessage, persistProject, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
 import { paintTransmitResolutionBadges } from "./live-canvas";
 import { liveSession } from "./live-session";
+import { persistLiveResolutionMeta } from "./live-slot";
+import { refreshCaptureTierForSources } from "./media-binding";
+import {
+  bindAudioSettingsUi,
+  bindEncoderSettingsUi,
+  bindSettingsNav,
+  syncAudioSettingsUi,
+  syncEncoderSettingsUi,
+} from "./output-panels";
+import "./record";
 
 type OutputBridge = StudioBridgePart<
   "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
@@ -95,34 +104,61 @@ export function applySceneLayout(scene: Scene | null | undefined): void {
   applyOrientationToProject(scene.layout === "landscape" ? "landscape" : "portrait");
 }
 
-/** Output selects show the settings; the frame-rate choices above the tier's maximum are disabled. */
+/** The bitrate select from the setting; a value without a choice of its own gets one ("4000 kbps"). */
+export function syncVideoBitrateSelect(): void {
+  const s = studioState().settings;
+  normalizeVideoBitrateSetting(s);
+  const vb = $<HTMLSelectElement>("#set-vbitrate");
+  if (!vb) return;
+  if (!Array.from(vb.options).some((o) => o.value === s.videoBitrate)) {
+    const opt = document.createElement("option");
+    opt.value = s.videoBitrate;
+    opt.textContent = `${Number.parseInt(s.videoBitrate, 10)} kbps`;
+    vb.appendChild(opt);
+  }
+  vb.value = s.videoBitrate;
+}
+
+/** The FPS choices above the tier's ceiling are disabled; the setting is held to the ceiling. */
+function syncFpsChoices(): void {
+  const s = studioState().settings;
+  syncFpsBudgetForResolution(s);
+  const fps = $<HTMLSelectElement>("#set-fps");
+  if (!fps) return;
+  for (const opt of Array.from(fps.options)) opt.disabled = fpsChoiceDisabled(Number(opt.value), s.resolution);
+  fps.value = String(s.fps);
+}
+
+/** The tier sync with the panel's resolution, FPS and bitrate selects refilled when it changed something. */
+function syncTierFromUi(notify: boolean): void {
+  const s = studioState().settings;
+  const fpsBefore = Number(s.fps);
+  const changed = syncLiveEncodeProfileForResolution(s);
+  syncFpsChoices();
+  if (!changed) return;
+  const res = $<HTMLSelectElement>("#set-resolution");
+  if (res) res.value = s.resolution;
+  syncVideoBitrateSelect();
+  // The notice tells a lowered frame rate only.
+  if (notify && Number(s.fps) < fpsBefore) toast(liveEncodeProfileNotice(s));
+}
+
+/** Every output control of the settings tab from the settings (studio boot and the compatibility preset). */
 export function syncOutputSelects(): void {
   const s = studioState().settings;
   const res = $<HTMLSelectElement>("#set-resolution");
   if (res) res.value = s.resolution;
-  const fps = $<HTMLSelectElement>("#set-fps");
-  if (fps) {
-    for (const opt of Array.from(fps.options)) opt.disabled = fpsChoiceDisabled(Number(opt.value), s.resolution);
-    fps.value = String(s.fps);
-  }
-  const vb = $<HTMLSelectElement>("#set-vbitrate");
-  if (vb) {
-    normalizeVideoBitrateSetting(s);
-    if (!Array.from(vb.options).some((o) => o.value === s.videoBitrate)) {
-      const opt = document.createElement("option");
-      opt.value = s.videoBitrate;
-      opt.textContent = `${Number.parseInt(s.videoBitrate, 10)} kbps`;
-      vb.appendChild(opt);
-    }
-    vb.value = s.videoBitrate;
-  }
+  syncFpsChoices();
+  syncVideoBitrateSelect();
   const ab = $<HTMLSelectElement>("#set-abitrate");
   if (ab) ab.value = s.audioBitrate;
+  syncAudioSettingsUi();
+  syncEncoderSettingsUi();
 }
 
 let outputBound = false;
 
-/** Binds the three output selects once per page. */
+/** Wires the output controls of the settings tab once per page. */
 export function bindOutputSelects(): void {
   if (outputBound) return;
   outputBound = true;
@@ -132,35 +168,72 @@ export function bindOutputSelects(): void {
     const s = state.settings;
     if (field === "resolution") {
       s.resolution = value as typeof s.resolution;
-      if (syncLiveEncodeProfileForResolution(s)) toast(liveEncodeProfileNotice(s));
+      syncTierFromUi(true);
       s.videoBitrate = recommendedVideoBitrate(s.resolution);
+      const vb = $<HTMLSelectElement>("#set-vbitrate");
+      if (vb) vb.value = s.videoBitrate;
     } else if (field === "fps") {
-      s.fps = Math.min(Number(value) || 30, maxFpsForResolution(s.resolution));
+      s.fps = Number(value) || 30;
     } else {
       s.videoBitrate = value;
       normalizeVideoBitrateSetting(s);
     }
-    if (field !== "videoBitrate") syncFpsBudgetForResolution(s);
+    if (field !== "videoBitrate") syncFpsChoices();
     saveSettings();
-    if (field !== "videoBitrate" && !state.live) {
-      syncCanvasToResolution();
-      if (!isPublishing()) {
-        StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
-      }
+    if (field === "videoBitrate") return;
+    syncCanvasToResolution();
+    afterCanvasChange();
+    persistProject();
+    persistLiveResolutionMeta().catch(() => {});
+    if (!state.live && !isPublishing()) {
+      StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
     }
-    syncOutputSelects();
+    if (field === "resolution") refreshCaptureTierForSources().catch(() => {});
   };
   $("#set-resolution")?.addEventListener("change", onChange("resolution"));
   $("#set-fps")?.addEventListener("change", onChange("fps"));
   $("#set-vbitrate")?.addEventListener("change", onChange("videoBitrate"));
+  bindAudioSettingsUi();
+  bindEncoderSettingsUi(refreshEncoderGpuStatus);
+  bindSettingsNav();
+}
+
+const afterCanvasHooks: Array<() => void> = [];
+
+/** Work that follows a resolution or frame-rate change of the canvas (the orientation view hands its sync in). */
+export function onCanvasSettingsChange(fn: () => void): void {
+  afterCanvasHooks.push(fn);
+}
+
+function afterCanvasChange(): void {
+  paintTransmitResolutionBadges();
+  for (const fn of afterCanvasHooks) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn("[studio] canvas change", e);
+    }
+  }
 }
 
 export function applyCompatibilityPresetFromUi(notify = true): void {
   const state = studioState();
   applyObsCompatibilityPreset(state.settings);
-  syncOutputSelects();
+  const set = (id: string, value: string) => {
+    const el = $<HTMLSelectElement>(id);
+    if (el) el.value = value;
+  };
+  set("#set-resolution", "1080");
+  syncFpsChoices();
+  set("#set-fps", "30");
+  syncVideoBitrateSelect();
+  set("#set-encoder-keyint", "0.5");
+  set("#set-encoder-profile", "high");
+  set("#set-encoder-mode", "auto");
+  set("#set-encoder-preset", "auto");
   saveSettings();
   syncCanvasToResolution();
+  syncEncoderSettingsUi();
   if (notify) toast(COMPATIBILITY_PRESET_NOTICE);
 }
 
@@ -223,22 +296,31 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   throw new Error(error || FFMPEG_NOT_PREPARED);
 }
 
-/** The settings' GPU status line and encoder chip from the host's encoder check. */
+/** The settings' GPU status line and encoder chip from the host's encoder check; the last answer wins. */
 export async function refreshEncoderGpuStatus(): Promise<void> {
-  const b = bridge();
   const line = $("#encoder-gpu-status");
   const chip = $("#settings-encoder-chip");
+  if (!line && !chip) return;
+  const show = (text: string, tone: "ok" | "warn" | "", chipText: string) => {
+    if (line) {
+      line.textContent = text;
+      if (tone) line.dataset.tone = tone;
+      else delete line.dataset.tone;
+    }
+    if (chip) chip.textContent = chipText;
+  };
   try {
     // A studio without the encoder check answers a failure in its place.
-    const asked: Promise<GpuEncodeInfo | HostFailure> | undefined = b?.gpuEncodeInfo?.();
+    const asked: Promise<GpuEncodeInfo | HostFailure> | undefined = bridge()?.gpuEncodeInfo?.();
     const info = await asked;
     if (!info || info.ok === false) throw new Error(String(info?.error || "Encoder check unavailable"));
     const label = String(info.encoderLabel || info.encoder || "x264");
-    const gpu = typeof info.gpuName === "string" && info.gpuName ? info.gpuName : "No GPU encoder found";
-    if (line) line.textContent = `${gpu} · ${label}${info.hw ? "" : " (software)"}`;
-    if (chip) chip.textContent = label;
-  } catch (e) {
-    if (line) line.textContent = (e as Error)?.message || "Encoder check unavailable";
-    if (chip) chip.textContent = "—";
+    if (typeof info.gpuName === "string" && info.gpuName) {
+      show(`${info.gpuName} · active probe: ${label}`, info.hw ? "ok" : "warn", label);
+    } else {
+      show("No dedicated GPU detected — x264 software will be used", "warn", "Software x264");
+    }
+  } catch {
+    show("GPU detection unavailable", "", "Unavailable");
   }
 }

@@ -412,6 +412,107 @@ describe("local recording", () => {
     expect(stopped).toBe(1);
   });
 
+  it("stop hands the recorder's last slice to the host before the host's stop, in recorded order", async () => {
+    const { bridge } = fakeBridge();
+    const calls: string[] = [];
+    bridge.startRecord = async (path, opts) => {
+      calls.push(`start ${path} ${JSON.stringify(opts)}`);
+      return { ok: true, path };
+    };
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`send ${b[0]}`);
+      await sleep(b[0] === 1 ? 30 : 0);
+      calls.push(`write ${b[0]}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    bridge.stopRecord = async () => {
+      calls.push("stop");
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    await enc.startRecord(fakeStream(), "/v/a.mp4", { fps: 24 });
+    const r = f.recorders[0]!;
+    r.deliver([1]);
+    r.deliver([2]);
+    const origStop = r.stop.bind(r);
+    r.stop = () => {
+      r.deliver([3]);
+      origStop();
+    };
+    await enc.stopRecord();
+    expect(calls[0]).toBe('start /v/a.mp4 {"fps":24}');
+    expect(calls.at(-1)).toBe("stop");
+    expect(calls.filter((c) => c.startsWith("send"))).toEqual(["send 1", "send 2", "send 3"]);
+    // A later slice is sent without waiting for the write before it; the stop waits for all of them.
+    expect(calls.indexOf("send 2")).toBeLessThan(calls.indexOf("write 1"));
+    expect(calls.filter((c) => c.startsWith("write"))).toHaveLength(3);
+    expect(enc.isRecording()).toBe(false);
+  });
+
+  it("a recording the host ends by itself stops the recorder and tells the owner once; a rtmp exit does not", async () => {
+    const { bridge, script } = fakeBridge();
+    bridge.startRecord = async (path) => ({ ok: true, path });
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    const ended: unknown[] = [];
+    await enc.startRecord(fakeStream(), "/v/a.mp4", { onEnded: (e) => ended.push(e) });
+    for (const cb of script.exitListeners) cb({ code: 1, signal: null, kind: "rtmp" });
+    expect(ended).toEqual([]);
+    for (const cb of script.exitListeners) cb({ code: 1, signal: null, kind: "record", error: "disk full" });
+    for (const cb of script.exitListeners) cb({ code: 1, signal: null, kind: "record" });
+    expect(ended).toEqual([{ code: 1, signal: null, kind: "record", error: "disk full" }]);
+    expect(f.recorders[0]!.state).toBe("inactive");
+    expect(enc.isRecording()).toBe(false);
+  });
+
+  it("a recorder that stops by itself hands over its last slice, finishes the host's file and tells the owner", async () => {
+    const { bridge } = fakeBridge();
+    const calls: string[] = [];
+    bridge.startRecord = async (path) => ({ ok: true, path });
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`write ${b[0]}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    bridge.stopRecord = async () => {
+      calls.push("stop");
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    const ended: unknown[] = [];
+    await enc.startRecord(fakeStream(), "/v/a.mp4", { onEnded: (e) => ended.push(e) });
+    f.recorders[0]!.deliver([7]);
+    f.recorders[0]!.dieAlone();
+    await waitUntil(() => ended.length === 1, "owner told", SLICE_WAIT);
+    expect(calls).toEqual(["write 7", "stop"]);
+    expect(ended[0]).toMatchObject({ kind: "record", error: "recorder-stop" });
+    expect(enc.isRecording()).toBe(false);
+    // A stop the owner asked for tells nobody.
+    await enc.startRecord(fakeStream(), "/v/b.mp4", { onEnded: (e) => ended.push(e) });
+    await enc.stopRecord();
+    await sleep(20);
+    expect(ended).toHaveLength(1);
+  });
+
+  it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {
+    const { bridge } = fakeBridge();
+    let stops = 0;
+    bridge.startRecord = async (path) => ({ ok: true, path });
+    bridge.stopRecord = async () => {
+      stops++;
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    f.env.createRecorder = () => {
+      throw new Error("NotSupportedError: no recorder");
+    };
+    const enc = createStudioEncoder(f.env);
+    await expect(enc.startRecord(fakeStream(), "/v/a.mp4")).rejects.toThrow("NotSupportedError: no recorder");
+    expect(stops).toBe(1);
+    expect(enc.isRecording()).toBe(false);
+  });
+
   it.each<[RecordStartReply, string]>([
     [{ ok: false, error: "Missing output path" }, "Missing output path"],
     [{ ok: false }, "No se pudo grabar"],

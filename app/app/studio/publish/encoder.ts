@@ -57,6 +57,41 @@ export type PublishResult = { ok: true; mode: "whip" } | { ok: true; mode: "webm
 
 export type RecordResult = { ok: true; path: string } | { ok: false; cancelled: true };
 
+export interface RecordOptions {
+  /** The capture rate to record at; by default the video track's own. */
+  fps?: number;
+  /** The host's recording ended by itself (its ffmpeg failed or was stopped from elsewhere). */
+  onEnded?: (exit: FfmpegExit) => void;
+}
+
+interface RecordSession {
+  recorder: RecorderLike;
+  path: string;
+  reads: Promise<void>;
+  writes: Set<Promise<void>>;
+  stopped: Promise<void>;
+  onEnded?: (exit: FfmpegExit) => void;
+}
+
+/** How long a stop waits for the recorder's last slice and its writes. */
+export const RECORD_FLUSH_MS = 3000;
+
+function withLimit(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+    );
+  });
+}
+
 /** A failed start; `reply` is the host's answer that caused it, when there was one. */
 export class PublishFailure extends Error {
   constructor(
@@ -88,7 +123,8 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   let pushSeq = 0;
   /** Whether the current push has already reported its unasked end. */
   let endReported = false;
-  let recordRecorder: RecorderLike | null = null;
+  let recordSession: RecordSession | null = null;
+  let recordExitSubscribed = false;
   /** Epoch ms of the last WebM push asked of the host: telemetry from before it is of an earlier push. */
   let webmAskedAt: number | null = null;
   /** What a WHIP publish was started with; the host keeps no telemetry of it. */
@@ -380,7 +416,50 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     return result;
   }
 
-  async function startRecord(stream: MediaStream | null | undefined, path?: string | null): Promise<RecordResult> {
+  /** The capture rate of the stream's video track; null when the track does not tell it. */
+  function trackFps(stream: MediaStream): number | null {
+    try {
+      const rate = stream.getVideoTracks?.()[0]?.getSettings?.().frameRate;
+      return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function subscribeRecordExitOnce(): void {
+    if (recordExitSubscribed) return;
+    const b = env.bridge();
+    if (typeof b?.onFfmpegExit !== "function") return;
+    try {
+      b.onFfmpegExit((exit: FfmpegExit) => {
+        if (exit?.kind !== "record" || !recordSession) return;
+        // The host's recording ended without a stop from here: the recorder stops, the owner is told.
+        const session = recordSession;
+        recordSession = null;
+        stopRecorder(session.recorder);
+        try {
+          session.onEnded?.(exit);
+        } catch {}
+      });
+      recordExitSubscribed = true;
+    } catch (e) {
+      log.warn("[encoder] record exit subscription failed", messageOf(e));
+    }
+  }
+
+  function stopRecorder(rec: RecorderLike | null | undefined): void {
+    if (rec && rec.state !== "inactive") {
+      try {
+        rec.stop();
+      } catch {}
+    }
+  }
+
+  async function startRecord(
+    stream: MediaStream | null | undefined,
+    path?: string | null,
+    opts: RecordOptions = {},
+  ): Promise<RecordResult> {
     if (!stream) throw new PublishFailure("No preview stream");
     const b = env.bridge();
     let target = typeof path === "string" ? path : "";
@@ -392,46 +471,102 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       }
       if (!target) return { ok: false, cancelled: true };
     }
+    subscribeRecordExitOnce();
+    const fps = opts.fps ?? trackFps(stream);
     let reply: { ok: boolean; path?: string; error?: string } | null | undefined;
     try {
-      reply = await b?.startRecord?.(target);
+      reply = await b?.startRecord?.(target, fps ? { fps } : {});
     } catch (e) {
       reply = { ok: false, error: messageOf(e) };
     }
     if (!reply?.ok) throw new PublishFailure(reply?.error || "No se pudo grabar", reply);
 
-    const old = recordRecorder;
-    recordRecorder = null;
-    if (old && old.state !== "inactive") {
-      try {
-        old.stop();
-      } catch {}
+    const old = recordSession;
+    recordSession = null;
+    stopRecorder(old?.recorder);
+    let recorder: RecorderLike;
+    try {
+      recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
+    } catch (e) {
+      // No recorder, no recording: the host's child is not left waiting for input.
+      await Promise.resolve(b?.stopRecord?.()).catch(() => {});
+      throw e;
     }
-    const recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
+    const session: RecordSession = {
+      recorder,
+      path: reply.path || target,
+      // Slices are read in order and each write is sent as soon as its bytes are read, without waiting for
+      // the write before it, so the host receives the WebM bytes in the order they were recorded.
+      reads: Promise.resolve(),
+      writes: new Set(),
+      stopped: new Promise<void>((resolve) => {
+        recorder.onstop = () => {
+          resolve();
+          if (recordSession === session) void recorderEnded(session);
+        };
+      }),
+      onEnded: opts.onEnded,
+    };
     recorder.ondataavailable = (e) => {
       if (!e?.data || e.data.size === 0) return;
-      e.data
-        .arrayBuffer()
-        .then((buf) => env.bridge()?.writeRecordChunk?.(new Uint8Array(buf)))
+      const blob = e.data;
+      session.reads = session.reads
+        .then(() => blob.arrayBuffer())
+        .then((buf) => {
+          const w = Promise.resolve(env.bridge()?.writeRecordChunk?.(new Uint8Array(buf)))
+            .catch(() => {})
+            .then(() => {
+              session.writes.delete(w);
+            });
+          session.writes.add(w);
+        })
         .catch(() => {});
     };
     recorder.onerror = (e) => log.warn("[encoder] record recorder error", e);
     recorder.start(RECORD_TIMESLICE_MS);
-    recordRecorder = recorder;
-    return { ok: true, path: reply.path || target };
+    recordSession = session;
+    return { ok: true, path: session.path };
   }
 
+  /**
+   * The recorder stopped by itself (its tracks ended): what it recorded is handed over, the host finishes the
+   * file, and the owner is told, so the recording is not shown running while nothing is recorded.
+   */
+  async function recorderEnded(session: RecordSession): Promise<void> {
+    recordSession = null;
+    log.warn("[encoder] record recorder stopped by itself");
+    await withLimit(
+      session.reads.then(() => Promise.all([...session.writes])),
+      RECORD_FLUSH_MS,
+    );
+    try {
+      await env.bridge()?.stopRecord?.();
+    } catch {}
+    try {
+      session.onEnded?.({ code: null, signal: null, kind: "record", error: "recorder-stop" });
+    } catch {}
+  }
+
+  /** Stops the recorder, hands its last slice over, and waits for the host to finish the file. */
   async function stopRecord(): Promise<void> {
-    const rec = recordRecorder;
-    recordRecorder = null;
-    if (rec && rec.state !== "inactive") {
-      try {
-        rec.stop();
-      } catch {}
+    const session = recordSession;
+    recordSession = null;
+    if (session) {
+      const active = session.recorder.state !== "inactive";
+      stopRecorder(session.recorder);
+      if (active) await withLimit(session.stopped, RECORD_FLUSH_MS);
+      await withLimit(
+        session.reads.then(() => Promise.all([...session.writes])),
+        RECORD_FLUSH_MS,
+      );
     }
     try {
       await env.bridge()?.stopRecord?.();
     } catch {}
+  }
+
+  function isRecording(): boolean {
+    return recordSession !== null;
   }
 
   /**
@@ -476,6 +611,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       ),
     startRecord,
     stopRecord,
+    isRecording,
   };
 }
 

@@ -1,0 +1,90 @@
+// The record button: records the studio's output stream (the same picture and sound it publishes) to a local
+// MP4 file through the host, with or without being LIVE. Owns the page's recording state.
+import { normalizeOutputSettings } from "../../common/output-rules";
+import { recordFilePathIn } from "../../common/record-file";
+import type { FfmpegExit } from "../../common/types";
+import { $, errorMessage, setButtonIcon, toast } from "../page-utils";
+import { studioState } from "../state";
+import { StudioComposer } from "../studio/composer/composer";
+import { StudioEncoder } from "../studio/publish/encoder";
+import { composeOutputStreamFor, ensureMic } from "./audio";
+import { audioDeps } from "./context";
+import { setControlActions } from "./control-actions";
+
+let recording = false;
+let recordingPath = "";
+/** A start or stop under way: a second press waits for it instead of racing it. */
+let busy: Promise<void> | null = null;
+
+export function isRecordingNow(): boolean {
+  return recording;
+}
+
+/** The recording's file in the folder of the output settings; null when no folder is set. */
+export function defaultRecordFilePath(now: number = Date.now()): string | null {
+  const s = studioState().settings;
+  normalizeOutputSettings(s);
+  return recordFilePathIn(s.output.recordPath, now);
+}
+
+function paintButton(on: boolean): void {
+  const btn = $("#btn-record");
+  if (!btn) return;
+  btn.classList.toggle("btn-danger", on);
+  btn.classList.toggle("btn-secondary", !on);
+  btn.classList.toggle("recording", on);
+  setButtonIcon(btn, on ? "stop" : "record", on ? "Stop" : "Rec");
+}
+
+/** The host's recording ended without the streamer's stop: the button returns to "Rec" and says where the file is. */
+function onRecordingEnded(path: string, exit: FfmpegExit): void {
+  if (!recording || path !== recordingPath) return;
+  recording = false;
+  recordingPath = "";
+  paintButton(false);
+  console.warn("[studio] recording ended by itself", exit?.code, exit?.signal, exit?.error ?? "");
+  toast(`Recording stopped — file saved to ${path}`);
+}
+
+async function stop(): Promise<void> {
+  const path = recordingPath;
+  recording = false;
+  recordingPath = "";
+  await StudioEncoder.stopRecord();
+  paintButton(false);
+  toast("Recording saved");
+  if (path) console.log("[studio] recording saved", path);
+}
+
+async function start(): Promise<void> {
+  try {
+    await ensureMic(audioDeps()).catch(() => {});
+    const stream = await composeOutputStreamFor(audioDeps(), StudioComposer);
+    if (!stream) {
+      toast("No preview to record");
+      return;
+    }
+    let path = "";
+    const result = await StudioEncoder.startRecord(stream, defaultRecordFilePath(), {
+      onEnded: (exit) => onRecordingEnded(path, exit),
+    });
+    if (!result.ok) return;
+    path = result.path;
+    recording = true;
+    recordingPath = result.path;
+    paintButton(true);
+    toast("Recording…");
+  } catch (e) {
+    toast(errorMessage(e, "Recording error"));
+  }
+}
+
+export function toggleRecording(): Promise<void> {
+  if (busy) return busy;
+  busy = (recording ? stop() : start()).finally(() => {
+    busy = null;
+  });
+  return busy;
+}
+
+setControlActions({ toggleRecording });

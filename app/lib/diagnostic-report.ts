@@ -1,0 +1,89 @@
+// The diagnostic report: the machine, the studio's version, the graphics adapter, the encoder, the ffmpeg in
+// use, the push telemetry and the last broadcast events, as a record with its text. Every text that can carry
+// an ingest address is masked again here, so no stream key and no token reaches the clipboard.
+import type { BroadcastLogEntry, DiagnosticReport } from "../common/bridge-records";
+import type { BroadcastTelemetry } from "../common/types";
+import { INGEST_MASK_EMPTY, maskIngestUrl, maskSecretsInText } from "./ingest-url";
+
+export const REPORT_EVENTS = 200;
+
+export interface DiagnosticInputs {
+  now: number;
+  version: string;
+  platform: string;
+  arch: string;
+  cpuModel: string;
+  cpuCount: number;
+  gpuName: string | null;
+  gpuVendor: string | null;
+  encoder: string | null;
+  encoderCodec: string | null;
+  ffmpeg: string;
+  telemetry: BroadcastTelemetry;
+  /** The broadcast log, oldest first; the report keeps the last 200. */
+  events: readonly BroadcastLogEntry[];
+  /** Secrets known to the host (stream keys, the sign-in token), masked wherever they appear. */
+  secrets?: readonly string[];
+}
+
+/**
+ * A text with every stream key (the characters after "/live/" up to "/", "?", "#", ":", a quote or a blank)
+ * and every known secret masked; the rest, blanks included, unchanged.
+ */
+export function maskReportText(text: unknown, secrets: readonly string[] = []): string {
+  return maskSecretsInText(text, secrets);
+}
+
+function maskTelemetry(t: BroadcastTelemetry, secrets: readonly string[]): BroadcastTelemetry {
+  const copy: BroadcastTelemetry = { ...t };
+  for (const [k, v] of Object.entries(copy)) if (typeof v === "string") copy[k] = maskReportText(v, secrets);
+  const url = typeof t.ingestUrl === "string" ? t.ingestUrl.trim() : "";
+  copy.ingestUrl = url && url !== INGEST_MASK_EMPTY ? maskReportText(maskIngestUrl(url), secrets) : INGEST_MASK_EMPTY;
+  return copy;
+}
+
+export function buildDiagnosticReport(i: DiagnosticInputs): DiagnosticReport {
+  const secrets = (i.secrets ?? []).filter((s) => typeof s === "string" && s.length > 0);
+  const telemetry = maskTelemetry(i.telemetry, secrets);
+  const events = i.events.slice(-REPORT_EVENTS).map((e) => {
+    const copy: BroadcastLogEntry = { ...e, message: maskReportText(e.message, secrets) };
+    if (e.meta) {
+      const meta: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(e.meta)) meta[k] = typeof v === "string" ? maskReportText(v, secrets) : v;
+      copy.meta = meta;
+    }
+    return copy;
+  });
+  const report: Omit<DiagnosticReport, "text"> = {
+    generatedAt: new Date(i.now).toISOString(),
+    version: i.version,
+    platform: i.platform,
+    arch: i.arch,
+    cpuModel: i.cpuModel,
+    cpuCount: i.cpuCount,
+    gpuName: i.gpuName || null,
+    gpuVendor: i.gpuVendor || "unknown",
+    encoder: i.encoder || null,
+    encoderCodec: i.encoderCodec || null,
+    ffmpeg: maskReportText(i.ffmpeg, secrets),
+    telemetry,
+    events,
+  };
+  const lines = [
+    "Zorv Live Studio Diagnostic Report",
+    `Generated: ${report.generatedAt}`,
+    `Version: ${report.version}`,
+    `OS: ${report.platform} ${report.arch}`,
+    `CPU: ${report.cpuModel} (${report.cpuCount} cores)`,
+    `GPU: ${report.gpuName || "unknown"} (${report.gpuVendor || "unknown"})`,
+    `Encoder: ${report.encoder || "unknown"} (${report.encoderCodec || "unknown"})`,
+    `FFmpeg: ${report.ffmpeg || "unknown"}`,
+    "",
+    "Runtime telemetry:",
+    JSON.stringify(telemetry, null, 2),
+    "",
+    "Recent events:",
+    ...events.map((e) => `[${e.ts}] ${e.level} ${e.category}: ${e.message}`),
+  ];
+  return { ...report, text: lines.join("\n") };
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { recordFileName, recordFilePathIn } from "../common/record-file";
+import { buildRecordArgs, checkRecordPath, RECORD_PATH_ERRORS, recordFps } from "./record-args";
+
+describe("recording path check", () => {
+  const bad = RECORD_PATH_ERRORS.bad;
+  it.each([
+    ["/home/ana/Videos/ZorvLive-1.mp4", "linux", null],
+    ["  /home/ana/Videos/show.MP4 ", "linux", null],
+    ["C:\\Users\\ana\\Videos\\show.mp4", "win32", null],
+    ["", "linux", RECORD_PATH_ERRORS.missing],
+    ["   ", "linux", RECORD_PATH_ERRORS.missing],
+    ["Videos/show.mp4", "linux", bad],
+    ["./show.mp4", "linux", bad],
+    ["/home/ana/show.mkv", "linux", bad],
+    ["/home/ana/show.mp4.sh", "linux", bad],
+    ["/home/ana/.mp4", "linux", bad],
+    ["/home/ana/-y.mp4", "linux", bad],
+    ["-i /etc/passwd.mp4", "linux", bad],
+    ["rtmp://evil.example/live/x.mp4", "linux", bad],
+    ["file:/tmp/x.mp4", "linux", bad],
+    ["concat:/a.mp4|/b.mp4", "linux", bad],
+    ["/tmp/a\nb.mp4", "linux", bad],
+    ["\\\\server\\share\\x.mp4", "win32", bad],
+    ["C:show.mp4", "win32", bad],
+    ["C:\\Videos\\-show.mp4", "win32", bad],
+    [42, "linux", RECORD_PATH_ERRORS.missing],
+  ])("%j on %s", (path, platform, error) => {
+    const r = checkRecordPath(path, platform);
+    if (error === null) expect(r).toEqual({ ok: true, path: String(path).trim() });
+    else expect(r).toEqual({ ok: false, error });
+  });
+});
+
+describe("recording arguments", () => {
+  it("encode H.264 + AAC at a constant rate equal to the capture rate into a fragmented MP4 named as a file", () => {
+    const args = buildRecordArgs("/v/a.mp4", 24);
+    const at = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(args.slice(args.indexOf("-f"), args.indexOf("-f") + 4)).toEqual(["-f", "webm", "-i", "pipe:0"]);
+    expect(at("-c:v")).toBe("libx264");
+    expect(at("-c:a")).toBe("aac");
+    expect(at("-fps_mode")).toBe("cfr");
+    expect(at("-r")).toBe("24");
+    expect(at("-movflags")).toContain("empty_moov");
+    expect(args.at(-1)).toBe("file:/v/a.mp4");
+    expect(args.at(-2)).toBe("-y");
+  });
+
+  it.each([
+    [30, 30],
+    ["20", 20],
+    [29.97, 30],
+    [0, 30],
+    [undefined, 30],
+    [500, 60],
+  ])("frame rate %j → %d", (fps, want) => expect(recordFps(fps)).toBe(want));
+});
+
+describe("recording file name", () => {
+  const at = Date.UTC(2026, 2, 1, 18, 4, 5, 123);
+  it("is the UTC time with ':' and '.' replaced", () => {
+    expect(recordFileName(at)).toBe("ZorvLive-2026-03-01T18-04-05-123Z.mp4");
+  });
+  it.each([
+    ["C:\\Users\\ana\\Videos\\", "C:\\Users\\ana\\Videos\\ZorvLive-2026-03-01T18-04-05-123Z.mp4"],
+    ["/home/ana/Videos//", "/home/ana/Videos/ZorvLive-2026-03-01T18-04-05-123Z.mp4"],
+    ["  /srv/rec  ", "/srv/rec/ZorvLive-2026-03-01T18-04-05-123Z.mp4"],
+    ["", null],
+    ["   ", null],
+    [null, null],
+  ])("in folder %j", (folder, want) => expect(recordFilePathIn(folder, at)).toBe(want));
+});

@@ -1,0 +1,69 @@
+// What the recording tests share: ffprobe of a recorded file, the recorded files of a folder, and the
+// record button's state as the streamer sees it.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { ffprobe } from "../standin-media/media-fixture";
+
+export interface Probed {
+  duration: number;
+  video?: { codec_name: string; r_frame_rate?: string; avg_frame_rate?: string; width?: number; height?: number };
+  audio?: { codec_name: string; sample_rate?: string };
+}
+
+export async function probeFile(file: string): Promise<Probed> {
+  const j = await ffprobe(["-show_streams", "-show_format", file]);
+  const streams = (j.streams ?? []) as Array<Record<string, any>>;
+  return {
+    duration: Number(j.format?.duration),
+    video: streams.find((s) => s.codec_type === "video") as Probed["video"],
+    audio: streams.find((s) => s.codec_type === "audio") as Probed["audio"],
+  };
+}
+
+/** Frames per second of a rational "30/1". */
+export function rate(r: string | undefined): number {
+  const [n, d] = String(r ?? "0/1")
+    .split("/")
+    .map(Number);
+  return d ? n! / d : Number.NaN;
+}
+
+export function mp4sIn(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(".mp4"))
+    .map((f) => join(dir, f));
+}
+
+export async function recordLabel(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector("#btn-record")?.getAttribute("data-label") ?? "");
+}
+
+/**
+ * Notes in the page, as they happen, when the record button turns to "Stop" and when it is pressed, so a
+ * loaded machine's slow test-side polling does not blur the recording's span.
+ */
+export async function watchRecordButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __recTimes?: { stopShown: number[]; pressed: number[] } };
+    if (w.__recTimes) return;
+    const times = { stopShown: [] as number[], pressed: [] as number[] };
+    w.__recTimes = times;
+    const btn = document.querySelector("#btn-record")!;
+    let last = btn.getAttribute("data-label");
+    new MutationObserver(() => {
+      const now = btn.getAttribute("data-label");
+      if (now === "Stop" && last !== "Stop") times.stopShown.push(Date.now());
+      last = now;
+    }).observe(btn, { attributes: true, attributeFilter: ["data-label"] });
+    btn.addEventListener("click", () => times.pressed.push(Date.now()), true);
+  });
+}
+
+/** The page's times of the last "Stop" shown and the last press. */
+export async function recordTimes(page: Page): Promise<{ shown: number; pressed: number }> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __recTimes: { stopShown: number[]; pressed: number[] } }).__recTimes;
+    return { shown: t.stopShown.at(-1) ?? 0, pressed: t.pressed.at(-1) ?? 0 };
+  });
+}
