@@ -25,7 +25,7 @@ function rig(opts: { live?: boolean; publishing?: boolean; stream?: StreamRecord
   const state = {
     project: project(),
     live: opts.live ?? false,
-    token: "tok",
+    token: "tok" as string | null,
     stream: opts.stream === undefined ? ({ id: "live_1" } as StreamRecord) : opts.stream,
     ingestUrl: null as string | null,
     selectedSourceId: "src_sel" as string | null,

@@ -25,7 +25,7 @@ import { defaultSource } from "../../app/app/studio/scenes/scenes";
 import type { Scene, Source } from "../../app/common/types";
 
 const src = (type: string, extra: Partial<Source> = {}): Source =>
-  defaultSource(type as Source["type"], type, extra) as Source;
+  defaultSource(type as Parameters<typeof defaultSource>[0], type, extra);
 
 describe("safeHexColor", () => {
   it.each([
