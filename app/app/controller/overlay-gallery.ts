@@ -112,6 +112,10 @@ export function renderOverlayGallery(group?: string | null, search?: string | nu
     ? shown.map(cardMarkup).join("")
     : `<div class="ov-empty"><span data-icon="search"></span><strong>No overlays match</strong><span>Try another category or clear the search.</span></div>`;
   hydrateIcons(gallery);
+  // A picture that cannot be loaded leaves the card's camera layer showing.
+  for (const img of Array.from(gallery.querySelectorAll("img.ov-img"))) {
+    img.addEventListener("error", () => img.remove(), { once: true });
+  }
   for (const card of Array.from(gallery.querySelectorAll<HTMLElement>("[data-overlay-id]"))) {
     card.addEventListener("click", () => applyOverlayPreset(card.dataset.overlayId ?? ""));
   }
