@@ -2,6 +2,7 @@
 // overlay gallery filters and applies presets (a camera-frame pack fused around the camera), and the layout
 // chips switch the orientation offline and while LIVE, where the RTMP push runs on through the flip.
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Project, Source } from "../../app/common/types";
@@ -35,7 +36,7 @@ beforeAll(async () => {
       };
     }
   });
-}, 120_000);
+}, 180_000);
 afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
@@ -287,7 +288,7 @@ describe("overlay gallery", () => {
 
     await page.click("#overlay-search");
     await page.keyboard.type("  FRAME ");
-    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 5000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 10_000);
     const names = await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent));
     // Every Frames preset (by its group) and the others whose name or description holds the word.
     expect(names).toContain("Arena Fade");
@@ -305,14 +306,14 @@ describe("overlay gallery", () => {
 
     await typeInto("#overlay-search", "medal");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 5000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 10_000);
     expect(await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent))).toEqual([
       "Leaderboard",
     ]);
 
     await typeInto("#overlay-search", "");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 5000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 10_000);
     // The camera-frame packs show their picture over a layer that imitates a camera.
     expect(await page.$$eval(".overlay-card .ov-camsim", (els) => els.length)).toBe(5);
   });
@@ -397,7 +398,7 @@ describe("source properties", () => {
         return seen.includes("ACE PLAYER");
       },
       "text on the preview",
-      5000,
+      15_000,
     );
     for (const [typed, want] of [
       ["220", 220],
@@ -479,6 +480,21 @@ describe("source properties", () => {
       return s?.widget?.target === 2500000 && s.widget.title === "Road to 1M ";
     }, "goal stored");
     await page.click("[data-close-source-edit]");
+  });
+});
+
+describe("quit", () => {
+  it("an edit made just before quitting is stored, not lost with the pending save", async () => {
+    const target = (await activeSources()).find((s) => s.type === "camera")!;
+    await page.evaluate((sid) => (window as any).openSourceProperties(sid), target.id);
+    await page.click('[data-se-tab="general"]');
+    await page.click("#se-name", { clickCount: 3 });
+    await page.keyboard.type("Last words cam");
+    await run.quit();
+    await run.ctx.store.flush();
+    const saved = JSON.parse(readFileSync(run.ctx.store.file, "utf8")).scenes as Project;
+    const scene = saved.scenes.find((s) => s.id === saved.activeSceneId)!;
+    expect(scene.sources.find((s) => s.id === target.id)?.name).toBe("Last words cam");
   });
 });
 

@@ -86,12 +86,18 @@ function findSource(id: string | null | undefined): Source | null {
   return activeScene()?.sources.find((s) => s.id === id) ?? null;
 }
 
-/** Stores a save that is still waiting now. */
-export function flushSourceEditSave(): void {
+/** Stores a save that is still waiting now; settles when the host has it. */
+export async function flushSourceEditSave(): Promise<void> {
   if (saveTimer === null) return;
   clearTimeout(saveTimer);
   saveTimer = null;
-  persistProject();
+  const project = studioState().project;
+  if (!project) return;
+  try {
+    await pageGlobals().zorvStudio?.scenesSave?.(project);
+  } catch (e) {
+    console.warn("[studio] project save failed", e);
+  }
 }
 
 /**
@@ -647,4 +653,8 @@ export function registerSourceProps(): void {
   setEditorHooks({ openSourceEditModal: (id) => openSourceEditModal(id) });
   const page = globalThis as { openSourceProperties?: (id?: string | null) => void };
   page.openSourceProperties = (id) => openSourceEditModal(id);
+  // The last edits are stored before the studio quits, not lost with the pending save.
+  try {
+    pageGlobals().zorvStudio?.onPrepareQuit?.(() => flushSourceEditSave());
+  } catch {}
 }
