@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
@@ -84,17 +84,12 @@ describe("custom alert sounds", () => {
 
 describe("media file picker", () => {
   it.each([
-    { file: "small.png", size: 2 * 1024 * 1024, kind: "image", url: /^data:image\/png;base64,/ },
-    { file: "anim.apng", size: 1000, kind: "gif", url: /^data:image\/jpeg;base64,/ },
-    {
-      file: "huge.png",
-      size: 30 * 1024 * 1024,
-      kind: "image",
-      url: /^http:\/\/127\.0\.0\.1:\d+\/media\/[a-f0-9]{32}\/huge\.png$/,
-    },
-    { file: "empty.png", size: 0, kind: "image", url: /\/media\/[a-f0-9]{32}\/empty\.png$/ },
-    { file: "clip.mp4", size: 1000, kind: "video", url: /\/media\/[a-f0-9]{32}\/clip\.mp4$/ },
-  ])("answers $file ($kind) with the right address", async ({ file, size, kind, url }) => {
+    { file: "small.png", size: 2 * 1024 * 1024, kind: "image", copied: true },
+    { file: "anim.apng", size: 1000, kind: "gif", copied: true },
+    { file: "huge.png", size: 30 * 1024 * 1024, kind: "image", copied: false },
+    { file: "empty.png", size: 0, kind: "image", copied: false },
+    { file: "clip.mp4", size: 1000, kind: "video", copied: false },
+  ])("answers $file ($kind) with a short address on the pages' origin", async ({ file, size, kind, copied }) => {
     const { h, call } = await studio();
     const p = join(h.dir, file);
     writeFileSync(p, Buffer.alloc(size, 1));
@@ -102,20 +97,43 @@ describe("media file picker", () => {
     const r = await call("pickMediaFile", { kind, title: "Pick" });
     expect(r.path).toBe(p);
     expect(r.name).toBe(file);
-    expect(r.url).toMatch(url);
+    expect(r.url).toMatch(new RegExp(`^/media/[a-f0-9]{32}/${file.replace(".", "\\.")}$`));
     const opts = h.platform.callsOf("showOpenDialog").at(-1)!.args[0] as any;
     expect(opts.title).toBe("Pick");
     expect(opts.defaultPath).toBe(h.platform.getPath(kind === "video" ? "videos" : "pictures"));
     expect(opts.filters.at(-1)).toEqual({ name: "All files", extensions: ["*"] });
-    if (!r.url.startsWith("data:")) {
-      const res = await fetch(r.url);
-      expect(res.status).toBe(200);
-      expect(Number(res.headers.get("content-length"))).toBe(size);
-    }
+    const kept = h.ctx.store.get("pickedMedia")[r.url.split("/")[2]]!;
+    expect(kept.startsWith(join(h.ctx.paths.userData, "picked-media"))).toBe(copied);
+    const res = await fetch(new URL(r.url, h.ctx.pageOrigin));
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(size);
   });
 
-  it("a cancelled dialog answers null; unknown tokens are not served", async () => {
+  it("a picked picture is served from the studio's copy in the next run, after the original is gone", async () => {
+    const first = await studio();
+    const p = join(first.h.dir, "logo.png");
+    writeFileSync(p, Buffer.alloc(5000, 3));
+    first.h.platform.openDialogAnswer = { canceled: false, filePaths: [p] };
+    const { url } = await first.call("pickMediaFile", { kind: "image" });
+    await first.h.ctx.store.flush();
+    const userData = first.h.ctx.paths.userData;
+    await first.h.close();
+    unlinkSync(p);
+    host = await startFakeHost({ before: (_p, dir) => cpSync(userData, join(dir, "user"), { recursive: true }) });
+    const res = await fetch(new URL(url, host.ctx.pageOrigin));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.alloc(5000, 3))).toBe(true);
+  });
+
+  it("picking the same video again keeps one address; a cancelled dialog answers null; unknown tokens are not served", async () => {
     const { h, call } = await studio();
+    const clip = join(h.dir, "clip.webm");
+    writeFileSync(clip, "x");
+    h.platform.openDialogAnswer = { canceled: false, filePaths: [clip] };
+    const a = await call("pickMediaFile", { kind: "video" });
+    const b = await call("pickMediaFile", { kind: "video" });
+    expect(a.url).toBe(b.url);
+    h.platform.openDialogAnswer = { canceled: true, filePaths: [] };
     expect(await call("pickMediaFile")).toBeNull();
     const res = await fetch(`${h.ctx.pageOrigin}/media/${"0".repeat(32)}/x.png`);
     expect(res.status).toBe(404);

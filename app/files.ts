@@ -1,15 +1,20 @@
 // Host services behind a few bridge members: the chat pop-out window, custom alert sounds, the media-file
 // picker, the camera/microphone question and desktop notifications.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound } from "./common/bridge-records";
 import { guard, type HostContext, liveWindow } from "./host";
 import type { MediaTokens } from "./page-server";
 import { pageUrl } from "./window-state";
-import { loadAppIcon } from "./windows";
+import { chatPopoutQuery, createChatPopoutWindow, loadAppIcon } from "./windows";
 
 export const ALERT_SOUND_MAX = 12 * 1024 * 1024;
-export const MEDIA_DATA_URL_MAX = 24 * 1024 * 1024;
+/** Pictures up to this size are copied into the studio's own folder; larger files are used where they are. */
+export const PICTURE_COPY_MAX = 24 * 1024 * 1024;
+/** The studio's own copies of picked pictures, in the user-data folder. */
+export const PICKED_MEDIA_DIR = "picked-media";
 
 export function alertSoundDir(ctx: HostContext): string {
   const dir = join(ctx.paths.userData, "alert-sounds");
@@ -93,17 +98,40 @@ export function clearAlertSound(ctx: HostContext, name: unknown): boolean {
   }
 }
 
-const IMAGE_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".bmp": "image/bmp",
-};
+/** The extension of a picked file for its copy: letters and digits only, else none. */
+function copyExtension(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : "";
+}
+
+/**
+ * Keeps a picked file for this run and the next ones, and answers its address on the pages' origin (without
+ * the origin, which may change between runs). A picture is copied into the studio's own folder, so the
+ * project holds only the short address and the picture stays when the original moves; a video (or a
+ * picture too large to copy) is served from where it is. Nothing here blocks the event loop.
+ */
+async function keepPickedFile(ctx: HostContext, path: string, copy: boolean): Promise<string> {
+  const kept = { ...((ctx.store.get("pickedMedia") as Record<string, string> | null) ?? {}) };
+  let token = copy ? null : (Object.keys(kept).find((t) => kept[t] === path) ?? null);
+  if (!token) {
+    token = randomBytes(16).toString("hex");
+    let file = path;
+    if (copy) {
+      const dir = join(ctx.paths.userData, PICKED_MEDIA_DIR);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      file = join(dir, `${token}${copyExtension(path)}`);
+      await copyFile(path, file);
+    }
+    kept[token] = file;
+    await ctx.store.set("pickedMedia", kept);
+  }
+  return `/media/${token}/${encodeURIComponent(basename(path))}`;
+}
 
 export async function pickMediaFile(
   ctx: HostContext,
   opts: unknown,
-  media: MediaTokens,
+  _media: MediaTokens,
 ): Promise<MediaFilePick | null> {
   const o = (opts ?? {}) as { kind?: unknown; title?: unknown };
   const kind = o.kind === "video" || o.kind === "gif" ? o.kind : "image";
@@ -127,17 +155,14 @@ export async function pickMediaFile(
   const path = answer.filePaths?.[0];
   if (answer.canceled || !path) return null;
   const name = basename(path);
+  let copy = false;
   if (kind !== "video") {
     try {
-      const size = statSync(path).size;
-      if (size >= 1 && size <= MEDIA_DATA_URL_MAX) {
-        const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? "image/jpeg";
-        return { path, url: `data:${type};base64,${readFileSync(path).toString("base64")}`, name };
-      }
+      const size = (await stat(path)).size;
+      copy = size >= 1 && size <= PICTURE_COPY_MAX;
     } catch {}
   }
-  // Pages are served from a loopback origin, so a file is handed over through an opaque per-run address.
-  return { path, url: media.urlFor(path), name };
+  return { path, url: await keepPickedFile(ctx, path, copy), name };
 }
 
 export async function mediaAccess(ctx: HostContext): Promise<MediaAccess> {
@@ -190,30 +215,8 @@ export async function openChatPopout(ctx: HostContext, id: unknown): Promise<tru
     await sendChatPopoutLive(ctx, liveId);
     return true;
   }
-  const w = ctx.platform.createWindow({
-    role: "popout",
-    width: 360,
-    height: 680,
-    minWidth: 280,
-    minHeight: 400,
-    show: false,
-    title: "Zorv Live Chat",
-    frameless: true,
-    transparent: true,
-    bridge: "popout",
-  });
-  ctx.chatPopoutWindow = w;
-  w.on("closed", () => {
-    if (ctx.chatPopoutWindow === w) ctx.chatPopoutWindow = null;
-  });
-  w.on("ready-to-show", () => {
-    try {
-      w.showInactive();
-    } catch {
-      guard(() => w.show());
-    }
-  });
-  const query = liveId ? `?${new URLSearchParams({ liveId }).toString()}` : "";
+  const w = createChatPopoutWindow(ctx);
+  const query = chatPopoutQuery(liveId);
   await w.loadURL(pageUrl(ctx, "chat-popout.html", query));
   return true;
 }

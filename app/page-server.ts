@@ -73,7 +73,15 @@ function sendFile(req: import("node:http").IncomingMessage, res: import("node:ht
   createReadStream(path).pipe(res);
 }
 
-export async function startPageServer(roots: { pages: string; assets?: string }, port = 0): Promise<PageServer> {
+/**
+ * `keptMedia` answers the file of an address kept from an earlier run (picked files stay in the project), or
+ * null; per-run addresses are looked up first.
+ */
+export async function startPageServer(
+  roots: { pages: string; assets?: string },
+  port = 0,
+  keptMedia?: (token: string) => string | null,
+): Promise<PageServer> {
   const media = new Map<string, string>();
   const byPath = new Map<string, string>();
   const server = createServer((req, res) => {
@@ -86,7 +94,7 @@ export async function startPageServer(roots: { pages: string; assets?: string },
       const path = decodeURIComponent(url.pathname);
       const m = /^\/media\/([a-f0-9]{32})\//.exec(path);
       if (m) {
-        const file = media.get(m[1]!);
+        const file = media.get(m[1]!) ?? keptMedia?.(m[1]!);
         if (!file || !existsSync(file)) return void res.writeHead(404).end();
         return sendFile(req, res, file);
       }

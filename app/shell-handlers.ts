@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "./bridge/ipc";
-import { QUIT_READY } from "./common/bridge-contract";
+import { CLOSE_OWN_WINDOW, QUIT_READY } from "./common/bridge-contract";
 import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "./common/bridge-limits";
 import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
@@ -146,6 +146,10 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
     liveHeartbeatPulse: () => liveHeartbeatPulse(ctx),
     [QUIT_READY]: (src) => {
       if (src.fromStudio) quitReadyAnswered(ctx);
+    },
+    // The pop-out's page closes its own window (its "×"); no other window is closed this way.
+    [CLOSE_OWN_WINDOW]: (src) => {
+      if (src.win.role === "popout" && src.win === ctx.chatPopoutWindow) guard(() => src.win.close());
     },
   };
 }

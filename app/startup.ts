@@ -11,7 +11,7 @@ import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
 import { onQuitRequest, resumeAfterQuitSequence, runQuitSequence } from "./quit";
 import { shellHandlers } from "./shell-handlers";
-import { SettingsStore } from "./store";
+import { keptMediaPath, SettingsStore } from "./store";
 import { presentStudioWindow } from "./window-state";
 import { createMainWindow, createSplash, createTray } from "./windows";
 
@@ -72,15 +72,16 @@ export const GRANTED_PERMISSIONS = new Set([
  */
 export async function startStablePageServer(store: SettingsStore, appDir: string): Promise<PageServer> {
   const roots = { pages: join(appDir, "pages"), assets: join(appDir, "assets") };
+  const kept = (token: string) => keptMediaPath(store, token);
   const saved = store.get("pagePort");
   if (typeof saved === "number" && Number.isInteger(saved) && saved > 1024 && saved < 65536) {
     try {
-      return await startPageServer(roots, saved);
+      return await startPageServer(roots, saved, kept);
     } catch {
       console.log(`[main] page port ${saved} is taken; the pages move to a new one`);
     }
   }
-  const server = await startPageServer(roots);
+  const server = await startPageServer(roots, 0, kept);
   await store.set("pagePort", Number(new URL(server.origin).port)).catch(() => {});
   return server;
 }

@@ -38,6 +38,8 @@ export interface StoreShape {
   pagePort: number | null;
   /** The LIVE the studio is on air with, kept until it ends; found at start-up when a run ended while LIVE. */
   liveOnAir: unknown;
+  /** Files the streamer picked, by the token of their address: a copy in the studio's folder, or a video's path. */
+  pickedMedia: Record<string, string>;
 }
 
 export const STORE_DEFAULTS: StoreShape = {
@@ -48,6 +50,7 @@ export const STORE_DEFAULTS: StoreShape = {
   studioSettings: null,
   pagePort: null,
   liveOnAir: null,
+  pickedMedia: {},
 };
 
 export interface SetOptions {
@@ -291,4 +294,13 @@ export function loadSession(store: SettingsStore, safe: SafeStorage): StoredSign
     console.warn("[main] stored sign-in could not be decrypted:", (e as Error).message);
     return null;
   }
+}
+
+/** The file kept under a picked file's address token, from the store's record of kept files; null when none. */
+export function keptMediaPath(store: SettingsStore, token: string): string | null {
+  if (!/^[a-f0-9]{32}$/.test(token)) return null;
+  const kept = store.get("pickedMedia");
+  if (!kept || typeof kept !== "object" || !Object.hasOwn(kept, token)) return null;
+  const path = (kept as Record<string, unknown>)[token];
+  return typeof path === "string" && path ? path : null;
 }

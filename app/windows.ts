@@ -68,6 +68,58 @@ function handleOutbound(ctx: HostContext, url: unknown): void {
   if (isHttpUrl(url)) ctx.platform.openExternal(url).catch(() => {});
 }
 
+/** A page's navigation away from the studio's own pages goes to the system's browser (http and https only). */
+function guardNavigation(ctx: HostContext, w: PlatformWindow): void {
+  w.on("new-window", (e) => handleOutbound(ctx, e.url));
+  w.on("will-navigate", (e) => {
+    if (typeof e.url === "string" && e.url.startsWith(`${ctx.pageOrigin}/`)) return;
+    e.preventDefault();
+    handleOutbound(ctx, e.url);
+  });
+}
+
+export const CHAT_POPOUT_SIZE = { width: 360, height: 680 };
+export const CHAT_POPOUT_MIN = { width: 280, height: 400 };
+
+/** The pop-out page's query: `liveId`, encoded, only when there is one. */
+export function chatPopoutQuery(liveId: string): string {
+  return liveId ? `?${new URLSearchParams({ liveId }).toString()}` : "";
+}
+
+/**
+ * The one chat pop-out window: small, frameless, transparent, with the pop-out's own bridge, never throttled
+ * in the background, and shown without taking the focus once ready. The host forgets it when it closes.
+ */
+export function createChatPopoutWindow(ctx: HostContext): PlatformWindow {
+  const w = ctx.platform.createWindow({
+    role: "popout",
+    ...CHAT_POPOUT_SIZE,
+    minWidth: CHAT_POPOUT_MIN.width,
+    minHeight: CHAT_POPOUT_MIN.height,
+    show: false,
+    title: "Zorv Live Chat",
+    frameless: true,
+    transparent: true,
+    bridge: "popout",
+  });
+  ctx.chatPopoutWindow = w;
+  guard(() => w.setBackgroundThrottling(false));
+  const icon = loadAppIcon(ctx);
+  guard(() => !icon.isEmpty() && w.setIcon(icon));
+  guardNavigation(ctx, w);
+  w.on("closed", () => {
+    if (ctx.chatPopoutWindow === w) ctx.chatPopoutWindow = null;
+  });
+  w.on("ready-to-show", () => {
+    try {
+      w.showInactive();
+    } catch {
+      guard(() => w.show());
+    }
+  });
+  return w;
+}
+
 export function createMainWindow(ctx: HostContext): PlatformWindow {
   const b = storedBounds(ctx);
   const icon = loadAppIcon(ctx);
@@ -93,12 +145,7 @@ export function createMainWindow(ctx: HostContext): PlatformWindow {
   w.on("show", setIcon);
   w.on("focus", setIcon);
 
-  w.on("new-window", (e) => handleOutbound(ctx, e.url));
-  w.on("will-navigate", (e) => {
-    if (typeof e.url === "string" && e.url.startsWith(`${ctx.pageOrigin}/`)) return;
-    e.preventDefault();
-    handleOutbound(ctx, e.url);
-  });
+  guardNavigation(ctx, w);
 
   let revealedOnce = false;
   const reveal = () => {

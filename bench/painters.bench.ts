@@ -1,5 +1,5 @@
 // Painter figures in headless Chromium: paint time of one 1080p frame for each of the 20 scene templates and for
-// every overlay preset at once (with an alert card and a gift burst on screen), in preview and in LIVE mode,
+// the heaviest preset combination (with an alert card and a gift burst on screen), in preview and in LIVE mode,
 // against the 33.3 ms frame budget; and, per scene, the painter that takes the most of the frame.
 
 import { availableParallelism, loadavg } from "node:os";
@@ -44,16 +44,15 @@ function projectOf(scene: any) {
     canvas: SIZES, previewCanvas: SIZES, settings: { fps: 30 },
   };
 }
-w.benchScenes = () => {
-  const list = StudioScenes.TEMPLATES.map((t: any) => ({ name: t.id, scene: StudioScenes.buildTemplate(t.id) }));
-  const parts = OVERLAYS.flatMap((p) => p.build());
-  const all = StudioScenes.defaultScene("All presets", "landscape");
-  all.sources = parts.map((p, i) => partSource(p, i));
-  list.push({ name: "every preset + card", scene: all });
-  return list.map((e: any) => e.name);
-};
+// The heaviest scene the presets can make: one whole-scene preset (a scene has one background) and one camera
+// pack (a camera wears one frame), the heaviest of each, with every other preset on top.
+const CAMERA_PACKS = ["pink-frame", "mecha-cam", "volt-cam", "neon-hud-cam", "plasma-cam"];
+const heaviestParts = () =>
+  OVERLAYS.filter((p) => (p.group === "Scenes" ? p.id === "starting-soon" : !CAMERA_PACKS.includes(p.id) || p.id === "volt-cam"))
+    .flatMap((p) => p.build());
+w.benchScenes = () => [...StudioScenes.TEMPLATES.map((t: any) => t.id), "heaviest presets + card"];
 w.runScene = async (index: number, live: boolean, frames: number) => {
-  const parts = OVERLAYS.flatMap((p) => p.build());
+  const parts = heaviestParts();
   const scene = index < StudioScenes.TEMPLATES.length
     ? StudioScenes.buildTemplate(StudioScenes.TEMPLATES[index].id)
     : Object.assign(StudioScenes.defaultScene("All presets", "landscape"), { sources: parts.map((p, i) => partSource(p, i)) });

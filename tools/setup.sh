@@ -14,6 +14,10 @@ for pkg in gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plug
   gstreamer1.0-libav gir1.2-gst-plugins-bad-1.0 python3-gi; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || need+=("$pkg")
 done
+# Voices for the page's speech synthesis (Chromium finds them through the speech service) and an emoji font.
+for pkg in speech-dispatcher espeak-ng speech-dispatcher-espeak-ng fonts-noto-color-emoji; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || need+=("$pkg")
+done
 if [ ${#need[@]} -gt 0 ]; then
   echo "[setup] installing system packages: ${need[*]}"
   SUDO=""

@@ -1,9 +1,45 @@
-// The chat pop-out window: follows the LIVE id the studio hands over.
-import { popoutGlobals } from "./page-globals";
+// The chat pop-out window's page: a placeholder compositor (the chat client's cards and goal figures go
+// nowhere here), the service client, the link policy, its own chat client and the emoji picker, each under
+// its page-wide name, then the pop-out's controller once the markup has loaded.
 
-const line = document.getElementById("popout-live");
-const show = (id: string) => {
-  if (line) line.textContent = id ? `LIVE ${id}` : "Waiting for a LIVE…";
+import { ZorvStudioApi } from "./api";
+import { createChatPopout } from "./chat-popout-controller";
+import type { ComposerView } from "./page-globals";
+import { popoutGlobals } from "./page-globals";
+import { StudioChat } from "./studio/chat/chat";
+import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
+import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
+
+const StudioComposer: ComposerView = {
+  pushAlert: () => {},
+  setWidgets: () => {},
+  setChatLines: () => {},
 };
-show(new URLSearchParams(location.search).get("liveId") ?? "");
-popoutGlobals().zorvStudio?.onChatPopoutLive?.((id) => show(id));
+
+const g = popoutGlobals();
+Object.assign(g, { StudioComposer, ZorvStudioApi, StudioChatLinkPolicy, StudioChat, StudioEmojiPicker });
+
+const popout = createChatPopout({
+  doc: document,
+  bridge: () => g.zorvStudio,
+  api: {
+    me: (token) => ZorvStudioApi.me(token),
+    getStream: (token) => ZorvStudioApi.getStream(token),
+    getViewersList: (token, id) => ZorvStudioApi.getViewersList(token, id),
+    getModerators: (token, channelId) => ZorvStudioApi.getModerators(token, channelId),
+    addModerator: (token, body) => ZorvStudioApi.addModerator(token, body as never),
+    removeModerator: (token, ids) => ZorvStudioApi.removeModerator(token, ids),
+  },
+  chat: StudioChat,
+  linkPolicy: StudioChatLinkPolicy,
+  emoji: () => StudioEmojiPicker,
+  setConfig: (config) => {
+    g.ZORV_STUDIO_CONFIG = config as typeof g.ZORV_STUDIO_CONFIG;
+  },
+  search: () => location.search,
+  closeWindow: () => window.close(),
+});
+Object.assign(g, { ZorvChatPopout: popout });
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void popout.boot());
+else void popout.boot();

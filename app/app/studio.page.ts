@@ -8,10 +8,14 @@ import { StudioIcons } from "./icons";
 import { ZorvInteractivePanel } from "./interactive-panel";
 import { type PageModules, pageGlobals } from "./page-globals";
 import { StudioRankMedal } from "./rank-medal";
+import { StudioAlertImages } from "./studio/alerts/alert-images";
+import { StudioAlertSounds } from "./studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "./studio/audio/audio-mixer";
 import { StudioCapture } from "./studio/capture/capture";
 import { StudioChat } from "./studio/chat/chat";
 import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
+import { StudioChatTts } from "./studio/chat/chat-speech";
+import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
 import { StudioComposer } from "./studio/composer/composer";
 import { StudioOverlays } from "./studio/overlays/overlays";
 import { StudioEncoder } from "./studio/publish/encoder";
@@ -34,6 +38,10 @@ const modules = {
   StudioEncoder,
   StudioChatLinkPolicy,
   StudioChat,
+  StudioChatTts,
+  StudioAlertSounds,
+  StudioAlertImages,
+  StudioEmojiPicker,
   StudioOverlays,
   StudioRemoteLive,
   StudioThemes,

@@ -3,6 +3,7 @@
 // studio window's top-level page.
 import {
   type BridgeTable,
+  CLOSE_OWN_WINDOW,
   type HostMember,
   type HostMembers,
   POPOUT_BRIDGE,
@@ -92,7 +93,7 @@ export function registerIpc(ctx: BridgeHost, ...tables: HandlerTable[]): BridgeH
   Object.assign(table, ...tables);
 
   const members = (t: BridgeTable) => new Set([...t.requests, ...t.oneway, QUIT_READY]);
-  const allowed = { studio: members(STUDIO_BRIDGE), popout: members(POPOUT_BRIDGE) };
+  const allowed = { studio: members(STUDIO_BRIDGE), popout: members(POPOUT_BRIDGE).add(CLOSE_OWN_WINDOW) };
 
   const handler: BridgeHandler = async (win: PlatformWindow, call: BridgeCall) => {
     if (win.bridge === "none" || !call.mainFrame || call.origin !== ctx.pageOrigin) throw new Error("Unauthorized");

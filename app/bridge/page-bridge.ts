@@ -2,7 +2,9 @@
 // a window's top-level page of the studio's origin: iframes and foreign pages get no bridge.
 import {
   type BridgeTable,
+  CLOSE_OWN_WINDOW,
   POPOUT_BRIDGE,
+  type PopoutFlags,
   PUSH_DELIVERY,
   PUSH_PACE,
   type PushDelivery,
@@ -22,7 +24,9 @@ export interface BridgeScriptOptions {
   origin: string;
   table: BridgeTable;
   /** Flags placed on the bridge object as constant values. */
-  flags?: Partial<StudioFlags>;
+  flags?: Partial<StudioFlags> | PopoutFlags;
+  /** The page's `window.close()` asks the host to close its window (which a page cannot do itself here). */
+  closeOwnWindow?: boolean;
 }
 
 function install(
@@ -36,6 +40,7 @@ function install(
     binding: string;
     dispatch: string;
     quitReady: string;
+    closeMessage: string;
     rules: Record<string, { args: ArgRule[]; refuse?: unknown }>;
   },
   refusal: typeof argsRefusal,
@@ -111,6 +116,12 @@ function install(
       }
     }
   };
+  if (cfg.closeMessage) {
+    const close = () => {
+      raw({ k: "o", m: cfg.closeMessage, a: [] }).catch(() => {});
+    };
+    Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
+  }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
   Object.defineProperty(w, "zorvStudio", { value: Object.freeze(bridge), writable: false, configurable: false });
 }
@@ -126,6 +137,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
+    closeMessage: opts.closeOwnWindow ? CLOSE_OWN_WINDOW : "",
     rules: ARG_RULES as unknown as Record<string, { args: ArgRule[]; refuse?: unknown }>,
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
@@ -135,6 +147,9 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
 /** The studio bridge's constant values: the studio draws its own window buttons. */
 const STUDIO_FLAGS: StudioFlags = { hasWindowControlsOverlay: false };
 
+/** The pop-out bridge's constant values. */
+const POPOUT_FLAGS: PopoutFlags = { isDesktop: true, isChatPopout: true };
+
 /** The page transport the platform is configured with: binding names and the script of each kind of window. */
 export function pageTransport(origin: string): PageTransport {
   return {
@@ -143,7 +158,7 @@ export function pageTransport(origin: string): PageTransport {
     dispatch: HOST_DISPATCH,
     scripts: {
       studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: STUDIO_FLAGS }),
-      popout: bridgeScript({ origin, table: POPOUT_BRIDGE }),
+      popout: bridgeScript({ origin, table: POPOUT_BRIDGE, flags: POPOUT_FLAGS, closeOwnWindow: true }),
     },
     pushPace: PUSH_PACE,
   };

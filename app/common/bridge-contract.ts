@@ -171,9 +171,13 @@ export interface PopoutPushes {
 /** One-way answer the bridge sends once the page's prepare-quit callback has settled. */
 export const QUIT_READY = "__quitReady";
 
+/** One-way message the pop-out's bridge sends when its page closes its own window (`window.close()`). */
+export const CLOSE_OWN_WINDOW = "__closeOwnWindow";
+
 /** Messages the bridge itself sends, never the page's code. */
 export interface BridgeOwnMessages {
   [QUIT_READY](): void;
+  [CLOSE_OWN_WINDOW](): void;
 }
 
 // The page's view --------------------------------------------------------------------------------------------
@@ -197,8 +201,16 @@ export type StudioBridge = BridgeRequests<StudioRequests> &
   BridgeSubscriptions<StudioPushes> &
   StudioFlags;
 
+/** Constant values on the pop-out bridge. */
+export interface PopoutFlags {
+  readonly isDesktop: true;
+  readonly isChatPopout: true;
+}
+
 /** `zorvStudio` in the chat pop-out page. */
-export type PopoutBridge = Pick<BridgeRequests<StudioRequests>, PopoutRequest> & BridgeSubscriptions<PopoutPushes>;
+export type PopoutBridge = Pick<BridgeRequests<StudioRequests>, PopoutRequest> &
+  BridgeSubscriptions<PopoutPushes> &
+  Partial<PopoutFlags>;
 
 /** The part of the studio bridge a consumer uses; a bridge may lack any member (no host, or a test). */
 export type StudioBridgePart<K extends keyof StudioBridge> = Partial<Pick<StudioBridge, K>>;

@@ -104,6 +104,7 @@ export const ARG_RULES: Rules = {
   setLiveStreaming: { args: [small, smallRecord] },
   liveHeartbeatPulse: none,
   __quitReady: none,
+  __closeOwnWindow: none,
 };
 
 /**

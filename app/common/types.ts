@@ -587,3 +587,17 @@ export interface LiveViewer {
   memberTier: string | number | null;
   at: number;
 }
+
+// Chat speech ---------------------------------------------------------------------------------------------------
+
+/** Whose chat messages are read aloud. */
+export type ChatTtsReadScope = "everyone" | "subscribers" | "members" | "superchats";
+
+/** The chat speech settings, mirrored in the LIVE slot's chat-speech fields. */
+export interface ChatTtsConfig {
+  enabled: boolean;
+  /** A platform voice's name; null for the platform default. */
+  voice: string | null;
+  language: string;
+  readScope: ChatTtsReadScope;
+}

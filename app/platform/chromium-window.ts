@@ -57,6 +57,8 @@ export class ChromiumWindow implements PlatformWindow {
   private pulseInFlight = false;
   /** When the top page last asked to navigate (Date.now), 0 when not since its last leave-page question. */
   private navAskedAt = 0;
+  /** The address the top page last asked to navigate to. */
+  private navAskedUrl = "";
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
   private real: RealState = "normal";
@@ -123,15 +125,23 @@ export class ChromiumWindow implements PlatformWindow {
       if (e.defaultPrevented) d.dismiss().catch(() => {});
       else d.accept().catch(() => {});
     });
+    // A window the page opens is closed at once; the address it asked for is the host's to handle. The
+    // popup's own address is often an error page by the time it is seen, so the ask itself is read too.
+    const asked = new Set<string>();
     page.on("popup", (p) => {
       const url = p.url();
       if (this.plat.isHostPopup(url)) return;
       p.close().catch(() => {});
+      if (asked.delete(url)) return;
+      if (url.startsWith("chrome-error:") || url === "about:blank") return;
       this.ev.emit("new-window", { url });
     });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
-      const url = frame.url();
+      const landed = frame.url();
+      // A navigation that could not load lands on an error page; the address asked for is the one to judge.
+      const url = landed.startsWith("chrome-error:") && this.navAskedUrl ? this.navAskedUrl : landed;
+      this.navAskedUrl = "";
       if (url === "about:blank" || this.plat.isOwnUrl(url)) return;
       // Chromium gives no veto before a top-level navigation lands; go back and let the host decide.
       const e = this.ev.emit("will-navigate", { url });
@@ -144,7 +154,10 @@ export class ChromiumWindow implements PlatformWindow {
       const top = (p: { frameId?: string; frame?: { id?: string; parentId?: string } }) =>
         (p.frameId ?? p.frame?.id) === topFrame;
       this.cdp.on("Page.frameRequestedNavigation", (p) => {
-        if (top(p)) this.navAskedAt = Date.now();
+        if (!top(p)) return;
+        this.navAskedAt = Date.now();
+        const asked = (p as { url?: unknown }).url;
+        this.navAskedUrl = typeof asked === "string" ? asked : "";
       });
       this.cdp.on("Page.frameStartedNavigating", (p) => {
         if (top(p)) this.navAskedAt = Date.now();
@@ -154,6 +167,12 @@ export class ChromiumWindow implements PlatformWindow {
         this.cdp.on(done, (p) => {
           if (top(p)) this.navAskedAt = 0;
         });
+      this.cdp.on("Page.windowOpen", (p: { url?: string }) => {
+        const url = typeof p.url === "string" ? p.url : "";
+        if (!url || this.plat.isHostPopup(url)) return;
+        asked.add(url);
+        this.ev.emit("new-window", { url });
+      });
       await this.cdp.send("Page.enable").catch(() => {});
       const tree = (await this.cdp.send("Page.getFrameTree").catch(() => null)) as {
         frameTree?: { frame?: { id?: string } };

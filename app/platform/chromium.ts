@@ -221,6 +221,8 @@ export class ChromiumPlatform implements Platform {
       "--no-default-browser-check",
       "--test-type",
       "--autoplay-policy=no-user-gesture-required",
+      // On Linux the page's speech synthesis finds its voices through the system speech service.
+      ...(process.platform === "linux" ? ["--enable-speech-dispatcher"] : []),
       // On a desktop the studio's windows are app windows: no tab strip or address bar. The first one
       // opens on the studio's own origin; every later one is opened from a studio page as a popup.
       ...(this.headed && this.ownOrigin ? [`--app=${this.ownOrigin}/splash.html`] : []),

@@ -8,7 +8,8 @@ import { type CohostRecord, createCohost } from "../../app/app/controller/cohost
 import type { BattleRecord } from "../../app/common/service-replies";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
-import { type FakeClock, fakeClock } from "../support/fake-clock";
+import { clockTimers, fakeClock } from "../support/fake-clock";
+import { waitUntil } from "../support/wait";
 
 let standin: Standin;
 let client: StandinClient;
@@ -26,33 +27,6 @@ beforeEach(() => {
   standin.control.reset();
 });
 
-function timers(c: FakeClock) {
-  return {
-    now: () => c.now(),
-    setTimeout: (fn: () => void, ms: number) => c.setTimeout(fn, ms),
-    setInterval(fn: () => void, ms: number) {
-      const h = { id: null as unknown };
-      const arm = () => {
-        h.id = c.setTimeout(() => {
-          arm();
-          fn();
-        }, ms);
-      };
-      arm();
-      return h;
-    },
-    clearInterval: (h: unknown) => c.clearTimeout((h as { id: unknown }).id),
-  };
-}
-
-async function until(fn: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 interface Seen {
   toasts: string[];
   starts: string[][];
@@ -64,7 +38,7 @@ interface Seen {
 
 function side(email: string, userId: string, liveId: string, guestOf?: string, service = api) {
   const clock = fakeClock(Date.now());
-  const t = timers(clock);
+  const t = clockTimers(clock);
   const seen: Seen = { toasts: [], starts: [], ends: [], chat: [], splitSyncs: 0, overlayCleared: 0 };
   const state: CohostRecord & BattleRecordState = {
     token: standin.control.tokenFor(email),
@@ -160,7 +134,7 @@ async function tick(s: ReturnType<typeof side>, serviceMs: number) {
   standin.control.advanceTime(serviceMs);
   const before = battleCalls("GET").length;
   await s.clock.advance(2500);
-  await until(() => battleCalls("GET").length > before, "a poll");
+  await waitUntil(() => battleCalls("GET").length > before, "a poll");
   await new Promise((r) => setTimeout(r, 60));
 }
 
@@ -220,8 +194,8 @@ describe("a battle on the host", () => {
 
     // Time is up: one DELETE by the host in that poll, the ended battle announced.
     await tick(nova, 420_000 - 2500);
-    await until(() => battleCalls("GET").length >= 4, "the re-read");
-    await until(() => nova.state.battle === null, "battle over");
+    await waitUntil(() => battleCalls("GET").length >= 4, "the re-read");
+    await waitUntil(() => nova.state.battle === null, "battle over");
     expect(battleCalls("DELETE")).toHaveLength(1);
     expect(nova.seen.ends.at(-1)).toMatchObject({ status: "ENDED", winner: "OPPONENT", winnerReason: "TIME_UP" });
     expect(nova.seen.toasts.at(-1)).toBe("Battle lost 3–5");

@@ -8,7 +8,8 @@ import { timeLeftText } from "../../app/app/controller/cohost-model";
 import type { CohostInvitation } from "../../app/common/service-replies";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
-import { type FakeClock, fakeClock } from "../support/fake-clock";
+import { clockTimers, fakeClock } from "../support/fake-clock";
+import { waitUntil } from "../support/wait";
 
 let standin: Standin;
 let client: StandinClient;
@@ -25,33 +26,6 @@ afterAll(async () => {
 beforeEach(() => {
   standin.control.reset();
 });
-
-/** setInterval over the fake clock: each period is a timer that schedules the next. */
-function withIntervals(c: FakeClock) {
-  return {
-    now: () => c.now(),
-    setInterval(fn: () => void, ms: number) {
-      const h = { id: null as unknown };
-      const arm = () => {
-        h.id = c.setTimeout(() => {
-          arm();
-          fn();
-        }, ms);
-      };
-      arm();
-      return h;
-    },
-    clearInterval: (h: unknown) => c.clearTimeout((h as { id: unknown }).id),
-  };
-}
-
-async function until(fn: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Seen {
   toasts: string[];
@@ -91,7 +65,7 @@ function studio(email: string, userId: string, opts: { live?: boolean; streamId?
     },
     openGuestsTab: (mode) => seen.guestTabs.push(mode),
   };
-  const area = createCohost({ state, api, clock: withIntervals(clock), page, log: { warn: () => {} } });
+  const area = createCohost({ state, api, clock: clockTimers(clock), page, log: { warn: () => {} } });
   return { clock, state, seen, area };
 }
 
@@ -112,7 +86,7 @@ describe("the inbox of invitations", () => {
     const kai = studio("guest@zorv.test", "u_kai");
     await invite(host, "u_kai");
     kai.area.startCohostPolling();
-    await until(() => kai.seen.notices.length === 1, "first notice");
+    await waitUntil(() => kai.seen.notices.length === 1, "first notice");
     expect(kai.seen.toasts).toEqual(["Nova Reyes invited you to co-host"]);
     expect(kai.seen.notices).toEqual([{ title: "Co-host invite", body: "Nova Reyes invited you to co-host" }]);
     const first = kai.seen.cards.at(-1)!;
@@ -123,13 +97,13 @@ describe("the inbox of invitations", () => {
     const drawn = kai.seen.cards.length;
     standin.control.advanceTime(20_000);
     await kai.clock.advance(20_000);
-    await until(() => kai.seen.cards.length >= drawn + 8, "inbox ticks");
+    await waitUntil(() => kai.seen.cards.length >= drawn + 8, "inbox ticks");
     expect(kai.seen.notices).toHaveLength(1);
     expect(kai.seen.cards.at(-1)).toEqual([expect.stringMatching(/^(39|40)s to accept$/)]);
 
     // The page's clock passes the expiry while the service still lists the invitation.
     await kai.clock.advance(41_000);
-    await until(() => kai.seen.cards.at(-1)?.length === 0, "expired card gone");
+    await waitUntil(() => kai.seen.cards.at(-1)?.length === 0, "expired card gone");
     expect(kai.state.cohostInbox).toEqual([]);
     expect(standin.control.requests({ method: "GET", path: "/api/live/cohost/invitations" }).at(-1)?.status).toBe(200);
 
@@ -137,7 +111,7 @@ describe("the inbox of invitations", () => {
     standin.control.advanceTime(41_000);
     await invite(host, "u_kai", "battle");
     await kai.clock.advance(2500);
-    await until(() => kai.seen.notices.length === 2, "second notice");
+    await waitUntil(() => kai.seen.notices.length === 2, "second notice");
     expect(kai.seen.notices[1]).toEqual({
       title: "LIVE Battle invite",
       body: "Nova Reyes invited you to a LIVE Battle",

@@ -6,10 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
-import { startHost } from "../../app/startup";
-import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
-import { waitUntil } from "../support/wait";
+import { startShellHost } from "../support/studio-e2e";
 
 let ctx: HostContext;
 let platform: ChromiumPlatform;
@@ -27,19 +25,7 @@ beforeAll(async () => {
       reached.push(call.member);
       return h(win, call);
     });
-  const started = await startHost({
-    platform,
-    appDir: join(repoRoot, "dist"),
-    env: { LOCALAPPDATA: join(dir, "local") },
-    services: {
-      stopFfmpeg: async () => {},
-      readDesktopSources: async () => [],
-      stopAllDesktopGrabs: () => {},
-      setLiveStreamingFlag: () => {},
-    },
-  });
-  ctx = started.ctx!;
-  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+  ctx = await startShellHost(platform, dir);
 }, 60_000);
 afterAll(() => platform?.quit());
 

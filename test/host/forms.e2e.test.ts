@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import type { BridgeKind, PlatformWindow } from "../../app/platform/types";
-import { startHost } from "../../app/startup";
 import { pageUrl } from "../../app/window-state";
 import { launchBrowser, repoRoot, serveOrigin, type TestOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
+import { startShellHost } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const PAGE_DIR = join(repoRoot, "app", "app");
@@ -36,19 +36,7 @@ beforeAll(async () => {
   const userData = join(dir, "user");
   mkdirSync(userData, { recursive: true });
   platform = new ChromiumPlatform({ userDataDir: userData, headless: true, handleSignals: false, onQuit: () => {} });
-  const started = await startHost({
-    platform,
-    appDir: join(repoRoot, "dist"),
-    env: { LOCALAPPDATA: join(dir, "local") },
-    services: {
-      stopFfmpeg: async () => {},
-      readDesktopSources: async () => [],
-      stopAllDesktopGrabs: () => {},
-      setLiveStreamingFlag: () => {},
-    },
-  });
-  ctx = started.ctx!;
-  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+  ctx = await startShellHost(platform, dir);
 }, 60_000);
 afterAll(() => platform?.quit());
 

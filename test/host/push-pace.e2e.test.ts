@@ -6,9 +6,8 @@ import { afterAll, expect, it, vi } from "vitest";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { requestQuitAndCleanup } from "../../app/quit";
-import { startHost } from "../../app/startup";
-import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
+import { startShellHost } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let ctx: HostContext | null = null;
@@ -36,19 +35,7 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
     handleSignals: false,
     onQuit: () => resolveQuit(),
   });
-  const started = await startHost({
-    platform,
-    appDir: join(repoRoot, "dist"),
-    env: { LOCALAPPDATA: join(dir, "local") },
-    services: {
-      stopFfmpeg: async () => {},
-      readDesktopSources: async () => [],
-      stopAllDesktopGrabs: () => {},
-      setLiveStreamingFlag: () => {},
-    },
-  });
-  ctx = started.ctx!;
-  await waitUntil(() => ctx?.mainWindow?.isVisible(), "studio window", 20000);
+  ctx = await startShellHost(platform, dir);
   const studio = pageOf("studio");
   await waitUntil(() => studio.evaluate(() => document.readyState === "complete"), "studio page", 20000);
   const taken = await studio.evaluate(() => {

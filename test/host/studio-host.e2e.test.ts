@@ -191,10 +191,14 @@ describe("studio host on Chromium", () => {
     expect(await studio.evaluate(() => (window as any).zorvStudio.openChatPopout("v1"))).toBe(true);
     const pop = pageOf("popout");
     const members = await pop.evaluate(() => Object.keys((window as any).zorvStudio).sort());
-    expect(members).toEqual(["getConfig", "onChatPopoutLive", "sessionLoad"]);
-    expect(await pop.textContent("#popout-live")).toBe("LIVE v1");
+    expect(members).toEqual(["getConfig", "isChatPopout", "isDesktop", "onChatPopoutLive", "sessionLoad"]);
+    expect(
+      await pop.evaluate(() => [(window as any).zorvStudio.isDesktop, (window as any).zorvStudio.isChatPopout]),
+    ).toEqual([true, true]);
+    expect(new URL(pop.url()).searchParams.get("liveId")).toBe("v1");
+    const pushed = pop.evaluate(() => new Promise((r) => (window as any).zorvStudio.onChatPopoutLive(r)));
     expect(await studio.evaluate(() => (window as any).zorvStudio.notifyChatPopoutLive("v2"))).toBe(true);
-    await waitUntil(async () => (await pop.textContent("#popout-live")) === "LIVE v2", "pop-out LIVE id", 10000);
+    expect(await pushed).toBe("v2");
   });
 
   it("keeps the studio page on its own origin", async () => {

@@ -35,8 +35,8 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   await waitUntil(() => w.isMinimized(), "minimised", 5000);
   expect(run.ctx.keeper.parked).toBe(false);
   const before = bytesIn();
-  await new Promise((r) => setTimeout(r, 2000));
-  expect(bytesIn()).toBeGreaterThan(before + 20_000);
+  // Pictures keep reaching the push while the window is minimised.
+  await waitUntil(() => bytesIn() > before + 20_000, "pictures while minimised", 20000);
   expect(run.broadcast.push.state).toBe("live");
   expect(w.isMinimized()).toBe(true);
 

@@ -36,5 +36,7 @@ it("a stored project nested 3,000 deep boots the studio with the template projec
   expect(stored.scenes.scenes).toHaveLength(20);
   const aside = readdirSync(userData).filter((f) => f.startsWith("zorv-live-studio.scenes-set-aside-"));
   expect(aside).toHaveLength(1);
-  expect(JSON.parse(readFileSync(join(userData, aside[0]!), "utf8"))).toEqual(project);
+  // Compared as text: a deep structural compare can itself run out of stack on a loaded worker.
+  const kept = JSON.stringify(JSON.parse(readFileSync(join(userData, aside[0]!), "utf8")));
+  expect(kept === JSON.stringify(project)).toBe(true);
 }, 120_000);

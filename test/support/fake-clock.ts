@@ -62,3 +62,23 @@ export function fakeClock(start = 1_700_000_000_000): FakeClock {
   };
   return clock;
 }
+
+/** Timer functions over a fake clock, setInterval included: each period is a timer that schedules the next. */
+export function clockTimers(c: FakeClock) {
+  return {
+    now: () => c.now(),
+    setTimeout: (fn: () => void, ms: number) => c.setTimeout(fn, ms),
+    setInterval(fn: () => void, ms: number) {
+      const h = { id: null as unknown };
+      const arm = () => {
+        h.id = c.setTimeout(() => {
+          arm();
+          fn();
+        }, ms);
+      };
+      arm();
+      return h;
+    },
+    clearInterval: (h: unknown) => c.clearTimeout((h as { id: unknown }).id),
+  };
+}

@@ -119,3 +119,24 @@ export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test"
 export async function toastText(page: Page): Promise<string> {
   return (await page.textContent("#toast"))?.trim() ?? "";
 }
+
+/**
+ * The host with no broadcast behind it (no push, no captures) over `platform`, data under `dir`: for tests of
+ * the shell, the bridge and the pages. Settles when the studio window shows.
+ */
+export async function startShellHost(platform: ChromiumPlatform, dir: string): Promise<HostContext> {
+  const started = await startHost({
+    platform,
+    appDir: join(repoRoot, "dist"),
+    env: { LOCALAPPDATA: join(dir, "local") },
+    services: {
+      stopFfmpeg: async () => {},
+      readDesktopSources: async () => [],
+      stopAllDesktopGrabs: () => {},
+      setLiveStreamingFlag: () => {},
+    },
+  });
+  const ctx = started.ctx!;
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+  return ctx;
+}

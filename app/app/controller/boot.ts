@@ -24,6 +24,7 @@ import { StudioComposer } from "../studio/composer/composer";
 import { migrateProject } from "../studio/scenes/project-migrate";
 import { StudioScenes } from "../studio/scenes/scenes";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "./account";
+import { beep, renderAlertToneUi } from "./alert-wiring";
 import { syncAlertGlobals } from "./alerts";
 import {
   applyAudioProcessingSettings,
@@ -51,8 +52,9 @@ import {
   syncCanvasToResolution,
   syncOutputSelects,
 } from "./output";
-import { renderScenes, renderSources } from "./scene-list";
+import { registerSceneEditor, renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
+import { flushPendingProjectSave } from "./source-ops";
 import { registerEditorPanels } from "./source-props-register";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
@@ -121,6 +123,8 @@ export async function init(): Promise<void> {
   listenForToastEvents();
   try {
     bridge().onPrepareQuit?.(async () => {
+      // The last edits of the properties form may still wait for their delayed save.
+      await flushPendingProjectSave().catch(() => {});
       if (!studioState().live && !isPublishing()) return;
       try {
         await endLive({ silent: true });
@@ -148,9 +152,10 @@ export async function init(): Promise<void> {
   });
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
+  registerSceneEditor();
   registerChatControls();
   // A gift counts for a running battle at once, not only at the next battle poll.
-  setChatHooks({ onBattleGift });
+  setChatHooks({ onBattleGift, beep });
   setLiveHooks({
     paintTransmitResolutionBadges,
     ensureLive2KEncodeLock,
@@ -320,6 +325,7 @@ export async function bootApp(): Promise<void> {
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   alertsBoxes();
+  renderAlertToneUi();
   bindThemeUi();
   renderViewerList();
   renderJoinList();
@@ -446,6 +452,7 @@ export async function signOut(): Promise<void> {
   if (state.live || isPublishing()) {
     await endLive({ silent: false }).catch(() => {});
   }
+  await flushPendingProjectSave().catch(() => {});
   await bridge()
     .sessionClear?.()
     .catch(() => {});

@@ -3,9 +3,20 @@
 // `registerChatControls` hands the chat's control actions to the wiring.
 import { textValue } from "../../common/record-fields";
 import { pageGlobals } from "../page-globals";
+import { errorMessage, toast } from "../page-utils";
+import { studioState } from "../state";
 import { closeChatMenus } from "./chat-menu";
 import { sendChatMessage } from "./chat-send";
+import {
+  closeChatTtsModal,
+  openChatTtsModal,
+  persistChatTts,
+  populateTtsControls,
+  syncChatTtsUi,
+  testChatVoice,
+} from "./chat-speech";
 import { setControlActions } from "./control-actions";
+import { setLiveHooks } from "./live-view";
 import { createPoll, setGoal } from "./polls";
 import { addModeratorFromLookup, closeModsModal, closeViewerModal, openModsModal, promoteModerator } from "./viewers";
 
@@ -65,6 +76,28 @@ export function syncChatPopoutLive(id: string | null | undefined): void {
   }
 }
 
+/** The LIVE the pop-out follows: while LIVE a guest's host LIVE, else the slot; offline the slot; else none. */
+export function chatPopoutLiveId(): string {
+  const state = studioState();
+  const slot = textValue(state.stream?.id) ?? "";
+  if (state.live) return textValue(state.cohostOfLiveId) || slot;
+  return slot;
+}
+
+/** The chat panel's "Pop out": opens (or focuses) the pop-out window, before or during a LIVE. */
+export async function openChatPopout(): Promise<void> {
+  const liveId = chatPopoutLiveId();
+  try {
+    const open = pageGlobals().zorvStudio?.openChatPopout;
+    if (!open) throw new Error("Could not open chat pop-out");
+    const ok = await open(liveId);
+    if (ok !== true) toast("Could not open chat pop-out");
+    else toast(liveId ? "Chat opened in pop-out window" : "Chat pop-out ready — will connect when you Go LIVE");
+  } catch (err) {
+    toast(errorMessage(err, "Could not open chat pop-out"));
+  }
+}
+
 /** Hands the chat's control actions to the wiring. */
 export function registerChatControls(): void {
   setControlActions({
@@ -77,5 +110,12 @@ export function registerChatControls(): void {
     addModeratorFromLookup: (text) => void addModeratorFromLookup(text),
     setGoal,
     createPoll: () => createPoll(),
+    openChatPopout: () => void openChatPopout(),
+    persistChatTts: (partial) => persistChatTts(partial),
+    openChatTtsModal,
+    closeChatTtsModal,
+    populateTtsControls,
+    testChatVoice,
   });
+  setLiveHooks({ syncChatTtsUi });
 }

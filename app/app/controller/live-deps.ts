@@ -124,6 +124,10 @@ export interface LiveChat {
   pollViewers(): void;
   stopPollViewers(): void;
   setSideTab(tab: string): void;
+  /** Chat speech takes the slot's settings and is unlocked when on. */
+  startSpeech?(): void;
+  /** Chat speech stops and forgets what it was to read. */
+  cancelSpeech?(): void;
 }
 
 export interface LiveHost {

@@ -341,6 +341,11 @@ async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
   } catch (e) {
     log.warn("[live] chat connect", e);
   }
+  try {
+    chat.startSpeech?.();
+  } catch (e) {
+    log.warn("[live] chat speech", e);
+  }
   if (!run.guest) chat.refreshPoll().catch((e) => log.warn("[live] poll", e));
   try {
     state.stats.superchatLive = 0;
@@ -506,6 +511,9 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
     log.warn("[live] end LIVE", e);
   }
   dropLiveState(d);
+  try {
+    chat.cancelSpeech?.();
+  } catch {}
   chat.stopPollViewers();
   ui.setLiveUi(false);
   await d.media.releaseSilentTrack().catch(() => {});

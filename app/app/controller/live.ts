@@ -32,6 +32,7 @@ import {
   stopPollViewers,
   syncChatPopoutLive,
 } from "./chat";
+import { cancelChatSpeech, startChatSpeechForLive } from "./chat-speech";
 import { startCohostPolling } from "./cohost";
 import { audioDeps, isPublishing } from "./context";
 import { paintTransmitResolutionBadges, waitForCanvasSize } from "./live-canvas";
@@ -146,6 +147,8 @@ function liveDeps(): LiveDeps {
       pollViewers: () => pollViewers(),
       stopPollViewers: () => stopPollViewers(),
       setSideTab: (tab) => setSideTab(tab),
+      startSpeech: () => startChatSpeechForLive(),
+      cancelSpeech: () => cancelChatSpeech(),
     },
     host: {
       setLiveStreaming: (on, live) => page().zorvStudio?.setLiveStreaming?.(on, live),

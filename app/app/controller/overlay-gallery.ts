@@ -4,6 +4,7 @@ import { $, activeScene, escapeHtml, hydrateIcons, persistProject, selectSource,
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
 import { GROUPS, get as getOverlay, list as listOverlays, partSource } from "../studio/overlays/overlays";
+import { pushSource as editorPushSource } from "./add-source";
 import { setControlActions } from "./control-actions";
 import {
   applyPresetParts,
@@ -153,6 +154,10 @@ export function applyOverlayPreset(id: string): void {
 
 /** The gallery's functions, handed to the control wiring (which renders it first and runs the search). */
 export function registerOverlayGallery(): void {
+  // Parts enter the scene through the editor's own pushSource: no editor opened, no toast of its own.
+  setGalleryPushSource((type, name, fields) =>
+    editorPushSource(type, name, { ...fields, _skipEdit: true, _silent: true }),
+  );
   setControlActions({
     renderOverlayGallery: (group, search) => renderOverlayGallery(group, search),
     overlayFilter: () => filter,

@@ -26,6 +26,7 @@ import {
 } from "./audio";
 import { audioDeps, setEditorHooks } from "./context";
 import { controlAction, setControlActions } from "./control-actions";
+import { persistProjectDebounced } from "./source-ops";
 import {
   applyBoxFields,
   boxPercent,
@@ -58,7 +59,6 @@ export const SOURCE_EDIT_SAVE_MS = 450;
 
 /** The tab shown last, for any source; kept for the life of the page. */
 let rememberedTab: SourceEditTab | null = null;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let openDisplayPicker: ((source: Source) => unknown) | null = null;
 
 /** The display and window picker hands itself in here (it reopens this modal when done). */
@@ -86,35 +86,14 @@ function findSource(id: string | null | undefined): Source | null {
   return activeScene()?.sources.find((s) => s.id === id) ?? null;
 }
 
-/** Stores a save that is still waiting now; settles when the host has it. */
-export async function flushSourceEditSave(): Promise<void> {
-  if (saveTimer === null) return;
-  clearTimeout(saveTimer);
-  saveTimer = null;
-  const project = studioState().project;
-  if (!project) return;
-  try {
-    await pageGlobals().zorvStudio?.scenesSave?.(project);
-  } catch (e) {
-    console.warn("[studio] project save failed", e);
-  }
-}
-
 /**
- * An edit shows at once (compositor, transform boxes, the row's name) and is saved after the last edit;
- * with `fullRender` the source list is rebuilt.
+ * An edit shows at once (compositor, transform boxes, the row's name) and is saved after the last edit by the
+ * editor's delayed save (flushed at quit and sign-out); with `fullRender` the source list is rebuilt.
  */
 export function refreshSourceEditLive(source: Source, opts: { fullRender?: boolean } = {}): void {
-  const project = studioState().project;
-  if (!project) return;
-  StudioComposer.setProject(project);
-  StudioTransform.setProject(project);
+  if (!studioState().project) return;
+  persistProjectDebounced(SOURCE_EDIT_SAVE_MS);
   StudioTransform.syncBoxes();
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    persistProject();
-  }, SOURCE_EDIT_SAVE_MS);
   if (opts.fullRender) {
     audioDeps().renderSources();
     return;
@@ -653,8 +632,4 @@ export function registerSourceProps(): void {
   setEditorHooks({ openSourceEditModal: (id) => openSourceEditModal(id) });
   const page = globalThis as { openSourceProperties?: (id?: string | null) => void };
   page.openSourceProperties = (id) => openSourceEditModal(id);
-  // The last edits are stored before the studio quits, not lost with the pending save.
-  try {
-    pageGlobals().zorvStudio?.onPrepareQuit?.(() => flushSourceEditSave());
-  } catch {}
 }

@@ -276,10 +276,8 @@ export function wireUi(handlers: WireHandlers): void {
     toast("Chat voice Off");
   });
   on("#btn-chat-tts-settings", "click", () => act("openChatTtsModal"));
-  on("#tts-voice", "change", (e) => {
-    const voice = (e.target as HTMLSelectElement).value;
-    if (voice) return act("persistChatTts", { voice });
-  });
+  // "Default voice" is the empty value: it clears the chosen voice.
+  on("#tts-voice", "change", (e) => act("persistChatTts", { voice: (e.target as HTMLSelectElement).value || null }));
   on("#tts-language", "change", (e) =>
     act("persistChatTts", { language: (e.target as HTMLSelectElement).value || "en-US" }),
   );

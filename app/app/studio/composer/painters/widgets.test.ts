@@ -192,6 +192,15 @@ describe("widget painters", () => {
     expect(texts(paint(kind))).toEqual(want);
   });
 
+  it("a long sender name in the chatbox stays short of its message", () => {
+    composerShared.chatLines = [{ user: "@AVeryLongHandle", text: "hello viewers" }];
+    const calls = paint("chatbox", {}, 10_000, 200).only("fillText");
+    const name = calls.find((c) => c.args[0] === "@AVERYLONGHAND")!;
+    const message = calls.find((c) => c.args[0] === "hello viewers")!;
+    expect(Number(name.args[1]) + Number(name.args[3])).toBeLessThan(Number(message.args[1]));
+    composerShared.chatLines = [];
+  });
+
   it("the clock shows the wall-clock time of day", () => {
     const shown = texts(paint("clock"))[0] as string;
     expect(shown).toMatch(/^\d\d:\d\d:\d\d$/);
