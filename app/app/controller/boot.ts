@@ -56,6 +56,7 @@ import {
 import { registerSceneEditor, renderScenes, renderSources } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { flushPendingProjectSave } from "./source-ops";
+import { registerEditorPanels } from "./source-props-register";
 import { hydrateStreamCategories } from "./stream-category";
 import { startHud } from "./system-hud";
 import { bindThemeUi } from "./theme-ui";
@@ -167,6 +168,7 @@ export async function init(): Promise<void> {
       return actualPublishResolution(s.settings, s.project);
     },
   });
+  registerEditorPanels();
   wireUi({ signIn, signOut });
 
   // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.

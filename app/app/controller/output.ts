@@ -15,12 +15,11 @@ import {
   syncFpsBudgetForResolution,
   syncLiveEncodeProfileForResolution,
 } from "../../common/output-rules";
-import type { FfmpegProbeResult, GpuEncodeInfo, Orientation, Project, Scene } from "../../common/types";
+import type { FfmpegProbeResult, GpuEncodeInfo, Project } from "../../common/types";
 import { pageGlobals } from "../page-globals";
 import { $, currentOrientation, errorMessage, persistProject, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioComposer } from "../studio/composer/composer";
-import { StudioScenes } from "../studio/scenes/scenes";
 import { isPublishing } from "./context";
 import { paintTransmitResolutionBadges } from "./live-canvas";
 import { liveSession } from "./live-session";
@@ -79,30 +78,8 @@ export function syncCanvasToResolution(): void {
   paintTransmitResolutionBadges();
 }
 
-export function applyOrientationToProject(
-  orientation: Orientation,
-  opts: { adaptSources?: boolean; resizeCanvas?: boolean } = {},
-): void {
-  const state = studioState();
-  const project = state.project;
-  if (!project) return;
-  const scene = project.scenes.find((s) => s.id === project.activeSceneId) ?? project.scenes[0];
-  const from = currentOrientation();
-  if (scene && opts.adaptSources !== false && from !== orientation) {
-    StudioScenes.adaptSourcesToOrientation(scene, orientation, from);
-  }
-  project.layoutMode = orientation;
-  if (scene) scene.layout = orientation;
-  if (opts.resizeCanvas !== false && !isPublishing()) {
-    StudioComposer.setEncodeSize(encodeSizeForOrientation(orientation, state.settings, project));
-  }
-  handOver(project);
-}
-
-export function applySceneLayout(scene: Scene | null | undefined): void {
-  if (!scene) return;
-  applyOrientationToProject(scene.layout === "landscape" ? "landscape" : "portrait");
-}
+// The orientation path lives in orientation.ts; kept here for the callers that reach it through the output area.
+export { applyOrientationToProject, applySceneLayout } from "./orientation";
 
 /** The bitrate select from the setting; a value without a choice of its own gets one ("4000 kbps"). */
 export function syncVideoBitrateSelect(): void {
