@@ -98,18 +98,17 @@ export async function startPageServer(
         if (!file || !existsSync(file)) return void res.writeHead(404).end();
         return sendFile(req, res, file);
       }
-      let root = roots.pages;
-      let rel = path === "/" ? "/index.html" : path;
-      if (roots.assets && rel.startsWith("/assets/")) {
-        root = roots.assets;
-        rel = rel.slice("/assets".length);
+      const rel = path === "/" ? "/index.html" : path;
+      // An /assets/ address is the host's media first, then the pages' own media of the same name.
+      const places: [string, string][] = [[roots.pages, rel]];
+      if (roots.assets && rel.startsWith("/assets/")) places.unshift([roots.assets, rel.slice("/assets".length)]);
+      for (const [root, inside] of places) {
+        const full = normalize(join(root, inside));
+        if (full.startsWith(normalize(root) + sep) && existsSync(full) && statSync(full).isFile()) {
+          return sendFile(req, res, full);
+        }
       }
-      const full = normalize(join(root, rel));
-      if (!full.startsWith(normalize(root) + sep) || !existsSync(full) || !statSync(full).isFile()) {
-        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
-        return;
-      }
-      sendFile(req, res, full);
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     } catch {
       if (!res.headersSent) res.writeHead(400).end();
     }

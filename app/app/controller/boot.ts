@@ -44,6 +44,7 @@ import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "./li
 import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "./live-view";
 import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "./media-binding";
 import { refreshPartnerStatus, syncMonetizeUi } from "./monetization";
+import { publishOrientationChange } from "./orientation";
 import {
   applyCompatibilityPresetFromUi,
   applySceneLayout,
@@ -53,7 +54,7 @@ import {
   syncCanvasToResolution,
   syncOutputSelects,
 } from "./output";
-import { registerSceneEditor, renderScenes, renderSources } from "./scene-list";
+import { registerSceneEditor, renderScenes, renderSources, setSceneListHooks } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { flushPendingProjectSave } from "./source-ops";
 import { registerEditorPanels } from "./source-props-register";
@@ -154,6 +155,7 @@ export async function init(): Promise<void> {
   setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
   setEditorHooks({ renderSources });
   registerSceneEditor();
+  setSceneListHooks({ publishOrientationChange });
   registerChatControls();
   // A gift counts for a running battle at once, not only at the next battle poll.
   setChatHooks({ onBattleGift, beep });
