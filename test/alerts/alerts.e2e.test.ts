@@ -147,8 +147,12 @@ describe("custom tones through the host", () => {
     await page.selectOption("#alert-tone-follows", "soft-pop");
     const starts = (await probeStarts(page)).length;
     await page.click("#btn-alert-custom-preview");
-    await waitUntil(async () => (await probeStarts(page)).length > starts, "preview started", 15000);
-    expect((await probeStarts(page)).at(-1)!.duration).toBeCloseTo(2, 0);
+    // The custom sound (2 s) starts; a start still under way from an earlier upload does not count.
+    await waitUntil(
+      async () => (await probeStarts(page)).slice(starts).some((s) => Math.abs(s.duration - 2) < 0.5),
+      "the custom sound's preview",
+      15000,
+    );
 
     await page.click("#btn-alert-custom-remove");
     await waitToast("Custom sound removed");

@@ -58,6 +58,7 @@ const cases: [string, (a: ZorvStudioApiTable) => Promise<unknown>, Shape][] = [
     { method: "GET", path: "/api/users/u%201%2F%C3%A9/is-partner", auth: false },
   ],
   ["getWallet", (a) => a.getWallet(T), { method: "GET", path: "/api/studio/wallet" }],
+  ["registerShare", (a) => a.registerShare(T, "live a/b"), { method: "POST", path: "/api/videos/live%20a%2Fb/share" }],
   ["getPartnerLevels", (a) => a.getPartnerLevels(T), { method: "GET", path: "/api/studio/partner-levels" }],
   ["getStream", (a) => a.getStream(T), { method: "GET", path: "/api/live/stream" }],
   [
