@@ -287,10 +287,18 @@ describe("the chat pop-out window", () => {
     await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "studio toast", 15_000);
     expect(popoutPage()).toBe(before);
 
-    // The page goes away under the click: the click's own wait after it is not what tells.
-    const closed = before.waitForEvent("close", { timeout: 30_000 });
-    await before.click("#btn-close-popout", { noWaitAfter: true }).catch(() => {});
-    await closed;
+    // The page goes away under the click: the click's own wait after it is not what tells. A click that lands
+    // while the page is still coming back from the last test's navigation is pressed again.
+    await waitUntil(
+      async () => {
+        if (!before.isClosed())
+          await before.click("#btn-close-popout", { noWaitAfter: true, timeout: 3000 }).catch(() => {});
+        await new Promise((r) => setTimeout(r, 500));
+        return before.isClosed();
+      },
+      "pop-out closed by ×",
+      30_000,
+    );
     await waitUntil(() => run.ctx.chatPopoutWindow === null, "pop-out closed", 15_000);
     expect(await text(studio, "#chat-status")).toBe("live");
     standin.control.say(liveId, { username: "Kai", message: "still here" });
