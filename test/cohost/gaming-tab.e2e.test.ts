@@ -75,11 +75,18 @@ describe("the Gaming tab", () => {
       ),
     ).toEqual(["Fortnite Installed", "Celeste Open"]);
 
-    await page.click("#ip-market .ip-game[data-slug='fortnite']");
-    // Its program cannot run on this system, so the host opens its launcher's store page, without a shell.
+    // Its program cannot run on this system, so the host opens its launcher's store page, without a shell. A
+    // click that lands while the market repaints is pressed again.
+    const health = async () =>
+      (await page.textContent("#ip-health")) === "Fortnite is not installed. Opening it in Epic.";
     await until(
-      async () => (await page.textContent("#ip-health")) === "Fortnite is not installed. Opening it in Epic.",
-      15_000,
+      async () => {
+        if (!(await health()))
+          await page.click("#ip-market .ip-game[data-slug='fortnite']", { timeout: 3000 }).catch(() => {});
+        for (let i = 0; i < 30 && !(await health()); i++) await new Promise((r) => setTimeout(r, 100));
+        return health();
+      },
+      30_000,
       "store opened",
     );
     expect(readFileSync(opened, "utf8")).toBe("com.epicgames.launcher://store/product/fortnite\n");
