@@ -81,6 +81,8 @@ export function syncCanvasToResolution(): void {
 // The orientation path lives in orientation.ts; kept here for the callers that reach it through the output area.
 export { applyOrientationToProject, applySceneLayout } from "./orientation";
 
+import { syncOrientationUi } from "./orientation";
+
 /** The bitrate select from the setting; a value without a choice of its own gets one ("4000 kbps"). */
 export function syncVideoBitrateSelect(): void {
   const s = studioState().settings;
@@ -159,7 +161,8 @@ export function bindOutputSelects(): void {
     saveSettings();
     if (field === "videoBitrate") return;
     syncCanvasToResolution();
-    afterCanvasChange();
+    // The orientation view's sync also repaints the resolution badges.
+    syncOrientationUi();
     persistProject();
     persistLiveResolutionMeta().catch(() => {});
     if (!state.live && !isPublishing()) {
@@ -173,24 +176,6 @@ export function bindOutputSelects(): void {
   bindAudioSettingsUi();
   bindEncoderSettingsUi(refreshEncoderGpuStatus);
   bindSettingsNav();
-}
-
-const afterCanvasHooks: Array<() => void> = [];
-
-/** Work that follows a resolution or frame-rate change of the canvas (the orientation view hands its sync in). */
-export function onCanvasSettingsChange(fn: () => void): void {
-  afterCanvasHooks.push(fn);
-}
-
-function afterCanvasChange(): void {
-  paintTransmitResolutionBadges();
-  for (const fn of afterCanvasHooks) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn("[studio] canvas change", e);
-    }
-  }
 }
 
 export function applyCompatibilityPresetFromUi(notify = true): void {
