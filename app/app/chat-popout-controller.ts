@@ -6,12 +6,7 @@ import type { PopoutBridge } from "../common/bridge-contract";
 import { firstId, firstText, isRecord, type Rec, textValue } from "../common/record-fields";
 import type { ChatHandlers, ChatMessage, ChatModerateRequest, ChatStatus, StudioUser } from "../common/types";
 import {
-  AUTOSCROLL_SLACK_PX,
-  ENTER_MARK_MS,
-  formatHandle,
   formatTime,
-  JOIN_ROW_EXIT_MS,
-  JOIN_ROW_MS,
   JOIN_TOAST_EXIT_MS,
   JOIN_TOAST_MS,
   liveIdOfStream,
@@ -20,10 +15,17 @@ import {
   POPOUT_TOAST_MS,
   POPOUT_VIEWERS_MS,
   popoutJoinKey,
-  popoutMsgKey,
-  SeenKeys,
   viewerCountOf,
 } from "./chat-popout-model";
+import {
+  AUTOSCROLL_SLACK_PX,
+  chatMsgKey,
+  ENTER_MARK_MS,
+  formatChatHandle,
+  JOIN_ROW_EXIT_MS,
+  JOIN_ROW_MS,
+  SeenKeys,
+} from "./studio/chat/chat-rows-rules";
 
 /** The service calls the pop-out makes. */
 export interface PopoutApi {
@@ -246,7 +248,7 @@ export function createChatPopout(deps: PopoutDeps) {
     if (!list || !isRecord(msg)) return;
     const id = part(msg.id);
     // Every gift event is a row of its own: a gift without an id has no key to be hidden by.
-    const key = cls === "gift" && !id ? null : popoutMsgKey(msg);
+    const key = cls === "gift" && !id ? null : chatMsgKey(msg);
     if (key) {
       if (state.seenKeys.has(key) || (id && findRow(id))) return;
       state.seenKeys.add(key);
@@ -260,7 +262,7 @@ export function createChatPopout(deps: PopoutDeps) {
       row.classList.add("entering");
       setTimeout(() => row.classList.remove("entering"), ENTER_MARK_MS);
     }
-    const handle = formatHandle(msg.username);
+    const handle = formatChatHandle(msg.username);
     if (cls === "join") {
       const pill = el("span", "join-pill");
       pill.append(el("b", "chat-user", handle), doc.createTextNode(` ${part(msg.content)}`));
@@ -315,7 +317,7 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     const body = el("div", "pin-body");
     const head = el("div", "pin-head");
-    head.append(icon("pin"), el("span", "pin-kicker", "Pinned"), el("b", "pin-user", formatHandle(pin.username)));
+    head.append(icon("pin"), el("span", "pin-kicker", "Pinned"), el("b", "pin-user", formatChatHandle(pin.username)));
     body.append(head, el("div", "pin-text", pin.content));
     const unpin = el("button", "icon-btn pin-unpin");
     unpin.type = "button";

@@ -1,15 +1,8 @@
 // The pop-out's pure rules: message and join keys, the memory of shown keys, handles, times, the viewer
 // count of a reply, the LIVE id of a slot, and the page's query as the host builds it.
 import { describe, expect, it } from "vitest";
-import {
-  formatHandle,
-  formatTime,
-  liveIdOfStream,
-  popoutJoinKey,
-  popoutMsgKey,
-  SeenKeys,
-  viewerCountOf,
-} from "../../app/app/chat-popout-model";
+import { formatTime, liveIdOfStream, popoutJoinKey, viewerCountOf } from "../../app/app/chat-popout-model";
+import { chatMsgKey, formatChatHandle, SeenKeys } from "../../app/app/studio/chat/chat-rows-rules";
 import { chatPopoutQuery } from "../../app/windows";
 
 describe("keys", () => {
@@ -25,7 +18,7 @@ describe("keys", () => {
     [{ username: "kai", content: "hi", at: "2026-12-31T15:00:09Z" }, "fp:|kai|hi|2026-12-31T15:00:09"],
     [{ username: "kai", content: { toString: (): string => "boom" } }, "fp:|kai||"],
   ])("message key of %j is %s", (rec, key) => {
-    expect(popoutMsgKey(rec)).toBe(key);
+    expect(chatMsgKey(rec)).toBe(key);
   });
 
   it.each([
@@ -56,7 +49,7 @@ describe("rows and counts", () => {
     ["", "@User"],
     [null, "@User"],
   ])("handle of %j is %s", (name, handle) => {
-    expect(formatHandle(name)).toBe(handle);
+    expect(formatChatHandle(name)).toBe(handle);
   });
 
   it("times are local hours and minutes; now without a time; nothing for a bad one", () => {

@@ -7,6 +7,14 @@ import { pageGlobals } from "../page-globals";
 import { $, FALLBACK_AVATAR } from "../page-utils";
 import { studioState } from "../state";
 import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-link-policy";
+import {
+  AUTOSCROLL_SLACK_PX,
+  chatMsgKey,
+  ENTER_MARK_MS,
+  JOIN_ROW_EXIT_MS,
+  JOIN_ROW_MS,
+  SeenKeys,
+} from "../studio/chat/chat-rows-rules";
 import { attachChatModMenu, setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
 import {
@@ -20,15 +28,17 @@ import {
 } from "./chat-rows";
 
 export const CHAT_FEED_MAX_ROWS = 200;
-export const SEEN_KEYS_MAX = 400;
-const SEEN_KEYS_TRIM = 120;
-export const AUTOSCROLL_SLACK_PX = 80;
-export const ENTER_MARK_MS = 280;
-export const JOIN_ROW_MS = 10_000;
-export const JOIN_ROW_EXIT_MS = 460;
+export {
+  AUTOSCROLL_SLACK_PX,
+  chatMsgKey,
+  ENTER_MARK_MS,
+  JOIN_ROW_EXIT_MS,
+  JOIN_ROW_MS,
+  SEEN_KEYS_MAX,
+} from "../studio/chat/chat-rows-rules";
 
-/** Keys of the rows already shown, oldest first (a Set keeps insertion order). */
-const seenChatKeys = new Set<string>();
+/** Keys of the rows already shown. */
+const seenChatKeys = new SeenKeys();
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -36,14 +46,6 @@ function given(value: unknown): boolean {
 
 function part(value: unknown): string {
   return textValue(value) ?? "";
-}
-
-/** "id:<id>" for a record with an id, else a fingerprint of user, name, text and time to the second. */
-export function chatMsgKey(msg: ChatRowRecord | null | undefined): string | null {
-  if (!msg) return null;
-  if (given(msg.id)) return `id:${part(msg.id)}`;
-  const time = part(given(msg.timestamp) ? msg.timestamp : msg.at).slice(0, 19);
-  return `fp:${part(msg.userId)}|${part(msg.username)}|${part(msg.content)}|${time}`;
 }
 
 /** The key a row is remembered by; every gift event is a row of its own, so a gift without id has none. */
@@ -54,12 +56,6 @@ function rowKey(msg: ChatRowRecord, kind: ChatRowKind): string | null {
 
 function rememberKey(key: string): void {
   seenChatKeys.add(key);
-  if (seenChatKeys.size <= SEEN_KEYS_MAX) return;
-  let drop = SEEN_KEYS_TRIM;
-  for (const old of seenChatKeys) {
-    if (drop-- <= 0) break;
-    seenChatKeys.delete(old);
-  }
 }
 
 /** Forgets a key so the same message may be shown again (after a deletion). */

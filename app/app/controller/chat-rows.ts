@@ -86,11 +86,7 @@ export function isOwnUserId(id: unknown): boolean {
   return own !== null && text !== undefined && text !== "" && text === String(own);
 }
 
-/** The name trimmed ("User" when empty), with an "@" in front unless it already has one. */
-export function formatChatHandle(name: unknown): string {
-  const trimmed = (textValue(name) ?? "").trim() || "User";
-  return trimmed.startsWith("@") ? trimmed : `@${trimmed}`;
-}
+export { formatChatHandle } from "../studio/chat/chat-rows-rules";
 
 /** Local hour and minute; the current time when none is given; "" for a time that does not parse. */
 export function formatChatTime(time?: unknown): string {
