@@ -1,5 +1,6 @@
 // Test kit for the studio's chat functions in a DOM test: the studio's own markup, a fresh studio record,
 // the chat client joined to the stand-in's chat socket through `ws`, and small readers of what shows.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { WebSocket } from "ws";
 import { clearChatFeed, resetJoinAlertDedup, stopPollViewers } from "../../app/app/controller/chat";
 import { liveSession } from "../../app/app/controller/live-session";
@@ -70,6 +71,22 @@ export async function goLiveIn(room: LiveRoom): Promise<void> {
   state.user = { id: HOST, name: "Nova Reyes" };
   state.stream = { id: room.liveId };
   liveSession().setLive(true);
+}
+
+/** For a test file: one stand-in room, handed to `take`, and before each test a fresh studio page LIVE in it. */
+export function liveRoomPerTest(take: (room: LiveRoom) => void): void {
+  let room: LiveRoom | undefined;
+  beforeAll(async () => {
+    room = await openRoom();
+    take(room);
+  });
+  afterAll(async () => {
+    await room?.c.standin.close();
+  });
+  beforeEach(async () => {
+    freshStudioPage();
+    await goLiveIn(room!);
+  });
 }
 
 export function leaveRoom(room: LiveRoom): void {

@@ -2,16 +2,14 @@
 // Sending from the chat form: refusals before any attempt, a message typed while the room is still being
 // joined, and a room that never answers the join.
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import {
   framesIn,
-  freshStudioPage,
   GUEST,
-  goLiveIn,
   type LiveRoom,
   leaveRoom,
-  openRoom,
+  liveRoomPerTest,
   rowTexts,
   toastText,
 } from "../../../test/chat/page-kit";
@@ -24,15 +22,8 @@ import { liveSession } from "./live-session";
 const g = globalThis as Record<string, unknown>;
 let room: LiveRoom;
 
-beforeAll(async () => {
-  room = await openRoom();
-});
-afterAll(async () => {
-  await room.c.standin.close();
-});
-beforeEach(async () => {
-  freshStudioPage();
-  await goLiveIn(room);
+liveRoomPerTest((r) => {
+  room = r;
 });
 afterEach(() => leaveRoom(room));
 

@@ -1,17 +1,8 @@
 // @vitest-environment happy-dom
 // Polls and the goal from the Engage tab's controls, against the stand-in's API and chat room: create, votes
 // coming in over the socket with their percentages, end, the poll widget, and the goal card.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  freshStudioPage,
-  goLiveIn,
-  isHidden,
-  type LiveRoom,
-  leaveRoom,
-  openRoom,
-  text,
-  toastText,
-} from "../../../test/chat/page-kit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { isHidden, type LiveRoom, leaveRoom, liveRoomPerTest, text, toastText } from "../../../test/chat/page-kit";
 import { project, scene, source } from "../../../test/support/records";
 import { waitUntil } from "../../../test/support/wait";
 import { studioState } from "../state";
@@ -22,15 +13,8 @@ import { liveSession } from "./live-session";
 const g = globalThis as Record<string, unknown>;
 let room: LiveRoom;
 
-beforeAll(async () => {
-  room = await openRoom();
-});
-afterAll(async () => {
-  await room.c.standin.close();
-});
-beforeEach(async () => {
-  freshStudioPage();
-  await goLiveIn(room);
+liveRoomPerTest((r) => {
+  room = r;
 });
 afterEach(() => {
   leaveRoom(room);

@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 // The Viewers side panel, the viewer dialog with "Make mod", the join pop-up and the moderators dialog, against
 // the stand-in's API and chat room.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  freshStudioPage,
   GUEST,
-  goLiveIn,
   HOST,
   isHidden,
   type LiveRoom,
   leaveRoom,
-  openRoom,
+  liveRoomPerTest,
   text,
   toastText,
 } from "../../../test/chat/page-kit";
@@ -45,15 +43,8 @@ import {
 
 let room: LiveRoom;
 
-beforeAll(async () => {
-  room = await openRoom();
-});
-afterAll(async () => {
-  await room.c.standin.close();
-});
-beforeEach(async () => {
-  freshStudioPage();
-  await goLiveIn(room);
+liveRoomPerTest((r) => {
+  room = r;
 });
 afterEach(() => {
   leaveRoom(room);
