@@ -3,11 +3,11 @@
 // modal, sharing the LIVE link (a slot id that needs encoding, the six targets, the e-mail share through the
 // host's opener), and the policy warnings (the notification poll and the chat socket's admin warning).
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHARE_HOSTS } from "../../app/common/share-links";
 import { emitLiveWindowState } from "../../app/window-state";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -48,10 +48,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(`studio console:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`));
-});
+printConsoleOnFailure(() => run);
 
 describe("the game picker", () => {
   it("opens on the popular built-in games, then the merged list; typing asks the service only after a pause with two letters", async () => {

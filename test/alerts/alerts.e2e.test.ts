@@ -6,11 +6,11 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { installAudioProbe, outputLevel, probeClock, probeStarts } from "./audio-probe";
 
@@ -100,10 +100,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(`studio console:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`));
-});
+printConsoleOnFailure(() => run);
 
 describe("custom tones through the host", () => {
   it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", {

@@ -3,10 +3,10 @@
 // the viewers and moderators, the autoscroll, and a 20,000-row history that must not starve the push.
 import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -72,10 +72,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(`studio console:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`));
-});
+printConsoleOnFailure(() => run);
 
 describe("the room's chat in the studio", () => {
   it("shows the viewer's join and messages, and sends from the form by Enter and by the Send button", async () => {

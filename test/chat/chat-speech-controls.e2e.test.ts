@@ -2,10 +2,10 @@
 // change into the LIVE slot, Test voice while off, the slot's settings taken at Go LIVE, chat messages read
 // by scope while LIVE, and End LIVE silencing it. What the page hands the platform's speech is watched.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -51,10 +51,7 @@ afterAll(async () => {
   await standin?.close();
 });
 
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(`studio console:\n${run.consoleLines.slice(from).slice(-40).join("\n")}`));
-});
+printConsoleOnFailure(() => run);
 
 describe("chat speech controls", () => {
   it("offline: On and Off toast, store the flag locally and show the gear only while on; Test voice plays while off", async () => {

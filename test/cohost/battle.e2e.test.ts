@@ -2,11 +2,11 @@
 // guests modal, joining and publishing (a real ffmpeg on the guest key), the split with the opponent's LIVE
 // playing, the start overlay, the score bar following the service, time-up and the end overlay, and End
 // LIVE ending a battle that still runs.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { type Push, pushTestPattern } from "../standin-media/media-fixture";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
@@ -27,12 +27,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 
 const text = async (sel: string) => ((await run.studio().textContent(sel)) ?? "").trim();
 const toastIs = (t: string) => until(async () => (await toastText(run.studio())) === t, 15_000, `toast "${t}"`);

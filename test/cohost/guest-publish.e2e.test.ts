@@ -2,11 +2,11 @@
 // turns Go LIVE into a guest publish over RTMP into the host's LIVE, and End LIVE leaves that LIVE without
 // touching the host's slot or the guest's own.
 import { existsSync, statSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { probeStreams } from "../standin-media/media-fixture";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
@@ -25,12 +25,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 
 const guestToken = () => standin.control.tokenFor("guest@zorv.test");
 const isLive = () =>

@@ -4,11 +4,11 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
 import { ffprobe } from "../standin-media/media-fixture";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -41,12 +41,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio console during the failed test:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 
 /** The project as the host stores it. */
 function stored(): Promise<Project> {

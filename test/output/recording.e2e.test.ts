@@ -4,12 +4,12 @@
 import { execFile, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffprobe } from "../standin-media/media-fixture";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { mp4sIn, probeFile, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
 
@@ -31,10 +31,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(run.consoleLines.slice(from).slice(-60).join("\n")));
-});
+printConsoleOnFailure(() => run);
 
 /** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
 function processWriting(file: string): boolean {

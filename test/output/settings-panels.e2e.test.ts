@@ -2,9 +2,9 @@
 // runs with the arguments those settings give (the LIVE profile overriding what it fixes), the sections
 // scroll into view, and the diagnostic report reaches the clipboard without the stream key or the token.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -22,10 +22,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(run.consoleLines.slice(from).slice(-60).join("\n")));
-});
+printConsoleOnFailure(() => run);
 
 const stored = (): any => run.ctx.store.get("studioSettings");
 const at = (rec: any, path: string): unknown => path.split(".").reduce((v, k) => v?.[k], rec);

@@ -2,11 +2,11 @@
 // broken on the host, and the next Go LIVE once the fault is gone.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../standin/faults";
 import { tempDir } from "../support/fake-host";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -53,12 +53,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 afterEach(async () => {
   delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);

@@ -1,9 +1,9 @@
 // Go LIVE and End LIVE of the real studio: WHIP first, the RTMP push when WHIP is refused, recovery of a push
 // that dies, the order of the service calls, and no secret in any log, telemetry or markup.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { probeStreams } from "../standin-media/media-fixture";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -20,12 +20,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 afterEach(async () => {
   standin.control.setWhipRefused(false);
   standin.control.clearFaults();

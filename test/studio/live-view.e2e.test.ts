@@ -3,10 +3,10 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../support/fake-host";
 import { startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -23,12 +23,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 afterEach(async () => {
   delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);

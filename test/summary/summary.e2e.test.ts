@@ -1,9 +1,9 @@
 // After and around a LIVE in the real studio against the stand-in: the analytics poll's figures while LIVE,
 // End LIVE's recap with its requests and tiles, the wallet modal in the wallet's own currency, and the
 // monetize switch with the service's answers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const STREAMER = "streamer@zorv.test";
@@ -28,12 +28,7 @@ afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
 });
-beforeEach(() => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => {
-    console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-80).join("\n")}`);
-  });
-});
+printConsoleOnFailure(() => run);
 
 const page = () => run.studio();
 const text = async (sel: string) => ((await page().textContent(sel)) ?? "").trim();

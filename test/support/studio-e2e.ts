@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { beforeEach, onTestFailed } from "vitest";
 import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, type BroadcastOptions, createBroadcast } from "../../app/broadcast";
 import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
@@ -151,4 +152,15 @@ export async function startShellHost(platform: ChromiumPlatform, dir: string): P
   const ctx = started.ctx!;
   await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
   return ctx;
+}
+
+/** Before each test of the file: a failure prints the studio page's console lines of that test. */
+export function printConsoleOnFailure(studio: () => StudioRun | undefined): void {
+  beforeEach(() => {
+    const from = studio()?.consoleLines.length ?? 0;
+    onTestFailed(() => {
+      const lines = studio()?.consoleLines.slice(from).slice(-80) ?? [];
+      console.log(`studio page console during the failed test:\n${lines.join("\n")}`);
+    });
+  });
 }
