@@ -59,6 +59,8 @@ export class ChromiumWindow implements PlatformWindow {
   private navAskedAt = 0;
   /** The address the top page last asked to navigate to. */
   private navAskedUrl = "";
+  /** The last page of the studio's own origin the window showed. */
+  private ownUrl = "";
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
   private real: RealState = "normal";
@@ -142,10 +144,16 @@ export class ChromiumWindow implements PlatformWindow {
       // A navigation that could not load lands on an error page; the address asked for is the one to judge.
       const url = landed.startsWith("chrome-error:") && this.navAskedUrl ? this.navAskedUrl : landed;
       this.navAskedUrl = "";
-      if (url === "about:blank" || this.plat.isOwnUrl(url)) return;
-      // Chromium gives no veto before a top-level navigation lands; go back and let the host decide.
+      if (url === "about:blank") return;
+      if (this.plat.isOwnUrl(url)) {
+        this.ownUrl = landed;
+        return;
+      }
+      // Chromium gives no veto before a top-level navigation lands; the host decides, and a refused one
+      // takes the window back to its own last page. Its history may not hold that page (a replacing
+      // navigation), and a return cut short by another navigation of the page is seen here again.
       const e = this.ev.emit("will-navigate", { url });
-      if (e.defaultPrevented) page.goBack().catch(() => page.goto(this.plat.homeUrl()).catch(() => {}));
+      if (e.defaultPrevented) page.goto(this.ownUrl || this.plat.homeUrl()).catch(() => {});
     });
     try {
       this.cdp = await page.context().newCDPSession(page);

@@ -277,6 +277,13 @@ describe("the chat pop-out window", () => {
     });
     await waitUntil(() => opened.includes("http://example.org/b"), "navigation handed over", 15_000);
     await waitUntil(() => pop().url().startsWith(origin), "pop-out back home", 15_000);
+    // A navigation that takes the page's own history entry still brings back the pop-out itself.
+    const home = pop().url();
+    await pop().evaluate(() => location.replace("http://example.org/c"));
+    await waitUntil(() => opened.includes("http://example.org/c"), "replacing navigation handed over", 15_000);
+    await waitUntil(() => pop().url() === home, "pop-out back on its own page", 15_000);
+    await waitUntil(() => pop().evaluate(() => document.readyState === "complete"), "pop-out loaded", 15_000);
+    expect(await pop().isVisible("#btn-close-popout")).toBe(true);
     expect(opened.filter((u) => !u.startsWith("http"))).toEqual([]);
     expect(run.platform.pages.size).toBe(windows);
   });
