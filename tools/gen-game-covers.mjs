@@ -76,7 +76,8 @@ function draw(title, kind, seed) {
   }
   ctx.restore();
   // Rings around the centre of the picture.
-  const cx = w * (0.35 + rnd() * 0.3);
+  const off = rnd() * 0.3;
+  const cx = kind === "header" ? w / 2 : w * (0.35 + off);
   const cy = h * (kind === "header" ? 0.45 : 0.38);
   for (let i = 1; i <= 4; i++) {
     ctx.strokeStyle = `hsla(${(hue + 180) % 360} 90% 70% / ${0.28 - i * 0.05})`;
@@ -107,19 +108,31 @@ function draw(title, kind, seed) {
   ctx.shadowBlur = 0;
   ctx.fillStyle = foot;
   ctx.fillRect(0, h * 0.6, w, h * 0.4);
-  const size = kind === "header" ? 30 : 58;
-  ctx.font = `700 ${size}px "DejaVu Sans", sans-serif`;
-  const words = title.toUpperCase().split(/\s+/);
-  const lines = [];
-  let line = "";
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (ctx.measureText(next).width > w * 0.86 && line) {
-      lines.push(line);
-      line = word;
-    } else line = next;
+  // A header picture is also shown cropped to a portrait card: its title keeps to the middle that stays.
+  const room = kind === "header" ? h * 0.7 : w * 0.86;
+  const wrap = () => {
+    const lines = [];
+    let line = "";
+    for (const word of title.toUpperCase().split(/\s+/)) {
+      const next = line ? `${line} ${word}` : word;
+      if (ctx.measureText(next).width > room && line) {
+        lines.push(line);
+        line = word;
+      } else line = next;
+    }
+    if (line) lines.push(line);
+    return lines;
+  };
+  // The largest size at which every line fits across and the title takes at most three lines.
+  let size = kind === "header" ? 30 : 58;
+  let lines;
+  for (;;) {
+    ctx.font = `700 ${size}px "DejaVu Sans", sans-serif`;
+    lines = wrap();
+    const widest = Math.max(...lines.map((l) => ctx.measureText(l).width));
+    if ((widest <= room && lines.length <= 3) || size <= 10) break;
+    size -= 2;
   }
-  if (line) lines.push(line);
   ctx.fillStyle = "#fff";
   ctx.shadowColor = `hsl(${hue} 90% 50%)`;
   ctx.shadowBlur = 12;
