@@ -139,7 +139,12 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** Called once everything is closed, in place of ending the process. */
   onQuit?: () => void;
+  /** The browser's environment (default: the host's). */
+  env?: NodeJS.ProcessEnv;
 }
+
+/** How long a quit waits for the browser to close itself before it is killed. */
+const BROWSER_CLOSE_MS = 3000;
 
 export { sayOnce };
 
@@ -154,6 +159,8 @@ export class ChromiumPlatform implements Platform {
   /** The screen as the browser reports it once launched. */
   display: Display = DEFAULT_DISPLAY;
   private browserCdp: CDPSession | null = null;
+  /** The browser's own process, read once it runs. */
+  private browserPid = 0;
   private switches: string[] = [];
   private context: BrowserContext | null = null;
   private spare: Page | null = null;
@@ -243,6 +250,7 @@ export class ChromiumPlatform implements Platform {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(this.opts.env ? { env: this.opts.env } : {}),
     });
     this.spare = this.context.pages()[0] ?? null;
     this.firstPage = this.spare;
@@ -253,6 +261,7 @@ export class ChromiumPlatform implements Platform {
     this.context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
+    this.browserPid = await this.readBrowserPid();
     await keyReady;
   }
 
@@ -298,6 +307,36 @@ export class ChromiumPlatform implements Platform {
     const page = context.waitForEvent("page", { timeout: 10000, predicate: (p) => p.url().endsWith(`#${token}`) });
     await this.browserCdp.send("Target.createTarget", { url: `about:blank#${token}`, newWindow: true });
     return page;
+  }
+
+  private async readBrowserPid(): Promise<number> {
+    try {
+      const browser = this.context?.browser();
+      if (!browser) return 0;
+      this.browserCdp ??= await browser.newBrowserCDPSession();
+      const { processInfo } = (await this.browserCdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return processInfo.find((p) => p.type === "browser")?.id ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Ends a browser that did not close itself (its shutdown can wait forever on a system service that stopped
+   * answering, such as a wedged speech service): its process group, which holds its helpers, else itself.
+   */
+  private killBrowser(): void {
+    const pid = this.browserPid;
+    if (!pid) return;
+    console.warn("[platform] the browser did not close in time; it is stopped");
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+        return;
+      } catch {}
+    }
   }
 
   /** Whether a popup is a window the host itself is opening (page-opened popups are refused). */
@@ -471,12 +510,18 @@ export class ChromiumPlatform implements Platform {
       done();
       return;
     }
-    const force = setTimeout(done, 3000);
+    const force = setTimeout(() => {
+      this.killBrowser();
+      done();
+    }, BROWSER_CLOSE_MS);
     force.unref();
     ctx
       .close()
       .catch(() => {})
-      .finally(done);
+      .finally(() => {
+        clearTimeout(force);
+        done();
+      });
   }
   requestQuit(): void {
     const e = this.app.emit("before-quit");

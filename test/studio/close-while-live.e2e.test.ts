@@ -1,6 +1,7 @@
 // Leaving while LIVE: a window close (as a window manager does) and sign-out both end the LIVE with the
-// service first.
-import { readFileSync } from "node:fs";
+// service first; a quit whose browser no longer answers leaves nothing of it running.
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { startService, type TestService } from "../support/service";
 import { signInAndBoot, startStudio } from "../support/studio-e2e";
@@ -57,3 +58,37 @@ it("sign-out while LIVE ends the LIVE with the service before the stored sign-in
   expect(JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session).toBeUndefined();
   await run.quit();
 }, 120_000);
+
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
+
+it.runIf(process.platform === "linux")(
+  "a quit whose browser no longer answers stops the browser and every helper of it, then quits",
+  async () => {
+    standin ??= await startService();
+    const run = await startStudio(standin);
+    await signInAndBoot(run);
+    const profile = join(run.userData, "chromium-profile");
+    const pid = Number(readlinkSync(join(profile, "SingletonLock")).split("-").pop());
+    expect(processesNaming(profile)).toContain(pid);
+    // A stopped browser reads nothing: its close never finishes by itself.
+    process.kill(pid, "SIGSTOP");
+    let quitted = false;
+    run.quitted.then(() => {
+      quitted = true;
+    });
+    void run.quit();
+    await waitUntil(() => quitted, "quit", 15000);
+    await waitUntil(() => processesNaming(profile).length === 0, "browser processes gone", 15000);
+  },
+  120_000,
+);

@@ -16,6 +16,7 @@ import { startHost } from "../../app/startup";
 import type { Standin } from "../../standin/server";
 import { FAKE_MEDIA_ARGS, repoRoot } from "./browser";
 import { tempDir } from "./fake-host";
+import { silentSpeechEnv } from "./speech";
 import { waitUntil } from "./wait";
 
 export interface StudioRun {
@@ -56,14 +57,15 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
   const quitted = new Promise<void>((r) => {
     resolveQuit = r;
   });
+  if (opts.display) process.env.DISPLAY = opts.display;
   const platform = new ChromiumPlatform({
     userDataDir: userData,
     headless: !opts.display,
     handleSignals: false,
     extraArgs: opts.chromiumArgs ?? FAKE_MEDIA_ARGS,
+    env: silentSpeechEnv(),
     onQuit: () => resolveQuit(),
   });
-  if (opts.display) process.env.DISPLAY = opts.display;
   const env = {
     ...process.env,
     LOCALAPPDATA: join(userData, "..", "local"),
