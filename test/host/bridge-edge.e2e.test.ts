@@ -11,6 +11,10 @@ import { startShellHost } from "../support/studio-e2e";
 
 let ctx: HostContext;
 let platform: ChromiumPlatform;
+let quitDone!: () => void;
+const quitted = new Promise<void>((r) => {
+  quitDone = r;
+});
 /** Every call that reached the host, by member. */
 const reached: string[] = [];
 
@@ -18,7 +22,12 @@ beforeAll(async () => {
   const dir = tempDir();
   const userData = join(dir, "user");
   mkdirSync(userData, { recursive: true });
-  platform = new ChromiumPlatform({ userDataDir: userData, headless: true, handleSignals: false, onQuit: () => {} });
+  platform = new ChromiumPlatform({
+    userDataDir: userData,
+    headless: true,
+    handleSignals: false,
+    onQuit: () => quitDone(),
+  });
   const install = platform.setBridgeHandler.bind(platform);
   platform.setBridgeHandler = (h) =>
     install((win, call) => {
@@ -27,7 +36,12 @@ beforeAll(async () => {
     });
   ctx = await startShellHost(platform, dir);
 }, 60_000);
-afterAll(() => platform?.quit());
+// The browser is closed before the file's worker may end.
+afterAll(async () => {
+  if (!platform) return;
+  platform.quit();
+  await quitted;
+});
 
 function studio(): Page {
   for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;

@@ -29,16 +29,30 @@ const cases = readdirSync(PAGE_DIR)
 
 let ctx: HostContext;
 let platform: ChromiumPlatform;
+let quitDone!: () => void;
+const quitted = new Promise<void>((r) => {
+  quitDone = r;
+});
 const windows = new Map<string, PlatformWindow>();
 
 beforeAll(async () => {
   const dir = tempDir();
   const userData = join(dir, "user");
   mkdirSync(userData, { recursive: true });
-  platform = new ChromiumPlatform({ userDataDir: userData, headless: true, handleSignals: false, onQuit: () => {} });
+  platform = new ChromiumPlatform({
+    userDataDir: userData,
+    headless: true,
+    handleSignals: false,
+    onQuit: () => quitDone(),
+  });
   ctx = await startShellHost(platform, dir);
 }, 60_000);
-afterAll(() => platform?.quit());
+// The browser is closed before the file's worker may end.
+afterAll(async () => {
+  if (!platform) return;
+  platform.quit();
+  await quitted;
+});
 
 function pageOf(w: PlatformWindow): Page {
   for (const [page, win] of platform.pages) if (win === w) return page;
