@@ -6,7 +6,6 @@ import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound } from "./common/bridge-records";
 import { guard, type HostContext, liveWindow } from "./host";
-import type { MediaTokens } from "./page-server";
 import { pageUrl } from "./window-state";
 import { chatPopoutQuery, createChatPopoutWindow, loadAppIcon } from "./windows";
 
@@ -128,11 +127,7 @@ async function keepPickedFile(ctx: HostContext, path: string, copy: boolean): Pr
   return `/media/${token}/${encodeURIComponent(basename(path))}`;
 }
 
-export async function pickMediaFile(
-  ctx: HostContext,
-  opts: unknown,
-  _media: MediaTokens,
-): Promise<MediaFilePick | null> {
+export async function pickMediaFile(ctx: HostContext, opts: unknown): Promise<MediaFilePick | null> {
   const o = (opts ?? {}) as { kind?: unknown; title?: unknown };
   const kind = o.kind === "video" || o.kind === "gif" ? o.kind : "image";
   const filters =

@@ -1,10 +1,9 @@
 // Serves the studio's pages from a loopback origin (a secure context, so media devices work) and the
-// files the streamer picks through opaque per-run addresses, never by path.
-import { randomBytes } from "node:crypto";
+// files the streamer picked through opaque addresses, never by path.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { basename, extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -32,11 +31,7 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-export interface MediaTokens {
-  urlFor(path: string): string;
-}
-
-export interface PageServer extends MediaTokens {
+export interface PageServer {
   origin: string;
   server: Server;
   close(): Promise<void>;
@@ -73,17 +68,12 @@ function sendFile(req: import("node:http").IncomingMessage, res: import("node:ht
   createReadStream(path).pipe(res);
 }
 
-/**
- * `keptMedia` answers the file of an address kept from an earlier run (picked files stay in the project), or
- * null; per-run addresses are looked up first.
- */
+/** `keptMedia` answers the file kept under a picked file's address token (picked files stay in the project), or null. */
 export async function startPageServer(
   roots: { pages: string; assets?: string },
   port = 0,
   keptMedia?: (token: string) => string | null,
 ): Promise<PageServer> {
-  const media = new Map<string, string>();
-  const byPath = new Map<string, string>();
   const server = createServer((req, res) => {
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
@@ -94,7 +84,7 @@ export async function startPageServer(
       const path = decodeURIComponent(url.pathname);
       const m = /^\/media\/([a-f0-9]{32})\//.exec(path);
       if (m) {
-        const file = media.get(m[1]!) ?? keptMedia?.(m[1]!);
+        const file = keptMedia?.(m[1]!);
         if (!file || !existsSync(file)) return void res.writeHead(404).end();
         return sendFile(req, res, file);
       }
@@ -121,15 +111,6 @@ export async function startPageServer(
   return {
     origin,
     server,
-    urlFor(path: string) {
-      let token = byPath.get(path);
-      if (!token) {
-        token = randomBytes(16).toString("hex");
-        byPath.set(path, token);
-        media.set(token, path);
-      }
-      return `${origin}/media/${token}/${encodeURIComponent(basename(path))}`;
-    },
     close: () => new Promise((r) => server.close(() => r())),
   };
 }

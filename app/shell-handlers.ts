@@ -12,7 +12,6 @@ import * as files from "./files";
 import { guard, type HostContext, liveWindow } from "./host";
 import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
 import { noteLiveOnAir } from "./live-on-air";
-import type { MediaTokens } from "./page-server";
 import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
 import { loadSession, STORE_NAME, saveSession } from "./store";
 import { isHttpUrl } from "./windows";
@@ -53,7 +52,7 @@ async function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): Pr
 }
 
 /** The shell's own handlers. */
-export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTable {
+export function shellHandlers(ctx: HostContext): HandlerTable {
   const studio = (src: CallSource) => (src.fromStudio ? ctx.mainWindow : null);
   return {
     getConfig: () => resolveConfig(ctx.env, ctx.platform.isPackaged),
@@ -102,7 +101,7 @@ export function shellHandlers(ctx: HostContext, media: MediaTokens): HandlerTabl
     saveAlertSound: (_src, req: unknown) => files.saveAlertSound(ctx, req),
     loadAlertSound: (_src, name: unknown) => files.loadAlertSound(ctx, name),
     clearAlertSound: (_src, name: unknown) => files.clearAlertSound(ctx, name),
-    pickMediaFile: (_src, opts: unknown) => files.pickMediaFile(ctx, opts ?? {}, media),
+    pickMediaFile: (_src, opts: unknown) => files.pickMediaFile(ctx, opts ?? {}),
     mediaAccess: () => files.mediaAccess(ctx),
     notify: (_src, req: unknown) => files.notify(ctx, req),
 

@@ -152,12 +152,7 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     () => true,
   );
   const updater = services.updater;
-  registerIpc(
-    ctx,
-    shellHandlers(ctx, pageServer),
-    ...(updater ? [updater.handlers()] : []),
-    ...(opts.handlers?.(ctx) ?? []),
-  );
+  registerIpc(ctx, shellHandlers(ctx), ...(updater ? [updater.handlers()] : []), ...(opts.handlers?.(ctx) ?? []));
   createSplash(ctx);
   createMainWindow(ctx);
   createTray(ctx);
