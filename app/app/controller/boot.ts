@@ -54,6 +54,7 @@ import {
   syncCanvasToResolution,
   syncOutputSelects,
 } from "./output";
+import { finishRecording } from "./record";
 import { registerSceneEditor, renderScenes, renderSources, setSceneListHooks } from "./scene-list";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
 import { flushPendingProjectSave } from "./source-ops";
@@ -127,12 +128,14 @@ export async function init(): Promise<void> {
     bridge().onPrepareQuit?.(async () => {
       // The last edits of the properties form may still wait for their delayed save.
       await flushPendingProjectSave().catch(() => {});
-      if (!studioState().live && !isPublishing()) return;
-      try {
-        await endLive({ silent: true });
-      } catch (e) {
-        console.warn("[studio] prepare-quit endLive", e);
+      if (studioState().live || isPublishing()) {
+        try {
+          await endLive({ silent: true });
+        } catch (e) {
+          console.warn("[studio] prepare-quit endLive", e);
+        }
       }
+      await finishRecording().catch(() => {});
     });
   } catch {}
   try {
@@ -458,6 +461,7 @@ export async function signOut(): Promise<void> {
   if (state.live || isPublishing()) {
     await endLive({ silent: false }).catch(() => {});
   }
+  await finishRecording().catch(() => {});
   await flushPendingProjectSave().catch(() => {});
   await bridge()
     .sessionClear?.()

@@ -87,4 +87,10 @@ export function toggleRecording(): Promise<void> {
   return busy;
 }
 
+/** Ends a recording under way (a quit or a sign-out), so that its file gets the last of the picture. */
+export async function finishRecording(): Promise<void> {
+  if (busy) await busy;
+  if (recording) await toggleRecording();
+}
+
 setControlActions({ toggleRecording });

@@ -1,0 +1,55 @@
+// Leaving the studio while recording: a sign-out finishes the recording's file then and there.
+import { readdirSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { tempDir } from "../support/fake-host";
+import { startService, type TestService } from "../support/service";
+import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+import { mp4sIn, probeFile, recordLabel } from "./record-kit";
+
+let standin: TestService;
+let run: StudioRun;
+const folder = tempDir("zorv-rec-leave-");
+
+beforeAll(async () => {
+  standin = await startService();
+  run = await startStudio(standin, { handlers: () => ({ pickRecordDir: () => folder }) });
+  await signInAndBoot(run);
+}, 90_000);
+afterAll(async () => {
+  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
+  await standin?.close();
+});
+printConsoleOnFailure(() => run);
+
+/** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
+function processWriting(file: string): boolean {
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file)) return true;
+    } catch {}
+  }
+  return false;
+}
+
+it("a sign-out while recording stops the recording and leaves a finished file", async () => {
+  const page = run.studio();
+  await page.click('.tab[data-tab="settings"]');
+  await page.click('.settings-nav-btn[data-section="settings-output"]');
+  await page.click("#btn-pick-record-path");
+  await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 10000);
+  await page.click('.tab[data-tab="studio"]');
+
+  await page.click("#btn-record");
+  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
+  await new Promise((r) => setTimeout(r, 3000));
+  const [file] = mp4sIn(folder);
+  expect(file).toBeTruthy();
+  expect(processWriting(file!)).toBe(true);
+
+  await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
+  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
+  await waitUntil(() => !processWriting(file!), "the recording's ffmpeg finished", 15000);
+  expect((await probeFile(file!)).duration).toBeGreaterThan(2.5);
+  expect(await recordLabel(page)).toBe("Rec");
+}, 120_000);
