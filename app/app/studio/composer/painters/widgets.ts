@@ -242,7 +242,7 @@ function drawChatbox(ctx: Ctx, x: number, y: number, w: number, h: number) {
   chatRows(getChatLines(), h).forEach((row, i) => {
     const ly = y + 40 + i * 22;
     // The name is squeezed short of the message column, so a long name never runs into its message.
-    text(ctx, row.sender, x + 10, ly, font(800, 12, GFX_FONT), row.colour, "left", Math.min(0.38 * w, col - 6));
+    text(ctx, row.sender, x + 10, ly, font(800, 12, GFX_FONT), row.colour, "left", col - 6);
     const msgColour = row.pinned ? "#fff" : "rgba(255,255,255,0.9)";
     text(ctx, row.text, x + 10 + col, ly, font(600, 12, GFX_FONT), msgColour, "left", w - 24 - col);
   });
