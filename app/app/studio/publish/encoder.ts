@@ -332,17 +332,11 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     }
     streaming = false;
     stopWatchdog();
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([chain.drain(), new Promise<void>((r) => (waited = setTimeout(r, STOP_WRITE_WAIT_MS)))]);
-    clearTimeout(waited);
+    await withLimit(chain.drain(), STOP_WRITE_WAIT_MS);
     chain.reset();
     const rec = liveRecorder;
     liveRecorder = null;
-    if (rec && rec.state !== "inactive") {
-      try {
-        rec.stop();
-      } catch {}
-    }
+    stopRecorder(rec);
     liveMode = "webm";
     await stopHostPush();
   }
@@ -528,6 +522,14 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     return { ok: true, path: session.path };
   }
 
+  /** Every slice read so far has been written to the host, or the flush limit has passed. */
+  function handedOver(session: RecordSession): Promise<void> {
+    return withLimit(
+      session.reads.then(() => Promise.all([...session.writes])),
+      RECORD_FLUSH_MS,
+    );
+  }
+
   /**
    * The recorder stopped by itself (its tracks ended): what it recorded is handed over, the host finishes the
    * file, and the owner is told, so the recording is not shown running while nothing is recorded.
@@ -535,10 +537,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   async function recorderEnded(session: RecordSession): Promise<void> {
     recordSession = null;
     log.warn("[encoder] record recorder stopped by itself");
-    await withLimit(
-      session.reads.then(() => Promise.all([...session.writes])),
-      RECORD_FLUSH_MS,
-    );
+    await handedOver(session);
     try {
       await env.bridge()?.stopRecord?.();
     } catch {}
@@ -555,10 +554,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       const active = session.recorder.state !== "inactive";
       stopRecorder(session.recorder);
       if (active) await withLimit(session.stopped, RECORD_FLUSH_MS);
-      await withLimit(
-        session.reads.then(() => Promise.all([...session.writes])),
-        RECORD_FLUSH_MS,
-      );
+      await handedOver(session);
     }
     try {
       await env.bridge()?.stopRecord?.();
