@@ -80,6 +80,21 @@ const stateLog = (r: Rig) =>
     .map((e) => e.message);
 const argAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
 
+/**
+ * A push whose child ignores SIGTERM, answered once the child's handler is in place: a loaded machine can take a
+ * while to start the child, and a stop is timed from then.
+ */
+async function startStubborn(over: Partial<RtmpPushDeps> = {}): Promise<{ r: Rig; child: ChildProcess }> {
+  const r = rig(fakeFfmpeg("stubborn"), over);
+  await r.push.startRtmp({ ingestUrl: INGEST });
+  await waitUntil(
+    () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
+    "the stubborn child's handler",
+    20000,
+  );
+  return { r, child: r.spawned[0]!.child };
+}
+
 describe("RTMP push start", () => {
   it("starts ffmpeg with an argument list, the keeper on, and answers the encode figures", async () => {
     const r = rig(fakeFfmpeg("sink"));
@@ -364,15 +379,7 @@ describe("RTMP push while running", () => {
 
 describe("RTMP push stop", () => {
   it("stops a child that ignores SIGTERM by killing it after 1.5 s, and never fails", async () => {
-    const r = rig(fakeFfmpeg("stubborn"));
-    await r.push.startRtmp({ ingestUrl: INGEST });
-    const child = r.spawned[0]!.child;
-    // A loaded machine can take a while to start the child; the stop is timed from its handler being in place.
-    await waitUntil(
-      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
-      "the stubborn child's handler",
-      20000,
-    );
+    const { r, child } = await startStubborn();
     const started = Date.now();
     await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
     const took = Date.now() - started;
@@ -571,14 +578,7 @@ describe("a frozen ffmpeg", () => {
   }, 30_000);
 
   it("a stop of a frozen child never waits longer than its kill limit", async () => {
-    const r = rig(fakeFfmpeg("stubborn"), { stallMs: 60_000 });
-    await r.push.startRtmp({ ingestUrl: INGEST });
-    const child = r.spawned[0]!.child;
-    await waitUntil(
-      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
-      "the stubborn child's handler",
-      20000,
-    );
+    const { r, child } = await startStubborn({ stallMs: 60_000 });
     const w = writer(r);
     await waitUntil(() => w.replies.length >= 3, "slices taken", 10000);
     process.kill(child.pid!, "SIGSTOP");
