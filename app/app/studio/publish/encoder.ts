@@ -202,15 +202,16 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     reportEnd(exit);
   }
 
-  function subscribeExitOnce(): void {
-    if (exitSubscribed) return;
+  /** Subscribes `handler` to the host's ffmpeg exits; whether the subscription is in place. */
+  function subscribeExit(what: string, handler: (exit: FfmpegExit) => void): boolean {
     const b = env.bridge();
-    if (typeof b?.onFfmpegExit !== "function") return;
+    if (typeof b?.onFfmpegExit !== "function") return false;
     try {
-      b.onFfmpegExit(onFfmpegExit);
-      exitSubscribed = true;
+      b.onFfmpegExit(handler);
+      return true;
     } catch (e) {
-      log.warn("[encoder] ffmpeg exit subscription failed", messageOf(e));
+      log.warn(`[encoder] ${what} exit subscription failed`, messageOf(e));
+      return false;
     }
   }
 
@@ -404,7 +405,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       audioBitrate: req.audioBitrate,
       encoderSettings: req.encoderSettings,
     });
-    subscribeExitOnce();
+    if (!exitSubscribed) exitSubscribed = subscribeExit("ffmpeg", onFfmpegExit);
     const result: PublishResult = { ok: true, mode: "webm", mime };
     if (ffmpegPath !== undefined) result.ffmpeg = ffmpegPath;
     return result;
@@ -420,25 +421,15 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     }
   }
 
-  function subscribeRecordExitOnce(): void {
-    if (recordExitSubscribed) return;
-    const b = env.bridge();
-    if (typeof b?.onFfmpegExit !== "function") return;
+  function onRecordExit(exit: FfmpegExit): void {
+    if (exit?.kind !== "record" || !recordSession) return;
+    // The host's recording ended without a stop from here: the recorder stops, the owner is told.
+    const session = recordSession;
+    recordSession = null;
+    stopRecorder(session.recorder);
     try {
-      b.onFfmpegExit((exit: FfmpegExit) => {
-        if (exit?.kind !== "record" || !recordSession) return;
-        // The host's recording ended without a stop from here: the recorder stops, the owner is told.
-        const session = recordSession;
-        recordSession = null;
-        stopRecorder(session.recorder);
-        try {
-          session.onEnded?.(exit);
-        } catch {}
-      });
-      recordExitSubscribed = true;
-    } catch (e) {
-      log.warn("[encoder] record exit subscription failed", messageOf(e));
-    }
+      session.onEnded?.(exit);
+    } catch {}
   }
 
   function stopRecorder(rec: RecorderLike | null | undefined): void {
@@ -465,7 +456,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       }
       if (!target) return { ok: false, cancelled: true };
     }
-    subscribeRecordExitOnce();
+    if (!recordExitSubscribed) recordExitSubscribed = subscribeExit("record", onRecordExit);
     const fps = opts.fps ?? trackFps(stream);
     let reply: { ok: boolean; path?: string; error?: string } | null | undefined;
     try {
