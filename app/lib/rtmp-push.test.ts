@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeFfmpeg } from "../../test/push/fake-ffmpeg";
 import { waitUntil } from "../../test/support/wait";
@@ -225,7 +226,7 @@ describe("RTMP push start", () => {
     );
     expect(r.keepAwake).toEqual([false]);
     expect(r.push.pid).toBeNull();
-    await new Promise((res) => setTimeout(res, 100));
+    await sleep(100);
     expect(exits(r)).toEqual([]);
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: false, error: "FFmpeg not running" });
   });
@@ -420,7 +421,7 @@ describe("RTMP push stop", () => {
       () => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null,
       "the child's end",
     );
-    await new Promise((res) => setTimeout(res, 50));
+    await sleep(50);
     expect(exits(r)).toEqual([]);
     expect(stateLog(r)).toEqual([
       "initializing → connecting",
@@ -446,7 +447,7 @@ describe("RTMP push stop", () => {
     await r.push.startRtmp({ ingestUrl: INGEST });
     await r.push.stopRtmp();
     const a = r.push.snapshotRtmpTelemetry();
-    await new Promise((res) => setTimeout(res, 30));
+    await sleep(30);
     const b = r.push.snapshotRtmpTelemetry();
     expect(b.startedAt).toBe(a.startedAt);
     expect(b.uptimeMs).toBeGreaterThan(a.uptimeMs);
@@ -509,7 +510,7 @@ describe("a frozen ffmpeg", () => {
         const reply = await r.push.writeRtmpChunk(i === 0 ? bootSlice() : new Uint8Array(32 * 1024).fill(i));
         replies.push(reply.ok ? "ok" : (reply.error ?? ""));
         if (!reply.ok && reply.error === "FFmpeg not running") break;
-        await new Promise((res) => setTimeout(res, 5));
+        await sleep(5);
       }
     })();
     return {
@@ -557,7 +558,7 @@ describe("a frozen ffmpeg", () => {
     const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0 });
     await r.push.startRtmp({ ingestUrl: INGEST });
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: true });
-    await new Promise((res) => setTimeout(res, 1500));
+    await sleep(1500);
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
   });
@@ -568,7 +569,7 @@ describe("a frozen ffmpeg", () => {
     const child = r.spawned[0]!.child;
     process.kill(child.pid!, "SIGSTOP");
     const w = writer(r);
-    await new Promise((res) => setTimeout(res, 1500));
+    await sleep(1500);
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
     // Past the start's grace the held input counts.
@@ -582,7 +583,7 @@ describe("a frozen ffmpeg", () => {
     const w = writer(r);
     await waitUntil(() => w.replies.length >= 3, "slices taken", 10000);
     process.kill(child.pid!, "SIGSTOP");
-    await new Promise((res) => setTimeout(res, 300));
+    await sleep(300);
     const started = Date.now();
     await r.push.stopFfmpeg();
     const took = Date.now() - started;
