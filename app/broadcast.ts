@@ -26,6 +26,7 @@ export type BroadcastOptions = Pick<RtmpPushDeps, "spawnChild">;
 
 export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): Broadcast {
   const setup = ffmpegSetup(ctx);
+  const ffmpegPath = () => findFfmpeg(setup);
   const toPage = (channel: string, payload: unknown) => {
     const w = ctx.mainWindow;
     if (liveWindow(w)) w.push(channel, payload).catch(() => {});
@@ -34,18 +35,18 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
   const push = createRtmpPush({
     push: toPage,
     canPush: () => liveWindow(ctx.mainWindow),
-    findFfmpeg: () => findFfmpeg(setup) || null,
+    findFfmpeg: () => ffmpegPath() || null,
     ensureFfmpegReady: ensureReady,
     resolveEncoder: (ffmpeg, settings) => resolveVideoEncoderForLive(ffmpeg, settings),
     setKeepAwake: (on) => setLiveKeepAwake(ctx, on),
     clock: ctx.clock,
-    ...(opts.spawnChild ? { spawnChild: opts.spawnChild } : {}),
+    spawnChild: opts.spawnChild,
   });
-  const record = createRecordHost(ctx, () => findFfmpeg(setup));
+  const record = createRecordHost(ctx, ffmpegPath);
   const handlers: HandlerTable = {
     probeFfmpeg: () => probeFfmpeg(setup),
     ensureFfmpeg: () => ensureReady(),
-    gpuEncodeInfo: () => gpuEncodeInfo(findFfmpeg(setup)),
+    gpuEncodeInfo: () => gpuEncodeInfo(ffmpegPath()),
     startRtmp: (src, payload: unknown) => {
       if (!src.fromStudio) return { ok: false, error: "Unauthorized" };
       return push.startRtmp(payload);
@@ -58,7 +59,7 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
       isRecording: () => record.recording.isRecording(),
     }),
     ...record.handlers,
-    ...diagnosticHandlers(ctx, push, () => findFfmpeg(setup)),
+    ...diagnosticHandlers(ctx, push, ffmpegPath),
   };
   return { push, recording: record.recording, handlers };
 }

@@ -11,6 +11,7 @@ import { startService, type TestService } from "../test/support/service";
 import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
 import { waitUntil } from "../test/support/wait";
 import { watchLatency } from "./barcode";
+import { percentile, pssKiB, ratio } from "./figures";
 import { asBuiltPushArgs } from "./push-args";
 
 const RUNS = 3;
@@ -35,12 +36,6 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const s = [...values].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
-
 // ---- processes -------------------------------------------------------------------------------------------
 
 interface ProcInfo {
@@ -57,15 +52,6 @@ function readProc(pid: number): ProcInfo | null {
     return { comm: stat.slice(stat.indexOf("(") + 1, close), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
   } catch {
     return null;
-  }
-}
-
-function pssKiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
   }
 }
 
@@ -232,8 +218,6 @@ const ARG_LISTS = [
   { label: "as first built", asBuilt: true },
   { label: "as built now", asBuilt: false },
 ] as const;
-
-const ratio = (now: number, then: number) => (then > 0 ? `${(now / then).toFixed(2)}×` : "–");
 
 export default async function main(): Promise<void> {
   const standin = await startService();

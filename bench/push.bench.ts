@@ -14,6 +14,7 @@ import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
 import { startService, type TestService } from "../test/support/service";
 import { tapLatency, watchLatency } from "./barcode";
+import { percentile, pssKiB, ratio } from "./figures";
 import { asBuiltPushArgs } from "./push-args";
 
 const LIVE_KBPS = 4500;
@@ -64,21 +65,6 @@ function descendants(root: number, name: RegExp): number[] {
 const cpuOf = (pids: number[]): CpuSample => ({ ticks: pids.reduce((n, p) => n + procTicks(p), 0), at: Date.now() });
 const cpuPercent = (a: CpuSample, b: CpuSample) =>
   (((b.ticks - a.ticks) / CLK_TCK) * 100000) / Math.max(1, b.at - a.at);
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const s = [...values].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
-
-function pssKiB(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** Holds processes (every thread) to the first `cores` processors. */
 function pin(pids: number[], cores: number): void {
@@ -305,7 +291,6 @@ const VARIANTS: Variant[] = [
 ];
 
 const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB/s`;
-const ratio = (now: number, then: number) => (then > 0 ? `${(now / then).toFixed(2)}×` : "–");
 
 export default async function main(): Promise<void> {
   const [browser, standin] = await Promise.all([launchBrowser(), startService()]);

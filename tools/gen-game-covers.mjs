@@ -3,13 +3,10 @@
 // cover addresses name.
 // Run: node tools/gen-game-covers.mjs
 
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
+import { root, withDrawingPage, writeDataUrl } from "./draw-page.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "app/assets/game-covers");
 
 const entry = `
@@ -29,18 +26,6 @@ const TITLES = {
   pokemon: "Pokémon",
   limbo: "Limbo",
 };
-
-const script = (
-  await build({
-    stdin: { contents: entry, resolveDir: root, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  })
-).outputFiles[0].text;
 
 function draw(title, kind, seed) {
   const [w, h] = kind === "header" ? [460, 215] : [600, 900];
@@ -145,16 +130,7 @@ function draw(title, kind, seed) {
   return c.toDataURL("image/jpeg", 0.6);
 }
 
-const executablePath = execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-});
-try {
-  const page = await browser.newPage();
-  await page.setContent("<!doctype html><html><body></body></html>");
-  await page.addScriptTag({ content: script });
+await withDrawingPage(entry, async (page) => {
   await page.addScriptTag({ content: `window.drawCover = ${draw.toString()};` });
   const jobs = await page.evaluate(() => window.coverJobs());
   const names = await page.evaluate(() => window.gameNames());
@@ -166,9 +142,7 @@ try {
     const url = await page.evaluate(([t, k, s]) => window.drawCover(t, k, s), [title, job.kind, seed]);
     const file = join(outDir, job.file);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, Buffer.from(url.split(",")[1], "base64"));
+    writeDataUrl(file, url);
   }
   console.log(`[covers] ${jobs.length} pictures in ${outDir}`);
-} finally {
-  await browser.close();
-}
+});

@@ -2,13 +2,10 @@
 // around a drawn stand-in for a camera picture: app/app/assets/overlays/previews/<skin>-cam.png.
 // Run: node tools/gen-pack-previews.mjs
 
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
+import { root, withDrawingPage, writeDataUrl } from "./draw-page.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "app/app/assets/overlays/previews");
 const W = 480;
 const H = 270;
@@ -56,37 +53,14 @@ window.drawPreview = (skin, now) => {
 };
 `;
 
-const script = (
-  await build({
-    stdin: { contents: entry, resolveDir: root, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  })
-).outputFiles[0].text;
-
-const executablePath = execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-});
-try {
-  const page = await browser.newPage();
-  await page.setContent("<!doctype html><html><body></body></html>");
-  await page.addScriptTag({ content: script });
+await withDrawingPage(entry, async (page) => {
   mkdirSync(outDir, { recursive: true });
   // Charged and calm for most; volt and plasma at their surge, with lightning.
   const moments = { cyber: 2040, mecha: 2040, "neon-hud": 2040, volt: 2380, plasma: 2380 };
   for (const [skin, now] of Object.entries(moments)) {
     const url = await page.evaluate(([s, n]) => window.drawPreview(s, n), [skin, now]);
     const file = join(outDir, `${skin}-cam.png`);
-    writeFileSync(file, Buffer.from(url.split(",")[1], "base64"));
+    writeDataUrl(file, url);
     console.log(`[previews] ${file}`);
   }
-} finally {
-  await browser.close();
-}
+});

@@ -7,38 +7,34 @@ import { INGEST_MASK_EMPTY, maskIngestUrl, maskSecretsInText } from "./ingest-ur
 
 export const REPORT_EVENTS = 200;
 
-export interface DiagnosticInputs {
+/** The report's own fields as the host found them, before masking, with the time and the log to take from. */
+export type DiagnosticInputs = Pick<
+  DiagnosticReport,
+  | "version"
+  | "platform"
+  | "arch"
+  | "cpuModel"
+  | "cpuCount"
+  | "gpuName"
+  | "encoder"
+  | "encoderCodec"
+  | "ffmpeg"
+  | "telemetry"
+> & {
   now: number;
-  version: string;
-  platform: string;
-  arch: string;
-  cpuModel: string;
-  cpuCount: number;
-  gpuName: string | null;
   gpuVendor: string | null;
-  encoder: string | null;
-  encoderCodec: string | null;
-  ffmpeg: string;
-  telemetry: BroadcastTelemetry;
   /** The broadcast log, oldest first; the report keeps the last 200. */
   events: readonly BroadcastLogEntry[];
   /** Secrets known to the host (stream keys, the sign-in token), masked wherever they appear. */
   secrets?: readonly string[];
-}
-
-/**
- * A text with every stream key (the characters after "/live/" up to "/", "?", "#", ":", a quote or a blank)
- * and every known secret masked; the rest, blanks included, unchanged.
- */
-export function maskReportText(text: unknown, secrets: readonly string[] = []): string {
-  return maskSecretsInText(text, secrets);
-}
+};
 
 function maskTelemetry(t: BroadcastTelemetry, secrets: readonly string[]): BroadcastTelemetry {
   const copy: BroadcastTelemetry = { ...t };
-  for (const [k, v] of Object.entries(copy)) if (typeof v === "string") copy[k] = maskReportText(v, secrets);
+  for (const [k, v] of Object.entries(copy)) if (typeof v === "string") copy[k] = maskSecretsInText(v, secrets);
   const url = typeof t.ingestUrl === "string" ? t.ingestUrl.trim() : "";
-  copy.ingestUrl = url && url !== INGEST_MASK_EMPTY ? maskReportText(maskIngestUrl(url), secrets) : INGEST_MASK_EMPTY;
+  copy.ingestUrl =
+    url && url !== INGEST_MASK_EMPTY ? maskSecretsInText(maskIngestUrl(url), secrets) : INGEST_MASK_EMPTY;
   return copy;
 }
 
@@ -46,10 +42,10 @@ export function buildDiagnosticReport(i: DiagnosticInputs): DiagnosticReport {
   const secrets = (i.secrets ?? []).filter((s) => typeof s === "string" && s.length > 0);
   const telemetry = maskTelemetry(i.telemetry, secrets);
   const events = i.events.slice(-REPORT_EVENTS).map((e) => {
-    const copy: BroadcastLogEntry = { ...e, message: maskReportText(e.message, secrets) };
+    const copy: BroadcastLogEntry = { ...e, message: maskSecretsInText(e.message, secrets) };
     if (e.meta) {
       const meta: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(e.meta)) meta[k] = typeof v === "string" ? maskReportText(v, secrets) : v;
+      for (const [k, v] of Object.entries(e.meta)) meta[k] = typeof v === "string" ? maskSecretsInText(v, secrets) : v;
       copy.meta = meta;
     }
     return copy;
@@ -65,7 +61,7 @@ export function buildDiagnosticReport(i: DiagnosticInputs): DiagnosticReport {
     gpuVendor: i.gpuVendor || "unknown",
     encoder: i.encoder || null,
     encoderCodec: i.encoderCodec || null,
-    ffmpeg: maskReportText(i.ffmpeg, secrets),
+    ffmpeg: maskSecretsInText(i.ffmpeg, secrets),
     telemetry,
     events,
   };

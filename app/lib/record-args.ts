@@ -1,5 +1,5 @@
-// ffmpeg command line of a local recording (WebM on stdin → H.264 + AAC in MP4), the check of the output
-// path the page asks for, and the recording's file name. Pure functions.
+// ffmpeg command line of a local recording (WebM on stdin → H.264 + AAC in MP4) and the check of the output
+// path the page asks for. Pure functions; the recording's file name is in common/record-file.
 import { isAbsolute as posixAbsolute } from "node:path/posix";
 import { isAbsolute as win32Absolute } from "node:path/win32";
 

@@ -10,7 +10,7 @@ import type { FfmpegExit } from "../common/types";
 import { chunkBytes, PIPE_WRITE_TIMEOUT_MS, writeWithBackpressure } from "./ingest-queue";
 import { maskSecretsInText } from "./ingest-url";
 import { buildRecordArgs, checkRecordPath } from "./record-args";
-import { registerFfmpegStopper } from "./rtmp-push";
+import { errorText, registerFfmpegStopper, spawnOutcome } from "./rtmp-push";
 
 /** How long a stop waits for ffmpeg to write the rest of the file once its input is closed. */
 export const RECORD_FINISH_MS = 10_000;
@@ -93,22 +93,6 @@ export function finishChild(child: ChildProcess, finishMs: number): Promise<void
   });
 }
 
-/** Null once the child runs; its failure when the program could not be started. */
-function spawnOutcome(child: ChildProcess): Promise<Error | null> {
-  if (typeof child.pid === "number") return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const done = (e: Error | null) => {
-      child.off("spawn", onSpawn);
-      child.off("error", onError);
-      resolve(e);
-    };
-    const onSpawn = () => done(null);
-    const onError = (e: Error) => done(e);
-    child.once("spawn", onSpawn);
-    child.once("error", onError);
-  });
-}
-
 /** The last few lines of ffmpeg's error output, joined; empty when there are none. */
 function lastLines(file: string): string {
   try {
@@ -129,10 +113,6 @@ function removeQuietly(file: string): void {
   try {
     rmSync(file, { force: true });
   } catch {}
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e ?? "");
 }
 
 export function createRecording(deps: RecordingDeps): Recording {

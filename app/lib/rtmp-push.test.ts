@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeFfmpeg } from "../../test/push/fake-ffmpeg";
 import { waitUntil } from "../../test/support/wait";
@@ -79,6 +80,21 @@ const stateLog = (r: Rig) =>
     .filter((e) => e.category === "STATE")
     .map((e) => e.message);
 const argAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+/**
+ * A push whose child ignores SIGTERM, answered once the child's handler is in place: a loaded machine can take a
+ * while to start the child, and a stop is timed from then.
+ */
+async function startStubborn(over: Partial<RtmpPushDeps> = {}): Promise<{ r: Rig; child: ChildProcess }> {
+  const r = rig(fakeFfmpeg("stubborn"), over);
+  await r.push.startRtmp({ ingestUrl: INGEST });
+  await waitUntil(
+    () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
+    "the stubborn child's handler",
+    20000,
+  );
+  return { r, child: r.spawned[0]!.child };
+}
 
 describe("RTMP push start", () => {
   it("starts ffmpeg with an argument list, the keeper on, and answers the encode figures", async () => {
@@ -210,7 +226,7 @@ describe("RTMP push start", () => {
     );
     expect(r.keepAwake).toEqual([false]);
     expect(r.push.pid).toBeNull();
-    await new Promise((res) => setTimeout(res, 100));
+    await sleep(100);
     expect(exits(r)).toEqual([]);
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: false, error: "FFmpeg not running" });
   });
@@ -364,15 +380,7 @@ describe("RTMP push while running", () => {
 
 describe("RTMP push stop", () => {
   it("stops a child that ignores SIGTERM by killing it after 1.5 s, and never fails", async () => {
-    const r = rig(fakeFfmpeg("stubborn"));
-    await r.push.startRtmp({ ingestUrl: INGEST });
-    const child = r.spawned[0]!.child;
-    // A loaded machine can take a while to start the child; the stop is timed from its handler being in place.
-    await waitUntil(
-      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
-      "the stubborn child's handler",
-      20000,
-    );
+    const { r, child } = await startStubborn();
     const started = Date.now();
     await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
     const took = Date.now() - started;
@@ -413,7 +421,7 @@ describe("RTMP push stop", () => {
       () => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null,
       "the child's end",
     );
-    await new Promise((res) => setTimeout(res, 50));
+    await sleep(50);
     expect(exits(r)).toEqual([]);
     expect(stateLog(r)).toEqual([
       "initializing → connecting",
@@ -439,7 +447,7 @@ describe("RTMP push stop", () => {
     await r.push.startRtmp({ ingestUrl: INGEST });
     await r.push.stopRtmp();
     const a = r.push.snapshotRtmpTelemetry();
-    await new Promise((res) => setTimeout(res, 30));
+    await sleep(30);
     const b = r.push.snapshotRtmpTelemetry();
     expect(b.startedAt).toBe(a.startedAt);
     expect(b.uptimeMs).toBeGreaterThan(a.uptimeMs);
@@ -502,7 +510,7 @@ describe("a frozen ffmpeg", () => {
         const reply = await r.push.writeRtmpChunk(i === 0 ? bootSlice() : new Uint8Array(32 * 1024).fill(i));
         replies.push(reply.ok ? "ok" : (reply.error ?? ""));
         if (!reply.ok && reply.error === "FFmpeg not running") break;
-        await new Promise((res) => setTimeout(res, 5));
+        await sleep(5);
       }
     })();
     return {
@@ -550,7 +558,7 @@ describe("a frozen ffmpeg", () => {
     const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0 });
     await r.push.startRtmp({ ingestUrl: INGEST });
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: true });
-    await new Promise((res) => setTimeout(res, 1500));
+    await sleep(1500);
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
   });
@@ -561,7 +569,7 @@ describe("a frozen ffmpeg", () => {
     const child = r.spawned[0]!.child;
     process.kill(child.pid!, "SIGSTOP");
     const w = writer(r);
-    await new Promise((res) => setTimeout(res, 1500));
+    await sleep(1500);
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
     // Past the start's grace the held input counts.
@@ -571,18 +579,11 @@ describe("a frozen ffmpeg", () => {
   }, 30_000);
 
   it("a stop of a frozen child never waits longer than its kill limit", async () => {
-    const r = rig(fakeFfmpeg("stubborn"), { stallMs: 60_000 });
-    await r.push.startRtmp({ ingestUrl: INGEST });
-    const child = r.spawned[0]!.child;
-    await waitUntil(
-      () => r.push.snapshotRtmpTelemetry().lastFfmpegLine.includes("stubborn ready"),
-      "the stubborn child's handler",
-      20000,
-    );
+    const { r, child } = await startStubborn({ stallMs: 60_000 });
     const w = writer(r);
     await waitUntil(() => w.replies.length >= 3, "slices taken", 10000);
     process.kill(child.pid!, "SIGSTOP");
-    await new Promise((res) => setTimeout(res, 300));
+    await sleep(300);
     const started = Date.now();
     await r.push.stopFfmpeg();
     const took = Date.now() - started;

@@ -116,7 +116,8 @@ export interface RtmpPush {
   dispose(): Promise<void>;
 }
 
-function errorText(e: unknown): string {
+/** An error's message, or the thrown value as text. */
+export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   return String(e ?? "");
 }
@@ -197,7 +198,7 @@ const KILL_REAP_MS = 250;
 const SPAWN_OUTCOME_MS = 3000;
 
 /** Null once the child runs; its failure when it could not be started. */
-function spawnOutcome(child: ChildProcess): Promise<Error | null> {
+export function spawnOutcome(child: ChildProcess): Promise<Error | null> {
   if (typeof child.pid === "number") return Promise.resolve(null);
   return new Promise((resolve) => {
     const done = (e: Error | null) => {

@@ -3,21 +3,21 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ffprobe } from "../standin-media/media-fixture";
+import { ffprobe, type ProbeStream } from "../standin-media/media-fixture";
 
 export interface Probed {
   duration: number;
-  video?: { codec_name: string; r_frame_rate?: string; avg_frame_rate?: string; width?: number; height?: number };
-  audio?: { codec_name: string; sample_rate?: string };
+  video?: ProbeStream;
+  audio?: ProbeStream;
 }
 
 export async function probeFile(file: string): Promise<Probed> {
   const j = await ffprobe(["-show_streams", "-show_format", file]);
-  const streams = (j.streams ?? []) as Array<Record<string, any>>;
+  const streams = (j.streams ?? []) as ProbeStream[];
   return {
     duration: Number(j.format?.duration),
-    video: streams.find((s) => s.codec_type === "video") as Probed["video"],
-    audio: streams.find((s) => s.codec_type === "audio") as Probed["audio"],
+    video: streams.find((s) => s.codec_type === "video"),
+    audio: streams.find((s) => s.codec_type === "audio"),
   };
 }
 

@@ -16,6 +16,13 @@ import { probeFile } from "./record-kit";
 const webm = makeLiveWebm(3);
 const silent = { log: () => {}, warn: () => {}, error: () => {} };
 
+/** A recording of the given ffmpeg, quiet, with the exits it reports to the page. */
+function recording(ffmpeg = "ffmpeg") {
+  const exits: FfmpegExit[] = [];
+  const rec = createRecording({ ffmpegPath: () => ffmpeg, pushExit: (e) => exits.push(e), logger: silent });
+  return { rec, exits };
+}
+
 async function feed(write: (b: Uint8Array) => Promise<unknown>, bytes = webm): Promise<void> {
   for (const s of slices(bytes, 16 * 1024)) await write(s);
 }
@@ -23,8 +30,7 @@ async function feed(write: (b: Uint8Array) => Promise<unknown>, bytes = webm): P
 describe("recording ffmpeg", () => {
   it("writes the slices to an MP4 that is complete once the stop answers", async () => {
     const dir = tempDir();
-    const exits: FfmpegExit[] = [];
-    const rec = createRecording({ ffmpegPath: () => "ffmpeg", pushExit: (e) => exits.push(e), logger: silent });
+    const { rec, exits } = recording();
     const path = join(dir, "a.mp4");
     expect(await rec.startRecord(path, { fps: 30 })).toEqual({ ok: true, path });
     expect(rec.isRecording()).toBe(true);
@@ -42,8 +48,7 @@ describe("recording ffmpeg", () => {
 
   it("a new start lets the old child finish its file; the old end neither clears nor reports the new one", async () => {
     const dir = tempDir();
-    const exits: FfmpegExit[] = [];
-    const rec = createRecording({ ffmpegPath: () => "ffmpeg", pushExit: (e) => exits.push(e), logger: silent });
+    const { rec, exits } = recording();
     const first = join(dir, "first.mp4");
     const second = join(dir, "second.mp4");
     await rec.startRecord(first);
@@ -66,8 +71,7 @@ describe("recording ffmpeg", () => {
 
   it("an ffmpeg that ends by itself is reported once with its error, and later slices are refused", async () => {
     const dir = tempDir();
-    const exits: FfmpegExit[] = [];
-    const rec = createRecording({ ffmpegPath: () => "ffmpeg", pushExit: (e) => exits.push(e), logger: silent });
+    const { rec, exits } = recording();
     // The folder does not exist: ffmpeg cannot open its output once it has read the input's start.
     expect((await rec.startRecord(join(dir, "missing", "x.mp4"))).ok).toBe(true);
     await feed((b) => rec.writeRecordChunk(b)).catch(() => {});
@@ -81,7 +85,7 @@ describe("recording ffmpeg", () => {
   });
 
   it("a program that cannot start is a refused start, not a recording", async () => {
-    const rec = createRecording({ ffmpegPath: () => "/nonexistent/ffmpeg", pushExit: () => {}, logger: silent });
+    const { rec } = recording("/nonexistent/ffmpeg");
     const r = await rec.startRecord(join(tempDir(), "x.mp4"));
     expect(r.ok).toBe(false);
     expect(rec.isRecording()).toBe(false);
@@ -90,7 +94,7 @@ describe("recording ffmpeg", () => {
 
   it("the process-wide ffmpeg stop (quit) finishes the recording's file", async () => {
     const dir = tempDir();
-    const rec = createRecording({ ffmpegPath: () => "ffmpeg", pushExit: () => {}, logger: silent });
+    const { rec } = recording();
     const path = join(dir, "quit.mp4");
     await rec.startRecord(path);
     await feed((b) => rec.writeRecordChunk(b));

@@ -63,7 +63,6 @@ async function openTab(name: string): Promise<void> {
   await run.studio().click(`.tab[data-tab="${name}"]`);
 }
 
-/** Presses Rec and waits for the recording to run; answers the time it started. */
 /** Presses Rec and waits for the recording to run; answers the time the page showed it running. */
 async function startRecording(): Promise<number> {
   const page = run.studio();

@@ -370,6 +370,33 @@ describe("WHIP first", () => {
 });
 
 describe("local recording", () => {
+  /**
+   * A publisher over a host that records. The host's record calls are logged in order: "send <bytes>" when a
+   * write arrives, "write <bytes>" once it is done (`writeMs` later), "stop"; the starts apart, with their options.
+   */
+  function recordRig(writeMs: (bytes: Uint8Array) => number = () => 0) {
+    const { bridge, script } = fakeBridge();
+    const starts: [string, unknown][] = [];
+    const calls: string[] = [];
+    bridge.startRecord = async (path, opts) => {
+      starts.push([path, opts]);
+      return { ok: true, path };
+    };
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`send ${b}`);
+      const ms = writeMs(b);
+      if (ms) await sleep(ms);
+      calls.push(`write ${b}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    bridge.stopRecord = async () => {
+      calls.push("stop");
+      return true;
+    };
+    const f = fakeEnv(bridge);
+    return { enc: createStudioEncoder(f.env), f, script, starts, calls };
+  }
+
   it("asks the save dialog without a path; a cancel changes nothing", async () => {
     const { bridge } = fakeBridge();
     bridge.pickRecordPath = async () => null;
@@ -386,51 +413,21 @@ describe("local recording", () => {
   });
 
   it("records 500 ms slices with the mime type alone and writes each as bytes; stop stops both sides", async () => {
-    const { bridge } = fakeBridge();
-    const written: number[][] = [];
-    let stopped = 0;
-    bridge.startRecord = async (path) => ({ ok: true, path });
-    bridge.writeRecordChunk = async (b) => {
-      written.push([...b]);
-      return { ok: true, bufferedBytes: 0 };
-    };
-    bridge.stopRecord = async () => {
-      stopped++;
-      return true;
-    };
-    const f = fakeEnv(bridge);
-    const enc = createStudioEncoder(f.env);
+    const { enc, f, calls } = recordRig();
     expect(await enc.startRecord(fakeStream(), "/videos/a.mp4")).toEqual({ ok: true, path: "/videos/a.mp4" });
     const r = f.recorders[0]!;
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
     expect(r.timeslice).toBe(500);
     r.deliver([1, 2]);
-    await waitUntil(() => written.length === 1, "1 write", SLICE_WAIT);
-    expect(written).toEqual([[1, 2]]);
+    await waitUntil(() => calls.includes("write 1,2"), "1 write", SLICE_WAIT);
+    expect(calls).toEqual(["send 1,2", "write 1,2"]);
     await enc.stopRecord();
     expect(r.state).toBe("inactive");
-    expect(stopped).toBe(1);
+    expect(calls.filter((c) => c === "stop")).toHaveLength(1);
   });
 
   it("stop hands the recorder's last slice to the host before the host's stop, in recorded order", async () => {
-    const { bridge } = fakeBridge();
-    const calls: string[] = [];
-    bridge.startRecord = async (path, opts) => {
-      calls.push(`start ${path} ${JSON.stringify(opts)}`);
-      return { ok: true, path };
-    };
-    bridge.writeRecordChunk = async (b) => {
-      calls.push(`send ${b[0]}`);
-      await sleep(b[0] === 1 ? 30 : 0);
-      calls.push(`write ${b[0]}`);
-      return { ok: true, bufferedBytes: 0 };
-    };
-    bridge.stopRecord = async () => {
-      calls.push("stop");
-      return true;
-    };
-    const f = fakeEnv(bridge);
-    const enc = createStudioEncoder(f.env);
+    const { enc, f, starts, calls } = recordRig((b) => (b[0] === 1 ? 30 : 0));
     await enc.startRecord(fakeStream(), "/v/a.mp4", { fps: 24 });
     const r = f.recorders[0]!;
     r.deliver([1]);
@@ -441,7 +438,7 @@ describe("local recording", () => {
       origStop();
     };
     await enc.stopRecord();
-    expect(calls[0]).toBe('start /v/a.mp4 {"fps":24}');
+    expect(starts).toEqual([["/v/a.mp4", { fps: 24 }]]);
     expect(calls.at(-1)).toBe("stop");
     expect(calls.filter((c) => c.startsWith("send"))).toEqual(["send 1", "send 2", "send 3"]);
     // A later slice is sent without waiting for the write before it; the stop waits for all of them.
@@ -451,10 +448,7 @@ describe("local recording", () => {
   });
 
   it("a recording the host ends by itself stops the recorder and tells the owner once; a rtmp exit does not", async () => {
-    const { bridge, script } = fakeBridge();
-    bridge.startRecord = async (path) => ({ ok: true, path });
-    const f = fakeEnv(bridge);
-    const enc = createStudioEncoder(f.env);
+    const { enc, f, script } = recordRig();
     const ended: unknown[] = [];
     await enc.startRecord(fakeStream(), "/v/a.mp4", { onEnded: (e) => ended.push(e) });
     for (const cb of script.exitListeners) cb({ code: 1, signal: null, kind: "rtmp" });
@@ -467,25 +461,13 @@ describe("local recording", () => {
   });
 
   it("a recorder that stops by itself hands over its last slice, finishes the host's file and tells the owner", async () => {
-    const { bridge } = fakeBridge();
-    const calls: string[] = [];
-    bridge.startRecord = async (path) => ({ ok: true, path });
-    bridge.writeRecordChunk = async (b) => {
-      calls.push(`write ${b[0]}`);
-      return { ok: true, bufferedBytes: 0 };
-    };
-    bridge.stopRecord = async () => {
-      calls.push("stop");
-      return true;
-    };
-    const f = fakeEnv(bridge);
-    const enc = createStudioEncoder(f.env);
+    const { enc, f, calls } = recordRig();
     const ended: unknown[] = [];
     await enc.startRecord(fakeStream(), "/v/a.mp4", { onEnded: (e) => ended.push(e) });
     f.recorders[0]!.deliver([7]);
     f.recorders[0]!.dieAlone();
     await waitUntil(() => ended.length === 1, "owner told", SLICE_WAIT);
-    expect(calls).toEqual(["write 7", "stop"]);
+    expect(calls).toEqual(["send 7", "write 7", "stop"]);
     expect(ended[0]).toMatchObject({ kind: "record", error: "recorder-stop" });
     expect(enc.isRecording()).toBe(false);
     // A stop the owner asked for tells nobody.
@@ -496,20 +478,12 @@ describe("local recording", () => {
   });
 
   it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {
-    const { bridge } = fakeBridge();
-    let stops = 0;
-    bridge.startRecord = async (path) => ({ ok: true, path });
-    bridge.stopRecord = async () => {
-      stops++;
-      return true;
-    };
-    const f = fakeEnv(bridge);
+    const { enc, f, calls } = recordRig();
     f.env.createRecorder = () => {
       throw new Error("NotSupportedError: no recorder");
     };
-    const enc = createStudioEncoder(f.env);
     await expect(enc.startRecord(fakeStream(), "/v/a.mp4")).rejects.toThrow("NotSupportedError: no recorder");
-    expect(stops).toBe(1);
+    expect(calls).toEqual(["stop"]);
     expect(enc.isRecording()).toBe(false);
   });
 

@@ -202,15 +202,16 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     reportEnd(exit);
   }
 
-  function subscribeExitOnce(): void {
-    if (exitSubscribed) return;
+  /** Subscribes `handler` to the host's ffmpeg exits; whether the subscription is in place. */
+  function subscribeExit(what: string, handler: (exit: FfmpegExit) => void): boolean {
     const b = env.bridge();
-    if (typeof b?.onFfmpegExit !== "function") return;
+    if (typeof b?.onFfmpegExit !== "function") return false;
     try {
-      b.onFfmpegExit(onFfmpegExit);
-      exitSubscribed = true;
+      b.onFfmpegExit(handler);
+      return true;
     } catch (e) {
-      log.warn("[encoder] ffmpeg exit subscription failed", messageOf(e));
+      log.warn(`[encoder] ${what} exit subscription failed`, messageOf(e));
+      return false;
     }
   }
 
@@ -332,17 +333,11 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     }
     streaming = false;
     stopWatchdog();
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([chain.drain(), new Promise<void>((r) => (waited = setTimeout(r, STOP_WRITE_WAIT_MS)))]);
-    clearTimeout(waited);
+    await withLimit(chain.drain(), STOP_WRITE_WAIT_MS);
     chain.reset();
     const rec = liveRecorder;
     liveRecorder = null;
-    if (rec && rec.state !== "inactive") {
-      try {
-        rec.stop();
-      } catch {}
-    }
+    stopRecorder(rec);
     liveMode = "webm";
     await stopHostPush();
   }
@@ -410,7 +405,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       audioBitrate: req.audioBitrate,
       encoderSettings: req.encoderSettings,
     });
-    subscribeExitOnce();
+    if (!exitSubscribed) exitSubscribed = subscribeExit("ffmpeg", onFfmpegExit);
     const result: PublishResult = { ok: true, mode: "webm", mime };
     if (ffmpegPath !== undefined) result.ffmpeg = ffmpegPath;
     return result;
@@ -426,25 +421,15 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     }
   }
 
-  function subscribeRecordExitOnce(): void {
-    if (recordExitSubscribed) return;
-    const b = env.bridge();
-    if (typeof b?.onFfmpegExit !== "function") return;
+  function onRecordExit(exit: FfmpegExit): void {
+    if (exit?.kind !== "record" || !recordSession) return;
+    // The host's recording ended without a stop from here: the recorder stops, the owner is told.
+    const session = recordSession;
+    recordSession = null;
+    stopRecorder(session.recorder);
     try {
-      b.onFfmpegExit((exit: FfmpegExit) => {
-        if (exit?.kind !== "record" || !recordSession) return;
-        // The host's recording ended without a stop from here: the recorder stops, the owner is told.
-        const session = recordSession;
-        recordSession = null;
-        stopRecorder(session.recorder);
-        try {
-          session.onEnded?.(exit);
-        } catch {}
-      });
-      recordExitSubscribed = true;
-    } catch (e) {
-      log.warn("[encoder] record exit subscription failed", messageOf(e));
-    }
+      session.onEnded?.(exit);
+    } catch {}
   }
 
   function stopRecorder(rec: RecorderLike | null | undefined): void {
@@ -471,7 +456,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       }
       if (!target) return { ok: false, cancelled: true };
     }
-    subscribeRecordExitOnce();
+    if (!recordExitSubscribed) recordExitSubscribed = subscribeExit("record", onRecordExit);
     const fps = opts.fps ?? trackFps(stream);
     let reply: { ok: boolean; path?: string; error?: string } | null | undefined;
     try {
@@ -528,6 +513,14 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     return { ok: true, path: session.path };
   }
 
+  /** Every slice read so far has been written to the host, or the flush limit has passed. */
+  function handedOver(session: RecordSession): Promise<void> {
+    return withLimit(
+      session.reads.then(() => Promise.all([...session.writes])),
+      RECORD_FLUSH_MS,
+    );
+  }
+
   /**
    * The recorder stopped by itself (its tracks ended): what it recorded is handed over, the host finishes the
    * file, and the owner is told, so the recording is not shown running while nothing is recorded.
@@ -535,10 +528,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   async function recorderEnded(session: RecordSession): Promise<void> {
     recordSession = null;
     log.warn("[encoder] record recorder stopped by itself");
-    await withLimit(
-      session.reads.then(() => Promise.all([...session.writes])),
-      RECORD_FLUSH_MS,
-    );
+    await handedOver(session);
     try {
       await env.bridge()?.stopRecord?.();
     } catch {}
@@ -555,10 +545,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
       const active = session.recorder.state !== "inactive";
       stopRecorder(session.recorder);
       if (active) await withLimit(session.stopped, RECORD_FLUSH_MS);
-      await withLimit(
-        session.reads.then(() => Promise.all([...session.writes])),
-        RECORD_FLUSH_MS,
-      );
+      await handedOver(session);
     }
     try {
       await env.bridge()?.stopRecord?.();
