@@ -1,11 +1,10 @@
 // Leaving the studio while recording: a sign-out finishes the recording's file then and there.
-import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { tempDir } from "../support/fake-host";
 import { startService, type TestService } from "../support/service";
 import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { mp4sIn, probeFile, recordLabel } from "./record-kit";
+import { mp4sIn, probeFile, processWriting, recordLabel } from "./record-kit";
 
 let standin: TestService;
 let run: StudioRun;
@@ -21,16 +20,6 @@ afterAll(async () => {
   await standin?.close();
 });
 printConsoleOnFailure(() => run);
-
-/** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
-function processWriting(file: string): boolean {
-  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file)) return true;
-    } catch {}
-  }
-  return false;
-}
 
 it("a sign-out while recording stops the recording and leaves a finished file", async () => {
   const page = run.studio();

@@ -1,6 +1,6 @@
 // What the recording tests share: ffprobe of a recorded file, the recorded files of a folder, and the
-// record button's state as the streamer sees it.
-import { readdirSync } from "node:fs";
+// record button's state as the streamer sees it, and whether a recording's ffmpeg still writes its file.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ffprobe, type ProbeStream } from "../standin-media/media-fixture";
@@ -66,4 +66,14 @@ export async function recordTimes(page: Page): Promise<{ shown: number; pressed:
     const t = (window as unknown as { __recTimes: { stopShown: number[]; pressed: number[] } }).__recTimes;
     return { shown: t.stopShown.at(-1) ?? 0, pressed: t.pressed.at(-1) ?? 0 };
   });
+}
+
+/** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
+export function processWriting(file: string): boolean {
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file)) return true;
+    } catch {}
+  }
+  return false;
 }

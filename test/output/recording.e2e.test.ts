@@ -2,7 +2,6 @@
 // the host's ffmpeg writes the MP4, ffprobe reads it; a killed ffmpeg leaves a playable file and the page is
 // told; a recording runs on through Go LIVE and End LIVE.
 import { execFile, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffprobe } from "../standin-media/media-fixture";
@@ -11,7 +10,7 @@ import { tempDir } from "../support/fake-host";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { mp4sIn, probeFile, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
+import { mp4sIn, probeFile, processWriting, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -32,16 +31,6 @@ afterAll(async () => {
   await standin?.close();
 });
 printConsoleOnFailure(() => run);
-
-/** Whether a running process has `file` on its command line (the recording ffmpeg writing it). */
-function processWriting(file: string): boolean {
-  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file)) return true;
-    } catch {}
-  }
-  return false;
-}
 
 /** The time of the last packet in a (possibly cut off) media file, in seconds. */
 async function lastPacketTime(file: string): Promise<number> {
