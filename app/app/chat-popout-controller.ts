@@ -17,6 +17,7 @@ import {
   popoutJoinKey,
   viewerCountOf,
 } from "./chat-popout-model";
+import { avatarImg, el as makeEl } from "./page-dom";
 import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
@@ -163,22 +164,9 @@ export function createChatPopout(deps: PopoutDeps) {
     return svg;
   }
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (cls) node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
-  function avatar(url: unknown, cls: string): HTMLImageElement {
-    const img = el("img", cls);
-    img.alt = "";
-    img.src = part(url) || POPOUT_FALLBACK_AVATAR;
-    img.addEventListener("error", () => {
-      if (img.getAttribute("src") !== POPOUT_FALLBACK_AVATAR) img.src = POPOUT_FALLBACK_AVATAR;
-    });
-    return img;
-  }
+  // Elements of the pop-out's own document; pictures fall back to its own picture.
+  const el: typeof makeEl = (tag, cls, text) => makeEl(tag, cls, text, doc);
+  const avatar = (url: unknown, cls: string) => avatarImg(part(url), cls, POPOUT_FALLBACK_AVATAR, doc);
 
   const ownUserId = (): string | number | null => {
     const u = state.user as Rec | null;

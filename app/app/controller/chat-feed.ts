@@ -3,8 +3,9 @@
 // in the system's browser. Every row is built with DOM calls: names, pictures, times and texts from the
 // chat are set as text and attributes, never read as markup.
 import { textValue } from "../../common/record-fields";
+import { avatarImg, el } from "../page-dom";
 import { pageGlobals } from "../page-globals";
-import { $, FALLBACK_AVATAR } from "../page-utils";
+import { $ } from "../page-utils";
 import { studioState } from "../state";
 import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-link-policy";
 import {
@@ -96,13 +97,6 @@ function bindFeedLinks(list: HTMLElement): void {
 
 // Rows ---------------------------------------------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
   const row = el("div", kind ? `chat-row ${kind}` : "chat-row");
   const id = part(msg.id);
@@ -119,12 +113,6 @@ function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
     return row;
   }
 
-  const avatar = el("img", "chat-avatar");
-  avatar.alt = "";
-  avatar.src = part(msg.userImage) || FALLBACK_AVATAR;
-  avatar.addEventListener("error", () => {
-    if (avatar.getAttribute("src") !== FALLBACK_AVATAR) avatar.src = FALLBACK_AVATAR;
-  });
   const main = el("div", "chat-main");
   const top = el("div", "chat-top");
   const role = part(msg.role) || "viewer";
@@ -136,7 +124,7 @@ function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
   const body = el("div", "chat-text");
   appendLinkifiedText(body, part(msg.content));
   main.append(top, body);
-  row.append(avatar, main);
+  row.append(avatarImg(part(msg.userImage), "chat-avatar"), main);
   if (!kind) attachChatModMenu(row, msg);
   return row;
 }
