@@ -21,6 +21,7 @@ import { avatarImg, el as makeEl } from "./page-dom";
 import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
+  chatRowHead,
   ENTER_MARK_MS,
   formatChatHandle,
   JOIN_ROW_EXIT_MS,
@@ -259,12 +260,8 @@ export function createChatPopout(deps: PopoutDeps) {
     } else {
       const main = el("div", "chat-main");
       const top = el("div", "chat-top");
-      const role = part(msg.role) || "viewer";
-      if (role === "streamer") top.append(el("span", "chat-badge host", "HOST"));
-      else if (role === "moderator") top.append(el("span", "chat-badge mod", "M"));
-      top.append(el("b", "chat-user", handle));
       const time = formatTime(part(msg.timestamp) ? msg.timestamp : msg.at);
-      if (time) top.append(el("span", "chat-time", time));
+      for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
       const bubble = el("div", "chat-text");
       if (cls === "gift") bubble.append(el("span", "gift-mark", "🎁"), doc.createTextNode(" "));
       bubble.append(doc.createTextNode(part(msg.content)));

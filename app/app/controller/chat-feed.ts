@@ -11,6 +11,7 @@ import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-lin
 import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
+  chatRowHead,
   ENTER_MARK_MS,
   JOIN_ROW_EXIT_MS,
   JOIN_ROW_MS,
@@ -115,12 +116,8 @@ function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
 
   const main = el("div", "chat-main");
   const top = el("div", "chat-top");
-  const role = part(msg.role) || "viewer";
-  if (role === "streamer") top.append(el("span", "chat-badge host", "HOST"));
-  else if (role === "moderator") top.append(el("span", "chat-badge mod", "M"));
-  top.append(el("b", "chat-user", handle));
   const time = formatChatTime(given(msg.timestamp) ? msg.timestamp : msg.at);
-  if (time) top.append(el("span", "chat-time", time));
+  for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
   const body = el("div", "chat-text");
   appendLinkifiedText(body, part(msg.content));
   main.append(top, body);
