@@ -17,9 +17,11 @@ import {
   popoutJoinKey,
   viewerCountOf,
 } from "./chat-popout-model";
+import { avatarImg, el as makeEl } from "./page-dom";
 import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
+  chatRowHead,
   ENTER_MARK_MS,
   formatChatHandle,
   JOIN_ROW_EXIT_MS,
@@ -163,22 +165,9 @@ export function createChatPopout(deps: PopoutDeps) {
     return svg;
   }
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (cls) node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
-  function avatar(url: unknown, cls: string): HTMLImageElement {
-    const img = el("img", cls);
-    img.alt = "";
-    img.src = part(url) || POPOUT_FALLBACK_AVATAR;
-    img.addEventListener("error", () => {
-      if (img.getAttribute("src") !== POPOUT_FALLBACK_AVATAR) img.src = POPOUT_FALLBACK_AVATAR;
-    });
-    return img;
-  }
+  // Elements of the pop-out's own document; pictures fall back to its own picture.
+  const el: typeof makeEl = (tag, cls, text) => makeEl(tag, cls, text, doc);
+  const avatar = (url: unknown, cls: string) => avatarImg(part(url), cls, POPOUT_FALLBACK_AVATAR, doc);
 
   const ownUserId = (): string | number | null => {
     const u = state.user as Rec | null;
@@ -271,12 +260,8 @@ export function createChatPopout(deps: PopoutDeps) {
     } else {
       const main = el("div", "chat-main");
       const top = el("div", "chat-top");
-      const role = part(msg.role) || "viewer";
-      if (role === "streamer") top.append(el("span", "chat-badge host", "HOST"));
-      else if (role === "moderator") top.append(el("span", "chat-badge mod", "M"));
-      top.append(el("b", "chat-user", handle));
       const time = formatTime(part(msg.timestamp) ? msg.timestamp : msg.at);
-      if (time) top.append(el("span", "chat-time", time));
+      for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
       const bubble = el("div", "chat-text");
       if (cls === "gift") bubble.append(el("span", "gift-mark", "🎁"), doc.createTextNode(" "));
       bubble.append(doc.createTextNode(part(msg.content)));

@@ -3,24 +3,15 @@
 // Modules are reached by their page-wide names at call time, so a module that is not loaded is skipped.
 import { escapeHtml } from "../common/escape";
 import type { Orientation, Scene } from "../common/types";
+import { FALLBACK_AVATAR } from "./page-dom";
 import { type IconsView, pageGlobals } from "./page-globals";
 import { studioState } from "./state";
 
-export { escapeHtml, pageGlobals };
+export { escapeHtml, FALLBACK_AVATAR, pageGlobals };
 
 /** How long a toast stays up after the latest call. */
 export const TOAST_MS = 2600;
 export const TOAST_EVENT = "studio:toast";
-
-/** 40×40 dark square with a grey head and shoulders; needs no file or network. */
-export const FALLBACK_AVATAR =
-  "data:image/svg+xml;charset=utf-8," +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">' +
-      '<rect width="40" height="40" fill="#1f2230"/>' +
-      '<circle cx="20" cy="15.5" r="7" fill="#8a8f9c"/>' +
-      '<path d="M6 40c0-8.3 6.3-14 14-14s14 5.7 14 14z" fill="#8a8f9c"/></svg>',
-  );
 
 const page = pageGlobals;
 

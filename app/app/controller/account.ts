@@ -2,7 +2,8 @@
 // verified badges, the account modal (profile card, figures, profile groups, partner panel or invitation)
 // (the wallet's figures are the wallet module's). Every value from the service is shown as plain text.
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../api";
-import { $, FALLBACK_AVATAR, hydrateIcons, pageGlobals } from "../page-utils";
+import { el, FALLBACK_AVATAR, showAvatar } from "../page-dom";
+import { $, hydrateIcons, pageGlobals } from "../page-utils";
 import { studioState } from "../state";
 import { setControlActions } from "./control-actions";
 import { callHook, liveHooks } from "./live-view";
@@ -128,16 +129,6 @@ export function loggedInAvatarUrl(): string {
   if (!resolved) return FALLBACK_AVATAR;
   if (ABSOLUTE_MEDIA.test(resolved)) return resolved;
   return DEFAULT_API_BASE + (resolved.startsWith("/") ? "" : "/") + resolved;
-}
-
-/** Shows the address in the picture; a picture that fails to load falls back to `FALLBACK_AVATAR` once. */
-export function showAvatar(img: HTMLImageElement | null, url: string): void {
-  if (!img) return;
-  if (img.getAttribute("src") !== url) img.setAttribute("src", url);
-  img.onerror = () => {
-    img.onerror = null;
-    if (img.getAttribute("src") !== FALLBACK_AVATAR) img.setAttribute("src", FALLBACK_AVATAR);
-  };
 }
 
 // Badges ----------------------------------------------------------------------------------------------------
@@ -399,33 +390,22 @@ export function renderAccountPartnerUi(): void {
 }
 
 function chip(label: string, tone?: string): HTMLElement {
-  const el = document.createElement("span");
-  el.className = tone ? `chip tone-${tone}` : "chip";
-  if (tone) el.dataset.tone = tone;
-  el.textContent = label;
-  return el;
+  const c = el("span", tone ? `chip tone-${tone}` : "chip", label);
+  if (tone) c.dataset.tone = tone;
+  return c;
 }
 
 function renderProfileFields(holder: Element | null): void {
   if (!holder) return;
   holder.textContent = "";
   const field = (label: string, value: string, icon: string) => {
-    const el = document.createElement("div");
-    el.className = "account-field";
-    const ic = document.createElement("span");
-    ic.className = "account-field-icon";
+    const ic = el("span", "account-field-icon");
     ic.setAttribute("data-icon", icon);
-    const text = document.createElement("span");
-    text.className = "account-field-text";
-    const l = document.createElement("span");
-    l.className = "account-field-label";
-    l.textContent = label;
-    const v = document.createElement("span");
-    v.className = "account-field-value";
-    v.textContent = value;
-    text.append(l, v);
-    el.append(ic, text);
-    return el;
+    const text = el("span", "account-field-text");
+    text.append(el("span", "account-field-label", label), el("span", "account-field-value", value));
+    const row = el("div", "account-field");
+    row.append(ic, text);
+    return row;
   };
   const groups = accountProfileGroups();
   if (!groups.length) {
@@ -433,15 +413,10 @@ function renderProfileFields(holder: Element | null): void {
     return;
   }
   for (const g of groups) {
-    const section = document.createElement("section");
-    section.className = "account-group";
-    const title = document.createElement("h4");
-    title.className = "account-group-title";
-    title.textContent = g.title;
-    const grid = document.createElement("div");
-    grid.className = "account-group-grid";
+    const section = el("section", "account-group");
+    const grid = el("div", "account-group-grid");
     for (const r of g.rows) grid.append(field(r.label, r.value, r.icon));
-    section.append(title, grid);
+    section.append(el("h4", "account-group-title", g.title), grid);
     holder.append(section);
   }
 }

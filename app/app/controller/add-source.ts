@@ -1,6 +1,7 @@
 // The add-source modal: the catalog of every source kind in its four groups, each kind's second step (device
 // list, desktop list, a small form, or nothing), and `pushSource`, the one way a new source enters a scene.
 import type { DesktopSourceItem, Source, SourceType } from "../../common/types";
+import { el } from "../page-dom";
 import {
   $,
   activeScene,
@@ -75,13 +76,6 @@ export function finishAddedSource(type: string, name: string, fields: PushFields
 }
 
 // The modal --------------------------------------------------------------------------------------------------
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function button(cls: string, icon: string | null, label: string): HTMLButtonElement {
   const b = el("button", cls);

@@ -1,6 +1,7 @@
 // The alert settings panel: the tone grid, the custom tone's upload row, the per-event tone selects and the
 // picture cards of the "Chat & alerts" section, and the share modal's "Share audio" block. Everything is
 // painted from the settings after each save; handlers read the settings anew at each event.
+import { el } from "../page-dom";
 import { $, errorMessage, hydrateIcons, pageGlobals, toast } from "../page-utils";
 import { type AlertImageMeta, resolveMeta, StudioAlertImages } from "../studio/alerts/alert-images";
 import { ALERT_EVENT_KEYS, type AlertEventKey, PRESETS, presetById } from "../studio/alerts/alert-sound-rules";
@@ -34,13 +35,6 @@ const PREVIEW_TITLE: Record<AlertEventKey, string> = {
 };
 
 const NO_PLAY = "Could not play sound — try another audio file";
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function iconMarkup(name: string): string {
   try {

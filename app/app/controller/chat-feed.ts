@@ -3,13 +3,15 @@
 // in the system's browser. Every row is built with DOM calls: names, pictures, times and texts from the
 // chat are set as text and attributes, never read as markup.
 import { textValue } from "../../common/record-fields";
+import { avatarImg, el } from "../page-dom";
 import { pageGlobals } from "../page-globals";
-import { $, FALLBACK_AVATAR } from "../page-utils";
+import { $ } from "../page-utils";
 import { studioState } from "../state";
 import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-link-policy";
 import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
+  chatRowHead,
   ENTER_MARK_MS,
   JOIN_ROW_EXIT_MS,
   JOIN_ROW_MS,
@@ -96,13 +98,6 @@ function bindFeedLinks(list: HTMLElement): void {
 
 // Rows ---------------------------------------------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
   const row = el("div", kind ? `chat-row ${kind}` : "chat-row");
   const id = part(msg.id);
@@ -119,24 +114,14 @@ function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
     return row;
   }
 
-  const avatar = el("img", "chat-avatar");
-  avatar.alt = "";
-  avatar.src = part(msg.userImage) || FALLBACK_AVATAR;
-  avatar.addEventListener("error", () => {
-    if (avatar.getAttribute("src") !== FALLBACK_AVATAR) avatar.src = FALLBACK_AVATAR;
-  });
   const main = el("div", "chat-main");
   const top = el("div", "chat-top");
-  const role = part(msg.role) || "viewer";
-  if (role === "streamer") top.append(el("span", "chat-badge host", "HOST"));
-  else if (role === "moderator") top.append(el("span", "chat-badge mod", "M"));
-  top.append(el("b", "chat-user", handle));
   const time = formatChatTime(given(msg.timestamp) ? msg.timestamp : msg.at);
-  if (time) top.append(el("span", "chat-time", time));
+  for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
   const body = el("div", "chat-text");
   appendLinkifiedText(body, part(msg.content));
   main.append(top, body);
-  row.append(avatar, main);
+  row.append(avatarImg(part(msg.userImage), "chat-avatar"), main);
   if (!kind) attachChatModMenu(row, msg);
   return row;
 }

@@ -2,7 +2,8 @@
 // creators, layout chips, mode tabs) and the stack of invitation cards. Every name, handle and title from the
 // service goes onto the page as text.
 import type { CohostEntry, CohostInvitation, GuestCandidate } from "../../common/service-replies";
-import { $, $$, FALLBACK_AVATAR, hydrateIcons, pageGlobals } from "../page-utils";
+import { avatarImg, el } from "../page-dom";
+import { $, $$, hydrateIcons, pageGlobals } from "../page-utils";
 import type { StudioState } from "../state";
 import {
   COHOST_SLOTS,
@@ -34,28 +35,8 @@ export interface CohostRowActions {
 
 // Elements -------------------------------------------------------------------------------------------------------
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-/** An avatar image that falls back to the built-in picture, once, when it fails to load. */
-export function avatarImg(url: string, cls = "avatar"): HTMLImageElement {
-  const img = el("img", cls);
-  img.alt = "";
-  img.addEventListener("error", function onError() {
-    img.removeEventListener("error", onError);
-    img.src = FALLBACK_AVATAR;
-  });
-  img.src = url || FALLBACK_AVATAR;
-  return img;
-}
+// The battle view builds its rows with the same helper.
+export { el };
 
 function iconButton(icon: string, title: string, cls = "icon-btn"): HTMLButtonElement {
   const b = el("button", cls);
@@ -79,7 +60,7 @@ export function guestRow(avatar: string, name: string, sub: string, trailing: HT
   body.append(el("strong", "person-name", name), el("span", "person-sub", sub));
   const tail = el("div", "person-actions");
   tail.append(...trailing);
-  row.append(avatarImg(avatar), body, tail);
+  row.append(avatarImg(avatar, "avatar"), body, tail);
   return row;
 }
 
@@ -195,7 +176,7 @@ export function renderInviteToastStack(inbox: CohostInvitation[], now: number, a
       decline.addEventListener("click", () => act.decline(liveId));
       const buttons = el("div", "invite-actions");
       buttons.append(accept, decline);
-      card.append(avatarImg(userAvatar(inv.host, true)), body, buttons);
+      card.append(avatarImg(userAvatar(inv.host, true), "avatar"), body, buttons);
       return card;
     }),
   );

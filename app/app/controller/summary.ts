@@ -1,6 +1,7 @@
 // The "Stream recap" modal after a host ends a LIVE: painted at once from the studio's snapshot, then again
 // with the service's end-of-LIVE figures and the wallet. Every text from the service goes in as text.
 import { ZorvStudioApi } from "../api";
+import { el } from "../page-dom";
 import { $, hydrateIcons } from "../page-utils";
 import { studioState } from "../state";
 import type { EndLiveSnapshot } from "./live-deps";
@@ -83,56 +84,32 @@ export function setEndLiveModalOpen(open: boolean): void {
 }
 
 function chip(text: string, accent = false): HTMLElement {
-  const el = document.createElement("span");
-  el.className = accent ? "chip accent" : "chip";
-  el.textContent = text;
-  return el;
+  return el("span", accent ? "chip accent" : "chip", text);
 }
 
 function avatar(d: DonorView): HTMLElement {
-  if (d.avatarUrl) {
-    const img = document.createElement("img");
-    img.className = "donor-avatar";
-    img.alt = "";
-    img.setAttribute("src", d.avatarUrl);
-    return img;
-  }
-  const span = document.createElement("span");
-  span.className = "donor-avatar donor-initial";
-  span.textContent = d.initial;
-  return span;
+  if (!d.avatarUrl) return el("span", "donor-avatar donor-initial", d.initial);
+  const img = el("img", "donor-avatar");
+  img.alt = "";
+  img.setAttribute("src", d.avatarUrl);
+  return img;
+}
+
+/** The donor's picture, name and amount, as the podium and the list both show them. */
+function donorCells(d: DonorView): HTMLElement[] {
+  return [avatar(d), el("strong", "donor-name", d.name), el("span", "donor-amount", formatMoney(d.amount))];
 }
 
 function podiumSlot(d: DonorView & { medal: string }): HTMLElement {
-  const slot = document.createElement("div");
-  slot.className = `podium-slot place-${d.medal.slice(1)}`;
+  const slot = el("div", `podium-slot place-${d.medal.slice(1)}`);
   slot.dataset.rank = String(d.rank);
-  const medal = document.createElement("span");
-  medal.className = "podium-medal";
-  medal.textContent = d.medal;
-  const name = document.createElement("strong");
-  name.className = "donor-name";
-  name.textContent = d.name;
-  const amount = document.createElement("span");
-  amount.className = "donor-amount";
-  amount.textContent = formatMoney(d.amount);
-  slot.append(medal, avatar(d), name, amount);
+  slot.append(el("span", "podium-medal", d.medal), ...donorCells(d));
   return slot;
 }
 
 function donorRow(d: DonorView): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "people-row donor-row";
-  const rank = document.createElement("span");
-  rank.className = "donor-rank";
-  rank.textContent = String(d.rank);
-  const name = document.createElement("strong");
-  name.className = "donor-name";
-  name.textContent = d.name;
-  const amount = document.createElement("span");
-  amount.className = "donor-amount";
-  amount.textContent = formatMoney(d.amount);
-  row.append(rank, avatar(d), name, amount);
+  const row = el("div", "people-row donor-row");
+  row.append(el("span", "donor-rank", String(d.rank)), ...donorCells(d));
   return row;
 }
 
@@ -146,10 +123,7 @@ function renderDonors(donors: unknown): void {
   const list = $("#end-live-donors");
   if (list) {
     if (layout.empty) {
-      const line = document.createElement("p");
-      line.className = "hint donors-empty";
-      line.textContent = NO_DONORS_TEXT;
-      list.replaceChildren(line);
+      list.replaceChildren(el("p", "hint donors-empty", NO_DONORS_TEXT));
     } else list.replaceChildren(...layout.list.map(donorRow));
   }
 }
@@ -193,14 +167,8 @@ export function renderEndLiveSummary(snapshot: EndLiveSnapshot, summary: Summary
   const highlights = $("#end-live-highlights");
   if (highlights) {
     const cards = summaryHighlights(t, f.rate).map((c) => {
-      const card = document.createElement("div");
-      card.className = "highlight";
-      const title = document.createElement("span");
-      title.className = "stat-key";
-      title.textContent = c.title;
-      const body = document.createElement("strong");
-      body.textContent = c.text;
-      card.append(title, body);
+      const card = el("div", "highlight");
+      card.append(el("span", "stat-key", c.title), el("strong", "", c.text));
       return card;
     });
     highlights.replaceChildren(...cards);

@@ -4,7 +4,8 @@
 import { firstId, firstText, idValue, isRecord, numberValue, textValue } from "../../common/record-fields";
 import type { LiveViewer, ViewerListPayload } from "../../common/types";
 import { ZorvStudioApi } from "../api";
-import { $, $$, errorMessage, FALLBACK_AVATAR, toast } from "../page-utils";
+import { avatarImg, el, showAvatar } from "../page-dom";
+import { $, $$, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { iconLabel, isOwnUserId, studioChatUserId } from "./chat-rows";
@@ -76,17 +77,6 @@ export function applyViewersPayload(payload: ViewerListPayload | null | undefine
 
 // Rows ---------------------------------------------------------------------------------------------------------
 
-function avatar(url: string | null | undefined, cls = "avatar"): HTMLImageElement {
-  const img = document.createElement("img");
-  img.className = cls;
-  img.alt = "";
-  img.src = url || FALLBACK_AVATAR;
-  img.addEventListener("error", () => {
-    if (img.getAttribute("src") !== FALLBACK_AVATAR) img.src = FALLBACK_AVATAR;
-  });
-  return img;
-}
-
 function viewerTags(v: LiveViewer): string[] {
   const tags: string[] = [];
   if (v.isSubscriber) tags.push("Member");
@@ -110,27 +100,21 @@ export function joinAgeText(at: number, now = Date.now()): string {
 
 /** One clickable row of a people list; a click opens the viewer dialog. */
 export function renderViewerRow(viewer: LiveViewer, opts: { showMod?: boolean; subLine?: string } = {}): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "person-row";
+  const row = el("div", "person-row");
   row.setAttribute("role", "button");
   row.tabIndex = 0;
-  const main = document.createElement("div");
-  main.className = "person-main";
-  const name = document.createElement("strong");
-  name.className = "person-name";
-  name.textContent = viewer.username;
-  const sub = document.createElement("span");
-  sub.className = "person-sub";
-  sub.textContent = opts.subLine ?? (viewerTags(viewer).join(" · ") || roleWord(viewer));
-  main.append(name, sub);
-  row.append(avatar(viewer.userImage), main);
+  const main = el("div", "person-main");
+  main.append(
+    el("strong", "person-name", viewer.username),
+    el("span", "person-sub", opts.subLine ?? (viewerTags(viewer).join(" · ") || roleWord(viewer))),
+  );
+  row.append(avatarImg(viewer.userImage, "avatar"), main);
 
   if (viewer.role === "moderator") {
     row.append(badge("Mod", "mod"));
   } else if (opts.showMod && canPromote(viewer)) {
-    const mod = document.createElement("button");
+    const mod = el("button", "btn btn-mini person-mod");
     mod.type = "button";
-    mod.className = "btn btn-mini person-mod";
     mod.title = "Make mod";
     iconLabel(mod, "shield", "Mod");
     mod.addEventListener("click", (e) => {
@@ -153,17 +137,11 @@ export function renderViewerRow(viewer: LiveViewer, opts: { showMod?: boolean; s
 }
 
 function badge(text: string, kind: string): HTMLElement {
-  const el = document.createElement("span");
-  el.className = `person-badge ${kind}`;
-  el.textContent = text;
-  return el;
+  return el("span", `person-badge ${kind}`, text);
 }
 
 function emptyNote(text: string): HTMLElement {
-  const el = document.createElement("div");
-  el.className = "empty-note";
-  el.textContent = text;
-  return el;
+  return el("div", "empty-note", text);
 }
 
 function paintList(listSel: string, countSel: string, rows: HTMLElement[], empty: string): void {
@@ -197,12 +175,9 @@ let joinPopupTimer: ReturnType<typeof setTimeout> | null = null;
 export function showJoinPopup(viewer: LiveViewer | null): void {
   const box = $("#join-toast");
   if (!box || !viewer) return;
-  const text = document.createElement("span");
-  text.className = "join-toast-text";
-  const name = document.createElement("b");
-  name.textContent = viewer.username;
-  text.append(name, document.createTextNode(" joined the LIVE"));
-  box.replaceChildren(avatar(viewer.userImage), text);
+  const text = el("span", "join-toast-text");
+  text.append(el("b", "", viewer.username), document.createTextNode(" joined the LIVE"));
+  box.replaceChildren(avatarImg(viewer.userImage, "avatar"), text);
   box.classList.remove("hidden", "join-toast-in");
   // Reading the size restarts the entry animation.
   void box.offsetWidth;
@@ -291,13 +266,7 @@ export function openViewerModal(viewer: LiveViewer): void {
   if (name) name.textContent = viewer.username;
   const role = $("#viewer-modal-role");
   if (role) role.textContent = [roleWord(viewer), ...viewerTags(viewer)].join(" · ");
-  const img = $<HTMLImageElement>("#viewer-modal-avatar");
-  if (img) {
-    img.onerror = () => {
-      if (img.getAttribute("src") !== FALLBACK_AVATAR) img.src = FALLBACK_AVATAR;
-    };
-    img.src = viewer.userImage || FALLBACK_AVATAR;
-  }
+  showAvatar($<HTMLImageElement>("#viewer-modal-avatar"), viewer.userImage);
   const button = $<HTMLButtonElement>("#btn-viewer-mod");
   if (button) {
     const isMod = viewer.role === "moderator";
@@ -351,24 +320,17 @@ export function closeModsModal(): void {
 }
 
 function modRow(entry: Record<string, unknown>): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "person-row mod-row";
-  const main = document.createElement("div");
-  main.className = "person-main";
-  const name = document.createElement("strong");
-  name.className = "person-name";
-  name.textContent = firstText(entry, ["user_name", "userName", "name"]) ?? "Mod";
-  const handle = document.createElement("span");
-  handle.className = "person-sub";
+  const row = el("div", "person-row mod-row");
+  const main = el("div", "person-main");
   const raw = textValue(entry.user_handle)?.replace(/^@/, "");
-  handle.textContent = raw ? `@${raw}` : "Moderator";
-  main.append(name, handle);
-  const remove = document.createElement("button");
+  main.append(
+    el("strong", "person-name", firstText(entry, ["user_name", "userName", "name"]) ?? "Mod"),
+    el("span", "person-sub", raw ? `@${raw}` : "Moderator"),
+  );
+  const remove = el("button", "btn btn-mini btn-danger", "Remove");
   remove.type = "button";
-  remove.className = "btn btn-mini btn-danger";
-  remove.textContent = "Remove";
   remove.addEventListener("click", () => void removeModerator(entry));
-  row.append(avatar(firstText(entry, ["user_avatar", "avatar"])), main, remove);
+  row.append(avatarImg(firstText(entry, ["user_avatar", "avatar"]), "avatar"), main, remove);
   return row;
 }
 

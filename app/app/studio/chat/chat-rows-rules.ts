@@ -1,5 +1,5 @@
 // Rules the studio's chat feed and the chat pop-out share: row keys, the bounded memory of shown keys, the
-// handle as rows show it, and the feed's timings.
+// handle as rows show it, what a message row's head holds, and the feed's timings.
 import { isRecord, textValue } from "../../../common/record-fields";
 
 export const AUTOSCROLL_SLACK_PX = 80;
@@ -29,6 +29,24 @@ export function chatMsgKey(rec: unknown): string | null {
 export function formatChatHandle(name: unknown): string {
   const trimmed = part(name).trim() || "User";
   return trimmed.startsWith("@") ? trimmed : `@${trimmed}`;
+}
+
+/** One element of a message row's head: its tag, class and text (described here, built by each page). */
+export interface ChatRowHeadPart {
+  tag: "span" | "b";
+  cls: string;
+  text: string;
+}
+
+/** A message row's head in order: "HOST" or "M" for the streamer or a moderator, the handle, the time when there is one. */
+export function chatRowHead(role: unknown, handle: string, time: string): ChatRowHeadPart[] {
+  const parts: ChatRowHeadPart[] = [];
+  const r = part(role) || "viewer";
+  if (r === "streamer") parts.push({ tag: "span", cls: "chat-badge host", text: "HOST" });
+  else if (r === "moderator") parts.push({ tag: "span", cls: "chat-badge mod", text: "M" });
+  parts.push({ tag: "b", cls: "chat-user", text: handle });
+  if (time) parts.push({ tag: "span", cls: "chat-time", text: time });
+  return parts;
 }
 
 /** Keys already shown, oldest first; past the cap the oldest batch is dropped. */
