@@ -29,6 +29,7 @@ import {
   ruleBody,
   withAgePass,
 } from "./interactive-model";
+import { el } from "./page-dom";
 import { pageGlobals } from "./page-globals";
 
 export const RELOAD_MS = 4000;
@@ -40,13 +41,6 @@ const NO_TOKEN = "Sign in to Live Studio first.";
 type Rec = Record<string, unknown>;
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string): E | null => document.querySelector<E>(sel);
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function setText(sel: string, text: string): void {
   const e = $(sel);

@@ -3,7 +3,8 @@
 // its spoken line and the end overlay. All of it is page chrome: nothing here reaches the published picture.
 import type { BattleRecord, CohostEntry, GuestCandidate } from "../../common/service-replies";
 import type { BattleOverlay } from "../../common/types";
-import { $, FALLBACK_AVATAR, hydrateIcons, pageGlobals, setButtonIcon } from "../page-utils";
+import { el, showAvatar } from "../page-dom";
+import { $, hydrateIcons, pageGlobals, setButtonIcon } from "../page-utils";
 import {
   BATTLE_START_LINE,
   type BattleState,
@@ -19,7 +20,7 @@ import {
   resolveBattleSplitTarget,
   runningSummary,
 } from "./battle-model";
-import { candidateRow, el } from "./cohost-view";
+import { candidateRow } from "./cohost-view";
 
 export const START_OVERLAY_MS = 5200;
 export const END_OVERLAY_MS = 5500;
@@ -50,16 +51,6 @@ function setText(selector: string, text: string): void {
 
 function show(selector: string, on: boolean): void {
   $(selector)?.classList.toggle("hidden", !on);
-}
-
-/** Shows the picture at the address, else the fallback avatar, swapped in once when loading fails. */
-export function setBattleAvatar(img: HTMLImageElement | null, url: string): void {
-  if (!img) return;
-  img.onerror = () => {
-    img.onerror = null;
-    img.src = FALLBACK_AVATAR;
-  };
-  img.src = url || FALLBACK_AVATAR;
 }
 
 // The opponent list and the card ------------------------------------------------------------------------------------
@@ -210,8 +201,8 @@ export function syncPreviewBattleBar(ctx: BattleViewContext): void {
   setText("#battle-scorebar-opp", String(b.oppScore));
   const own = (guest ? b.opponentAvatar : b.hostAvatar) || ctx.ownAvatar();
   const other = (guest ? b.hostAvatar : b.opponentAvatar) || "";
-  setBattleAvatar($<HTMLImageElement>("#battle-scorebar-you-avatar"), ctx.resolveMedia(own));
-  setBattleAvatar($<HTMLImageElement>("#battle-scorebar-opp-avatar"), ctx.resolveMedia(other));
+  showAvatar($<HTMLImageElement>("#battle-scorebar-you-avatar"), ctx.resolveMedia(own));
+  showAvatar($<HTMLImageElement>("#battle-scorebar-opp-avatar"), ctx.resolveMedia(other));
   const timer = $("#battle-scorebar-timer");
   if (timer) {
     timer.textContent = formatBattleTime(b.remainingSec);
@@ -272,8 +263,8 @@ export function playBattleStartEpic(
   if (!overlay) return;
   setText("#battle-start-host-name", hostName || "You");
   setText("#battle-start-opp-name", opponentName || "Opponent");
-  setBattleAvatar($<HTMLImageElement>("#battle-start-host-avatar"), ctx.resolveMedia(hostAvatar || ctx.ownAvatar()));
-  setBattleAvatar($<HTMLImageElement>("#battle-start-opp-avatar"), ctx.resolveMedia(opponentAvatar));
+  showAvatar($<HTMLImageElement>("#battle-start-host-avatar"), ctx.resolveMedia(hostAvatar || ctx.ownAvatar()));
+  showAvatar($<HTMLImageElement>("#battle-start-opp-avatar"), ctx.resolveMedia(opponentAvatar));
   startHide = playOverlay(overlay, START_OVERLAY_MS, startHide);
   speakBattleStartLine();
 }

@@ -35,9 +35,6 @@ export interface CohostRowActions {
 
 // Elements -------------------------------------------------------------------------------------------------------
 
-// The battle view builds its rows with the same helper.
-export { el };
-
 function iconButton(icon: string, title: string, cls = "icon-btn"): HTMLButtonElement {
   const b = el("button", cls);
   b.type = "button";

@@ -2,6 +2,7 @@
 // each row with its badges and actions menu, and the pointer drag that reorders the stack or fuses a
 // source into another.
 import type { Scene, Source } from "../../common/types";
+import { el } from "../page-dom";
 import { $, $$, activeScene, hydrateIcons, pageGlobals, persistProject, selectSource, toast } from "../page-utils";
 import { studioState } from "../state";
 import { exclusiveDeskCaptureAudio } from "../studio/audio/audio-rules";
@@ -80,13 +81,6 @@ export function sourceSubline(s: Source): string {
   if (s.cameraSourceId || Stack.nestedHostId(s)) text += " · fused";
   if (s._captureDisconnected) text += " · reconnect";
   return text;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function iconSpan(cls: string, icon: string): HTMLSpanElement {
