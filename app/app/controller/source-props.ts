@@ -54,9 +54,6 @@ import {
 
 export { safeHexColor };
 
-/** Edits of the form are saved this long after the last one. */
-export const SOURCE_EDIT_SAVE_MS = 450;
-
 /** The tab shown last, for any source; kept for the life of the page. */
 let rememberedTab: SourceEditTab | null = null;
 let openDisplayPicker: ((source: Source) => unknown) | null = null;
@@ -74,13 +71,6 @@ function body(): HTMLElement | null {
   return $("#source-edit-body");
 }
 
-/** The active scene's source whose id is the selected one; nothing without scene, selection or match. */
-export function getSelectedSource(): Source | null {
-  const id = studioState().selectedSourceId;
-  if (!id) return null;
-  return activeScene()?.sources.find((s) => s.id === id) ?? null;
-}
-
 function findSource(id: string | null | undefined): Source | null {
   if (!id) return null;
   return activeScene()?.sources.find((s) => s.id === id) ?? null;
@@ -92,7 +82,7 @@ function findSource(id: string | null | undefined): Source | null {
  */
 export function refreshSourceEditLive(source: Source, opts: { fullRender?: boolean } = {}): void {
   if (!studioState().project) return;
-  persistProjectDebounced(SOURCE_EDIT_SAVE_MS);
+  persistProjectDebounced();
   StudioTransform.syncBoxes();
   if (opts.fullRender) {
     audioDeps().renderSources();
@@ -624,7 +614,6 @@ function wireDesktop(s: Source): void {
 /** The modal's functions, handed to the control wiring, the mixer's desk-audio button and the page. */
 export function registerSourceProps(): void {
   setControlActions({
-    getSelectedSource,
     openSourceEditModal: (id) => openSourceEditModal(id),
     closeSourceEditModal,
     setSourceEditTab,
