@@ -26,6 +26,7 @@ import {
 } from "./audio";
 import { audioDeps, setEditorHooks } from "./context";
 import { controlAction, setControlActions } from "./control-actions";
+import type { EditorPageFunctions } from "./source-list";
 import { persistProjectDebounced } from "./source-ops";
 import {
   applyBoxFields,
@@ -368,8 +369,11 @@ function input<E extends HTMLElement = HTMLInputElement>(id: string): E | null {
 }
 
 /** Applies on every input and on change. */
-function onEdit(id: string, fn: (el: HTMLInputElement) => void): void {
-  const el = input(id);
+function onEdit<E extends HTMLInputElement | HTMLTextAreaElement = HTMLInputElement>(
+  id: string,
+  fn: (el: E) => void,
+): void {
+  const el = input<E>(id);
   if (!el) return;
   el.addEventListener("input", () => fn(el));
   el.addEventListener("change", () => fn(el));
@@ -466,15 +470,10 @@ export function wireSourceEditForm(s: Source): void {
   url("se-video-url", "videoUrl");
   url("se-browser-url", "browserUrl");
 
-  const text = input<HTMLTextAreaElement>("se-text");
-  if (text) {
-    const apply = () => {
-      s.text = text.value;
-      live();
-    };
-    text.addEventListener("input", apply);
-    text.addEventListener("change", apply);
-  }
+  onEdit<HTMLTextAreaElement>("se-text", (el) => {
+    s.text = el.value;
+    live();
+  });
   onEdit("se-subtext", (el) => {
     s.subtext = el.value;
     live();
@@ -619,6 +618,5 @@ export function registerSourceProps(): void {
     setSourceEditTab,
   });
   setEditorHooks({ openSourceEditModal: (id) => openSourceEditModal(id) });
-  const page = globalThis as { openSourceProperties?: (id?: string | null) => void };
-  page.openSourceProperties = (id) => openSourceEditModal(id);
+  (pageGlobals() as EditorPageFunctions).openSourceProperties = (id) => openSourceEditModal(id);
 }
