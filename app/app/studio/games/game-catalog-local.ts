@@ -154,12 +154,6 @@ function pageBase(): string {
   return `/${COVER_ASSET_ROOT}`;
 }
 
-/** The two cover hosts: the Steam asset layout and the IGDB image layout, both served by the studio. */
-export function coverHosts(): { steam: string; igdb: string } {
-  const base = pageBase();
-  return { steam: `${base}/steam`, igdb: `${base}/igdb` };
-}
-
 /** Steam library pictures by slug: the app id. */
 const STEAM_LIBRARY: ReadonlyArray<readonly [string, number]> = [
   ["call-of-duty-modern-warfare-iii", 2519060],
@@ -297,12 +291,9 @@ let coverTable: ReadonlyMap<string, string> | null = null;
 /** The 84 cover addresses by slug, built once against the page's address. */
 export function knownGameCovers(): ReadonlyMap<string, string> {
   if (coverTable) return coverTable;
-  const hosts = coverHosts();
+  const base = pageBase();
   const table = new Map<string, string>();
-  for (const [slug, id] of STEAM_LIBRARY) table.set(slug, hosts.steam + steamLibraryPath(id));
-  for (const [slug, id] of IGDB_COVERS) table.set(slug, hosts.igdb + igdbPath(id));
-  for (const [slug, id, folder, file] of STEAM_HEADERS)
-    table.set(slug, hosts.steam + steamHeaderPath(id, folder, file));
+  for (const pic of coverPictures()) for (const slug of pic.slugs) table.set(slug, `${base}/${pic.file}`);
   coverTable = table;
   return table;
 }
