@@ -464,12 +464,7 @@ export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
     if (count > 0) liveBySlug.set(String(it.slug ?? "").toLowerCase(), count);
   }
   const localWithCounts = local.map((g) => ({ ...g, liveCount: liveBySlug.get(g.slug.toLowerCase()) ?? g.liveCount }));
-  const remoteWithCovers = remoteItems.map((r) =>
-    r && typeof r === "object"
-      ? { ...(r as LooseItem), coverImage: preferCover((r as LooseItem).slug, (r as LooseItem).coverImage) }
-      : r,
-  );
-  const merged = mergeCatalogItems([...remoteWithCovers, ...localWithCounts]);
+  const merged = mergeCatalogItems([...remoteItems, ...localWithCounts]);
   const localRank = new Map(local.map((g, i) => [g.slug.toLowerCase(), i]));
   merged.sort((a, b) => {
     if (b.liveCount !== a.liveCount) return b.liveCount - a.liveCount;
