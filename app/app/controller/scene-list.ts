@@ -116,7 +116,7 @@ export async function activateScene(id: string): Promise<void> {
   releaseUnusedBy(previous);
   persistProject();
   renderScenes();
-  renderSources();
+  // Clearing the selection redraws the source list.
   selectSource(null);
   void syncDeskAudio(audioDeps()).catch(() => {});
   const orientation = currentOrientation();
