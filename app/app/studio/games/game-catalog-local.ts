@@ -352,14 +352,18 @@ function toCatalogItem(g: { name: string; slug: string }, liveCount = 0): Catalo
   };
 }
 
+/** The most games a query's list holds, and the most the default (and the merged) list holds. */
+export const QUERY_LIST_MAX = 100;
+export const DEFAULT_LIST_MAX = 150;
+
 function limitOf(limit: unknown, fallback: number): number {
   const n = Number(limit);
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
 }
 
 /** The popular games first, then the others by name, at most `limit`. */
-export function getDefaultPickerGames(limit: number = 150): CatalogItem[] {
-  const max = limitOf(limit, 150);
+export function getDefaultPickerGames(limit: number = DEFAULT_LIST_MAX): CatalogItem[] {
+  const max = limitOf(limit, DEFAULT_LIST_MAX);
   const catalog = knownGamesCatalog();
   const bySlug = new Map(catalog.map((g) => [g.slug, g]));
   const picked: Array<{ name: string; slug: string }> = [];
@@ -454,7 +458,7 @@ export function mergeCatalogItems(items: readonly unknown[]): CatalogItem[] {
 /** The picker's list for a query: the service's games and the built-in ones merged and ordered, at most 150. */
 export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
   const q = String(query ?? "").trim();
-  const local = q ? searchKnownGamesForPicker(q, 100) : getDefaultPickerGames(150);
+  const local = q ? searchKnownGamesForPicker(q, QUERY_LIST_MAX) : getDefaultPickerGames(DEFAULT_LIST_MAX);
   const remoteItems: unknown[] = Array.isArray(remote) ? remote : [];
   const liveBySlug = new Map<string, number>();
   for (const r of remoteItems) {
@@ -475,7 +479,7 @@ export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
     if (rb !== undefined) return 1;
     return byName(a, b);
   });
-  return merged.slice(0, 150);
+  return merged.slice(0, DEFAULT_LIST_MAX);
 }
 
 export const StudioGameCatalogLocal = {

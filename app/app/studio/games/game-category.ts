@@ -5,12 +5,10 @@ import type { GameCatalogItem } from "../../../common/service-replies";
 import type { GameFields } from "../../../common/types";
 import { ZorvStudioApi } from "../../api";
 import { pageGlobals } from "../../page-globals";
-import { slugifyName } from "./game-catalog-local";
+import { DEFAULT_LIST_MAX, QUERY_LIST_MAX, slugifyName } from "./game-catalog-local";
 
 export const TYPING_DELAY_MS = 350;
 export const MIN_QUERY_CHARS = 2;
-export const QUERY_LIST_MAX = 100;
-export const DEFAULT_LIST_MAX = 150;
 export const LIST_MIN_WIDTH = 320;
 export const LIST_GAP_PX = 4;
 export const VIEWPORT_MARGIN_PX = 8;
