@@ -116,7 +116,7 @@ export async function activateScene(id: string): Promise<void> {
   releaseUnusedBy(previous);
   persistProject();
   renderScenes();
-  renderSources();
+  // Clearing the selection redraws the source list.
   selectSource(null);
   void syncDeskAudio(audioDeps()).catch(() => {});
   const orientation = currentOrientation();
@@ -200,7 +200,6 @@ export function registerSceneEditor(): void {
     bumpSourceZ: (source, direction) => bumpSourceZ(source, direction),
     duplicateSource: (source) => duplicateSource(source),
     deleteSourceById: (id) => deleteSourceById(id),
-    setSourceEditTab,
   });
   // The editor's shared functions, by name, for the other editing surfaces of the page.
   Object.assign(pageGlobals(), {

@@ -26,6 +26,7 @@ import {
 } from "./audio";
 import { audioDeps, setEditorHooks } from "./context";
 import { controlAction, setControlActions } from "./control-actions";
+import type { EditorPageFunctions } from "./source-list";
 import { persistProjectDebounced } from "./source-ops";
 import {
   applyBoxFields,
@@ -54,9 +55,6 @@ import {
 
 export { safeHexColor };
 
-/** Edits of the form are saved this long after the last one. */
-export const SOURCE_EDIT_SAVE_MS = 450;
-
 /** The tab shown last, for any source; kept for the life of the page. */
 let rememberedTab: SourceEditTab | null = null;
 let openDisplayPicker: ((source: Source) => unknown) | null = null;
@@ -74,13 +72,6 @@ function body(): HTMLElement | null {
   return $("#source-edit-body");
 }
 
-/** The active scene's source whose id is the selected one; nothing without scene, selection or match. */
-export function getSelectedSource(): Source | null {
-  const id = studioState().selectedSourceId;
-  if (!id) return null;
-  return activeScene()?.sources.find((s) => s.id === id) ?? null;
-}
-
 function findSource(id: string | null | undefined): Source | null {
   if (!id) return null;
   return activeScene()?.sources.find((s) => s.id === id) ?? null;
@@ -92,7 +83,7 @@ function findSource(id: string | null | undefined): Source | null {
  */
 export function refreshSourceEditLive(source: Source, opts: { fullRender?: boolean } = {}): void {
   if (!studioState().project) return;
-  persistProjectDebounced(SOURCE_EDIT_SAVE_MS);
+  persistProjectDebounced();
   StudioTransform.syncBoxes();
   if (opts.fullRender) {
     audioDeps().renderSources();
@@ -378,8 +369,11 @@ function input<E extends HTMLElement = HTMLInputElement>(id: string): E | null {
 }
 
 /** Applies on every input and on change. */
-function onEdit(id: string, fn: (el: HTMLInputElement) => void): void {
-  const el = input(id);
+function onEdit<E extends HTMLInputElement | HTMLTextAreaElement = HTMLInputElement>(
+  id: string,
+  fn: (el: E) => void,
+): void {
+  const el = input<E>(id);
   if (!el) return;
   el.addEventListener("input", () => fn(el));
   el.addEventListener("change", () => fn(el));
@@ -476,15 +470,10 @@ export function wireSourceEditForm(s: Source): void {
   url("se-video-url", "videoUrl");
   url("se-browser-url", "browserUrl");
 
-  const text = input<HTMLTextAreaElement>("se-text");
-  if (text) {
-    const apply = () => {
-      s.text = text.value;
-      live();
-    };
-    text.addEventListener("input", apply);
-    text.addEventListener("change", apply);
-  }
+  onEdit<HTMLTextAreaElement>("se-text", (el) => {
+    s.text = el.value;
+    live();
+  });
   onEdit("se-subtext", (el) => {
     s.subtext = el.value;
     live();
@@ -624,12 +613,10 @@ function wireDesktop(s: Source): void {
 /** The modal's functions, handed to the control wiring, the mixer's desk-audio button and the page. */
 export function registerSourceProps(): void {
   setControlActions({
-    getSelectedSource,
     openSourceEditModal: (id) => openSourceEditModal(id),
     closeSourceEditModal,
     setSourceEditTab,
   });
   setEditorHooks({ openSourceEditModal: (id) => openSourceEditModal(id) });
-  const page = globalThis as { openSourceProperties?: (id?: string | null) => void };
-  page.openSourceProperties = (id) => openSourceEditModal(id);
+  (pageGlobals() as EditorPageFunctions).openSourceProperties = (id) => openSourceEditModal(id);
 }

@@ -154,12 +154,6 @@ function pageBase(): string {
   return `/${COVER_ASSET_ROOT}`;
 }
 
-/** The two cover hosts: the Steam asset layout and the IGDB image layout, both served by the studio. */
-export function coverHosts(): { steam: string; igdb: string } {
-  const base = pageBase();
-  return { steam: `${base}/steam`, igdb: `${base}/igdb` };
-}
-
 /** Steam library pictures by slug: the app id. */
 const STEAM_LIBRARY: ReadonlyArray<readonly [string, number]> = [
   ["call-of-duty-modern-warfare-iii", 2519060],
@@ -297,12 +291,9 @@ let coverTable: ReadonlyMap<string, string> | null = null;
 /** The 84 cover addresses by slug, built once against the page's address. */
 export function knownGameCovers(): ReadonlyMap<string, string> {
   if (coverTable) return coverTable;
-  const hosts = coverHosts();
+  const base = pageBase();
   const table = new Map<string, string>();
-  for (const [slug, id] of STEAM_LIBRARY) table.set(slug, hosts.steam + steamLibraryPath(id));
-  for (const [slug, id] of IGDB_COVERS) table.set(slug, hosts.igdb + igdbPath(id));
-  for (const [slug, id, folder, file] of STEAM_HEADERS)
-    table.set(slug, hosts.steam + steamHeaderPath(id, folder, file));
+  for (const pic of coverPictures()) for (const slug of pic.slugs) table.set(slug, `${base}/${pic.file}`);
   coverTable = table;
   return table;
 }
@@ -361,14 +352,18 @@ function toCatalogItem(g: { name: string; slug: string }, liveCount = 0): Catalo
   };
 }
 
+/** The most games a query's list holds, and the most the default (and the merged) list holds. */
+export const QUERY_LIST_MAX = 100;
+export const DEFAULT_LIST_MAX = 150;
+
 function limitOf(limit: unknown, fallback: number): number {
   const n = Number(limit);
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
 }
 
 /** The popular games first, then the others by name, at most `limit`. */
-export function getDefaultPickerGames(limit: number = 150): CatalogItem[] {
-  const max = limitOf(limit, 150);
+export function getDefaultPickerGames(limit: number = DEFAULT_LIST_MAX): CatalogItem[] {
+  const max = limitOf(limit, DEFAULT_LIST_MAX);
   const catalog = knownGamesCatalog();
   const bySlug = new Map(catalog.map((g) => [g.slug, g]));
   const picked: Array<{ name: string; slug: string }> = [];
@@ -463,7 +458,7 @@ export function mergeCatalogItems(items: readonly unknown[]): CatalogItem[] {
 /** The picker's list for a query: the service's games and the built-in ones merged and ordered, at most 150. */
 export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
   const q = String(query ?? "").trim();
-  const local = q ? searchKnownGamesForPicker(q, 100) : getDefaultPickerGames(150);
+  const local = q ? searchKnownGamesForPicker(q, QUERY_LIST_MAX) : getDefaultPickerGames(DEFAULT_LIST_MAX);
   const remoteItems: unknown[] = Array.isArray(remote) ? remote : [];
   const liveBySlug = new Map<string, number>();
   for (const r of remoteItems) {
@@ -473,12 +468,7 @@ export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
     if (count > 0) liveBySlug.set(String(it.slug ?? "").toLowerCase(), count);
   }
   const localWithCounts = local.map((g) => ({ ...g, liveCount: liveBySlug.get(g.slug.toLowerCase()) ?? g.liveCount }));
-  const remoteWithCovers = remoteItems.map((r) =>
-    r && typeof r === "object"
-      ? { ...(r as LooseItem), coverImage: preferCover((r as LooseItem).slug, (r as LooseItem).coverImage) }
-      : r,
-  );
-  const merged = mergeCatalogItems([...remoteWithCovers, ...localWithCounts]);
+  const merged = mergeCatalogItems([...remoteItems, ...localWithCounts]);
   const localRank = new Map(local.map((g, i) => [g.slug.toLowerCase(), i]));
   merged.sort((a, b) => {
     if (b.liveCount !== a.liveCount) return b.liveCount - a.liveCount;
@@ -489,7 +479,7 @@ export function mergeWithLocal(remote: unknown, query: unknown): CatalogItem[] {
     if (rb !== undefined) return 1;
     return byName(a, b);
   });
-  return merged.slice(0, 150);
+  return merged.slice(0, DEFAULT_LIST_MAX);
 }
 
 export const StudioGameCatalogLocal = {

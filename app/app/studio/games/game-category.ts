@@ -5,12 +5,10 @@ import type { GameCatalogItem } from "../../../common/service-replies";
 import type { GameFields } from "../../../common/types";
 import { ZorvStudioApi } from "../../api";
 import { pageGlobals } from "../../page-globals";
-import { slugifyName } from "./game-catalog-local";
+import { DEFAULT_LIST_MAX, QUERY_LIST_MAX, slugifyName } from "./game-catalog-local";
 
 export const TYPING_DELAY_MS = 350;
 export const MIN_QUERY_CHARS = 2;
-export const QUERY_LIST_MAX = 100;
-export const DEFAULT_LIST_MAX = 150;
 export const LIST_MIN_WIDTH = 320;
 export const LIST_GAP_PX = 4;
 export const VIEWPORT_MARGIN_PX = 8;
@@ -255,18 +253,11 @@ export function createGameCategoryPicker(opts: GamePickerOptions, env: PickerEnv
   function renderTrigger(): void {
     if (!trigger) return;
     trigger.textContent = "";
-    if (value.gameName) {
-      trigger.append(thumbTile(doc, env.local(), value.gameName, value.gameImage, "xs"));
-      const label = doc.createElement("span");
-      label.className = "game-trigger-name";
-      label.textContent = nameWithYear(value);
-      trigger.append(label);
-    } else {
-      const label = doc.createElement("span");
-      label.className = "game-trigger-name";
-      label.textContent = "Select a game";
-      trigger.append(label);
-    }
+    if (value.gameName) trigger.append(thumbTile(doc, env.local(), value.gameName, value.gameImage, "xs"));
+    const label = doc.createElement("span");
+    label.className = "game-trigger-name";
+    label.textContent = value.gameName ? nameWithYear(value) : "Select a game";
+    trigger.append(label);
     const caret = doc.createElement("span");
     caret.className = "game-trigger-caret";
     caret.textContent = "▾";
@@ -347,28 +338,27 @@ export function createGameCategoryPicker(opts: GamePickerOptions, env: PickerEnv
       row.type = "button";
       row.className = "game-row";
       row.setAttribute("role", "option");
-      const isSel = chosen !== "" && String(g.name ?? "").toLowerCase() === chosen;
+      const gameName = String(g.name ?? "");
+      const isSel = chosen !== "" && gameName.toLowerCase() === chosen;
       row.classList.toggle("selected", isSel);
       row.setAttribute("aria-selected", isSel ? "true" : "false");
-      row.dataset.name = String(g.name ?? "");
+      row.dataset.name = gameName;
       row.append(thumbTile(doc, env.local(), g.name, g.coverImage, "sm", g.slug));
       const text = doc.createElement("span");
       text.className = "game-row-text";
       const name = doc.createElement("strong");
       name.className = "game-row-name";
-      name.textContent = String(g.name ?? "");
+      name.textContent = gameName;
       const meta = doc.createElement("span");
       meta.className = "game-row-meta";
       meta.textContent = rowMeta(g);
       text.append(name, meta);
       row.append(text);
-      holder.append(row);
-    }
-    for (const row of Array.from(holder.querySelectorAll<HTMLElement>(".game-row"))) {
       row.addEventListener("mousedown", (e) => {
         e.preventDefault();
-        pick(row.dataset.name ?? "");
+        pick(gameName);
       });
+      holder.append(row);
     }
     bindThumbErrors(holder);
   }
@@ -383,7 +373,6 @@ export function createGameCategoryPicker(opts: GamePickerOptions, env: PickerEnv
     input.className = "game-search-input input";
     input.placeholder = "Search all games...";
     input.autocomplete = "off";
-    input.setAttribute("autocomplete", "off");
     input.value = query;
     head.append(input);
     if (loading) {
