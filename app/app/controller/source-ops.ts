@@ -11,6 +11,7 @@ import { streamerFullName } from "./account";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 import { releaseSourceCapture } from "./media-binding";
+import { normalizeTab, type SourceEditTab } from "./source-props-model";
 
 export const PERSIST_EDIT_DELAY_MS = 450;
 
@@ -133,10 +134,13 @@ export function flushPendingProjectSave(): Promise<unknown> {
 
 // Properties-form support -------------------------------------------------------------------------------
 
-export type SourceEditTab = "general" | "source" | "transform";
+/** The properties form's tab last shown, or null before any. */
+export function rememberedSourceEditTab(): SourceEditTab | null {
+  return (studioState() as { _sourceEditTab?: SourceEditTab })._sourceEditTab ?? null;
+}
 
 export function setSourceEditTab(tab: string): void {
-  const name: SourceEditTab = tab === "source" || tab === "transform" ? tab : "general";
+  const name = normalizeTab(tab);
   (studioState() as { _sourceEditTab?: SourceEditTab })._sourceEditTab = name;
   const modal = $("#modal-source-edit");
   if (!modal) return;

@@ -27,7 +27,7 @@ import {
 import { audioDeps, setEditorHooks } from "./context";
 import { controlAction, setControlActions } from "./control-actions";
 import type { EditorPageFunctions } from "./source-list";
-import { persistProjectDebounced } from "./source-ops";
+import { persistProjectDebounced, rememberedSourceEditTab, setSourceEditTab } from "./source-ops";
 import {
   applyBoxFields,
   boxPercent,
@@ -44,9 +44,7 @@ import {
   isMediaSource,
   isTextLikeSource,
   normalizeDeskAudioFields,
-  normalizeTab,
   opacityPercent,
-  type SourceEditTab,
   safeHexColor,
   sourceKindIcon,
   sourceKindLabel,
@@ -55,8 +53,6 @@ import {
 
 export { safeHexColor };
 
-/** The tab shown last, for any source; kept for the life of the page. */
-let rememberedTab: SourceEditTab | null = null;
 let openDisplayPicker: ((source: Source) => unknown) | null = null;
 
 /** The display and window picker hands itself in here (it reopens this modal when done). */
@@ -297,22 +293,6 @@ function transformPane(s: Source): string {
   );
 }
 
-// Tabs ------------------------------------------------------------------------------------------------------
-
-/** Shows one tab ("general" for anything unknown), remembers it and marks its button. */
-export function setSourceEditTab(tab: string): void {
-  const name = normalizeTab(tab);
-  rememberedTab = name;
-  for (const btn of Array.from(document.querySelectorAll<HTMLElement>("#source-edit-tabs [data-se-tab]"))) {
-    const on = btn.dataset.seTab === name;
-    btn.classList.toggle("active", on);
-    btn.setAttribute("aria-selected", on ? "true" : "false");
-  }
-  for (const pane of Array.from(document.querySelectorAll<HTMLElement>("#source-edit-body [data-se-pane]"))) {
-    pane.classList.toggle("hidden", pane.dataset.sePane !== name);
-  }
-}
-
 // Opening and closing ---------------------------------------------------------------------------------------
 
 function setHeader(s: Source): void {
@@ -346,7 +326,7 @@ export function openSourceEditModal(id?: string | null): void {
     `<div data-se-pane="transform">${transformPane(s)}</div>`;
   hydrateIcons(b);
   wireSourceEditForm(s);
-  setSourceEditTab(rememberedTab ?? firstTab(s));
+  setSourceEditTab(rememberedSourceEditTab() ?? firstTab(s));
   m.classList.remove("hidden");
 }
 
