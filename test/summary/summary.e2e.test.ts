@@ -1,9 +1,9 @@
 // After and around a LIVE in the real studio against the stand-in: the analytics poll's figures while LIVE,
 // End LIVE's recap with its requests and tiles, the wallet modal in the wallet's own currency, and the
 // monetize switch with the service's answers.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { describe, expect, it } from "vitest";
+import type { SignedIn, TestService } from "../support/service";
+import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const STREAMER = "streamer@zorv.test";
@@ -14,29 +14,21 @@ let streamer: SignedIn;
 let run: StudioRun;
 const opened: string[] = [];
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin, { keepRecap: true });
+studioPerFile((s) => ({ standin, streamer, run } = s), {
+  studio: { keepRecap: true },
   // Links leave the studio through the platform's opener; here it only takes note.
-  run.platform.openExternal = async (url: string) => {
-    opened.push(url);
-  };
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
+  beforeSignIn: (r) => {
+    r.platform.openExternal = async (url: string) => {
+      opened.push(url);
+    };
+  },
 });
-printConsoleOnFailure(() => run);
 
 const page = () => run.studio();
 const text = async (sel: string) => ((await page().textContent(sel)) ?? "").trim();
 const visible = (sel: string) => page().isVisible(sel);
 
-async function isLive(): Promise<boolean> {
-  return page().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(page());
 
 async function currentSlotId(): Promise<string> {
   const body = (await streamer.call("GET", "/api/live/stream")) as { id?: string };
@@ -52,8 +44,7 @@ describe("a LIVE and its recap", () => {
     standin.control.setAccount(STREAMER, { wallet: { currency: "EUR" } });
     await page().fill("#stream-title", "Speedrun <b>night</b>");
     await page().press("#stream-title", "Enter");
-    await page().click("#btn-go-live");
-    await waitUntil(isLive, "LIVE", 40_000);
+    await goLive(page());
     const slot = await currentSlotId();
 
     // The first analytics tick runs at Go LIVE; what the service counts afterwards shows at the next one.

@@ -176,10 +176,11 @@ export interface StudioFileOptions {
 
 /**
  * For a test file (or a describe): before its tests the stand-in and a studio signed in on it, handed to
- * `take`; after them a LIVE still on air is ended, the studio quits unless a test already did, and the
- * stand-in closes. A failed test prints the page's console.
+ * `take`, which may go on with the file's own setup within the same time limit. After them a LIVE still on
+ * air is ended, the studio quits unless a test already did, and the stand-in closes. A failed test prints
+ * the page's console.
  */
-export function studioPerFile(take: (s: SignedInStudio) => void, opts: StudioFileOptions = {}): void {
+export function studioPerFile(take: (s: SignedInStudio) => unknown, opts: StudioFileOptions = {}): void {
   let standin: TestService | undefined;
   let run: StudioRun | undefined;
   beforeAll(async () => {
@@ -188,7 +189,7 @@ export function studioPerFile(take: (s: SignedInStudio) => void, opts: StudioFil
     run = await startStudio(standin, typeof opts.studio === "function" ? opts.studio() : opts.studio);
     await opts.beforeSignIn?.(run);
     await signInAndBoot(run, opts.email);
-    take({ standin, streamer, run, page: run.studio() });
+    await take({ standin, streamer, run, page: run.studio() });
   }, opts.timeout ?? 90_000);
   afterAll(async () => {
     if (run && !run.ctx.quitCleanupStarted) {
