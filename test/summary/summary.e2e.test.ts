@@ -2,6 +2,8 @@
 // End LIVE's recap with its requests and tiles, the wallet modal in the wallet's own currency, and the
 // monetize switch with the service's answers.
 import { describe, expect, it } from "vitest";
+import type { EndLiveSnapshot } from "../../app/app/controller/live-deps";
+import { emptyLiveStats } from "../../app/app/state";
 import type { SignedIn, TestService } from "../support/service";
 import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
@@ -121,29 +123,24 @@ describe("a LIVE and its recap", () => {
   }, 180_000);
 
   /** Opens the recap through the page's own opener for a snapshot of an ended LIVE. */
-  async function openRecap(snapshot: Record<string, unknown>): Promise<void> {
+  async function openRecap(snapshot: EndLiveSnapshot): Promise<void> {
     await page().evaluate((snap) => {
       (window as { showEndLiveSummary?: (s: unknown) => void }).showEndLiveSummary?.(snap);
     }, snapshot);
   }
-  const snapshot = (slot: string, stats: Record<string, number> = {}, extra: Record<string, unknown> = {}) => ({
+  /** The page's own record of an ended LIVE: nothing counted but `stats`. */
+  const snapshot = (
+    slot: string,
+    stats: Partial<EndLiveSnapshot["stats"]> = {},
+    extra: Partial<EndLiveSnapshot> = {},
+  ): EndLiveSnapshot => ({
     streamId: slot,
     title: "Snapshot title",
     durationMs: 0,
-    stats: {
-      viewers: 0,
-      likes: 0,
-      followers: 0,
-      gifts: 0,
-      superchatLive: 0,
-      peakViewers: 0,
-      shares: 0,
-      chatMessages: 0,
-      joins: 0,
-      ...stats,
-    },
+    stats: { ...emptyLiveStats(), ...stats },
     uniqueJoins: 0,
     startedAt: null,
+    peakAt: undefined,
     category: null,
     gameName: null,
     layout: "Portrait",
