@@ -75,12 +75,3 @@ export async function storeSceneWith(
   await page.reload();
   await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 30000);
 }
-
-/** The active scene's first source as the page holds it (disconnected mark included). */
-export async function firstSourceState(page: Page): Promise<{ id: string; disconnected: boolean }> {
-  return page.evaluate(() => {
-    const list = document.querySelector("#source-list");
-    const text = list?.textContent ?? "";
-    return { id: "", disconnected: text.includes("reconnect") };
-  });
-}
