@@ -3,11 +3,11 @@
 // modal, sharing the LIVE link (a slot id that needs encoding, the six targets, the e-mail share through the
 // host's opener), and the policy warnings (the notification poll and the chat socket's admin warning).
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SHARE_HOSTS } from "../../app/common/share-links";
 import { emitLiveWindowState } from "../../app/window-state";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -26,29 +26,27 @@ const visible = (sel: string) =>
 const rowNames = () => page.$$eval("#game-catalog-dropdown .game-row-name", (els) => els.map((e) => e.textContent));
 const catalogRequests = () => standin.control.requests({ method: "GET", path: "/api/game/catalog" });
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  run.platform.openExternal = async (url: string) => {
-    opened.push(url);
-  };
-  run.platform.notificationsSupported = () => true;
-  run.platform.showNotification = (n) => {
-    notices.push({ title: n.title, body: n.body ?? "" });
-  };
-  await signInAndBoot(run);
-  page = run.studio();
-  // Only the test reads the clipboard back.
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
-}, 120_000);
-
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-
-printConsoleOnFailure(() => run);
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, run, page } = s);
+    // Only the test reads the clipboard back.
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+  },
+  {
+    beforeSignIn: (r) => {
+      r.platform.openExternal = async (url: string) => {
+        opened.push(url);
+      };
+      r.platform.notificationsSupported = () => true;
+      r.platform.showNotification = (n) => {
+        notices.push({ title: n.title, body: n.body ?? "" });
+      };
+    },
+    timeout: 120_000,
+  },
+);
 
 describe("the game picker", () => {
   it("opens on the popular built-in games, then the merged list; typing asks the service only after a pause with two letters", async () => {
@@ -276,11 +274,7 @@ describe("while LIVE", () => {
   it("goes LIVE on the slot whose id needs encoding", async () => {
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
-    await waitUntil(
-      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true),
-      "LIVE",
-      60000,
-    );
+    await waitUntil(() => showsLive(page), "LIVE", 60000);
     await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 20000);
   });
 
@@ -321,10 +315,6 @@ describe("while LIVE", () => {
     await page.click("#modal-share-live [data-close-share-modal]");
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
-    await waitUntil(
-      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") !== true),
-      "offline",
-      30000,
-    );
+    await waitUntil(async () => !(await showsLive(page)), "offline", 30000);
   });
 });

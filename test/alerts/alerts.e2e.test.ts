@@ -9,8 +9,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { installAudioProbe, outputLevel, probeClock, probeStarts } from "./audio-probe";
 
@@ -41,9 +41,7 @@ async function openAlertSettings(): Promise<void> {
   await page.click('.settings-nav-btn[data-section="settings-alerts"]');
 }
 
-async function isLive(): Promise<boolean> {
-  return evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(page);
 
 /** Pixels of the preview canvas close to pure magenta: the uploaded picture on an alert card. */
 function magentaPixels(): Promise<number> {
@@ -77,30 +75,19 @@ function mixLevelDuring(seconds: number): Promise<number> {
   }, seconds);
 }
 
-beforeAll(async () => {
-  const dir = tempDir();
-  const png = join(dir, "magenta.png");
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0xff00ff:s=96x96", "-frames:v", "1", png]);
-  magentaPng = readFileSync(png);
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  soundDir = join(run.userData, "alert-sounds");
-  await signInAndBoot(run);
-  page = run.studio();
-  await installAudioProbe(page);
-  await openAlertSettings();
-}, 120_000);
-
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) {
-    if (await isLive().catch(() => false)) await page.click("#btn-go-live").catch(() => {});
-    await run.quit().catch(() => {});
-  }
-  await standin?.close();
-});
-
-printConsoleOnFailure(() => run);
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, run, page } = s);
+    const dir = tempDir();
+    const png = join(dir, "magenta.png");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0xff00ff:s=96x96", "-frames:v", "1", png]);
+    magentaPng = readFileSync(png);
+    soundDir = join(run.userData, "alert-sounds");
+    await installAudioProbe(page);
+    await openAlertSettings();
+  },
+  { timeout: 120_000 },
+);
 
 describe("custom tones through the host", () => {
   it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", {
@@ -201,8 +188,7 @@ describe("while LIVE", () => {
     await page.click('.tab[data-tab="studio"]');
     // The upload shows its own card first; the LIVE starts once it is gone.
     await waitUntil(async () => (await magentaPixels()) === 0, "upload card gone", 20000);
-    await page.click("#btn-go-live");
-    await waitUntil(isLive, "LIVE", 40000);
+    await goLive(page);
     await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
   }, 90_000);
 

@@ -1,11 +1,17 @@
 // Desktop capture as a streamer sees it on a real X screen: the source list names a window by its title
 // with a picture of it, and a window source paints that window's colour into the preview.
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import type { Standin } from "../../standin/server";
-import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
-import { startService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import {
+  listSources,
+  near,
+  previewPixel,
+  SCREEN_STUDIO_ARGS,
+  screenshotOnFailure,
+  storeSceneWith,
+} from "../support/desktop-kit";
+import type { TestService } from "../support/service";
+import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
@@ -16,35 +22,23 @@ describe("window capture through the screen grant", () => {
   let xvfb: Xvfb;
   let x: XClient;
   let win: TestWindow;
-  let standin: Standin;
+  let standin: TestService;
   let run: StudioRun;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
     x = await xClient(xvfb.display);
     win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
-    standin = await startService();
-    run = await startStudio(standin, {
-      display: xvfb.display,
-      chromiumArgs: ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-    });
-    await signInAndBoot(run);
-  }, 120_000);
-  beforeEach(() => {
-    const from = run.consoleLines.length;
-    onTestFailed(() => {
-      console.log(`studio page console during the failed test:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`);
-      try {
-        execFileSync("import", ["-display", xvfb.display, "-window", "root", "/tmp/capture-e2e-failure.png"]);
-      } catch {}
-    });
   });
   afterAll(async () => {
-    await run?.quit();
-    await standin?.close();
     x?.close();
     await xvfb?.stop();
   });
+  studioPerFile((s) => ({ standin, run } = s), {
+    studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
+    timeout: 120_000,
+  });
+  screenshotOnFailure(() => xvfb.display, "/tmp/capture-e2e-failure.png");
 
   it("lists the window by its title, and shows it in the preview", async () => {
     const page = run.studio();
@@ -123,25 +117,23 @@ describe("window capture with the grant refused: the native grab", () => {
   let xvfb: Xvfb;
   let x: XClient;
   let win: TestWindow;
-  let standin: Standin;
   let run: StudioRun;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
     x = await xClient(xvfb.display);
     win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
-    standin = await startService();
-    run = await startStudio(standin, {
-      display: xvfb.display,
-      chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
-    });
-    await signInAndBoot(run);
-  }, 120_000);
+  });
   afterAll(async () => {
-    if (run && !run.ctx.quitCleanupStarted) await run.quit();
-    await standin?.close();
     x?.close();
     await xvfb?.stop();
+  });
+  studioPerFile((s) => ({ run } = s), {
+    studio: () => ({
+      display: xvfb.display,
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
+    }),
+    timeout: 120_000,
   });
 
   it("paints the window from the host's grab, and the grab ends with the studio", async () => {

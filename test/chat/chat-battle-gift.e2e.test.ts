@@ -1,8 +1,8 @@
 // The studio's own wiring of a chat gift into a running battle: the gift counts for the battle at once,
 // before the service has booked it and while every battle read of the service is held up.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SignedIn, TestService } from "../support/service";
+import { goLive, type StudioRun, studioPerFile } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -10,29 +10,21 @@ let streamer: SignedIn;
 let guest: SignedIn;
 let run: StudioRun;
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  guest = await standin.signIn("guest@zorv.test");
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-}, 120_000);
-
-afterAll(async () => {
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, run } = s);
+    guest = await standin.signIn("guest@zorv.test");
+  },
+  { timeout: 120_000 },
+);
+afterAll(() => {
   standin?.control.clearFaults();
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
 });
 
 describe("a chat gift during a battle", () => {
   it("counts for the battle at once, before the service's score comes back", async () => {
     const page = run.studio();
-    await page.click("#btn-go-live");
-    await waitUntil(
-      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true),
-      "LIVE",
-      40_000,
-    );
+    await goLive(page);
     const liveId = String((await streamer.call("GET", "/api/live/stream")).id);
     await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15_000);
 

@@ -3,10 +3,10 @@
 // the viewers and moderators, the autoscroll, and a 20,000-row history that must not starve the push.
 import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -27,52 +27,37 @@ async function currentSlotId(): Promise<string> {
   return String(slot.id ?? "");
 }
 
-async function goLive(): Promise<void> {
-  await page.click("#btn-go-live");
-  await waitUntil(
-    () => evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true),
-    "LIVE",
-    40000,
-  );
+/** Goes LIVE and waits for the chat to join the LIVE's room. */
+async function goLiveInChat(): Promise<void> {
+  await goLive(page);
   liveId = await currentSlotId();
   await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
 }
 
-async function endLive(): Promise<void> {
-  if (!(await evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true))) return;
-  await page.click("#btn-go-live");
-  await waitUntil(
-    () => evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") !== true),
-    "offline",
-    20000,
-  );
+async function endLiveIfLive(): Promise<void> {
+  if (await showsLive(page)) await endLive(page);
 }
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  // Links leave the studio through the platform's opener; here it only takes note.
-  run.platform.openExternal = async (url: string) => {
-    opened.push(url);
-  };
-  await signInAndBoot(run);
-  page = run.studio();
-  await goLive();
-  viewer = await ChatSocket.open(standin.chatWsUrl);
-  await viewer.join(liveId, "u_kai");
-}, 120_000);
-
-afterAll(async () => {
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, run, page } = s);
+    await goLiveInChat();
+    viewer = await ChatSocket.open(standin.chatWsUrl);
+    await viewer.join(liveId, "u_kai");
+  },
+  {
+    // Links leave the studio through the platform's opener; here it only takes note.
+    beforeSignIn: (r) => {
+      r.platform.openExternal = async (url: string) => {
+        opened.push(url);
+      };
+    },
+    timeout: 120_000,
+  },
+);
+afterAll(() => {
   viewer?.close();
-  if (run && !run.ctx.quitCleanupStarted) {
-    await endLive().catch(() => {});
-    await run.quit().catch(() => {});
-  }
-  await standin?.close();
 });
-
-printConsoleOnFailure(() => run);
 
 describe("the room's chat in the studio", () => {
   it("shows the viewer's join and messages, and sends from the form by Enter and by the Send button", async () => {
@@ -229,10 +214,10 @@ describe("the feed's scrolling and its load", () => {
   });
 
   it("a history of 20,000 rows while LIVE over RTMP keeps the push flowing and shows the newest 200", async () => {
-    await endLive();
+    await endLiveIfLive();
     standin.control.setWhipRefused(true);
     try {
-      await goLive();
+      await goLiveInChat();
       const slot = await currentSlotId();
       const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => !i.endedAt), "RTMP push", 20000);
       const size = () => {
@@ -265,7 +250,7 @@ describe("the feed's scrolling and its load", () => {
       console.log(`[chat e2e] push ${Math.round(before)} B/s before the history, ${Math.round(during)} B/s through it`);
       expect(during).toBeGreaterThan(before * 0.4);
     } finally {
-      await endLive();
+      await endLiveIfLive();
       standin.control.setWhipRefused(false);
     }
   });

@@ -3,10 +3,10 @@
 // and the pop-out shows in both feeds, its menu and pin, the emoji picker, links handed to the system's
 // browser, "×", and End LIVE sending it back to waiting without closing it.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { ChatSocket } from "../../standin/testing";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -33,7 +33,6 @@ const popFeed = () =>
   pop().$$eval("#chat-list .chat-row", (rows) => rows.map((r) => (r.querySelector(".chat-text") ?? r).textContent));
 const studioFeed = () =>
   studio.$$eval("#chat-list .chat-row", (rows) => rows.map((r) => (r.querySelector(".chat-text") ?? r).textContent));
-const isLive = () => studio.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
 const joinsIn = () =>
   standin.control.frames({ direction: "in", type: "join" }).filter((f) => (f.frame as any)?.data?.liveId === liveId);
 
@@ -49,35 +48,22 @@ async function openPopout(): Promise<Page> {
   return page;
 }
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
+studioPerFile((s) => ({ standin, streamer, run, page: studio } = s), {
   // Links leave through the platform's opener; here it only takes note.
-  run.platform.openExternal = async (url: string) => {
-    opened.push(url);
-  };
-  await signInAndBoot(run);
-  studio = run.studio();
-}, 120_000);
-
-afterAll(async () => {
-  viewer?.close();
-  if (run && !run.ctx.quitCleanupStarted) {
-    if (await isLive().catch(() => false)) {
-      await studio.click("#btn-go-live").catch(() => {});
-      await waitUntil(async () => !(await isLive()), "offline", 20_000).catch(() => {});
-    }
-    await run.quit().catch(() => {});
-  }
-  await standin?.close();
+  beforeSignIn: (r) => {
+    r.platform.openExternal = async (url: string) => {
+      opened.push(url);
+    };
+  },
+  timeout: 120_000,
 });
-
+afterAll(() => {
+  viewer?.close();
+});
+// The kit prints the studio page's console of a failed test; the pop-out's follows.
 beforeEach(() => {
-  const from = run.consoleLines.length;
   const popFrom = popoutLines.length;
   onTestFailed(() => {
-    console.log(`studio console:\n${run.consoleLines.slice(from).slice(-40).join("\n")}`);
     console.log(`pop-out console:\n${popoutLines.slice(popFrom).slice(-40).join("\n")}`);
   });
 });
@@ -133,8 +119,7 @@ describe("the chat pop-out window", () => {
       w.__pushes = [];
       w.zorvStudio.onChatPopoutLive((id: string) => w.__pushes.push(id));
     });
-    await studio.click("#btn-go-live");
-    await waitUntil(isLive, "LIVE", 40_000);
+    await goLive(studio);
     liveId = String((await streamer.call("GET", "/api/live/stream")).id);
     await waitUntil(async () => (await text(page, "#chat-live-badge")) === "LIVE", "pop-out LIVE", 15_000);
     await waitUntil(
@@ -322,8 +307,7 @@ describe("the chat pop-out window", () => {
     const page = pop();
     standin.control.say(liveId, { username: "Kai", message: "last words" });
     await waitUntil(async () => (await popFeed()).includes("last words"), "message before the end", 15_000);
-    await studio.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive()), "offline", 20_000);
+    await endLive(studio);
     await waitUntil(
       async () => (await text(page, "#toast")) === "LIVE ended — waiting for next stream",
       "waiting toast",

@@ -2,19 +2,17 @@
 // change into the LIVE slot, Test voice while off, the slot's settings taken at Go LIVE, chat messages read
 // by scope while LIVE, and End LIVE silencing it. What the page hands the platform's speech is watched.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
-let run: StudioRun;
 let page: Page;
 let viewer: ChatSocket | null = null;
 
-const isLive = () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
 const toastIs = (t: string) => waitUntil(async () => (await toastText(page)) === t, `toast "${t}"`, 15_000);
 const puts = () =>
   standin.control.requests({ method: "PUT", path: "/api/live/stream" }).map((r) => r.json as Record<string, unknown>);
@@ -22,36 +20,31 @@ const spoken = () => page.evaluate(() => ((window as any).__spoken as string[]).
 const hidden = (sel: string) => page.evaluate((s) => document.querySelector(s)?.classList.contains("hidden"), sel);
 const active = (sel: string) => page.evaluate((s) => document.querySelector(s)?.classList.contains("active"), sel);
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-  page = run.studio();
-  // Each text the studio hands the platform's speech, and its end at once: the machine may have no sound.
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__spoken = [];
-    w.__hold = false;
-    w.__cancels = 0;
-    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
-      w.__spoken.push(u.text);
-      if (!w.__hold) setTimeout(() => u.dispatchEvent(new Event("end")), 10);
-    };
-    speechSynthesis.cancel = () => {
-      w.__cancels++;
-    };
-  });
-  await page.click('.tab[data-tab="engage"]');
-}, 120_000);
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, page } = s);
+    // Each text the studio hands the platform's speech, and its end at once: the machine may have no sound.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__spoken = [];
+      w.__hold = false;
+      w.__cancels = 0;
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        w.__spoken.push(u.text);
+        if (!w.__hold) setTimeout(() => u.dispatchEvent(new Event("end")), 10);
+      };
+      speechSynthesis.cancel = () => {
+        w.__cancels++;
+      };
+    });
+    await page.click('.tab[data-tab="engage"]');
+  },
+  { timeout: 120_000 },
+);
 
-afterAll(async () => {
+afterAll(() => {
   viewer?.close();
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
 });
-
-printConsoleOnFailure(() => run);
 
 describe("chat speech controls", () => {
   it("offline: On and Off toast, store the flag locally and show the gear only while on; Test voice plays while off", async () => {
@@ -103,8 +96,7 @@ describe("chat speech controls", () => {
     const slot = await streamer.call("GET", "/api/live/stream");
     await streamer.call("PUT", "/api/live/stream", { id: slot.id, chatTtsEnabled: true, chatTtsReadScope: "members" });
     await page.click('.tab[data-tab="studio"]');
-    await page.click("#btn-go-live");
-    await waitUntil(isLive, "LIVE", 40_000);
+    await goLive(page);
     await page.click('.tab[data-tab="engage"]');
     await waitUntil(() => active("#btn-chat-tts"), "speech on from the slot", 15_000);
     expect(await active('#tts-scope [data-scope="members"]')).toBe(true);
@@ -175,8 +167,7 @@ describe("chat speech controls", () => {
     );
     const cancels = await page.evaluate(() => (window as any).__cancels);
     await page.click('.tab[data-tab="studio"]');
-    await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive()), "offline", 20_000);
+    await endLive(page);
     expect(await page.evaluate(() => (window as any).StudioChatTts.queued())).toEqual([]);
     expect(await page.evaluate(() => (window as any).StudioChatTts.isSpeaking())).toBe(false);
     expect(await page.evaluate(() => (window as any).__cancels)).toBeGreaterThan(cancels);

@@ -2,43 +2,35 @@
 // guests modal, joining and publishing (a real ffmpeg on the guest key), the split with the opponent's LIVE
 // playing, the start overlay, the score bar following the service, time-up and the end overlay, and End
 // LIVE ending a battle that still runs.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandin } from "../../standin/server";
+import { afterAll, describe, expect, it } from "vitest";
 import { StandinClient } from "../../standin/testing";
 import { type Push, pushTestPattern } from "../standin-media/media-fixture";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
 let run: StudioRun;
 let client: StandinClient;
 let push: Push | null = null;
 
-beforeAll(async () => {
-  standin = await startStandin();
+studioPerFile((s) => {
+  ({ standin, run } = s);
   client = new StandinClient(standin);
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  push?.proc.kill("SIGKILL");
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
 });
-printConsoleOnFailure(() => run);
+afterAll(() => {
+  push?.proc.kill("SIGKILL");
+});
 
 const text = async (sel: string) => ((await run.studio().textContent(sel)) ?? "").trim();
 const toastIs = (t: string) => until(async () => (await toastText(run.studio())) === t, 15_000, `toast "${t}"`);
-const isLive = () =>
-  run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
 
 describe("a LIVE battle on the host's studio", () => {
   it("choose, invite, join, start, score, time up; End LIVE ends a running battle with the service", async () => {
     const page = run.studio();
-    await page.click("#btn-go-live");
-    await until(isLive, 40_000, "LIVE");
+    await goLive(page);
     const liveId = String(
       (await client.call("/api/live/stream", { token: standin.control.tokenFor("streamer@zorv.test") })).body.id,
     );
@@ -153,8 +145,7 @@ describe("a LIVE battle on the host's studio", () => {
     await page.click("#btn-start-battle");
     await toastIs("Battle started vs Kai Moreno");
     standin.control.clearLog();
-    await page.click("#btn-go-live");
-    await until(async () => !(await isLive()), 20_000, "offline");
+    await endLive(page);
     const calls = standin.control
       .requests()
       .filter((r) => r.method !== "OPTIONS")

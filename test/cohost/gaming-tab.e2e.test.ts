@@ -5,13 +5,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandin } from "../../standin/server";
-import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { type StudioRun, studioPerFile } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
 let run: StudioRun;
 const root = mkdtempSync(join(tmpdir(), "gaming-tab-"));
 const opened = join(root, "opened.txt");
@@ -35,18 +33,14 @@ beforeAll(async () => {
   chmodSync(join(root, "bin/xdg-open"), 0o755);
   process.env.PATH = `${join(root, "bin")}:${saved.path}`;
   process.env.ZORV_EPIC_MANIFESTS_DIR = join(root, "manifests");
-  standin = await startStandin();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
+});
+afterAll(() => {
   process.env.PATH = saved.path;
   if (saved.epic === undefined) delete process.env.ZORV_EPIC_MANIFESTS_DIR;
   else process.env.ZORV_EPIC_MANIFESTS_DIR = saved.epic;
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
   rmSync(root, { recursive: true, force: true });
 });
+studioPerFile((s) => ({ run } = s));
 
 describe("the Gaming tab", () => {
   it("marks the host's installed games, makes the chosen one the stream's game and opens it through the host", async () => {

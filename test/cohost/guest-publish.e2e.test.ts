@@ -2,34 +2,29 @@
 // turns Go LIVE into a guest publish over RTMP into the host's LIVE, and End LIVE leaves that LIVE without
 // touching the host's slot or the guest's own.
 import { existsSync, statSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandin } from "../../standin/server";
+import { describe, expect, it } from "vitest";
 import { StandinClient } from "../../standin/testing";
 import { probeStreams } from "../standin-media/media-fixture";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { TestService } from "../support/service";
+import { endLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const until = <T>(fn: () => T | Promise<T>, ms: number, what: string) => waitUntil(fn, what, ms);
 
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: TestService;
 let run: StudioRun;
 let client: StandinClient;
 
-beforeAll(async () => {
-  standin = await startStandin();
-  client = new StandinClient(standin);
-  run = await startStudio(standin);
-  await signInAndBoot(run, "guest@zorv.test");
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile(
+  (s) => {
+    ({ standin, run } = s);
+    client = new StandinClient(standin);
+  },
+  { email: "guest@zorv.test" },
+);
 
 const guestToken = () => standin.control.tokenFor("guest@zorv.test");
-const isLive = () =>
-  run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+const isLive = () => showsLive(run.studio());
 
 describe("publishing as a co-host guest", () => {
   it("accept on the card, Go LIVE into the host's LIVE over RTMP, End LIVE leaves it", async () => {
@@ -101,8 +96,7 @@ describe("publishing as a co-host guest", () => {
 
     // End LIVE leaves the host's LIVE and stops no slot.
     standin.control.clearLog();
-    await page.click("#btn-go-live");
-    await until(async () => !(await isLive()), 20_000, "offline");
+    await endLive(page);
     const leave = standin.control.requests({ method: "POST", path: "/api/live/cohost/leave" });
     expect(leave.map((r) => r.json)).toEqual([{ liveId: hostLive }]);
     expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toEqual([]);

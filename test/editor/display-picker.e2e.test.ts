@@ -1,12 +1,16 @@
 // The display and window picker on a real X screen: a window source is pointed at another window from its
 // properties, the preview switches to it, and Cancel or the close button leave the old binding capturing.
-import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
-import type { Standin } from "../../standin/server";
-import { listSources, near, previewPixel, storeSceneWith } from "../support/desktop-kit";
-import { startService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import {
+  listSources,
+  near,
+  previewPixel,
+  SCREEN_STUDIO_ARGS,
+  screenshotOnFailure,
+  storeSceneWith,
+} from "../support/desktop-kit";
+import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
@@ -19,7 +23,6 @@ describe("display and window picker", () => {
   let x: XClient;
   let red: TestWindow;
   let blue: TestWindow;
-  let standin: Standin;
   let run: StudioRun;
 
   beforeAll(async () => {
@@ -27,28 +30,16 @@ describe("display and window picker", () => {
     x = await xClient(xvfb.display);
     red = await x.window({ title: "Red Target", x: 1690, y: 120, width: 220, height: 200, rgb: RED });
     blue = await x.window({ title: "Blue Target", x: 1690, y: 600, width: 220, height: 200, rgb: BLUE });
-    standin = await startService();
-    run = await startStudio(standin, {
-      display: xvfb.display,
-      chromiumArgs: ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-    });
-    await signInAndBoot(run);
-  }, 180_000);
-  beforeEach(() => {
-    const from = run.consoleLines.length;
-    onTestFailed(() => {
-      console.log(`studio console during the failed test:\n${run.consoleLines.slice(from).slice(-60).join("\n")}`);
-      try {
-        execFileSync("import", ["-display", xvfb.display, "-window", "root", "/tmp/display-picker-failure.png"]);
-      } catch {}
-    });
   });
   afterAll(async () => {
-    await run?.quit();
-    await standin?.close();
     x?.close();
     await xvfb?.stop();
   });
+  studioPerFile((s) => ({ run } = s), {
+    studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
+    timeout: 180_000,
+  });
+  screenshotOnFailure(() => xvfb.display, "/tmp/display-picker-failure.png");
 
   const page = () => run.studio();
 

@@ -5,11 +5,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { SOURCE_CATALOG } from "../../app/app/studio/scenes/source-catalog";
 import type { Project, Source } from "../../app/common/types";
-import type { Standin } from "../../standin/server";
+import { SCREEN_STUDIO_ARGS } from "../support/desktop-kit";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
-import { startService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { startXvfb, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
@@ -36,7 +35,6 @@ const FORM_KINDS = new Set([
 describe("the add-source catalog", () => {
   let xvfb: Xvfb;
   let x: XClient;
-  let standin: Standin;
   let run: StudioRun;
   let picture: string;
 
@@ -47,40 +45,41 @@ describe("the add-source catalog", () => {
     xvfb = await startXvfb();
     x = await xClient(xvfb.display);
     await x.window({ title: "Game Window", x: 1500, y: 100, width: 300, height: 200, rgb: 0x2040d0 });
-    standin = await startService();
     picture = join(tempDir(), "logo.png");
     execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0x20c040:s=64x64", "-frames:v", "1", picture]);
-    run = await startStudio(standin, {
-      display: xvfb.display,
-      chromiumArgs: ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-    });
-    run.ctx.store.set(
-      "scenes",
-      project([
-        scene([source("t1", "text", { z: 3 }), source("s1", "shape", { z: 5 })], { id: "scene_cat", name: "Cat" }),
-      ]) as never,
-    );
-    // The host's file dialog answers the fixture picture.
-    run.platform.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
-    await signInAndBoot(run);
-    await run.studio().evaluate(() => {
-      const w = window as unknown as { openSourceProperties: (id: string) => void; __opened: string[] };
-      w.__opened = [];
-      w.openSourceProperties = (id) => w.__opened.push(id);
-    });
-  }, 180_000);
-  beforeEach(() => {
-    const from = run.consoleLines.length;
-    onTestFailed(async () => {
-      console.log(`studio console:\n${run.consoleLines.slice(from).slice(-40).join("\n")}`);
-      await run.studio().screenshot({ path: "/tmp/editor-a-catalog-failure.png" });
-    });
   });
   afterAll(async () => {
-    await run?.quit();
-    await standin?.close();
     x?.close();
     await xvfb?.stop();
+  });
+  studioPerFile(
+    async (s) => {
+      ({ run } = s);
+      await run.studio().evaluate(() => {
+        const w = window as unknown as { openSourceProperties: (id: string) => void; __opened: string[] };
+        w.__opened = [];
+        w.openSourceProperties = (id) => w.__opened.push(id);
+      });
+    },
+    {
+      studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
+      beforeSignIn: (r) => {
+        r.ctx.store.set(
+          "scenes",
+          project([
+            scene([source("t1", "text", { z: 3 }), source("s1", "shape", { z: 5 })], { id: "scene_cat", name: "Cat" }),
+          ]) as never,
+        );
+        // The host's file dialog answers the fixture picture.
+        r.platform.showOpenDialog = async () => ({ canceled: false, filePaths: [picture] });
+      },
+      timeout: 180_000,
+    },
+  );
+  beforeEach(() => {
+    onTestFailed(async () => {
+      await run.studio().screenshot({ path: "/tmp/editor-a-catalog-failure.png" });
+    });
   });
 
   async function secondStep(kind: string): Promise<void> {

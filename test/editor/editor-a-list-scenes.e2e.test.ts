@@ -1,20 +1,17 @@
 // The Sources and Scenes panels of the real studio: rows dragged with the mouse reorder and fuse, the row menu,
 // overlapping scene activations, the template picker, and the delayed save stored at sign-out and at quit.
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Project } from "../../app/common/types";
 import { SettingsStore } from "../../app/store";
-import type { Standin } from "../../standin/server";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
-import { startService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { type StudioRun, signInAndBoot, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 type Win = Record<string, any>;
 
 describe("source list and scenes", () => {
-  let standin: Standin;
   let run: StudioRun;
   const userData = join(tempDir(), "user");
 
@@ -23,39 +20,39 @@ describe("source list and scenes", () => {
   const order = async () =>
     run.studio().$$eval("#source-list .source-item", (rows) => rows.map((r) => (r as HTMLElement).dataset.sourceId));
 
-  beforeAll(async () => {
-    standin = await startService();
-    run = await startStudio(standin, { userData });
-    run.ctx.store.set(
-      "scenes",
-      project([
-        scene(
-          [
-            source("cam", "camera", { z: 4, x: 0.5, y: 0.5, w: 0.4, h: 0.225 }),
-            source("frm", "frame", { z: 3, camFrame: "cyber-cam" }),
-            source("txt", "text", { z: 2 }),
-            source("img", "image", { z: 1 }),
-          ],
-          { id: "scene_list", name: "List" },
-        ),
-        scene([source("x_cam", "camera", { x: 0, y: 0, w: 1, h: 1 })], { id: "scene_x", name: "X" }),
-        scene([source("y_card", "capturecard", { deviceId: "slow-card" })], { id: "scene_y", name: "Y" }),
-        scene([source("z_cam", "camera", { x: 0, y: 0, w: 1, h: 1 })], { id: "scene_z", name: "Z" }),
-      ]) as never,
-    );
-    await signInAndBoot(run);
-    await waitUntil(async () => (await order()).length === 4, "rows listed", 10000);
-  }, 120_000);
+  studioPerFile(
+    async (s) => {
+      ({ run } = s);
+      await waitUntil(async () => (await order()).length === 4, "rows listed", 10000);
+    },
+    {
+      studio: { userData },
+      beforeSignIn: (r) => {
+        r.ctx.store.set(
+          "scenes",
+          project([
+            scene(
+              [
+                source("cam", "camera", { z: 4, x: 0.5, y: 0.5, w: 0.4, h: 0.225 }),
+                source("frm", "frame", { z: 3, camFrame: "cyber-cam" }),
+                source("txt", "text", { z: 2 }),
+                source("img", "image", { z: 1 }),
+              ],
+              { id: "scene_list", name: "List" },
+            ),
+            scene([source("x_cam", "camera", { x: 0, y: 0, w: 1, h: 1 })], { id: "scene_x", name: "X" }),
+            scene([source("y_card", "capturecard", { deviceId: "slow-card" })], { id: "scene_y", name: "Y" }),
+            scene([source("z_cam", "camera", { x: 0, y: 0, w: 1, h: 1 })], { id: "scene_z", name: "Z" }),
+          ]) as never,
+        );
+      },
+      timeout: 120_000,
+    },
+  );
   beforeEach(() => {
-    const from = run.consoleLines.length;
     onTestFailed(async () => {
-      console.log(`studio console:\n${run.consoleLines.slice(from).slice(-40).join("\n")}`);
       await run.studio().screenshot({ path: "/tmp/editor-a-list-failure.png" });
     });
-  });
-  afterAll(async () => {
-    if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-    await standin?.close();
   });
 
   /** Presses on a row's name, moves to `frac` of the target row's height, and releases. */

@@ -4,11 +4,11 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
 import { ffprobe } from "../standin-media/media-fixture";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -16,32 +16,26 @@ let streamer: SignedIn;
 let run: StudioRun;
 let page: Page;
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-  page = run.studio();
-  // Texts the compositor draws (also into its cached text pictures), to see what the preview shows.
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__drawn = [] as string[];
-    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
-      const fill = proto.fillText;
-      proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
-        w.__drawn.push(String(text));
-        if (w.__drawn.length > 4000) w.__drawn.splice(0, 2000);
-        if (max === undefined) fill.call(this, text, x, y);
-        else fill.call(this, text, x, y, max);
-      };
-    }
-  });
-}, 180_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile(
+  async (s) => {
+    ({ standin, streamer, run, page } = s);
+    // Texts the compositor draws (also into its cached text pictures), to see what the preview shows.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__drawn = [] as string[];
+      for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+        const fill = proto.fillText;
+        proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
+          w.__drawn.push(String(text));
+          if (w.__drawn.length > 4000) w.__drawn.splice(0, 2000);
+          if (max === undefined) fill.call(this, text, x, y);
+          else fill.call(this, text, x, y, max);
+        };
+      }
+    });
+  },
+  { timeout: 180_000 },
+);
 
 /** The project as the host stores it. */
 function stored(): Promise<Project> {
@@ -160,9 +154,7 @@ async function canvasSize(): Promise<string> {
   });
 }
 
-async function isLive(): Promise<boolean> {
-  return page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(page);
 
 describe("layout chips", () => {
   it("switch the orientation offline: canvas, preview frame, chips and the stored project follow", async () => {

@@ -3,12 +3,12 @@
 // told; a recording runs on through Go LIVE and End LIVE.
 import { execFile, spawn } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ffprobe } from "../standin-media/media-fixture";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { mp4sIn, probeFile, processWriting, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
 
@@ -19,18 +19,10 @@ let streamer: SignedIn;
 let run: StudioRun;
 const folder = tempDir("zorv-rec-");
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  // The folder dialog has no screen here: the host's folder pick answers the test's folder.
-  run = await startStudio(standin, { handlers: () => ({ pickRecordDir: () => folder }) });
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
+// The folder dialog has no screen here: the host's folder pick answers the test's folder.
+studioPerFile((s) => ({ standin, streamer, run } = s), {
+  studio: { handlers: () => ({ pickRecordDir: () => folder }) },
 });
-printConsoleOnFailure(() => run);
 
 /** The time of the last packet in a (possibly cut off) media file, in seconds. */
 async function lastPacketTime(file: string): Promise<number> {
@@ -149,22 +141,12 @@ describe("recording", () => {
       const startedAt = await startRecording();
       const pid = run.broadcast.recording.pid;
       await sleep(1500);
-      await page.click("#btn-go-live");
-      await waitUntil(
-        () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true),
-        "LIVE",
-        40000,
-      );
+      await goLive(page);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
       await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
       await sleep(3000);
       expect(run.broadcast.recording.pid).toBe(pid);
-      await page.click("#btn-go-live");
-      await waitUntil(
-        () => page.evaluate(() => !document.querySelector("#live-pill")?.classList.contains("live")),
-        "offline",
-        20000,
-      );
+      await endLive(page);
       await sleep(1500);
       expect(await recordLabel(page)).toBe("Stop");
       expect(run.broadcast.recording.pid).toBe(pid);

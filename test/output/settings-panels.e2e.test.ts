@@ -2,27 +2,19 @@
 // runs with the arguments those settings give (the LIVE profile overriding what it fixes), the sections
 // scroll into view, and the diagnostic report reaches the clipboard without the stream key or the token.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { describe, expect, it } from "vitest";
+import type { SignedIn, TestService } from "../support/service";
+import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
+studioPerFile(async (s) => {
+  ({ standin, streamer, run } = s);
   await run.studio().click('.tab[data-tab="settings"]');
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
 });
-printConsoleOnFailure(() => run);
 
 const stored = (): any => run.ctx.store.get("studioSettings");
 const at = (rec: any, path: string): unknown => path.split(".").reduce((v, k) => v?.[k], rec);

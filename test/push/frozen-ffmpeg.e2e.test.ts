@@ -1,25 +1,16 @@
 // A frozen push ffmpeg (stopped, not dead) under a LIVE of the real studio: the host calls it stalled, the
 // page recovers the push as it does a lost one, nothing piles up meanwhile, and End LIVE does not hang.
-import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest";
-import { startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { expect, it } from "vitest";
+import type { TestService } from "../support/service";
+import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let run: StudioRun;
 
-beforeAll(async () => {
-  standin = await startService();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
+studioPerFile((s) => ({ standin, run } = s));
 
-const isLive = () =>
-  run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+const isLive = () => showsLive(run.studio());
 
 const alive = (pid: number) => {
   try {
@@ -39,8 +30,6 @@ const livePush = (not: number, what: string) =>
   ).then(Number);
 
 it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanwhile; End LIVE over a frozen push is quick", async () => {
-  const from = run.consoleLines.length;
-  onTestFailed(() => console.log(run.consoleLines.slice(from).slice(-60).join("\n")));
   standin.control.setWhipRefused(true);
   const page = run.studio();
   await page.evaluate(() => {
@@ -48,8 +37,7 @@ it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanw
     w.__telemetry = [];
     w.zorvStudio.onRtmpTelemetry((t: any) => w.__telemetry.push({ state: t.state, lastError: t.lastError }));
   });
-  await page.click("#btn-go-live");
-  await waitUntil(isLive, "LIVE", 40000);
+  await goLive(page);
   const first = await livePush(0, "first push live");
   await waitUntil(async () => /^LIVE/.test(await toastText(page)), "LIVE toast", 20000);
   await page.evaluate(() => {

@@ -2,29 +2,18 @@
 // as the page starts, the modal rules, the wiring's own guards, toasts and confirmations, the update
 // button against the service's releases, and the theme modal with its choice kept across a reload.
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { describe, expect, it } from "vitest";
+import type { TestService } from "../support/service";
+import { studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
-type Standin = Awaited<ReturnType<typeof startService>>;
-
-let standin: Standin;
-let run: StudioRun;
+let standin: TestService;
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  standin = await startService();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-  page = run.studio();
+studioPerFile(async (s) => {
+  ({ standin, page } = s);
   cdp = await page.context().newCDPSession(page);
-}, 90_000);
-
-afterAll(async () => {
-  await run?.quit().catch(() => {});
-  await standin?.close();
 });
 
 /** The event types bound on each element matching `selector` (null when none matches). */

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { startService, type TestService } from "../support/service";
-import { signInAndBoot, startStudio } from "../support/studio-e2e";
+import { goLive, showsLive, signInAndBoot, startStudio } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -18,12 +18,7 @@ it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpe
   const run = await startStudio(standin);
   await signInAndBoot(run);
   const page = run.studio();
-  await page.click("#btn-go-live");
-  await waitUntil(
-    () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-    "LIVE",
-    40000,
-  );
+  await goLive(page);
   await waitUntil(() => run.broadcast.push.state === "live", "push live", 20000);
   const stops = () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   expect(stops()).toBe(0);
@@ -43,18 +38,13 @@ it("sign-out while LIVE ends the LIVE with the service before the stored sign-in
   const run = await startStudio(standin);
   await signInAndBoot(run);
   const page = run.studio();
-  await page.click("#btn-go-live");
-  await waitUntil(
-    () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-    "LIVE",
-    40000,
-  );
+  await goLive(page);
   const before = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
   await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
   const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
   expect(stop.length).toBe(before + 1);
-  expect(await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))).toBe(false);
+  expect(await showsLive(page)).toBe(false);
   expect(JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session).toBeUndefined();
   await run.quit();
 }, 120_000);

@@ -2,17 +2,17 @@
 // broken on the host, and the next Go LIVE once the fault is gone.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../standin/faults";
 import { tempDir } from "../support/fake-host";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
-let tools: string;
+const tools = join(tempDir(), "tools");
 
 const PUBLISH_TIMEOUT = "RTMP publish timeout — FFmpeg no recibió video a tiempo";
 const ENDED_FOR_VIEWERS = "RTMP publish stopped — LIVE ended for viewers";
@@ -42,18 +42,7 @@ function ffmpegStandIns(dir: string) {
   };
 }
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  tools = join(tempDir(), "tools");
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile((s) => ({ standin, streamer, run } = s));
 afterEach(async () => {
   delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);
@@ -62,16 +51,11 @@ afterEach(async () => {
   await page.evaluate(() => {
     (window as any).__zorvFfmpegReady = true;
   });
-  if (await isLive()) {
-    await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive()), "offline", 20000);
-  }
+  if (await isLive()) await endLive(page);
   await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 40000);
 });
 
-async function isLive(): Promise<boolean> {
-  return run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(run.studio());
 
 async function currentSlot(): Promise<{ id?: string; status?: string }> {
   return (await streamer.call("GET", "/api/live/stream")) as { id?: string; status?: string };
@@ -199,8 +183,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     const first = await failureToast(30000);
     if (first !== PUBLISH_TIMEOUT) {
       expect(first).toMatch(/^LIVE · /);
-      await run.studio().click("#btn-go-live");
-      await waitUntil(async () => !(await isLive()), "offline", 20000);
+      await endLive(run.studio());
     }
     delete run.ctx.env.FFMPEG_PATH;
     await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);

@@ -1,34 +1,20 @@
 // Go LIVE and End LIVE of the real studio: WHIP first, the RTMP push when WHIP is refused, recovery of a push
 // that dies, the order of the service calls, and no secret in any log, telemetry or markup.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { probeStreams } from "../standin-media/media-fixture";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile((s) => ({ standin, streamer, run } = s));
 afterEach(async () => {
   standin.control.setWhipRefused(false);
   standin.control.clearFaults();
-  const page = run.studio();
-  if (await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))) {
-    await page.click("#btn-go-live");
-    await waitUntil(() => isOffline(), "offline", 20000);
-  }
+  if (await isLive()) await endLive(run.studio());
 });
 
 /** The bearer token the studio signed in with, as the service saw it. */
@@ -37,9 +23,7 @@ const pageToken = () =>
     standin.control.requests({ method: "PUT", path: "/api/live/stream" }).at(-1)?.headers.authorization ?? "",
   ).replace(/^Bearer /, "");
 
-async function isLive(): Promise<boolean> {
-  return run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(run.studio());
 async function isOffline(): Promise<boolean> {
   return !(await isLive());
 }
@@ -54,15 +38,10 @@ async function streamKey(): Promise<string> {
   return String(body.streamKey ?? "");
 }
 
-async function goLive(): Promise<void> {
-  await run.studio().click("#btn-go-live");
-  await waitUntil(isLive, "LIVE", 40000);
-}
-
 describe("Go LIVE", () => {
   it("publishes over WHIP when the service takes it, then End LIVE stops the slot after the publisher", async () => {
     standin.control.clearLog();
-    await goLive();
+    await goLive(run.studio());
     await waitUntil(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, "WHIP frames", 20000);
     const log = standin.control.requests();
     const slot = await currentSlotId();
@@ -125,12 +104,11 @@ describe("Go LIVE", () => {
 
   it("falls back to the RTMP push when WHIP is refused; the ingest gets H.264 at the LIVE size and AAC 48 kHz stereo", async () => {
     standin.control.setWhipRefused(true);
-    await goLive();
+    await goLive(run.studio());
     const slot = await currentSlotId();
     await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
     await new Promise((r) => setTimeout(r, 4000));
-    await run.studio().click("#btn-go-live");
-    await waitUntil(isOffline, "offline", 20000);
+    await endLive(run.studio());
     const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 10000);
     const streams = await probeStreams(rec!.file);
     const video = streams.find((s) => s.codec_type === "video")!;
@@ -144,7 +122,7 @@ describe("Go LIVE", () => {
 
   it("recovers a push killed mid-LIVE three times; the fourth ends the LIVE and the service sees the stop", async () => {
     standin.control.setWhipRefused(true);
-    await goLive();
+    await goLive(run.studio());
     const slot = await currentSlotId();
     const page = run.studio();
     let lastPid = 0;
@@ -195,7 +173,7 @@ describe("Go LIVE", () => {
 
   it("keeps the token and the stream key out of the console, the broadcast log, the telemetry and the markup", async () => {
     standin.control.setWhipRefused(true);
-    await goLive();
+    await goLive(run.studio());
     const slot = await currentSlotId();
     await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
     const key = await streamKey();
@@ -215,7 +193,7 @@ describe("Go LIVE", () => {
   });
 
   it("says so when the service does not confirm the stop of the LIVE", async () => {
-    await goLive();
+    await goLive(run.studio());
     standin.control.fault({
       method: "POST",
       path: "/api/live/stream/stop",
@@ -223,8 +201,7 @@ describe("Go LIVE", () => {
       body: { error: "Upstream down" },
     });
     const page = run.studio();
-    await page.click("#btn-go-live");
-    await waitUntil(isOffline, "offline", 20000);
+    await endLive(page);
     await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 5000);
     expect(await toastText(page)).toContain("Upstream down");
     standin.control.clearFaults();

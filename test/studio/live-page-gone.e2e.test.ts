@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTICE_ENDED } from "../../app/live-on-air";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { goLive, type StudioRun, showsLive, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -20,8 +20,7 @@ afterAll(async () => {
 });
 
 const stops = () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
-const isLive = (run: StudioRun) =>
-  run.studio().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+const isLive = (run: StudioRun) => showsLive(run.studio());
 
 async function slotOnAir(): Promise<{ id: string; streaming: boolean }> {
   const s = (await streamer.call("GET", "/api/live/stream")) as {
@@ -32,18 +31,13 @@ async function slotOnAir(): Promise<{ id: string; streaming: boolean }> {
   return { id: String(s.id ?? ""), streaming: Boolean(s.id) && (s.isStreaming === true || Boolean(s.liveStartedAt)) };
 }
 
-async function goLive(run: StudioRun): Promise<void> {
-  await run.studio().click("#btn-go-live");
-  await waitUntil(() => isLive(run), "LIVE", 40000);
-}
-
 describe("a studio page LIVE", () => {
   let run: StudioRun;
   beforeAll(async () => {
     run = await startStudio(standin);
     runs.push(run);
     await signInAndBoot(run);
-    await goLive(run);
+    await goLive(run.studio());
   }, 120_000);
 
   it("Enter and Send in the chat box keep the studio on air: the page stays, the host runs on, the slot is untouched", async () => {

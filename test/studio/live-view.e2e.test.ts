@@ -3,47 +3,32 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../support/fake-host";
-import { startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import type { TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let run: StudioRun;
 let page: Page;
 
-beforeAll(async () => {
-  standin = await startService();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
-  page = run.studio();
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile((s) => ({ standin, run, page } = s));
 afterEach(async () => {
   delete run.ctx.env.FFMPEG_PATH;
   standin.control.setWhipRefused(false);
   await page.click('[data-tab="studio"]');
-  if (await isLive()) {
-    await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive()), "offline", 20000);
-  }
+  if (await isLive()) await endLive(page);
 });
 
-async function isLive(): Promise<boolean> {
-  return page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(page);
 
-async function goLive(): Promise<void> {
+/** Goes LIVE and waits for the LIVE toast. */
+async function goLiveWithToast(): Promise<void> {
   await page.evaluate(() => {
     (document.querySelector("#toast") as HTMLElement).textContent = "";
   });
-  await page.click("#btn-go-live");
-  await waitUntil(isLive, "LIVE", 40000);
+  await goLive(page);
   await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 20000);
 }
 
@@ -87,7 +72,7 @@ describe("the resolution badges", () => {
 
 describe("the canvas of a LIVE whose publisher is down", () => {
   it("a canvas that drifted from the LIVE's size is put back by the quality tick", async () => {
-    await goLive();
+    await goLiveWithToast();
     const live = await canvasSize();
     expect(live).toBe("1920×1080");
     // The publisher goes down without ending the LIVE (as between a push that ended and its recovery),
@@ -154,7 +139,7 @@ describe("the broadcast stats of a running publish", () => {
     ["the RTMP push", true],
   ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
     standin.control.setWhipRefused(refuseWhip);
-    await goLive();
+    await goLiveWithToast();
     const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
     // The streamer opens the settings, where the stats are (and the GPU status is asked again).
     await page.click('[data-tab="settings"]');

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { SingleInstanceLock } from "../../app/platform/single-instance";
 import { startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { goLive, type StudioRun, showsLive, signInAndBoot, startStudio } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
@@ -21,12 +21,7 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   run = await startStudio(standin);
   await signInAndBoot(run);
   const page = run.studio();
-  await page.click("#btn-go-live");
-  await waitUntil(
-    () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-    "LIVE",
-    40000,
-  );
+  await goLive(page);
   const bytesIn = () => run!.broadcast.push.snapshotRtmpTelemetry().bytesIn;
   await waitUntil(() => run!.broadcast.push.state === "live", "push live", 30000);
 
@@ -44,5 +39,5 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   const second = new SingleInstanceLock(join(run.userData, "instance.sock"));
   expect(await second.acquire(() => {})).toBe(false);
   await waitUntil(() => !w.isMinimized() && w.isVisible() && w.isFocused(), "studio window back", 5000);
-  expect(await page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live"))).toBe(true);
+  expect(await showsLive(page)).toBe(true);
 }, 120_000);

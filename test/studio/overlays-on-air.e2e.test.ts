@@ -1,19 +1,16 @@
 // The painters in the real studio: the published canvas shows the active scene's alert zone, and a gift during
 // a LIVE becomes an alert card in the zone's place until its time is up.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { type StudioRun, signInAndBoot, startStudio } from "../support/studio-e2e";
+import { describe, expect, it } from "vitest";
+import type { SignedIn, TestService } from "../support/service";
+import { endLive, goLive, type StudioRun, studioPerFile } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin);
-  await signInAndBoot(run);
+studioPerFile(async (s) => {
+  ({ standin, streamer, run } = s);
   // Record the texts the published canvas draws, per frame, without touching the studio's own code.
   await run.studio().evaluate(() => {
     const w = window as any;
@@ -28,10 +25,6 @@ beforeAll(async () => {
       else fill(text, x, y, max);
     };
   });
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
 });
 
 /** Texts drawn since the last call. */
@@ -56,12 +49,7 @@ describe("painters on air", () => {
     );
     expect(preview).toContain("GIFTS · FOLLOWS · HYPE");
 
-    await page.click("#btn-go-live");
-    await waitUntil(
-      () => page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live")),
-      "LIVE",
-      40_000,
-    );
+    await goLive(page);
     const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
     await waitUntil(
       () => page.evaluate(() => (window as any).StudioChat?.isConnected?.() === true),
@@ -87,11 +75,6 @@ describe("painters on air", () => {
     // The card lasts 4800 ms; then the zone's placeholder comes back.
     await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);
 
-    await page.click("#btn-go-live");
-    await waitUntil(
-      () => page.evaluate(() => !document.querySelector("#live-pill")?.classList.contains("live")),
-      "offline",
-      20_000,
-    );
+    await endLive(page);
   });
 });

@@ -1,9 +1,11 @@
 // After and around a LIVE in the real studio against the stand-in: the analytics poll's figures while LIVE,
 // End LIVE's recap with its requests and tiles, the wallet modal in the wallet's own currency, and the
 // monetize switch with the service's answers.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SignedIn, startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { describe, expect, it } from "vitest";
+import type { EndLiveSnapshot } from "../../app/app/controller/live-deps";
+import { emptyLiveStats } from "../../app/app/state";
+import type { SignedIn, TestService } from "../support/service";
+import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const STREAMER = "streamer@zorv.test";
@@ -14,29 +16,21 @@ let streamer: SignedIn;
 let run: StudioRun;
 const opened: string[] = [];
 
-beforeAll(async () => {
-  standin = await startService();
-  streamer = await standin.signIn();
-  run = await startStudio(standin, { keepRecap: true });
+studioPerFile((s) => ({ standin, streamer, run } = s), {
+  studio: { keepRecap: true },
   // Links leave the studio through the platform's opener; here it only takes note.
-  run.platform.openExternal = async (url: string) => {
-    opened.push(url);
-  };
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
+  beforeSignIn: (r) => {
+    r.platform.openExternal = async (url: string) => {
+      opened.push(url);
+    };
+  },
 });
-printConsoleOnFailure(() => run);
 
 const page = () => run.studio();
 const text = async (sel: string) => ((await page().textContent(sel)) ?? "").trim();
 const visible = (sel: string) => page().isVisible(sel);
 
-async function isLive(): Promise<boolean> {
-  return page().evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
-}
+const isLive = () => showsLive(page());
 
 async function currentSlotId(): Promise<string> {
   const body = (await streamer.call("GET", "/api/live/stream")) as { id?: string };
@@ -52,8 +46,7 @@ describe("a LIVE and its recap", () => {
     standin.control.setAccount(STREAMER, { wallet: { currency: "EUR" } });
     await page().fill("#stream-title", "Speedrun <b>night</b>");
     await page().press("#stream-title", "Enter");
-    await page().click("#btn-go-live");
-    await waitUntil(isLive, "LIVE", 40_000);
+    await goLive(page());
     const slot = await currentSlotId();
 
     // The first analytics tick runs at Go LIVE; what the service counts afterwards shows at the next one.
@@ -130,29 +123,24 @@ describe("a LIVE and its recap", () => {
   }, 180_000);
 
   /** Opens the recap through the page's own opener for a snapshot of an ended LIVE. */
-  async function openRecap(snapshot: Record<string, unknown>): Promise<void> {
+  async function openRecap(snapshot: EndLiveSnapshot): Promise<void> {
     await page().evaluate((snap) => {
       (window as { showEndLiveSummary?: (s: unknown) => void }).showEndLiveSummary?.(snap);
     }, snapshot);
   }
-  const snapshot = (slot: string, stats: Record<string, number> = {}, extra: Record<string, unknown> = {}) => ({
+  /** The page's own record of an ended LIVE: nothing counted but `stats`. */
+  const snapshot = (
+    slot: string,
+    stats: Partial<EndLiveSnapshot["stats"]> = {},
+    extra: Partial<EndLiveSnapshot> = {},
+  ): EndLiveSnapshot => ({
     streamId: slot,
     title: "Snapshot title",
     durationMs: 0,
-    stats: {
-      viewers: 0,
-      likes: 0,
-      followers: 0,
-      gifts: 0,
-      superchatLive: 0,
-      peakViewers: 0,
-      shares: 0,
-      chatMessages: 0,
-      joins: 0,
-      ...stats,
-    },
+    stats: { ...emptyLiveStats(), ...stats },
     uniqueJoins: 0,
     startedAt: null,
+    peakAt: undefined,
     category: null,
     gameName: null,
     layout: "Portrait",

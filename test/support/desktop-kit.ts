@@ -1,8 +1,24 @@
 // Helpers for desktop-capture tests against the whole studio: the preview's pixels, the page's source
 // list, and a stored scene holding one desktop source.
+import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
+import { beforeEach, onTestFailed } from "vitest";
 import type { DesktopSourceItem } from "../../app/common/types";
 import { waitUntil } from "./wait";
+
+/** Chromium switches of a studio on a real X screen: the fake camera and microphone, sound without a gesture. */
+export const SCREEN_STUDIO_ARGS = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+
+/** Before each test of the file: a failure saves the whole X screen of `display` to `file`. */
+export function screenshotOnFailure(display: () => string, file: string): void {
+  beforeEach(() => {
+    onTestFailed(() => {
+      try {
+        execFileSync("import", ["-display", display(), "-window", "root", file]);
+      } catch {}
+    });
+  });
+}
 
 /** The preview canvas's colour at a point given in fractions of its size. */
 export async function previewPixel(page: Page, fx = 0.5, fy = 0.5): Promise<[number, number, number]> {
@@ -58,13 +74,4 @@ export async function storeSceneWith(
   }, source);
   await page.reload();
   await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 30000);
-}
-
-/** The active scene's first source as the page holds it (disconnected mark included). */
-export async function firstSourceState(page: Page): Promise<{ id: string; disconnected: boolean }> {
-  return page.evaluate(() => {
-    const list = document.querySelector("#source-list");
-    const text = list?.textContent ?? "";
-    return { id: "", disconnected: text.includes("reconnect") };
-  });
 }

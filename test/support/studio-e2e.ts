@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { beforeEach, onTestFailed } from "vitest";
+import { afterAll, beforeAll, beforeEach, onTestFailed } from "vitest";
 import type { HandlerTable } from "../../app/bridge/ipc";
 import { type Broadcast, type BroadcastOptions, createBroadcast } from "../../app/broadcast";
 import { type CaptureHost, createCaptureHost } from "../../app/capture-host";
@@ -16,6 +16,7 @@ import { startHost } from "../../app/startup";
 import type { Standin } from "../../standin/server";
 import { FAKE_MEDIA_ARGS, repoRoot } from "./browser";
 import { tempDir } from "./fake-host";
+import { type SignedIn, startService, type TestService } from "./service";
 import { silentSpeechEnv } from "./speech";
 import { waitUntil } from "./wait";
 
@@ -133,6 +134,75 @@ export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test"
 
 export async function toastText(page: Page): Promise<string> {
   return (await page.textContent("#toast"))?.trim() ?? "";
+}
+
+/** Whether the studio's LIVE pill shows it on air. */
+export function showsLive(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector("#live-pill")?.classList.contains("live") === true);
+}
+
+/** Presses Go LIVE and waits for the LIVE pill. */
+export async function goLive(page: Page): Promise<void> {
+  await page.click("#btn-go-live");
+  await waitUntil(() => showsLive(page), "LIVE", 40_000);
+}
+
+/** Presses End LIVE and waits for the pill to leave LIVE. */
+export async function endLive(page: Page): Promise<void> {
+  await page.click("#btn-go-live");
+  await waitUntil(async () => !(await showsLive(page)), "offline", 20_000);
+}
+
+/** What a test file gets from `studioPerFile`. */
+export interface SignedInStudio {
+  standin: TestService;
+  /** The streamer signed in over HTTP, for the test's own calls to the service. */
+  streamer: SignedIn;
+  run: StudioRun;
+  /** The studio page, signed in and booted. */
+  page: Page;
+}
+
+export interface StudioFileOptions {
+  /** The studio's start options; a function when they are known only once earlier hooks ran. */
+  studio?: StudioOptions | (() => StudioOptions);
+  /** Between the studio's start and its sign-in: the platform's stand-ins, records in the store. */
+  beforeSignIn?: (run: StudioRun) => void | Promise<void>;
+  /** The account the studio signs in with (the streamer unless told). */
+  email?: string;
+  /** The time limit of the setup. */
+  timeout?: number;
+}
+
+/**
+ * For a test file (or a describe): before its tests the stand-in and a studio signed in on it, handed to
+ * `take`, which may go on with the file's own setup within the same time limit. After them a LIVE still on
+ * air is ended, the studio quits unless a test already did, and the stand-in closes. A failed test prints
+ * the page's console.
+ */
+export function studioPerFile(take: (s: SignedInStudio) => unknown, opts: StudioFileOptions = {}): void {
+  let standin: TestService | undefined;
+  let run: StudioRun | undefined;
+  beforeAll(async () => {
+    standin = await startService();
+    const streamer = await standin.signIn();
+    run = await startStudio(standin, typeof opts.studio === "function" ? opts.studio() : opts.studio);
+    await opts.beforeSignIn?.(run);
+    await signInAndBoot(run, opts.email);
+    await take({ standin, streamer, run, page: run.studio() });
+  }, opts.timeout ?? 90_000);
+  afterAll(async () => {
+    if (run && !run.ctx.quitCleanupStarted) {
+      const studio = run.studio;
+      const onAir = await Promise.resolve()
+        .then(() => showsLive(studio()))
+        .catch(() => false);
+      if (onAir) await endLive(studio()).catch(() => {});
+      await run.quit().catch(() => {});
+    }
+    await standin?.close();
+  });
+  printConsoleOnFailure(() => run);
 }
 
 /**
