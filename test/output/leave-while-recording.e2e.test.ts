@@ -1,25 +1,14 @@
 // Leaving the studio while recording: a sign-out finishes the recording's file then and there.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { tempDir } from "../support/fake-host";
-import { startService, type TestService } from "../support/service";
-import { printConsoleOnFailure, type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
+import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { mp4sIn, probeFile, processWriting, recordLabel } from "./record-kit";
 
-let standin: TestService;
 let run: StudioRun;
 const folder = tempDir("zorv-rec-leave-");
 
-beforeAll(async () => {
-  standin = await startService();
-  run = await startStudio(standin, { handlers: () => ({ pickRecordDir: () => folder }) });
-  await signInAndBoot(run);
-}, 90_000);
-afterAll(async () => {
-  if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
-  await standin?.close();
-});
-printConsoleOnFailure(() => run);
+studioPerFile((s) => ({ run } = s), { studio: { handlers: () => ({ pickRecordDir: () => folder }) } });
 
 it("a sign-out while recording stops the recording and leaves a finished file", async () => {
   const page = run.studio();
