@@ -207,6 +207,26 @@ describe("the add-source catalog", () => {
     expect(sources()).toHaveLength(count);
   });
 
+  it("the Engage tab's quick widgets drop their widget onto the active scene, named as in the catalog", async () => {
+    const page = run.studio();
+    const count = sources().length;
+    await page.click('.tab[data-tab="engage"]');
+    for (const kind of ["countdown", "viewers"]) await page.click(`.widget-btn[data-widget="${kind}"]`);
+    await waitUntil(() => sources().length === count + 2, "two widgets stored");
+    expect(
+      sources()
+        .slice(-2)
+        .map((s) => [s.name, s.widget?.kind]),
+    ).toEqual([
+      ["Countdown", "countdown"],
+      ["Viewers", "viewers"],
+    ]);
+    await page.click('.tab[data-tab="studio"]');
+    expect(await page.locator("#source-list .source-name").allTextContents()).toEqual(
+      expect.arrayContaining(["Countdown", "Viewers"]),
+    );
+  });
+
   it("a second capture of the same screen takes the desktop audio; Audio on moves it; hiding one keeps the capture", async () => {
     const page = run.studio();
     const first = sources().find((s) => s.type === "screen")!;

@@ -274,6 +274,14 @@ function catalogName(id: string): string {
   return SOURCE_CATALOG.find((r) => r.id === id)?.name ?? sourceLabel(id);
 }
 
+/** A quick widget: a widget source of the kind in the active scene, named as the catalog names it. */
+export function addWidget(kind: string): Source | null {
+  if (!WIDGETS.has(kind)) return null;
+  const added = pushSource(kind, catalogName(kind));
+  if (!added) toast(NO_SCENE_TOAST);
+  return added;
+}
+
 /** Runs the second step of a catalog kind. */
 export async function openAddSource(type: string): Promise<void> {
   if (!activeScene()) {
@@ -297,7 +305,7 @@ export async function openAddSource(type: string): Promise<void> {
     return;
   }
   if (WIDGETS.has(type)) {
-    pushSource(type, catalogName(type));
+    addWidget(type);
     closeModal();
     return;
   }

@@ -23,7 +23,7 @@ import {
   sourceKindLabel,
   sourcesFrontToBack,
 } from "../studio/scenes/source-stack";
-import { closeModal, finishAddedSource, openSourceModal, pushSource } from "./add-source";
+import { addWidget, closeModal, finishAddedSource, openSourceModal, pushSource } from "./add-source";
 import { syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 import { setControlActions } from "./control-actions";
@@ -196,6 +196,7 @@ export function registerSceneEditor(): void {
     openSceneModal,
     openSourceModal: () => openSourceModal(),
     closeModal,
+    addWidget: (kind) => void addWidget(kind),
     getSelectedSource,
     bumpSourceZ: (source, direction) => bumpSourceZ(source, direction),
     duplicateSource: (source) => duplicateSource(source),
