@@ -47,10 +47,8 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
     probeFfmpeg: () => probeFfmpeg(setup),
     ensureFfmpeg: () => ensureReady(),
     gpuEncodeInfo: () => gpuEncodeInfo(ffmpegPath()),
-    startRtmp: (src, payload: unknown) => {
-      if (!src.fromStudio) return { ok: false, error: "Unauthorized" };
-      return push.startRtmp(payload);
-    },
+    // Only the studio window reaches this: the bridge registry answers every other window.
+    startRtmp: (_src, payload: unknown) => push.startRtmp(payload),
     writeRtmpChunk: (_src, chunk: unknown) => push.writeRtmpChunk(chunk),
     writeRtmpChunkFast: (_src, chunk: unknown) => push.writeRtmpChunkFast(chunk),
     stopRtmp: () => push.stopRtmp(),

@@ -13,8 +13,6 @@ import { createRecording, type Recording } from "./lib/recording";
 import { PUSH_CHANNELS, type RtmpPush } from "./lib/rtmp-push";
 import { loadSession } from "./store";
 
-export const UNAUTHORIZED = { ok: false as const, error: "Unauthorized" };
-
 function folder(ctx: HostContext, name: "videos"): string {
   try {
     return ctx.platform.getPath(name);
@@ -37,11 +35,11 @@ export function createRecordHost(ctx: HostContext, ffmpegPath: () => string): Re
     },
   });
   const handlers: HandlerTable = {
-    startRecord: (src, path, opts) => (src.fromStudio ? recording.startRecord(path, opts) : UNAUTHORIZED),
-    writeRecordChunk: (src, bytes) => (src.fromStudio ? recording.writeRecordChunk(bytes) : false),
-    stopRecord: (src) => (src.fromStudio ? recording.stopRecord() : true),
-    pickRecordPath: async (src) => {
-      if (!src.fromStudio) return null;
+    // Only the studio window reaches these: the bridge registry answers every other window.
+    startRecord: (_src, path, opts) => recording.startRecord(path, opts),
+    writeRecordChunk: (_src, bytes) => recording.writeRecordChunk(bytes),
+    stopRecord: () => recording.stopRecord(),
+    pickRecordPath: async () => {
       const dir = folder(ctx, "videos");
       const answer = await ctx.platform.showSaveDialog(ctx.mainWindow, {
         title: "Save LIVE recording",
@@ -50,8 +48,7 @@ export function createRecordHost(ctx: HostContext, ffmpegPath: () => string): Re
       });
       return answer.canceled || !answer.filePath ? null : answer.filePath;
     },
-    pickRecordDir: async (src) => {
-      if (!src.fromStudio) return null;
+    pickRecordDir: async () => {
       const answer = await ctx.platform.showOpenDialog(ctx.mainWindow, {
         title: "Choose recording folder",
         defaultPath: folder(ctx, "videos"),

@@ -74,8 +74,14 @@ const PENDING: { [K in HostMember]?: string } = {
   launchGame: "Game launching",
 };
 
+/** Members only the studio window may use, with what any other window gets instead. */
 const STUDIO_ONLY_FAIL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
   startRtmp: { ok: false, error: "Unauthorized" },
+  startRecord: { ok: false, error: "Unauthorized" },
+  writeRecordChunk: false,
+  stopRecord: true,
+  pickRecordPath: null,
+  pickRecordDir: null,
 };
 
 /** What the registry reads of the host: where to install the handler, the pages' origin, the studio window. */

@@ -7,7 +7,7 @@ import type { CallSource } from "../../app/bridge/ipc";
 import type { FfmpegExit } from "../../app/common/types";
 import { createRecording } from "../../app/lib/recording";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
-import { createRecordHost } from "../../app/record";
+import { createRecordHost, type RecordHost } from "../../app/record";
 import { makeLiveWebm, slices } from "../push/webm-fixture";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
@@ -115,15 +115,20 @@ describe("recording bridge members", () => {
   });
 
   const studio = (): CallSource => ({ win: studioWindow(host), fromStudio: true });
-  const other = (): CallSource => ({ win: studioWindow(host), fromStudio: false });
 
   it("refuses every recording member from another window, and unsafe paths from the studio", async () => {
-    const { handlers, recording } = createRecordHost(host.ctx, () => "ffmpeg");
+    let made: RecordHost | undefined;
+    const own = await startFakeHost({ handlers: (ctx) => [(made = createRecordHost(ctx, () => "ffmpeg")).handlers] });
+    const { handlers, recording } = made!;
+    // Another window with the studio's bridge: the bridge registry answers it in place of the handlers.
+    const other = own.platform.createWindow({ role: "heartbeat", bridge: "studio", width: 1, height: 1 });
+    const call = (member: string, ...args: unknown[]) =>
+      own.platform.callBridge(other, member, args, { origin: own.ctx.pageOrigin });
     const path = join(tempDir(), "x.mp4");
-    expect(await handlers.startRecord!(other(), path, {})).toEqual({ ok: false, error: "Unauthorized" });
-    expect(await handlers.writeRecordChunk!(other(), webm)).toBe(false);
-    expect(await handlers.pickRecordPath!(other())).toBeNull();
-    expect(await handlers.pickRecordDir!(other())).toBeNull();
+    expect(await call("startRecord", path, {})).toEqual({ ok: false, error: "Unauthorized" });
+    expect(await call("writeRecordChunk", webm)).toBe(false);
+    expect(await call("pickRecordPath")).toBeNull();
+    expect(await call("pickRecordDir")).toBeNull();
     for (const bad of ["relative.mp4", "-y.mp4", "/tmp/x.avi", "rtmp://x/live/k.mp4", "/tmp/-x.mp4"]) {
       expect(await handlers.startRecord!(studio(), bad, {})).toMatchObject({ ok: false });
     }
@@ -131,6 +136,7 @@ describe("recording bridge members", () => {
     expect(recording.isRecording()).toBe(false);
     expect(existsSync(path)).toBe(false);
     await recording.dispose();
+    await own.close();
   });
 
   it("the save dialog proposes the time-stamped name in the videos folder; the folder dialog opens there", async () => {

@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { HandlerTable } from "../../app/bridge/ipc";
 import type { HostContext, HostServices } from "../../app/host";
 import { FakePlatform } from "../../app/platform/fake";
 import { startHost } from "../../app/startup";
@@ -23,6 +24,7 @@ export async function startFakeHost(
     os?: NodeJS.Platform;
     before?: (p: FakePlatform, dir: string) => void;
     services?: Partial<HostServices>;
+    handlers?: (ctx: HostContext) => HandlerTable[];
   } = {},
 ): Promise<FakeHost> {
   const dir = tempDir();
@@ -62,7 +64,13 @@ export async function startFakeHost(
     events.push(`quit@${platform.clock.now()}`);
     origQuit();
   };
-  const started = await startHost({ platform, services, appDir, env: { LOCALAPPDATA: join(dir, "local") } });
+  const started = await startHost({
+    platform,
+    services,
+    appDir,
+    env: { LOCALAPPDATA: join(dir, "local") },
+    handlers: opts.handlers,
+  });
   if (!started.ctx) throw new Error("host did not start");
   return {
     platform,
