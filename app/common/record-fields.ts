@@ -8,6 +8,11 @@ export function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** The value when it is a record, else null. */
+export function recordOf(value: unknown): Rec | null {
+  return isRecord(value) ? value : null;
+}
+
 /** A text: a string as it is, a finite number written out; anything else is none. */
 export function textValue(value: unknown): string | undefined {
   if (typeof value === "string") return value;

@@ -1,6 +1,7 @@
 // Who is signed in: the display name and handle, the HUD and Account-card avatars with the partner and
 // verified badges, the account modal (profile card, figures, profile groups, partner panel or invitation)
 // (the wallet's figures are the wallet module's). Every value from the service is shown as plain text.
+import { recordOf as rec } from "../../common/record-fields";
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../api";
 import { el, FALLBACK_AVATAR, showAvatar } from "../page-dom";
 import { $, hydrateIcons, pageGlobals } from "../page-utils";
@@ -17,10 +18,6 @@ export { PARTNER_LEVEL_DEFAULT, refreshWallet, setWalletAmount, updateWalletUi, 
 export { formatUsdCompact, formatUsdFull } from "./wallet-format";
 
 type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null;
-}
 
 function firstSet(r: Rec, keys: readonly string[]): string {
   for (const key of keys) {

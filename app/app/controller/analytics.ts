@@ -1,5 +1,6 @@
 // The analytics poll while LIVE: every 18 s the service's analytics, the donation total, the wallet and the
 // top donors, each step on its own so one failure skips only that step.
+import { recordOf as rec } from "../../common/record-fields";
 import { ZorvStudioApi } from "../api";
 import { $, pageGlobals } from "../page-utils";
 import { studioState } from "../state";
@@ -11,10 +12,6 @@ export const ANALYTICS_TICK_MS = 18000;
 export const TOP_DONOR_LINES = 8;
 
 type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null;
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;

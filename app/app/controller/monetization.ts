@@ -1,6 +1,8 @@
 // The streamer's partner facts (the service's partner check and the partner level with its XP), the
 // "Partner Level" card, and the monetize switch of the LIVE slot, for partners only.
+
 import { liveResolutionFields } from "../../common/output-rules";
+import { recordOf as rec } from "../../common/record-fields";
 import type { StreamRecord } from "../../common/types";
 import { ServiceRequestFailure, ZorvStudioApi } from "../api";
 import { $, pageGlobals, toast } from "../page-utils";
@@ -16,10 +18,6 @@ export const MONETIZE_NO_SLOT = "Create / load your LIVE slot first (or Go LIVE)
 export const MONETIZE_FAILED = "Could not update monetization";
 /** The service refused turning monetization off: a text of its own, not the partners-only one. */
 export const MONETIZE_OFF_REFUSED = "Could not turn monetization off";
-
-function rec(v: unknown): Rec | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null;
-}
 
 function setText(id: string, text: string): void {
   const el = $(id);

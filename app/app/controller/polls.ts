@@ -1,6 +1,6 @@
 // Polls and the LIVE goal: the running poll in the chat panel and the Engage tab, its create and end
 // controls, the poll widget of the active scene, and the goal card with its progress bar.
-import { numberValue, textValue } from "../../common/record-fields";
+import { numberValue, recordOf as rec, textValue } from "../../common/record-fields";
 import type { LivePoll } from "../../common/types";
 import { ZorvStudioApi } from "../api";
 import { pageGlobals } from "../page-globals";
@@ -8,13 +8,7 @@ import { $, activeScene, errorMessage, persistProject, toast } from "../page-uti
 import { type ActivePoll, studioState } from "../state";
 import { normalizePoll } from "../studio/chat/chat-protocol";
 
-type Rec = Record<string, unknown>;
-
 const POLL_INPUTS = ["#poll-opt-a", "#poll-opt-b", "#poll-opt-c", "#poll-opt-d"];
-
-function rec(value: unknown): Rec | null {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : null;
-}
 
 function votesOf(option: unknown): number {
   return numberValue(rec(option)?.votes) ?? 0;

@@ -1,6 +1,7 @@
 // The end-of-live summary's figures and texts, from the studio's own snapshot of the ended LIVE and the
 // service's end-of-LIVE figures: every count is the larger of the two, and what the service does not give is
 // estimated from the counts. Pure: no page, no service.
+import { recordOf as rec } from "../../common/record-fields";
 import type { LiveSummary, TopDonor } from "../../common/service-replies";
 import type { EndLiveSnapshot } from "./live-deps";
 
@@ -283,10 +284,6 @@ export function vodText(status: string): string {
 }
 
 // Building the record from the replies ----------------------------------------------------------------------
-
-function rec(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
 
 /** The summary reply with the wallet's balance added (a record is made for it when the reply was null). */
 export function withWallet(summary: SummaryRecord | null, walletReply: unknown): SummaryRecord | null {

@@ -2,6 +2,7 @@
 // wallet modal with its partner panel and the last transactions, and the fetch of the `Wallet`. Amounts of
 // the wallet (balance, revenue, transactions) carry the wallet's currency; the LIVE SuperChat total and the
 // donations are US dollars.
+import { recordOf as rec } from "../../common/record-fields";
 import type { Wallet } from "../../common/types";
 import { ZorvStudioApi } from "../api";
 import { $, $$, hydrateIcons, pageGlobals } from "../page-utils";
@@ -23,8 +24,6 @@ import {
 
 export { formatUsdCompact, formatUsdFull, walletTxIcon, walletTxLabel };
 
-type Rec = Record<string, unknown>;
-
 const LIVE_CURRENCY = "USD";
 export const PARTNER_LEVEL_DEFAULT = Object.freeze({
   currentLevel: 1,
@@ -34,10 +33,6 @@ export const PARTNER_LEVEL_DEFAULT = Object.freeze({
   xpNeededForNextLevel: 100,
 });
 const RING_LENGTH = 144.51;
-
-function rec(v: unknown): Rec | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null;
-}
 
 function amountOf(v: unknown): number {
   const n = typeof v === "number" ? v : Number(v);
