@@ -2,7 +2,9 @@
 // and icon, the first tab, and how each edited field is read and clamped before it reaches the source.
 import { isCameraType, isDesktopType, mediaKindOf } from "../../common/source-kinds";
 import type { Source } from "../../common/types";
-import { SOURCE_CATALOG, sourceLabel } from "../studio/scenes/scenes";
+import { sourceKindIcon, sourceKindLabel } from "../studio/scenes/source-stack";
+
+export { sourceKindIcon, sourceKindLabel };
 
 export type SourceEditTab = "general" | "source" | "transform";
 
@@ -25,26 +27,6 @@ export function safeHexColor(value: unknown, fallback = "#ffffff"): string {
 
 export function isCompleteHex(value: unknown): boolean {
   return HEX_COLOR.test(String(value ?? "").trim());
-}
-
-function widgetKind(s: Source): string {
-  const kind = s.widget?.kind;
-  return typeof kind === "string" ? kind : "";
-}
-
-/** The catalog label of the widget kind or the type, else the type, else "Source". */
-export function sourceKindLabel(s: Source): string {
-  const kind = s.type === "widget" ? widgetKind(s) : "";
-  if (kind) return sourceLabel(kind) || kind;
-  const type = typeof s.type === "string" ? s.type : "";
-  if (!type) return "Source";
-  return sourceLabel(type) || type;
-}
-
-/** The catalog icon of the widget kind or the type, else "layers". */
-export function sourceKindIcon(s: Source): string {
-  const id = s.type === "widget" && widgetKind(s) ? widgetKind(s) : s.type;
-  return SOURCE_CATALOG.find((e) => e.id === id)?.icon ?? "layers";
 }
 
 /** The tab shown when none has been shown yet in this page. */
