@@ -228,9 +228,7 @@ export async function openChangeDisplayPicker(source: Source | null | undefined)
   });
 }
 
-/** Hands the picker to the properties modal and to the page (the add-source catalog's desktop step). */
+/** Hands the picker to the properties modal. */
 export function registerDisplayPicker(): void {
   setDisplayPickerOpener((s) => openChangeDisplayPicker(s));
-  const page = globalThis as { openDisplayPicker?: (source: Source) => Promise<void> };
-  page.openDisplayPicker = (s) => openChangeDisplayPicker(s);
 }

@@ -16,10 +16,6 @@ let recordingPath = "";
 /** A start or stop under way: a second press waits for it instead of racing it. */
 let busy: Promise<void> | null = null;
 
-export function isRecordingNow(): boolean {
-  return recording;
-}
-
 /** The recording's file in the folder of the output settings; null when no folder is set. */
 export function defaultRecordFilePath(now: number = Date.now()): string | null {
   const s = studioState().settings;

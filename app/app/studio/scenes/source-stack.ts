@@ -209,12 +209,6 @@ export function removeSource(scene: Scene, id: string): Source | null {
   return source;
 }
 
-/** Whether the source holds a fused source or is itself fused. */
-export function isFused(scene: Scene, source: Source): boolean {
-  if (source.cameraSourceId || nestedHostId(source)) return true;
-  return scene.sources.some((s) => nestedHostId(s) === source.id);
-}
-
 function widgetKindOf(source: Source): string | null {
   const kind: unknown = source.type === "widget" ? source.widget?.kind : null;
   return typeof kind === "string" && kind !== "" ? kind : null;
