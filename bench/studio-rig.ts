@@ -178,7 +178,9 @@ export async function startApiFront(standinBase: string): Promise<ApiFront> {
  * - `__benchMarks.formAt`: the first frame with the sign-in form shown in a window on the screen;
  *   `clickAt`: the sign-in click; `paintAt`: the frame after the preview's first whole-canvas paint since.
  * - A recorder made while `__benchTap.on` is set (the publisher's, when Go LIVE follows) also hands each of its
- *   slices to `__benchSlice`, in order, from its first.
+ *   slices, in base64, to `__benchSlice`, in order, from its first. `__benchSlice` is a DevTools binding of the
+ *   bench's own session (`Runtime.addBinding`), not one of Playwright's: the host drives the page with
+ *   Playwright too, and two Playwright clients' bindings would answer each other's calls.
  */
 export const STUDIO_HOOKS = `(() => {
   const path = location.pathname;
@@ -221,7 +223,15 @@ export const STUDIO_HOOKS = `(() => {
         const blob = e.data;
         chain = chain.then(async () => {
           if (!tap.on || typeof window.__benchSlice !== "function") return;
-          await window.__benchSlice(new Uint8Array(await blob.arrayBuffer()));
+          const u8 = new Uint8Array(await blob.arrayBuffer());
+          let text = "";
+          if (u8.toBase64) text = u8.toBase64();
+          else {
+            let bin = "";
+            for (let i = 0; i < u8.length; i += 0x8000) bin += String.fromCharCode(...u8.subarray(i, i + 0x8000));
+            text = btoa(bin);
+          }
+          window.__benchSlice(text);
           tap.slices++;
         }).catch(() => {});
       });

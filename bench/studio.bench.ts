@@ -234,7 +234,7 @@ async function useGlassScene(s: StudioProcess): Promise<Page> {
   return page;
 }
 
-/** The slices the publisher's recorder makes, copied to the bench while its tap is open. */
+/** The slices the publisher's recorder makes, handed to the bench while its tap is open. */
 function sliceSinkOf(s: StudioProcess): { set(fn: ((b: Uint8Array) => void) | null): void; install(): Promise<void> } {
   let sink: ((b: Uint8Array) => void) | null = null;
   let installed = false;
@@ -245,11 +245,13 @@ function sliceSinkOf(s: StudioProcess): { set(fn: ((b: Uint8Array) => void) | nu
     install: async () => {
       if (installed) return;
       installed = true;
-      await s.studio().exposeBinding("__benchSlice", (_src, bytes: unknown) => {
-        const b =
-          bytes instanceof Uint8Array ? bytes : new Uint8Array(Object.values((bytes ?? {}) as object) as number[]);
-        sink?.(b);
+      const page = s.studio();
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+        if (e.name === "__benchSlice") sink?.(Buffer.from(e.payload, "base64"));
       });
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: "__benchSlice" });
     },
   };
 }
@@ -607,6 +609,10 @@ export default async function main(): Promise<void> {
       return s.name + ": " + s.sources.map((x) => x.type).join(", ");
     })()`)) as string;
     const idle = sampleMemory(s);
+    const idleRenderer = idle.tree
+      .filter((p) => p.role === "renderer")
+      .sort((a, b) => (idle.pss.get(b.pid) ?? 0) - (idle.pss.get(a.pid) ?? 0))[0];
+    const idleParts = idleRenderer ? pssParts(idleRenderer.pid) : null;
     await standin.call("POST", "/__standin/whip-refused", { refused: true });
     await pressGoLive(page);
     await pollPage(page, "document.querySelector('#live-pill')?.classList.contains('live')", "the LIVE pill", 40_000);
@@ -658,7 +664,7 @@ export default async function main(): Promise<void> {
     const liveFfmpeg = samples.reduce((n, m) => n + totals(m).ffmpeg, 0) / samples.length;
     const growth = growthPerMinute(samples);
     console.log(
-      `   LIVE over RTMP at ${W}×${H}p30, the default project's scene (${scene}), ${samples.length} samples over ${LIVE_SECONDS} s:`,
+      `   LIVE over RTMP at ${W}×${H}p30 (BENCH_LIVE_SECONDS=600 samples a 10-minute LIVE), the default project's scene (${scene}), ${samples.length} samples over ${LIVE_SECONDS} s:`,
     );
     console.log(
       `      host + Chromium PSS ${mib(liveStudio).toFixed(0)} MiB (signed in, not LIVE: ${mib(totals(idle).studio).toFixed(0)} MiB); ffmpeg ${mib(liveFfmpeg).toFixed(0)} MiB; ` +
@@ -667,6 +673,10 @@ export default async function main(): Promise<void> {
     console.log(`      per process (MiB, mean): ${memoryLines(samples).join(", ")}`);
     console.log(`      not LIVE, per process (MiB): ${memoryLines([idle]).join(", ")}`);
     console.log(`      largest renderer (the studio page): ${rendererLine}`);
+    if (idleParts)
+      console.log(
+        `      the same renderer before Go LIVE: anonymous ${mib(idleParts.anon).toFixed(0)}, shared ${mib(idleParts.shmem).toFixed(0)}, files ${mib(idleParts.file).toFixed(0)}`,
+      );
     if (heap)
       console.log(
         `      the studio page's JavaScript heap: ${mib(heap.usedSize / 1024).toFixed(0)} MiB used of ${mib(heap.totalSize / 1024).toFixed(0)}`,
@@ -720,6 +730,21 @@ export default async function main(): Promise<void> {
       }
     } else {
       console.log(`   (this run has ${allowed.length} cores: no run held to ${CONFINED})`);
+    }
+    if (conf) {
+      const pair = (a: number | undefined, b: number | undefined, unit = "ms") =>
+        `${fmt(a ?? Number.NaN, unit)} / ${fmt(b ?? Number.NaN, unit)}` +
+        (a && b && Number.isFinite(a) && Number.isFinite(b) ? ` (${(b / a).toFixed(2)}×)` : "");
+      console.log(`   ${allLabel} / ${conf.label}, side by side (p50):`);
+      console.log(
+        `      glass → RTMP ingest ${pair(rtmpAll?.glass.p50, conf.rtmp?.glass.p50)}; page side (paint → slices) ${pair(rtmpAll?.pagePaint.p50, conf.rtmp?.pagePaint.p50)}`,
+      );
+      console.log(
+        `      glass → WHIP decoded ${pair(whipAll?.glass.p50, conf.whip?.glass.p50)}; studio CPU over RTMP ${pair(rtmpAll?.cpu.total, conf.rtmp?.cpu.total, "%")}`,
+      );
+      console.log(
+        `      floor, ffmpeg grab → RTMP ingest ${pair(refAll?.glass.p50, conf.ref?.glass.p50)}, its CPU ${pair(refAll?.cpu, conf.ref?.cpu, "%")}`,
+      );
     }
     console.log(
       `   OBS Studio 29, the same window pushed to the same ingest (the task's figures, not measured here): p50 ${OBS.p50} ms, p90 ${OBS.p90} ms`,
