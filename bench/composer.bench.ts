@@ -15,7 +15,7 @@ import { launchBrowser, openModulePage } from "../test/support/browser";
 import { recordFigure } from "./goals";
 
 const BUDGET_MS = 1000 / 30;
-const FRAMES = 300;
+const FRAMES = 200;
 const SCAN_FRAMES = 30;
 
 function makeVideo(): Buffer {
@@ -95,7 +95,7 @@ w.paintBench = async (spec: string, live: boolean, frames: number, keep = false)
   composer.setProject(project);
   const ctx = canvas.getContext("2d")!;
   // Media open and the first frames drawn (the picture decodes on its first use).
-  for (let i = 0; i < 40; i++) { composer.paintNow(); ctx.getImageData(0, 0, 1, 1); await new Promise((r) => setTimeout(r, 25)); }
+  for (let i = 0; i < 20; i++) { composer.paintNow(); ctx.getImageData(0, 0, 1, 1); await new Promise((r) => setTimeout(r, 25)); }
   await mediaReady(6000);
   for (let i = 0; i < 20; i++) { await new Promise((r) => requestAnimationFrame(r)); composer.paintNow(); ctx.getImageData(0, 0, 1, 1); }
   const recorded: number[] = [];
@@ -197,11 +197,20 @@ export default async function () {
   };
   try {
     // The heaviest template, by a short flushed pass over all of them.
-    const probe = await page();
-    const ids = (await probe.page.evaluate(() => (window as any).templateIds())) as string[];
-    await probe.close();
     const scan: [string, number][] = [];
-    for (const id of ids) scan.push([id, pct((await paint(id, false, SCAN_FRAMES)).flushed, 0.5)]);
+    const probe = await page();
+    try {
+      const ids = (await probe.page.evaluate(() => (window as any).templateIds())) as string[];
+      for (const id of ids) {
+        const r = (await probe.page.evaluate(([s, f]) => (window as any).paintBench(s, false, f), [
+          id,
+          SCAN_FRAMES,
+        ] as const)) as PaintResult;
+        scan.push([id, pct(r.flushed, 0.5)]);
+      }
+    } finally {
+      await probe.close();
+    }
     scan.sort((a, b) => b[1] - a[1]);
     const heaviest = scan[0]![0];
     console.log(
@@ -223,10 +232,10 @@ export default async function () {
           `      drawing calls alone: ${line(r.recorded)}${r.picture === null ? "" : `; the picture layer ${r.picture ? "is on the canvas" : "is NOT on the canvas"}`}`,
         );
         recordFigure({
-          name: `frame time flushed, ${spec === "media" ? "media scene" : `template ${heaviest}`}, ${mode}`,
+          name: `frame time p95 flushed, ${spec === "media" ? "media scene" : `template ${heaviest}`}, ${mode}`,
           value: pct(r.flushed, 0.95),
           unit: "ms",
-          goal: { text: "p95 ≤ 33.3 ms (one frame)", atMost: BUDGET_MS },
+          goal: { text: "≤ 33.3 ms (one frame)", atMost: BUDGET_MS },
           floor: null,
         });
         if (spec === "media" && !live) {

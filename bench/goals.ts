@@ -48,7 +48,9 @@ export function figureTable(list: readonly Figure[] = figures): string[] {
     num(f.value, f.unit),
     f.goal ? f.goal.text : "–",
     f.floor ? `${num(f.floor.value, f.unit)} (${f.floor.what})` : "–",
-    f.floor && f.floor.value > 0 && Number.isFinite(f.value) ? `${(f.value / f.floor.value).toFixed(2)}×` : "–",
+    f.floor && f.floor.value > 0 && f.value > 0 && Number.isFinite(f.value)
+      ? `${(f.value / f.floor.value).toFixed(2)}×`
+      : "–",
     verdict(f),
   ]);
   const head = ["figure", "value", "goal", "floor (same run)", "÷ floor", ""];

@@ -62,8 +62,8 @@ export function roleOf(comm: string, args: string[]): string {
   return exe;
 }
 
-/** `root` and every process below it. */
-export function processTree(root: number): Proc[] {
+/** `root` and every process below it; the root's role is `rootRole` when given (the studio's host). */
+export function processTree(root: number, rootRole?: string): Proc[] {
   const all = new Map<number, { ppid: number; comm: string; ticks: number }>();
   for (const d of readdirSync("/proc")) {
     if (!/^\d+$/.test(d)) continue;

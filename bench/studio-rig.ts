@@ -364,7 +364,7 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     browser,
     userData,
     studio,
-    tree: () => processTree(pid),
+    tree: () => processTree(pid, "host"),
     browserArgs: () => {
       if (!browserArgs.length) {
         const b = processTree(pid).find((p) => p.role === "browser");
