@@ -1,6 +1,6 @@
 // Go LIVE of the whole studio, end to end against the stand-in: press → first frame at the ingest over WHIP
-// and over RTMP (WHIP refused), for the push's argument list and for the list as first built, in the same run,
-// with their ratios. Latency, memory and CPU while LIVE are the studio benchmark's (bench/studio.bench.ts),
+// and over RTMP (WHIP refused), for the push's argument list and (BENCH_FULL=1) for the list as first built, in
+// the same run, with their ratios. Latency, memory and CPU while LIVE are the studio benchmark's (bench/studio.bench.ts),
 // which runs the host in a process of its own.
 
 import { spawn } from "node:child_process";
@@ -161,7 +161,7 @@ export default async function main(): Promise<void> {
 
     standin.control.setWhipRefused(true);
     const firstFrame: Record<string, number> = {};
-    for (const list of ARG_LISTS) {
+    for (const list of process.env.BENCH_FULL === "1" ? ARG_LISTS : ARG_LISTS.slice(1)) {
       asBuilt = list.asBuilt;
       const rtmp: GoLiveTimes[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -176,9 +176,10 @@ export default async function main(): Promise<void> {
         `      publish accepted: ${fmt(rtmp.map((r) => r.connectMs))}; LIVE pill: ${fmt(rtmp.map((r) => r.pillMs))}`,
       );
     }
-    console.log(
-      `      now / first built: first frame ${ratio(firstFrame["as built now"]!, firstFrame["as first built"]!)}`,
-    );
+    if (firstFrame["as first built"] !== undefined)
+      console.log(
+        `      now / first built: first frame ${ratio(firstFrame["as built now"]!, firstFrame["as first built"]!)}`,
+      );
   } finally {
     standin.control.setWhipRefused(false);
     if (run && !run.ctx.quitCleanupStarted) await Promise.race([run.quit().catch(() => {}), sleep(15000)]);

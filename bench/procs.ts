@@ -80,7 +80,7 @@ export function processTree(root: number, rootRole?: string): Proc[] {
       ppid: s.ppid,
       comm: s.comm,
       ticks: s.ticks,
-      role: pid === root ? "host" : roleOf(s.comm, cmdline(pid)),
+      role: pid === root && rootRole ? rootRole : roleOf(s.comm, cmdline(pid)),
     });
   }
   return out;

@@ -5,7 +5,8 @@
 // automatic count, a 256 KiB probe, the muxer's default interleave); then the binding's sustained
 // throughput with no dropped slice into a real push ffmpeg, as a multiple of the 4500k LIVE bit rate.
 // The fixture page is not the studio (bench/studio.bench.ts measures the studio itself): these figures
-// compare argument lists and recorder settings. BENCH_FULL=1 adds 720p and the recorder's variants.
+// compare argument lists and recorder settings. BENCH_FULL=1 adds 720p, the list as first built, the
+// recorder's variants and large slices.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -330,7 +331,7 @@ export default async function main(): Promise<void> {
     for (const cores of confined ? [null, confined] : [null]) {
       for (const [w, h] of sizes) {
         const results: Record<string, Awaited<ReturnType<typeof latencyRun>>> = {};
-        for (const v of VARIANTS) {
+        for (const v of FULL ? VARIANTS : VARIANTS.slice(1)) {
           const r = await latencyRun(browser, standin, { width: w, height: h, asBuilt: v.asBuilt, cores });
           results[v.label] = r;
           console.log(
@@ -340,12 +341,13 @@ export default async function main(): Promise<void> {
               `CPU ${r.ffmpegCpu.toFixed(0)}%; chromium CPU ${r.chromeCpu.toFixed(0)}%; binding ${mb(r.bytesPerSec)}; dropped slices ${r.dropped}`,
           );
         }
-        const then = results[VARIANTS[0]!.label]!;
+        const then = results[VARIANTS[0]!.label];
         const now = results[VARIANTS[1]!.label]!;
-        console.log(
-          `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
-            `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
-        );
+        if (then)
+          console.log(
+            `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
+              `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
+          );
       }
     }
     console.log("   the page's side alone (canvas draw → slices decoded as the host receives them):");
