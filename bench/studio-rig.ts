@@ -175,8 +175,9 @@ export async function startApiFront(standinBase: string): Promise<ApiFront> {
 
 /**
  * Put into every document of the studio's browser before its own scripts; acts in the studio page only.
- * - `__benchMarks.formAt`: the first frame with the sign-in form shown in a window on the screen;
- *   `clickAt`: the sign-in click; `paintAt`: the frame after the preview's first whole-canvas paint since.
+ * - `__benchMarks`: `navAt` the studio page's navigation, `readyAt` its markup parsed, `formAt` the first frame
+ *   with the sign-in form shown in a window on the screen; `clickAt` the sign-in click, `viewAt` the first frame
+ *   with the studio view shown, `paintAt` the frame after the preview's first whole-canvas paint since.
  * - A recorder made while `__benchTap.on` is set (the publisher's, when Go LIVE follows) also hands each of its
  *   slices, in base64, to `__benchSlice`, in order, from its first. `__benchSlice` is a DevTools binding of the
  *   bench's own session (`Runtime.addBinding`), not one of Playwright's: the host drives the page with
@@ -185,7 +186,9 @@ export async function startApiFront(standinBase: string): Promise<ApiFront> {
 export const STUDIO_HOOKS = `(() => {
   const path = location.pathname;
   if (path !== "/" && !path.endsWith("/index.html")) return;
-  const marks = (window.__benchMarks = { formAt: 0, clickAt: 0, paintAt: 0 });
+  const marks = (window.__benchMarks = {
+    navAt: Math.round(performance.timeOrigin), readyAt: 0, formAt: 0, clickAt: 0, viewAt: 0, paintAt: 0 });
+  document.addEventListener("DOMContentLoaded", () => { marks.readyAt = Date.now(); });
   const shown = () => {
     const f = document.getElementById("login-form");
     return !!f && window.screenX > -16000 && f.getClientRects().length > 0 &&
@@ -206,7 +209,15 @@ export const STUDIO_HOOKS = `(() => {
     return fill.call(this, x, y, w, h);
   };
   document.addEventListener("click", (e) => {
-    if (!marks.clickAt && e.target && e.target.closest && e.target.closest("#login-submit")) marks.clickAt = Date.now();
+    if (marks.clickAt || !e.target || !e.target.closest || !e.target.closest("#login-submit")) return;
+    marks.clickAt = Date.now();
+    const watchView = () => {
+      const v = document.getElementById("view-app");
+      if (v && v.getClientRects().length > 0 && (!v.checkVisibility || v.checkVisibility({ checkVisibilityCSS: true })))
+        marks.viewAt = Date.now();
+      else requestAnimationFrame(watchView);
+    };
+    requestAnimationFrame(watchView);
   }, true);
 
   // The publisher's recorder: while the tap is open when it starts, each slice is also handed to the bench.
@@ -280,6 +291,9 @@ export interface StudioMarks {
   spawnAt: number;
   /** Chromium's debugging port answered. */
   portAt: number;
+  /** The studio page's navigation and its markup parsed. */
+  navAt: number;
+  readyAt: number;
   /** The sign-in form shown on the screen (0 until then). */
   formAt: number;
   /** Whether the hooks were in place before the studio page's own scripts. */
@@ -356,7 +370,7 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     if (!p) throw new Error("no studio page");
     return p;
   };
-  const marks: StudioMarks = { spawnAt, portAt, formAt: 0, hookedEarly };
+  const marks: StudioMarks = { spawnAt, portAt, navAt: 0, readyAt: 0, formAt: 0, hookedEarly };
   let browserArgs: string[] = [];
   return {
     pid,
@@ -396,21 +410,33 @@ export async function waitForSignInForm(s: StudioProcess, timeoutMs = 60_000): P
       await page.evaluate(STUDIO_HOOKS).catch(() => {});
       continue;
     }
-    if (at > 0) return (s.marks.formAt = at);
+    if (at > 0) {
+      const m = (await page.evaluate("({ ...window.__benchMarks })")) as { navAt: number; readyAt: number };
+      s.marks.navAt = m.navAt;
+      s.marks.readyAt = m.readyAt;
+      return (s.marks.formAt = at);
+    }
   }
   throw new Error("the sign-in form never showed");
 }
 
-/** Signs in through the form as a streamer does; answers click → the preview's first painted frame, ms. */
-export async function signIn(s: StudioProcess, email = "streamer@zorv.test"): Promise<number> {
+/** Signs in through the form as a streamer does; answers click → the studio view and → the preview's first frame. */
+export async function signIn(
+  s: StudioProcess,
+  email = "streamer@zorv.test",
+): Promise<{ viewMs: number; paintMs: number }> {
   const page = s.studio();
   await page.fill("#login-email", email);
   await page.fill("#login-password", "zorvlive");
   await page.click("#login-submit");
   await pollPage(page, "window.__benchMarks?.paintAt > 0", "the preview's first paint", 30_000, 20);
-  const m = (await page.evaluate("({ ...window.__benchMarks })")) as { clickAt: number; paintAt: number };
+  const m = (await page.evaluate("({ ...window.__benchMarks })")) as {
+    clickAt: number;
+    viewAt: number;
+    paintAt: number;
+  };
   await waitForBoot(page);
-  return m.paintAt - m.clickAt;
+  return { viewMs: m.viewAt ? m.viewAt - m.clickAt : Number.NaN, paintMs: m.paintAt - m.clickAt };
 }
 
 /** The studio view shown and ffmpeg ready: Go LIVE can be pressed. */

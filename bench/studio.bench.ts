@@ -444,7 +444,10 @@ async function referencePush(rig: Rig, tail: string[], cpus: number[] | null): P
 
 interface StartSample {
   portMs: number;
+  navMs: number;
+  readyMs: number;
   formMs: number;
+  viewMs: number;
   previewMs: number;
   early: boolean;
 }
@@ -547,11 +550,15 @@ export default async function main(): Promise<void> {
     for (let i = 0; i < STARTS; i++) {
       const s = await studioStart(null);
       const formAt = await waitForSignInForm(s);
-      const previewMs = await signIn(s);
+      const signedIn = await signIn(s);
+      const since = (t: number) => (t ? t - s.marks.spawnAt : Number.NaN);
       starts.push({
-        portMs: s.marks.portAt - s.marks.spawnAt,
-        formMs: formAt - s.marks.spawnAt,
-        previewMs,
+        portMs: since(s.marks.portAt),
+        navMs: since(s.marks.navAt),
+        readyMs: since(s.marks.readyAt),
+        formMs: since(formAt),
+        viewMs: signedIn.viewMs,
+        previewMs: signedIn.paintMs,
         early: s.marks.hookedEarly,
       });
       if (!flags.length) flags = sameFlags(s.browserArgs());
@@ -574,16 +581,21 @@ export default async function main(): Promise<void> {
     const signInRequestMs = Date.now() - t0;
     const startMs = median(starts.map((x) => x.formMs));
     const bareMs = median(bare);
+    const med = (k: keyof StartSample) => fmt(median(starts.map((x) => Number(x[k]))));
     console.log(
-      `   start → sign-in form on the screen (${STARTS} starts, median): ${fmt(startMs)} (${starts.map((x) => x.formMs).join(", ")}); ` +
-        `of which Chromium's debugging port ${fmt(median(starts.map((x) => x.portMs)))}` +
+      `   start → sign-in form on the screen (${STARTS} starts, median): ${fmt(startMs)} (${starts.map((x) => x.formMs).join(", ")})` +
         (starts.every((x) => x.early) ? "" : " (some starts were read late: the page was up before the bench's hooks)"),
+    );
+    console.log(
+      `      stages from the process's start: Chromium's debugging port ${med("portMs")}, the studio page's navigation ${med("navMs")}, ` +
+        `its markup parsed ${med("readyMs")}, the form on the screen ${med("formMs")}`,
     );
     console.log(
       `      floor: Chromium with the studio's switches painting a blank page ${fmt(bareMs)} (${bare.join(", ")})`,
     );
     console.log(
-      `   sign-in click → the preview's first frame: ${fmt(median(starts.map((x) => x.previewMs)))} (${starts.map((x) => x.previewMs).join(", ")}); the sign-in request alone ${signInRequestMs} ms`,
+      `   sign-in click → the preview's first frame: ${med("previewMs")} (${starts.map((x) => x.previewMs).join(", ")}); ` +
+        `the studio view shown ${med("viewMs")}; the sign-in request alone ${signInRequestMs} ms`,
     );
     figure(
       "start → sign-in form",
