@@ -59,7 +59,7 @@ const W = 1920;
 const H = 1080;
 const GLASS_TITLE = "Bench Glass";
 const EMAIL = "streamer@zorv.test";
-/** The figures the task gives for OBS Studio 29 on this kind of machine (measured by hand, not here). */
+/** OBS Studio 29 on this kind of machine, the same window pushed to the same ingest: measured by hand, not here. */
 const OBS = { p50: 254, p90: 299 };
 const LATENCY_MS = 10_000;
 const PAGE_SIDE_MS = 8_000;
@@ -670,6 +670,11 @@ export default async function main(): Promise<void> {
       : "";
     const rendererLine = `${parts(bigRenderer?.pid)}; by mapping: ${breakdown(bigRenderer?.pid)}; shared memory by size: ${shared}`;
     const gpuLine = `${parts(gpu?.pid)}; by mapping: ${breakdown(gpu?.pid)}`;
+    const pagesOpen = s.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .map((p) => new URL(p.url()).pathname.replace(/^\//, "") || p.url())
+      .join(", ");
     await endLive(s);
     await standin.call("POST", "/__standin/whip-refused", { refused: false });
     const liveStudio = samples.reduce((n, m) => n + totals(m).studio, 0) / samples.length;
@@ -682,7 +687,7 @@ export default async function main(): Promise<void> {
       `      host + Chromium PSS ${mib(liveStudio).toFixed(0)} MiB (signed in, not LIVE: ${mib(totals(idle).studio).toFixed(0)} MiB); ffmpeg ${mib(liveFfmpeg).toFixed(0)} MiB; ` +
         `growth ${growth.toFixed(1)} MiB/min (first ${mib(totals(samples[0]!).studio).toFixed(0)}, last ${mib(totals(last).studio).toFixed(0)})`,
     );
-    console.log(`      per process (MiB, mean): ${memoryLines(samples).join(", ")}`);
+    console.log(`      per process (MiB, mean): ${memoryLines(samples).join(", ")}; pages open: ${pagesOpen}`);
     console.log(`      not LIVE, per process (MiB): ${memoryLines([idle]).join(", ")}`);
     console.log(`      largest renderer (the studio page): ${rendererLine}`);
     if (idleParts)
@@ -759,7 +764,7 @@ export default async function main(): Promise<void> {
       );
     }
     console.log(
-      `   OBS Studio 29, the same window pushed to the same ingest (the task's figures, not measured here): p50 ${OBS.p50} ms, p90 ${OBS.p90} ms`,
+      `   OBS Studio 29, the same window pushed to the same ingest (measured by hand on this kind of machine, not here): p50 ${OBS.p50} ms, p90 ${OBS.p90} ms`,
     );
 
     // 5. The memory floor: the same browser drawing the same camera into a canvas captured as a stream.
