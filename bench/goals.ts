@@ -31,7 +31,7 @@ export function recordedFigures(): readonly Figure[] {
 
 const num = (v: number, unit: string) => {
   if (!Number.isFinite(v)) return "–";
-  const digits = unit === "" ? 0 : unit === "×" || (Math.abs(v) < 10 && unit !== "ms") ? 2 : 0;
+  const digits = unit === "" ? 0 : unit === "×" || (Math.abs(v) < 10 && unit !== "ms") ? 2 : Math.abs(v) < 10 ? 1 : 0;
   return `${v.toFixed(digits)}${unit === "×" || unit === "" ? unit : ` ${unit}`}`;
 };
 
