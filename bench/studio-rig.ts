@@ -17,6 +17,10 @@ import { cmdline, cpuList, type Proc, processTree } from "./procs";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** One silent speech home for every browser of the run (each call of the helper makes a new one). */
+let speechEnv: NodeJS.ProcessEnv | null = null;
+const browserEnv = () => (speechEnv ??= silentSpeechEnv());
+
 export async function freePort(): Promise<number> {
   const s = netServer();
   await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
@@ -328,7 +332,7 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
   const userData = scratchDir("bench-studio-");
   const cdp = await freePort();
   const env = {
-    ...silentSpeechEnv(),
+    ...browserEnv(),
     DISPLAY: o.display,
     ZORV_STUDIO_DEV: "1",
     ZORV_API_BASE: o.apiBase,
@@ -496,7 +500,7 @@ export function launchBareChromium(
 ): BareChromium {
   const profile = scratchDir("bench-bare-");
   const [cmd, args] = withCpus(o.cpus, exe, [...flags, `--user-data-dir=${profile}`, `--app=${url}`]);
-  const child = spawn(cmd, args, { env: { ...silentSpeechEnv(), DISPLAY: o.display }, stdio: "ignore" });
+  const child = spawn(cmd, args, { env: { ...browserEnv(), DISPLAY: o.display }, stdio: "ignore" });
   return {
     child,
     pid: child.pid!,
