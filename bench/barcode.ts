@@ -1,41 +1,56 @@
-// The latency bar code: 32 bits of the wall clock (ms), most significant first, white for 1, drawn across
-// the top rows of a canvas; read back from a received stream, one gray row of 32 pixels per frame.
+// The latency bar code: 32 bits of the wall clock (ms), most significant first, white for 1, drawn across a
+// band of rows 1/27 of the picture high (40 rows at 1080p): the top band, and in the studio benchmark also the
+// bottom band. Read back from a received stream by ffmpeg, one gray row of 32 cells per band and frame; every
+// frame is kept with its arrival time, so late frames and pauses are counted rather than dropped.
 import { type ChildProcess, spawn } from "node:child_process";
+import { decodeStamp, type Reading } from "./latency-stats";
 
-/** The stamp of one decoded row (32 gray bytes). */
-export function decodeStamp(row: Uint8Array): number {
-  let stamp = 0;
-  for (let i = 0; i < 32; i++) stamp = stamp * 2 + (row[i]! > 127 ? 1 : 0);
-  return stamp;
+export { decodeStamp, stampAge } from "./latency-stats";
+
+export interface BarcodeReader {
+  child: ChildProcess;
+  /** The readings of the top band. */
+  readings: Reading[];
+  /** The readings of each band, top first. */
+  bands: Reading[][];
+  /** Empties every band's readings (the start of a measured window). */
+  clear(): void;
+  stop(): void;
 }
 
-/** Milliseconds from `stamp` to `now`, modulo 2^32. */
-export function stampAge(now: number, stamp: number): number {
-  return ((now >>> 0) - stamp + 2 ** 32) % 2 ** 32;
+export interface ReaderOptions {
+  /** 1: the top band only; 2: the top and the bottom band. */
+  bands?: 1 | 2;
+  /** Runs the reader under `taskset -c` on these processors. */
+  cpus?: string;
 }
 
-/** Reads the bar code of each received frame; answers latencies in ms. */
-export function watchLatency(url: string, token: string, width: number): { child: ChildProcess; latencies: number[] } {
-  return readBarcodes(["-headers", `Authorization: Bearer ${token}\r\n`, "-i", url], width);
+/** Reads the bar code of each frame of the service's re-serve of a LIVE (HTTP-FLV with the bearer token). */
+export function watchLatency(url: string, token: string, opts: ReaderOptions = {}): BarcodeReader {
+  return readBarcodes(["-headers", `Authorization: Bearer ${token}\r\n`, "-i", url], opts);
 }
 
 /**
  * Reads the bar code of the WebM bytes handed to `write` (the slices as the host receives them): the
  * latency of the page's side of the push, decoding included.
  */
-export function tapLatency(width: number): {
-  child: ChildProcess;
-  latencies: number[];
-  write(bytes: Uint8Array): void;
-} {
-  const r = readBarcodes(["-f", "webm", "-i", "pipe:0"], width);
+export function tapLatency(opts: ReaderOptions = {}): BarcodeReader & { write(bytes: Uint8Array): void } {
+  const r = readBarcodes(["-f", "webm", "-i", "pipe:0"], opts);
   r.child.stdin?.on("error", () => {});
   return { ...r, write: (bytes) => void r.child.stdin?.write(bytes) };
 }
 
-function readBarcodes(input: string[], width: number): { child: ChildProcess; latencies: number[] } {
-  const latencies: number[] = [];
-  const child = spawn("ffmpeg", [
+/** The reader's filter: each band cut out, averaged into 32 gray cells, the bands stacked. */
+export function barcodeFilter(bands: 1 | 2): string {
+  const cells = "scale=32:1:flags=area";
+  if (bands === 1) return `crop=iw:ih/27:0:0,${cells},format=gray`;
+  return `split[a][b];[a]crop=iw:ih/27:0:0,${cells}[t];[b]crop=iw:ih/27:0:ih-ih/27,${cells}[u];[t][u]vstack,format=gray`;
+}
+
+function readBarcodes(input: string[], opts: ReaderOptions): BarcodeReader {
+  const nBands = opts.bands ?? 1;
+  const bands: Reading[][] = Array.from({ length: nBands }, () => []);
+  const args = [
     "-hide_banner",
     "-loglevel",
     "error",
@@ -50,7 +65,7 @@ function readBarcodes(input: string[], width: number): { child: ChildProcess; la
     ...input,
     "-an",
     "-vf",
-    `crop=${width}:40:0:0,scale=32:1:flags=area,format=gray`,
+    barcodeFilter(nBands),
     "-fps_mode",
     "passthrough",
     "-flush_packets",
@@ -58,19 +73,31 @@ function readBarcodes(input: string[], width: number): { child: ChildProcess; la
     "-f",
     "rawvideo",
     "pipe:1",
-  ]);
-  let buf = Buffer.alloc(0);
+  ];
+  const child = opts.cpus ? spawn("taskset", ["-c", opts.cpus, "ffmpeg", ...args]) : spawn("ffmpeg", args);
+  const frameBytes = 32 * nBands;
+  let buf: Buffer = Buffer.alloc(0);
   child.stdout!.on("data", (d: Buffer) => {
-    const now = Date.now();
-    buf = Buffer.concat([buf, d]);
-    while (buf.length >= 32) {
-      const lat = stampAge(now, decodeStamp(buf));
-      buf = buf.subarray(32);
-      if (lat < 10000) latencies.push(lat);
+    const at = Date.now();
+    buf = buf.length ? Buffer.concat([buf, d]) : d;
+    while (buf.length >= frameBytes) {
+      for (let b = 0; b < nBands; b++) bands[b]!.push({ at, stamp: decodeStamp(buf.subarray(b * 32, b * 32 + 32)) });
+      buf = buf.subarray(frameBytes);
     }
   });
   child.stderr!.on("data", (d) => {
     if (process.env.PUSH_BENCH_DEBUG || process.env.BENCH_DEBUG) process.stderr.write(d);
   });
-  return { child, latencies };
+  child.on("error", () => {});
+  return {
+    child,
+    readings: bands[0]!,
+    bands,
+    clear: () => {
+      for (const b of bands) b.length = 0;
+    },
+    stop: () => {
+      child.kill("SIGKILL");
+    },
+  };
 }

@@ -12,6 +12,7 @@ import { createNativeGrab } from "../app/lib/native-grab";
 import { systemClock } from "../app/platform/types";
 import { bundleScript, chromiumPath, launchBrowser, QUIET_ARGS, serveOrigin } from "../test/support/browser";
 import { startXvfb } from "../test/support/xvfb";
+import { describeLatency, latencyStats, type Reading } from "./latency-stats";
 
 const W = 1920;
 const H = 1080;
@@ -71,7 +72,8 @@ export async function stampedScreen(display: string): Promise<() => void> {
   };
 }
 
-// Page code: reads the bar code from the top rows of a canvas; one reading per drawn picture.
+// Page code: reads the bar code from the top rows of a canvas; one reading (arrival, stamp) per drawn picture,
+// every one kept: old pictures and misreads are counted by the statistics, not dropped here.
 const READER = `
 const w = window as any;
 w.readings = [];
@@ -84,16 +86,14 @@ w.readStamp = (c: HTMLCanvasElement | CanvasRenderingContext2D) => {
     const x = Math.floor((i + 0.5) * cw / 32);
     stamp = stamp * 2 + (row[x * 4]! > 127 ? 1 : 0);
   }
-  const age = ((Date.now() >>> 0) - stamp + 2 ** 32) % 2 ** 32;
-  if (age < 10000) w.readings.push({ at: performance.now(), age });
+  w.readings.push({ at: Date.now(), stamp });
 };
 `;
 
-function stats(readings: { at: number; age: number }[]) {
-  const ages = readings.map((r) => r.age).sort((a, b) => a - b);
-  const q = (p: number) => ages[Math.min(ages.length - 1, Math.floor(p * ages.length))] ?? Number.NaN;
+function stats(readings: Reading[]) {
+  const s = latencyStats(readings);
   const span = readings.length > 1 ? (readings.at(-1)!.at - readings[0]!.at) / 1000 : 0;
-  return { fps: span ? (readings.length - 1) / span : 0, p50: q(0.5), p90: q(0.9) };
+  return { fps: span ? (readings.length - 1) / span : 0, p50: s.p50, p90: s.p90, stats: s };
 }
 
 function cpuTicks(pid: number): number {
@@ -228,11 +228,11 @@ export default async function run(): Promise<void> {
   try {
     const g = await nativeGrab(xvfb.display);
     console.log(
-      `   native grab 1920×1080: ${g.fps.toFixed(1)} pictures/s to the page canvas, capture→canvas ${g.p50} ms p50 / ${g.p90} ms p90, ffmpeg child ${g.cpu.toFixed(0)} % of one core; JPEG ${g.jpegKiB.toFixed(0)} KiB, one bridge push ${g.pushMs.toFixed(0)} ms`,
+      `   native grab 1920×1080: ${g.fps.toFixed(1)} pictures/s to the page canvas, capture→canvas ${describeLatency(g.stats)}; ffmpeg child ${g.cpu.toFixed(0)} % of one core; JPEG ${g.jpegKiB.toFixed(0)} KiB, one bridge push ${g.pushMs.toFixed(0)} ms`,
     );
     const s = await screenGrant(xvfb.display);
     console.log(
-      `   screen grant ${s.size.join("×")}: ${s.fps.toFixed(1)} pictures/s to a canvas, capture→canvas ${s.p50} ms p50 / ${s.p90} ms p90`,
+      `   screen grant ${s.size.join("×")}: ${s.fps.toFixed(1)} pictures/s to a canvas, capture→canvas ${describeLatency(s.stats)}`,
     );
   } finally {
     stop();

@@ -3,23 +3,29 @@
 // → publish, the frames delivered, ffmpeg's memory (PSS) and CPU, at 720p30 and 1080p30, on every core and
 // held to 8, for the push's argument list against the list as first built (x264 frame threads on an
 // automatic count, a 256 KiB probe, the muxer's default interleave); then the binding's sustained
-// throughput with no dropped slice, as a multiple of the 4500k LIVE bit rate.
+// throughput with no dropped slice into a real push ffmpeg, as a multiple of the 4500k LIVE bit rate.
+// The fixture page is not the studio (bench/studio.bench.ts measures the studio itself): these figures
+// compare argument lists and recorder settings. BENCH_FULL=1 adds 720p, the list as first built, the
+// recorder's variants and large slices.
 import { execFileSync, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { createRtmpPush } from "../app/lib/rtmp-push";
-import { makeLiveWebm } from "../test/push/webm-fixture";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
 import { startService, type TestService } from "../test/support/service";
 import { tapLatency, watchLatency } from "./barcode";
 import { percentile, pssKiB, ratio } from "./figures";
+import { describeLatency, latencyStats } from "./latency-stats";
+import { allowedCpus, pin } from "./procs";
 import { asBuiltPushArgs } from "./push-args";
 
 const LIVE_KBPS = 4500;
 const MEASURE_MS = 5000;
 const CLK_TCK = 100;
+const FULL = process.env.BENCH_FULL === "1";
+const CONFINED = Number(process.env.BENCH_CONFINED_CORES) > 0 ? Number(process.env.BENCH_CONFINED_CORES) : 8;
 
 interface CpuSample {
   ticks: number;
@@ -66,21 +72,12 @@ const cpuOf = (pids: number[]): CpuSample => ({ ticks: pids.reduce((n, p) => n +
 const cpuPercent = (a: CpuSample, b: CpuSample) =>
   (((b.ticks - a.ticks) / CLK_TCK) * 100000) / Math.max(1, b.at - a.at);
 
-/** Holds processes (every thread) to the first `cores` processors. */
-function pin(pids: number[], cores: number): void {
-  for (const pid of pids) {
-    try {
-      execFileSync("taskset", ["-a", "-p", "-c", `0-${cores - 1}`, String(pid)], { stdio: "ignore" });
-    } catch {}
-  }
-}
-
 type Variant = { label: string; asBuilt: boolean };
 
 async function latencyRun(
   browser: Browser,
   standin: TestService,
-  opts: { width: number; height: number; asBuilt: boolean; cores: number | null },
+  opts: { width: number; height: number; asBuilt: boolean; cores: number[] | null },
 ) {
   const streamer = await standin.signIn();
   const { token } = streamer;
@@ -113,7 +110,7 @@ async function latencyRun(
     code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
   });
   let bindingBytes = 0;
-  const tap = tapLatency(opts.width);
+  const tap = tapLatency();
   await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
     bindingBytes += bytes?.length ?? 0;
     if (bytes?.length) tap.write(bytes);
@@ -143,10 +140,10 @@ async function latencyRun(
     const publishMs = Date.now() - asked;
     while (push.state !== "live" && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     await new Promise((r) => setTimeout(r, 300));
-    const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot.id)}`, token, opts.width);
+    const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(slot.id)}`, token);
     await new Promise((r) => setTimeout(r, 1500));
-    watch.latencies.length = 0;
-    tap.latencies.length = 0;
+    watch.clear();
+    tap.clear();
     progress.speed.length = 0;
     const dropped0 = progress.dropped;
     const chromePids = descendants(process.pid, /chrom/i);
@@ -163,14 +160,17 @@ async function latencyRun(
     const f1 = cpuOf([ffmpegPid]);
     const secs = (Date.now() - t0) / 1000;
     const bytesPerSec = (bindingBytes - b0) / secs;
-    const frames = watch.latencies.length;
+    const frames = watch.readings.length;
     const stats: any = await page.page.evaluate("window.stopRec()");
-    watch.child.kill("SIGKILL");
+    watch.stop();
+    const ingest = latencyStats(watch.readings);
+    const pageSide = latencyStats(tap.readings);
     return {
-      pageP50: percentile(tap.latencies, 50),
-      pageP90: percentile(tap.latencies, 90),
-      p50: percentile(watch.latencies, 50),
-      p90: percentile(watch.latencies, 90),
+      pageP50: pageSide.p50,
+      pageP90: pageSide.p90,
+      p50: ingest.p50,
+      p90: ingest.p90,
+      ingest,
       frames,
       fps: frames / secs,
       publishMs,
@@ -184,7 +184,7 @@ async function latencyRun(
     };
   } finally {
     // The browser serves the next runs too: give it every core again.
-    if (opts.cores) pin(descendants(process.pid, /chrom/i), availableParallelism());
+    if (opts.cores) pin(descendants(process.pid, /chrom/i), allowedCpus());
     tap.child.kill("SIGKILL");
     await page.close();
     await push.dispose();
@@ -204,7 +204,7 @@ async function pageSideRun(
   const page = await openModulePage(browser, {
     code: readFileSync(join(repoRoot, "test/push/page-recorder.ts"), "utf8"),
   });
-  const tap = tapLatency(o.width);
+  const tap = tapLatency();
   const gaps: number[] = [];
   let last = 0;
   await page.page.exposeBinding("hostWrite", (_s, bytes: Uint8Array) => {
@@ -221,15 +221,10 @@ async function pageSideRun(
         videoBitsPerSecond: ${LIVE_KBPS * 1000}, audioBitsPerSecond: 160000, barcode: true, pokeEachFrame: ${o.poke} });
     })()`);
     await new Promise((r) => setTimeout(r, 3000));
-    tap.latencies.length = 0;
+    tap.clear();
     gaps.length = 0;
     await new Promise((r) => setTimeout(r, MEASURE_MS));
-    return {
-      p50: percentile(tap.latencies, 50),
-      p90: percentile(tap.latencies, 90),
-      frames: tap.latencies.length,
-      gap: percentile(gaps, 50),
-    };
+    return { stats: latencyStats(tap.readings), gap: percentile(gaps, 50) };
   } finally {
     await page.page.evaluate("window.stopRec()").catch(() => {});
     tap.child.kill("SIGKILL");
@@ -237,17 +232,39 @@ async function pageSideRun(
   }
 }
 
-/** Slices pushed as fast as the page's one-at-a-time writer can, into a push whose child only drains. */
-async function throughputRun(browser: Browser, sliceBytes: number, ms: number) {
+/** A live-style WebM (as a media recorder writes one) of `seconds` of a moving 1080p30 picture at the LIVE rate. */
+function liveWebm1080(seconds: number): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "push-bench-"));
+  try {
+    const file = join(dir, "live.webm");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", String(seconds)],
+      ...["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-g", "15", "-b:v", `${LIVE_KBPS}k`],
+      ...["-c:a", "libopus", "-f", "webm", "-live", "1", "-cluster_time_limit", "500", file],
+    ]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A recording pushed as fast as the page's one-at-a-time writer can, with the publisher's retries, into the
+ * push with its real ffmpeg (decoding the WebM, encoding x264, sending RTMP to the stand-in's ingest): how far
+ * above the LIVE's rate the bridge, the ingest queue and ffmpeg's input go without a dropped slice.
+ */
+async function throughputRun(browser: Browser, standin: TestService, webm: Buffer, sliceBytes: number) {
+  const streamer = await standin.signIn();
+  const slot = await streamer.goLive("throughput");
   const push = createRtmpPush({
     push: () => {},
-    ensureFfmpegReady: async () => ({ ok: true, path: "cat" }),
-    resolveEncoder: () => ({ codec: "libx264", label: "x264", hw: false }),
+    ensureFfmpegReady: async () => ({ ok: true, path: "ffmpeg" }),
     setKeepAwake: () => {},
     logger: { log: () => {}, warn: () => {}, error: () => {} },
-    spawnChild: (_command, _args, options) => spawn("cat", [], options),
   });
   const page = await openModulePage(browser, { code: "export {};" });
+  page.origin.files.set("/live.webm", { type: "video/webm", body: webm });
   let refused = 0;
   let accepted = 0;
   await page.page.exposeBinding("hostWrite", async (_s, bytes: Uint8Array) => {
@@ -257,31 +274,38 @@ async function throughputRun(browser: Browser, sliceBytes: number, ms: number) {
     return r;
   });
   try {
-    await push.startRtmp({ ingestUrl: "rtmp://127.0.0.1:1/live/benchkey123456" });
-    const head = Array.from(makeLiveWebm(1).subarray(0, 4096));
+    const reply = await push.startRtmp({
+      ingestUrl: slot.ingestUrl,
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      videoBitrate: `${LIVE_KBPS}k`,
+      audioBitrate: "160k",
+      encoderSettings: { mode: "libx264", keyframeSec: 0.5 },
+    });
+    if (!reply.ok) throw new Error(reply.error);
     const result: any = await page.page.evaluate(
       `(async () => {
-        await window.hostWrite(new Uint8Array(${JSON.stringify(head)}));
-        const slice = new Uint8Array(${sliceBytes});
-        for (let i = 0; i < slice.length; i++) slice[i] = (i * 31) & 255;
+        const all = new Uint8Array(await (await fetch("/live.webm")).arrayBuffer());
         const t0 = performance.now();
-        let n = 0, dropped = 0;
-        while (performance.now() - t0 < ${ms}) {
+        let n = 0, dropped = 0, bytes = 0;
+        for (let at = 0; at < all.length; at += ${sliceBytes}) {
+          const slice = all.subarray(at, at + ${sliceBytes});
           let r = await window.hostWrite(slice);
           for (let k = 0; k < 4 && !r.ok && r.error === "queue overflow"; k++) {
             await new Promise((res) => setTimeout(res, 40));
             r = await window.hostWrite(slice);
           }
-          if (r.ok) n++; else dropped++;
+          if (r.ok || r.error === "webm boot pending keyframe") { n++; bytes += slice.length; } else dropped++;
         }
-        return { n, dropped, secs: (performance.now() - t0) / 1000 };
+        return { n, dropped, bytes, secs: (performance.now() - t0) / 1000 };
       })()`,
     );
-    const bytesPerSec = (result.n * sliceBytes) / result.secs;
-    return { bytesPerSec, dropped: result.dropped, refused, accepted };
+    return { bytesPerSec: result.bytes / result.secs, dropped: result.dropped, refused, accepted, secs: result.secs };
   } finally {
     await page.close();
     await push.dispose();
+    await streamer.stop(slot.id).catch(() => {});
   }
 }
 
@@ -294,56 +318,61 @@ const mb = (b: number) => `${(b / 1048576).toFixed(2)} MiB/s`;
 
 export default async function main(): Promise<void> {
   const [browser, standin] = await Promise.all([launchBrowser(), startService()]);
-  try {
-    console.log("   canvas-draw → ingest latency (bar code via HTTP-FLV), 50 ms slices, 4500k, key frame 500 ms");
-    for (const cores of [null, 8] as const) {
-      for (const [w, h] of [
+  const allowed = allowedCpus();
+  const confined = allowed.length > CONFINED ? allowed.slice(0, CONFINED) : null;
+  const sizes: (readonly [number, number])[] = FULL
+    ? [
         [1280, 720],
         [1920, 1080],
-      ] as const) {
+      ]
+    : [[1920, 1080]];
+  try {
+    console.log("   canvas-draw → ingest latency (bar code via HTTP-FLV), 50 ms slices, 4500k, key frame 500 ms");
+    for (const cores of confined ? [null, confined] : [null]) {
+      for (const [w, h] of sizes) {
         const results: Record<string, Awaited<ReturnType<typeof latencyRun>>> = {};
-        for (const v of VARIANTS) {
+        for (const v of FULL ? VARIANTS : VARIANTS.slice(1)) {
           const r = await latencyRun(browser, standin, { width: w, height: h, asBuilt: v.asBuilt, cores });
           results[v.label] = r;
           console.log(
-            `   ${h}p30 ${cores ? `${cores} cores` : "all cores"} ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms ` +
+            `   ${h}p30 ${cores ? `${cores.length} cores` : "all cores"} ${v.label}: ${describeLatency(r.ingest)} ` +
               `(page side to the host, decoded: p50 ${r.pageP50} ms, p90 ${r.pageP90} ms); ` +
               `${r.fps.toFixed(1)} fps delivered, ffmpeg speed ${r.speed}×, ${r.encoderDropped} frames dropped by ffmpeg; start → publish ${r.publishMs} ms; ffmpeg PSS ${r.ffmpegPssMiB.toFixed(0)} MiB, ` +
               `CPU ${r.ffmpegCpu.toFixed(0)}%; chromium CPU ${r.chromeCpu.toFixed(0)}%; binding ${mb(r.bytesPerSec)}; dropped slices ${r.dropped}`,
           );
         }
-        const then = results[VARIANTS[0]!.label]!;
+        const then = results[VARIANTS[0]!.label];
         const now = results[VARIANTS[1]!.label]!;
-        console.log(
-          `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
-            `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
-        );
+        if (then)
+          console.log(
+            `      now / first built: p50 ${ratio(now.p50, then.p50)}, p90 ${ratio(now.p90, then.p90)}, ` +
+              `start → publish ${ratio(now.publishMs, then.publishMs)}, ffmpeg PSS ${ratio(now.ffmpegPssMiB, then.ffmpegPssMiB)}`,
+          );
       }
     }
     console.log("   the page's side alone (canvas draw → slices decoded as the host receives them):");
-    for (const [w, h] of [
-      [1280, 720],
-      [1920, 1080],
-    ] as const) {
-      for (const v of [
-        { label: "publisher's recorder (50 ms slices, audio)", audio: true, sliceMs: 50, poke: false },
-        { label: "without the audio track                  ", audio: false, sliceMs: 50, poke: false },
-        { label: "20 ms slices                             ", audio: true, sliceMs: 20, poke: false },
-        { label: "data asked for after every frame         ", audio: true, sliceMs: 50, poke: true },
-      ]) {
+    const recorders = [
+      { label: "publisher's recorder (50 ms slices, audio)", audio: true, sliceMs: 50, poke: false },
+      { label: "without the audio track                  ", audio: false, sliceMs: 50, poke: false },
+      { label: "20 ms slices                             ", audio: true, sliceMs: 20, poke: false },
+      { label: "data asked for after every frame         ", audio: true, sliceMs: 50, poke: true },
+    ];
+    for (const [w, h] of sizes) {
+      for (const v of FULL ? recorders : recorders.slice(0, 1)) {
         const r = await pageSideRun(browser, { width: w, height: h, ...v });
-        console.log(
-          `   ${h}p30 ${v.label}: p50 ${r.p50} ms, p90 ${r.p90} ms (${r.frames} frames); a slice every ${r.gap} ms`,
-        );
+        console.log(`   ${h}p30 ${v.label}: ${describeLatency(r.stats)}; a slice every ${r.gap} ms`);
       }
     }
     const live = (LIVE_KBPS * 1000) / 8;
-    console.log("   binding sustained throughput into the ingest queue (one write in flight, child drains):");
-    for (const size of [28125, 262144]) {
-      const r = await throughputRun(browser, size, 3000);
+    const webm = liveWebm1080(FULL ? 20 : 10);
+    console.log(
+      `   binding sustained throughput into the push's own ffmpeg (one write in flight, ${(webm.length / 1048576).toFixed(1)} MiB of 1080p30 WebM at 4500k):`,
+    );
+    for (const size of FULL ? [28125, 262144] : [28125]) {
+      const r = await throughputRun(browser, standin, webm, size);
       console.log(
         `   slices of ${size} B: ${mb(r.bytesPerSec)} = ${(r.bytesPerSec / live).toFixed(1)}× the 4500k LIVE rate; ` +
-          `dropped ${r.dropped}`,
+          `dropped ${r.dropped}, refused writes ${r.refused} (retried), ${r.secs.toFixed(1)} s`,
       );
     }
   } finally {
