@@ -223,6 +223,27 @@ describe("custom tones through the host", () => {
     await evaluate(() => document.querySelector("#modal-share-live")!.classList.add("hidden"));
   });
 
+  it.each([
+    { what: "a sound given as a data address", call: "playDataUrl(url)" },
+    { what: "a custom tone kept only as a data address", call: "playTone({ kind: 'custom', fileName: null, url })" },
+    {
+      what: "a custom tone whose host file is gone, through its data address",
+      call: "playTone({ kind: 'custom', fileName: 'custom-alert.gone.mp3', url })",
+    },
+  ])("$what plays and is heard", async ({ call }) => {
+    const url = `data:audio/mpeg;base64,${jingle.toString("base64")}`;
+    const starts = (await probeStarts(page)).length;
+    const played = await page.evaluate(([u, c]) => new Function("url", `return window.StudioAlertSounds.${c};`)(u), [
+      url,
+      call,
+    ] as const);
+    expect(played).toBe(true);
+    await waitUntil(async () => (await probeStarts(page)).length > starts, "the tone started", 15000);
+    expect(Math.round((await probeStarts(page)).at(-1)!.duration)).toBe(2);
+    await waitUntil(async () => (await outputLevel(page)) > 0.02, "the tone heard", 15000);
+    await page.evaluate(() => (window as any).StudioAlertSounds.stopAll());
+  });
+
   it("a tone is picked from the keyboard", async () => {
     await page.focus('#alert-tone-grid .tone-card[data-tone-id="sunny-sparkle"]');
     await page.keyboard.press("Enter");
