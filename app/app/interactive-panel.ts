@@ -97,6 +97,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   let lastToken: string | null = null;
   /** The session's platform last put into the list: a later load only moves the list when it changes. */
   let appliedPlatform = "";
+  /** What the last launch said, and when: a reload keeps it until the game makes contact after it. */
+  let launchLine: { text: string; at: number } | null = null;
 
   // Requests ----------------------------------------------------------------------------------------------------
 
@@ -297,8 +299,14 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     setText("#ip-health", text);
   }
 
+  /** A line of the launch under way; it stands until the next launch or the game's contact. */
+  function setLaunchLine(text: string): void {
+    launchLine = { text, at: now() };
+    setHealth(text);
+  }
+
   function launch(g: MarketGame, name: string): void {
-    setHealth(`Opening ${name}…`);
+    setLaunchLine(`Opening ${name}…`);
     const bridge = page().zorvStudio;
     const failed = `Steam did not open ${name}`;
     const request: Promise<LaunchGameResult | { ok?: unknown; error?: unknown }> = bridge?.launchGame
@@ -311,7 +319,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
           showError(str(answer.error) || failed);
           return;
         }
-        setHealth(
+        setLaunchLine(
           answer.mode === "play"
             ? `Opening ${name}`
             : `${name} is not installed. Opening it in ${str(answer.where) || "its store"}.`,
@@ -348,7 +356,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
       page().ZorvStudioGame?.activate?.({ name, cover });
     } catch {}
     if (g.mature && !hasAgePass(readStored(AGE_KEY), g.slug, now())) {
-      setHealth(`${name} needs an 18+ check before it can open.`);
+      setLaunchLine(`${name} needs an 18+ check before it can open.`);
       openAgeCheck(g, () => launch(g, name));
       return;
     }
@@ -405,7 +413,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   function cancelAgeCheck(): void {
     $("#ip-age-modal")?.classList.add("hidden");
     waiting = null;
-    setHealth("Age check cancelled. The game stayed closed.");
+    setLaunchLine("Age check cancelled. The game stayed closed.");
   }
 
   // The gift collection and the feed ----------------------------------------------------------------------------
@@ -590,7 +598,10 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
       appliedPlatform = linkedPlatform;
     }
     const seen = ageText(session.lastSeenAt, now());
-    setHealth(session.lastSeenAt ? `Game seen ${seen}` : "Waiting for the game connection");
+    const contact = typeof session.lastSeenAt === "number" ? session.lastSeenAt : Date.parse(str(session.lastSeenAt));
+    if (launchLine && Number.isFinite(contact) && contact >= launchLine.at) launchLine = null;
+    if (launchLine) setHealth(launchLine.text);
+    else setHealth(session.lastSeenAt ? `Game seen ${seen}` : "Waiting for the game connection");
     setHeroPicture(str(session.linkedCover) || chosen?.coverImage || "", str(session.linkedName) || chosen?.name || "");
     const ready = $("#ip-ready");
     if (ready) {
