@@ -140,6 +140,25 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     return page().StudioGameCatalogLocal;
   }
 
+  /**
+   * Shows a game cover; a web cover that does not load gives way to the studio's own picture of it, and
+   * when that fails too (or there is none) `failed` runs.
+   */
+  function showCover(img: HTMLImageElement, url: string, failed: () => void): void {
+    let drawn: string | null = null;
+    try {
+      drawn = catalogTable()?.localCover?.(url) ?? null;
+    } catch {}
+    img.onerror = () => {
+      if (drawn && drawn !== url && img.getAttribute("src") !== drawn) img.src = drawn;
+      else {
+        img.onerror = null;
+        failed();
+      }
+    };
+    img.src = url;
+  }
+
   function pickerGames(limit: number): CatalogGame[] {
     try {
       const games = catalogTable()?.getDefaultPickerGames?.(limit);
@@ -167,7 +186,11 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     if (select.id === "ip-engine") {
       const name = option.text.toLowerCase();
       const game = pickerGames(PROFILE_MARKS_SIZE).find((g) => g.name.toLowerCase() === name);
-      return game?.coverImage ? picture(game.coverImage, "🎮") : emoji("🎮");
+      if (!game?.coverImage) return emoji("🎮");
+      const img = el("img", "ip-mark-img");
+      img.alt = "";
+      showCover(img, game.coverImage, () => img.replaceWith(emoji("🎮")));
+      return img;
     }
     return emoji(entryMark(option.value, option.text));
   }
@@ -255,10 +278,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
           const img = el("img", "ip-game-cover");
           img.alt = "";
           img.loading = "lazy";
-          img.addEventListener("error", () => img.replaceWith(el("span", "ip-game-placeholder", g.name)), {
-            once: true,
-          });
-          img.src = g.coverImage;
+          showCover(img, g.coverImage, () => img.replaceWith(el("span", "ip-game-placeholder", g.name)));
           card.append(img);
         } else card.append(el("span", "ip-game-placeholder", g.name));
         if (g.mature) card.append(el("span", "ip-game-tag", "18+"));
@@ -286,10 +306,13 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     const img = $<HTMLImageElement>("#ip-hero-img");
     if (!img) return;
     img.alt = alt;
+    // The cover as given, which a link to the session carries, whatever picture shows.
+    img.dataset.cover = url;
     if (url) {
-      img.src = url;
       img.classList.remove("hidden");
+      showCover(img, url, () => {});
     } else {
+      img.onerror = null;
       img.removeAttribute("src");
       img.classList.add("hidden");
     }
@@ -668,7 +691,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
         linkedAppId: $<HTMLInputElement>("#ip-app-id")?.value ?? "",
         linkedName: $<HTMLInputElement>("#ip-name")?.value ?? "",
         linkedPlatform: $<HTMLSelectElement>("#ip-platform")?.value ?? "",
-        linkedCover: img && !img.classList.contains("hidden") ? (img.getAttribute("src") ?? "") : "",
+        linkedCover:
+          img && !img.classList.contains("hidden") ? (img.dataset.cover ?? img.getAttribute("src") ?? "") : "",
       });
     });
     on(
