@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
@@ -18,7 +18,18 @@ async function studio() {
   return { h, w, call, dir: join(h.ctx.paths.userData, "alert-sounds") };
 }
 
-const bytes = (n: number) => new Uint8Array(n).fill(7);
+/** A sound file's bytes: an MP3 tag in front, then filler. */
+const bytes = (n: number) => {
+  const b = new Uint8Array(n).fill(7);
+  b.set([0x49, 0x44, 0x33].slice(0, n));
+  return b;
+};
+const ascii = (t: string, pad = 64) => {
+  const b = Buffer.alloc(Math.max(pad, t.length));
+  b.write(t, "latin1");
+  return new Uint8Array(b);
+};
+const jingle = readFileSync(join(import.meta.dirname, "app/sounds/win-jingle.mp3"));
 
 describe("custom alert sounds", () => {
   it.each([
@@ -37,6 +48,59 @@ describe("custom alert sounds", () => {
     const r = await call("saveAlertSound", { slot, name, data: bytes(10), mime: "audio/mpeg" });
     expect(r).toEqual({ fileName: file, bytes: 10, mime: "audio/mpeg" });
     expect(readdirSync(dir)).toEqual([file]);
+  });
+
+  it.each([
+    { what: "an MP3 file", name: "win.mp3", data: new Uint8Array(jingle), saved: true },
+    {
+      what: "an MP3 without a tag (frame sync)",
+      name: "raw.mp3",
+      data: new Uint8Array([0xff, 0xfb, 0x90, 0x64, 0, 0]),
+      saved: true,
+    },
+    { what: "a WAV file", name: "a.wav", data: ascii("RIFF\x24\x00\x00\x00WAVEfmt "), saved: true },
+    { what: "an Ogg file", name: "a.opus", data: ascii("OggS\x00\x02"), saved: true },
+    { what: "a FLAC file", name: "a.flac", data: ascii("fLaC\x00\x00\x00\x22"), saved: true },
+    { what: "an M4A file", name: "a.m4a", data: ascii("\x00\x00\x00\x20ftypM4A "), saved: true },
+    { what: "a WebM file", name: "a.webm", data: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42]), saved: true },
+    { what: "an AIFF file", name: "a.aiff", data: ascii("FORM\x00\x00\x10\x00AIFFCOMM"), saved: true },
+    {
+      what: "PNG bytes named .mp3",
+      name: "cover.mp3",
+      data: ascii("\x89PNG\r\n\x1a\n\x00\x00\x00\rIHDR"),
+      saved: false,
+    },
+    {
+      what: "an HTML page named .mp3",
+      name: "page.mp3",
+      data: ascii("<!doctype html><html><body>x</body></html>"),
+      saved: false,
+    },
+    { what: "text named .wav", name: "notes.wav", data: ascii("just some words"), saved: false },
+  ])("$what: saved $saved", async ({ name, data, saved }) => {
+    const { call, dir } = await studio();
+    const r = await call("saveAlertSound", { slot: "alert", name, data, mime: "" });
+    if (saved) {
+      expect(r).toMatchObject({ fileName: expect.stringMatching(/^custom-alert\./), bytes: data.length });
+      expect(readdirSync(dir)).toHaveLength(1);
+    } else {
+      expect(r).toEqual({ error: "Not a sound file (mp3, wav, m4a, ogg, flac…)" });
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    }
+  });
+
+  it("a new sound of another extension replaces the slot's earlier file; other slots keep theirs", async () => {
+    const { call, dir } = await studio();
+    await call("saveAlertSound", { slot: "alert", name: "first.mp3", data: bytes(10) });
+    await call("saveAlertSound", { slot: "alert-2", name: "other.mp3", data: bytes(10) });
+    await call("saveAlertSound", { slot: "share", name: "clip.ogg", data: bytes(10) });
+    expect(await call("saveAlertSound", { slot: "alert", name: "second.WAV", data: bytes(12) })).toMatchObject({
+      fileName: "custom-alert.wav",
+    });
+    expect(readdirSync(dir).sort()).toEqual(["custom-alert-2.mp3", "custom-alert.wav", "custom-share.ogg"]);
+    // A refused file leaves the slot's sound as it was.
+    await call("saveAlertSound", { slot: "alert", name: "x.mp3", data: ascii("<html>") });
+    expect(readdirSync(dir).sort()).toEqual(["custom-alert-2.mp3", "custom-alert.wav", "custom-share.ogg"]);
   });
 
   it("takes 12 MiB, refuses one byte more and an empty sound", async () => {

@@ -1,15 +1,18 @@
 // Host services behind a few bridge members: the chat pop-out window, custom alert sounds, the media-file
 // picker, the camera/microphone question and desktop notifications.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound } from "./common/bridge-records";
+import { looksLikeSound } from "./common/media-sniff";
 import { guard, type HostContext, liveWindow } from "./host";
 import { pageUrl } from "./window-state";
 import { chatPopoutQuery, createChatPopoutWindow, loadAppIcon } from "./windows";
 
 export const ALERT_SOUND_MAX = 12 * 1024 * 1024;
+/** A custom sound whose bytes are no sound file of a kind the studio plays. */
+export const NOT_A_SOUND = "Not a sound file (mp3, wav, m4a, ogg, flac…)";
 /** Pictures up to this size are copied into the studio's own folder; larger files are used where they are. */
 export const PICTURE_COPY_MAX = 24 * 1024 * 1024;
 /** The studio's own copies of picked pictures, in the user-data folder. */
@@ -61,11 +64,22 @@ export function saveAlertSound(ctx: HostContext, req: unknown): AlertSoundSaveRe
     const bytes = asBytes(r.data);
     if (bytes.length === 0) return { error: "Empty audio" };
     if (bytes.length > ALERT_SOUND_MAX) return { error: "Sound must be under 12 MB" };
+    // Taken by its content, not by its name: a picture or a page named .mp3 would never play.
+    if (!looksLikeSound(bytes)) return { error: NOT_A_SOUND };
     const fileName = `custom-${slot}${ext}`;
-    const target = join(alertSoundDir(ctx), fileName);
+    const dir = alertSoundDir(ctx);
+    const target = join(dir, fileName);
     const tmp = `${target}.${process.pid}.tmp`;
     writeFileSync(tmp, bytes);
     renameSync(tmp, target);
+    // One file per slot: the slot's earlier sound of another extension goes.
+    for (const old of readdirSync(dir)) {
+      if (old !== fileName && old.startsWith(`custom-${slot}.`) && !old.endsWith(".tmp")) {
+        try {
+          unlinkSync(join(dir, old));
+        } catch {}
+      }
+    }
     return { fileName, bytes: bytes.length, mime: typeof r.mime === "string" ? r.mime : "" };
   } catch (e) {
     return { error: (e as Error)?.message || "Could not save sound" };

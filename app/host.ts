@@ -44,7 +44,10 @@ export interface HostContext {
   keeper: KeeperState;
   /** The LIVE on air, as the page told it when going LIVE; null when not LIVE. */
   liveOnAir: LiveOnAir | null;
-  /** The note for the streamer at this start (the last run closed while LIVE), given to the page once. */
+  /**
+   * The note for the streamer at this start (the last run closed while LIVE, a stored record set aside),
+   * given to the page once; notes that come while one waits are joined to it.
+   */
   startNotice: string | null;
   /** Resolves the page's quit-ready answer during the quit sequence. */
   quitReady: (() => void) | null;
@@ -116,4 +119,9 @@ export function guard(fn: () => void): void {
 
 export function liveWindow(w: PlatformWindow | null): w is PlatformWindow {
   return Boolean(w && !w.isDestroyed());
+}
+
+/** Adds a note for the streamer to the one the page has not taken yet. */
+export function addStartNotice(ctx: Pick<HostContext, "startNotice">, text: string): void {
+  ctx.startNotice = ctx.startNotice ? `${ctx.startNotice} ${text}` : text;
 }

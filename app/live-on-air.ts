@@ -3,7 +3,7 @@
 // start when a run ended while LIVE.
 import type { LiveOnAir } from "./common/bridge-records";
 import { resolveConfig } from "./config";
-import type { HostContext } from "./host";
+import { addStartNotice, type HostContext } from "./host";
 import { loadSession } from "./store";
 
 /** How long the host's own stop request may take during a quit. */
@@ -80,7 +80,7 @@ export async function endLiveWithService(ctx: HostContext): Promise<boolean> {
 export function takeLeftoverLive(ctx: HostContext): void {
   const rec = ctx.store.get("liveOnAir") as OnAirRecord | null;
   if (!rec || !liveOf(rec)) return;
-  ctx.startNotice = rec.ended === true ? NOTICE_ENDED : NOTICE_MAYBE_ON_AIR;
+  addStartNotice(ctx, rec.ended === true ? NOTICE_ENDED : NOTICE_MAYBE_ON_AIR);
   console.log("[main] the last run closed while LIVE");
   ctx.store.set("liveOnAir", null).catch(() => {});
 }

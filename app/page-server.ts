@@ -1,6 +1,7 @@
 // Serves the studio's pages from a loopback origin (a secure context, so media devices work) and the
-// files the streamer picked through opaque addresses, never by path.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// files the streamer picked through opaque addresses, never by path. A page address is served only when the
+// file's real path (links followed) lies inside one of the served folders.
+import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
@@ -74,6 +75,19 @@ export async function startPageServer(
   port = 0,
   keptMedia?: (token: string) => string | null,
 ): Promise<PageServer> {
+  const allowed = [roots.pages, roots.assets]
+    .filter((r): r is string => typeof r === "string" && existsSync(r))
+    .map((r) => realpathSync(r));
+  /** The file's real path when it lies inside a served folder, else null. */
+  const realInside = (path: string): string | null => {
+    let real: string;
+    try {
+      real = realpathSync(path);
+    } catch {
+      return null;
+    }
+    return allowed.some((root) => real.startsWith(root + sep)) ? real : null;
+  };
   const server = createServer((req, res) => {
     try {
       if (req.method !== "GET" && req.method !== "HEAD") {
@@ -94,9 +108,9 @@ export async function startPageServer(
       if (roots.assets && rel.startsWith("/assets/")) places.unshift([roots.assets, rel.slice("/assets".length)]);
       for (const [root, inside] of places) {
         const full = normalize(join(root, inside));
-        if (full.startsWith(normalize(root) + sep) && existsSync(full) && statSync(full).isFile()) {
-          return sendFile(req, res, full);
-        }
+        if (!full.startsWith(normalize(root) + sep) || !existsSync(full)) continue;
+        const real = realInside(full);
+        if (real && statSync(real).isFile()) return sendFile(req, res, real);
       }
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     } catch {

@@ -1,7 +1,7 @@
 // The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
 // notifications, the chat pop-out, the window controls and the LIVE flag.
 import { writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "./bridge/ipc";
 import { CLOSE_OWN_WINDOW, QUIT_READY } from "./common/bridge-contract";
 import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "./common/bridge-limits";
@@ -9,7 +9,7 @@ import { shareMailtoOrNull } from "./common/share-links";
 import type { Project, StudioSettings } from "./common/types";
 import { resolveConfig } from "./config";
 import * as files from "./files";
-import { guard, type HostContext, liveWindow } from "./host";
+import { addStartNotice, guard, type HostContext, liveWindow } from "./host";
 import { liveHeartbeatPulse, parkLiveWindow, setLiveStreaming } from "./keeper";
 import { noteLiveOnAir } from "./live-on-air";
 import { quitReadyAnswered, requestQuitAndCleanup } from "./quit";
@@ -41,11 +41,18 @@ async function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): Pr
   const why = ctx.store.sizeOf(key) > max ? "too large" : argsRefusal([{ kind: "value", maxBytes: max }], [value]);
   if (!why) return value as T;
   const aside = join(dirname(ctx.store.file), `${STORE_NAME}.${key}-set-aside-${Date.now()}.json`);
+  const what = key === "scenes" ? "scenes" : "settings";
+  const instead = key === "scenes" ? "the template scenes" : "the default settings";
   try {
     await writeFile(aside, JSON.stringify(value), { mode: 0o600 });
     console.warn(`[main] stored ${key} ${why}: set aside as ${aside}`);
+    addStartNotice(
+      ctx,
+      `Your saved ${what} could not be loaded; they were kept aside as ${basename(aside)} and the studio starts with ${instead}.`,
+    );
   } catch (e) {
     console.warn(`[main] stored ${key} ${why}; could not be set aside:`, (e as Error).message);
+    addStartNotice(ctx, `Your saved ${what} could not be loaded; the studio starts with ${instead}.`);
   }
   await ctx.store.delete(key).catch(() => {});
   return null;

@@ -1,11 +1,11 @@
 // Host start-up: what runs at load, then what runs once the platform is ready.
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { type HandlerTable, registerIpc } from "./bridge/ipc";
 import { pageTransport } from "./bridge/page-bridge";
 import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
-import { createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
+import { addStartNotice, createHostContext, type HostContext, type HostServices, liveWindow } from "./host";
 import { takeLeftoverLive } from "./live-on-air";
 import { type PageServer, startPageServer } from "./page-server";
 import type { Platform } from "./platform/types";
@@ -130,6 +130,12 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
     pageOrigin: pageServer.origin,
     env,
   });
+  if (store.setAside) {
+    addStartNotice(
+      ctx,
+      `The studio's settings file could not be read; it was kept aside as ${basename(store.setAside)} and the studio starts afresh.`,
+    );
+  }
   takeLeftoverLive(ctx);
   platform.on("second-instance", () => presentStudioWindow(ctx, { focus: true }));
   platform.setName(APP_NAME);

@@ -41,6 +41,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     setTimeout(() => res.end(payload.subarray(100_000)), 20);
     return;
   }
+  if (path === "/reset" || path === "/reset-chunked") {
+    // A connection that breaks part way through the body.
+    res.writeHead(200, path === "/reset" ? { "Content-Length": payload.length } : {});
+    res.write(payload.subarray(0, 5000), () => setTimeout(() => res.socket?.destroy(), 20));
+    return;
+  }
   if (path === "/stall") {
     res.writeHead(200, { "Content-Length": payload.length });
     res.write(payload.subarray(0, 1000));
@@ -105,6 +111,12 @@ describe("downloading a release file", () => {
     await expect(downloadFile(`${base}/stall`, target, opts)).rejects.toThrow("Download timed out");
     expect(existsSync(target)).toBe(false);
     expect(readFileSync(`${target}.part`).length).toBe(1000);
+  });
+
+  it.each(["/reset", "/reset-chunked"])("a connection broken part way (%s) says so", async (route) => {
+    const target = join(dir, "f.exe");
+    await expect(downloadFile(base + route, target, opts)).rejects.toThrow("Download interrupted — will retry");
+    expect(existsSync(target)).toBe(false);
   });
 
   it("refuses a plain-HTTP address when only HTTPS is allowed, before sending anything", async () => {

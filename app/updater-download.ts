@@ -1,7 +1,7 @@
 // One release file fetched to disk: redirects followed (at most 5), an inactivity limit, progress by whole
 // percent and the SHA-512 digest of what arrived, written beside the target as `.part` until complete.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -38,6 +38,8 @@ interface Reply {
 }
 
 const TIMED_OUT = "Download timed out";
+/** The reply's body stopped before its end (a reset or closed connection); the next check downloads again. */
+export const INTERRUPTED = "Download interrupted — will retry";
 
 function get(url: URL, opts: DownloadOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -104,14 +106,28 @@ export async function downloadFile(address: string, target: string, opts: Downlo
         done(null, chunk);
       },
     });
+    const out = createWriteStream(part);
+    let writeFailed = false;
+    out.once("error", () => {
+      writeFailed = true;
+    });
     try {
-      await pipeline(res, meter, createWriteStream(part));
+      await pipeline(res, meter, out);
     } catch (e) {
-      throw timedOut() ? new Error(TIMED_OUT) : e;
+      if (timedOut()) throw new Error(TIMED_OUT);
+      // A failure of the disk keeps its own text; anything else broke the connection.
+      throw writeFailed ? e : new Error(INTERRUPTED);
     }
     if (timedOut()) throw new Error(TIMED_OUT);
-    if (!res.complete) throw new Error("Download interrupted");
+    if (!res.complete) throw new Error(INTERRUPTED);
     await rename(part, target);
     return { sha512: hash.digest("base64"), bytes: received };
   }
+}
+
+/** Base64 SHA-512 of a file's bytes as they are on disk now. */
+export async function hashFile(path: string): Promise<string> {
+  const hash = createHash("sha512");
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 16 })) hash.update(chunk as Buffer);
+  return hash.digest("base64");
 }

@@ -3,11 +3,11 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Standin, startStandin } from "../standin/server";
@@ -25,6 +25,7 @@ interface Rig {
   ctx: HostContext;
   studio: FakeWindow;
   temp: string;
+  userData: string;
   events: string[];
   statuses(): UpdateStatus[];
   states(): string[];
@@ -108,6 +109,7 @@ async function startRig(opts: {
     ctx,
     studio,
     temp: folders.temp,
+    userData: folders.userData,
     events,
     statuses: () => studio.pushesOf("onUpdateStatus") as UpdateStatus[],
     // After the start-up's own status (development) or none.
@@ -213,7 +215,7 @@ describe("update check asked from the studio (development build)", () => {
     expect(rig.events).toEqual([]);
     await rig.answerPrepareQuit();
     expect(await answer).toMatchObject({ state: "installing" });
-    const target = join(rig.temp, "ZorvLiveStudio-Setup-0.2.0.exe");
+    const target = join(rig.userData, "updates", "ZorvLiveStudio-Setup-0.2.0.exe");
     expect(rig.events).toEqual(["stopAllDesktopGrabs", "stopFfmpeg", `spawn ${basename(target)} /S --force-run`]);
 
     const statuses = rig.statuses();
@@ -262,7 +264,7 @@ describe("update check asked from the studio (development build)", () => {
       version: "0.3.0",
       at: expect.any(Number),
     });
-    expect(existsSync(join(rig.temp, "ZorvLiveStudio-Setup-0.3.0.exe"))).toBe(false);
+    expect(existsSync(join(rig.userData, "updates", "ZorvLiveStudio-Setup-0.3.0.exe"))).toBe(false);
     expect(rig.events).toEqual([]);
     expect(rig.platform.notifications.at(-1)).toEqual({
       title: "Update failed",
@@ -293,7 +295,7 @@ describe("update check asked from the studio (development build)", () => {
     await rig.setLive(true);
 
     const answer = await rig.check();
-    const zipPath = join(rig.temp, "ZorvLiveStudio-Setup-0.2.0.zip");
+    const zipPath = join(rig.userData, "updates", "ZorvLiveStudio-Setup-0.2.0.zip");
     expect(answer).toEqual({ state: "pending-live", version: "0.2.0", at: expect.any(Number) });
     expect(runOf(rig.states())).toEqual(["checking", "downloading", "ready", "pending-live"]);
     expect(rig.statuses().find((s) => s.state === "ready")?.path).toBe(zipPath);
@@ -341,6 +343,7 @@ describe("installed studio", () => {
   let server: Server;
   let httpsBase = "";
   let reply: Record<string, unknown> = {};
+  let zipRelease = Buffer.alloc(0);
   const hits: string[] = [];
   const tlsSetting = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 
@@ -361,6 +364,8 @@ describe("installed studio", () => {
           res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
         } else if (req.url === "/setup.exe") {
           res.writeHead(200, { "Content-Length": installer.length }).end(installer);
+        } else if (req.url === "/setup.zip") {
+          res.writeHead(200, { "Content-Length": zipRelease.length }).end(zipRelease);
         } else if (req.url === "/to-plain") {
           res.writeHead(302, { Location: standin.apiBase.replace(/\/$/, "") + "/setup.exe" }).end();
         } else res.writeHead(404).end();
@@ -449,5 +454,100 @@ describe("installed studio", () => {
       "quit",
     ]);
     expect(hits.filter((h) => h === "/setup.exe")).toHaveLength(1);
+  });
+
+  it.each([{ road: "LIVE ends" }, { road: "the studio quits" }])(
+    "an installer changed on disk after its check is never started when $road",
+    async ({ road }) => {
+      reply = offer(`${httpsBase}/setup.exe`);
+      const events: string[] = [];
+      // On the quit road the first start fails, so the installer is still waiting when the studio quits.
+      const spawn = recordingSpawner(events, road === "LIVE ends" ? 0 : 1);
+      const rig = await startRig({ apiBase: httpsBase, packaged: true, spawn, events });
+      if (road === "LIVE ends") {
+        await rig.setLive(true);
+        expect(await rig.check()).toMatchObject({ state: "pending-live", version: "0.2.0" });
+      } else {
+        const answer = rig.check();
+        await rig.answerPrepareQuit();
+        expect(await answer).toMatchObject({ state: "error" });
+      }
+      const path = rig.statuses().find((s) => s.state === "ready")!.path!;
+      // Kept in the studio's own folder, which only its owner may enter.
+      expect(path.startsWith(join(rig.userData, "updates") + sep)).toBe(true);
+      expect(statSync(dirname(path)).mode & 0o077).toBe(0);
+      writeFileSync(path, Buffer.alloc(installer.length, 2));
+      const spawnsBefore = events.filter((e) => e.startsWith("spawn")).length;
+
+      if (road === "LIVE ends") {
+        await rig.setLive(false);
+        await until(() => rig.statuses().at(-1)?.state === "error", "the refusal");
+        expect(rig.statuses().at(-1)).toMatchObject({ state: "error", message: TEXT.checksum, version: "0.2.0" });
+        // Nothing was stopped for it: the studio runs on.
+        expect(rig.studio.pushesOf("onPrepareQuit")).toEqual([]);
+      } else {
+        rig.platform.trays[0]!.click("Quit");
+        await rig.answerPrepareQuit();
+        await until(() => events.includes("quit"), "the quit");
+      }
+      expect(events.filter((e) => e.startsWith("spawn")).length).toBe(spawnsBefore);
+      expect(existsSync(path)).toBe(false);
+    },
+  );
+
+  it.each([
+    { name: "an EXE-only release is refused before it is downloaded", kind: "exe", downloads: [0, 0, 0] },
+    { name: "a ZIP without an installer for this system is downloaded once", kind: "zip", downloads: [1, 1, 2] },
+  ])("on Linux $name, until a newer release appears", async ({ kind, downloads }) => {
+    const events: string[] = [];
+    const rig = await startRig({
+      apiBase: httpsBase,
+      packaged: true,
+      os: "linux",
+      spawn: recordingSpawner(events),
+      events,
+    });
+    const release = (version: string, versionCode: number) => {
+      if (kind === "exe") {
+        reply = { ...offer(`${httpsBase}/setup.exe`), version, versionCode };
+        return;
+      }
+      zipRelease = Buffer.from(zipSync({ [`v${version}`]: { "ZorvLiveStudio-Setup.exe": strToU8("MZ") } }));
+      reply = {
+        ...offer(`${httpsBase}/setup.zip`),
+        version,
+        versionCode,
+        downloadKind: "zip",
+        sha512: createHash("sha512").update(zipRelease).digest("base64"),
+        fileSizeBytes: zipRelease.length,
+      };
+    };
+    const file = kind === "exe" ? "/setup.exe" : "/setup.zip";
+    const before = hits.filter((h) => h === file).length;
+    const fetched = () => hits.filter((h) => h === file).length - before;
+    const errors = () => rig.statuses().filter((s) => s.state === "error").length;
+
+    release("0.2.0", 20);
+    const seen: number[] = [];
+    await rig.platform.clock.advance(STARTUP_DELAY_MS);
+    await until(() => errors() === 1, "the first background check");
+    seen.push(fetched());
+    await rig.platform.clock.advance(CHECK_INTERVAL_MS - STARTUP_DELAY_MS);
+    await until(() => errors() === 2, "the second background check");
+    seen.push(fetched());
+    release("0.3.0", 30);
+    await rig.platform.clock.advance(CHECK_INTERVAL_MS);
+    await until(() => errors() === 3, "the check after a newer release");
+    seen.push(fetched());
+
+    expect(seen).toEqual(downloads);
+    expect(events).toEqual([]);
+    expect(rig.statuses().at(-1)).toMatchObject({ state: "error" });
+    if (kind === "exe") {
+      // Nothing was downloaded, so the update screen never showed.
+      expect(rig.statuses().filter((s) => s.state === "downloading")).toEqual([]);
+      expect(rig.statuses().map((s) => s.message)).toEqual(Array(3).fill("Not an installer for this system"));
+      expect(rig.statuses().every((s) => s.userInitiated !== true)).toBe(true);
+    }
   });
 });

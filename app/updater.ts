@@ -1,18 +1,19 @@
 // Keeps an installed studio current: asks the service for a newer release, downloads and verifies its
 // installer, unpacks a ZIP, and runs the installer once the studio has ended its LIVE and stopped every
 // child. A broadcast is never cut: while LIVE a downloaded installer waits (and a ZIP stays packed) until
-// LIVE ends or the studio quits. Every step is pushed to the studio page as an `UpdateStatus`.
+// LIVE ends or the studio quits. Every step is pushed to the studio page as an `UpdateStatus`. Downloads
+// wait in an owner-only folder of the studio's own, and an installer is hashed again right before it starts.
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { HandlerTable } from "./bridge/ipc";
 import type { UpdateStatus } from "./common/bridge-records";
 import { APP_VERSION } from "./config";
 import { type InstallerSpawner, isInstallerName, launchInstaller, NOT_AN_INSTALLER } from "./platform/installer";
 import type { Platform, PlatformWindow } from "./platform/types";
-import { DOWNLOAD_IDLE_MS, downloadFile } from "./updater-download";
+import { DOWNLOAD_IDLE_MS, downloadFile, hashFile } from "./updater-download";
 import { isReleaseNewer, versionCodeFromSemver } from "./updater-version";
-import { extractSetupFromZip } from "./updater-zip";
+import { extractSetupFromZip, NO_INSTALLER_IN_ZIP } from "./updater-zip";
 
 export const STARTUP_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 300000;
@@ -22,6 +23,8 @@ export const INSTALL_EXIT_DELAY_MS = 900;
 export const CHECK_TIMEOUT_MS = DOWNLOAD_IDLE_MS;
 /** Allowed difference between the announced and the received size before a warning. */
 export const SIZE_SLACK_BYTES = 4096;
+/** The folder of the studio's own folder where downloads wait, open to its owner only. */
+export const UPDATES_FOLDER = "updates";
 
 export const TEXT = {
   development: "Automatic updates are disabled in development.",
@@ -33,6 +36,7 @@ export const TEXT = {
   checksum: "Update file checksum mismatch",
   checkNeedsHttps: "Update check refused: not HTTPS",
   checkTimedOut: "Update check timed out",
+  folderUnusable: "Update folder is not the studio's own",
 } as const;
 
 /** What the service's check reply carries, as read. */
@@ -87,6 +91,14 @@ interface Pending {
   /** Still the downloaded ZIP: unpacked only once LIVE is off. */
   zip: boolean;
   started: boolean;
+  /** Base64 SHA-512 the file had when it was verified; checked again right before it is used. */
+  sha512: string;
+}
+
+/** A release that cannot be installed on this system, remembered until a newer one is offered. */
+interface Refused {
+  version: string;
+  message: string;
 }
 
 type Fields = Omit<UpdateStatus, "at">;
@@ -125,6 +137,7 @@ export class AutoUpdater {
   private downloading = false;
   private installing = false;
   private pending: Pending | null = null;
+  private refused: Refused | null = null;
   private last: UpdateStatus = { state: "idle" };
   private host: UpdaterHost | null = null;
   private development: boolean;
@@ -187,6 +200,11 @@ export class AutoUpdater {
           this.push({ state: "up-to-date", version: text(reply.version) || this.version, ...asked });
           return this.getUpdateStatus();
         }
+        const refused = this.refusedFor(reply);
+        if (refused) {
+          this.pushRefused(refused, force);
+          return this.getUpdateStatus();
+        }
       } catch (e) {
         const message = messageOf(e) || TEXT.checkFailed;
         const cause = messageOf((e as { cause?: unknown } | null)?.cause);
@@ -196,7 +214,7 @@ export class AutoUpdater {
         );
         return this.getUpdateStatus();
       }
-      await this.downloadAndInstall(reply);
+      await this.downloadAndInstall(reply, force);
       return this.getUpdateStatus();
     } finally {
       this.checking = false;
@@ -211,7 +229,7 @@ export class AutoUpdater {
     if (p.zip) {
       this.installing = true;
       try {
-        const ready = await this.unpack(p.path, p.version);
+        const ready = await this.unpack(p);
         if (this.live) {
           this.holdForLive(p.version);
           return false;
@@ -278,19 +296,26 @@ export class AutoUpdater {
     return reply && typeof reply === "object" ? (reply as UpdateCheckReply) : {};
   }
 
-  private async downloadAndInstall(reply: UpdateCheckReply): Promise<void> {
+  private async downloadAndInstall(reply: UpdateCheckReply, force: boolean): Promise<void> {
     const { kind, url } = chooseDownload(reply);
     if (!url) {
       this.push({ state: "error", message: TEXT.noReleaseFile });
       return;
     }
+    const version = text(reply.version) || null;
+    if (kind === "exe" && !isInstallerName(this.opts.platform.os, "setup.exe")) {
+      // An EXE never runs here: not worth a download, now or at the next check.
+      this.refused = { version: version ?? "", message: NOT_AN_INSTALLER };
+      console.warn("[auto-update] release", version, "has no installer for this system");
+      this.pushRefused(this.refused, force);
+      return;
+    }
     if (this.downloading) return;
     this.downloading = true;
-    const version = text(reply.version) || null;
     try {
       this.push({ state: "downloading", version, percent: 0, kind });
       this.notify("Zorv Live Studio", version ? `Downloading update ${version}…` : "Downloading update…");
-      const target = join(this.opts.platform.getPath("temp"), setupFileName(version, kind));
+      const target = join(await this.updatesFolder(), setupFileName(version, kind));
       const got = await downloadFile(url, target, {
         userAgent: this.userAgent(),
         allowHttp: this.allowHttp,
@@ -307,14 +332,15 @@ export class AutoUpdater {
         console.warn("[auto-update] size mismatch", size, got.bytes);
       }
       const zip = kind === "zip" || /\.zip$/i.test(target);
+      const verified: Pending = { path: target, version, zip, started: false, sha512: got.sha512 };
       if (zip && this.live) {
         // Unpacked once LIVE is over, so nothing competes with the broadcast.
-        this.pending = { path: target, version, zip: true, started: false };
+        this.pending = verified;
         this.push({ state: "ready", version, path: target });
         this.holdForLive(version);
         return;
       }
-      const ready = zip ? await this.unpack(target, version) : this.remember(target, version);
+      const ready = zip ? await this.unpack(verified) : this.remember(verified);
       if (this.live) {
         this.holdForLive(version);
         return;
@@ -327,21 +353,82 @@ export class AutoUpdater {
     }
   }
 
-  private remember(path: string, version: string | null): Pending {
-    const p: Pending = { path, version, zip: false, started: false };
+  private remember(p: Pending): Pending {
     this.pending = p;
-    this.push({ state: "ready", version, path });
+    this.push({ state: "ready", version: p.version, path: p.path });
     return p;
   }
 
-  private async unpack(zipPath: string, version: string | null): Promise<Pending> {
+  /** The owner-only folder the downloads wait in, made when missing. */
+  private async updatesFolder(): Promise<string> {
+    const dir = join(this.opts.platform.getPath("userData"), UPDATES_FOLDER);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const st = await lstat(dir);
+    const mine = typeof process.getuid !== "function" || st.uid === process.getuid();
+    if (!st.isDirectory() || !mine) throw new Error(TEXT.folderUnusable);
+    if (this.opts.platform.os !== "win32") await chmod(dir, 0o700);
+    return dir;
+  }
+
+  /** Unpacks a verified ZIP (hashed again first) and answers its installer, verified as found. */
+  private async unpack(zip: Pending): Promise<Pending> {
+    const { version } = zip;
     this.push({ state: "extracting", version, percent: 99 });
-    const setup = await extractSetupFromZip(zipPath, {
-      tempDir: this.opts.platform.getPath("temp"),
-      now: this.opts.platform.clock.now(),
-      isInstaller: (name) => isInstallerName(this.opts.platform.os, name),
+    if (!(await this.stillIntact(zip))) throw new Error(TEXT.checksum);
+    const setup = await this.extract(zip.path, version);
+    return this.remember({ path: setup, version, zip: false, started: false, sha512: await hashFile(setup) });
+  }
+
+  private async extract(zipPath: string, version: string | null): Promise<string> {
+    try {
+      return await extractSetupFromZip(zipPath, {
+        tempDir: await this.updatesFolder(),
+        now: this.opts.platform.clock.now(),
+        isInstaller: (name) => isInstallerName(this.opts.platform.os, name),
+      });
+    } catch (e) {
+      if (messageOf(e) === NO_INSTALLER_IN_ZIP) {
+        // Nothing in it runs here: the same release is not downloaded again.
+        this.refused = { version: version ?? "", message: NO_INSTALLER_IN_ZIP };
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * The file still has the digest it was verified with. A file changed since (or gone) is deleted and
+   * forgotten, so it never runs; the next check downloads the release again.
+   */
+  private async stillIntact(p: Pending): Promise<boolean> {
+    let digest = "";
+    try {
+      digest = await hashFile(p.path);
+    } catch {}
+    if (digest !== "" && digest === p.sha512) return true;
+    console.error("[auto-update] file changed since it was verified; refused", p.path);
+    if (this.pending === p) this.pending = null;
+    await rm(p.path, { force: true }).catch(() => {});
+    return false;
+  }
+
+  /** The remembered refusal when the offered release is the refused one (or older). */
+  private refusedFor(reply: UpdateCheckReply): Refused | null {
+    const r = this.refused;
+    if (!r) return null;
+    const version = text(reply.version);
+    if (version === r.version) return r;
+    if (r.version === "" || version === "") return null;
+    return isReleaseNewer({ updateAvailable: true, version, versionCode: reply.versionCode }, r.version) ? null : r;
+  }
+
+  /** A release that cannot be installed here: shown only to a user who asked. */
+  private pushRefused(r: Refused, force: boolean): void {
+    this.push({
+      state: "error",
+      message: r.message,
+      version: r.version || null,
+      ...(force ? { userInitiated: true } : {}),
     });
-    return this.remember(setup, version);
   }
 
   private holdForLive(version: string | null): void {
@@ -368,11 +455,22 @@ export class AutoUpdater {
     }
     this.installing = true;
     try {
+      // Nothing is stopped for a file that changed since it was verified.
+      if (!(await this.stillIntact(p))) {
+        this.failDownload(new Error(TEXT.checksum), p.version);
+        return false;
+      }
       this.push({ state: "installing", path: p.path });
       this.notify("Zorv Live Studio", "Installing update… The app will restart.");
       // The installer replaces the studio: a LIVE, a recording or a grab must not be cut.
       await host.prepareQuit();
       if (p.started) return true;
+      // Hashed again at the last moment: the quit sequence took a while.
+      if (!(await this.stillIntact(p))) {
+        this.failDownload(new Error(TEXT.checksum), p.version);
+        host.resumeAfterFailedInstall();
+        return false;
+      }
       p.started = true;
       const started = await launchInstaller(p.path, { os: this.opts.platform.os, spawn: this.opts.spawn });
       if (!started.ok) {
@@ -395,14 +493,14 @@ export class AutoUpdater {
     if (!p || p.started || this.live || !existsSync(p.path)) return;
     p.started = true;
     try {
-      const path = p.zip
-        ? await extractSetupFromZip(p.path, {
-            tempDir: this.opts.platform.getPath("temp"),
-            now: this.opts.platform.clock.now(),
-            isInstaller: (name) => isInstallerName(this.opts.platform.os, name),
-          })
-        : p.path;
-      const started = await launchInstaller(path, { os: this.opts.platform.os, spawn: this.opts.spawn });
+      let setup = p;
+      if (p.zip) {
+        if (!(await this.stillIntact(p))) return;
+        const path = await this.extract(p.path, p.version);
+        setup = { ...p, path, zip: false, sha512: await hashFile(path) };
+      }
+      if (!(await this.stillIntact(setup))) return;
+      const started = await launchInstaller(setup.path, { os: this.opts.platform.os, spawn: this.opts.spawn });
       if (!started.ok) console.error("[auto-update] quit install", started.error);
     } catch (e) {
       console.error("[auto-update] quit install", messageOf(e) || e);

@@ -97,6 +97,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   let lastToken: string | null = null;
   /** The session's platform last put into the list: a later load only moves the list when it changes. */
   let appliedPlatform = "";
+  /** What the last launch said, and when: a reload keeps it until the game makes contact after it. */
+  let launchLine: { text: string; at: number } | null = null;
 
   // Requests ----------------------------------------------------------------------------------------------------
 
@@ -138,6 +140,25 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     return page().StudioGameCatalogLocal;
   }
 
+  /**
+   * Shows a game cover; a web cover that does not load gives way to the studio's own picture of it, and
+   * when that fails too (or there is none) `failed` runs.
+   */
+  function showCover(img: HTMLImageElement, url: string, failed: () => void): void {
+    let drawn: string | null = null;
+    try {
+      drawn = catalogTable()?.localCover?.(url) ?? null;
+    } catch {}
+    img.onerror = () => {
+      if (drawn && drawn !== url && img.getAttribute("src") !== drawn) img.src = drawn;
+      else {
+        img.onerror = null;
+        failed();
+      }
+    };
+    img.src = url;
+  }
+
   function pickerGames(limit: number): CatalogGame[] {
     try {
       const games = catalogTable()?.getDefaultPickerGames?.(limit);
@@ -165,7 +186,11 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     if (select.id === "ip-engine") {
       const name = option.text.toLowerCase();
       const game = pickerGames(PROFILE_MARKS_SIZE).find((g) => g.name.toLowerCase() === name);
-      return game?.coverImage ? picture(game.coverImage, "🎮") : emoji("🎮");
+      if (!game?.coverImage) return emoji("🎮");
+      const img = el("img", "ip-mark-img");
+      img.alt = "";
+      showCover(img, game.coverImage, () => img.replaceWith(emoji("🎮")));
+      return img;
     }
     return emoji(entryMark(option.value, option.text));
   }
@@ -253,10 +278,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
           const img = el("img", "ip-game-cover");
           img.alt = "";
           img.loading = "lazy";
-          img.addEventListener("error", () => img.replaceWith(el("span", "ip-game-placeholder", g.name)), {
-            once: true,
-          });
-          img.src = g.coverImage;
+          showCover(img, g.coverImage, () => img.replaceWith(el("span", "ip-game-placeholder", g.name)));
           card.append(img);
         } else card.append(el("span", "ip-game-placeholder", g.name));
         if (g.mature) card.append(el("span", "ip-game-tag", "18+"));
@@ -284,10 +306,13 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     const img = $<HTMLImageElement>("#ip-hero-img");
     if (!img) return;
     img.alt = alt;
+    // The cover as given, which a link to the session carries, whatever picture shows.
+    img.dataset.cover = url;
     if (url) {
-      img.src = url;
       img.classList.remove("hidden");
+      showCover(img, url, () => {});
     } else {
+      img.onerror = null;
       img.removeAttribute("src");
       img.classList.add("hidden");
     }
@@ -297,8 +322,14 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
     setText("#ip-health", text);
   }
 
+  /** A line of the launch under way; it stands until the next launch or the game's contact. */
+  function setLaunchLine(text: string): void {
+    launchLine = { text, at: now() };
+    setHealth(text);
+  }
+
   function launch(g: MarketGame, name: string): void {
-    setHealth(`Opening ${name}…`);
+    setLaunchLine(`Opening ${name}…`);
     const bridge = page().zorvStudio;
     const failed = `Steam did not open ${name}`;
     const request: Promise<LaunchGameResult | { ok?: unknown; error?: unknown }> = bridge?.launchGame
@@ -311,7 +342,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
           showError(str(answer.error) || failed);
           return;
         }
-        setHealth(
+        setLaunchLine(
           answer.mode === "play"
             ? `Opening ${name}`
             : `${name} is not installed. Opening it in ${str(answer.where) || "its store"}.`,
@@ -348,7 +379,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
       page().ZorvStudioGame?.activate?.({ name, cover });
     } catch {}
     if (g.mature && !hasAgePass(readStored(AGE_KEY), g.slug, now())) {
-      setHealth(`${name} needs an 18+ check before it can open.`);
+      setLaunchLine(`${name} needs an 18+ check before it can open.`);
       openAgeCheck(g, () => launch(g, name));
       return;
     }
@@ -405,7 +436,7 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   function cancelAgeCheck(): void {
     $("#ip-age-modal")?.classList.add("hidden");
     waiting = null;
-    setHealth("Age check cancelled. The game stayed closed.");
+    setLaunchLine("Age check cancelled. The game stayed closed.");
   }
 
   // The gift collection and the feed ----------------------------------------------------------------------------
@@ -590,7 +621,10 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
       appliedPlatform = linkedPlatform;
     }
     const seen = ageText(session.lastSeenAt, now());
-    setHealth(session.lastSeenAt ? `Game seen ${seen}` : "Waiting for the game connection");
+    const contact = typeof session.lastSeenAt === "number" ? session.lastSeenAt : Date.parse(str(session.lastSeenAt));
+    if (launchLine && Number.isFinite(contact) && contact >= launchLine.at) launchLine = null;
+    if (launchLine) setHealth(launchLine.text);
+    else setHealth(session.lastSeenAt ? `Game seen ${seen}` : "Waiting for the game connection");
     setHeroPicture(str(session.linkedCover) || chosen?.coverImage || "", str(session.linkedName) || chosen?.name || "");
     const ready = $("#ip-ready");
     if (ready) {
@@ -657,7 +691,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
         linkedAppId: $<HTMLInputElement>("#ip-app-id")?.value ?? "",
         linkedName: $<HTMLInputElement>("#ip-name")?.value ?? "",
         linkedPlatform: $<HTMLSelectElement>("#ip-platform")?.value ?? "",
-        linkedCover: img && !img.classList.contains("hidden") ? (img.getAttribute("src") ?? "") : "",
+        linkedCover:
+          img && !img.classList.contains("hidden") ? (img.dataset.cover ?? img.getAttribute("src") ?? "") : "",
       });
     });
     on(

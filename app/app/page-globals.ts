@@ -176,6 +176,7 @@ export interface PageModules {
   StudioGameCatalogLocal?: {
     getDefaultPickerGames?(limit?: number): Array<{ name: string; slug: string; coverImage?: string | null }>;
     steamAppId?(slug: string): string;
+    localCover?(address: string): string | null;
   };
   StudioEmojiPicker?: {
     attach?(opts: { form: Element | null; input: Element | null; button: Element | null }): unknown;

@@ -1,7 +1,7 @@
 // Ring log of broadcast events: the last 500 entries for the diagnostic report, mirrored to the console.
-// Every message and every text value of its extra record is masked before it is stored or printed.
+// Every message and every text of its extra record, at any depth, is masked before it is stored or printed.
 import type { BroadcastLogEntry } from "../common/bridge-records";
-import { maskSecretsInText } from "./ingest-url";
+import { maskDeep, maskSecretsInText } from "./ingest-url";
 
 export const MAX_EVENTS = 500;
 export const DEFAULT_SNAPSHOT = 120;
@@ -48,10 +48,8 @@ export function createBroadcastLog(opts: BroadcastLogOptions = {}): BroadcastLog
   let lastId = 0;
 
   function maskMeta(meta: unknown): Record<string, unknown> | undefined {
-    if (!meta || typeof meta !== "object") return undefined;
-    const copy: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(meta as Record<string, unknown>)) copy[k] = typeof v === "string" ? mask(v) : v;
-    return copy;
+    if (!meta || typeof meta !== "object" || Array.isArray(meta)) return undefined;
+    return maskDeep(meta, mask) as Record<string, unknown>;
   }
 
   function push(level?: unknown, category?: unknown, message?: unknown, meta?: unknown): BroadcastLogEntry {

@@ -86,6 +86,34 @@ describe("diagnostic report", () => {
     expect(log.snapshot(10)[0]!.message).toContain(KEY);
   });
 
+  it("masks secrets at every depth of the telemetry and of the events' extras", () => {
+    const nested = {
+      publish: { url: `rtmps://ingest.example/live/${KEY}`, auth: { header: `Bearer ${TOKEN}` } },
+      attempts: [{ error: `rtmp://127.0.0.1:1935/live/${KEY}: refused` }, [`token=${TOKEN}`]],
+      count: 3,
+    };
+    const log = createBroadcastLog({ console: silent, mask: (s) => s });
+    log.push("warn", "RETRY", "push retried", { detail: nested });
+    const telemetry = { ...emptyTelemetry(), session: nested } as ReturnType<typeof emptyTelemetry>;
+    const r = buildDiagnosticReport(inputs({ telemetry, events: log.snapshot(10), secrets: [TOKEN] }));
+    for (const text of [JSON.stringify(r.telemetry), JSON.stringify(r.events), r.text]) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(TOKEN);
+    }
+    const kept = (r.telemetry as unknown as { session: typeof nested }).session;
+    expect(kept.count).toBe(3);
+    expect(kept.publish.url).toMatch(/^rtmps:\/\/ingest\.example\/live\/zk\*+10$/);
+  });
+
+  it("masks a nested secret in the host's own log too", () => {
+    const lines: string[] = [];
+    const log = createBroadcastLog({
+      console: { log: (...a) => lines.push(a.join(" ")), warn: () => {}, error: () => {} },
+    });
+    log.push("info", "PUSH", "started", { target: { url: `rtmp://127.0.0.1:1935/live/${KEY}` } });
+    expect(JSON.stringify(log.snapshot(10))).not.toContain(KEY);
+  });
+
   it("an empty ingest address shows as a dash", () => {
     expect(buildDiagnosticReport(inputs()).telemetry.ingestUrl).toBe("—");
   });

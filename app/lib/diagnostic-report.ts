@@ -3,7 +3,7 @@
 // an ingest address is masked again here, so no stream key and no token reaches the clipboard.
 import type { BroadcastLogEntry, DiagnosticReport } from "../common/bridge-records";
 import type { BroadcastTelemetry } from "../common/types";
-import { INGEST_MASK_EMPTY, maskIngestUrl, maskSecretsInText } from "./ingest-url";
+import { INGEST_MASK_EMPTY, maskDeep, maskIngestUrl, maskSecretsInText } from "./ingest-url";
 
 export const REPORT_EVENTS = 200;
 
@@ -30,8 +30,7 @@ export type DiagnosticInputs = Pick<
 };
 
 function maskTelemetry(t: BroadcastTelemetry, secrets: readonly string[]): BroadcastTelemetry {
-  const copy: BroadcastTelemetry = { ...t };
-  for (const [k, v] of Object.entries(copy)) if (typeof v === "string") copy[k] = maskSecretsInText(v, secrets);
+  const copy = maskDeep(t, (v) => maskSecretsInText(v, secrets)) as BroadcastTelemetry;
   const url = typeof t.ingestUrl === "string" ? t.ingestUrl.trim() : "";
   copy.ingestUrl =
     url && url !== INGEST_MASK_EMPTY ? maskSecretsInText(maskIngestUrl(url), secrets) : INGEST_MASK_EMPTY;
@@ -43,11 +42,7 @@ export function buildDiagnosticReport(i: DiagnosticInputs): DiagnosticReport {
   const telemetry = maskTelemetry(i.telemetry, secrets);
   const events = i.events.slice(-REPORT_EVENTS).map((e) => {
     const copy: BroadcastLogEntry = { ...e, message: maskSecretsInText(e.message, secrets) };
-    if (e.meta) {
-      const meta: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(e.meta)) meta[k] = typeof v === "string" ? maskSecretsInText(v, secrets) : v;
-      copy.meta = meta;
-    }
+    if (e.meta) copy.meta = maskDeep(e.meta, (v) => maskSecretsInText(v, secrets)) as Record<string, unknown>;
     return copy;
   });
   const report: Omit<DiagnosticReport, "text"> = {

@@ -67,27 +67,42 @@ export function evenDim(value: unknown, fallback?: unknown): number {
   return n % 2 === 1 ? n + 1 : n;
 }
 
-/** The largest picture side H.264 encoders take here (x264 and the hardware encoders alike). */
-export const PUSH_MAX_SIDE = 4096;
+/** The largest picture side of H.264 (level 6.x) that x264 encodes. */
+export const PUSH_MAX_SIDE = 8192;
+/** The largest frame of H.264 level 6.x, in macroblocks (for example 8192×4320, or 7680×4320). */
+export const PUSH_MAX_FRAME_MBS = 139264;
+/** The largest side the hardware H.264 encoders take. */
+export const PUSH_HW_MAX_SIDE = 4096;
 /** The smallest side: one macroblock. */
 export const PUSH_MIN_SIDE = 16;
 
+const macroblocks = (w: number, h: number) => Math.ceil(w / 16) * Math.ceil(h / 16);
+
 /**
- * The encode size of a request: even sides of 16…4096; a larger picture is scaled down whole, keeping its
- * shape, so that its longer side is 4096.
+ * The encode size of a request: even sides of 16…`maxSide` within H.264's largest frame; a larger picture is
+ * scaled down whole, keeping its shape.
  */
-export function clampEncodeSize(width: unknown, height: unknown): { width: number; height: number } {
+export function clampEncodeSize(
+  width: unknown,
+  height: unknown,
+  maxSide: number = PUSH_MAX_SIDE,
+): { width: number; height: number } {
   let w = finite(width);
   let h = finite(height);
   if (!(w > 0)) w = 2;
   if (!(h > 0)) h = 2;
-  const over = Math.max(w, h) / PUSH_MAX_SIDE;
+  const over = Math.max(w / maxSide, h / maxSide, Math.sqrt(macroblocks(w, h) / PUSH_MAX_FRAME_MBS));
   if (over > 1) {
     w /= over;
     h /= over;
   }
-  const side = (n: number) => Math.min(PUSH_MAX_SIDE, Math.max(PUSH_MIN_SIDE, evenDim(Math.floor(n))));
-  return { width: side(w), height: side(h) };
+  const side = (n: number) => Math.min(maxSide, Math.max(PUSH_MIN_SIDE, evenDim(Math.floor(n))));
+  let out = { width: side(w), height: side(h) };
+  // Rounding to whole macroblocks can still cross the frame limit: take 2 pixels off the longer side.
+  while (macroblocks(out.width, out.height) > PUSH_MAX_FRAME_MBS) {
+    out = out.width >= out.height ? { ...out, width: out.width - 2 } : { ...out, height: out.height - 2 };
+  }
+  return out;
 }
 
 /** Frames in a key-frame interval; at least 1. */

@@ -182,3 +182,30 @@ export function maskSecretsInText(text: unknown, secrets: readonly unknown[] = [
   out = out.replace(LIVE_SEGMENT_IN_TEXT_RE, (_all, seg: string) => `/live/${maskStreamKey(seg)}`);
   return out;
 }
+
+/** Deepest nesting a masked copy keeps; anything below is left out. */
+export const MASK_MAX_DEPTH = 32;
+
+/**
+ * A copy of a value with `mask` applied to every text at every depth of its records and lists. A record
+ * met again on its own path (a cycle), or nested deeper than `MASK_MAX_DEPTH`, is left out.
+ */
+export function maskDeep(value: unknown, mask: (text: string) => string): unknown {
+  const seen = new WeakSet<object>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === "string") return mask(v);
+    if (!v || typeof v !== "object") return v;
+    if (depth >= MASK_MAX_DEPTH || seen.has(v)) return undefined;
+    seen.add(v);
+    let out: unknown;
+    if (Array.isArray(v)) out = v.map((x) => walk(x, depth + 1));
+    else {
+      const copy: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v as Record<string, unknown>)) copy[k] = walk(x, depth + 1);
+      out = copy;
+    }
+    seen.delete(v);
+    return out;
+  };
+  return walk(value, 0);
+}

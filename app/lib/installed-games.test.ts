@@ -318,9 +318,15 @@ describe("launching, one way only", () => {
       { links: ["steam://run/730"], starts: [], result: play },
     ],
     [
-      "a Steam match without a program never starts another launcher's program",
+      "a Steam match without a program leaves the start to an Epic match that has one",
       { name: "Hades" },
       { windows: true },
+      { links: [], starts: [g("epic-games/HadesEpic/Hades.exe")], result: play },
+    ],
+    [
+      "a Steam match whose program cannot run here, and an Epic match that cannot either, opens Steam",
+      { name: "Hades" },
+      {},
       { links: ["steam://run/1145360"], starts: [], result: play },
     ],
     [

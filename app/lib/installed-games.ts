@@ -300,9 +300,10 @@ export function createInstalledGames(deps: InstalledGamesDeps): InstalledGames {
       const epic = snap.epic.find((g) => sameGame(g.name, want.name) || sameGame(g.name, want.slug));
 
       // One way only, the first that applies: the game's own program (a Steam match's, else an Epic
-      // match's), else Steam's run link, else the launcher's link, else the store.
-      const owner = steam ?? epic;
-      if (owner?.exe) {
+      // match's: whichever has one that can start), else Steam's run link, else the launcher's link, else
+      // the store.
+      for (const owner of [steam, epic]) {
+        if (!owner?.exe) continue;
         const file = await safeProgramPath(p, owner.exe, owner.dir);
         if (file) {
           start(file, [], p.path.dirname(file), false);

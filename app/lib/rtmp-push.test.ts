@@ -465,20 +465,39 @@ describe("RTMP push stop", () => {
 });
 
 describe("RTMP push size", () => {
-  it.each<[string, unknown, unknown, number, number]>([
-    ["an absurd width is cut to the encoder's largest side, keeping the shape", "1e9", 1080, 4096, 16],
-    ["a 5K picture is scaled down whole", 5120, 2880, 4096, 2304],
-    ["a portrait 2K picture is kept", 1440, 2560, 1440, 2560],
-    ["a tiny picture is raised to one macroblock", 4, 4, 16, 16],
-    ["odd sides are made even", 1079, 1919, 1080, 1920],
-  ])("%s", async (_name, width, height, w, h) => {
-    const r = rig(fakeFfmpeg("sink"));
+  const NVENC: EncoderProfile = { codec: "h264_nvenc", preset: "p4", label: "NVIDIA NVENC", hw: true };
+  it.each<[string, unknown, unknown, number, number, string | null, EncoderProfile?]>([
+    ["an absurd width is cut to H.264's largest side, keeping the shape", "1e9", 1080, 8192, 16, "4.1"],
+    ["an 8K picture is kept, at level 6.2", 7680, 4320, 7680, 4320, "6.2"],
+    ["the widest 8K picture is kept", 8192, 4320, 8192, 4320, "6.2"],
+    ["a 5K picture is kept", 5120, 2880, 5120, 2880, "6.2"],
+    ["a 16K-wide picture is scaled down whole", 16384, 4320, 8192, 2160, "6.2"],
+    ["a portrait 2K picture is kept", 1440, 2560, 1440, 2560, "5.2"],
+    ["a tiny picture is raised to one macroblock", 4, 4, 16, 16, "4.1"],
+    ["odd sides are made even", 1079, 1919, 1080, 1920, "4.1"],
+    ["a hardware encoder keeps its own largest side", 7680, 4320, 4096, 2304, null, NVENC],
+  ])("%s", async (_name, width, height, w, h, level, encoder) => {
+    const r = rig(fakeFfmpeg("sink"), encoder ? { resolveEncoder: () => encoder } : {});
     const reply = await r.push.startRtmp({ ingestUrl: INGEST, width, height } as never);
     expect(reply).toMatchObject({ ok: true, width: w, height: h });
     const args = r.spawned[0]!.args;
     expect(argAfter(args, "-s")).toBe(`${w}x${h}`);
     expect(argAfter(args, "-vf")).toMatch(new RegExp(`^scale=${w}:${h}:`));
+    expect(args.includes("-level") ? argAfter(args, "-level") : null).toBe(level);
     expect(r.push.snapshotRtmpTelemetry()).toMatchObject({ width: w, height: h });
+  });
+
+  it.each([
+    ["1e9", "1e9"],
+    [8192, 8192],
+    [12000, 9000],
+    [9001, 16000],
+  ])("%s×%s fits H.264's largest frame, keeping its shape", (width, height) => {
+    const { width: w, height: h } = clampEncodeSize(width, height);
+    expect(Math.max(w, h)).toBeLessThanOrEqual(8192);
+    expect(Math.ceil(w / 16) * Math.ceil(h / 16)).toBeLessThanOrEqual(139264);
+    expect(Math.abs(w / h - Number(width) / Number(height))).toBeLessThan(0.01);
+    expect([w % 2, h % 2]).toEqual([0, 0]);
   });
 
   it("real x264 takes the largest size the push can ask for", async () => {

@@ -22,6 +22,7 @@ import {
   clampEncodeSize,
   keyframeGop,
   obsLikeKeyframeSec,
+  PUSH_HW_MAX_SIDE,
   recommendedVideoBitrate,
   vfChainForPublish,
   x264LevelForSize,
@@ -435,7 +436,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     const lead = /^\d+/.exec(videoBitrate);
     const vNum = Math.max(500, lead && Number(lead[0]) > 0 ? Number(lead[0]) : 4500);
     const vBit = `${vNum}k`;
-    const { width: encW, height: encH } = clampEncodeSize(width, height);
+    const { width: encW, height: encH } = clampEncodeSize(width, height, encoder.hw ? PUSH_HW_MAX_SIDE : undefined);
     const gop = keyframeGop(fps, keyframeSec);
     const profile = encoder.profile ?? (settings.profile === "main" ? "main" : "high");
     const level = x264LevelForSize(encW, encH);

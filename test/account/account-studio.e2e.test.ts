@@ -318,3 +318,40 @@ describe("while LIVE", () => {
     await waitUntil(async () => !(await showsLive(page)), "offline", 30000);
   });
 });
+
+describe("game covers", () => {
+  it("a built-in game goes to the service with its web cover; the studio shows its own drawn cover", async () => {
+    const remote = "https://shared.akamai.steamstatic.com/store_item_assets/steam/apps/730/library_600x900.jpg";
+    const drawn = "/assets/game-covers/steam/store_item_assets/steam/apps/730/library_600x900.jpg";
+    // Nothing outside the machine answers here: every web address fails, as it does offline.
+    await page.route("https://**/*", (route) => route.abort("internetdisconnected"));
+    try {
+      await page.click(".tab[data-tab='studio']");
+      await page.click("#btn-game-category");
+      await waitUntil(async () => (await rowNames()).includes("Counter-Strike 2"), "built-in rows", 10000);
+      await page.dispatchEvent("#game-catalog-dropdown .game-row[data-name='Counter-Strike 2']", "mousedown");
+      await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed", 5000);
+      const shown = () =>
+        page.$eval("#game-category-selected .game-thumb img", (img) => ({
+          src: (img as HTMLImageElement).currentSrc,
+          loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        }));
+      await waitUntil(async () => (await shown()).loaded, "the drawn cover shown", 10000);
+      expect(new URL((await shown()).src).pathname).toBe(drawn);
+
+      const puts = () => standin.control.requests({ method: "PUT", path: "/api/live/stream" }).length;
+      const before = puts();
+      await streamer.call("POST", "/api/live/stream", { title: "Cover check" });
+      await page.click("#btn-save-stream");
+      await waitUntil(() => puts() > before, "saved", 10000);
+      const body = standin.control.requests({ method: "PUT", path: "/api/live/stream" }).at(-1)!.json as {
+        gameName?: string;
+        gameImage?: string;
+      };
+      expect(body).toMatchObject({ gameName: "Counter-Strike 2", gameImage: remote });
+    } finally {
+      await page.unroute("https://**/*");
+      await page.click(".tab[data-tab='engage']");
+    }
+  });
+});

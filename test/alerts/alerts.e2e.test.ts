@@ -24,6 +24,24 @@ let soundDir: string;
 let magentaPng: Buffer;
 const jingle = readFileSync(join(repoRoot, "app/app/sounds/win-jingle.mp3"));
 
+/** A mono 16-bit 48 kHz WAV file of silence, exactly `size` bytes long. */
+function silentWav(size: number): Buffer {
+  const b = Buffer.alloc(size);
+  b.write("RIFF", 0, "latin1");
+  b.writeUInt32LE(size - 8, 4);
+  b.write("WAVEfmt ", 8, "latin1");
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(48000, 24);
+  b.writeUInt32LE(96000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36, "latin1");
+  b.writeUInt32LE(size - 44, 40);
+  return b;
+}
+
 const evaluate = <T>(fn: () => T) => page.evaluate(fn);
 const options = (sel: string) => page.$$eval(`${sel} option`, (os) => os.map((o) => (o as HTMLOptionElement).value));
 const selectedTone = () =>
@@ -90,6 +108,42 @@ studioPerFile(
 );
 
 describe("custom tones through the host", () => {
+  it.each([
+    { what: "PNG bytes named .mp3", input: "#alert-custom-file", name: "cover.mp3", data: () => magentaPng },
+    {
+      what: "an HTML page named .mp3",
+      input: "#alert-custom-file",
+      name: "page.mp3",
+      data: () => Buffer.from("<!doctype html><html><body>hi</body></html>"),
+    },
+    { what: "PNG bytes as a share clip", input: "#share-audio-file", name: "clip.mp3", data: () => magentaPng },
+  ])("$what is refused with a clear message and nothing is kept", async ({ input, name, data }) => {
+    const label = await page.textContent("#alert-custom-label");
+    await page.setInputFiles(input, { name, mimeType: "audio/mpeg", buffer: data() });
+    await waitToast("Not a sound file (mp3, wav, m4a, ogg, flac…)");
+    expect(soundFiles()).toEqual([]);
+    expect(await page.textContent("#alert-custom-label")).toBe(label);
+    expect(await options("#alert-tone-gifts")).not.toContain("custom");
+  });
+
+  it.each([
+    {
+      what: "text named .png",
+      name: "notes.png",
+      data: Buffer.from("not a picture at all"),
+      toast: "Not an image file (png, jpg, webp…)",
+    },
+    { what: "a zero-byte picture", name: "empty.png", data: Buffer.alloc(0), toast: "Empty file" },
+  ])("$what is refused as an alert picture; the card keeps its default", async ({ name, data, toast }) => {
+    await page.click('#alert-image-grid button[data-alert-image-upload="follows"]');
+    await page.setInputFiles("#alert-image-file", { name, mimeType: "image/png", buffer: data });
+    await waitToast(toast);
+    expect(await page.textContent('#alert-image-grid [data-kind="follows"] .alert-image-name')).toBe(
+      "Default · Follow Glow",
+    );
+    expect(await evaluate(() => (window as any).__zorvAlertImages?.follows?.customUrl ?? null)).toBeNull();
+  });
+
   it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", {
     timeout: 240_000,
   }, async () => {
@@ -97,10 +151,9 @@ describe("custom tones through the host", () => {
     await page.setInputFiles("#alert-custom-file", {
       name: "../../..\\..\\evil $(rm -rf ~);.MP3",
       mimeType: "",
-      buffer: Buffer.alloc(LIMIT, 1),
+      buffer: silentWav(LIMIT),
     });
-    // Not a sound: stored all the same, the test playback does not start.
-    await waitToast("Saved — Preview may fail on this format", 90000);
+    await waitToast("Custom alert sound ready", 90000);
     expect(soundFiles()).toEqual(["custom-alert.mp3"]);
     expect(statSync(join(soundDir, "custom-alert.mp3")).size).toBe(LIMIT);
     expect(await selectedTone()).toBeNull();
@@ -112,7 +165,7 @@ describe("custom tones through the host", () => {
     await page.setInputFiles("#alert-custom-file", {
       name: "big.wav",
       mimeType: "audio/wav",
-      buffer: Buffer.alloc(LIMIT + 1),
+      buffer: silentWav(LIMIT + 1),
     });
     await waitToast("Sound must be under 12 MB", 90000);
     expect(soundFiles()).toEqual(["custom-alert.mp3"]);
@@ -168,6 +221,27 @@ describe("custom tones through the host", () => {
     await page.click("#btn-share-audio-preview");
     await waitToast("Pick or upload share audio first");
     await evaluate(() => document.querySelector("#modal-share-live")!.classList.add("hidden"));
+  });
+
+  it.each([
+    { what: "a sound given as a data address", call: "playDataUrl(url)" },
+    { what: "a custom tone kept only as a data address", call: "playTone({ kind: 'custom', fileName: null, url })" },
+    {
+      what: "a custom tone whose host file is gone, through its data address",
+      call: "playTone({ kind: 'custom', fileName: 'custom-alert.gone.mp3', url })",
+    },
+  ])("$what plays and is heard", async ({ call }) => {
+    const url = `data:audio/mpeg;base64,${jingle.toString("base64")}`;
+    const starts = (await probeStarts(page)).length;
+    const played = await page.evaluate(([u, c]) => new Function("url", `return window.StudioAlertSounds.${c};`)(u), [
+      url,
+      call,
+    ] as const);
+    expect(played).toBe(true);
+    await waitUntil(async () => (await probeStarts(page)).length > starts, "the tone started", 15000);
+    expect(Math.round((await probeStarts(page)).at(-1)!.duration)).toBe(2);
+    await waitUntil(async () => (await outputLevel(page)) > 0.02, "the tone heard", 15000);
+    await page.evaluate(() => (window as any).StudioAlertSounds.stopAll());
   });
 
   it("a tone is picked from the keyboard", async () => {

@@ -207,6 +207,32 @@ describe("choosing a market card", () => {
     await until(async () => (await text("#ip-error")) === "Could not open link (exit 3)", "failed launch");
   });
 
+  it("the launch line stays through the reload that follows the session write, until the game connects", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.launchDelay = 0;
+      w.launchAnswer = { ok: true, mode: "store", where: "Epic" };
+    });
+    await openPanel();
+    const reads = () => standin.control.requests({ method: "GET", path: "/api/studio/interactive" }).length;
+    const before = reads();
+    await card("Fortnite").click();
+    const line = "Fortnite is not installed. Opening it in Epic.";
+    await until(async () => (await text("#ip-health")) === line, "the launch line");
+    // The write's own reload comes after the launch's answer, and leaves the line in place.
+    await until(async () => writes().length === 1 && reads() > before, "the session write and its reload");
+    // That reload has painted once the session the write enabled shows READY.
+    await until(async () => (await text("#ip-ready")) === "READY", "the reload painted");
+    expect(await text("#ip-health")).toBe(line);
+
+    // The game makes contact: the next reload says so.
+    const state = (await client.call("/api/studio/interactive", { token })).body as Record<string, any>;
+    const seen = { ...state, session: { ...state.session, lastSeenAt: new Date(Date.now() + 1000).toISOString() } };
+    standin.control.fault({ method: "GET", path: "/api/studio/interactive", status: 200, body: seen });
+    await page.click("#ip-toggle");
+    await until(async () => /^Game seen /.test(await text("#ip-health")), "the game's contact");
+  });
+
   it("a mature game waits behind the age check: exactly 18 passes for 12 hours, a day short does not, cancel opens nothing", async () => {
     await openPanel();
     const dob = (daysLater: number) =>

@@ -23,11 +23,17 @@ export function studioPart(comment: string): string {
   return body.slice(start, next < 0 ? undefined : next);
 }
 
-/** Links to the studio's style sheets, and the route that serves them. */
-export function studioStyles(): { links: string; route: Route } {
-  const sheets = new Map(STUDIO_STYLES.map((f) => [`/${f}`, readFileSync(join(pageDir, f), "utf8")]));
+/** Every style sheet the studio page links, in its order. */
+export function allStudioSheets(): string[] {
+  const html = readFileSync(join(pageDir, "index.html"), "utf8");
+  return [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]!);
+}
+
+/** Links to the studio's style sheets (the given ones, else the four main ones), and the route that serves them. */
+export function studioStyles(files: string[] = STUDIO_STYLES): { links: string; route: Route } {
+  const sheets = new Map(files.map((f) => [`/${f}`, readFileSync(join(pageDir, f), "utf8")]));
   return {
-    links: STUDIO_STYLES.map((f) => `<link rel="stylesheet" href="/${f}">`).join(""),
+    links: files.map((f) => `<link rel="stylesheet" href="/${f}">`).join(""),
     route: (req, res) => {
       const css = sheets.get((req.url ?? "").split("?")[0]!);
       if (css === undefined) return false;

@@ -283,7 +283,8 @@ describe("update button", () => {
   });
 
   it("a release whose file fails verification shows the error, and Continue hides it", async () => {
-    standin.control.setRelease({ version: "9.0.0", content: "not what was announced", sha512: "AAAA" });
+    // A ZIP: this system has an installer of that kind (an EXE is not even downloaded here).
+    standin.control.setRelease({ version: "9.0.0", kind: "zip", content: "not what was announced", sha512: "AAAA" });
     await check();
     await waitUntil(
       async () => (await page.textContent("#update-screen-title")) === "Update failed",
@@ -294,6 +295,23 @@ describe("update button", () => {
     expect(await page.textContent("#update-screen-sub")).toBe("Update file checksum mismatch");
     expect(await page.textContent("#update-screen-version")).toBe("v9.0.0");
     expect(await page.isVisible("#btn-update-retry")).toBe(true);
+    await page.click("#btn-update-dismiss");
+    expect(await screenShown()).toBe(false);
+    standin.control.setRelease(null);
+  });
+
+  it("an EXE-only release is refused here before it is downloaded, with its reason", async () => {
+    standin.control.setRelease({ version: "9.1.0", content: "MZ", kind: "exe" });
+    const downloads = () => standin.control.requests({ path: "/api/live-studio/download/*" }).length;
+    const before = downloads();
+    await check();
+    await waitUntil(
+      async () => (await page.textContent("#update-screen-sub")) === "Not an installer for this system",
+      "the refusal",
+      15000,
+    );
+    expect(await page.textContent("#update-screen-title")).toBe("Update failed");
+    expect(downloads()).toBe(before);
     await page.click("#btn-update-dismiss");
     expect(await screenShown()).toBe(false);
     standin.control.setRelease(null);

@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
-import { studioPart, studioStyles } from "./page-markup";
+import { allStudioSheets, studioBody, studioPart, studioStyles } from "./page-markup";
 
 let browser: Browser;
 let mp: ModulePage;
@@ -275,5 +275,60 @@ describe("update buttons", () => {
     expect((await screen()).shown).toBe(false);
     await apply({ state: "installing", path: "/tmp/setup" });
     expect(await screen()).toMatchObject({ shown: true, title: "Installing" });
+  });
+});
+
+describe("update screen stacking", () => {
+  it("covers the policy warning, a co-host invitation, the game picker, a modal and a toast; the title bar stays above", async () => {
+    const styles = studioStyles(allStudioSheets());
+    const whole = await openModulePage(browser, {
+      html: `${styles.links}${studioBody()}`,
+      code: "import { applyUpdateScreen } from './app/app/controller/update-screen'; (window as any).applyUpdateScreen = applyUpdateScreen;",
+      routes: [styles.route],
+    });
+    try {
+      const p = whole.page;
+      await p.evaluate(() => {
+        const show = (sel: string) => document.querySelector(sel)!.classList.remove("hidden");
+        document.querySelector("#view-app")?.classList.remove("hidden");
+        show("#modal-policy-warning");
+        show("#modal-scene");
+        const invites = document.querySelector<HTMLElement>("#cohost-invite-stack")!;
+        invites.classList.remove("hidden");
+        invites.innerHTML = '<div class="invite-card" style="height:120px">Join my LIVE</div>';
+        const picker = document.querySelector<HTMLElement>("#game-catalog-dropdown")!;
+        picker.classList.remove("hidden");
+        Object.assign(picker.style, { left: "40px", top: "120px", height: "300px" });
+        picker.textContent = "Fortnite";
+        const toast = document.querySelector<HTMLElement>("#toast");
+        if (toast) {
+          toast.textContent = "Saved";
+          toast.classList.remove("hidden");
+          toast.classList.add("show");
+        }
+        (window as any).applyUpdateScreen({ state: "downloading", version: "0.2.0", percent: 40 });
+      });
+      const onTop = (sel: string) =>
+        p.evaluate((s) => {
+          const el = document.querySelector<HTMLElement>(s);
+          if (!el) return `${s} missing`;
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return `${s} not shown`;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height / 2, 20));
+          return hit?.closest("#update-screen") ? "update screen" : hit?.closest("#titlebar") ? "title bar" : s;
+        }, sel);
+      for (const sel of [
+        "#modal-policy-warning .policy-card",
+        ".invite-card",
+        "#game-catalog-dropdown",
+        "#modal-scene .modal-card",
+        "#toast",
+      ]) {
+        expect([sel, await onTop(sel)]).toEqual([sel, "update screen"]);
+      }
+      expect(await onTop("#titlebar .brand")).toBe("title bar");
+    } finally {
+      await whole.close();
+    }
   });
 });

@@ -201,10 +201,36 @@ describe("Go LIVE", () => {
       body: { error: "Upstream down" },
     });
     const page = run.studio();
-    await endLive(page);
-    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 5000);
+    await page.click("#btn-go-live");
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 10000);
     expect(await toastText(page)).toContain("Upstream down");
+    // The slot is still LIVE on the service: End LIVE stays offered.
+    expect((await page.textContent("#btn-go-live"))?.trim()).toBe("End LIVE");
     standin.control.clearFaults();
+  });
+
+  it.each([
+    { reply: "an empty reply", body: "", reason: "no answer" },
+    { reply: "a reply that is not JSON", body: "<html>Bad gateway</html>", reason: "unreadable answer" },
+  ])("a stop answered with $reply says so at once and End LIVE can be pressed again", async ({ body, reason }) => {
+    const page = run.studio();
+    await goLive(page);
+    const slot = await currentSlotId();
+    standin.control.fault({ method: "POST", path: "/api/live/stream/stop", status: 200, body, times: 1 });
+    await page.click("#btn-go-live");
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 10000);
+    expect(await toastText(page)).toContain(reason);
+    // The slot is still LIVE on the service: the studio says so and keeps End LIVE to try again.
+    expect(await isLive()).toBe(true);
+    expect((await page.textContent("#btn-go-live"))?.trim()).toBe("End LIVE");
+    expect(((await streamer.call("GET", "/api/live/stream")) as { status?: string }).status).toBe("LIVE");
+
+    await page.click("#btn-go-live");
+    await waitUntil(isOffline, "offline after the second End LIVE", 20000);
+    const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
+    expect(stops.slice(-2).map((r) => (r.json as { id?: string }).id)).toEqual([slot, slot]);
+    const slots = (await standin.control.snapshot()) as { slots: Array<{ id: string; status: string }> };
+    expect(slots.slots.find((x) => x.id === slot)?.status).toBe("ENDED");
   });
 
   it("a Go LIVE that fails after the service started the slot stops it again; the button stays usable", async () => {

@@ -268,19 +268,29 @@ function alertsBoxes(): void {
   set("#alert-shares", a.shares !== false);
 }
 
-/** Keeps a stored project that cannot be used where it can still be recovered by hand. */
+/** Keeps a stored project that cannot be used where it can still be recovered by hand, and says so once. */
 function setAside(stored: unknown): void {
   if (stored === null || stored === undefined) return;
+  let kept = false;
   try {
     localStorage.setItem("zorv_studio_project_set_aside", JSON.stringify({ at: Date.now(), project: stored }));
+    kept = true;
     console.warn("[studio] stored project could not be used; a copy was kept in local storage");
   } catch {}
+  toast(
+    kept
+      ? "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes."
+      : "Your saved scenes could not be used; the studio starts with the template scenes.",
+  );
 }
 
 export async function loadProject(): Promise<Project> {
-  const stored = await bridge()
-    .scenesLoad?.()
-    .catch(() => null);
+  const b = bridge();
+  const stored = await b.scenesLoad?.().catch(() => null);
+  // A record the host had to set aside comes with its note.
+  b.startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
   const { project, rebuilt } = migrateProject(stored, {
     defaultProject: () => StudioScenes.defaultProject(),
     normalizeExclusiveDeskAudio: normalizeProjectDeskAudio,

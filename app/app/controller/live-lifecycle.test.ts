@@ -186,6 +186,8 @@ function rig(): Rig {
       },
       async stopSlot(id) {
         service.push(`stop ${id ?? "current"}`);
+        // The service's own answer to a stop.
+        return { ok: true, stream: { id: id ?? SLOT, status: "ENDED" } };
       },
       async leaveCohost(liveId) {
         service.push(`leave ${liveId}`);

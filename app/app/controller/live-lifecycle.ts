@@ -482,7 +482,25 @@ function dropLiveState(d: LiveDeps): void {
   } catch {}
 }
 
-async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
+/**
+ * Why the service's answer to a stop does not confirm it, or null when it does. The service answers a stop
+ * with a record; an empty or unreadable answer (a proxy's page, a cut reply) leaves the slot as it was.
+ */
+export function unconfirmedStop(reply: unknown): string | null {
+  if (reply === null || reply === undefined) return "no answer";
+  if (typeof reply !== "object" || Array.isArray(reply)) return "unreadable answer";
+  const r = reply as Record<string, unknown>;
+  if (Object.keys(r).length === 1 && "raw" in r) return "unreadable answer";
+  if (r.ok === false) return typeof r.error === "string" && r.error ? r.error : "refused";
+  return null;
+}
+
+/**
+ * `keepOnFailedStop`: the streamer pressed End LIVE. When the service does not confirm the stop, the slot is
+ * still LIVE there: the publish stays stopped, but the LIVE view and the slot stay, so End LIVE can be
+ * pressed again (otherwise the slot is dropped and the studio ends offline).
+ */
+async function runEndLive(d: LiveDeps, silent: boolean, keepOnFailedStop = false): Promise<void> {
   const { session, state, ui, chat } = d;
   const log = logOf(d);
   ui.stopQualityTick();
@@ -500,16 +518,30 @@ async function runEndLive(d: LiveDeps, silent: boolean): Promise<void> {
     } else if (endedId && state.token) {
       // A battle must not outlive the LIVE on the service.
       if (state.battle) await d.service.endBattle(endedId).catch((e) => log.warn("[battle] end on End LIVE", e));
+      let reply: unknown;
       try {
-        await d.service.stopSlot(endedId);
+        reply = await d.service.stopSlot(endedId);
       } catch (e) {
         stopFailed = errorMessage(e, "no answer");
         throw e;
       }
+      stopFailed = unconfirmedStop(reply);
+      if (stopFailed) throw new Error(`stop not confirmed: ${stopFailed}`);
     }
     await d.clock.sleep(END_LIVE_SERVICE_WAIT_MS);
   } catch (e) {
     log.warn("[live] end LIVE", e);
+  }
+  if (stopFailed && keepOnFailedStop && !silent) {
+    // Nothing may publish again on its own: the key and ingest go, so a layout change only repaints.
+    state.ingestUrl = null;
+    state.streamKey = null;
+    ui.clearDeskAudioLive();
+    ui.toast(
+      `Publishing stopped, but ZorvStream did not confirm the stop (${stopFailed}) — press End LIVE to try again`,
+    );
+    session.finishEnd(gen, ENDING_GUARD_MS);
+    return;
   }
   dropLiveState(d);
   try {
@@ -589,9 +621,9 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
   /** The slot clean-up of the last failed run, while it runs. */
   let slotCleanup: Promise<void> = Promise.resolve();
 
-  function endLive(opts: { silent?: boolean } = {}): Promise<void> {
+  function endLive(opts: { silent?: boolean } = {}, keepOnFailedStop = false): Promise<void> {
     if (ending) return ending;
-    ending = runEndLive(d, opts.silent === true).finally(() => {
+    ending = runEndLive(d, opts.silent === true, keepOnFailedStop).finally(() => {
       ending = null;
     });
     return ending;
@@ -599,7 +631,7 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
 
   async function goLive(): Promise<void> {
     if (session.isLive()) {
-      await endLive();
+      await endLive({}, true);
       return;
     }
     ui.setGoLiveBusy(true);

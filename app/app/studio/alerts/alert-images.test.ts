@@ -63,7 +63,36 @@ describe("resolveMeta", () => {
 });
 
 describe("readImageAsDataUrl", () => {
-  const file = (size: number, name: string, type: string) => new File([new Uint8Array(size)], name, { type });
+  /** A file of `size` bytes that begins like a PNG picture. */
+  const file = (size: number, name: string, type: string) => {
+    const b = new Uint8Array(size);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, size));
+    return new File([b], name, { type });
+  };
+  const made = (text: string | number[], name: string, type = "") =>
+    new File([typeof text === "string" ? new TextEncoder().encode(text) : new Uint8Array(text)], name, { type });
+
+  it.each([
+    { what: "a JPEG", f: made([0xff, 0xd8, 0xff, 0xe0, 0, 16], "a.jpg", "image/jpeg"), taken: true },
+    { what: "a GIF", f: made("GIF89a\x01\x00", "a.gif"), taken: true },
+    { what: "a WebP", f: made("RIFF\x10\x00\x00\x00WEBPVP8 ", "a.webp"), taken: true },
+    {
+      what: "an SVG",
+      f: made('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>', "a.svg"),
+      taken: true,
+    },
+    { what: "a BMP", f: made("BM\x36\x00\x00\x00", "a.bmp", "image/bmp"), taken: true },
+    { what: "text named .png", f: made("hello, this is not a picture", "a.png"), taken: false },
+    {
+      what: "an HTML page typed as a picture",
+      f: made("<html><script>x</script></html>", "a.png", "image/png"),
+      taken: false,
+    },
+    { what: "a zero-byte picture", f: made("", "a.png", "image/png"), taken: false, message: "Empty file" },
+  ])("$what: taken $taken", async ({ f, taken, message }) => {
+    if (taken) expect((await readImageAsDataUrl(f)).startsWith("data:image/")).toBe(true);
+    else await expect(readImageAsDataUrl(f)).rejects.toThrow(message ?? "Not an image file (png, jpg, webp…)");
+  });
 
   it("takes a picture of exactly 900 KiB and refuses one byte more", async () => {
     const url = await readImageAsDataUrl(file(MAX_BYTES, "a.png", "image/png"));
@@ -75,7 +104,7 @@ describe("readImageAsDataUrl", () => {
   });
 
   it("takes a .PNG without a type of its own, typed by its ending so the settings keep it", async () => {
-    const url = await readImageAsDataUrl(file(4, "SHOT.PNG", ""));
+    const url = await readImageAsDataUrl(file(8, "SHOT.PNG", ""));
     expect(url.startsWith("data:image/png;base64,")).toBe(true);
     expect(normalizeImages({ gifts: { customUrl: url } }).gifts.customUrl).toBe(url);
   });

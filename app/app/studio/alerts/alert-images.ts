@@ -1,5 +1,6 @@
 // StudioAlertImages: the picture and colour of each alert card, a built-in drawing per event kind or the
 // streamer's own upload. The drawings are SVG inside the module, so cards need no files.
+import { looksLikePicture } from "../../../common/media-sniff";
 import { ALERT_EVENT_KEYS, type AlertEventKey } from "./alert-sound-rules";
 
 export interface AlertImageDefault {
@@ -25,6 +26,8 @@ export interface AlertImageMeta {
 
 /** The largest picture that may be uploaded: 900 KiB. */
 export const MAX_BYTES = 900 * 1024;
+/** A chosen file whose bytes are no picture, whatever its name or type says. */
+export const NOT_A_PICTURE = "Not an image file (png, jpg, webp…)";
 
 export function svgDataUri(markup: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup.replace(/\s+/g, " ").trim())}`;
@@ -186,6 +189,9 @@ export async function readImageAsDataUrl(file: File | null | undefined): Promise
   } catch {
     throw new Error("Could not read image");
   }
+  if (bytes.byteLength === 0) throw new Error("Empty file");
+  // Taken by its content: text or a page named .png would show as a broken card.
+  if (!looksLikePicture(bytes)) throw new Error(NOT_A_PICTURE);
   return `data:${isImageType ? own : byName};base64,${base64(bytes)}`;
 }
 

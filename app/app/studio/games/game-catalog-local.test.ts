@@ -8,6 +8,7 @@ import {
   getDefaultPickerGames,
   KNOWN_GAMES,
   knownGameCovers,
+  localCover,
   mergeWithLocal,
   PICKER_POPULAR_SLUGS,
   preferCover,
@@ -29,16 +30,23 @@ describe("built-in tables", () => {
     expect(PICKER_POPULAR_SLUGS).toHaveLength(25);
   });
 
-  it("every cover address has its drawn picture in the page's assets", () => {
+  it("every cover is a web address on one of the two image hosts, with its drawn picture in the page's assets", () => {
     const root = join(import.meta.dirname, "..", "..", "..", COVER_ASSET_ROOT);
     for (const pic of coverPictures()) expect(existsSync(join(root, pic.file)), pic.file).toBe(true);
-    const files = new Set(coverPictures().map((p) => p.file));
-    for (const url of knownGameCovers().values()) {
-      expect(
-        [...files].some((f) => url.endsWith(f)),
-        url,
-      ).toBe(true);
+    for (const [slug, url] of knownGameCovers()) {
+      expect(url, slug).toMatch(
+        /^https:\/\/(shared\.akamai\.steamstatic\.com\/store_item_assets|images\.igdb\.com\/igdb)\//,
+      );
+      const drawn = localCover(url);
+      expect(drawn, url).not.toBeNull();
+      const file = drawn!.slice(drawn!.indexOf(`${COVER_ASSET_ROOT}/`) + COVER_ASSET_ROOT.length + 1);
+      expect(existsSync(join(root, file)), file).toBe(true);
     }
+    expect(localCover("https://cdn.test/x.jpg")).toBeNull();
+    expect(getCover("counter-strike-2")).toBe(
+      "https://shared.akamai.steamstatic.com/store_item_assets/steam/apps/730/library_600x900.jpg",
+    );
+    expect(getCover("fortnite")).toBe("https://images.igdb.com/igdb/image/upload/t_cover_big/co2ekt.jpg");
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // The studio's built-in list of well-known games with their cover pictures: the picker's list before (or
 // without) the service's catalog, a ranked search of it, the merge with the service's catalog, and a cover
-// for every known game. The covers are the studio's own drawn pictures, served beside the page and laid
-// out the way the outside image services lay theirs out, so the Steam app id can be read off an address.
-// Constant tables only; no state between calls.
+// for every known game. A cover is the web address of the game's picture on the Steam store's asset host or
+// the IGDB image host: that is what goes to the service, and viewers load it. The studio also carries a
+// drawn picture for each, served beside the page under the same path, which it shows when the web picture
+// does not load (offline, for one). Constant tables only; no state between calls.
 import type { GameCatalogItem } from "../../../common/service-replies";
 
 export type CatalogItem = Required<Pick<GameCatalogItem, "name" | "slug" | "genres" | "liveCount">> & {
@@ -145,6 +146,11 @@ export const PICKER_POPULAR_SLUGS: readonly string[] = Object.freeze([
 export const COVER_ASSET_ROOT = "assets/game-covers";
 /** The host name of the RAWG media service, whose pictures are never shown. */
 export const RAWG_MEDIA_HOST = "media.rawg.io";
+/** The Steam store's asset host and the IGDB image host, by the folder of the drawn covers that mirrors each. */
+export const COVER_HOSTS = {
+  steam: "https://shared.akamai.steamstatic.com",
+  igdb: "https://images.igdb.com",
+} as const;
 
 function pageBase(): string {
   try {
@@ -288,14 +294,36 @@ export function coverPictures(): CoverPicture[] {
 
 let coverTable: ReadonlyMap<string, string> | null = null;
 
-/** The 84 cover addresses by slug, built once against the page's address. */
+/** A drawn picture's web address: its path below the host of the image service its folder mirrors. */
+function webAddress(file: string): string {
+  const [folder, ...rest] = file.split("/");
+  return `${COVER_HOSTS[folder as keyof typeof COVER_HOSTS]}/${rest.join("/")}`;
+}
+
+/** The 84 cover addresses by slug, on the web. */
 export function knownGameCovers(): ReadonlyMap<string, string> {
   if (coverTable) return coverTable;
-  const base = pageBase();
   const table = new Map<string, string>();
-  for (const pic of coverPictures()) for (const slug of pic.slugs) table.set(slug, `${base}/${pic.file}`);
+  for (const pic of coverPictures()) for (const slug of pic.slugs) table.set(slug, webAddress(pic.file));
   coverTable = table;
   return table;
+}
+
+let drawnByAddress: ReadonlyMap<string, string> | null = null;
+
+/**
+ * The studio's own drawn picture of a built-in cover address, beside the page; null for any other address.
+ * The studio shows it when the web picture does not load.
+ */
+export function localCover(address: unknown): string | null {
+  if (typeof address !== "string" || address === "") return null;
+  if (!drawnByAddress) {
+    const table = new Map<string, string>();
+    for (const pic of coverPictures()) table.set(webAddress(pic.file), pic.file);
+    drawnByAddress = table;
+  }
+  const file = drawnByAddress.get(address);
+  return file ? `${pageBase()}/${file}` : null;
 }
 
 // Lookups -----------------------------------------------------------------------------------------------------
@@ -489,4 +517,5 @@ export const StudioGameCatalogLocal = {
   getCover,
   preferCover,
   steamAppId,
+  localCover,
 };

@@ -141,9 +141,13 @@ describe("picking and showing a game", () => {
     expect(changes).toEqual([]);
   });
 
-  it("a picture that fails to load gives way to the fallback tile", () => {
+  it("a web cover that fails to load gives way to the studio's drawn picture, and that one to the fallback tile", () => {
     picker.setValue({ gameName: "Celeste" }, { silent: true });
     const img = document.querySelector<HTMLImageElement>("#sel img")!;
+    expect(img.getAttribute("src")).toBe(StudioGameCatalogLocal.getCover("celeste"));
+    img.dispatchEvent(new Event("error"));
+    expect(img.getAttribute("src")).toBe(StudioGameCatalogLocal.localCover(StudioGameCatalogLocal.getCover("celeste")));
+    expect(document.querySelector("#sel .game-thumb-fallback")).toBeNull();
     img.dispatchEvent(new Event("error"));
     expect(document.querySelector("#sel .game-thumb-fallback")?.textContent).toBe("CE");
   });

@@ -22,6 +22,8 @@ export interface LocalCatalog {
   mergeWithLocal?(remote: unknown, query: string): GameCatalogItem[];
   getCover?(slug: string): string | null;
   preferCover?(slug: string, cover: unknown): string | null;
+  /** The studio's own picture of a built-in cover address, shown when the web picture does not load. */
+  localCover?(address: string): string | null;
 }
 
 export interface PickerEnv {
@@ -155,25 +157,38 @@ export function thumbTile(
   img.referrerPolicy = "no-referrer";
   img.loading = "eager";
   img.decoding = "async";
+  // The studio's own picture of a web cover, shown when the web one does not load (`bindThumbErrors`).
+  const drawn = typeof local?.localCover === "function" ? local.localCover(url) : null;
+  if (drawn && drawn !== url) img.dataset.drawn = drawn;
   img.src = url;
   tile.append(img);
   return tile;
 }
 
-/** Each picture under the root gives way, once, to the fallback tile when it fails to load. */
+/**
+ * Each picture under the root that fails to load gives way to the studio's own picture of its cover when it
+ * has one, and then (or else) to the fallback tile.
+ */
 export function bindThumbErrors(root: Element | null | undefined): void {
   if (!root) return;
   for (const img of Array.from(root.querySelectorAll<HTMLImageElement>(".game-thumb img"))) {
     if (img.dataset.errBound === "1") continue;
     img.dataset.errBound = "1";
     const swap = () => {
+      // A web cover gives way to the studio's own picture first; only that one's failure ends in the tile.
+      const drawn = img.dataset.drawn;
+      if (drawn && img.getAttribute("src") !== drawn) {
+        img.src = drawn;
+        return;
+      }
+      img.removeEventListener("error", swap);
       const tile = img.closest<HTMLElement>(".game-thumb");
       if (!tile?.parentNode) return;
       const name = tile.dataset.name || img.alt || "??";
       const size = (tile.dataset.size as CoverSize) || "sm";
       tile.replaceWith(fallbackTile(img.ownerDocument, name, size));
     };
-    img.addEventListener("error", swap, { once: true });
+    img.addEventListener("error", swap);
   }
 }
 
