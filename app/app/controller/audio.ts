@@ -142,6 +142,8 @@ export function syncDeskAudioHint(deps: Deps): void {
   const sc = scene(deps);
   const hint = Rules.deskAudioHint(sc, findDeskAudioSource(deps, sc), deps.state._deskAudioOk);
   el.textContent = hint.text;
+  // The row is one line wide: the whole text stays readable on hover.
+  el.title = hint.text;
   el.classList.toggle("warn", hint.tone === "warn");
   el.classList.toggle("ok", hint.tone === "ok");
 }
