@@ -183,3 +183,38 @@ describe("microphone and desktop audio against a stub mixer", () => {
     expect(deps.persistProject).not.toHaveBeenCalled();
   });
 });
+
+describe("telling the streamer when the desktop audio moves", () => {
+  it("says so when another source of the scene takes it, never at the first sync, a scene switch or a deletion", async () => {
+    const display = source("d", "screen", { name: "Display capture", captureAudio: true });
+    const { deps, scene } = setup([display]);
+    const toasts = deps.toast as ReturnType<typeof vi.fn>;
+    await syncDeskAudio(deps);
+    expect(toasts).not.toHaveBeenCalled();
+
+    // A window source added with capture audio: the display loses it.
+    const win = source("w", "window", { name: "Game window", sourceId: "window:7:0", captureAudio: true });
+    display.captureAudio = false;
+    scene.sources.push(win);
+    await syncDeskAudio(deps);
+    expect(toasts.mock.calls).toEqual([["Desktop audio moved to “Game window” — “Display capture” has no audio now"]]);
+
+    // The same holder again says nothing.
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+
+    // Another scene is no move.
+    const other = sceneOf([source("d2", "screen", { name: "Other display", captureAudio: true })]);
+    deps.activeScene = () => other;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+
+    // Back in the first scene, the holder deleted: the audio goes to the display without a word.
+    deps.activeScene = () => scene;
+    await syncDeskAudio(deps);
+    scene.sources.splice(scene.sources.indexOf(win), 1);
+    display.captureAudio = true;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+  });
+});
