@@ -353,6 +353,7 @@ export async function hudTick(): Promise<void> {
 
   if (live) callHook("paintTransmitResolutionBadges");
 
+  const targetFps = num(rtmp.fpsTarget) || num(settings.fps) || 30;
   const input: HudReadoutInput = {
     stats: { ...stats, streaming },
     rtmp,
@@ -372,10 +373,9 @@ export async function hudTick(): Promise<void> {
         : num(rtmp.ffmpegFps) > 0
           ? rtmp.ffmpegFps
           : previewFps,
-      targetFps: num(rtmp.fpsTarget) || num(settings.fps) || 30,
+      targetFps,
       lagging: publish
-        ? whip?.qualityLimitationReason === "cpu" ||
-          (whip?.encodeMsPerFrame ?? 0) > 1000 / (num(rtmp.fpsTarget) || num(settings.fps) || 30)
+        ? whip?.qualityLimitationReason === "cpu" || (whip?.encodeMsPerFrame ?? 0) > 1000 / targetFps
         : pushIsLagging(rtmp, settings),
     }),
     encoder,
