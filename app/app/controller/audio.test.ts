@@ -6,6 +6,7 @@ import {
   type AudioMixerLike,
   applyAudioProcessingSettings,
   ensureMic,
+  noteDeskAudioMove,
   prepareLiveAudioForPublish,
   releaseUnderlyingCaptureIfUnused,
   syncDeskAudio,
@@ -203,11 +204,22 @@ describe("telling the streamer when the desktop audio moves", () => {
     await syncDeskAudio(deps);
     expect(toasts).toHaveBeenCalledTimes(1);
 
+    // The streamer's own switch back to the display: its toast says so, the move notice stays quiet.
+    win.captureAudio = false;
+    display.captureAudio = true;
+    noteDeskAudioMove(deps, { quiet: true });
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+    win.captureAudio = true;
+    display.captureAudio = false;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(2);
+
     // Another scene is no move.
     const other = sceneOf([source("d2", "screen", { name: "Other display", captureAudio: true })]);
     deps.activeScene = () => other;
     await syncDeskAudio(deps);
-    expect(toasts).toHaveBeenCalledTimes(1);
+    expect(toasts).toHaveBeenCalledTimes(2);
 
     // Back in the first scene, the holder deleted: the audio goes to the display without a word.
     deps.activeScene = () => scene;
@@ -215,6 +227,6 @@ describe("telling the streamer when the desktop audio moves", () => {
     scene.sources.splice(scene.sources.indexOf(win), 1);
     display.captureAudio = true;
     await syncDeskAudio(deps);
-    expect(toasts).toHaveBeenCalledTimes(1);
+    expect(toasts).toHaveBeenCalledTimes(2);
   });
 });

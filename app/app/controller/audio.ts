@@ -218,16 +218,18 @@ async function askDesktopAudio(capture: AudioCaptureLike, src: Source, force: bo
 
 /**
  * The desktop audio of a scene goes with one source (its "· audio" mark in the source list). When another
- * source of the same scene takes it, by adding a source, a switch or Go LIVE's choice of the primary
- * capture, the streamer is told; the first sync and a scene switch say nothing.
+ * source of the same scene takes it as a side effect (adding a source, Go LIVE's choice of the primary
+ * capture), the streamer is told; the first sync and a scene switch say nothing. A switch the streamer
+ * turned on a source notes the move `quiet`ly: its own toast says it.
  */
-export function noteDeskAudioMove(deps: Deps): void {
+export function noteDeskAudioMove(deps: Deps, opts: { quiet?: boolean } = {}): void {
   const sc = scene(deps);
   if (!sc || !Array.isArray(sc.sources)) return;
   const holder =
     sc.sources.find((s) => Rules.isDeskCaptureSource(s) && s.visible !== false && s.captureAudio !== false) ?? null;
   const prev = deps.state._deskAudioHolder;
   deps.state._deskAudioHolder = { sceneId: String(sc.id), sourceId: holder ? String(holder.id) : "" };
+  if (opts.quiet) return;
   if (!prev || prev.sceneId !== String(sc.id) || !prev.sourceId || !holder || prev.sourceId === holder.id) return;
   const before = sc.sources.find((s) => s.id === prev.sourceId);
   if (!before) return;
@@ -544,6 +546,7 @@ export function renderSourceProps(deps: Deps): void {
     void (async () => {
       if (on) {
         Rules.exclusiveDeskCaptureAudio(src.id, scene(deps));
+        noteDeskAudioMove(deps, { quiet: true });
         await muteMicForStream(deps, { notify: true });
       } else {
         src.captureAudio = false;
