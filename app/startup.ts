@@ -152,6 +152,9 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
 
   // Ready.
   await platform.whenReady();
+  // Where the desktop frames every window, the studio page must not draw a second title bar's buttons.
+  const framed = await platform.framesFramelessWindows?.().catch(() => false);
+  if (framed) platform.configurePages?.(pageTransport(pageServer.origin, { hasNativeFrame: true }));
   if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
   platform.setPermissionPolicy(
     (p) => GRANTED_PERMISSIONS.has(p),

@@ -65,6 +65,21 @@ export class ServiceRequestFailure extends Error {
   }
 }
 
+/** What a streamer reads when a request never reached the service (no connection, name not resolved, reset). */
+export const SERVICE_UNREACHABLE_TEXT = "Cannot reach ZorvStream — check your connection";
+
+/**
+ * Raised when the request fails at the network, in place of the browser's own failure ("Failed to fetch"),
+ * which callers would otherwise show as it is. It has no `status` or `data`; the original failure is its
+ * `cause`.
+ */
+export class ServiceUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(SERVICE_UNREACHABLE_TEXT, { cause });
+    this.name = "ServiceUnreachable";
+  }
+}
+
 type Token = string | null | undefined;
 type Id = string | number;
 /** The slot a start or stop acts on; the service's current slot without an `id`. */
@@ -185,7 +200,7 @@ export function createZorvStudioApi(deps: StudioApiDeps = {}) {
           true,
         );
       }
-      throw err;
+      throw new ServiceUnreachable(err);
     } finally {
       clearTimeout(timer);
     }

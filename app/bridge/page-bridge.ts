@@ -149,20 +149,20 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
   return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}); })();`;
 }
 
-/** The studio bridge's constant values: the studio draws its own window buttons. */
-const STUDIO_FLAGS: StudioFlags = { hasWindowControlsOverlay: false };
+/** The studio bridge's constant values: the studio draws its own window buttons unless the desktop frames it. */
+const STUDIO_FLAGS: StudioFlags = { hasWindowControlsOverlay: false, hasNativeFrame: false };
 
 /** The pop-out bridge's constant values. */
 const POPOUT_FLAGS: PopoutFlags = { isDesktop: true, isChatPopout: true };
 
 /** The page transport the platform is configured with: binding names and the script of each kind of window. */
-export function pageTransport(origin: string): PageTransport {
+export function pageTransport(origin: string, studio: Partial<StudioFlags> = {}): PageTransport {
   return {
     origin,
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     scripts: {
-      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: STUDIO_FLAGS }),
+      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: { ...STUDIO_FLAGS, ...studio } }),
       popout: bridgeScript({ origin, table: POPOUT_BRIDGE, flags: POPOUT_FLAGS, closeOwnWindow: true }),
     },
     pushPace: PUSH_PACE,

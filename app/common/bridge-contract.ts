@@ -163,6 +163,11 @@ export interface StudioPushes {
 export interface StudioFlags {
   /** False: the studio draws its own window buttons. */
   readonly hasWindowControlsOverlay: boolean;
+  /**
+   * The desktop draws the studio window's frame and title bar with its own window buttons (a frameless
+   * window cannot be had there): the studio shows no second set and leaves moving the window to that bar.
+   */
+  readonly hasNativeFrame: boolean;
 }
 
 /** Requests of the chat pop-out's bridge: the same as the studio's of the same name. */

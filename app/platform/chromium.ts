@@ -485,6 +485,15 @@ export class ChromiumPlatform implements Platform {
   async displays(): Promise<DisplayInfo[]> {
     return this.x11.display ? this.x11.displays() : [];
   }
+  /**
+   * Chromium's windows cannot shed the desktop's frame: wherever they are shown on a desktop with a window
+   * manager (any Windows or macOS desktop; an X display where one runs), that manager's title bar is there.
+   */
+  async framesFramelessWindows(): Promise<boolean> {
+    if (!this.headed) return false;
+    if (this.os === "win32" || this.os === "darwin") return true;
+    return this.x11.display ? this.x11.hasWindowManager() : false;
+  }
   windowDaemonCommand(): ChildCommand | null {
     return this.os === "win32" ? win32DaemonCommand() : this.x11.windowDaemonCommand();
   }

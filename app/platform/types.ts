@@ -265,6 +265,8 @@ export interface Platform {
   allWindows(): PlatformWindow[];
   /** The page transport (before any window). */
   configurePages?(transport: PageTransport): void;
+  /** Whether the desktop draws a frame and title bar around windows asked to be frameless (after ready). */
+  framesFramelessWindows?(): Promise<boolean>;
   /** Host side of every page bridge; one handler for the whole process. */
   setBridgeHandler(handler: BridgeHandler): void;
   createTray(icon: Icon): Tray;

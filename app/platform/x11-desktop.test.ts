@@ -35,6 +35,21 @@ describe("the X desktop's capture list", () => {
     await xvfb?.stop();
   });
 
+  it("tells whether a window manager runs on the display (it then frames every window)", async () => {
+    const fresh = await startXvfb(320, 240);
+    const client = await xClient(fresh.display);
+    const probe = new X11Desktop(fresh.display);
+    try {
+      expect(await probe.hasWindowManager()).toBe(false);
+      await client.announceWindowManager();
+      expect(await probe.hasWindowManager()).toBe(true);
+    } finally {
+      probe.close();
+      client.close();
+      await fresh.stop();
+    }
+  });
+
   it("lists the screen and the shown windows by title, with pictures of them", async () => {
     const red = await x.window({ title: "Crimson Pane", x: 40, y: 40, width: 400, height: 300, rgb: 0xe01010 });
     const blue = await x.window({ title: "Azure Pane", x: 600, y: 300, width: 300, height: 200, rgb: 0x1020e0 });

@@ -41,6 +41,14 @@ export class X11Desktop {
     return c;
   }
 
+  /** Whether a window manager runs on the display (it frames and decorates the windows). */
+  async hasWindowManager(): Promise<boolean> {
+    const c = await this.connection();
+    if (!c) return false;
+    const check = await c.property(c.root, "_NET_SUPPORTING_WM_CHECK");
+    return Boolean(check && check.length >= 4 && check.readUInt32LE(0) !== 0);
+  }
+
   close(): void {
     const c = this.conn;
     this.conn = null;

@@ -1,7 +1,12 @@
 // How ZorvStudioApi turns the service's replies into values and failures, against the stand-in over HTTP.
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createZorvStudioApi, ServiceRequestFailure, type ZorvStudioApiTable } from "../../app/app/api";
+import {
+  createZorvStudioApi,
+  ServiceRequestFailure,
+  ServiceUnreachable,
+  type ZorvStudioApiTable,
+} from "../../app/app/api";
 import { startService, type TestService } from "../support/service";
 
 let standin: TestService;
@@ -164,18 +169,27 @@ describe("reply values and failures", () => {
 });
 
 describe("transport failures and time limits", () => {
-  it("passes a transport failure on as it is, except for soft members", async () => {
+  it("raises a failure at the network as the service-unreachable text, without a status, except for soft members", async () => {
     const closed = await startService({ httpPort: 0, chatPort: 0, rtmpPort: 0, media: false });
     const base = closed.apiBase;
     await closed.close();
     const offline = createZorvStudioApi({ config: () => ({ apiBase: base }) });
-    const err = await offline.getWallet(token).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(Error);
-    expect(err).not.toBeInstanceOf(ServiceRequestFailure);
-    expect((err as { status?: number }).status).toBeUndefined();
+    for (const call of [
+      () => offline.getWallet(token),
+      () => offline.signIn("streamer@zorv.test", "zorvlive"),
+      () => offline.createStream(token, { title: "t" }),
+      () => offline.startStream(token, { id: "v1" }),
+    ]) {
+      const err = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(ServiceUnreachable);
+      expect(err).not.toBeInstanceOf(ServiceRequestFailure);
+      expect((err as Error).message).toBe("Cannot reach ZorvStream — check your connection");
+      expect((err as { status?: number }).status).toBeUndefined();
+      expect((err as Error).cause).toBeInstanceOf(Error);
+    }
     await expect(offline.getTopDonors(token)).resolves.toEqual({ donors: [] });
   });
 

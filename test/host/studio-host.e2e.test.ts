@@ -73,6 +73,8 @@ describe("studio host on Chromium", () => {
       isDev: true,
     });
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
+    // Headless: no desktop frames the window, so the studio draws its own buttons.
+    expect(await studio.evaluate(() => (window as any).zorvStudio.hasNativeFrame)).toBe(false);
     await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 10000);
   });
 
@@ -80,7 +82,9 @@ describe("studio host on Chromium", () => {
     const studio = pageOf("studio");
     const members = await studio.evaluate(() => Object.keys((window as any).zorvStudio).sort());
     const { requests, oneway, subscriptions } = STUDIO_BRIDGE;
-    expect(members).toEqual([...requests, ...oneway, ...subscriptions, "hasWindowControlsOverlay"].sort());
+    expect(members).toEqual(
+      [...requests, ...oneway, ...subscriptions, "hasWindowControlsOverlay", "hasNativeFrame"].sort(),
+    );
     await studio.evaluate(() => {
       const seen: unknown[][] = [];
       (window as any).__seenPushes = seen;

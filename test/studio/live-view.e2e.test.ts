@@ -135,9 +135,9 @@ describe("the broadcast stats of a running publish", () => {
     }));
 
   it.each([
-    ["WHIP", false],
-    ["the RTMP push", true],
-  ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip) => {
+    ["WHIP", false, "WHIP"],
+    ["the RTMP push", true, "RTMP"],
+  ])("over %s: the settings and the analytics describe the LIVE that runs", async (_path, refuseWhip, shownPath) => {
     standin.control.setWhipRefused(refuseWhip);
     await goLiveWithToast();
     const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
@@ -145,12 +145,17 @@ describe("the broadcast stats of a running publish", () => {
     await page.click('[data-tab="settings"]');
     await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
+    // The health word follows the frames that reach the ingest (checked where it is decided): any word here.
     const LIVE_STATS =
-      /^Status: live · Health: excellent · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
+      /^Status: live · Health: (excellent|good|unstable|critical) · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
     await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
     const r = await readouts();
-    expect(r.detail).toContain("Stream health: excellent");
-    expect(r.detail).toContain("RTMP state: live");
+    const health = /Health: (\w+)/.exec(r.panel)?.[1];
+    // Both readouts come from one tick: the same word in both.
+    expect(r.detail).toContain(`Stream health: ${health}`);
+    // The path in use, never the other one.
+    expect(r.detail).toContain(`${shownPath} state: live`);
+    expect(r.detail).not.toContain(`${shownPath === "WHIP" ? "RTMP" : "WHIP"} state`);
     expect(r.detail).toMatch(/Stream uptime: \d+:\d\d/);
     expect(r.detail).toContain("Transmit: 1920×1080");
     expect(r.detail).toContain("Streaming: yes");

@@ -2,6 +2,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 
 let browser: Browser;
 let mp: ModulePage;
@@ -71,4 +72,53 @@ describe("title-bar drag", () => {
     await mp.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(await sent()).toEqual(want);
   });
+});
+
+describe("the studio's window buttons where the desktop frames the window", () => {
+  it.each([
+    { framed: false, buttons: true },
+    { framed: true, buttons: false },
+  ])(
+    "desktop frame $framed: own buttons shown $buttons, the bar drags the window $buttons",
+    async ({ framed, buttons }) => {
+      const chrome = await openModulePage(browser, {
+        html: `<div id="titlebar" style="position:fixed;left:0;top:0;width:800px;height:40px;background:#333">
+          <div class="window-buttons"><button id="btn-min">–</button><button id="btn-max">□</button><button id="btn-close">×</button></div>
+        </div><style>.hidden{display:none}</style>`,
+        code: `
+          import { wireNativeWindowChrome, wireWindowMove } from "./app/app/controller/window-chrome";
+          const w = window as any;
+          w.__sent = [];
+          w.__asked = 0;
+          w.zorvStudio = {
+            hasWindowControlsOverlay: false,
+            hasNativeFrame: ${framed},
+            isMaximized: async () => { w.__asked++; return false; },
+            windowMoveStart: () => w.__sent.push("start"),
+            windowMove: () => w.__sent.push("move"),
+            windowMoveEnd: () => w.__sent.push("end"),
+          };
+          wireNativeWindowChrome();
+          wireWindowMove();
+        `,
+      });
+      try {
+        const p = chrome.page;
+        for (const id of ["#btn-min", "#btn-max", "#btn-close"]) expect(await p.isVisible(id), id).toBe(buttons);
+        await p.mouse.move(400, 20);
+        await p.mouse.down();
+        if (buttons) await waitUntil(() => p.evaluate(() => (window as any).__sent.includes("start")), "drag start");
+        await p.mouse.move(450, 25);
+        await p.mouse.up();
+        const got = await p.evaluate(() => ({
+          sent: (window as any).__sent as string[],
+          asked: (window as any).__asked,
+        }));
+        // Framed: the press never reaches the host at all (the desktop's own bar moves the window).
+        expect(got).toEqual(buttons ? { sent: ["start", "move", "end"], asked: 1 } : { sent: [], asked: 0 });
+      } finally {
+        await chrome.close();
+      }
+    },
+  );
 });

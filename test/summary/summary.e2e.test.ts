@@ -3,6 +3,7 @@
 // monetize switch with the service's answers.
 import { describe, expect, it } from "vitest";
 import type { EndLiveSnapshot } from "../../app/app/controller/live-deps";
+import { formatUsdCompact } from "../../app/app/controller/wallet-format";
 import { emptyLiveStats } from "../../app/app/state";
 import type { SignedIn, TestService } from "../support/service";
 import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
@@ -97,7 +98,8 @@ describe("a LIVE and its recap", () => {
       ["#end-live-tip-count", "1"],
       ["#end-live-avg-tip", "$2.50"],
       ["#end-live-supporters", "1"],
-      ["#end-live-wallet", `€${balance.toFixed(2)}`],
+      // The studio's one money form: compact from $1000 on, as the wallet chips write it.
+      ["#end-live-wallet", formatUsdCompact(balance, "EUR")],
       ["#end-live-score", "100"],
       ["#end-live-vod-text", "Your replay is ready on your channel."],
       ["#end-live-window", /→/],
@@ -187,7 +189,7 @@ describe("a LIVE and its recap", () => {
       summary: { videoId: "v", superChatTotal: 1234.5, tipCount: 3, uniqueSupporters: 2 },
       snap: {},
       shown: {
-        "#end-live-revenue": "$1234.50",
+        "#end-live-revenue": "$1.2K",
         "#end-live-avg-tip": "$411.50",
         "#end-live-tip-count": "3",
         "#end-live-supporters": "3",

@@ -61,6 +61,8 @@ export interface XClient {
     height: number;
     rgb: number;
   }): Promise<TestWindow>;
+  /** Says on the root window that a window manager runs, as an EWMH manager does (a check window of its own). */
+  announceWindowManager(): Promise<void>;
   close(): void;
 }
 
@@ -88,6 +90,16 @@ export async function xClient(display: string): Promise<XClient> {
         move: (x: number, y: number) => X.MoveWindow(id, x, y),
         destroy: () => X.DestroyWindow(id),
       };
+    },
+    async announceWindowManager() {
+      const check = X.AllocID();
+      X.CreateWindow(check, root, -10, -10, 1, 1, 0, 0, 0, 0, {});
+      const atom = await new Promise<number>((resolve, reject) =>
+        X.InternAtom(false, "_NET_SUPPORTING_WM_CHECK", (err: unknown, a: number) => (err ? reject(err) : resolve(a))),
+      );
+      X.ChangeProperty(0, root, atom, X.atoms.WINDOW, 32, [check]);
+      X.ChangeProperty(0, check, atom, X.atoms.WINDOW, 32, [check]);
+      await sync();
     },
     close: () => {
       try {

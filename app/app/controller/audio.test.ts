@@ -6,6 +6,7 @@ import {
   type AudioMixerLike,
   applyAudioProcessingSettings,
   ensureMic,
+  noteDeskAudioMove,
   prepareLiveAudioForPublish,
   releaseUnderlyingCaptureIfUnused,
   syncDeskAudio,
@@ -181,5 +182,51 @@ describe("microphone and desktop audio against a stub mixer", () => {
     await prepareLiveAudioForPublish(deps);
     expect([screen.captureAudio, game.captureAudio]).toEqual([true, undefined]);
     expect(deps.persistProject).not.toHaveBeenCalled();
+  });
+});
+
+describe("telling the streamer when the desktop audio moves", () => {
+  it("says so when another source of the scene takes it, never at the first sync, a scene switch or a deletion", async () => {
+    const display = source("d", "screen", { name: "Display capture", captureAudio: true });
+    const { deps, scene } = setup([display]);
+    const toasts = deps.toast as ReturnType<typeof vi.fn>;
+    await syncDeskAudio(deps);
+    expect(toasts).not.toHaveBeenCalled();
+
+    // A window source added with capture audio: the display loses it.
+    const win = source("w", "window", { name: "Game window", sourceId: "window:7:0", captureAudio: true });
+    display.captureAudio = false;
+    scene.sources.push(win);
+    await syncDeskAudio(deps);
+    expect(toasts.mock.calls).toEqual([["Desktop audio moved to “Game window” — “Display capture” has no audio now"]]);
+
+    // The same holder again says nothing.
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+
+    // The streamer's own switch back to the display: its toast says so, the move notice stays quiet.
+    win.captureAudio = false;
+    display.captureAudio = true;
+    noteDeskAudioMove(deps, { quiet: true });
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(1);
+    win.captureAudio = true;
+    display.captureAudio = false;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(2);
+
+    // Another scene is no move.
+    const other = sceneOf([source("d2", "screen", { name: "Other display", captureAudio: true })]);
+    deps.activeScene = () => other;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(2);
+
+    // Back in the first scene, the holder deleted: the audio goes to the display without a word.
+    deps.activeScene = () => scene;
+    await syncDeskAudio(deps);
+    scene.sources.splice(scene.sources.indexOf(win), 1);
+    display.captureAudio = true;
+    await syncDeskAudio(deps);
+    expect(toasts).toHaveBeenCalledTimes(2);
   });
 });

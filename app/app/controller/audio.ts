@@ -25,6 +25,8 @@ export interface AudioState {
   _deskAudioLoopId?: string | ReturnType<typeof setInterval> | null;
   /** Retry key of the last forced desktop-audio retry. */
   _deskAudioTried?: string | boolean | null;
+  /** The source of the active scene that took the desktop audio at the last sync, to tell the streamer of a move. */
+  _deskAudioHolder?: { sceneId: string; sourceId: string } | null;
 }
 
 /** The mixer as these functions use it (`StudioAudioMixer`). */
@@ -142,6 +144,8 @@ export function syncDeskAudioHint(deps: Deps): void {
   const sc = scene(deps);
   const hint = Rules.deskAudioHint(sc, findDeskAudioSource(deps, sc), deps.state._deskAudioOk);
   el.textContent = hint.text;
+  // The row is one line wide: the whole text stays readable on hover.
+  el.title = hint.text;
   el.classList.toggle("warn", hint.tone === "warn");
   el.classList.toggle("ok", hint.tone === "ok");
 }
@@ -212,10 +216,35 @@ async function askDesktopAudio(capture: AudioCaptureLike, src: Source, force: bo
   return stream.getAudioTracks().filter((t) => t.readyState === "live");
 }
 
+/**
+ * The desktop audio of a scene goes with one source (its "· audio" mark in the source list). When another
+ * source of the same scene takes it as a side effect (adding a source, Go LIVE's choice of the primary
+ * capture), the streamer is told; the first sync and a scene switch say nothing. A switch the streamer
+ * turned on a source notes the move `quiet`ly: its own toast says it.
+ */
+export function noteDeskAudioMove(deps: Deps, opts: { quiet?: boolean } = {}): void {
+  const sc = scene(deps);
+  if (!sc || !Array.isArray(sc.sources)) return;
+  const holder =
+    sc.sources.find((s) => Rules.isDeskCaptureSource(s) && s.visible !== false && s.captureAudio !== false) ?? null;
+  const prev = deps.state._deskAudioHolder;
+  deps.state._deskAudioHolder = { sceneId: String(sc.id), sourceId: holder ? String(holder.id) : "" };
+  if (opts.quiet) return;
+  if (!prev || prev.sceneId !== String(sc.id) || !prev.sourceId || !holder || prev.sourceId === holder.id) return;
+  const before = sc.sources.find((s) => s.id === prev.sourceId);
+  if (!before) return;
+  deps.toast(deskAudioMovedText(holder, before));
+}
+
+export function deskAudioMovedText(to: Source, from: Source): string {
+  return `Desktop audio moved to “${Rules.sourceDisplayName(to)}” — “${Rules.sourceDisplayName(from)}” has no audio now`;
+}
+
 /** Connects the desk-audio source's audio to the mixer's desktop input; never raises. */
 export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}): Promise<void> {
   const mixer = deps.mixer();
   if (!mixer) return;
+  noteDeskAudioMove(deps);
   const st = deps.state;
   let src: Source | null = null;
   try {
@@ -517,6 +546,7 @@ export function renderSourceProps(deps: Deps): void {
     void (async () => {
       if (on) {
         Rules.exclusiveDeskCaptureAudio(src.id, scene(deps));
+        noteDeskAudioMove(deps, { quiet: true });
         await muteMicForStream(deps, { notify: true });
       } else {
         src.captureAudio = false;

@@ -174,12 +174,17 @@ export async function claimLiveSlot(): Promise<StreamRecord | null> {
  * Loads the current slot (or, with `ensureSlot`, creates or re-uses it) into `StudioState.stream`, and
  * fills the title, description and category from it. Never fails: a failure toasts and answers null.
  */
+/** Why the last load of the slot failed; null after a load that answered. */
+let lastLoadFailure: unknown = null;
+
 export async function refreshStream(opts: { ensureSlot?: boolean } = {}): Promise<StreamRecord | null> {
   const state = studioState();
   try {
-    if (opts.ensureSlot) return await claimLiveSlot();
-    return keepSlot(await ZorvStudioApi.getStream(state.token));
+    const slot = opts.ensureSlot ? await claimLiveSlot() : keepSlot(await ZorvStudioApi.getStream(state.token));
+    lastLoadFailure = null;
+    return slot;
   } catch (err) {
+    lastLoadFailure = err;
     console.warn("[live] stream load failed", message(err, ""));
     toast(message(err, "Could not load stream"));
     return null;
@@ -197,7 +202,8 @@ export async function saveStreamInfo(): Promise<void> {
 
     await refreshStream();
     const slot = state.stream;
-    if (!slot?.id) throw new Error("No stream");
+    // Without a slot, a load that failed says why (the service cannot be reached …) rather than "No stream".
+    if (!slot?.id) throw lastLoadFailure ?? new Error("No stream");
 
     setFieldValue("#stream-title", title);
     setFieldValue("#stream-desc", description);

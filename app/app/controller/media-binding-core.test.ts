@@ -168,6 +168,24 @@ describe("scene media binding", () => {
     expect(r.log).toContain('widgets {"countdownEndsAt":0}');
   });
 
+  it("keeps a running countdown when its scene is bound again, and restarts it when the scene comes back", async () => {
+    const r = rig();
+    r.scene.sources.push(src("cd", "countdown", { widget: { kind: "countdown", seconds: 60 } as never }));
+    const other: Scene = { id: "s2", name: "Other", layout: "landscape", templateId: "custom", sources: [] };
+    const resets = () => r.log.filter((l) => l === 'widgets {"countdownEndsAt":0}').length;
+    // The first binding (boot), then Go LIVE's arming and a LIVE reacquire of the same scene.
+    for (const [scene, want] of [
+      [r.scene, 1],
+      [r.scene, 1],
+      [r.scene, 1],
+      [other, 1],
+      [r.scene, 2],
+    ] as const) {
+      await r.b.bindSceneMedia(scene);
+      expect(resets()).toBe(want);
+    }
+  });
+
   it("marks an ended capture disconnected with a toast when not LIVE", async () => {
     const r = rig();
     r.scene.sources.push(src("w", "window", { name: "Game", sourceId: "window:7:0" }));

@@ -89,6 +89,9 @@ function race<T>(work: Promise<T>, ms: number, message: string, d: MediaBindingD
 export function createMediaBinding(d: MediaBindingDeps) {
   let lifecycleInstalled = false;
   let deviceTimer: unknown = null;
+  // The scene bound last. Binding it again (Go LIVE's arming, a reacquire, a resolution change) leaves its
+  // countdown running: only a scene that comes into view starts its countdown afresh.
+  let boundSceneId: string | null = null;
 
   async function bindCamera(source: Source, main: string, alt: string): Promise<boolean> {
     const capture = d.capture();
@@ -168,7 +171,12 @@ export function createMediaBinding(d: MediaBindingDeps) {
         if (isCameraType(source.type)) changed = (await bindCamera(source, main, alt)) || changed;
         else if (isDesktopType(source.type) && source.sourceId) changed = (await bindDesktop(source)) || changed;
       }
-      if (scene.sources.some((s) => s?.widget && isWidgetKind(s.widget.kind) && s.widget.kind === "countdown"))
+      const arriving = scene.id !== boundSceneId;
+      boundSceneId = scene.id;
+      if (
+        arriving &&
+        scene.sources.some((s) => s?.widget && isWidgetKind(s.widget.kind) && s.widget.kind === "countdown")
+      )
         d.composer()?.setWidgets?.({ countdownEndsAt: 0 });
     } catch (e) {
       console.warn("[scenes] bind media", errText(e));

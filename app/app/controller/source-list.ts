@@ -7,7 +7,7 @@ import { $, $$, activeScene, hydrateIcons, pageGlobals, persistProject, selectSo
 import { studioState } from "../state";
 import { exclusiveDeskCaptureAudio } from "../studio/audio/audio-rules";
 import * as Stack from "../studio/scenes/source-stack";
-import { muteMicForStream, renderSourceProps, syncDeskAudio } from "./audio";
+import { muteMicForStream, noteDeskAudioMove, renderSourceProps, syncDeskAudio } from "./audio";
 import { audioDeps } from "./context";
 import { bindSceneMedia, releaseSourceCapture } from "./media-binding";
 import { deleteSourceById, fuseSourceInto, moveSourceRelative, unfuseSource } from "./source-ops";
@@ -142,6 +142,7 @@ async function toggleCaptureAudio(scene: Scene, s: Source): Promise<void> {
   if (s.captureAudio === false) {
     exclusiveDeskCaptureAudio(s.id, scene);
     s.muted = false;
+    noteDeskAudioMove(deps, { quiet: true });
     persistProject();
     await muteMicForStream(deps, { notify: true });
     await syncDeskAudio(deps, { force: true });

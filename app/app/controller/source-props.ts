@@ -20,6 +20,7 @@ import { StudioTransform } from "../studio/transform/transform";
 import {
   applyDeskSourceGains,
   muteMicForStream,
+  noteDeskAudioMove,
   releaseUnderlyingCaptureIfUnused,
   syncDeskAudio,
   syncDeskAudioHint,
@@ -557,6 +558,7 @@ function wireDesktop(s: Source): void {
     if (on) {
       exclusiveDeskCaptureAudio(s.id, activeScene());
       s.captureAudio = true;
+      noteDeskAudioMove(deps, { quiet: true });
       await muteMicForStream(deps, { notify: true }).catch(() => {});
     } else {
       s.captureAudio = false;

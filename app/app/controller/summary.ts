@@ -9,7 +9,6 @@ import { formatDurationMs } from "./live-view";
 import {
   arrangeDonors,
   type DonorView,
-  formatMoney,
   formatPeakClock,
   formatStatNum,
   NO_DONORS_TEXT,
@@ -24,17 +23,24 @@ import {
   withDonations,
   withWallet,
 } from "./summary-model";
-import { currencyMark } from "./wallet-format";
+import { DEFAULT_CURRENCY, formatUsdCompact, formatUsdFull } from "./wallet-format";
 
 function setText(id: string, text: string): void {
   const el = $(id);
   if (el) el.textContent = text;
 }
 
-/** The mark of the wallet's currency, for the wallet figure. */
-function walletMark(): string {
-  const mark = currencyMark(studioState().wallet?.currency);
-  return mark.spaced ? `${mark.text} ` : mark.text;
+/**
+ * A money figure in the studio's one money form: the compact form the wallet chips and cards use ($1.3K),
+ * with the full amount as its tooltip and accessible label.
+ */
+function setMoney(id: string, amount: number, label: string, currency: unknown = DEFAULT_CURRENCY): void {
+  const node = $(id);
+  if (!node) return;
+  const full = formatUsdFull(amount, currency);
+  node.textContent = formatUsdCompact(amount, currency);
+  node.title = full;
+  node.setAttribute("aria-label", `${label}: ${full}`);
 }
 
 /** Shows the bar `id` at `value` of `max`. */
@@ -97,7 +103,9 @@ function avatar(d: DonorView): HTMLElement {
 
 /** The donor's picture, name and amount, as the podium and the list both show them. */
 function donorCells(d: DonorView): HTMLElement[] {
-  return [avatar(d), el("strong", "donor-name", d.name), el("span", "donor-amount", formatMoney(d.amount))];
+  const amount = el("span", "donor-amount", formatUsdCompact(d.amount));
+  amount.title = formatUsdFull(d.amount);
+  return [avatar(d), el("strong", "donor-name", d.name), amount];
 }
 
 function podiumSlot(d: DonorView & { medal: string }): HTMLElement {
@@ -145,8 +153,9 @@ export function renderEndLiveSummary(snapshot: EndLiveSnapshot, summary: Summary
 
   setText("#end-live-duration", formatDurationMs(f.durationMs));
   setText("#end-live-score", String(f.score));
+  $("#end-live-score")?.setAttribute("aria-label", `Engagement score: ${f.score} of 100`);
   $("#end-live-score-arc")?.setAttribute("stroke-dashoffset", String(SCORE_RING_LENGTH * (1 - f.score / 100)));
-  setText("#end-live-revenue", formatMoney(f.superChatTotal));
+  setMoney("#end-live-revenue", f.superChatTotal, "SuperChats");
   setText("#end-live-window", summaryWindowText(t.start, t.end));
 
   const counters: [string, number][] = [
@@ -180,9 +189,9 @@ export function renderEndLiveSummary(snapshot: EndLiveSnapshot, summary: Summary
   setText("#end-live-engage-rate", `${f.rate}%`);
 
   setText("#end-live-tip-count", formatStatNum(f.tips));
-  setText("#end-live-avg-tip", formatMoney(f.avgTip));
+  setMoney("#end-live-avg-tip", f.avgTip, "Average tip");
   setText("#end-live-supporters", formatStatNum(f.supporters));
-  setText("#end-live-wallet", formatMoney(f.wallet, walletMark()));
+  setMoney("#end-live-wallet", f.wallet, "Wallet", studioState().wallet?.currency);
 
   renderDonors(summary?.topDonors);
 

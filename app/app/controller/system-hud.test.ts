@@ -9,6 +9,8 @@ import {
   hudBitReading,
   hudMeterReading,
   hudTooltip,
+  liveStreamHealth,
+  pushIsLagging,
   STATS_PANEL_IDLE,
   startHud,
 } from "./system-hud";
@@ -128,6 +130,39 @@ const meterOf = (n: string) => {
   };
 };
 
+describe("stream health", () => {
+  it.each([
+    // state, publish's own word, delivered fps, target, lagging → word
+    ["live", "excellent", 30, 30, false, "excellent"],
+    ["live", "excellent", 29, 30, false, "excellent"],
+    ["live", "excellent", 27, 30, false, "good"],
+    ["live", "excellent", 24, 30, false, "good"],
+    ["live", "excellent", 23, 30, false, "unstable"],
+    ["live", "excellent", 15, 30, false, "unstable"],
+    ["live", "excellent", 8, 30, false, "critical"],
+    ["live", "excellent", 3, 30, false, "critical"],
+    ["live", "excellent", 15, 15, false, "excellent"],
+    ["live", "excellent", 30, 30, true, "unstable"],
+    ["live", "excellent", undefined, 30, false, "good"],
+    ["live", "unstable", 30, 30, false, "unstable"],
+    ["live", "critical", 30, 30, false, "critical"],
+    ["connecting", "good", 2, 30, false, "good"],
+    ["handshaking", "idle", 0, 30, false, "idle"],
+    ["stopped", "idle", 0, 30, true, "idle"],
+  ] as const)("%s (%s) at %s of %s fps, lagging %s → %s", (state, base, fps, target, lagging, want) => {
+    expect(liveStreamHealth({ state, base, deliveredFps: fps, targetFps: target, lagging })).toBe(want);
+  });
+
+  it.each([
+    [{ queueBytes: 4096, queueDepth: 2, videoBitrate: "4000k" }, false],
+    [{ queueBytes: 500_001, queueDepth: 0, videoBitrate: "4000k" }, true],
+    [{ queueBytes: 0, queueDepth: 6, videoBitrate: "4000k" }, true],
+    [{ queueBytes: 600_000, queueDepth: 0 }, true],
+  ])("push %j lagging: %s", (rtmp, want) => {
+    expect(pushIsLagging(rtmp, { videoBitrate: "4500k" })).toBe(want);
+  });
+});
+
 describe("the HUD loop", () => {
   let stop: (() => void) | null = null;
 
@@ -201,6 +236,20 @@ describe("the HUD loop", () => {
     expect(document.getElementById("sys-hud")!.getAttribute("data-tone")).toBe("live");
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls).toBe(4);
+  });
+
+  it("LIVE over RTMP with the compositor painting a few frames a second: health critical, bytes sent unmeasured", async () => {
+    const rtmp = { state: "live", streamHealth: "excellent", uptimeMs: 9000, queueDepth: 0, fpsTarget: 30 };
+    g.zorvStudio = { systemStats: async () => stats({ streaming: true, rtmp: rtmp as never }) };
+    g.StudioComposer = { getFps: () => 6 };
+    liveSession().setLive(true);
+    stop = startHud();
+    await vi.advanceTimersByTimeAsync(0);
+    const detail = document.getElementById("sys-detail")!.textContent!.split("\n");
+    expect(detail[0]).toBe("Stream health: critical");
+    expect(detail).toContain("RTMP state: live");
+    expect(detail).toContain("RTMP bytes sent: —");
+    expect(document.getElementById("broadcast-stats-panel")!.textContent).toContain("Health: critical");
   });
 
   it("a failed read keeps the readouts and waits 2 s before the next tick", async () => {

@@ -137,10 +137,65 @@ export function hudTooltip(f: HudFrame): string {
   return parts.join(" · ");
 }
 
+/** The road the LIVE takes: the host's RTMP push, or WebRTC straight to the service. */
+export type PublishPath = "RTMP" | "WHIP";
+
+const LIVE_STATES: ReadonlySet<string> = new Set(["publishing", "live", "congested", "recovering"]);
+
+/** Below these shares of the target frame rate the HUD's FPS meter turns "warn" and "bad" (24 and 15 of 30). */
+export const HEALTH_FPS_OK_SHARE = 0.8;
+export const HEALTH_FPS_BAD_SHARE = 0.5;
+/** From this share on a LIVE with no lag is "excellent"; below it, "good". */
+export const HEALTH_FPS_EXCELLENT_SHARE = 0.95;
+/** Slices waiting in the host's write queue (of 8) from which the push counts as lagging. */
+export const LAG_QUEUE_DEPTH = 6;
+
+export interface HealthInput {
+  /** The publish's state ("live", "connecting" …). */
+  state: unknown;
+  /** The word the push or the publisher gives from its state, drops and queue alone. */
+  base: unknown;
+  /** Frames per second that leave for the ingest; not a number when unknown. */
+  deliveredFps: unknown;
+  /** The publish's target frame rate. */
+  targetFps: number;
+  /** The encoder cannot keep up (its input backs up, or it is held back by the processor). */
+  lagging: boolean;
+}
+
+/**
+ * The health word of a running LIVE, from what reaches the ingest: the delivered frame rate against the
+ * target (with the FPS meter's thresholds) and the encoder's own lag, never better than the publish's own
+ * word. A publish that is not LIVE keeps its own word.
+ */
+export function liveStreamHealth(i: HealthInput): string {
+  const base = givenText(i.base) || "idle";
+  if (base === "critical" || !LIVE_STATES.has(givenText(i.state))) return base;
+  const share = isNum(i.deliveredFps) ? i.deliveredFps / Math.max(1, i.targetFps) : null;
+  if (share !== null && share < HEALTH_FPS_BAD_SHARE) return "critical";
+  if (base === "unstable" || i.lagging || (share !== null && share < HEALTH_FPS_OK_SHARE)) return "unstable";
+  if (share === null || share < HEALTH_FPS_EXCELLENT_SHARE) return "good";
+  return "excellent";
+}
+
+/** Whether the RTMP push lags: over a second of video waits in ffmpeg's input, or the write queue fills up. */
+export function pushIsLagging(rtmp: Partial<BroadcastTelemetry>, settings: Partial<StudioSettings>): boolean {
+  const kbps = bitrateKbps(rtmp.videoBitrate) || bitrateKbps(settings.videoBitrate) || 4500;
+  return num(rtmp.queueBytes) > (kbps * 1000) / 8 || num(rtmp.queueDepth) >= LAG_QUEUE_DEPTH;
+}
+
+/** The leading whole number of a bit-rate text ("4500k" → 4500); 0 when there is none. */
+function bitrateKbps(text: unknown): number {
+  const match = /^\s*(\d+)/.exec(text == null ? "" : String(text));
+  return match ? Number(match[1]) : 0;
+}
+
 /** Everything the two readouts are made from. */
 export interface HudReadoutInput {
   stats: Partial<SystemStats>;
+  /** The telemetry of the path in use. */
   rtmp: Partial<BroadcastTelemetry>;
+  path: PublishPath;
   settings: Partial<StudioSettings>;
   /** LIVE, or the push runs. */
   live: boolean;
@@ -176,9 +231,11 @@ export function sysDetailLines(i: HudReadoutInput): string[] {
   lines.push(`Target FPS: ${num(settings.fps) || 30}`);
   lines.push(`Preview FPS: ${isNum(i.previewFps) ? i.previewFps : HUD_EMPTY}`);
   lines.push(`Encoder FPS: ${fpsText(rtmp.ffmpegFps)}`);
-  lines.push(`RTMP state: ${givenText(rtmp.state) || (stats.streaming ? "connecting" : "idle")}`);
+  lines.push(`${i.path} state: ${givenText(rtmp.state) || (stats.streaming ? "connecting" : "idle")}`);
   if (i.live) lines.push(`Stream uptime: ${formatDurationMs(rtmp.uptimeMs)}`);
-  lines.push(`RTMP bytes sent: ${kb(rtmp.bytesSent)} KB`);
+  // The host measures nothing of what its ffmpeg sends: a running push without a count shows none.
+  const sent = num(rtmp.bytesSent);
+  lines.push(`${i.path} bytes sent: ${sent > 0 || !i.live ? `${kb(sent)} KB` : HUD_EMPTY}`);
   lines.push(`Network in: ${kb(rtmp.bytesIn)} KB video / ${kb(rtmp.audioBytesIn)} KB audio`);
   lines.push(`Queue depth: ${num(rtmp.queueDepth)} (${kb(num(rtmp.queueBytes) || num(stats.encoderQueueBytes))} KB)`);
   lines.push(
@@ -187,7 +244,7 @@ export function sysDetailLines(i: HudReadoutInput): string[] {
   lines.push(`Bitrate: ${bitrateText(rtmp, settings)} / ${givenText(settings.audioBitrate) || "160k"}`);
   lines.push(`Reconnect count: ${num(rtmp.reconnectCount)}`);
   if (i.studioLive && i.transmit) lines.push(`Transmit: ${i.transmit}`);
-  if (givenText(rtmp.lastError)) lines.push(`RTMP error: ${givenText(rtmp.lastError)}`);
+  if (givenText(rtmp.lastError)) lines.push(`${i.path} error: ${givenText(rtmp.lastError)}`);
   lines.push(`Streaming: ${stats.streaming ? "yes" : "no"}`);
   lines.push(`Recording: ${stats.recording ? "yes" : "no"}`);
   return lines;
@@ -200,7 +257,7 @@ export function broadcastStatsLine(i: HudReadoutInput): string {
   return [
     `Status: ${givenText(rtmp.state) || "connecting"} · Health: ${i.health}`,
     `Uptime ${formatDurationMs(rtmp.uptimeMs)} · Reconnects ${num(rtmp.reconnectCount)}`,
-    `FPS target ${num(settings.fps) || 30} · preview ${isNum(i.previewFps) ? i.previewFps : HUD_EMPTY} · ffmpeg ${num(rtmp.ffmpegFps).toFixed(1)}`,
+    `FPS target ${num(settings.fps) || 30} · preview ${isNum(i.previewFps) ? i.previewFps : HUD_EMPTY} · ${i.path === "WHIP" ? "WebRTC" : "ffmpeg"} ${num(rtmp.ffmpegFps).toFixed(1)}`,
     `Bitrate ${bitrateText(rtmp, settings)}`,
     `Queues v=${num(rtmp.queueDepth)} · dropped net=${num(rtmp.droppedFrames)} enc=${num(rtmp.encoderDropFrames)}`,
   ].join(" · ");
@@ -265,10 +322,15 @@ export async function hudTick(): Promise<void> {
   const memShare = memorySharePct(stats);
   const composer = pageGlobals().StudioComposer;
   const previewFps = composer?.getFps ? composer.getFps() : undefined;
-  // A WHIP publish has no host telemetry: the publisher's own record describes it.
+  // A WHIP publish has no host telemetry: the publisher's own record describes it, with the connection's own
+  // counts of what it sends.
   const publish = StudioEncoder.publishTelemetry();
+  const whip = publish ? await StudioEncoder.whipSendStats() : null;
   const hostRtmp = (stats.rtmp && typeof stats.rtmp === "object" ? stats.rtmp : {}) as Partial<BroadcastTelemetry>;
-  const rtmp = publish ?? hostRtmp;
+  const path: PublishPath = publish ? "WHIP" : "RTMP";
+  const rtmp: Partial<BroadcastTelemetry> = publish
+    ? { ...publish, bytesSent: whip?.bytesSent ?? 0, ffmpegFps: whip?.framesPerSecond ?? 0 }
+    : hostRtmp;
   const streaming = stats.streaming === true || publish?.streaming === true;
   const live = state.live || streaming;
   const bit = hudBitrate(rtmp, settings);
@@ -291,15 +353,31 @@ export async function hudTick(): Promise<void> {
 
   if (live) callHook("paintTransmitResolutionBadges");
 
+  const targetFps = num(rtmp.fpsTarget) || num(settings.fps) || 30;
   const input: HudReadoutInput = {
     stats: { ...stats, streaming },
     rtmp,
+    path,
     settings,
     live,
     studioLive: state.live,
     previewFps,
     memShare,
-    health: givenText(rtmp.streamHealth) || "idle",
+    health: liveStreamHealth({
+      state: rtmp.state,
+      base: rtmp.streamHealth,
+      // What leaves for the ingest: the connection's own rate over WHIP, ffmpeg's when it reports one,
+      // else the frames the compositor paints (the published picture is its canvas).
+      deliveredFps: publish
+        ? (whip?.framesPerSecond ?? previewFps)
+        : num(rtmp.ffmpegFps) > 0
+          ? rtmp.ffmpegFps
+          : previewFps,
+      targetFps,
+      lagging: publish
+        ? whip?.qualityLimitationReason === "cpu" || (whip?.encodeMsPerFrame ?? 0) > 1000 / targetFps
+        : pushIsLagging(rtmp, settings),
+    }),
     encoder,
     transmit: state.live ? transmitLabel() : "",
   };

@@ -4,6 +4,7 @@ import { pageGlobals } from "../page-globals";
 
 type ChromeBridge = StudioBridgePart<
   | "hasWindowControlsOverlay"
+  | "hasNativeFrame"
   | "isMaximized"
   | "windowMoveStart"
   | "windowMove"
@@ -21,10 +22,15 @@ function bridge(): ChromeBridge | undefined {
 const NO_DRAG =
   "button, a, input, select, textarea, label, [role=tab], .tab, .icon-btn, #live-pill, #sys-hud, #wallet-hud, .wallet-btn";
 
+/** The desktop's own title bar stands above the studio's: it moves, maximises and closes the window. */
+function desktopFramed(): boolean {
+  return bridge()?.hasNativeFrame === true;
+}
+
 export function wireWindowMove(doc: Document = document): void {
   const bar = doc.querySelector<HTMLElement>("#titlebar");
   const b = bridge();
-  if (!bar || !b?.windowMoveStart) return;
+  if (!bar || !b?.windowMoveStart || desktopFramed()) return;
   // The press that is waiting for the host's maximised answer, or under way as a drag.
   let press: { dragging: boolean } | null = null;
   const onMove = (e: PointerEvent) => {
@@ -73,7 +79,7 @@ export function wireWindowMove(doc: Document = document): void {
 export function wireNativeWindowChrome(doc: Document = document): void {
   const check = () => {
     const wco = (navigator as unknown as { windowControlsOverlay?: { visible?: boolean } }).windowControlsOverlay;
-    const on = bridge()?.hasWindowControlsOverlay === true || wco?.visible === true;
+    const on = bridge()?.hasWindowControlsOverlay === true || desktopFramed() || wco?.visible === true;
     doc.body.classList.toggle("has-wco", on);
     for (const id of ["#btn-min", "#btn-max", "#btn-close"]) doc.querySelector(id)?.classList.toggle("hidden", on);
   };

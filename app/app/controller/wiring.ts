@@ -400,6 +400,13 @@ export function wireUi(handlers: WireHandlers): void {
     toast("Stream key regenerated");
   });
   on("#btn-save-stream", "click", () => saveStreamInfo());
+  // Enter in the title field saves the LIVE info, as the button does.
+  on("#stream-title", "keydown", (e) => {
+    const key = e as KeyboardEvent;
+    if (key.key !== "Enter" || key.isComposing || key.repeat) return;
+    key.preventDefault();
+    return saveStreamInfo();
+  });
 
   // Account, links and updates.
   on("#btn-logout", "click", () => handlers.signOut());

@@ -167,8 +167,8 @@ describe("desktop-audio hint", () => {
     {
       why: "unbound",
       sc: scene([source("d", "screen", { name: "Display 1", captureAudio: true })]),
-      text: "“Display 1” needs a display — delete & re-add Screen capture",
-      tone: "warn",
+      text: "Select a screen or window",
+      tone: "info",
     },
     {
       why: "hidden",

@@ -4,7 +4,8 @@ import { isCameraType, isDesktopType, isType } from "../../../common/source-kind
 import type { Project, Scene, Source } from "../../../common/types";
 
 export type MixMode = "auto" | "both";
-export type HintTone = "warn" | "ok";
+/** "info": a neutral next step, not a fault (shown before the streamer has done anything). */
+export type HintTone = "warn" | "ok" | "info";
 
 export interface StreamAudioPlan {
   wantMic: boolean;
@@ -179,6 +180,9 @@ export function deskLabelTooltip(source: MaybeSource): string {
     : "Audio from display/window capture — select source → Capture audio";
 }
 
+/** What an unbound screen, window or game source asks of the streamer. */
+export const UNBOUND_DESK_HINT = "Select a screen or window";
+
 /** The desktop-audio hint under the mixer; first match wins. */
 export function deskAudioHint(
   scene: Scene | null | undefined,
@@ -190,9 +194,8 @@ export function deskAudioHint(
     if (!first) return { text: "Add Display/Window source, then enable Capture audio", tone: "warn" };
     const name = sourceDisplayName(first);
     if (first.captureAudio === false) return { text: `Select “${name}” → check Capture audio`, tone: "warn" };
-    if (!isBoundDeskSource(first)) {
-      return { text: `“${name}” needs a display — delete & re-add Screen capture`, tone: "warn" };
-    }
+    // A display source that was never pointed at a screen is a step still to take, not a failure.
+    if (!isBoundDeskSource(first)) return { text: UNBOUND_DESK_HINT, tone: "info" };
     return { text: "Select the Display source → Source properties → Capture audio", tone: "warn" };
   }
   const name = sourceDisplayName(deskSource);

@@ -135,7 +135,7 @@ describe("media and placeholders", () => {
       "Cam 1",
       "Connecting camera…",
       "Display capture",
-      "Select screen / window",
+      "Select a screen or window",
       "v",
       "Add video URL",
     ]);

@@ -65,7 +65,7 @@ function emptyLabel(s: Source): string {
 function emptyHint(s: Source): string {
   if (isCameraType(s.type)) return "Connecting camera…";
   if (mediaKindOf(s.type) === "video") return "Add video URL";
-  return "Select screen / window";
+  return "Select a screen or window";
 }
 
 export function drawEmptyPlaceholder(ctx: Ctx2D, s: Source, x: number, y: number, w: number, h: number): void {

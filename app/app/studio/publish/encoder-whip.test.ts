@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { tightenLowLatencySdp, whipCodecOrder, whipResourceFor, whipVideoRates, withSendRates } from "./encoder-whip";
+import {
+  tightenLowLatencySdp,
+  whipCodecOrder,
+  whipResourceFor,
+  whipSendStatsOf,
+  whipVideoRates,
+  withSendRates,
+} from "./encoder-whip";
 
 describe("WHIP helpers", () => {
   it("turns Opus in-band FEC off on every line", () => {
@@ -97,5 +104,39 @@ describe("send rates on the answer", () => {
       "m=video 9 RTP/SAVPF 96\na=rtpmap:96 VP8/90000\n" +
         "a=fmtp:96 x-google-start-bitrate=2500;x-google-min-bitrate=1500;x-google-max-bitrate=4000\n",
     );
+  });
+});
+
+describe("WHIP send figures", () => {
+  it("adds the bytes of every outbound stream and reads the video's rate, limit and encode time", () => {
+    const report = [
+      {
+        type: "outbound-rtp",
+        kind: "video",
+        bytesSent: 900_000,
+        framesPerSecond: 28,
+        qualityLimitationReason: "cpu",
+        framesEncoded: 300,
+        totalEncodeTime: 4.5,
+      },
+      { type: "outbound-rtp", kind: "audio", bytesSent: 40_000 },
+      { type: "remote-inbound-rtp", kind: "video", bytesSent: 123 },
+      { type: "transport", bytesSent: 1_000_000 },
+    ];
+    expect(whipSendStatsOf(report)).toEqual({
+      bytesSent: 940_000,
+      framesPerSecond: 28,
+      qualityLimitationReason: "cpu",
+      encodeMsPerFrame: 15,
+    });
+  });
+
+  it("reports no rate and no encode time before the first frame", () => {
+    expect(whipSendStatsOf([{ type: "outbound-rtp", kind: "video", bytesSent: 0, framesEncoded: 0 }])).toEqual({
+      bytesSent: 0,
+      framesPerSecond: null,
+      qualityLimitationReason: "",
+      encodeMsPerFrame: null,
+    });
   });
 });

@@ -200,6 +200,41 @@ function holdVideoUntilConnected(pc: RTCPeerConnection, held: Map<RTCRtpSender, 
   onState();
 }
 
+/** What the current WHIP connection has sent, from its own statistics. */
+export interface WhipSendStats {
+  /** Payload bytes of every outbound stream (video and audio) since the connection started. */
+  bytesSent: number;
+  /** Video frames per second as the connection sends them; null when it reports none yet. */
+  framesPerSecond: number | null;
+  /** Why the video encoder holds back ("none", "cpu", "bandwidth", "other"); "" when not reported. */
+  qualityLimitationReason: string;
+  /** Mean encode time of one video frame in milliseconds; null before the first frame. */
+  encodeMsPerFrame: number | null;
+}
+
+/** Reads the send figures out of a connection's statistics report. */
+export function whipSendStatsOf(report: Iterable<Record<string, unknown>>): WhipSendStats {
+  const out: WhipSendStats = {
+    bytesSent: 0,
+    framesPerSecond: null,
+    qualityLimitationReason: "",
+    encodeMsPerFrame: null,
+  };
+  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  for (const st of report) {
+    if (st.type !== "outbound-rtp") continue;
+    out.bytesSent += n(st.bytesSent) ?? 0;
+    if (st.kind !== "video") continue;
+    const fps = n(st.framesPerSecond);
+    if (fps !== null) out.framesPerSecond = (out.framesPerSecond ?? 0) + fps;
+    if (typeof st.qualityLimitationReason === "string") out.qualityLimitationReason = st.qualityLimitationReason;
+    const frames = n(st.framesEncoded);
+    const seconds = n(st.totalEncodeTime);
+    if (frames && seconds !== null) out.encodeMsPerFrame = (seconds * 1000) / frames;
+  }
+  return out;
+}
+
 export interface WhipHooks {
   /** The current connection went "failed". */
   onFailed(): void;
@@ -347,9 +382,22 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
     } catch {}
   }
 
+  /** The current connection's send figures; null without a connection or when it cannot report. */
+  async function sendStats(): Promise<WhipSendStats | null> {
+    const pc = whipPc;
+    if (!pc) return null;
+    try {
+      const report = await pc.getStats();
+      return whipSendStatsOf(report.values() as Iterable<Record<string, unknown>>);
+    } catch {
+      return null;
+    }
+  }
+
   return {
     start,
     stop,
+    sendStats,
     hasConnection: () => whipPc !== null,
   };
 }

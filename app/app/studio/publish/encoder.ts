@@ -584,6 +584,8 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     stopRtmp,
     isStreaming: (): boolean => streaming,
     publishTelemetry,
+    /** The WHIP connection's own send figures while WHIP is the current publish; null otherwise. */
+    whipSendStats: () => (liveMode === "whip" && whipPublish ? whip.sendStats() : Promise.resolve(null)),
     getLastEncoderLabel: (): string => lastEncoderLabel,
     waitForPublishReady: (timeoutMs?: number): Promise<PublishReady> =>
       waitForPublishReady(
