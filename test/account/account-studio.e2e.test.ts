@@ -8,7 +8,7 @@ import { SHARE_HOSTS } from "../../app/common/share-links";
 import { emitLiveWindowState } from "../../app/window-state";
 import type { SignedIn, TestService } from "../support/service";
 import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -77,8 +77,7 @@ describe("the game picker", () => {
     const afterOpen = catalogRequests().length;
     await page.keyboard.type("c");
     await waitUntil(async () => (await rowNames()).every((n) => n?.toLowerCase().includes("c")), "filtered", 5000);
-    await page.waitForTimeout(700);
-    expect(catalogRequests().length).toBe(afterOpen);
+    await holdsFor(() => catalogRequests().length === afterOpen, 700, "no catalog request for one letter");
 
     // Two letters typed quickly: one request, with both letters, after the pause.
     await page.keyboard.type("e");

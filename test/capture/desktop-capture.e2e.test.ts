@@ -2,6 +2,7 @@
 // with a picture of it, and a window source paints that window's colour into the preview.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { videoSeconds } from "../standin-media/media-fixture";
 import {
   listSources,
   near,
@@ -89,7 +90,9 @@ describe("window capture through the screen grant", () => {
       "the RTMP publish",
       40000,
     );
-    await new Promise((r) => setTimeout(r, 4000));
+    // Ended once the ingest holds two seconds of the window.
+    const publish = standin.control.ingests(slot)[0]!;
+    await waitUntil(async () => (await videoSeconds(publish.file)) >= 2, "2 s at the ingest", 60000);
     await page.click("#btn-go-live");
     const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "the ingest closed", 20000);
     const rgb = execFileSync("ffmpeg", [

@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
+import { videoSeconds } from "../standin-media/media-fixture";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
@@ -227,13 +228,15 @@ describe("the feed's scrolling and its load", () => {
           return 0;
         }
       };
+      // The push's rate is measured over a span of the ingest's own growth: a measurement, not a wait.
       const rate = async (ms: number) => {
         const from = size();
         const t0 = Date.now();
         await new Promise((r) => setTimeout(r, ms));
         return (size() - from) / ((Date.now() - t0) / 1000);
       };
-      await new Promise((r) => setTimeout(r, 3000));
+      // Measured once the push has been flowing for two seconds.
+      await waitUntil(async () => (await videoSeconds(ingest.file)) >= 2, "2 s at the ingest", 60000);
       const before = await rate(3000);
       const messages = Array.from({ length: 20_000 }, (_, i) => ({
         id: `hist_${i}`,

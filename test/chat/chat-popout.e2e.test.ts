@@ -138,6 +138,17 @@ describe("the chat pop-out window", () => {
 
   it("chat from the room, the studio and the pop-out shows in both feeds; hostile text stays text", async () => {
     const page = pop();
+    // Every row the pop-out adds, as it adds it: a join row leaves the feed again after a while.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rowsAdded = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("chat-row"))
+              w.__rowsAdded.push((n.querySelector(".chat-text") ?? n).textContent);
+      }).observe(document.querySelector("#chat-list")!, { childList: true });
+    });
     viewer = await ChatSocket.open(standin.chatWsUrl);
     await viewer.join(liveId, "u_kai");
     await waitUntil(async () => (await popFeed()).includes("@Kai Moreno joined the chat"), "join row", 15_000);
@@ -167,7 +178,8 @@ describe("the chat pop-out window", () => {
     await viewer.join(liveId, "u_kai");
     viewer.send({ type: "message", data: { message: "back again" } });
     await waitUntil(async () => (await popFeed()).includes("back again"), "message after rejoin", 15_000);
-    expect((await popFeed()).filter((t) => t === "@Kai Moreno joined the chat")).toHaveLength(1);
+    const added = (await page.evaluate(() => (window as any).__rowsAdded)) as string[];
+    expect(added.filter((t) => t === "@Kai Moreno joined the chat")).toHaveLength(1);
   });
 
   it("the message menu pins, unpins by the panel and deletes in the room; the host's own rows only pin", async () => {
@@ -285,7 +297,7 @@ describe("the chat pop-out window", () => {
       async () => {
         if (!before.isClosed())
           await before.click("#btn-close-popout", { noWaitAfter: true, timeout: 3000 }).catch(() => {});
-        await new Promise((r) => setTimeout(r, 500));
+        if (!before.isClosed()) await before.waitForEvent("close", { timeout: 2000 }).catch(() => {});
         return before.isClosed();
       },
       "pop-out closed by ×",

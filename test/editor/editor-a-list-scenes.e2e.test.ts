@@ -7,7 +7,7 @@ import { SettingsStore } from "../../app/store";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
 import { type StudioRun, signInAndBoot, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 type Win = Record<string, any>;
 
@@ -152,25 +152,34 @@ describe("source list and scenes", () => {
       const getCaptureCard = cap.getCaptureCard;
       cap.getCaptureCard = async (id: string) => {
         if (id !== "slow-card") return getCaptureCard(id);
-        await new Promise((r) => setTimeout(r, 2500));
+        // The card answers when the test lets it: after the next scene's activation began.
+        await new Promise((r) => {
+          w.__answerCard = r;
+        });
         w.__cardDone = true;
         throw new Error("no such card");
       };
     });
     await page.locator('.scene-item[data-scene-id="scene_y"]').click();
     await page.locator('.scene-item[data-scene-id="scene_z"]').click();
+    await waitUntil(() => page.evaluate(() => typeof (window as Win).__answerCard === "function"), "the card asked");
+    await page.evaluate(() => (window as Win).__answerCard());
     await waitUntil(() => page.evaluate(() => (window as Win).__cardDone), "slow activation done", 15000);
     await waitUntil(() => page.isVisible('.scene-item.active[data-scene-id="scene_z"]'), "Z active");
-    // The slow activation's last step runs right after its binding; give it its turn.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The slow activation's last step runs right after its binding: it must leave Z's camera alone.
     const camId = await page.evaluate(() => (window as Win).__camStream.getVideoTracks()[0].getSettings().deviceId);
-    const after = await page.evaluate(() => ({
-      released: (window as Win).__released as string[],
-      live: (window as Win).__camStream.getVideoTracks()[0].readyState,
-    }));
-    expect(after.released).not.toContain(camId);
-    expect(after.released).not.toContain("");
-    expect(after.live).toBe("live");
+    await holdsFor(
+      () =>
+        page.evaluate((id) => {
+          const w = window as Win;
+          const released = w.__released as string[];
+          return (
+            !released.includes(id) && !released.includes("") && w.__camStream.getVideoTracks()[0].readyState === "live"
+          );
+        }, camId),
+      500,
+      "Z's camera kept and live",
+    );
     expect(stored().activeSceneId).toBe("scene_z");
     expect(await page.locator(".scene-item.active").count()).toBe(1);
   });

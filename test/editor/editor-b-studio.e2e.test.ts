@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
-import { ffprobe } from "../standin-media/media-fixture";
+import { ffprobe, videoSeconds } from "../standin-media/media-fixture";
 import type { SignedIn, TestService } from "../support/service";
 import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -117,6 +117,14 @@ function frameAt(file: string, seek: ["-ss" | "-sseof", number]): Promise<Buffer
   });
 }
 
+/** Where the last video frame but one of a file still being written is, from its start: a frame decodes there. */
+async function lastVideoTime(file: string): Promise<number> {
+  const j = await ffprobe(["-select_streams", "v:0", "-show_entries", "packet=pts_time", file]);
+  const times = (j.packets as { pts_time: string }[]).map((p) => Number(p.pts_time)).filter(Number.isFinite);
+  times.sort((a, b) => a - b);
+  return Math.max(0, (times.at(-2) ?? 0) - (times[0] ?? 0) - 0.05);
+}
+
 /** Share of a box's inner points (its middle 60 %, off `avoid`) that show the fake camera's green. */
 function greenShare(frame: Buffer, box: Box, avoid?: Box): number {
   let green = 0;
@@ -202,7 +210,8 @@ describe("layout chips", () => {
       );
       const camBefore = (await activeSources()).find((s) => s.type === "camera")!;
       // A few seconds of landscape on air.
-      await new Promise((r) => setTimeout(r, 3000));
+      const ingest = standin.control.ingests(slot)[0]!;
+      await waitUntil(async () => (await videoSeconds(ingest.file)) >= 2.5, "landscape at the ingest", 60_000);
       const since = standin.control.requests().at(-1)?.seq ?? 0;
       await chip("portrait");
 
@@ -231,11 +240,22 @@ describe("layout chips", () => {
         const s = (await activeSources()).find((x) => x.id === camBefore.id);
         return s && (s.x !== camBefore.x || s.y !== camBefore.y || s.w !== camBefore.w) ? s : null;
       }, "camera re-laid and stored");
-      await new Promise((r) => setTimeout(r, 6000));
-      expect(run.broadcast.push.pid).toBe(pid);
-      expect(run.broadcast.push.state).toBe("live");
-      expect(standin.control.ingests(slot)).toHaveLength(1);
-      expect(standin.control.ingests(slot)[0]!.endedAt).toBeNull();
+      // The viewer gets the re-laid picture from the same push, which stays up.
+      await waitUntil(
+        async () =>
+          greenShare(await frameAt(ingest.file, ["-ss", await lastVideoTime(ingest.file)]), boxOf(camAfter)) > 0.5,
+        "the re-laid camera at the ingest",
+        60_000,
+      );
+      await holdsFor(
+        () =>
+          run.broadcast.push.pid === pid &&
+          run.broadcast.push.state === "live" &&
+          standin.control.ingests(slot).length === 1 &&
+          standin.control.ingests(slot)[0]!.endedAt === null,
+        2000,
+        "the one push on air",
+      );
 
       await page.click("#btn-go-live");
       await waitUntil(async () => !(await isLive()), "offline", 30_000);

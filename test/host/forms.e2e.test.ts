@@ -11,7 +11,7 @@ import { pageUrl } from "../../app/window-state";
 import { launchBrowser, repoRoot, serveOrigin, type TestOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { startShellHost } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 const PAGE_DIR = join(repoRoot, "app", "app");
 /** The bridge each page has in the studio; any other page gets none. */
@@ -93,10 +93,8 @@ async function submitKeepsPage(page: Page, form: string): Promise<void> {
     await field.focus();
     await page.keyboard.press("Enter");
   }
-  await page.waitForTimeout(400);
+  await holdsFor(() => !navigated && page.url() === url, 400, "the page in place");
   page.off("framenavigated", onNav);
-  expect(navigated).toBe(false);
-  expect(page.url()).toBe(url);
   expect(await page.evaluate(() => (window as any).__stays === true)).toBe(true);
 }
 
@@ -124,7 +122,8 @@ describe("the studio page's own forms, in a plain browser", () => {
       const page = await browser.newPage();
       await page.goto(`${origin.url}/index.html`);
       await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 10000);
-      await page.waitForTimeout(200);
+      // The sign-in form shows once the page's start-up, its controls' wiring included, is done.
+      await waitUntil(() => page.isVisible("#login-form"), "the sign-in form");
       await submitKeepsPage(page, form);
       await page.close();
     },

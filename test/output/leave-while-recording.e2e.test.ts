@@ -20,14 +20,20 @@ it("a sign-out while recording stops the recording and leaves a finished file", 
 
   await page.click("#btn-record");
   await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
-  await new Promise((r) => setTimeout(r, 3000));
-  const [file] = mp4sIn(folder);
-  expect(file).toBeTruthy();
-  expect(processWriting(file!)).toBe(true);
+  // Signed out once the file holds 3 s of the recording.
+  const file = await waitUntil(
+    async () => {
+      const f = mp4sIn(folder)[0];
+      return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= 3 ? f : null;
+    },
+    "3 s recorded",
+    60000,
+  );
+  expect(processWriting(file)).toBe(true);
 
   await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
   await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
-  await waitUntil(() => !processWriting(file!), "the recording's ffmpeg finished", 15000);
-  expect((await probeFile(file!)).duration).toBeGreaterThan(2.5);
+  await waitUntil(() => !processWriting(file), "the recording's ffmpeg finished", 30000);
+  expect((await probeFile(file)).duration).toBeGreaterThan(2.5);
   expect(await recordLabel(page)).toBe("Rec");
 }, 120_000);

@@ -9,10 +9,8 @@ import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 import { mp4sIn, probeFile, processWriting, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -63,6 +61,18 @@ async function stopRecording(): Promise<number> {
   return (await recordTimes(page)).pressed;
 }
 
+/** Waits until the recording's new file holds `seconds` of media; answers the file. */
+async function recorded(before: string[], seconds: number): Promise<string> {
+  return waitUntil(
+    async () => {
+      const f = mp4sIn(folder).find((x) => !before.includes(x));
+      return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= seconds ? f : null;
+    },
+    `${seconds} s recorded`,
+    60000,
+  );
+}
+
 async function newFile(before: string[]): Promise<string> {
   const files = mp4sIn(folder).filter((f) => !before.includes(f));
   expect(files).toHaveLength(1);
@@ -89,7 +99,7 @@ describe("recording", () => {
     const captureRate = await page.evaluate(() =>
       Math.round((window as any).StudioComposer.getStream().getVideoTracks()[0].getSettings().frameRate),
     );
-    await sleep(5000 - (Date.now() - startedAt));
+    await recorded(before, 5);
     const stoppedAt = await stopRecording();
     const file = await newFile(before);
     expect(file).toMatch(/\/ZorvLive-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
@@ -140,16 +150,18 @@ describe("recording", () => {
       const before = mp4sIn(folder);
       const startedAt = await startRecording();
       const pid = run.broadcast.recording.pid;
-      await sleep(1500);
+      await recorded(before, 1.5);
       await goLive(page);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
-      await sleep(3000);
+      const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 20000);
+      await waitUntil(async () => (await lastPacketTime(publish.file)) >= 2.5, "2.5 s at the ingest", 60000);
       expect(run.broadcast.recording.pid).toBe(pid);
       await endLive(page);
-      await sleep(1500);
-      expect(await recordLabel(page)).toBe("Stop");
-      expect(run.broadcast.recording.pid).toBe(pid);
+      await holdsFor(
+        async () => (await recordLabel(page)) === "Stop" && run.broadcast.recording.pid === pid,
+        1500,
+        "the recording running on after End LIVE",
+      );
       const stoppedAt = await stopRecording();
 
       const p = await probeFile(await newFile(before));

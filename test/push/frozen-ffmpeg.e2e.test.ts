@@ -66,8 +66,7 @@ it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanw
   expect(maxBuffered).toBeLessThan(4 * 1024 * 1024);
 
   const second = await livePush(first, "recovered push live");
-  // Guards stay up a few seconds after a recovery; End LIVE comes after them.
-  await new Promise((r) => setTimeout(r, 4500));
+  // End LIVE over the recovered push while the recovery's guard may still be up: the End has the last word.
   process.kill(second, "SIGSTOP");
   const ending = Date.now();
   await page.click("#btn-go-live");

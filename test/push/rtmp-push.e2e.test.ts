@@ -98,7 +98,8 @@ describe("RTMP push end to end", () => {
       expect(mime).toBe("video/webm;codecs=vp8,opus");
       await waitUntil(() => host.push.state === "live", "the push on air", 15000);
       expect(host.push.snapshotRtmpTelemetry().streamHealth).toBe("excellent");
-      await new Promise((r) => setTimeout(r, 3000));
+      // Stopped once the push has taken three seconds of 50 ms slices.
+      await waitUntil(() => host.push.snapshotRtmpTelemetry().videoFramesIn >= 60, "60 slices pushed", 60000);
       const stats: any = await page.page.evaluate("window.stopRec()");
       expect(stats.dropped).toBe(0);
       expect(stats.accepted).toBeGreaterThan(40);

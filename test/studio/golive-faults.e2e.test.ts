@@ -7,7 +7,7 @@ import type { FaultSpec } from "../../standin/faults";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -91,10 +91,12 @@ async function nextLiveStaysUp(): Promise<void> {
   await pressGoLive();
   await waitUntil(isLive, "LIVE", 40000);
   await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 20000);
-  await new Promise((r) => setTimeout(r, 6000));
-  expect(await isLive()).toBe(true);
-  expect(await toastText(run.studio())).not.toBe(ENDED_FOR_VIEWERS);
-  expect(run.broadcast.push.state).toBe("live");
+  await holdsFor(
+    async () =>
+      (await isLive()) && (await toastText(run.studio())) !== ENDED_FOR_VIEWERS && run.broadcast.push.state === "live",
+    6000,
+    "the next LIVE up, its push live, no end toast",
+  );
 }
 
 describe("Go LIVE when the slot's create fails", () => {
@@ -166,10 +168,11 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     expect(text).toBe(
       "FFmpeg no disponible — El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
     );
-    await new Promise((r) => setTimeout(r, 3000));
-    expect(await isLive()).toBe(false);
-    expect(await toastText(run.studio())).toBe(text);
-    expect(pushStarts()).toBeLessThanOrEqual(starts + 1);
+    await holdsFor(
+      async () => !(await isLive()) && (await toastText(run.studio())) === text && pushStarts() <= starts + 1,
+      3000,
+      "offline, the failure shown, no push restarted",
+    );
     expect(run.broadcast.push.state).toBe("failed");
   }, 60_000);
 

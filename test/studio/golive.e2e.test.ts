@@ -106,8 +106,13 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive(run.studio());
     const slot = await currentSlotId();
-    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
-    await new Promise((r) => setTimeout(r, 4000));
+    const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 20000);
+    // Ended once the ingest holds both tracks.
+    await waitUntil(
+      async () => (await probeStreams(publish.file).catch(() => [])).filter((s) => s.codec_type).length === 2,
+      "video and audio at the ingest",
+      60000,
+    );
     await endLive(run.studio());
     const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 10000);
     const streams = await probeStreams(rec!.file);
@@ -145,8 +150,7 @@ describe("Go LIVE", () => {
         45000,
       );
       expect(await isLive()).toBe(true);
-      // Guards stay up a few seconds after a recovery; a push killed then is looked at when they fall.
-      await new Promise((r) => setTimeout(r, 4500));
+      // The next kill may come while the recovery's guard is still up: that push is looked at when it falls.
     }
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const pid = Number(

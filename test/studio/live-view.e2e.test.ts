@@ -143,7 +143,6 @@ describe("the broadcast stats of a running publish", () => {
     const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
     // The streamer opens the settings, where the stats are (and the GPU status is asked again).
     await page.click('[data-tab="settings"]');
-    await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
     const LIVE_STATS =
       /^Status: live · Health: excellent · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;

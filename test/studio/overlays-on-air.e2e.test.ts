@@ -68,9 +68,16 @@ describe("painters on air", () => {
     );
     expect(card.some((s: string) => s.startsWith("sent Rose"))).toBe(true);
     // The batch that found the card may hold frames from before it; the frames after it show only the card.
-    await new Promise((r) => setTimeout(r, 300));
-    const during = await drawnSince();
-    expect(during).toContain("AceViewer");
+    await drawnSince();
+    const during: string[] = [];
+    await waitUntil(
+      async () => {
+        during.push(...(await drawnSince()));
+        return during.includes("AceViewer");
+      },
+      "the next frames of the card",
+      10_000,
+    );
     expect(during).not.toContain("ALERT ZONE");
     // The card lasts 4800 ms; then the zone's placeholder comes back.
     await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);

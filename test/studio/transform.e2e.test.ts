@@ -5,7 +5,7 @@ import type { Project } from "../../app/common/types";
 import { project, scene, source } from "../support/records";
 import { startService } from "../support/service";
 import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: Awaited<ReturnType<typeof startService>>;
 let run: StudioRun | null = null;
@@ -76,8 +76,7 @@ describe("moving sources on the studio's preview", () => {
     await page.mouse.up();
     await waitUntil(async () => (await toastText(page)) === "Source locked — open ⚙ and uncheck Locked", "toast", 5000);
     await page.keyboard.press("ArrowLeft");
-    await page.waitForTimeout(200);
-    expect(saves).toHaveLength(2);
+    await holdsFor(() => saves.length === 2, 500, "no save of the locked source");
 
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
     await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
