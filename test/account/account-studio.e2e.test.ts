@@ -76,7 +76,7 @@ describe("the game picker", () => {
     // One letter filters what is loaded and asks nothing, however long the pause.
     const afterOpen = catalogRequests().length;
     await page.keyboard.type("c");
-    await waitUntil(async () => (await rowNames()).every((n) => n?.toLowerCase().includes("c")), "filtered", 5000);
+    await waitUntil(async () => (await rowNames()).every((n) => n?.toLowerCase().includes("c")), "filtered");
     await holdsFor(() => catalogRequests().length === afterOpen, 700, "no catalog request for one letter");
 
     // Two letters typed quickly: one request, with both letters, after the pause.
@@ -89,19 +89,19 @@ describe("the game picker", () => {
 
   it("a pick shows on both pickers, and Escape and an outside press close the list", async () => {
     await page.dispatchEvent("#game-catalog-dropdown .game-row[data-name='Celeste']", "mousedown");
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed");
     expect(await page.textContent("#btn-game-category")).toContain("Celeste (2018)");
     expect(await page.textContent("#game-category-selected")).toContain("Game category · Gaming");
     expect(await page.textContent("#btn-game-category-settings")).toContain("Celeste (2018)");
 
     await page.click("#btn-game-category");
-    await waitUntil(() => visible("#game-catalog-dropdown"), "list open", 5000);
+    await waitUntil(() => visible("#game-catalog-dropdown"), "list open");
     await page.keyboard.press("Escape");
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by Escape", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by Escape");
     await page.click("#btn-game-category");
-    await waitUntil(() => visible("#game-catalog-dropdown"), "list open again", 5000);
+    await waitUntil(() => visible("#game-catalog-dropdown"), "list open again");
     await page.mouse.click(5, 600);
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by an outside press", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by an outside press");
   });
 
   it("the Gaming tab's market fills from the built-in catalog", async () => {
@@ -116,7 +116,7 @@ describe("the game picker", () => {
 describe("the account modal", () => {
   it("shows the signed-in profile and closes by Escape and its backdrop", async () => {
     await page.click("#btn-account-avatar");
-    await waitUntil(() => visible("#modal-account"), "account modal", 5000);
+    await waitUntil(() => visible("#modal-account"), "account modal");
     expect(await page.textContent("#account-modal-name")).toBe("Nova Reyes");
     expect(await page.textContent("#account-modal-handle")).toBe("@novareyes");
     const groups = await page.$$eval("#account-modal-fields .account-group-title", (els) =>
@@ -125,13 +125,13 @@ describe("the account modal", () => {
     expect(groups).toContain("Studio");
     expect(await page.textContent("#account-modal-bio")).toContain("zombies");
     await page.keyboard.press("Escape");
-    await waitUntil(async () => !(await visible("#modal-account")), "closed by Escape", 5000);
+    await waitUntil(async () => !(await visible("#modal-account")), "closed by Escape");
 
     await page.click(".tab[data-tab='settings']");
     await page.click("#account-box");
-    await waitUntil(() => visible("#modal-account"), "opened from the Account card", 5000);
+    await waitUntil(() => visible("#modal-account"), "opened from the Account card");
     await page.mouse.click(3, 450);
-    await waitUntil(async () => !(await visible("#modal-account")), "closed by the backdrop", 5000);
+    await waitUntil(async () => !(await visible("#modal-account")), "closed by the backdrop");
     await page.click(".tab[data-tab='engage']");
   });
 });
@@ -139,7 +139,7 @@ describe("the account modal", () => {
 describe("sharing the LIVE link", () => {
   it("without a slot the modal stays shut", async () => {
     await page.click("#btn-share-live");
-    await waitUntil(async () => (await toastText(page)) === "Go LIVE or save stream info first", "toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "Go LIVE or save stream info first", "toast");
     expect(await visible("#modal-share-live")).toBe(false);
   });
 
@@ -156,14 +156,14 @@ describe("sharing the LIVE link", () => {
     );
     await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
-    await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
+    await waitUntil(() => visible("#modal-share-live"), "share modal");
     const link = `${standin.apiBase}/watch?v=${encodeURIComponent(SLOT_ID)}`;
     expect(await page.inputValue("#share-live-url")).toBe(link);
     await page.click("#btn-copy-share-url");
-    await waitUntil(async () => (await toastText(page)) === "Link copied", "copied", 5000);
+    await waitUntil(async () => (await toastText(page)) === "Link copied", "copied");
     expect(await page.evaluate(() => navigator.clipboard.readText().catch(() => null))).toBe(link);
     await page.click("#btn-share-native");
-    await waitUntil(async () => (await toastText(page)).startsWith("Link copied"), "native share fallback", 5000);
+    await waitUntil(async () => (await toastText(page)).startsWith("Link copied"), "native share fallback");
     expect(standin.control.requests({ method: "POST", path: "/api/videos/*/share" })).toEqual([]);
   });
 
@@ -220,7 +220,7 @@ describe("sharing the LIVE link", () => {
     expect(answers).toEqual([false, false, false]);
     expect(opened.length).toBe(from);
     await page.click("#modal-share-live [data-close-share-modal]");
-    await waitUntil(async () => !(await visible("#modal-share-live")), "share modal closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-share-live")), "share modal closed");
   });
 });
 
@@ -244,7 +244,7 @@ describe("policy warnings", () => {
     ]);
 
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "red modal hidden", 5000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "red modal hidden");
     await waitUntil(
       () => standin.control.requests({ method: "PATCH", path: `/api/notifications/${warning.id}/read` }).length === 1,
       "marked read",
@@ -261,11 +261,11 @@ describe("policy warnings", () => {
     expect(notices).toHaveLength(2);
     standin.control.fault({ method: "PATCH", path: "/api/notifications/*/read", status: 500, times: 1 });
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden", 5000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden");
     await waitUntil(() => visible("#modal-policy-warning"), "shown again while unread", 15000);
     expect(notices).toHaveLength(2);
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good", 5000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good");
   });
 });
 
@@ -295,13 +295,13 @@ describe("while LIVE", () => {
     expect(await page.textContent("#admin-warning-policy")).toBe("Política violada: Contenido violento");
     expect(await page.textContent("#admin-warning-message")).toBe("<b>Corrige</b> ya");
     await page.click("#btn-admin-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-admin-warning")), "amber modal closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-admin-warning")), "amber modal closed");
   });
 
   it("a share through the copy fallback is counted for the encoded slot id", async () => {
     await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
-    await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
+    await waitUntil(() => visible("#modal-share-live"), "share modal");
     await page.click("#btn-share-native");
     await waitUntil(
       () =>

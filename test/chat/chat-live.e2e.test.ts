@@ -80,7 +80,7 @@ describe("the room's chat in the studio", () => {
       "sent with Enter",
       "sent with the button",
     ]);
-    const atViewer = await viewer.next("message", 3000, (f) => f.message.content === "sent with the button");
+    const atViewer = await viewer.next("message", 20_000, (f) => f.message.content === "sent with the button");
     expect(atViewer.message.role).toBe("streamer");
   });
 

@@ -85,11 +85,7 @@ describe("settings controls", () => {
     expect(await page.isDisabled("#set-audio-gate-db")).toBe(true);
     expect(await page.isDisabled("#set-audio-mic-thr")).toBe(false);
     await page.selectOption("#set-audio-mix", "auto");
-    await waitUntil(
-      async () => (await toastText(page)) === "Auto mix — source OR mic (recommended)",
-      "mix toast",
-      5000,
-    );
+    await waitUntil(async () => (await toastText(page)) === "Auto mix — source OR mic (recommended)", "mix toast");
     await page.selectOption("#set-encoder-mode", "h264_nvenc");
     expect(await page.isVisible("#set-encoder-profile")).toBe(false);
     const presets = await page.$$eval("#set-encoder-preset option", (o) =>
@@ -103,7 +99,7 @@ describe("settings controls", () => {
   it("1080 at 60 fps: the tier toast, 30 fps, the 60 choice disabled, the tier's bitrate", async () => {
     const page = run.studio();
     await page.selectOption("#set-resolution", "1080");
-    await waitUntil(async () => (await toastText(page)) === "LIVE 1080p @ 30fps", "tier toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "LIVE 1080p @ 30fps", "tier toast");
     await storedIs("fps", 30);
     await storedIs("videoBitrate", "4500k");
     expect(await page.inputValue("#set-fps")).toBe("30");
@@ -120,7 +116,6 @@ describe("settings controls", () => {
           return r.top >= -2 && r.top < window.innerHeight / 2;
         }),
       "output section in view",
-      5000,
     );
     const active = await page.$$eval(".settings-nav-btn.active", (b) =>
       b.map((x) => (x as HTMLElement).dataset.section),

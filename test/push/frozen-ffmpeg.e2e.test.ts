@@ -73,6 +73,6 @@ it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanw
   await waitUntil(async () => !(await isLive()), "LIVE ended", 30000);
   // The End's own waits are 0.8 s and 0.6 s; the stop of the frozen push adds its kill limit at most.
   expect(Date.now() - ending).toBeLessThan(10000);
-  await waitUntil(() => !alive(second), "the frozen push gone", 5000);
+  await waitUntil(() => !alive(second), "the frozen push gone");
   expect(run.broadcast.push.state).toBe("stopped");
 }, 180_000);

@@ -206,7 +206,7 @@ describe("Go LIVE", () => {
     });
     const page = run.studio();
     await endLive(page);
-    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 5000);
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast");
     expect(await toastText(page)).toContain("Upstream down");
     standin.control.clearFaults();
   });
@@ -230,7 +230,7 @@ describe("Go LIVE", () => {
     );
     expect(await isLive()).toBe(false);
     // The button comes back once the page has the service's answer to that stop.
-    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 5000);
+    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again");
   });
 
   it("a service that hangs the start fails Go LIVE with a clear message within its limit", async () => {

@@ -64,7 +64,7 @@ describe("the resolution badges", () => {
     ["1080", "1080p", "1080p", "1920×1080"],
   ])("resolution %s: the badge reads its tier and the settings show the publish size", async (res, tier, text, px) => {
     await chooseResolution(res);
-    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`, 5000);
+    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`);
     expect(await badge()).toEqual({ tier, text, title: `Transmitting ${text} (${px})`, transmit: px });
     expect(await canvasSize()).toBe(px);
   });
@@ -85,7 +85,7 @@ describe("the canvas of a LIVE whose publisher is down", () => {
       return `${c.width}×${c.height}`;
     });
     expect(drifted).toBe("640×360");
-    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size", 6000);
+    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size");
     expect(await isLive()).toBe(true);
   });
 });
@@ -116,13 +116,13 @@ describe("the encoder's readiness in the settings", () => {
     await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 15000);
     const failed = await status();
     expect(failed.text).not.toBe("");
-    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast");
 
     delete run.ctx.env.FFMPEG_PATH;
     await repairFfmpeg();
     await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 15000);
     expect((await status()).text).toMatch(/^FFmpeg ready\n/);
-    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast");
   });
 });
 

@@ -27,7 +27,7 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
 
   await page.click("#btn-min");
   const w = run.ctx.mainWindow!;
-  await waitUntil(() => w.isMinimized(), "minimised", 5000);
+  await waitUntil(() => w.isMinimized(), "minimised");
   expect(run.ctx.keeper.parked).toBe(false);
   const before = bytesIn();
   // Pictures keep reaching the push while the window is minimised.
@@ -38,6 +38,6 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   // The streamer starts the studio again.
   const second = new SingleInstanceLock(join(run.userData, "instance.sock"));
   expect(await second.acquire(() => {})).toBe(false);
-  await waitUntil(() => !w.isMinimized() && w.isVisible() && w.isFocused(), "studio window back", 5000);
+  await waitUntil(() => !w.isMinimized() && w.isVisible() && w.isFocused(), "studio window back");
   expect(await showsLive(page)).toBe(true);
 }, 120_000);

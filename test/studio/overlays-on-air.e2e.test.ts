@@ -80,7 +80,7 @@ describe("painters on air", () => {
     );
     expect(during).not.toContain("ALERT ZONE");
     // The card lasts 4800 ms; then the zone's placeholder comes back.
-    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);
+    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card");
 
     await endLive(page);
   });

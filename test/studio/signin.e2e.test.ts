@@ -80,7 +80,7 @@ describe("studio sign-in and boot", () => {
       20000,
     );
     standin.control.clearFaults();
-    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 5000);
+    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared");
     await run.quit();
   });
 

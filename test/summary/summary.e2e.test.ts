@@ -119,7 +119,7 @@ describe("a LIVE and its recap", () => {
     expect(await page().evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
 
     await page().click("#btn-end-live-done");
-    await waitUntil(async () => !(await visible("#modal-end-live")), "recap closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-end-live")), "recap closed");
   }, 180_000);
 
   /** Opens the recap through the page's own opener for a snapshot of an ended LIVE. */
@@ -244,20 +244,20 @@ describe("a LIVE and its recap", () => {
 
   it("the recap closes by Escape and its backdrop; Go LIVE again goes LIVE and Share hands over to the share control", async () => {
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().keyboard.press("Escape");
     expect(await visible("#modal-end-live")).toBe(false);
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().mouse.click(5, 5);
-    await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes", 5000);
+    await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes");
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().click("#modal-end-live [data-close-end-live-modal]");
     expect(await visible("#modal-end-live")).toBe(false);
 
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#btn-end-live-again"), "open", 5000);
+    await waitUntil(() => visible("#btn-end-live-again"), "open");
     await page().click("#btn-end-live-again");
     expect(await visible("#modal-end-live")).toBe(false);
     await waitUntil(isLive, "LIVE again", 40_000);
@@ -293,7 +293,7 @@ describe("the wallet", () => {
       ],
     });
     await page().click("#wallet-balance");
-    await waitUntil(() => visible("#modal-wallet"), "wallet open", 5000);
+    await waitUntil(() => visible("#modal-wallet"), "wallet open");
     await waitUntil(async () => (await text("#wallet-modal-balance")) === "€1,250.40", "wallet fetched", 15_000);
     expect(await text("#wallet-modal-revenue")).toBe("€9,876.50");
     expect(await text("#wallet-modal-coins")).toBe("12,000");
@@ -326,20 +326,20 @@ describe("the wallet", () => {
 
     await page().click("#btn-wallet-payments");
     await page().click("#btn-wallet-partner-dash");
-    await waitUntil(() => opened.length >= 2, "links opened", 5000);
+    await waitUntil(() => opened.length >= 2, "links opened");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/payments`, `${standin.apiBase}/studio`]);
 
     await page().keyboard.press("Escape");
     expect(await visible("#modal-wallet")).toBe(false);
     await page().click("#partner-level-link");
-    await waitUntil(() => opened.length >= 1, "partner dashboard", 5000);
+    await waitUntil(() => opened.length >= 1, "partner dashboard");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio`]);
     // A card that is not a button opens it with Enter; the backdrop closes it.
     await page().focus("#home-wallet-balance >> xpath=..");
     await page().keyboard.press("Enter");
-    await waitUntil(() => visible("#modal-wallet"), "wallet by Enter", 5000);
+    await waitUntil(() => visible("#modal-wallet"), "wallet by Enter");
     await page().mouse.click(5, 5);
-    await waitUntil(async () => !(await visible("#modal-wallet")), "backdrop closes", 5000);
+    await waitUntil(async () => !(await visible("#modal-wallet")), "backdrop closes");
   });
 });
 
@@ -431,7 +431,7 @@ describe("monetization", () => {
     expect(await visible("#wallet-modal-partner")).toBe(false);
     expect(await text("#wallet-tx-list")).toContain("No transactions yet");
     await page().click("#btn-wallet-partner-apply");
-    await waitUntil(() => opened.length >= 1, "apply page", 5000);
+    await waitUntil(() => opened.length >= 1, "apply page");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/partner`]);
     await page().click("#btn-close-wallet-modal");
     expect(await visible("#modal-wallet")).toBe(false);

@@ -18,6 +18,12 @@ interface Timer {
   fn: () => void;
 }
 
+/** Lets the timers due now (0 ms ones) and the promise chains after them run: pending work, no time. */
+export async function settleTasks(): Promise<void> {
+  await new Promise<void>((r) => setTimeout(r, 0));
+  await flushPromises();
+}
+
 /** Lets every promise chain that waits on nothing but other promises run to its end (in Node or a page). */
 export const flushPromises = () =>
   new Promise<void>((r) => (typeof setImmediate === "function" ? setImmediate(r) : setTimeout(r, 0)));

@@ -4,6 +4,7 @@
 // moderation warning, and how `connectLiveChat` joins and moves between rooms.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  framesHandled,
   framesIn,
   freshStudioPage,
   GUEST,
@@ -98,7 +99,7 @@ describe("joining the room", () => {
       () => room.c.standin.control.frames({ direction: "out", type: "message_history" }).length === 2,
       "second history",
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await framesHandled("message_history", 2);
     expect(rowTexts()).toEqual(["first!"]);
     expect(stats().chatMessages).toBe(1);
   });
