@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PRESETS } from "../../app/app/studio/alerts/alert-sound-rules";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
@@ -88,6 +89,13 @@ studioPerFile(
   },
   { timeout: 120_000 },
 );
+
+describe("the preset tones", () => {
+  it("are read once the studio page has loaded, before any alert asks for one", async () => {
+    const read = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
+    expect(PRESETS.map((p) => p.file).filter((f) => !read.some((url) => url.endsWith(`/${f}`)))).toEqual([]);
+  });
+});
 
 describe("custom tones through the host", () => {
   it("a file of exactly 12 MiB is stored under the slot's own name; one byte more is refused", {
