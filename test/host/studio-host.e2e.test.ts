@@ -2,12 +2,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { STUDIO_BRIDGE } from "../../app/common/bridge-contract";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { startHost } from "../../app/startup";
-import { repoRoot } from "../support/browser";
+import { repoRoot, serveOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
 
@@ -73,6 +73,15 @@ describe("studio host on Chromium", () => {
       isDev: true,
     });
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
+    // Signed out, the page asks nothing of the service those addresses name (nobody listens there in a test).
+    expect(
+      await studio.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((n) => !n.startsWith(location.origin)),
+      ),
+    ).toEqual([]);
     await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 10000);
   });
 
@@ -203,9 +212,13 @@ describe("studio host on Chromium", () => {
 
   it("keeps the studio page on its own origin", async () => {
     const studio = pageOf("studio");
-    await studio.evaluate(() => {
-      location.href = "http://127.0.0.1:9/elsewhere";
-    });
+    // Another origin of the test's own, with a page that would load.
+    const elsewhere = await serveOrigin();
+    onTestFinished(() => elsewhere.close());
+    elsewhere.files.set("/elsewhere", { type: "text/html", body: "<title>Elsewhere</title>" });
+    await studio.evaluate((url) => {
+      location.href = url;
+    }, `${elsewhere.url}/elsewhere`);
     await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 10000);
     expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
   });
