@@ -382,11 +382,19 @@ describe("RTMP push while running", () => {
 describe("RTMP push stop", () => {
   it("stops a child that ignores SIGTERM by killing it after 1.5 s, and never fails", async () => {
     const { r, child } = await startStubborn();
-    const started = Date.now();
-    await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(1450);
-    expect(took).toBeLessThan(3000);
+    // The stop's waits on a fake clock: the child is left its grace, then killed.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let stopping: Promise<void>;
+    try {
+      stopping = r.push.stopFfmpeg();
+      await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+      expect(child.signalCode).toBeNull();
+      await vi.advanceTimersByTimeAsync(1 + KILL_REAP_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(stopping).resolves.toBeUndefined();
+    await waitUntil(() => child.signalCode !== null, "the child's end");
     expect(child.signalCode).toBe("SIGKILL");
     expect(() => process.kill(child.pid!, 0)).toThrow();
     expect(exits(r)).toEqual([]);

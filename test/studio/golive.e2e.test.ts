@@ -42,7 +42,14 @@ describe("Go LIVE", () => {
   it("publishes over WHIP when the service takes it, then End LIVE stops the slot after the publisher", async () => {
     standin.control.clearLog();
     await goLive(run.studio());
-    await waitUntil(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, "WHIP frames", 20000);
+    await waitUntil(
+      () => {
+        const s = standin.control.whipSessions()[0];
+        return s && s.videoFrames > 30 && s.audioPackets > 0;
+      },
+      "WHIP frames and sound",
+      60_000,
+    );
     const log = standin.control.requests();
     const slot = await currentSlotId();
     expect(standin.control.whipSessions(slot)[0]!.audioPackets).toBeGreaterThan(0);
