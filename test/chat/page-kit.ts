@@ -102,6 +102,19 @@ export function framesIn(room: LiveRoom, type: string): unknown[] {
   return room.c.standin.control.frames({ direction: "in", type }).map((f) => f.frame);
 }
 
+/**
+ * Settles once every frame the page's chat socket sent so far has reached the room: a message sent after them
+ * on the same socket arrives after them.
+ */
+export async function sentFramesArrived(room: LiveRoom): Promise<void> {
+  const marker = `marker ${Math.random().toString(36).slice(2)}`;
+  if (!StudioChat.sendChat(marker)) throw new Error("the chat socket is not joined");
+  await waitUntil(
+    () => framesIn(room, "message").some((f) => JSON.stringify(f).includes(marker)),
+    "the page's frames in the room",
+  );
+}
+
 /** The types of the frames the page's chat sockets received, each noted once the page's own handlers ran. */
 const received: string[] = [];
 
@@ -117,6 +130,16 @@ class NotingWebSocket extends WebSocket {
       setImmediate(() => received.push(type));
     });
   }
+}
+
+/**
+ * Settles once the page's chat client has handled every frame the room sent it so far: a marker frame of a
+ * type nobody handles is sent after them on the same socket, and waited for.
+ */
+export async function roomFramesHandled(room: LiveRoom): Promise<void> {
+  const type = `test_marker_${Math.random().toString(36).slice(2)}`;
+  room.c.standin.control.pushFrame(room.liveId, { type });
+  await framesHandled(type);
 }
 
 /** Settles once the page's chat client has received and handled `count` frames of `type` since the test began. */

@@ -14,8 +14,10 @@ import {
   type LiveRoom,
   leaveRoom,
   openRoom,
+  roomFramesHandled,
   rows,
   rowTexts,
+  sentFramesArrived,
   text,
   toastText,
 } from "../../../test/chat/page-kit";
@@ -63,12 +65,13 @@ async function joined(): Promise<void> {
   await waitUntil(() => StudioChat.isJoined(), "joined");
 }
 
-/** Pushes frames into the room, then a marker, and waits until the marker's count is on screen. */
+/**
+ * Pushes frames into the room and waits until the page has handled them (a marker after them is handled). A
+ * viewer count of its own would not do: the room sends counts of its own when sockets come and go.
+ */
 async function push(...frames: Record<string, unknown>[]): Promise<void> {
   for (const f of frames) room.c.standin.control.pushFrame(room.liveId, f);
-  const marker = 900_000 + Math.floor(Math.random() * 1000);
-  room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: marker });
-  await waitUntil(() => studioState().stats.viewers === marker, "marker");
+  await roomFramesHandled(room);
 }
 
 const stats = () => studioState().stats;
@@ -107,6 +110,8 @@ describe("joining the room", () => {
   it("for the joined room, not forced, only asks for the viewer list", async () => {
     await joined();
     await waitUntil(() => framesIn(room, "get_viewers_list").length >= 1, "viewer list asked on join");
+    // Whatever else the join sent is in the room before the count is taken.
+    await sentFramesArrived(room);
     const before = framesIn(room, "get_viewers_list").length;
     await connectLiveChat(room.liveId);
     await waitUntil(() => framesIn(room, "get_viewers_list").length === before + 1, "one more request");
