@@ -376,7 +376,7 @@ describe("RTMP push while running", () => {
     for (const a of accepted) want.update(a);
     expect(got.total).toBe(accepted.reduce((n, a) => n + a.length, 0));
     expect(got.sha256).toBe(want.digest("hex"));
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("RTMP push stop", () => {

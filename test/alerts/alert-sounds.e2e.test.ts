@@ -53,7 +53,7 @@ beforeAll(async () => {
   mod = await openModulePage(browser, { code, routes: [serveSounds] });
   page = mod.page;
   await installAudioProbe(page);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mod?.close();

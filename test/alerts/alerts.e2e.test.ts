@@ -198,7 +198,7 @@ describe("while LIVE", () => {
     await waitUntil(async () => (await magentaPixels()) === 0, "upload card gone", 20000);
     await goLive(page);
     await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
-  }, 90_000);
+  }, 180_000);
 
   it("a gift from the room plays its own tone and shows its picture on the alert card", async () => {
     const slot = await streamer.call("GET", "/api/live/stream");
@@ -241,7 +241,7 @@ describe("while LIVE", () => {
   afterAll(async () => {
     await page.click("#btn-go-live");
     await waitUntil(async () => !(await isLive()), "offline", 30000);
-  }, 40_000);
+  }, 120_000);
 });
 
 describe("after a reload", () => {

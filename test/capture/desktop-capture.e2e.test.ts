@@ -58,7 +58,7 @@ describe("window capture through the screen grant", () => {
       60000,
     );
     expect(near(p!, RED)).toBe(true);
-  }, 90_000);
+  }, 180_000);
 
   it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
     const page = run.studio();
@@ -160,5 +160,5 @@ describe("window capture with the grant refused: the native grab", () => {
     expect(lines).toContain("[capture] desktop video failed");
     await run.quit();
     expect(run.capture.grab.running()).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 });

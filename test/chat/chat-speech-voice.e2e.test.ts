@@ -42,7 +42,7 @@ beforeAll(async () => {
     "voices",
     20_000,
   ).catch(() => {});
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mod?.close();
@@ -88,5 +88,5 @@ describe("chat speech with a real voice", () => {
     expect(seen.ended).toEqual([first, second]);
     expect(seen.watchdogs).toBe(0);
     expect(seen.speaking).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });

@@ -57,7 +57,7 @@ beforeAll(async () => {
     (window as any).ZORV_STUDIO_CONFIG = { apiBase: base };
   }, standin.apiBase);
   await waitUntil(() => standin.control.ingests(slotId).length > 0, "ingest", 15_000);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mp?.close();

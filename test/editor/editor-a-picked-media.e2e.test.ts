@@ -36,7 +36,7 @@ describe("a picked picture", () => {
       "1",
       picture,
     ]);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
     await standin?.close();

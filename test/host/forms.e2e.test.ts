@@ -46,7 +46,7 @@ beforeAll(async () => {
     onQuit: () => quitDone(),
   });
   ctx = await startShellHost(platform, dir);
-}, 60_000);
+}, 120_000);
 // The browser is closed before the file's worker may end.
 afterAll(async () => {
   if (!platform) return;

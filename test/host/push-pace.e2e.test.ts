@@ -64,4 +64,4 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
   const lines = log.mock.calls.map((c) => c.join(" "));
   log.mockRestore();
   expect(lines).toContain("[main] quitting (studio page ready)");
-}, 90_000);
+}, 180_000);

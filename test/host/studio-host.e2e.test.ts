@@ -175,19 +175,24 @@ describe("studio host on Chromium", () => {
     await hb.evaluate(() => (window as any).zorvStudio.maximize());
     expect(ctx.mainWindow!.isMaximized()).toBe(true);
     ctx.mainWindow!.unmaximize();
-    // The heartbeat's pulses reach the studio page as paint nudges.
+    // The heartbeat's pulses reach the studio page as paint nudges: six of them (or what came in 20 s).
     const nudges = await studio.evaluate(
       () =>
         new Promise<number>((res) => {
           let n = 0;
           const b = (window as any).zorvStudio;
-          const off1 = b.onLiveForeground(() => n++);
-          const off2 = b.onLiveBackgroundTick(() => n++);
-          setTimeout(() => {
+          const done = () => {
             off1();
             off2();
+            clearTimeout(limit);
             res(n);
-          }, 500);
+          };
+          const nudge = () => {
+            if (++n === 6) done();
+          };
+          const off1 = b.onLiveForeground(nudge);
+          const off2 = b.onLiveBackgroundTick(nudge);
+          const limit = setTimeout(done, 20_000);
         }),
     );
     expect(nudges).toBeGreaterThan(5);

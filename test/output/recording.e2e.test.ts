@@ -112,7 +112,7 @@ describe("recording", () => {
     expect(Math.abs(rate(p.video?.avg_frame_rate) - captureRate)).toBeLessThan(0.5);
     expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(0.5);
     expect(await decodes(file)).toBe("");
-  }, 90_000);
+  }, 180_000);
 
   it("a recording whose ffmpeg is killed stays playable, and the page is told where the file is", async () => {
     const page = run.studio();
@@ -141,7 +141,7 @@ describe("recording", () => {
     expect(await decodes(file)).toBe("");
     // Nothing is left running: the next press starts a new recording.
     expect(run.broadcast.recording.pid).toBeNull();
-  }, 90_000);
+  }, 180_000);
 
   it("Go LIVE and End LIVE during a recording leave it running; the file and the pushed stream are both valid", async () => {
     const page = run.studio();

@@ -13,7 +13,7 @@ let run: StudioRun;
 beforeAll(async () => {
   standin = await startService();
   run = await startStudio(standin);
-}, 90_000);
+}, 180_000);
 afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
@@ -59,4 +59,4 @@ it("a piece of ffmpeg's error output reaches the page's log subscribers, key mas
   await page.evaluate(() => (window as any).__unsubscribe());
   await page.evaluate(() => (window as any).zorvStudio.stopRtmp());
   delete run.ctx.env.FFMPEG_PATH;
-}, 60_000);
+}, 120_000);

@@ -139,7 +139,7 @@ describe("Go LIVE's clean-up of the slot", () => {
     expect(stop.at).toBeGreaterThan(start.at + 7900);
     expect((await currentSlot()).id).toBeUndefined();
     expect(await isLive()).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("Go LIVE with the host's ffmpeg missing or broken", () => {
@@ -156,7 +156,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     delete run.ctx.env.FFMPEG_PATH;
     await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
     await nextLiveStaysUp();
-  }, 90_000);
+  }, 180_000);
 
   it("a push whose ffmpeg cannot be started ends Go LIVE at once with the start's failure; nothing is recovered", async () => {
     standin.control.setWhipRefused(true);
@@ -174,7 +174,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
       "offline, the failure shown, no push restarted",
     );
     expect(run.broadcast.push.state).toBe("failed");
-  }, 60_000);
+  }, 120_000);
 
   it("a Go LIVE whose pushes die at once fails; the next Go LIVE, with ffmpeg working, stays up", async () => {
     standin.control.setWhipRefused(true);

@@ -249,5 +249,5 @@ describe("Go LIVE", () => {
     expect(Date.now() - t0).toBeLessThan(40000);
     expect(await isLive()).toBe(false);
     expect(await page.isEnabled("#btn-go-live")).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

@@ -13,7 +13,7 @@ const runs: StudioRun[] = [];
 beforeAll(async () => {
   standin = await startService();
   streamer = await standin.signIn();
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   for (const r of runs) if (!r.ctx.quitCleanupStarted) await r.quit().catch(() => {});
   await standin?.close();

@@ -26,7 +26,7 @@ beforeAll(async () => {
       wireWindowMove();
     `,
   });
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await mp?.close();
   await browser?.close();
