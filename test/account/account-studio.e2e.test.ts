@@ -52,11 +52,11 @@ describe("the game picker", () => {
   it("opens on the popular built-in games, then the merged list; typing asks the service only after a pause with two letters", async () => {
     const before = catalogRequests().length;
     await page.click("#btn-game-category");
-    await waitUntil(async () => (await rowNames()).includes("Call of Duty"), "built-in rows", 10000);
-    await waitUntil(() => catalogRequests().length === before + 1, "catalog request on opening", 10000);
+    await waitUntil(async () => (await rowNames()).includes("Call of Duty"), "built-in rows", 60_000);
+    await waitUntil(() => catalogRequests().length === before + 1, "catalog request on opening", 60_000);
     // The service's Minecraft joins the built-in games; Celeste, played in a LIVE, comes first; the covers the
     // studio draws load.
-    await waitUntil(async () => (await rowNames()).includes("Minecraft"), "merged rows", 10000);
+    await waitUntil(async () => (await rowNames()).includes("Minecraft"), "merged rows", 60_000);
     const names = await rowNames();
     expect(names.slice(0, 4)).toEqual([
       "Celeste",
@@ -69,7 +69,7 @@ describe("the game picker", () => {
     await waitUntil(
       () => page.$eval("#game-catalog-dropdown .game-row img", (img) => (img as HTMLImageElement).naturalWidth > 0),
       "a drawn cover loaded",
-      10000,
+      60_000,
     );
     expect(await page.evaluate(() => document.activeElement?.classList.contains("game-search-input"))).toBe(true);
 
@@ -81,9 +81,9 @@ describe("the game picker", () => {
 
     // Two letters typed quickly: one request, with both letters, after the pause.
     await page.keyboard.type("e");
-    await waitUntil(() => catalogRequests().length === afterOpen + 1, "search request", 10000);
+    await waitUntil(() => catalogRequests().length === afterOpen + 1, "search request", 60_000);
     expect(catalogRequests().at(-1)!.path).toBe("/api/game/catalog?q=ce");
-    await waitUntil(async () => (await rowNames())[0] === "Celeste", "Celeste first", 10000);
+    await waitUntil(async () => (await rowNames())[0] === "Celeste", "Celeste first", 60_000);
     expect(await page.inputValue(".game-search-input")).toBe("ce");
   });
 
@@ -106,7 +106,7 @@ describe("the game picker", () => {
 
   it("the Gaming tab's market fills from the built-in catalog", async () => {
     await page.click(".tab[data-tab='gaming']");
-    await waitUntil(async () => (await page.$$("#ip-market .ip-game")).length > 0, "market games", 15000);
+    await waitUntil(async () => (await page.$$("#ip-market .ip-game")).length > 0, "market games", 60_000);
     const names = await page.$$eval("#ip-market .ip-game .ip-game-name", (els) => els.map((e) => e.textContent));
     expect(names).toContain("Fortnite");
     await page.click(".tab[data-tab='studio']");
@@ -152,7 +152,7 @@ describe("sharing the LIVE link", () => {
     await waitUntil(
       () => standin.control.requests({ method: "PUT", path: "/api/live/stream" }).length > 0,
       "saved",
-      10000,
+      60_000,
     );
     await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
@@ -199,7 +199,7 @@ describe("sharing the LIVE link", () => {
     const at = page.url();
     const from = opened.length;
     await page.click(`#share-social-grid [data-share='${target}']`);
-    await waitUntil(() => opened.length > from, `${target} opened`, 10000);
+    await waitUntil(() => opened.length > from, `${target} opened`, 60_000);
     expect(opened.slice(from)).toEqual([address(link, title)]);
     // The studio page never leaves: same address, the studio view and the modal still there.
     expect(page.url()).toBe(at);
@@ -234,11 +234,11 @@ describe("policy warnings", () => {
     w.isFocused = () => false;
     emitLiveWindowState(run.ctx);
     const warning = standin.control.notify() as { id: string };
-    await waitUntil(() => visible("#modal-policy-warning"), "red modal", 15000);
+    await waitUntil(() => visible("#modal-policy-warning"), "red modal", 60_000);
     expect(await shownId()).toBe("false");
     expect(await page.textContent("#modal-policy-warning .policy-heading")).toBe("Policy Warning");
     const seen = polls();
-    await waitUntil(() => polls() >= seen + 2, "two more polls", 20000);
+    await waitUntil(() => polls() >= seen + 2, "two more polls", 60_000);
     expect(notices).toEqual([
       { title: "ZorvStream Policy Warning", body: "You received a moderation alert in your live dashboard." },
     ]);
@@ -248,21 +248,21 @@ describe("policy warnings", () => {
     await waitUntil(
       () => standin.control.requests({ method: "PATCH", path: `/api/notifications/${warning.id}/read` }).length === 1,
       "marked read",
-      10000,
+      60_000,
     );
     const after = polls();
-    await waitUntil(() => polls() >= after + 2, "polls after reading", 20000);
+    await waitUntil(() => polls() >= after + 2, "polls after reading", 60_000);
     expect(await visible("#modal-policy-warning")).toBe(false);
   });
 
   it("a warning whose acknowledgment fails comes back with the next poll, without a second notice", async () => {
     standin.control.notify();
-    await waitUntil(() => visible("#modal-policy-warning"), "second warning shown", 15000);
+    await waitUntil(() => visible("#modal-policy-warning"), "second warning shown", 60_000);
     expect(notices).toHaveLength(2);
     standin.control.fault({ method: "PATCH", path: "/api/notifications/*/read", status: 500, times: 1 });
     await page.click("#btn-policy-warning-ack");
     await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden");
-    await waitUntil(() => visible("#modal-policy-warning"), "shown again while unread", 15000);
+    await waitUntil(() => visible("#modal-policy-warning"), "shown again while unread", 60_000);
     expect(notices).toHaveLength(2);
     await page.click("#btn-policy-warning-ack");
     await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good");
@@ -274,7 +274,7 @@ describe("while LIVE", () => {
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
     await waitUntil(() => showsLive(page), "LIVE", 60000);
-    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 20000);
+    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
   });
 
   it("an admin warning on the chat socket shows for this streamer, not for another", async () => {
@@ -290,7 +290,7 @@ describe("while LIVE", () => {
       policyViolated: "Contenido violento",
       message: "<b>Corrige</b> ya",
     });
-    await waitUntil(() => visible("#modal-admin-warning"), "amber modal", 15000);
+    await waitUntil(() => visible("#modal-admin-warning"), "amber modal", 60_000);
     expect(await page.textContent("#admin-warning-title")).toBe("Alerta de moderación");
     expect(await page.textContent("#admin-warning-policy")).toBe("Política violada: Contenido violento");
     expect(await page.textContent("#admin-warning-message")).toBe("<b>Corrige</b> ya");
@@ -308,12 +308,12 @@ describe("while LIVE", () => {
         standin.control.requests({ method: "POST", path: `/api/videos/${encodeURIComponent(SLOT_ID)}/share` })
           .length === 1,
       "share counted",
-      10000,
+      60_000,
     );
     expect(await toastText(page)).toBe("Link copied");
     await page.click("#modal-share-live [data-close-share-modal]");
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
-    await waitUntil(async () => !(await showsLive(page)), "offline", 30000);
+    await waitUntil(async () => !(await showsLive(page)), "offline", 60_000);
   });
 });

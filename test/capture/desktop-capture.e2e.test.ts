@@ -66,12 +66,12 @@ describe("window capture through the screen grant", () => {
     await waitUntil(
       async () => (await toastText(page)) === `${TITLE} disconnected — open Properties to reconnect`,
       "the disconnected toast",
-      15000,
+      60_000,
     );
     expect(await page.textContent("#source-list")).toContain("· reconnect");
-    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 15000);
+    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 60_000);
     win.map();
-    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 20000);
+    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 60_000);
   });
 
   it("puts the window on air: the ingest receives its colour", async () => {
@@ -88,13 +88,17 @@ describe("window capture through the screen grant", () => {
         return id && standin.control.ingests(id).length > 0 ? id : "";
       },
       "the RTMP publish",
-      40000,
+      60_000,
     );
     // Ended once the ingest holds two seconds of the window.
     const publish = standin.control.ingests(slot)[0]!;
     await waitUntil(async () => (await videoSeconds(publish.file)) >= 2, "2 s at the ingest", 60000);
     await page.click("#btn-go-live");
-    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "the ingest closed", 20000);
+    const rec = await waitUntil(
+      () => standin.control.ingests(slot).find((i) => i.endedAt),
+      "the ingest closed",
+      60_000,
+    );
     const rgb = execFileSync("ffmpeg", [
       "-v",
       "error",

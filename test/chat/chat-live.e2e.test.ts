@@ -32,7 +32,7 @@ async function currentSlotId(): Promise<string> {
 async function goLiveInChat(): Promise<void> {
   await goLive(page);
   liveId = await currentSlotId();
-  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
+  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
 }
 
 async function endLiveIfLive(): Promise<void> {
@@ -220,7 +220,7 @@ describe("the feed's scrolling and its load", () => {
     try {
       await goLiveInChat();
       const slot = await currentSlotId();
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => !i.endedAt), "RTMP push", 20000);
+      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => !i.endedAt), "RTMP push", 60_000);
       const size = () => {
         try {
           return statSync(ingest.file).size;

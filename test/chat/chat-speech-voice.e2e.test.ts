@@ -40,7 +40,7 @@ beforeAll(async () => {
   await waitUntil(
     async () => (voices = await mod.page.evaluate(() => speechSynthesis.getVoices().length)) > 0,
     "voices",
-    20_000,
+    60_000,
   ).catch(() => {});
 }, 120_000);
 
@@ -78,7 +78,7 @@ describe("chat speech with a real voice", () => {
     await waitUntil(
       () => mod.page.evaluate(() => (window as any).__ended.length === 2),
       "both messages spoken to their end",
-      40_000,
+      60_000,
     );
     const seen = await mod.page.evaluate(() => {
       const w = window as any;

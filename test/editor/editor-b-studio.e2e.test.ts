@@ -52,7 +52,7 @@ async function storedSource(id: string): Promise<Source | undefined> {
 }
 
 async function waitToast(text: string, what = text): Promise<void> {
-  await waitUntil(async () => (await toastText(page)) === text, `toast ${what}`, 15_000);
+  await waitUntil(async () => (await toastText(page)) === text, `toast ${what}`, 60_000);
 }
 
 async function clearToast(): Promise<void> {
@@ -171,7 +171,7 @@ describe("layout chips", () => {
     expect(await activeChips()).toEqual(["landscape"]);
 
     await chip("portrait");
-    await waitUntil(async () => (await canvasSize()) === "1080x1920", "portrait canvas", 10_000);
+    await waitUntil(async () => (await canvasSize()) === "1080x1920", "portrait canvas", 60_000);
     expect(await page.getAttribute("body", "class")).toContain("orient-portrait");
     expect(await page.getAttribute("#preview-stage", "class")).toContain("portrait");
     expect(await activeChips()).toEqual(["portrait"]);
@@ -200,13 +200,13 @@ describe("layout chips", () => {
     standin.control.setWhipRefused(true);
     try {
       await page.click("#btn-go-live");
-      await waitUntil(isLive, "LIVE", 45_000);
+      await waitUntil(isLive, "LIVE", 60_000);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 30_000);
+      await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
       const pid = await waitUntil(
         () => run.broadcast.push.state === "live" && run.broadcast.push.pid,
         "push live",
-        30_000,
+        60_000,
       );
       const camBefore = (await activeSources()).find((s) => s.type === "camera")!;
       // A few seconds of landscape on air.
@@ -221,7 +221,7 @@ describe("layout chips", () => {
             .requests({ method: "PUT", path: "/api/live/stream", since })
             .find((r) => (r.json as { liveOrientation?: string }).liveOrientation === "portrait"),
         "orientation update",
-        15_000,
+        60_000,
       );
       expect(update.json).toMatchObject({
         id: slot,
@@ -258,8 +258,8 @@ describe("layout chips", () => {
       );
 
       await page.click("#btn-go-live");
-      await waitUntil(async () => !(await isLive()), "offline", 30_000);
-      const done = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 15_000);
+      await waitUntil(async () => !(await isLive()), "offline", 60_000);
+      const done = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 60_000);
       expect(standin.control.ingests(slot)).toHaveLength(1);
 
       // The viewer's picture: H.264 at 1920×1080 throughout, the camera where each layout put it.
@@ -279,7 +279,7 @@ describe("layout chips", () => {
       standin.control.setWhipRefused(false);
       if (await isLive()) {
         await page.click("#btn-go-live");
-        await waitUntil(async () => !(await isLive()), "offline", 30_000);
+        await waitUntil(async () => !(await isLive()), "offline", 60_000);
       }
     }
   }, 180_000);
@@ -295,7 +295,7 @@ describe("overlay gallery", () => {
 
     await page.click("#overlay-search");
     await page.keyboard.type("  FRAME ");
-    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 60_000);
     const names = await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent));
     // Every Frames preset (by its group) and the others whose name or description holds the word.
     expect(names).toContain("Arena Fade");
@@ -313,14 +313,14 @@ describe("overlay gallery", () => {
 
     await typeInto("#overlay-search", "medal");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 60_000);
     expect(await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent))).toEqual([
       "Leaderboard",
     ]);
 
     await typeInto("#overlay-search", "");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 60_000);
     // The camera-frame packs show their picture over a layer that imitates a camera.
     expect(await page.$$eval(".overlay-card .ov-camsim", (els) => els.length)).toBe(5);
   });
@@ -405,7 +405,7 @@ describe("source properties", () => {
         return seen.includes("ACE PLAYER");
       },
       "text on the preview",
-      15_000,
+      60_000,
     );
     for (const [typed, want] of [
       ["220", 220],

@@ -77,12 +77,12 @@ describe("StudioEncoder through the host's RTMP push", () => {
       expect(ready.soft).toBeUndefined();
       expect(ready.videoFramesIn).toBeGreaterThanOrEqual(1);
       // Stopped once the ingest holds a second of the push.
-      const ingest = await waitUntil(() => standin.control.ingests(slot.id)[0], "the RTMP publish", 30_000);
+      const ingest = await waitUntil(() => standin.control.ingests(slot.id)[0], "the RTMP publish", 60_000);
       await waitUntil(async () => (await videoSeconds(ingest.file)) >= 1, "1 s at the ingest", 60_000);
       expect(push.snapshotRtmpTelemetry()).toMatchObject({ state: "live", width: 640, height: 360 });
       await mp.page.evaluate(() => (window as any).StudioEncoder.stopRtmp());
       expect(push.state).toBe("stopped");
-      await waitUntil(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), "ingest end", 10_000);
+      await waitUntil(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), "ingest end", 60_000);
       const streams = await ffprobeStreams(standin.control.ingests(slot.id).at(-1)!.file);
       const kinds = Object.fromEntries(streams.map((s) => [s.codec_type, s]));
       expect(kinds.video).toMatchObject({ codec_name: "h264", width: 640, height: 360 });

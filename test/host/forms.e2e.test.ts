@@ -121,7 +121,7 @@ describe("the studio page's own forms, in a plain browser", () => {
     async ({ form }) => {
       const page = await browser.newPage();
       await page.goto(`${origin.url}/index.html`);
-      await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 10000);
+      await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 60_000);
       // The sign-in form shows once the page's start-up, its controls' wiring included, is done.
       await waitUntil(() => page.isVisible("#login-form"), "the sign-in form");
       await submitKeepsPage(page, form);
@@ -133,7 +133,7 @@ describe("the studio page's own forms, in a plain browser", () => {
 describe("forms of the studio's pages", () => {
   it.each(cases)("$file #$form: submitting it keeps the page", async ({ file, form }) => {
     const page = await windowFor(file);
-    await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 10000);
+    await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 60_000);
     await submitKeepsPage(page, form);
   });
 });

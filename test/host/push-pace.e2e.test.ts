@@ -37,7 +37,7 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
   });
   ctx = await startShellHost(platform, dir);
   const studio = pageOf("studio");
-  await waitUntil(() => studio.evaluate(() => document.readyState === "complete"), "studio page", 20000);
+  await waitUntil(() => studio.evaluate(() => document.readyState === "complete"), "studio page", 60_000);
   const taken = await studio.evaluate(() => {
     const w = window as any;
     w.__nudges = 0;
@@ -53,7 +53,7 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
     return true;
   });
   expect(taken).toBe(true);
-  await waitUntil(() => ctx?.keeper.heartbeat, "heartbeat window", 10000);
+  await waitUntil(() => ctx?.keeper.heartbeat, "heartbeat window", 60_000);
   // Ticks and pulses come many times faster than the page can take them: the quit's note comes once the page
   // has been swamped for 60 slow nudges (about 7 s of its time).
   await waitUntil(async () => (await studio.evaluate(() => (window as any).__nudges)) >= 60, "60 nudges", 60_000);

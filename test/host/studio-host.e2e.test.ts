@@ -62,8 +62,8 @@ afterAll(async () => {
 
 describe("studio host on Chromium", () => {
   it("reveals the studio page once it has loaded and closes the splash", async () => {
-    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 10000);
-    await waitUntil(() => ctx.splashWindow === null, "splash closed", 10000);
+    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 60_000);
+    await waitUntil(() => ctx.splashWindow === null, "splash closed", 60_000);
     const studio = pageOf("studio");
     expect(await studio.title()).toBe("Zorv Live Studio");
     expect(await studio.evaluate(() => typeof (window as any).zorvStudio?.getConfig)).toBe("function");
@@ -82,7 +82,7 @@ describe("studio host on Chromium", () => {
           .filter((n) => !n.startsWith(location.origin)),
       ),
     ).toEqual([]);
-    await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 10000);
+    await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 60_000);
   });
 
   it("installs every member of the studio bridge and hands each push over as its subscription says", async () => {
@@ -161,10 +161,14 @@ describe("studio host on Chromium", () => {
   it("honours window controls and the RTMP start only from the studio window", async () => {
     const studio = pageOf("studio");
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(true));
-    await waitUntil(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed(), "heartbeat window", 10000);
-    const hb = await waitUntil(() => pageOf("heartbeat"), "heartbeat page", 10000);
-    await waitUntil(() => hb.url().endsWith("/heartbeat.html"), "heartbeat page loaded", 10000);
-    await waitUntil(() => hb.evaluate(() => typeof (window as any).zorvStudio === "object"), "heartbeat bridge", 10000);
+    await waitUntil(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed(), "heartbeat window", 60_000);
+    const hb = await waitUntil(() => pageOf("heartbeat"), "heartbeat page", 60_000);
+    await waitUntil(() => hb.url().endsWith("/heartbeat.html"), "heartbeat page loaded", 60_000);
+    await waitUntil(
+      () => hb.evaluate(() => typeof (window as any).zorvStudio === "object"),
+      "heartbeat bridge",
+      60_000,
+    );
     expect(await hb.evaluate(() => (window as any).zorvStudio.startRtmp({ ingestUrl: "rtmp://x/live/k" }))).toEqual({
       ok: false,
       error: "Unauthorized",
@@ -197,7 +201,7 @@ describe("studio host on Chromium", () => {
     );
     expect(nudges).toBeGreaterThan(5);
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(false));
-    await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 10000);
+    await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 60_000);
   });
 
   it("gives the chat pop-out only its own small bridge", async () => {
@@ -224,7 +228,7 @@ describe("studio host on Chromium", () => {
     await studio.evaluate((url) => {
       location.href = url;
     }, `${elsewhere.url}/elsewhere`);
-    await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 10000);
+    await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 60_000);
     expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
   });
 

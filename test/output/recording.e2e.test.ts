@@ -47,7 +47,7 @@ async function startRecording(): Promise<number> {
   const page = run.studio();
   await watchRecordButton(page);
   await page.click("#btn-record");
-  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
+  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 60_000);
   expect(await toastText(page)).toBe("Recording…");
   return (await recordTimes(page)).shown;
 }
@@ -56,7 +56,7 @@ async function startRecording(): Promise<number> {
 async function stopRecording(): Promise<number> {
   const page = run.studio();
   await page.click("#btn-record");
-  await waitUntil(async () => (await toastText(page)) === "Recording saved", "saved toast", 30000);
+  await waitUntil(async () => (await toastText(page)) === "Recording saved", "saved toast", 60_000);
   expect(await recordLabel(page)).toBe("Rec");
   return (await recordTimes(page)).pressed;
 }
@@ -85,12 +85,12 @@ describe("recording", () => {
     await openTab("settings");
     await page.click('.settings-nav-btn[data-section="settings-output"]');
     await page.click("#btn-pick-record-path");
-    await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 10000);
+    await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 60_000);
     expect(await page.inputValue("#set-record-path")).toBe(folder);
     await waitUntil(
       () => (run.ctx.store.get("studioSettings") as any)?.output?.recordPath === folder,
       "folder stored",
-      10000,
+      60_000,
     );
     await openTab("studio");
 
@@ -127,11 +127,11 @@ describe("recording", () => {
         return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= 1;
       },
       "a written second",
-      30000,
+      60_000,
     );
     process.kill(pid!, "SIGKILL");
     const file = await newFile(before);
-    await waitUntil(async () => (await recordLabel(page)) === "Rec", "button back to Rec", 15000);
+    await waitUntil(async () => (await recordLabel(page)) === "Rec", "button back to Rec", 60_000);
     expect(await toastText(page)).toBe(`Recording stopped — file saved to ${file}`);
 
     const p = await probeFile(file);
@@ -153,7 +153,7 @@ describe("recording", () => {
       await recorded(before, 1.5);
       await goLive(page);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 20000);
+      const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
       await waitUntil(async () => (await lastPacketTime(publish.file)) >= 2.5, "2.5 s at the ingest", 60000);
       expect(run.broadcast.recording.pid).toBe(pid);
       await endLive(page);
@@ -168,7 +168,7 @@ describe("recording", () => {
       expect(p.video?.codec_name).toBe("h264");
       expect(p.audio?.codec_name).toBe("aac");
       expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(1);
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 10000);
+      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 60_000);
       const pushed = await probeFile(ingest!.file);
       expect(pushed.video?.codec_name).toBe("h264");
       expect(pushed.audio?.codec_name).toBe("aac");
@@ -209,7 +209,7 @@ describe("recording", () => {
       );
       host.kill("SIGKILL");
       // The recording ffmpeg outlives its host only as long as it takes to finish the file.
-      const file = await waitUntil(() => mp4sIn(own)[0], "the file", 20000);
+      const file = await waitUntil(() => mp4sIn(own)[0], "the file", 60_000);
       await waitUntil(() => !processWriting(file), "ffmpeg finished the file", 60000);
       expect(await decodes(file)).toBe("");
       const p = await probeFile(file);

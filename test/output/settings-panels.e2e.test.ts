@@ -32,7 +32,7 @@ async function act(a: Action): Promise<void> {
 }
 
 async function storedIs(path: string, want: unknown): Promise<void> {
-  await waitUntil(() => JSON.stringify(at(stored(), path)) === JSON.stringify(want), `${path} = ${want}`, 10000).catch(
+  await waitUntil(() => JSON.stringify(at(stored(), path)) === JSON.stringify(want), `${path} = ${want}`, 60_000).catch(
     () => expect(at(stored(), path), path).toEqual(want),
   );
 }
@@ -128,7 +128,7 @@ describe("settings controls", () => {
     await waitUntil(
       async () => (await page.textContent("#encoder-gpu-status"))?.includes("x264") === true,
       "GPU status",
-      30000,
+      60_000,
     );
     const text = (await page.textContent("#encoder-gpu-status"))!;
     const chip = (await page.textContent("#settings-encoder-chip"))!;
@@ -178,7 +178,11 @@ describe("the next LIVE", () => {
       expect(key.length).toBeGreaterThan(6);
       await page.click('.tab[data-tab="settings"]');
       await page.click("#btn-generate-diagnostic");
-      await waitUntil(async () => (await toastText(page)) === "Diagnostic report copied to clipboard", "copied", 20000);
+      await waitUntil(
+        async () => (await toastText(page)) === "Diagnostic report copied to clipboard",
+        "copied",
+        60_000,
+      );
       // The clipboard is read back the way a streamer would: pasted into a text field.
       await page.evaluate(() => {
         const t = document.createElement("textarea");

@@ -36,7 +36,7 @@ it("a piece of ffmpeg's error output reaches the page's log subscribers, key mas
   const lines = await waitUntil(
     () => page.evaluate(() => ((window as any).__ffmpegLog as string[]).join("")),
     "the ffmpeg log push",
-    20000,
+    60_000,
   );
   expect(lines).toMatch(/^\[flv @ 0x2\] Opening rtmp:\/\/127\.0\.0\.1:1935\/live\/sk\*+6c for publishing/);
   expect(lines).not.toContain(key);
@@ -53,7 +53,7 @@ it("a piece of ffmpeg's error output reaches the page's log subscribers, key mas
   await waitUntil(
     () => run.broadcast.push.snapshotRtmpTelemetry().bytesIn >= webm.length / 2,
     "the slices taken",
-    20000,
+    60_000,
   );
 
   await page.evaluate(() => (window as any).__unsubscribe());

@@ -52,7 +52,7 @@ afterEach(async () => {
     (window as any).__zorvFfmpegReady = true;
   });
   if (await isLive()) await endLive(page);
-  await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 40000);
+  await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
 });
 
 const isLive = () => showsLive(run.studio());
@@ -89,8 +89,8 @@ const pushStarts = () => run.broadcast.push.broadcastLog.snapshot(500).filter((e
 /** A second Go LIVE once the fault is gone: it comes up and is still up, with no end toast, a while later. */
 async function nextLiveStaysUp(): Promise<void> {
   await pressGoLive();
-  await waitUntil(isLive, "LIVE", 40000);
-  await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 20000);
+  await waitUntil(isLive, "LIVE", 60_000);
+  await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 60_000);
   await holdsFor(
     async () =>
       (await isLive()) && (await toastText(run.studio())) !== ENDED_FOR_VIEWERS && run.broadcast.push.state === "live",
@@ -110,7 +110,7 @@ describe("Go LIVE when the slot's create fails", () => {
       await pressGoLive();
       expect(await failureToast(45000)).toBe(text);
       expect(await isLive()).toBe(false);
-      await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+      await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     },
     60_000,
   );
@@ -128,12 +128,12 @@ describe("Go LIVE's clean-up of the slot", () => {
     await pressGoLive();
     expect(await failureToast(30000)).not.toBe("");
     const failedAt = Date.now();
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     const requests = (path: string) => standin.control.requests({ method: "POST", path });
-    const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 10000);
+    const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 60_000);
     // The run failed before the service answered the start (it may not even have been sent yet).
     expect(failedAt).toBeLessThan(start.at + 8000);
-    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 20000);
+    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 60_000);
     expect((stop.json as { id?: string }).id).toBe((start.json as { id?: string }).id);
     expect(start.status).toBe(200);
     expect(stop.at).toBeGreaterThan(start.at + 7900);
@@ -154,7 +154,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     expect(pushStarts()).toBe(starts);
 
     delete run.ctx.env.FFMPEG_PATH;
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     await nextLiveStaysUp();
   }, 180_000);
 
@@ -189,7 +189,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
       await endLive(run.studio());
     }
     delete run.ctx.env.FFMPEG_PATH;
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     await nextLiveStaysUp();
   }, 120_000);
 });

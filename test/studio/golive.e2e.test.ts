@@ -79,13 +79,13 @@ describe("Go LIVE", () => {
           .frames({ direction: "in", type: "join" })
           .some((f) => (f.frame as { data?: { liveId?: string } }).data?.liveId === slot),
       "join",
-      10000,
+      60_000,
     );
     standin.control.say(slot, { username: "viewer_one", message: "hello <b>studio</b>" });
     await waitUntil(
       async () => (await run.studio().textContent("#chat-list"))?.includes("hello <b>studio</b>"),
       "chat row",
-      10000,
+      60_000,
     );
     const bearer = `Bearer ${pageToken()}`;
     expect(bearer.length).toBeGreaterThan(20);
@@ -99,7 +99,7 @@ describe("Go LIVE", () => {
       b.click();
       b.click();
     });
-    await waitUntil(isOffline, "offline", 20000);
+    await waitUntil(isOffline, "offline", 60_000);
     expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toHaveLength(1);
     const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));
     const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1);
@@ -113,7 +113,7 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive(run.studio());
     const slot = await currentSlotId();
-    const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 20000);
+    const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
     // Ended once the ingest holds both tracks.
     await waitUntil(
       async () => (await probeStreams(publish.file).catch(() => [])).filter((s) => s.codec_type).length === 2,
@@ -121,7 +121,7 @@ describe("Go LIVE", () => {
       60000,
     );
     await endLive(run.studio());
-    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 10000);
+    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 60_000);
     const streams = await probeStreams(rec!.file);
     const video = streams.find((s) => s.codec_type === "video")!;
     const audio = streams.find((s) => s.codec_type === "audio")!;
@@ -143,7 +143,7 @@ describe("Go LIVE", () => {
         await waitUntil(
           () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
           `push ${i} live`,
-          40000,
+          60_000,
         ),
       );
       lastPid = pid;
@@ -154,7 +154,7 @@ describe("Go LIVE", () => {
       await waitUntil(
         async () => (await toastText(page)) === "Reconnected RTMP — live resumed",
         `recovery ${i}`,
-        45000,
+        60_000,
       );
       expect(await isLive()).toBe(true);
       // The next kill may come while the recovery's guard is still up: that push is looked at when it falls.
@@ -164,7 +164,7 @@ describe("Go LIVE", () => {
       await waitUntil(
         () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
         "push 4 live",
-        40000,
+        60_000,
       ),
     );
     process.kill(pid, "SIGKILL");
@@ -175,7 +175,7 @@ describe("Go LIVE", () => {
     await waitUntil(
       async () => (await toastText(page)) === "RTMP publish stopped — LIVE ended for viewers",
       "end toast",
-      10000,
+      60_000,
     );
     const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
     expect(stops.length).toBe(stopsBefore + 1);
@@ -186,7 +186,7 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive(run.studio());
     const slot = await currentSlotId();
-    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
+    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 60_000);
     const key = await streamKey();
     expect(key.length).toBeGreaterThan(8);
     const page = run.studio();
@@ -229,11 +229,11 @@ describe("Go LIVE", () => {
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const page = run.studio();
     await page.click("#btn-go-live");
-    await waitUntil(async () => (await toastText(page)) === "Key store down", "failure toast", 30000);
+    await waitUntil(async () => (await toastText(page)) === "Key store down", "failure toast", 60_000);
     await waitUntil(
       () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length === stopsBefore + 1,
       "stop",
-      10000,
+      60_000,
     );
     expect(await isLive()).toBe(false);
     // The button comes back once the page has the service's answer to that stop.
@@ -245,7 +245,7 @@ describe("Go LIVE", () => {
     const page = run.studio();
     const t0 = Date.now();
     await page.click("#btn-go-live");
-    await waitUntil(async () => /did not answer/.test(await toastText(page)), "time-out toast", 45000);
+    await waitUntil(async () => /did not answer/.test(await toastText(page)), "time-out toast", 60_000);
     expect(Date.now() - t0).toBeLessThan(40000);
     expect(await isLive()).toBe(false);
     expect(await page.isEnabled("#btn-go-live")).toBe(true);

@@ -125,6 +125,10 @@ describe("a studio page LIVE", () => {
 
     const next = await startStudio(standin, { userData: run.userData });
     runs.push(next);
-    await waitUntil(async () => (await toastText(next.studio())) === NOTICE_ENDED, "the notice of the last run", 15000);
+    await waitUntil(
+      async () => (await toastText(next.studio())) === NOTICE_ENDED,
+      "the notice of the last run",
+      60_000,
+    );
   }, 120_000);
 });

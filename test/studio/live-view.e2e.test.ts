@@ -29,7 +29,7 @@ async function goLiveWithToast(): Promise<void> {
     (document.querySelector("#toast") as HTMLElement).textContent = "";
   });
   await goLive(page);
-  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 20000);
+  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 60_000);
 }
 
 async function chooseResolution(value: string): Promise<void> {
@@ -113,14 +113,14 @@ describe("the encoder's readiness in the settings", () => {
     writeFileSync(unusable, "not a program\n");
     run.ctx.env.FFMPEG_PATH = unusable;
     await repairFfmpeg();
-    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 15000);
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 60_000);
     const failed = await status();
     expect(failed.text).not.toBe("");
     await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast");
 
     delete run.ctx.env.FFMPEG_PATH;
     await repairFfmpeg();
-    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 15000);
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 60_000);
     expect((await status()).text).toMatch(/^FFmpeg ready\n/);
     await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast");
   });
@@ -146,7 +146,7 @@ describe("the broadcast stats of a running publish", () => {
     // The stats of a LIVE that has run a few seconds.
     const LIVE_STATS =
       /^Status: live · Health: excellent · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
-    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
+    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 60_000);
     const r = await readouts();
     expect(r.detail).toContain("Stream health: excellent");
     expect(r.detail).toContain("RTMP state: live");

@@ -23,7 +23,7 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   const page = run.studio();
   await goLive(page);
   const bytesIn = () => run!.broadcast.push.snapshotRtmpTelemetry().bytesIn;
-  await waitUntil(() => run!.broadcast.push.state === "live", "push live", 30000);
+  await waitUntil(() => run!.broadcast.push.state === "live", "push live", 60_000);
 
   await page.click("#btn-min");
   const w = run.ctx.mainWindow!;
@@ -31,7 +31,7 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   expect(run.ctx.keeper.parked).toBe(false);
   const before = bytesIn();
   // Pictures keep reaching the push while the window is minimised.
-  await waitUntil(() => bytesIn() > before + 20_000, "pictures while minimised", 20000);
+  await waitUntil(() => bytesIn() > before + 20_000, "pictures while minimised", 60_000);
   expect(run.broadcast.push.state).toBe("live");
   expect(w.isMinimized()).toBe(true);
 

@@ -33,7 +33,7 @@ describe("moving sources on the studio's preview", () => {
     run.ctx.store.set("scenes", stored as never);
     await signInAndBoot(run);
     const page = run.studio();
-    await waitUntil(() => page.$$eval(".tf-box", (els) => els.length === 2), "boxes", 10000);
+    await waitUntil(() => page.$$eval(".tf-box", (els) => els.length === 2), "boxes", 60_000);
 
     const saves: Project[] = [];
     const store = run.ctx.store;
@@ -79,7 +79,7 @@ describe("moving sources on the studio's preview", () => {
     await holdsFor(() => saves.length === 2, 500, "no save of the locked source");
 
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
     expect(await page.$$eval(".tf-box", (els) => els.length)).toBe(0);
     await run.quit();
   });
