@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../test/support/fake-host";
+import { holdsFor, waitUntil } from "../test/support/wait";
 import { AesSafeStorage } from "./platform/safe-storage";
 import { loadSession, SettingsStore, saveSession } from "./store";
 
@@ -62,8 +63,11 @@ describe("settings store", () => {
     const s = new SettingsStore(dir);
     await s.set("pagePort", 4000);
     void s.set("windowBounds", { x: 1, y: 2, width: 1200, height: 800 }, { delayMs: 60_000 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(readFileSync(s.file, "utf8")).windowBounds).toBeUndefined();
+    await holdsFor(
+      () => JSON.parse(readFileSync(s.file, "utf8")).windowBounds === undefined,
+      100,
+      "the delayed change held",
+    );
     await s.flush();
     expect(JSON.parse(readFileSync(s.file, "utf8")).windowBounds).toEqual({ x: 1, y: 2, width: 1200, height: 800 });
   });
@@ -98,7 +102,15 @@ describe("settings store", () => {
         stdio: ["ignore", "pipe", "inherit"],
       });
       await new Promise<void>((r) => child.stdout.once("data", () => r()));
-      await new Promise((r) => setTimeout(r, 150 + round * 70));
+      // Killed while the writes go on, a few writes in (a later moment each round).
+      const written = () => {
+        try {
+          return (JSON.parse(readFileSync(join(dir, "zorv-live-studio.json"), "utf8")).scenes?.n as number) ?? -1;
+        } catch {
+          return -1;
+        }
+      };
+      await waitUntil(() => written() >= 2 + round * 3, "writes under way");
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
       const s = new SettingsStore(dir);

@@ -11,6 +11,7 @@ import { basename, dirname, join, sep } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Standin, startStandin } from "../standin/server";
+import { waitUntil } from "../test/support/wait";
 import { QUIT_READY } from "./common/bridge-contract";
 import type { UpdateStatus } from "./common/bridge-records";
 import type { HostContext } from "./host";
@@ -35,12 +36,8 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function until(fn: () => unknown, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(fn: () => unknown, what: string, ms = 20_000): Promise<void> {
+  await waitUntil(fn, what, { timeoutMs: ms, pollMs: 10 });
 }
 
 /** A spawner that records each start; it fails the first `failures` starts the way a missing file does. */

@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FakeHost, startFakeHost, studioWindow } from "../test/support/fake-host";
+import { holdsFor, waitUntil } from "../test/support/wait";
 import { setLiveStreaming } from "./keeper";
 import type { FakeWindow } from "./platform/fake";
 import { repaintStudioWindow } from "./window-state";
-import { BOUNDS_WRITE_DELAY_MS, createMainWindow, persistBounds } from "./windows";
+import { createMainWindow, persistBounds } from "./windows";
 
 let host: FakeHost | null = null;
 afterEach(async () => {
@@ -72,9 +73,8 @@ describe("studio window placement", () => {
     const onDisk = () => JSON.parse(readFileSync(h.ctx.store.file, "utf8")).windowBounds;
     for (let x = 0; x < 60; x++) w.setBounds({ x, y: 40, width: 1300, height: 800 });
     expect(h.ctx.store.get("windowBounds")).toEqual({ x: 59, y: 40, width: 1300, height: 800 });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(onDisk()).toBeUndefined();
-    await new Promise((r) => setTimeout(r, BOUNDS_WRITE_DELAY_MS));
+    await holdsFor(() => onDisk() === undefined, 100, "nothing on disk while it moves");
+    await waitUntil(() => onDisk()?.x === 59, "the resting place on disk");
     expect(onDisk()).toEqual({ x: 59, y: 40, width: 1300, height: 800 });
   });
 

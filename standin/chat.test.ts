@@ -97,8 +97,10 @@ describe("messages", () => {
     await b.join(lunaLive, GUEST);
     a.send({ type: "message", data: { message: "only here" } });
     await a.next("message");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b.frames.some((f) => f.type === "message")).toBe(false);
+    // What the room of `a` got was sent before `b`'s own message, which `b` gets after it.
+    b.send({ type: "message", data: { message: "over here" } });
+    await b.next("message");
+    expect(b.frames.filter((f) => f.type === "message").map((f) => f.message.message)).toEqual(["over here"]);
   });
 
   it("answers ping with pong and keeps the socket", async () => {

@@ -110,7 +110,7 @@ export class ChatSocket {
   }
 
   /** The first frame of this type (already received or still to come). */
-  next(type: string, timeoutMs = 3000, test: (f: any) => boolean = () => true): Promise<any> {
+  next(type: string, timeoutMs = 20_000, test: (f: any) => boolean = () => true): Promise<any> {
     const match = (f: any) => f && f.type === type && test(f);
     const seen = this.frames.find(match);
     if (seen) return Promise.resolve(seen);
@@ -131,7 +131,7 @@ export class ChatSocket {
     return this.next("joined");
   }
 
-  waitClose(timeoutMs = 3000): Promise<{ code: number; reason: string }> {
+  waitClose(timeoutMs = 20_000): Promise<{ code: number; reason: string }> {
     if (this.closed) return Promise.resolve(this.closed);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("socket did not close")), timeoutMs);

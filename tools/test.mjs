@@ -1,29 +1,56 @@
-// Runs the suite in two passes: the module tests with many workers, then the tests that drive whole studios,
-// real media peers and ffmpeg pushes with a few, so a busy machine does not starve their pictures.
+// Runs the suite in two passes: the module tests with many workers, then, with a few, every test that drives a
+// whole studio, a browser, ffmpeg or an X server, so that a busy machine does not starve their pictures, sounds
+// and pushes. A file is in the second pass by its place or by what it starts.
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { join, relative, sep } from "node:path";
 
-const heavy = [
-  "**/*.e2e.test.ts",
-  "test/whip-receiver/**/*.test.ts",
-  "test/standin-media/**/*.test.ts",
-  "test/encoder/**/*.test.ts",
+const root = join(import.meta.dirname, "..");
+
+/** Folders and names whose tests are all of the second pass. */
+const HEAVY_PLACES = [/\.e2e\.test\.ts$/, /^test\/whip-receiver\//, /^test\/standin-media\//, /^test\/encoder\//];
+
+/** What a test file starts that makes it one of the second pass: Chromium, a studio, ffmpeg, an X server. */
+const HEAVY_PARTS = [
+  /\b(launchBrowser|openModulePage|ChromiumPlatform|chromium\.launch)\b/,
+  /\b(startStudio|studioPerFile|startShellHost)\b/,
+  /\bstartXvfb\b/,
+  /\b(spawn|execFile|execFileSync)\(\s*"(ffmpeg|ffprobe)"/,
+  /\b(pushTestPattern|probeStreams|videoSeconds)\b|\bffprobe\(/,
 ];
+
+function testFiles(dir, out = []) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === "node_modules" || e.name.startsWith(".")) continue;
+    const p = join(dir, e.name);
+    if (e.isDirectory()) testFiles(p, out);
+    else if (e.name.endsWith(".test.ts")) out.push(relative(root, p).split(sep).join("/"));
+  }
+  return out;
+}
+
+const files = ["app", "standin", "test"].flatMap((d) => testFiles(join(root, d))).sort();
+const isHeavy = (f) =>
+  HEAVY_PLACES.some((re) => re.test(f)) || HEAVY_PARTS.some((re) => re.test(readFileSync(join(root, f), "utf8")));
+const heavy = files.filter(isHeavy);
+
 const cores = availableParallelism();
 const passes = [
-  { name: "module tests", workers: Math.max(2, Math.floor(cores / 2)), args: heavy.flatMap((g) => ["--exclude", g]) },
-  // Positional filters match by path fragment.
   {
-    name: "studio and media tests",
-    workers: Math.max(2, Math.floor(cores / 4)),
-    args: [".e2e.test.ts", "test/whip-receiver/", "test/standin-media/", "test/encoder/"],
+    name: "module tests",
+    workers: Math.max(2, Math.floor(cores / 2)),
+    args: heavy.flatMap((f) => ["--exclude", f]),
   },
+  // Positional filters match by path fragment: each file's whole path.
+  { name: "studio, browser and media tests", workers: Math.max(2, Math.floor(cores / 4)), args: heavy },
 ];
 
 let failed = false;
 for (const pass of passes) {
   console.log(`[test] ${pass.name}: ${pass.workers} worker(s)`);
   const run = spawnSync("npx", ["vitest", "run", "--passWithNoTests", `--maxWorkers=${pass.workers}`, ...pass.args], {
+    cwd: root,
     stdio: "inherit",
   });
   if (run.status !== 0) failed = true;

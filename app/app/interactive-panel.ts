@@ -82,11 +82,23 @@ function store(key: string, value: string): void {
   } catch {}
 }
 
-export function createInteractivePanel(opts: { now?: () => number } = {}) {
+/** The timers of the panel's reload period. */
+export interface PanelTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const pageTimers: PanelTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export function createInteractivePanel(opts: { now?: () => number; timers?: PanelTimers } = {}) {
   const now = opts.now ?? (() => Date.now());
+  const timers = opts.timers ?? pageTimers;
   const page = pageGlobals;
   let bound = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: unknown = null;
   let installed: InstalledLists = { ids: [], names: [] };
   let giftsById = new Map<string, Rec>();
   let rulesByGift = new Map<string, Rec>();
@@ -731,8 +743,8 @@ export function createInteractivePanel(opts: { now?: () => number } = {}) {
   function open(): void {
     bind();
     load().catch((e) => showError(message(e, "Could not load")));
-    if (timer) clearInterval(timer);
-    timer = setInterval(() => {
+    if (timer !== null) timers.clearInterval(timer);
+    timer = timers.setInterval(() => {
       if (panelShown()) load().catch(() => {});
     }, RELOAD_MS);
   }

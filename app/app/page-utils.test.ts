@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleTasks } from "../../test/support/fake-clock";
 import { project, scene } from "../../test/support/records";
 import type { Orientation, Project } from "../common/types";
 import { StudioIcons } from "./icons";
@@ -207,7 +208,7 @@ describe("project functions", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     persistProject();
     expect(calls).toEqual(["save:true", "name:Ana", "composer:true", "transform:true"]);
-    await new Promise((r) => setTimeout(r, 0));
+    await settleTasks();
     expect(warn).toHaveBeenCalledWith("[studio] project save failed", expect.any(Error));
     warn.mockRestore();
   });

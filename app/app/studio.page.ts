@@ -59,5 +59,9 @@ const modules = {
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);
 
+// Every alert tone is read once the page has loaded, so the first alert of a LIVE needs no file read.
+if (document.readyState === "complete") StudioAlertSounds.prefetch();
+else window.addEventListener("load", () => StudioAlertSounds.prefetch(), { once: true });
+
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void init());
 else void init();

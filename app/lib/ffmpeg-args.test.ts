@@ -1,10 +1,11 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { waitUntil } from "../../test/support/wait";
 import type { EncoderProfile } from "../common/types";
 import {
   buildRtmpPushArgs,
@@ -263,6 +264,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Whether a socket of this machine listens on the loopback TCP port. */
+async function listensOn(port: number): Promise<boolean> {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const rows = (await readFile(table, "utf8").catch(() => "")).split("\n").slice(1);
+    // local_address is the second field, the state (0A: listening) the fourth.
+    if (rows.some((r) => r.trim().split(/\s+/)[1]?.endsWith(hex) && r.trim().split(/\s+/)[3] === "0A")) return true;
+  }
+  return false;
+}
+
 describe("push argument list with real ffmpeg", () => {
   it("pushes WebM from stdin as H.264/AAC FLV to an RTMP listener", async () => {
     const dir = await mkdtemp(join(tmpdir(), "zorv-push-"));
@@ -283,7 +295,8 @@ describe("push argument list with real ffmpeg", () => {
         received,
       ]);
       const serverDone = new Promise<number | null>((r) => server.on("exit", (c) => r(c)));
-      await new Promise((r) => setTimeout(r, 400));
+      // Pushed to once the listener is up, seen in the kernel's socket table (a probe would take its one client).
+      await waitUntil(() => listensOn(port), "the RTMP listener", 20_000);
       const video = buildVideoEncodeArgs(X264, { ...VALUES, fps: 30, vfChain: vfChainForPublish(320, 180) });
       const args = buildRtmpPushArgs({
         videoArgs: video,

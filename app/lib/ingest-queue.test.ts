@@ -1,5 +1,6 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settleTasks } from "../../test/support/fake-clock";
 import { chunkBytes, createIngestQueue, type PushChild, writeWithBackpressure } from "./ingest-queue";
 import { CLUSTER_ID } from "./webm-startup";
 
@@ -87,12 +88,12 @@ describe("ingest queue", () => {
     await q.write(boot);
     for (let i = 2; i <= 8; i++) await q.write(slice(i));
     const ninth = q.write(slice(9));
-    await new Promise((r) => setTimeout(r, 30));
+    await settleTasks();
     held.release();
     expect(await ninth).toEqual({ ok: true });
     for (let i = 0; i < 20 && q.depth > 0; i++) {
       held.release();
-      await new Promise((r) => setTimeout(r, 5));
+      await settleTasks();
     }
     expect(q.depth).toBe(0);
     const got = Buffer.concat(held.received);
@@ -107,7 +108,7 @@ describe("ingest queue", () => {
     await q.write(bootSlice());
     for (let i = 2; i <= 8; i++) await q.write(slice(i));
     const ninth = q.write(slice(9));
-    await new Promise((r) => setTimeout(r, 10));
+    await settleTasks();
     q.clear();
     expect(await ninth).toEqual({ ok: false, error: "FFmpeg not running" });
     expect(q.depth).toBe(0);
@@ -129,9 +130,9 @@ describe("ingest queue", () => {
     // The old pump run, still waiting on the old pipe, must not take the new push's slices.
     expect(await q.write(bootSlice())).toEqual({ ok: true });
     first.release();
-    await new Promise((r) => setTimeout(r, 10));
+    await settleTasks();
     second.release();
-    await new Promise((r) => setTimeout(r, 10));
+    await settleTasks();
     expect(Buffer.concat(second.received).equals(Buffer.from(bootSlice()))).toBe(true);
   });
 

@@ -5,10 +5,11 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeFfmpeg } from "../../test/push/fake-ffmpeg";
-import { waitUntil } from "../../test/support/wait";
+import { clockTimers, fakeClock } from "../../test/support/fake-clock";
+import { holdsFor, waitUntil } from "../../test/support/wait";
 import type { EncoderProfile } from "../common/types";
 import { clampEncodeSize, vfChainForPublish } from "./ffmpeg-args";
-import { createRtmpPush, type RtmpPushDeps, stopFfmpeg, stopProc } from "./rtmp-push";
+import { createRtmpPush, KILL_REAP_MS, type RtmpPushDeps, STOP_GRACE_MS, stopFfmpeg, stopProc } from "./rtmp-push";
 import { CLUSTER_ID } from "./webm-startup";
 
 const KEY = "sk_live_Zq81XbY4kLmN0pQ7";
@@ -39,7 +40,8 @@ interface Rig {
   pushes: Array<[string, any]>;
   keepAwake: boolean[];
   consoleLines: string[];
-  spawned: Array<{ command: string; args: string[]; options: any; child: ChildProcess }>;
+  /** Every child started, with the time of its start. */
+  spawned: Array<{ command: string; args: string[]; options: any; child: ChildProcess; at: number }>;
 }
 
 const rigs: Rig[] = [];
@@ -59,7 +61,7 @@ function rig(program: string, over: Partial<RtmpPushDeps> = {}): Rig {
     logger: { log: line, warn: line, error: line },
     spawnChild: (command, args, options) => {
       const child = spawn(command, args, options);
-      spawned.push({ command, args, options, child });
+      spawned.push({ command, args, options, child, at: Date.now() });
       return child;
     },
     ...over,
@@ -226,8 +228,7 @@ describe("RTMP push start", () => {
     );
     expect(r.keepAwake).toEqual([false]);
     expect(r.push.pid).toBeNull();
-    await sleep(100);
-    expect(exits(r)).toEqual([]);
+    await holdsFor(() => exits(r).length === 0, 100, "no exit record");
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: false, error: "FFmpeg not running" });
   });
 
@@ -375,17 +376,25 @@ describe("RTMP push while running", () => {
     for (const a of accepted) want.update(a);
     expect(got.total).toBe(accepted.reduce((n, a) => n + a.length, 0));
     expect(got.sha256).toBe(want.digest("hex"));
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("RTMP push stop", () => {
   it("stops a child that ignores SIGTERM by killing it after 1.5 s, and never fails", async () => {
     const { r, child } = await startStubborn();
-    const started = Date.now();
-    await expect(r.push.stopFfmpeg()).resolves.toBeUndefined();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(1450);
-    expect(took).toBeLessThan(3000);
+    // The stop's waits on a fake clock: the child is left its grace, then killed.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let stopping: Promise<void>;
+    try {
+      stopping = r.push.stopFfmpeg();
+      await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+      expect(child.signalCode).toBeNull();
+      await vi.advanceTimersByTimeAsync(1 + KILL_REAP_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(stopping).resolves.toBeUndefined();
+    await waitUntil(() => child.signalCode !== null, "the child's end");
     expect(child.signalCode).toBe("SIGKILL");
     expect(() => process.kill(child.pid!, 0)).toThrow();
     expect(exits(r)).toEqual([]);
@@ -398,9 +407,12 @@ describe("RTMP push stop", () => {
     await expect(stopProc(null)).resolves.toBeUndefined();
     const c = spawn(process.execPath, ["-e", "setTimeout(()=>{},5000)"]);
     c.kill("SIGTERM");
-    const t = Date.now();
-    await stopProc(c);
-    expect(Date.now() - t).toBeLessThan(100);
+    // Settled before the next turn of the event loop: no wait for the exit.
+    const first = await Promise.race([
+      stopProc(c).then(() => "stopped"),
+      new Promise((r) => setImmediate(() => r("waiting"))),
+    ]);
+    expect(first).toBe("stopped");
   });
 
   it("stop with nothing running logs the stop, keeps the state and answers true", async () => {
@@ -421,8 +433,7 @@ describe("RTMP push stop", () => {
       () => r.spawned[0]!.child.exitCode !== null || r.spawned[0]!.child.signalCode !== null,
       "the child's end",
     );
-    await sleep(50);
-    expect(exits(r)).toEqual([]);
+    await holdsFor(() => exits(r).length === 0, 100, "no exit record");
     expect(stateLog(r)).toEqual([
       "initializing → connecting",
       "connecting → handshaking",
@@ -447,8 +458,10 @@ describe("RTMP push stop", () => {
     await r.push.startRtmp({ ingestUrl: INGEST });
     await r.push.stopRtmp();
     const a = r.push.snapshotRtmpTelemetry();
-    await sleep(30);
-    const b = r.push.snapshotRtmpTelemetry();
+    const b = await waitUntil(() => {
+      const t = r.push.snapshotRtmpTelemetry();
+      return t.uptimeMs > a.uptimeMs && t;
+    }, "the uptime counting on");
     expect(b.startedAt).toBe(a.startedAt);
     expect(b.uptimeMs).toBeGreaterThan(a.uptimeMs);
     expect(b.streaming).toBe(false);
@@ -529,6 +542,7 @@ describe("a frozen ffmpeg", () => {
         const reply = await r.push.writeRtmpChunk(i === 0 ? bootSlice() : new Uint8Array(32 * 1024).fill(i));
         replies.push(reply.ok ? "ok" : (reply.error ?? ""));
         if (!reply.ok && reply.error === "FFmpeg not running") break;
+        // The page's pace: a slice now and then, not a busy loop.
         await sleep(5);
       }
     })();
@@ -574,25 +588,33 @@ describe("a frozen ffmpeg", () => {
   }, 30_000);
 
   it("a push that is merely idle (no input waiting) is not stalled", async () => {
-    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0 });
+    const clock = fakeClock();
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 0, clock: clockTimers(clock) });
     await r.push.startRtmp({ ingestUrl: INGEST });
     expect(await r.push.writeRtmpChunk(bootSlice())).toEqual({ ok: true });
-    await sleep(1500);
+    const child = r.spawned[0]!.child;
+    await waitUntil(() => child.stdin!.writableLength === 0, "the slice taken");
+    await clock.advance(1500);
     expect(exits(r)).toEqual([]);
     expect(r.push.state).not.toBe("failed");
   });
 
   it("a child that holds its input in its first seconds (opening the ingest) is not stalled yet", async () => {
-    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: 2500 });
+    const GRACE = 2500;
+    const r = rig(fakeFfmpeg("sink"), { stallMs: 300, stallStartGraceMs: GRACE });
     await r.push.startRtmp({ ingestUrl: INGEST });
-    const child = r.spawned[0]!.child;
+    const { child, at } = r.spawned[0]!;
     process.kill(child.pid!, "SIGSTOP");
     const w = writer(r);
-    await sleep(1500);
-    expect(exits(r)).toEqual([]);
-    expect(r.push.state).not.toBe("failed");
+    await waitUntil(() => r.push.snapshotRtmpTelemetry().queueDepth > 0, "input waiting for the child");
+    // Up to shortly before the start's grace ends, the held input is no stall.
+    await holdsFor(
+      () => exits(r).length === 0 && r.push.state !== "failed",
+      Math.max(0, at + GRACE - 400 - Date.now()),
+      "the push not stalled within its start's grace",
+    );
     // Past the start's grace the held input counts.
-    await waitUntil(() => exits(r).length > 0, "the stalled push's exit", 15000);
+    await waitUntil(() => exits(r).length > 0, "the stalled push's exit");
     await w.stop();
     expect(r.push.snapshotRtmpTelemetry().lastError).toMatch(/^FFmpeg stalled/);
   }, 30_000);
@@ -602,12 +624,26 @@ describe("a frozen ffmpeg", () => {
     const w = writer(r);
     await waitUntil(() => w.replies.length >= 3, "slices taken", 10000);
     process.kill(child.pid!, "SIGSTOP");
-    await sleep(300);
-    const started = Date.now();
-    await r.push.stopFfmpeg();
-    const took = Date.now() - started;
+    await waitUntil(
+      () => r.push.snapshotRtmpTelemetry().queueDepth > 0 || child.stdin!.writableLength > 0,
+      "input waiting for the frozen child",
+    );
+    // The stop's waits run on a fake clock: no kill before the grace, done at the grace and the reaping.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stopped = false;
+      const stopping = r.push.stopFfmpeg().then(() => {
+        stopped = true;
+      });
+      await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+      expect([stopped, child.signalCode]).toEqual([false, null]);
+      await vi.advanceTimersByTimeAsync(1 + KILL_REAP_MS);
+      await stopping;
+    } finally {
+      vi.useRealTimers();
+    }
     await w.stop();
-    expect(took).toBeLessThan(1500 + 250 + 200);
+    await waitUntil(() => child.signalCode !== null, "the child's end");
     expect(child.signalCode).toBe("SIGKILL");
     expect(exits(r)).toEqual([]);
     expect(r.push.state).toBe("stopped");

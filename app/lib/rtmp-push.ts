@@ -193,7 +193,7 @@ export function stopProc(child: ChildProcess | null | undefined, graceMs = STOP_
 }
 
 /** The longest a stop waits after its SIGKILL for the child's exit. */
-const KILL_REAP_MS = 250;
+export const KILL_REAP_MS = 250;
 
 /** How long a start waits for a child without a process id to report its start or its failure. */
 const SPAWN_OUTCOME_MS = 3000;

@@ -118,11 +118,10 @@ describe("the X desktop's window daemon", () => {
     expect(await daemon.request(`c ${w.id}`)).toBe("200 150 320 240 1");
     w.move(400, 300);
     w.unmap();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(async () => (await daemon.request(`c ${w.id}`)) === "400 300 320 240 0", "moved and hidden");
     expect(await daemon.getClientRect(w.id)).toEqual({ x: 400, y: 300, width: 320, height: 240, visible: false });
     w.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await daemon.request(`c ${w.id}`)).toBe("0 0 0 0 0");
+    await waitUntil(async () => (await daemon.request(`c ${w.id}`)) === "0 0 0 0 0", "its end");
     expect(await daemon.getClientRect(w.id)).toEqual({ x: 400, y: 300, width: 320, height: 240, visible: false });
     expect(await daemon.request("c nonsense")).toBe("0 0 0 0 0");
     expect(await daemon.request("fg")).toMatch(/^fg \d+$/);

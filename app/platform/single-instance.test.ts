@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/fake-host";
+import { waitUntil } from "../../test/support/wait";
 import { SingleInstanceLock } from "./single-instance";
 
 describe("single-instance lock", () => {
@@ -11,7 +12,7 @@ describe("single-instance lock", () => {
     expect(await first.acquire((argv) => seen.push(argv))).toBe(true);
     const second = new SingleInstanceLock(path);
     expect(await second.acquire(() => {})).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => seen.length > 0, "the arguments handed over");
     expect(seen).toHaveLength(1);
     // The refused one must not remove the holder's socket.
     second.release();

@@ -3,7 +3,13 @@ import { readFile } from "node:fs/promises";
 import { get } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type MediaRig, probeStreams, pushTestPattern, startRig } from "../../test/standin-media/media-fixture";
+import {
+  type MediaRig,
+  probeStreams,
+  pushTestPattern,
+  startRig,
+  videoSeconds,
+} from "../../test/standin-media/media-fixture";
 import { waitUntil } from "../../test/support/wait";
 
 const KEY = "key-alpha-123456";
@@ -35,8 +41,8 @@ describe("HTTP-FLV of a LIVE", () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 5);
     try {
       await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
-      // Join mid-stream so the viewer starts from the cached group of pictures.
-      await new Promise((r) => setTimeout(r, 700));
+      // Join mid-stream, past the first key frames, so the viewer starts from the cached group of pictures.
+      await waitUntil(async () => (await videoSeconds(rig.media.ingests("live-1")[0]!.file)) >= 1, "1 s received");
       const file = join(rig.dataDir, "viewer.flv");
       const { status, headers, done } = await new Promise<{
         status: number;
@@ -89,16 +95,17 @@ describe("HTTP-FLV of a LIVE", () => {
     const push = pushTestPattern(`rtmp://127.0.0.1:${rig.media.rtmpPort}/live/${KEY}`, 30);
     try {
       await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
+      let n = 0;
       const ended = new Promise<number>((resolve) => {
         get(`${rig.base}/api/live/flv/live-1`, { headers: { Authorization: "Bearer tok-owner" } }, (res) => {
-          let n = 0;
           res.on("data", (d: Buffer) => {
             n += d.length;
           });
           res.on("end", () => resolve(n));
         });
       });
-      await new Promise((r) => setTimeout(r, 500));
+      // The publisher is dropped while the viewer receives.
+      await waitUntil(() => n > 13, "the viewer receiving");
       rig.media.dropPublisher("live-1");
       expect(await ended).toBeGreaterThan(13);
     } finally {

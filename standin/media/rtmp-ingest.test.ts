@@ -76,7 +76,7 @@ describe("RTMP ingest", () => {
       const code = await push.exited;
       expect(Date.now() - t0).toBeLessThan(5000);
       expect(code).not.toBe(0);
-      await waitUntil(() => rig.media.ingests("live-1")[0]?.endedAt, "record ended", 5000);
+      await waitUntil(() => rig.media.ingests("live-1")[0]?.endedAt, "record ended");
       expect(rig.state.streamingCalls).toEqual([
         ["live-1", true],
         ["live-1", false],

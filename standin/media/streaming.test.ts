@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { waitUntil } from "../../test/support/wait";
 import { StreamingTracker } from "./streaming";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("StreamingTracker", () => {
   it("reports a slot once while any of its sources sends, and off when the last one ends", () => {
@@ -32,7 +31,7 @@ describe("StreamingTracker", () => {
     const calls: Array<[string, boolean]> = [];
     const t = new StreamingTracker((s, on) => calls.push([s, on]), 200);
     t.frame("a", "live-1");
-    await sleep(450);
+    await waitUntil(() => calls.length === 2, "the source off");
     expect(calls).toEqual([
       ["live-1", true],
       ["live-1", false],

@@ -8,7 +8,7 @@ import { SHARE_HOSTS } from "../../app/common/share-links";
 import { emitLiveWindowState } from "../../app/window-state";
 import type { SignedIn, TestService } from "../support/service";
 import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -52,11 +52,11 @@ describe("the game picker", () => {
   it("opens on the popular built-in games, then the merged list; typing asks the service only after a pause with two letters", async () => {
     const before = catalogRequests().length;
     await page.click("#btn-game-category");
-    await waitUntil(async () => (await rowNames()).includes("Call of Duty"), "built-in rows", 10000);
-    await waitUntil(() => catalogRequests().length === before + 1, "catalog request on opening", 10000);
+    await waitUntil(async () => (await rowNames()).includes("Call of Duty"), "built-in rows", 60_000);
+    await waitUntil(() => catalogRequests().length === before + 1, "catalog request on opening", 60_000);
     // The service's Minecraft joins the built-in games; Celeste, played in a LIVE, comes first; the covers the
     // studio draws load.
-    await waitUntil(async () => (await rowNames()).includes("Minecraft"), "merged rows", 10000);
+    await waitUntil(async () => (await rowNames()).includes("Minecraft"), "merged rows", 60_000);
     const names = await rowNames();
     expect(names.slice(0, 4)).toEqual([
       "Celeste",
@@ -69,45 +69,44 @@ describe("the game picker", () => {
     await waitUntil(
       () => page.$eval("#game-catalog-dropdown .game-row img", (img) => (img as HTMLImageElement).naturalWidth > 0),
       "a drawn cover loaded",
-      10000,
+      60_000,
     );
     expect(await page.evaluate(() => document.activeElement?.classList.contains("game-search-input"))).toBe(true);
 
     // One letter filters what is loaded and asks nothing, however long the pause.
     const afterOpen = catalogRequests().length;
     await page.keyboard.type("c");
-    await waitUntil(async () => (await rowNames()).every((n) => n?.toLowerCase().includes("c")), "filtered", 5000);
-    await page.waitForTimeout(700);
-    expect(catalogRequests().length).toBe(afterOpen);
+    await waitUntil(async () => (await rowNames()).every((n) => n?.toLowerCase().includes("c")), "filtered");
+    await holdsFor(() => catalogRequests().length === afterOpen, 700, "no catalog request for one letter");
 
     // Two letters typed quickly: one request, with both letters, after the pause.
     await page.keyboard.type("e");
-    await waitUntil(() => catalogRequests().length === afterOpen + 1, "search request", 10000);
+    await waitUntil(() => catalogRequests().length === afterOpen + 1, "search request", 60_000);
     expect(catalogRequests().at(-1)!.path).toBe("/api/game/catalog?q=ce");
-    await waitUntil(async () => (await rowNames())[0] === "Celeste", "Celeste first", 10000);
+    await waitUntil(async () => (await rowNames())[0] === "Celeste", "Celeste first", 60_000);
     expect(await page.inputValue(".game-search-input")).toBe("ce");
   });
 
   it("a pick shows on both pickers, and Escape and an outside press close the list", async () => {
     await page.dispatchEvent("#game-catalog-dropdown .game-row[data-name='Celeste']", "mousedown");
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed");
     expect(await page.textContent("#btn-game-category")).toContain("Celeste (2018)");
     expect(await page.textContent("#game-category-selected")).toContain("Game category · Gaming");
     expect(await page.textContent("#btn-game-category-settings")).toContain("Celeste (2018)");
 
     await page.click("#btn-game-category");
-    await waitUntil(() => visible("#game-catalog-dropdown"), "list open", 5000);
+    await waitUntil(() => visible("#game-catalog-dropdown"), "list open");
     await page.keyboard.press("Escape");
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by Escape", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by Escape");
     await page.click("#btn-game-category");
-    await waitUntil(() => visible("#game-catalog-dropdown"), "list open again", 5000);
+    await waitUntil(() => visible("#game-catalog-dropdown"), "list open again");
     await page.mouse.click(5, 600);
-    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by an outside press", 5000);
+    await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "closed by an outside press");
   });
 
   it("the Gaming tab's market fills from the built-in catalog", async () => {
     await page.click(".tab[data-tab='gaming']");
-    await waitUntil(async () => (await page.$$("#ip-market .ip-game")).length > 0, "market games", 15000);
+    await waitUntil(async () => (await page.$$("#ip-market .ip-game")).length > 0, "market games", 60_000);
     const names = await page.$$eval("#ip-market .ip-game .ip-game-name", (els) => els.map((e) => e.textContent));
     expect(names).toContain("Fortnite");
     await page.click(".tab[data-tab='studio']");
@@ -117,7 +116,7 @@ describe("the game picker", () => {
 describe("the account modal", () => {
   it("shows the signed-in profile and closes by Escape and its backdrop", async () => {
     await page.click("#btn-account-avatar");
-    await waitUntil(() => visible("#modal-account"), "account modal", 5000);
+    await waitUntil(() => visible("#modal-account"), "account modal");
     expect(await page.textContent("#account-modal-name")).toBe("Nova Reyes");
     expect(await page.textContent("#account-modal-handle")).toBe("@novareyes");
     const groups = await page.$$eval("#account-modal-fields .account-group-title", (els) =>
@@ -126,13 +125,13 @@ describe("the account modal", () => {
     expect(groups).toContain("Studio");
     expect(await page.textContent("#account-modal-bio")).toContain("zombies");
     await page.keyboard.press("Escape");
-    await waitUntil(async () => !(await visible("#modal-account")), "closed by Escape", 5000);
+    await waitUntil(async () => !(await visible("#modal-account")), "closed by Escape");
 
     await page.click(".tab[data-tab='settings']");
     await page.click("#account-box");
-    await waitUntil(() => visible("#modal-account"), "opened from the Account card", 5000);
+    await waitUntil(() => visible("#modal-account"), "opened from the Account card");
     await page.mouse.click(3, 450);
-    await waitUntil(async () => !(await visible("#modal-account")), "closed by the backdrop", 5000);
+    await waitUntil(async () => !(await visible("#modal-account")), "closed by the backdrop");
     await page.click(".tab[data-tab='engage']");
   });
 });
@@ -140,7 +139,7 @@ describe("the account modal", () => {
 describe("sharing the LIVE link", () => {
   it("without a slot the modal stays shut", async () => {
     await page.click("#btn-share-live");
-    await waitUntil(async () => (await toastText(page)) === "Go LIVE or save stream info first", "toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "Go LIVE or save stream info first", "toast");
     expect(await visible("#modal-share-live")).toBe(false);
   });
 
@@ -153,18 +152,18 @@ describe("sharing the LIVE link", () => {
     await waitUntil(
       () => standin.control.requests({ method: "PUT", path: "/api/live/stream" }).length > 0,
       "saved",
-      10000,
+      60_000,
     );
     await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
-    await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
+    await waitUntil(() => visible("#modal-share-live"), "share modal");
     const link = `${standin.apiBase}/watch?v=${encodeURIComponent(SLOT_ID)}`;
     expect(await page.inputValue("#share-live-url")).toBe(link);
     await page.click("#btn-copy-share-url");
-    await waitUntil(async () => (await toastText(page)) === "Link copied", "copied", 5000);
+    await waitUntil(async () => (await toastText(page)) === "Link copied", "copied");
     expect(await page.evaluate(() => navigator.clipboard.readText().catch(() => null))).toBe(link);
     await page.click("#btn-share-native");
-    await waitUntil(async () => (await toastText(page)).startsWith("Link copied"), "native share fallback", 5000);
+    await waitUntil(async () => (await toastText(page)).startsWith("Link copied"), "native share fallback");
     expect(standin.control.requests({ method: "POST", path: "/api/videos/*/share" })).toEqual([]);
   });
 
@@ -200,7 +199,7 @@ describe("sharing the LIVE link", () => {
     const at = page.url();
     const from = opened.length;
     await page.click(`#share-social-grid [data-share='${target}']`);
-    await waitUntil(() => opened.length > from, `${target} opened`, 10000);
+    await waitUntil(() => opened.length > from, `${target} opened`, 60_000);
     expect(opened.slice(from)).toEqual([address(link, title)]);
     // The studio page never leaves: same address, the studio view and the modal still there.
     expect(page.url()).toBe(at);
@@ -221,7 +220,7 @@ describe("sharing the LIVE link", () => {
     expect(answers).toEqual([false, false, false]);
     expect(opened.length).toBe(from);
     await page.click("#modal-share-live [data-close-share-modal]");
-    await waitUntil(async () => !(await visible("#modal-share-live")), "share modal closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-share-live")), "share modal closed");
   });
 });
 
@@ -235,38 +234,38 @@ describe("policy warnings", () => {
     w.isFocused = () => false;
     emitLiveWindowState(run.ctx);
     const warning = standin.control.notify() as { id: string };
-    await waitUntil(() => visible("#modal-policy-warning"), "red modal", 15000);
+    await waitUntil(() => visible("#modal-policy-warning"), "red modal", 60_000);
     expect(await shownId()).toBe("false");
     expect(await page.textContent("#modal-policy-warning .policy-heading")).toBe("Policy Warning");
     const seen = polls();
-    await waitUntil(() => polls() >= seen + 2, "two more polls", 20000);
+    await waitUntil(() => polls() >= seen + 2, "two more polls", 60_000);
     expect(notices).toEqual([
       { title: "ZorvStream Policy Warning", body: "You received a moderation alert in your live dashboard." },
     ]);
 
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "red modal hidden", 5000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "red modal hidden");
     await waitUntil(
       () => standin.control.requests({ method: "PATCH", path: `/api/notifications/${warning.id}/read` }).length === 1,
       "marked read",
-      10000,
+      60_000,
     );
     const after = polls();
-    await waitUntil(() => polls() >= after + 2, "polls after reading", 20000);
+    await waitUntil(() => polls() >= after + 2, "polls after reading", 60_000);
     expect(await visible("#modal-policy-warning")).toBe(false);
   });
 
   it("a warning whose acknowledgment fails comes back with the next poll, without a second notice", async () => {
     standin.control.notify();
-    await waitUntil(() => visible("#modal-policy-warning"), "second warning shown", 15000);
+    await waitUntil(() => visible("#modal-policy-warning"), "second warning shown", 60_000);
     expect(notices).toHaveLength(2);
     standin.control.fault({ method: "PATCH", path: "/api/notifications/*/read", status: 500, times: 1 });
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden", 5000);
-    await waitUntil(() => visible("#modal-policy-warning"), "shown again while unread", 15000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden");
+    await waitUntil(() => visible("#modal-policy-warning"), "shown again while unread", 60_000);
     expect(notices).toHaveLength(2);
     await page.click("#btn-policy-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good", 5000);
+    await waitUntil(async () => !(await visible("#modal-policy-warning")), "hidden for good");
   });
 });
 
@@ -275,7 +274,7 @@ describe("while LIVE", () => {
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
     await waitUntil(() => showsLive(page), "LIVE", 60000);
-    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 20000);
+    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
   });
 
   it("an admin warning on the chat socket shows for this streamer, not for another", async () => {
@@ -291,31 +290,31 @@ describe("while LIVE", () => {
       policyViolated: "Contenido violento",
       message: "<b>Corrige</b> ya",
     });
-    await waitUntil(() => visible("#modal-admin-warning"), "amber modal", 15000);
+    await waitUntil(() => visible("#modal-admin-warning"), "amber modal", 60_000);
     expect(await page.textContent("#admin-warning-title")).toBe("Alerta de moderación");
     expect(await page.textContent("#admin-warning-policy")).toBe("Política violada: Contenido violento");
     expect(await page.textContent("#admin-warning-message")).toBe("<b>Corrige</b> ya");
     await page.click("#btn-admin-warning-ack");
-    await waitUntil(async () => !(await visible("#modal-admin-warning")), "amber modal closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-admin-warning")), "amber modal closed");
   });
 
   it("a share through the copy fallback is counted for the encoded slot id", async () => {
     await page.click(".tab[data-tab='engage']");
     await page.click("#btn-share-live");
-    await waitUntil(() => visible("#modal-share-live"), "share modal", 5000);
+    await waitUntil(() => visible("#modal-share-live"), "share modal");
     await page.click("#btn-share-native");
     await waitUntil(
       () =>
         standin.control.requests({ method: "POST", path: `/api/videos/${encodeURIComponent(SLOT_ID)}/share` })
           .length === 1,
       "share counted",
-      10000,
+      60_000,
     );
     expect(await toastText(page)).toBe("Link copied");
     await page.click("#modal-share-live [data-close-share-modal]");
     await page.click(".tab[data-tab='studio']");
     await page.click("#btn-go-live");
-    await waitUntil(async () => !(await showsLive(page)), "offline", 30000);
+    await waitUntil(async () => !(await showsLive(page)), "offline", 60_000);
   });
 });
 

@@ -16,6 +16,7 @@ import { liveSession } from "../../app/app/controller/live-session";
 import { createStudioState, studioState } from "../../app/app/state";
 import { StudioAlertSounds } from "../../app/app/studio/alerts/alert-sounds";
 import { studioBody } from "../shell/page-markup";
+import { settleTasks } from "../support/fake-clock";
 
 const g = globalThis as Record<string, any>;
 const saved: unknown[] = [];
@@ -80,6 +81,25 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   delete g.zorvStudio;
+});
+
+describe("the tone player's module", () => {
+  it("reads no file when it is imported, also once the page has loaded", async () => {
+    vi.resetModules();
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", (url: unknown) => {
+      fetched.push(String(url));
+      return Promise.reject(new Error("no network in this test"));
+    });
+    try {
+      await import("../../app/app/studio/alerts/alert-sounds");
+      window.dispatchEvent(new Event("load"));
+      await settleTasks();
+      expect(fetched).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("beep", () => {
@@ -249,7 +269,7 @@ describe("the controls bound for the LIVE lifecycle", () => {
     goLive: vi.fn(),
   };
   const click = (sel: string) => document.querySelector<HTMLElement>(sel)!.click();
-  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const flush = settleTasks;
 
   beforeEach(() => {
     for (const fn of Object.values(links)) fn.mockReset();

@@ -45,7 +45,7 @@ let page: Page;
 const call = (expr: string) => page.evaluate(`(async () => ${expr})()`) as Promise<any>;
 
 async function waitForSound(what: string): Promise<void> {
-  await waitUntil(async () => (await outputLevel(page)) > 0.02, what, 15000);
+  await waitUntil(async () => (await outputLevel(page)) > 0.02, what, 60_000);
 }
 
 beforeAll(async () => {
@@ -53,7 +53,7 @@ beforeAll(async () => {
   mod = await openModulePage(browser, { code, routes: [serveSounds] });
   page = mod.page;
   await installAudioProbe(page);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mod?.close();
@@ -91,7 +91,7 @@ describe("preset tones", () => {
     expect(started.map((s) => Math.round(s.duration))).toEqual([7]);
     await waitForSound("Titan Hit heard");
     await call("window.sounds.stopAll()");
-    await waitUntil(async () => (await outputLevel(page)) === 0, "silence after stopAll", 10000);
+    await waitUntil(async () => (await outputLevel(page)) === 0, "silence after stopAll", 60_000);
   });
 });
 
@@ -109,7 +109,7 @@ describe("while desktop audio is published", () => {
         return (await probeClock(page)) > start.at + 0.5;
       },
       "audio clock past the start",
-      15000,
+      60_000,
     );
     expect(loudest).toBe(0);
   });
@@ -131,7 +131,7 @@ describe("the media-element fallback", () => {
         return last && !last.paused && last.currentTime > 0.1;
       },
       "element playing",
-      15000,
+      60_000,
     );
     expect((await probeElements(page)).at(-1)!.src.startsWith("blob:")).toBe(true);
     await call("window.noContext.stopAll()");

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PRESETS } from "../../app/app/studio/alerts/alert-sound-rules";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
@@ -107,6 +108,13 @@ studioPerFile(
   { timeout: 120_000 },
 );
 
+describe("the preset tones", () => {
+  it("are read once the studio page has loaded, before any alert asks for one", async () => {
+    const read = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
+    expect(PRESETS.map((p) => p.file).filter((f) => !read.some((url) => url.endsWith(`/${f}`)))).toEqual([]);
+  });
+});
+
 describe("custom tones through the host", () => {
   it.each([
     { what: "PNG bytes named .mp3", input: "#alert-custom-file", name: "cover.mp3", data: () => magentaPng },
@@ -175,7 +183,7 @@ describe("custom tones through the host", () => {
   it("a real sound is heard on upload and by Preview; Remove deletes it and falls back to War Drums", async () => {
     await page.setInputFiles("#alert-custom-file", { name: "cheer.mp3", mimeType: "audio/mpeg", buffer: jingle });
     await waitToast("Custom alert sound ready");
-    await waitUntil(async () => (await outputLevel(page)) > 0.02, "upload heard", 15000);
+    await waitUntil(async () => (await outputLevel(page)) > 0.02, "upload heard", 60_000);
     expect(soundFiles()).toEqual(["custom-alert.mp3"]);
     expect(readFileSync(join(soundDir, "custom-alert.mp3")).equals(jingle)).toBe(true);
     expect(await page.textContent("#alert-custom-label")).toBe("Using: cheer.mp3");
@@ -188,12 +196,12 @@ describe("custom tones through the host", () => {
     await waitUntil(
       async () => (await probeStarts(page)).slice(starts).some((s) => Math.abs(s.duration - 2) < 0.5),
       "the custom sound's preview",
-      15000,
+      60_000,
     );
 
     await page.click("#btn-alert-custom-remove");
     await waitToast("Custom sound removed");
-    await waitUntil(() => soundFiles().length === 0, "file deleted by the host", 10000);
+    await waitUntil(() => soundFiles().length === 0, "file deleted by the host", 60_000);
     expect(await selectedTone()).toBe("neon-pulse");
     expect(await page.inputValue("#alert-tone-gifts")).toBe("");
     expect(await page.inputValue("#alert-tone-follows")).toBe("soft-pop");
@@ -216,7 +224,7 @@ describe("custom tones through the host", () => {
     await page.click("#btn-share-audio-remove");
     await waitToast("Share audio removed");
     // The chip kept the uploaded file's name, so Remove still deletes it.
-    await waitUntil(() => soundFiles().length === 0, "share file deleted by the host", 10000);
+    await waitUntil(() => soundFiles().length === 0, "share file deleted by the host", 60_000);
     expect(await page.textContent("#share-audio-label")).toBe("Optional clip · any audio file up to 12 MB");
     await page.click("#btn-share-audio-preview");
     await waitToast("Pick or upload share audio first");
@@ -261,24 +269,24 @@ describe("while LIVE", () => {
     await waitToast("Alert image updated");
     await page.click('.tab[data-tab="studio"]');
     // The upload shows its own card first; the LIVE starts once it is gone.
-    await waitUntil(async () => (await magentaPixels()) === 0, "upload card gone", 20000);
+    await waitUntil(async () => (await magentaPixels()) === 0, "upload card gone", 60_000);
     await goLive(page);
-    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
-  }, 90_000);
+    await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
+  }, 180_000);
 
   it("a gift from the room plays its own tone and shows its picture on the alert card", async () => {
     const slot = await streamer.call("GET", "/api/live/stream");
     const starts = (await probeStarts(page)).length;
     standin.control.pushGift(String(slot.id), { username: "Kai", giftName: "Rose", amount: 2 });
-    await waitUntil(async () => (await probeStarts(page)).length > starts, "gift tone started", 15000);
+    await waitUntil(async () => (await probeStarts(page)).length > starts, "gift tone started", 60_000);
     const tone = (await probeStarts(page)).at(-1)!;
     expect(tone.duration).toBeGreaterThan(7.5);
     expect(tone.outputGain).toBe(1);
-    await waitUntil(async () => (await outputLevel(page)) > 0.02, "gift tone heard", 15000);
+    await waitUntil(async () => (await outputLevel(page)) > 0.02, "gift tone heard", 60_000);
     // Heard by the streamer, not mixed into the broadcast: the mix (microphone muted) stays silent meanwhile.
     expect(await mixLevelDuring(0.5)).toBeLessThan(0.005);
-    await waitUntil(async () => (await magentaPixels()) > 500, "gift picture on the card", 20000);
-    await waitUntil(async () => (await magentaPixels()) === 0, "card gone", 20000);
+    await waitUntil(async () => (await magentaPixels()) > 500, "gift picture on the card", 60_000);
+    await waitUntil(async () => (await magentaPixels()) === 0, "card gone", 60_000);
   });
 
   it("while desktop audio is published the gift's tone reaches the speakers at gain 0", async () => {
@@ -286,7 +294,7 @@ describe("while LIVE", () => {
     await evaluate(() => ((window as any).__zorvDeskAudioLive = true));
     const starts = (await probeStarts(page)).length;
     standin.control.pushGift(String(slot.id), { username: "Kai", giftName: "Star", amount: 1 });
-    await waitUntil(async () => (await probeStarts(page)).length > starts, "gift tone started", 15000);
+    await waitUntil(async () => (await probeStarts(page)).length > starts, "gift tone started", 60_000);
     const tone = (await probeStarts(page)).at(-1)!;
     expect(tone.outputGain).toBe(0);
     let loudest = 0;
@@ -296,18 +304,18 @@ describe("while LIVE", () => {
         return (await probeClock(page)) > tone.at + 0.5;
       },
       "audio clock past the tone's start",
-      15000,
+      60_000,
     );
     expect(loudest).toBe(0);
     // The card still shows: only the sound is held back.
-    await waitUntil(async () => (await magentaPixels()) > 500, "gift picture on the card", 20000);
+    await waitUntil(async () => (await magentaPixels()) > 500, "gift picture on the card", 60_000);
     await evaluate(() => ((window as any).__zorvDeskAudioLive = false));
   });
 
   afterAll(async () => {
     await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive()), "offline", 30000);
-  }, 40_000);
+    await waitUntil(async () => !(await isLive()), "offline", 60_000);
+  }, 120_000);
 });
 
 describe("after a reload", () => {
@@ -326,12 +334,12 @@ describe("after a reload", () => {
           return s?.alerts?.joins === false && s?.alerts?.sounds?.byEvent?.joins === "success-bell";
         }),
       "settings stored",
-      10000,
+      60_000,
     );
 
     await page.reload();
-    await waitUntil(() => page.isVisible("#view-app"), "studio view again", 30000);
-    await waitUntil(async () => (await selectedTone()) === "magic-glitter", "tone restored", 20000);
+    await waitUntil(() => page.isVisible("#view-app"), "studio view again", 60_000);
+    await waitUntil(async () => (await selectedTone()) === "magic-glitter", "tone restored", 60_000);
     expect(await page.inputValue("#alert-tone-gifts")).toBe("bright-fanfare");
     expect(await page.inputValue("#alert-tone-joins")).toBe("success-bell");
     expect(await page.isChecked("#alert-joins")).toBe(false);

@@ -1,5 +1,7 @@
 // What ZorvStudioApi puts on the wire, as the service stand-in receives it over loopback HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { createZorvStudioApi, type ZorvStudioApiTable } from "../../app/app/api";
 import type { RequestLogEntry } from "../../standin/faults";
 import { startService, type TestService } from "../support/service";
@@ -289,9 +291,18 @@ describe("request shapes", () => {
   });
 
   it("reads the configured base on every call", async () => {
-    let base = "http://127.0.0.1:1";
+    // A second service of the test's that refuses every request.
+    const asked: string[] = [];
+    const other = createServer((req, res) => {
+      asked.push(req.url ?? "");
+      res.writeHead(503, { "content-type": "application/json" }).end("{}");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    onTestFinished(() => new Promise<void>((r) => other.close(() => r())));
+    let base = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
     const moving = createZorvStudioApi({ config: () => ({ apiBase: base }) });
     await expect(moving.getWallet(T)).rejects.toThrow();
+    expect(asked).toEqual(["/api/studio/wallet"]);
     base = standin.apiBase;
     const req = await sent(() => moving.getWallet(T));
     expect(req.path).toBe("/api/studio/wallet");

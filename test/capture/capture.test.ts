@@ -81,7 +81,39 @@ describe("capture cache and gate in Chromium", () => {
     expect(r.kinds).toEqual(["audioinput", "videoinput"]);
   });
 
-  it("reports a burst of device changes once, and nothing after unsubscribing", async () => {
-    expect(await run("deviceChangeIsDebounced")).toEqual({ afterBurst: 1, afterStop: 1 });
+  it("reports a burst of device changes once, 100 ms after the last, and nothing after unsubscribing", async () => {
+    // A page of its own whose time moves only when the test says.
+    const own = await openModulePage(browser, {
+      code: `
+        import { StudioCapture } from "./app/app/studio/capture/capture";
+        const w = window as any;
+        w.calls = 0;
+        w.watch = () => { w.stop = StudioCapture.onDeviceChange(() => w.calls++, 100); };
+        w.change = () => navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
+      `,
+    });
+    try {
+      const p = own.page;
+      await p.clock.install();
+      await p.clock.pauseAt(Date.now() + 1000);
+      const calls = () => p.evaluate(() => (window as any).calls as number);
+      await p.evaluate(() => (window as any).watch());
+      for (let i = 0; i < 5; i++) {
+        await p.evaluate(() => (window as any).change());
+        await p.clock.runFor(20);
+      }
+      await p.clock.runFor(79);
+      expect(await calls()).toBe(0);
+      await p.clock.runFor(1);
+      expect(await calls()).toBe(1);
+      await p.evaluate(() => {
+        (window as any).stop();
+        (window as any).change();
+      });
+      await p.clock.runFor(200);
+      expect(await calls()).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 });

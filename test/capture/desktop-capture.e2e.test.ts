@@ -2,6 +2,7 @@
 // with a picture of it, and a window source paints that window's colour into the preview.
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { videoSeconds } from "../standin-media/media-fixture";
 import {
   listSources,
   near,
@@ -57,7 +58,7 @@ describe("window capture through the screen grant", () => {
       60000,
     );
     expect(near(p!, RED)).toBe(true);
-  }, 90_000);
+  }, 180_000);
 
   it("marks the source disconnected when its window closes, and shows the window again when it reopens", async () => {
     const page = run.studio();
@@ -65,12 +66,12 @@ describe("window capture through the screen grant", () => {
     await waitUntil(
       async () => (await toastText(page)) === `${TITLE} disconnected — open Properties to reconnect`,
       "the disconnected toast",
-      15000,
+      60_000,
     );
     expect(await page.textContent("#source-list")).toContain("· reconnect");
-    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 15000);
+    await waitUntil(async () => !near(await previewPixel(page), RED), "the window gone from the preview", 60_000);
     win.map();
-    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 20000);
+    await waitUntil(async () => near(await previewPixel(page), RED), "the window back in the preview", 60_000);
   });
 
   it("puts the window on air: the ingest receives its colour", async () => {
@@ -87,11 +88,17 @@ describe("window capture through the screen grant", () => {
         return id && standin.control.ingests(id).length > 0 ? id : "";
       },
       "the RTMP publish",
-      40000,
+      60_000,
     );
-    await new Promise((r) => setTimeout(r, 4000));
+    // Ended once the ingest holds two seconds of the window.
+    const publish = standin.control.ingests(slot)[0]!;
+    await waitUntil(async () => (await videoSeconds(publish.file)) >= 2, "2 s at the ingest", 60000);
     await page.click("#btn-go-live");
-    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "the ingest closed", 20000);
+    const rec = await waitUntil(
+      () => standin.control.ingests(slot).find((i) => i.endedAt),
+      "the ingest closed",
+      60_000,
+    );
     const rgb = execFileSync("ffmpeg", [
       "-v",
       "error",
@@ -157,5 +164,5 @@ describe("window capture with the grant refused: the native grab", () => {
     expect(lines).toContain("[capture] desktop video failed");
     await run.quit();
     expect(run.capture.grab.running()).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 });

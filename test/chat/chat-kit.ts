@@ -123,5 +123,3 @@ export function chatClient(url: string | (() => string), more: Partial<StudioCha
   });
   return { chat, clock };
 }
-
-export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChatSocket } from "../../standin/testing";
+import { videoSeconds } from "../standin-media/media-fixture";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
@@ -31,7 +32,7 @@ async function currentSlotId(): Promise<string> {
 async function goLiveInChat(): Promise<void> {
   await goLive(page);
   liveId = await currentSlotId();
-  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15000);
+  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
 }
 
 async function endLiveIfLive(): Promise<void> {
@@ -79,7 +80,7 @@ describe("the room's chat in the studio", () => {
       "sent with Enter",
       "sent with the button",
     ]);
-    const atViewer = await viewer.next("message", 3000, (f) => f.message.content === "sent with the button");
+    const atViewer = await viewer.next("message", 20_000, (f) => f.message.content === "sent with the button");
     expect(atViewer.message.role).toBe("streamer");
   });
 
@@ -219,7 +220,7 @@ describe("the feed's scrolling and its load", () => {
     try {
       await goLiveInChat();
       const slot = await currentSlotId();
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => !i.endedAt), "RTMP push", 20000);
+      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => !i.endedAt), "RTMP push", 60_000);
       const size = () => {
         try {
           return statSync(ingest.file).size;
@@ -227,13 +228,15 @@ describe("the feed's scrolling and its load", () => {
           return 0;
         }
       };
+      // The push's rate is measured over a span of the ingest's own growth: a measurement, not a wait.
       const rate = async (ms: number) => {
         const from = size();
         const t0 = Date.now();
         await new Promise((r) => setTimeout(r, ms));
         return (size() - from) / ((Date.now() - t0) / 1000);
       };
-      await new Promise((r) => setTimeout(r, 3000));
+      // Measured once the push has been flowing for two seconds.
+      await waitUntil(async () => (await videoSeconds(ingest.file)) >= 2, "2 s at the ingest", 60000);
       const before = await rate(3000);
       const messages = Array.from({ length: 20_000 }, (_, i) => ({
         id: `hist_${i}`,

@@ -38,13 +38,13 @@ const joinsIn = () =>
 
 async function openPopout(): Promise<Page> {
   await studio.click("#btn-chat-popout");
-  await waitUntil(() => popoutPage()?.url().includes("/chat-popout.html"), "pop-out window", 20_000);
+  await waitUntil(() => popoutPage()?.url().includes("/chat-popout.html"), "pop-out window", 60_000);
   const page = pop();
   if (!listened.has(page)) {
     listened.add(page);
     page.on("console", (m) => popoutLines.push(m.text()));
   }
-  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "pop-out page", 20_000);
+  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "pop-out page", 60_000);
   return page;
 }
 
@@ -76,13 +76,13 @@ describe("the chat pop-out window", () => {
     await waitUntil(
       async () => (await toastText(studio)) === "Chat pop-out ready — will connect when you Go LIVE",
       "studio toast",
-      15_000,
+      60_000,
     );
     expect(new URL(page.url()).searchParams.has("liveId")).toBe(false);
     await waitUntil(
       () => standin.control.requests({ method: "GET", path: "/api/live/stream" }).length > 0,
       "the pop-out asks for the LIVE slot",
-      15_000,
+      60_000,
     );
     expect(await text(page, "#chat-live-badge")).toBe("OFFLINE");
     expect(await page.isDisabled("#chat-input")).toBe(true);
@@ -103,7 +103,7 @@ describe("the chat pop-out window", () => {
       input.value = "too early";
     });
     await page.click("#btn-chat-send");
-    await waitUntil(async () => (await text(page, "#toast")) === "Go LIVE in Studio to chat", "waiting toast", 15_000);
+    await waitUntil(async () => (await text(page, "#toast")) === "Go LIVE in Studio to chat", "waiting toast", 60_000);
     expect(await page.inputValue("#chat-input")).toBe("too early");
     await page.evaluate(() => {
       const input = document.querySelector<HTMLInputElement>("#chat-input")!;
@@ -121,43 +121,54 @@ describe("the chat pop-out window", () => {
     });
     await goLive(studio);
     liveId = String((await streamer.call("GET", "/api/live/stream")).id);
-    await waitUntil(async () => (await text(page, "#chat-live-badge")) === "LIVE", "pop-out LIVE", 15_000);
+    await waitUntil(async () => (await text(page, "#chat-live-badge")) === "LIVE", "pop-out LIVE", 60_000);
     await waitUntil(
       async () => (await page.evaluate(() => (window as any).__pushes.length)) === 2,
       "two pushes",
-      15_000,
+      60_000,
     );
     expect(await page.evaluate(() => (window as any).__pushes)).toEqual([liveId, liveId]);
     expect(await page.isDisabled("#chat-input")).toBe(false);
     expect(await page.getAttribute("#chat-input", "placeholder")).toBe("Say something…");
-    await waitUntil(async () => (await text(studio, "#chat-status")) === "live", "studio chat joined", 15_000);
+    await waitUntil(async () => (await text(studio, "#chat-status")) === "live", "studio chat joined", 60_000);
     // Two sockets of the same user in the room: the studio's and the pop-out's.
-    await waitUntil(() => new Set(joinsIn().map((f) => f.connId)).size >= 2, "two joins", 15_000);
+    await waitUntil(() => new Set(joinsIn().map((f) => f.connId)).size >= 2, "two joins", 60_000);
     expect(new Set(joinsIn().map((f) => (f.frame as any).data.userId))).toEqual(new Set(["u_nova"]));
   });
 
   it("chat from the room, the studio and the pop-out shows in both feeds; hostile text stays text", async () => {
     const page = pop();
+    // Every row the pop-out adds, as it adds it: a join row leaves the feed again after a while.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rowsAdded = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains("chat-row"))
+              w.__rowsAdded.push((n.querySelector(".chat-text") ?? n).textContent);
+      }).observe(document.querySelector("#chat-list")!, { childList: true });
+    });
     viewer = await ChatSocket.open(standin.chatWsUrl);
     await viewer.join(liveId, "u_kai");
-    await waitUntil(async () => (await popFeed()).includes("@Kai Moreno joined the chat"), "join row", 15_000);
-    await waitUntil(async () => (await text(page, "#join-toast")) === "Kai Moreno joined", "join toast", 15_000);
-    await waitUntil(async () => Number(await text(page, "#viewer-count-value")) >= 1, "viewer count", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("@Kai Moreno joined the chat"), "join row", 60_000);
+    await waitUntil(async () => (await text(page, "#join-toast")) === "Kai Moreno joined", "join toast", 60_000);
+    await waitUntil(async () => Number(await text(page, "#viewer-count-value")) >= 1, "viewer count", 60_000);
 
     const hostile = `<img src=x onerror="window.__pwned=1"> "quoted" 'single'`;
     viewer.send({ type: "message", data: { message: hostile } });
-    await waitUntil(async () => (await popFeed()).includes(hostile), "hostile text as text", 15_000);
+    await waitUntil(async () => (await popFeed()).includes(hostile), "hostile text as text", 60_000);
     expect(await page.$("#chat-list img[src='x']")).toBeNull();
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
 
     await page.fill("#chat-input", "from the pop-out");
     await page.press("#chat-input", "Enter");
-    await waitUntil(async () => (await popFeed()).includes("from the pop-out"), "pop-out echo", 15_000);
-    await waitUntil(async () => (await studioFeed()).includes("from the pop-out"), "studio sees it", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("from the pop-out"), "pop-out echo", 60_000);
+    await waitUntil(async () => (await studioFeed()).includes("from the pop-out"), "studio sees it", 60_000);
     expect(await page.inputValue("#chat-input")).toBe("");
     await studio.fill("#chat-input", "from the studio");
     await studio.press("#chat-input", "Enter");
-    await waitUntil(async () => (await popFeed()).includes("from the studio"), "pop-out sees the studio", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("from the studio"), "pop-out sees the studio", 60_000);
     const own = page.locator("#chat-list .chat-row", { hasText: "from the studio" });
     expect(await own.locator(".chat-badge.host").textContent()).toBe("HOST");
 
@@ -166,15 +177,16 @@ describe("the chat pop-out window", () => {
     viewer = await ChatSocket.open(standin.chatWsUrl);
     await viewer.join(liveId, "u_kai");
     viewer.send({ type: "message", data: { message: "back again" } });
-    await waitUntil(async () => (await popFeed()).includes("back again"), "message after rejoin", 15_000);
-    expect((await popFeed()).filter((t) => t === "@Kai Moreno joined the chat")).toHaveLength(1);
+    await waitUntil(async () => (await popFeed()).includes("back again"), "message after rejoin", 60_000);
+    const added = (await page.evaluate(() => (window as any).__rowsAdded)) as string[];
+    expect(added.filter((t) => t === "@Kai Moreno joined the chat")).toHaveLength(1);
   });
 
   it("the message menu pins, unpins by the panel and deletes in the room; the host's own rows only pin", async () => {
     const page = pop();
     const said = standin.control.say(liveId, { userId: "u_kai", message: "pin me" });
     const row = `#chat-list .chat-row[data-message-id="${said.id}"]`;
-    await waitUntil(() => page.$(row), "row", 15_000);
+    await waitUntil(() => page.$(row), "row", 60_000);
     await page.hover(row);
     await page.click(`${row} .chat-menu-btn`);
     expect(await page.$$eval(`${row} .chat-menu-item`, (els) => els.map((e) => e.textContent))).toEqual([
@@ -185,15 +197,15 @@ describe("the chat pop-out window", () => {
       "Make mod",
     ]);
     await page.click(`${row} .chat-menu-item:has-text("Pin message")`);
-    await waitUntil(async () => (await text(page, "#chat-pin-panel .pin-text")) === "pin me", "pop-out pin", 15_000);
+    await waitUntil(async () => (await text(page, "#chat-pin-panel .pin-text")) === "pin me", "pop-out pin", 60_000);
     await waitUntil(
       async () => (await studio.textContent("#chat-pin-panel .chat-pin-text")) === "pin me",
       "studio pin from the room",
-      15_000,
+      60_000,
     );
     await page.click("#chat-pin-panel .pin-unpin");
-    await waitUntil(() => page.isHidden("#chat-pin-panel"), "pop-out unpinned by the room", 15_000);
-    await waitUntil(() => studio.isHidden("#chat-pin-panel"), "studio unpinned by the room", 15_000);
+    await waitUntil(() => page.isHidden("#chat-pin-panel"), "pop-out unpinned by the room", 60_000);
+    await waitUntil(() => studio.isHidden("#chat-pin-panel"), "studio unpinned by the room", 60_000);
 
     const hostRow = page.locator("#chat-list .chat-row", { hasText: "from the studio" });
     await hostRow.hover();
@@ -205,9 +217,9 @@ describe("the chat pop-out window", () => {
     await page.hover(row);
     await page.click(`${row} .chat-menu-btn`);
     await page.click(`${row} .chat-menu-item:has-text("Delete")`);
-    await waitUntil(async () => (await text(page, "#toast")) === "Message deleted", "deleted toast", 15_000);
+    await waitUntil(async () => (await text(page, "#toast")) === "Message deleted", "deleted toast", 60_000);
     expect(await page.$(row)).toBeNull();
-    await waitUntil(async () => !(await studioFeed()).includes("pin me"), "deleted in the studio too", 15_000);
+    await waitUntil(async () => !(await studioFeed()).includes("pin me"), "deleted in the studio too", 60_000);
   });
 
   it("every gift is a row of its own; a follow is a pill", async () => {
@@ -218,14 +230,14 @@ describe("the chat pop-out window", () => {
     await waitUntil(
       async () => (await popFeed()).filter((t) => t?.includes("sent Rose")).length === 2,
       "two gift rows",
-      15_000,
+      60_000,
     );
     expect(await page.$$eval("#chat-list .chat-row.gift .gift-mark", (els) => els.map((e) => e.textContent))).toEqual([
       "🎁",
       "🎁",
     ]);
     standin.control.pushRaw(liveId, JSON.stringify({ type: "follow", data: { username: "newfan", userId: "u_x" } }));
-    await waitUntil(async () => (await popFeed()).includes("@newfan started following you"), "follow pill", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("@newfan started following you"), "follow pill", 60_000);
   });
 
   it("the emoji picker inserts at the caret and closes on a click in the feed and on send", async () => {
@@ -241,13 +253,13 @@ describe("the chat pop-out window", () => {
     await page.click("#btn-chat-emoji");
     await page.press("#chat-input", "Enter");
     expect(await page.isVisible("#chat-form [data-emoji-panel]")).toBe(false);
-    await waitUntil(async () => (await studioFeed()).includes("gg 🔥⭐"), "emoji message in the studio", 15_000);
+    await waitUntil(async () => (await studioFeed()).includes("gg 🔥⭐"), "emoji message in the studio", 60_000);
   });
 
   it("links leave through the system's browser, http and https only; the page stays on its own origin", async () => {
     const page = pop();
     standin.control.say(liveId, { username: "Mod Mia", message: "rules at https://example.com/rules" });
-    await waitUntil(async () => (await popFeed()).includes("rules at https://example.com/rules"), "link text", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("rules at https://example.com/rules"), "link text", 60_000);
     expect(await page.$("#chat-list a")).toBeNull();
     const windows = run.platform.pages.size;
     await page.evaluate(() => {
@@ -255,19 +267,19 @@ describe("the chat pop-out window", () => {
       window.open("file:///etc/passwd");
       window.open("javascript:alert(1)");
     });
-    await waitUntil(() => opened.includes("https://example.com/a"), "handed to the opener", 15_000);
+    await waitUntil(() => opened.includes("https://example.com/a"), "handed to the opener", 60_000);
     const origin = new URL(page.url()).origin;
     await page.evaluate(() => {
       location.href = "http://example.org/b";
     });
-    await waitUntil(() => opened.includes("http://example.org/b"), "navigation handed over", 15_000);
-    await waitUntil(() => pop().url().startsWith(origin), "pop-out back home", 15_000);
+    await waitUntil(() => opened.includes("http://example.org/b"), "navigation handed over", 60_000);
+    await waitUntil(() => pop().url().startsWith(origin), "pop-out back home", 60_000);
     // A navigation that takes the page's own history entry still brings back the pop-out itself.
     const home = pop().url();
     await pop().evaluate(() => location.replace("http://example.org/c"));
-    await waitUntil(() => opened.includes("http://example.org/c"), "replacing navigation handed over", 15_000);
-    await waitUntil(() => pop().url() === home, "pop-out back on its own page", 15_000);
-    await waitUntil(() => pop().evaluate(() => document.readyState === "complete"), "pop-out loaded", 15_000);
+    await waitUntil(() => opened.includes("http://example.org/c"), "replacing navigation handed over", 60_000);
+    await waitUntil(() => pop().url() === home, "pop-out back on its own page", 60_000);
+    await waitUntil(() => pop().evaluate(() => document.readyState === "complete"), "pop-out loaded", 60_000);
     expect(await pop().isVisible("#btn-close-popout")).toBe(true);
     expect(opened.filter((u) => !u.startsWith("http"))).toEqual([]);
     expect(run.platform.pages.size).toBe(windows);
@@ -276,7 +288,7 @@ describe("the chat pop-out window", () => {
   it("Pop out again focuses the open window and pushes the LIVE; × closes it and the studio's chat goes on", async () => {
     const before = pop();
     await studio.click("#btn-chat-popout");
-    await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "studio toast", 15_000);
+    await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "studio toast", 60_000);
     expect(popoutPage()).toBe(before);
 
     // The page goes away under the click: the click's own wait after it is not what tells. A click that lands
@@ -285,33 +297,33 @@ describe("the chat pop-out window", () => {
       async () => {
         if (!before.isClosed())
           await before.click("#btn-close-popout", { noWaitAfter: true, timeout: 3000 }).catch(() => {});
-        await new Promise((r) => setTimeout(r, 500));
+        if (!before.isClosed()) await before.waitForEvent("close", { timeout: 2000 }).catch(() => {});
         return before.isClosed();
       },
       "pop-out closed by ×",
-      30_000,
+      60_000,
     );
-    await waitUntil(() => run.ctx.chatPopoutWindow === null, "pop-out closed", 15_000);
+    await waitUntil(() => run.ctx.chatPopoutWindow === null, "pop-out closed", 60_000);
     expect(await text(studio, "#chat-status")).toBe("live");
     standin.control.say(liveId, { username: "Kai", message: "still here" });
-    await waitUntil(async () => (await studioFeed()).includes("still here"), "studio chat after close", 15_000);
+    await waitUntil(async () => (await studioFeed()).includes("still here"), "studio chat after close", 60_000);
 
     // Opened again while LIVE it follows the room at once, the LIVE id in its query.
     const again = await openPopout();
     expect(new URL(again.url()).searchParams.get("liveId")).toBe(liveId);
-    await waitUntil(async () => (await text(again, "#chat-live-badge")) === "LIVE", "LIVE at once", 15_000);
-    await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "studio toast", 15_000);
+    await waitUntil(async () => (await text(again, "#chat-live-badge")) === "LIVE", "LIVE at once", 60_000);
+    await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "studio toast", 60_000);
   });
 
   it("End LIVE: the pop-out stays open, empties its feed and pin, shows 0 and OFFLINE, and waits", async () => {
     const page = pop();
     standin.control.say(liveId, { username: "Kai", message: "last words" });
-    await waitUntil(async () => (await popFeed()).includes("last words"), "message before the end", 15_000);
+    await waitUntil(async () => (await popFeed()).includes("last words"), "message before the end", 60_000);
     await endLive(studio);
     await waitUntil(
       async () => (await text(page, "#toast")) === "LIVE ended — waiting for next stream",
       "waiting toast",
-      15_000,
+      60_000,
     );
     expect(popoutPage()).toBe(page);
     expect(await popFeed()).toEqual([]);

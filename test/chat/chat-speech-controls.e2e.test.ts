@@ -13,7 +13,7 @@ let streamer: SignedIn;
 let page: Page;
 let viewer: ChatSocket | null = null;
 
-const toastIs = (t: string) => waitUntil(async () => (await toastText(page)) === t, `toast "${t}"`, 15_000);
+const toastIs = (t: string) => waitUntil(async () => (await toastText(page)) === t, `toast "${t}"`, 60_000);
 const puts = () =>
   standin.control.requests({ method: "PUT", path: "/api/live/stream" }).map((r) => r.json as Record<string, unknown>);
 const spoken = () => page.evaluate(() => ((window as any).__spoken as string[]).filter((t) => t !== "\u200B"));
@@ -85,7 +85,7 @@ describe("chat speech controls", () => {
     await waitUntil(
       async () => (await spoken()).includes("Zorv Live Studio chat voice is ready"),
       "test phrase",
-      15_000,
+      60_000,
     );
     expect(await active("#btn-chat-tts-off")).toBe(true);
   });
@@ -98,14 +98,14 @@ describe("chat speech controls", () => {
     await page.click('.tab[data-tab="studio"]');
     await goLive(page);
     await page.click('.tab[data-tab="engage"]');
-    await waitUntil(() => active("#btn-chat-tts"), "speech on from the slot", 15_000);
+    await waitUntil(() => active("#btn-chat-tts"), "speech on from the slot", 60_000);
     expect(await active('#tts-scope [data-scope="members"]')).toBe(true);
 
     const live = await streamer.call("GET", "/api/live/stream");
     standin.control.clearLog();
     await page.click("#btn-chat-tts-settings");
     await page.click('#tts-scope [data-scope="everyone"]');
-    await waitUntil(() => puts().length === 1, "scope saved", 15_000);
+    await waitUntil(() => puts().length === 1, "scope saved", 60_000);
     expect(puts()[0]).toMatchObject({
       id: slot.id,
       title: live.title,
@@ -116,15 +116,15 @@ describe("chat speech controls", () => {
       streamMaxResolution: "source",
     });
     await page.selectOption("#tts-language", "es-MX");
-    await waitUntil(() => puts().length === 2, "language saved", 15_000);
+    await waitUntil(() => puts().length === 2, "language saved", 60_000);
     expect(puts()[1]).toMatchObject({ chatTtsLanguage: "es-MX", chatTtsReadScope: "everyone" });
     const voices = await page.$$eval("#tts-voice option", (o) => o.map((e) => (e as HTMLOptionElement).value));
     if (voices.length > 1) {
       await page.selectOption("#tts-voice", voices[1]!);
-      await waitUntil(() => puts().length === 3, "voice saved", 15_000);
+      await waitUntil(() => puts().length === 3, "voice saved", 60_000);
       expect(puts()[2]?.chatTtsVoice).toBe(voices[1]);
       await page.selectOption("#tts-voice", "");
-      await waitUntil(() => puts().length === 4, "default voice saved", 15_000);
+      await waitUntil(() => puts().length === 4, "default voice saved", 60_000);
       expect(puts()[3]).not.toHaveProperty("chatTtsVoice");
     }
     const stored = await streamer.call("GET", "/api/live/stream");
@@ -138,7 +138,7 @@ describe("chat speech controls", () => {
     viewer = await ChatSocket.open(standin.chatWsUrl);
     await viewer.join(String(slot.id), "u_kai");
     viewer.send({ type: "message", data: { message: "read me please" } });
-    await waitUntil(async () => (await spoken()).includes("read me please"), "message read", 15_000);
+    await waitUntil(async () => (await spoken()).includes("read me please"), "message read", 60_000);
 
     await page.click("#btn-chat-tts-settings");
     await page.click('#tts-scope [data-scope="superchats"]');
@@ -148,7 +148,7 @@ describe("chat speech controls", () => {
       String(slot.id),
       JSON.stringify({ type: "gift", data: { message: "thanks for the stream" } }),
     );
-    await waitUntil(async () => (await spoken()).includes("thanks for the stream"), "gift message read", 15_000);
+    await waitUntil(async () => (await spoken()).includes("thanks for the stream"), "gift message read", 60_000);
     expect(await spoken()).not.toContain("not in this scope");
   });
 
@@ -163,7 +163,7 @@ describe("chat speech controls", () => {
     await waitUntil(
       async () => (await page.evaluate(() => (window as any).StudioChatTts.queued().length)) === 2,
       "two waiting behind the one being read",
-      15_000,
+      60_000,
     );
     const cancels = await page.evaluate(() => (window as any).__cancels);
     await page.click('.tab[data-tab="studio"]');

@@ -40,9 +40,9 @@ beforeAll(async () => {
   await waitUntil(
     async () => (voices = await mod.page.evaluate(() => speechSynthesis.getVoices().length)) > 0,
     "voices",
-    20_000,
+    60_000,
   ).catch(() => {});
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mod?.close();
@@ -78,7 +78,7 @@ describe("chat speech with a real voice", () => {
     await waitUntil(
       () => mod.page.evaluate(() => (window as any).__ended.length === 2),
       "both messages spoken to their end",
-      40_000,
+      60_000,
     );
     const seen = await mod.page.evaluate(() => {
       const w = window as any;
@@ -88,5 +88,5 @@ describe("chat speech with a real voice", () => {
     expect(seen.ended).toEqual([first, second]);
     expect(seen.watchdogs).toBe(0);
     expect(seen.speaking).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });

@@ -8,6 +8,7 @@ import { createStudioState, studioState } from "../../app/app/state";
 import { StudioChat } from "../../app/app/studio/chat/chat";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
 import { studioBody } from "../shell/page-markup";
+import { waitUntil } from "../support/wait";
 
 export const HOST = "u_nova";
 export const GUEST = "u_kai";
@@ -64,7 +65,8 @@ export async function goLiveIn(room: LiveRoom): Promise<void> {
   room.c.standin.control.reset();
   room.token = await room.c.signIn("streamer@zorv.test");
   room.liveId = await room.c.goLive(room.token);
-  g.WebSocket = WebSocket;
+  received.length = 0;
+  g.WebSocket = NotingWebSocket;
   g.ZORV_STUDIO_CONFIG = { apiBase: room.c.standin.apiBase, chatWsUrl: room.c.standin.chatWsUrl };
   const state = studioState();
   state.token = room.token;
@@ -98,4 +100,49 @@ export function leaveRoom(room: LiveRoom): void {
 /** Frames the stand-in's socket received from the studio. */
 export function framesIn(room: LiveRoom, type: string): unknown[] {
   return room.c.standin.control.frames({ direction: "in", type }).map((f) => f.frame);
+}
+
+/**
+ * Settles once every frame the page's chat socket sent so far has reached the room: a message sent after them
+ * on the same socket arrives after them.
+ */
+export async function sentFramesArrived(room: LiveRoom): Promise<void> {
+  const marker = `marker ${Math.random().toString(36).slice(2)}`;
+  if (!StudioChat.sendChat(marker)) throw new Error("the chat socket is not joined");
+  await waitUntil(
+    () => framesIn(room, "message").some((f) => JSON.stringify(f).includes(marker)),
+    "the page's frames in the room",
+  );
+}
+
+/** The types of the frames the page's chat sockets received, each noted once the page's own handlers ran. */
+const received: string[] = [];
+
+/** The page's socket class: `ws`, noting what arrives. */
+class NotingWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on("message", (data) => {
+      let type = "";
+      try {
+        type = String(JSON.parse(String(data))?.type ?? "");
+      } catch {}
+      setImmediate(() => received.push(type));
+    });
+  }
+}
+
+/**
+ * Settles once the page's chat client has handled every frame the room sent it so far: a marker frame of a
+ * type nobody handles is sent after them on the same socket, and waited for.
+ */
+export async function roomFramesHandled(room: LiveRoom): Promise<void> {
+  const type = `test_marker_${Math.random().toString(36).slice(2)}`;
+  room.c.standin.control.pushFrame(room.liveId, { type });
+  await framesHandled(type);
+}
+
+/** Settles once the page's chat client has received and handled `count` frames of `type` since the test began. */
+export async function framesHandled(type: string, count = 1): Promise<void> {
+  await waitUntil(() => received.filter((t) => t === type).length >= count, `${count} ${type} frame(s) handled`);
 }

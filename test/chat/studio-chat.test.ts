@@ -1,13 +1,13 @@
 // The chat client's socket lifecycle against the stand-in's chat socket: join, send, ping, reconnect,
 // disconnect, and soft and hard server errors.
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AddressInfo, createServer } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocketServer } from "ws";
 import { CHAT_RECONNECTED_TEXT, type StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { ChatModerateRequest } from "../../app/common/types";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
-import { waitUntil } from "../support/wait";
-import { callsOf, chatClient, type ManualClock, pause, recordingHandlers } from "./chat-kit";
+import { holdsFor, waitUntil } from "../support/wait";
+import { callsOf, chatClient, type ManualClock, recordingHandlers } from "./chat-kit";
 
 const HOST = "u_nova";
 const GUEST = "u_kai";
@@ -115,8 +115,7 @@ describe("joining", () => {
     expect(first.rec.statuses).toEqual(["connecting"]);
     expect(second.rec.statuses).toEqual(["connecting"]);
     await waitUntil(() => chat.isJoined(), "joined");
-    await pause(50);
-    expect(joinsSeen()).toBe(1);
+    await holdsFor(() => joinsSeen() === 1, 100, "one join");
     // The new handler set took over.
     expect(first.rec.statuses).toEqual(["connecting"]);
     expect(second.rec.statuses).toEqual(["connecting", "connected", "joined"]);
@@ -127,8 +126,7 @@ describe("joining", () => {
     const again = recordingHandlers();
     chat.connect({ liveId, userId: HOST, handlers: again.handlers });
     expect(again.rec.statuses).toEqual(["joined"]);
-    await pause(50);
-    expect(joinsSeen()).toBe(1);
+    await holdsFor(() => joinsSeen() === 1, 100, "no new join");
   });
 
   it("a forced connect replaces the socket; the old socket's late close changes nothing", async () => {
@@ -136,8 +134,7 @@ describe("joining", () => {
     const next = recordingHandlers();
     chat.connect({ liveId, userId: HOST, force: true, handlers: next.handlers });
     await waitUntil(() => chat.isJoined(), "joined again");
-    await pause(100);
-    expect(joinsSeen()).toBe(2);
+    await holdsFor(() => joinsSeen() === 2, 100, "two joins");
     expect(next.rec.statuses).toEqual(["connecting", "connected", "joined"]);
     expect(rec.statuses).toEqual(["connecting", "connected", "joined"]);
     expect(clock.pending()).toEqual({ timeouts: [], intervals: [25_000] });
@@ -217,13 +214,12 @@ describe("keep-alive", () => {
   it("pings every 25 s while the socket is open and ignores the pong", async () => {
     const { chat, clock, rec } = await joinedClient();
     clock.advance(24_999);
-    await pause(50);
-    expect(inFrames("ping")).toHaveLength(0);
+    await holdsFor(() => inFrames("ping").length === 0, 100, "no ping yet");
     clock.advance(1);
     await waitUntil(() => inFrames("ping").length === 1, "first ping");
     clock.advance(25_000);
     await waitUntil(() => inFrames("ping").length === 2, "second ping");
-    await pause(50);
+    await holdsFor(() => inFrames("ping").length === 2, 100, "two pings");
     expect(inFrames("ping").map((f) => f.frame)).toEqual([{ type: "ping" }, { type: "ping" }]);
     expect(rec.statuses).toEqual(["connecting", "connected", "joined"]);
     expect(chat.isJoined()).toBe(true);
@@ -243,8 +239,7 @@ describe("reconnecting", () => {
     expect(chat.isJoined()).toBe(false);
     expect(chat.sendChat("lost")).toBe(false);
     clock.advance(2499);
-    await pause(100);
-    expect(joinsSeen()).toBe(1);
+    await holdsFor(() => joinsSeen() === 1, 100, "no attempt before 2.5 s");
     clock.advance(1);
     await waitUntil(() => chat.isJoined(), "joined again");
     expect(joinsSeen()).toBe(2);
@@ -265,8 +260,11 @@ describe("reconnecting", () => {
   it("keeps trying, one attempt per close, while the service is away", async () => {
     const { chat, clock, rec } = await joinedClient();
     const url = new URL(c.standin.chatWsUrl);
-    // Point the next attempts at a port where nothing listens.
-    const away = chatClient(`ws://127.0.0.1:1${url.pathname}`);
+    // Point the next attempts at a loopback server of the test's that drops every connection at once.
+    const refusing = createServer((sock) => sock.destroy());
+    await new Promise<void>((r) => refusing.listen(0, "127.0.0.1", r));
+    onTestFinished(() => new Promise<void>((r) => refusing.close(() => r())));
+    const away = chatClient(`ws://127.0.0.1:${(refusing.address() as AddressInfo).port}${url.pathname}`);
     clients.push(away.chat);
     const awayRec = recordingHandlers();
     away.chat.connect({ liveId, userId: HOST, handlers: awayRec.handlers });
@@ -301,11 +299,8 @@ describe("disconnect", () => {
     expect(chat.isConnected()).toBe(false);
     expect(chat.getLiveId()).toBe(liveId);
     expect(clock.pending()).toEqual({ timeouts: [], intervals: [] });
-    await pause(100);
     clock.advance(60_000);
-    await pause(100);
-    expect(joinsSeen()).toBe(1);
-    expect(rec.statuses.length).toBe(before);
+    await holdsFor(() => joinsSeen() === 1 && rec.statuses.length === before, 200, "no status, no new join");
     expect(c.standin.control.dropChat(liveId)).toBe(0);
   });
 
@@ -316,8 +311,7 @@ describe("disconnect", () => {
     chat.disconnect();
     expect(clock.pending()).toEqual({ timeouts: [], intervals: [] });
     clock.advance(10_000);
-    await pause(100);
-    expect(joinsSeen()).toBe(1);
+    await holdsFor(() => joinsSeen() === 1, 100, "no reconnect");
   });
 });
 
@@ -374,8 +368,7 @@ describe("server errors", () => {
     c.standin.control.pushFrame(liveId, { type: "error", ...fields });
     await waitUntil(() => rec.errors.length === 1, "error seen");
     if (soft) {
-      await pause(50);
-      expect(rec.statuses.slice(3)).toEqual(["joined"]);
+      await holdsFor(() => rec.statuses.slice(3).join() === "joined", 100, "still joined");
       expect(chat.isJoined()).toBe(true);
       expect(clock.pending().timeouts).toEqual([]);
     } else {
@@ -500,7 +493,6 @@ describe("moderating", () => {
     expect(chat.moderate(request as ChatModerateRequest)).toBe(false);
     chat.disconnect();
     expect(chat.moderate({ action: "ban", targetUserId: GUEST })).toBe(false);
-    await pause(50);
-    expect(moderateIn()).toEqual([]);
+    await holdsFor(() => moderateIn().length === 0, 100, "nothing sent");
   });
 });

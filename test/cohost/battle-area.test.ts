@@ -9,16 +9,20 @@ import type { BattleRecord } from "../../app/common/service-replies";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { clockTimers, fakeClock } from "../support/fake-clock";
-import { waitUntil } from "../support/wait";
+import { trackCalls, waitUntil } from "../support/wait";
 
 let standin: Standin;
 let client: StandinClient;
 let api: ReturnType<typeof createZorvStudioApi>;
+/** Settles once every call the studio made of the service has its answer, and what it started ran. */
+let apiIdle: () => Promise<void>;
 
 beforeAll(async () => {
   standin = await startStandin({ media: false });
   client = new StandinClient(standin);
-  api = createZorvStudioApi({ config: () => ({ apiBase: standin.apiBase }) });
+  const calls = trackCalls(createZorvStudioApi({ config: () => ({ apiBase: standin.apiBase }) }));
+  api = calls.tracked;
+  apiIdle = calls.idle;
 });
 afterAll(async () => {
   await standin?.close();
@@ -135,7 +139,7 @@ async function tick(s: ReturnType<typeof side>, serviceMs: number) {
   const before = battleCalls("GET").length;
   await s.clock.advance(2500);
   await waitUntil(() => battleCalls("GET").length > before, "a poll");
-  await new Promise((r) => setTimeout(r, 60));
+  await apiIdle();
 }
 
 describe("a battle on the host", () => {

@@ -43,8 +43,24 @@ describe("a LIVE battle on the host's studio", () => {
     const kaiRow = page.locator("#battle-opponents .person-row", { hasText: "Kai Moreno" });
     await until(() => kaiRow.isVisible(), 10_000, "Kai in the list");
     expect(await text("#battle-status-pill")).toBe("Idle");
-    await kaiRow.locator("button:has-text('Select')").click();
-    expect(await kaiRow.locator("button").textContent()).toBe("Selected");
+    // The list is drawn again at each poll: a press that lands on a row being replaced is pressed again.
+    const kaiButton = async () =>
+      (await kaiRow
+        .locator("button")
+        .textContent({ timeout: 2000 })
+        .catch(() => "")) ?? "";
+    await until(
+      async () => {
+        if ((await kaiButton()) !== "Selected")
+          await kaiRow
+            .locator("button:has-text('Select')")
+            .click({ timeout: 3000 })
+            .catch(() => {});
+        return (await kaiButton()) === "Selected";
+      },
+      60_000,
+      "Kai selected",
+    );
     expect(await text("#battle-status-pill")).toBe("Select");
     expect(await text("#battle-summary")).toBe(
       "Selected Kai Moreno. Invite first — battle starts only when you press Start.",
@@ -122,7 +138,12 @@ describe("a LIVE battle on the host's studio", () => {
     expect(
       await page.evaluate(() => document.getElementById("battle-scorebar")!.style.getPropertyValue("--seam")),
     ).toBe("72%");
-    expect(await text("#battle-summary")).toMatch(/^Battle vs Kai Moreno · 0[12]:\d\d · 3–0$/);
+    // The summary line follows the score on its own tick.
+    await until(
+      async () => /^Battle vs Kai Moreno · 0[12]:\d\d · 3–0$/.test(await text("#battle-summary")),
+      60_000,
+      "the summary with the score",
+    );
 
     // Time up (the host's own end request is timed in the Node test): the end overlay and the result.
     await until(() => page.isHidden("#battle-start-overlay"), 10_000, "start overlay gone");

@@ -9,16 +9,20 @@ import type { CohostInvitation } from "../../app/common/service-replies";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { clockTimers, fakeClock } from "../support/fake-clock";
-import { waitUntil } from "../support/wait";
+import { trackCalls, waitUntil } from "../support/wait";
 
 let standin: Standin;
 let client: StandinClient;
 let api: ReturnType<typeof createZorvStudioApi>;
+/** Settles once every call the studio made of the service has its answer, and what it started ran. */
+let apiIdle: () => Promise<void>;
 
 beforeAll(async () => {
   standin = await startStandin({ media: false });
   client = new StandinClient(standin);
-  api = createZorvStudioApi({ config: () => ({ apiBase: standin.apiBase }) });
+  const calls = trackCalls(createZorvStudioApi({ config: () => ({ apiBase: standin.apiBase }) }));
+  api = calls.tracked;
+  apiIdle = calls.idle;
 });
 afterAll(async () => {
   await standin?.close();
@@ -126,7 +130,7 @@ describe("the inbox of invitations", () => {
       standin.control.clearLog();
       area.area.startCohostPolling();
       await area.clock.advance(ms);
-      await new Promise((r) => setTimeout(r, 400));
+      await apiIdle();
       area.area.stopCohostPolling();
       return [count("/api/live/cohost/invitations"), count("/api/live/cohost/suggestions")];
     };

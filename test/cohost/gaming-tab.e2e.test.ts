@@ -77,8 +77,8 @@ describe("the Gaming tab", () => {
       async () => {
         if (!(await health()))
           await page.click("#ip-market .ip-game[data-slug='fortnite']", { timeout: 3000 }).catch(() => {});
-        for (let i = 0; i < 30 && !(await health()); i++) await new Promise((r) => setTimeout(r, 100));
-        return health();
+        // A short wait between presses; the limit of the whole is the outer one.
+        return waitUntil(health, "the store page", { timeoutMs: 3000 }).catch(() => false);
       },
       30_000,
       "store opened",

@@ -4,9 +4,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RELOAD_MS } from "../../app/app/interactive-panel";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { launchBrowser, type ModulePage, openModulePage, repoRoot } from "../support/browser";
+import { holdsFor, waitUntil } from "../support/wait";
 
 const studioHtml = readFileSync(join(repoRoot, "app/app/index.html"), "utf8");
 const PANEL_HTML = `<style>.hidden{display:none!important}</style>${studioHtml.slice(
@@ -15,19 +17,40 @@ const PANEL_HTML = `<style>.hidden{display:none!important}</style>${studioHtml.s
 )}`.replace('class="tab-panel page-panel hidden"', 'class="tab-panel page-panel"');
 
 const PAGE_CODE = `
-import { ZorvInteractivePanel } from "./app/app/interactive-panel";
+import { createInteractivePanel, ZorvInteractivePanel } from "./app/app/interactive-panel";
+import { clockTimers, fakeClock } from "./test/support/fake-clock";
 const w = window as any;
 w.launches = [];
 w.activated = [];
 w.launchAnswer = { ok: true, mode: "play" };
-// The answer comes after the session write's reload, as a launcher that takes its time would.
-w.launchDelay = 1500;
 w.installed = { ids: ["730"], names: ["Hades II", ""] };
+// A load asks for the installed games last and shows what it read right after: a task later, it is on screen.
+w.loadsShown = 0;
+let shownWaiters: (() => void)[] = [];
+function afterThisLoad(): void {
+  const next = new MessageChannel();
+  next.port1.onmessage = () => {
+    w.loadsShown++;
+    const go = shownWaiters;
+    shownWaiters = [];
+    for (const f of go) f();
+  };
+  next.port2.postMessage(0);
+}
 w.zorvStudio = {
   sessionLoad: async () => (w.token ? { token: w.token, user: {} } : null),
-  installedGames: async () => { if (w.installed instanceof Error) throw w.installed; return w.installed; },
-  launchGame: async (req: unknown) => { w.launches.push(req); await new Promise((r) => setTimeout(r, w.launchDelay)); if (w.launchAnswer instanceof Error) throw w.launchAnswer; return w.launchAnswer; },
+  installedGames: async () => { afterThisLoad(); if (w.installed instanceof Error) throw w.installed; return w.installed; },
+  // The answer comes after the session write's reload, as a launcher that takes its time would.
+  launchGame: async (req: unknown) => {
+    w.launches.push(req);
+    await new Promise<void>((go) => shownWaiters.push(go));
+    if (w.launchAnswer instanceof Error) throw w.launchAnswer;
+    return w.launchAnswer;
+  },
 };
+// A panel whose reload period runs on a clock the test moves.
+w.clock = fakeClock(Date.now());
+w.ClockedPanel = createInteractivePanel({ timers: clockTimers(w.clock) });
 const cover = (s: string) => "data:image/svg+xml," + encodeURIComponent("<svg xmlns='http://www.w3.org/2000/svg' width='3' height='4'/>") + "#" + s;
 const games = [
   ["Call of Duty: Warzone", "call-of-duty-warzone", "1962663"],
@@ -81,15 +104,8 @@ beforeEach(async () => {
 });
 
 const text = async (sel: string) => ((await page.textContent(sel)) ?? "").trim();
-async function until<T>(fn: () => Promise<T>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(fn: () => Promise<T>, what: string) => waitUntil(fn, what);
+const loadsShown = (): Promise<number> => page.evaluate(() => (window as any).loadsShown);
 const writes = () =>
   standin.control
     .requests({ method: "POST", path: "/api/studio/interactive" })
@@ -274,9 +290,11 @@ describe("choosing a market card", () => {
     expect(await page.inputValue("#ip-age-date")).toBe("");
     await page.click("#ip-age-cancel");
     expect(await text("#ip-health")).toBe("Age check cancelled. The game stayed closed.");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.evaluate(() => (window as any).launches.length)).toBe(2);
-    expect(writes()).toHaveLength(2);
+    await holdsFor(
+      async () => (await page.evaluate(() => (window as any).launches.length)) === 2 && writes().length === 2,
+      300,
+      "nothing launched or written after the cancel",
+    );
     expect(await page.evaluate(() => localStorage.getItem("zorv.interactive.cover"))).toBe("call-of-duty-warzone");
     expect(await page.getAttribute("#ip-market .ip-game.active", "data-slug")).toBe("call-of-duty-warzone");
   });
@@ -317,12 +335,9 @@ describe("sessions and rules", () => {
     ]);
     await page.click("#ip-choice-list .ip-choice-row:has-text('iOS')");
     // A reload keeps the pick that was not linked yet.
+    const shown = await loadsShown();
     await page.evaluate(() => (window as any).ZorvInteractivePanel.open());
-    await until(
-      async () => standin.control.requests({ method: "GET", path: "/api/studio/interactive" }).length >= 2,
-      "reload",
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await loadsShown()) > shown, "reload shown");
     expect([await page.isVisible("#ip-choice-modal"), await text("[data-choice-for='ip-platform']")]).toEqual([
       false,
       "🍎iOS",
@@ -437,14 +452,28 @@ describe("sessions and rules", () => {
     expect(await text("#ip-progress-label")).toMatch(/^\d+ acknowledged$/);
   });
 
-  it("reloads every 4 s while shown, not while hidden", async () => {
-    await openPanel();
+  it.each([
+    { clock: "a clock of its own", panel: "ClockedPanel" },
+    { clock: "the page's timers", panel: "ZorvInteractivePanel" },
+  ])("reloads every 4 s while shown, not while hidden, on $clock", async ({ panel }) => {
+    const own = panel === "ClockedPanel";
+    // The studio's own panel runs on the page's timers: the page's time is stopped and moved by the test.
+    if (!own) {
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+    }
+    const advance = (ms: number) =>
+      own ? page.evaluate((t) => (window as any).clock.advance(t), ms) : page.clock.runFor(ms);
+    await page.evaluate((p) => (window as any)[p].open(), panel);
+    await until(async () => (await loadsShown()) >= 1, "first load shown");
     const reads = () => standin.control.requests({ method: "GET", path: "/api/studio/interactive" }).length;
     const before = reads();
-    await new Promise((r) => setTimeout(r, 4400));
-    expect(reads()).toBe(before + 1);
+    await advance(RELOAD_MS - 10);
+    await holdsFor(() => reads() === before, 300, "no reload before the period");
+    await advance(10);
+    await until(async () => reads() === before + 1, "the reload of the period");
     await page.evaluate(() => document.getElementById("panel-gaming")!.classList.add("hidden"));
-    await new Promise((r) => setTimeout(r, 4400));
-    expect(reads()).toBe(before + 1);
+    await advance(RELOAD_MS * 2);
+    await holdsFor(() => reads() === before + 1, 300, "no reload while hidden");
   });
 });

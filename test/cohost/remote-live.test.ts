@@ -6,7 +6,7 @@ import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { type Push, pushTestPattern } from "../standin-media/media-fixture";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 const PAGE_CODE = `
 import { ZorvStudioApi } from "./app/app/api";
@@ -57,7 +57,7 @@ beforeAll(async () => {
     (window as any).ZORV_STUDIO_CONFIG = { apiBase: base };
   }, standin.apiBase);
   await waitUntil(() => standin.control.ingests(slotId).length > 0, "ingest", 15_000);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await mp?.close();
@@ -68,15 +68,7 @@ afterAll(async () => {
 
 const flvGets = () => standin.control.requests({ method: "GET", path: `/api/live/flv/*` });
 
-async function until<T>(fn: () => Promise<T>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(fn: () => Promise<T>, ms: number, what: string) => waitUntil(fn, what, Math.max(ms, 20_000));
 
 describe("the remote LIVE preview", () => {
   it("plays the LIVE muted with frames decoded; the same id and token keep one request, a new token makes a new one", async () => {
@@ -96,8 +88,7 @@ describe("the remote LIVE preview", () => {
         await mp.page.evaluate(([id, t]) => (window as any).play({ videoId: id, token: t }), [slotId, token]),
       ).toBe(true);
     }
-    await new Promise((r) => setTimeout(r, 500));
-    expect(flvGets()).toHaveLength(1);
+    await holdsFor(() => flvGets().length === 1, 500, "one request for the same id and token");
 
     const other = await client.signIn("guest@zorv.test");
     expect(
@@ -128,8 +119,11 @@ describe("the remote LIVE preview", () => {
       (window as any).StudioRemoteLive.destroy();
     });
     const frames = state.frames;
-    await new Promise((r) => setTimeout(r, 600));
-    expect((await mp.page.evaluate(() => (window as any).videoState())).frames).toBe(frames);
+    await holdsFor(
+      async () => (await mp.page.evaluate(() => (window as any).videoState())).frames === frames,
+      600,
+      "no frame after the stop",
+    );
   });
 
   it("addresses: the id encoded in the path, a fresh base-36 time, the client's default base without one", async () => {

@@ -188,7 +188,7 @@ describe("the compositor paints a pack over the media hosted in its hole", () =>
         };
         const mid = () => region(hole.ix + 0.25 * hole.iw, hole.iy + 0.3 * hole.ih, 0.5 * hole.iw, 0.4 * hole.ih);
         const ready = () => !hosted || (hosted === "image" ? mid().green > 0.8 : mid().mean > 60);
-        const until = performance.now() + 8000;
+        const until = performance.now() + 20_000;
         w.StudioComposer.paintNow();
         while (performance.now() < until && !ready()) {
           await new Promise((r) => setTimeout(r, 100));

@@ -52,7 +52,7 @@ describe("compositor in Chromium", () => {
           return stats.mean > 60 && { stats, videosInSink, fps: w.StudioComposer.getFps() };
         }),
       "the camera in the picture",
-      { timeoutMs: 8000, pollMs: 100 },
+      { pollMs: 100 },
     );
     expect(camera.stats.mean).toBeGreaterThan(placeholder.stats.mean + 30);
     expect(camera.videosInSink).toBe(1);
@@ -125,13 +125,13 @@ describe("compositor in Chromium", () => {
     await waitUntil(
       () => page.evaluate(() => document.querySelector("#studio-media-sink video") !== null),
       "the camera's video element",
-      { timeoutMs: 8000, pollMs: 50 },
+      { pollMs: 50 },
     );
     await page.evaluate(() => (window as any).StudioCapture.unplug());
     const r = await waitUntil(
       () => page.evaluate(() => (window as any).sourceEnded.length > 0 && (window as any).sourceEnded),
       "zorv-source-ended",
-      { timeoutMs: 3000, pollMs: 50 },
+      { pollMs: 50 },
     );
     expect(r).toEqual([{ id: "cam1", type: "camera", deviceId: "dev-a", sourceId: "" }]);
     await mp.close();

@@ -2,8 +2,10 @@
 // page-wide feed and the API client, against the stand-in over loopback, also when the service hangs.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HUD_POLL_TIMEOUT_MS } from "../../app/app/studio/composer/painters/hud-rules";
 import { openStandin, type StandinClient } from "../../standin/testing";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { holdsFor, waitUntil } from "../support/wait";
 import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 const OVERLAY = "/api/interactive/overlay";
@@ -27,10 +29,13 @@ describe("gaming HUD event poll against the stand-in", () => {
   });
 
   const overlayRequests = () => client.standin.control.requests({ method: "GET", path: OVERLAY });
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const events = () => mp.page.evaluate(() => (window as any).ZorvGamingHud.events);
 
   it("sends one request at a time while the service hangs, and fills the events once it answers", async () => {
     const hang = client.standin.control.fault({ method: "GET", path: OVERLAY, hang: true });
+    // The page's time moves only when the test says: the pump's frames and the request's time limit with it.
+    await mp.page.clock.install();
+    await mp.page.clock.pauseAt(Date.now() + 1000);
     await mp.page.evaluate(
       ({ apiBase, liveId }) => {
         const w = window as any;
@@ -43,27 +48,27 @@ describe("gaming HUD event poll against the stand-in", () => {
       { apiBase: client.standin.apiBase, liveId },
     );
     // The pump paints at display rate: a poll is due every 2 s, but the first request is still out.
-    await sleep(4600);
+    await mp.page.clock.runFor(4600);
+    await waitUntil(() => overlayRequests().length > 0, "the first request");
+    await holdsFor(() => overlayRequests().length === 1, 300, "one request while it hangs");
     const during = overlayRequests();
-    expect(during).toHaveLength(1);
     expect(during[0]!.path).toBe(`${OVERLAY}?videoId=${encodeURIComponent(liveId)}`);
     expect(during[0]!.headers.authorization).toBeUndefined();
-    expect(await mp.page.evaluate(() => (window as any).ZorvGamingHud.events)).toEqual(["stale"]);
+    expect(await events()).toEqual(["stale"]);
 
     client.standin.control.clearFaults(hang);
     // The hanging request is given up at its time limit; the next poll after it gets the real reply.
-    const until = Date.now() + 10_000;
-    let events: unknown = ["stale"];
-    while (Date.now() < until) {
-      events = await mp.page.evaluate(() => (window as any).ZorvGamingHud.events);
-      if (Array.isArray(events) && events[0] !== "stale") break;
-      await sleep(100);
-    }
-    expect(events).toEqual([]);
+    await mp.page.clock.runFor(HUD_POLL_TIMEOUT_MS);
+    await waitUntil(async () => {
+      await mp.page.clock.runFor(500);
+      const e = await events();
+      return Array.isArray(e) && e[0] !== "stale";
+    }, "the events of the real reply");
+    expect(await events()).toEqual([]);
     expect(overlayRequests().length).toBeGreaterThanOrEqual(2);
     await mp.page.evaluate(() => (window as any).StudioComposer.stop());
     const stopped = overlayRequests().length;
-    await sleep(2500);
-    expect(overlayRequests()).toHaveLength(stopped);
+    await mp.page.clock.runFor(2500);
+    await holdsFor(() => overlayRequests().length === stopped, 300, "no request after the stop");
   });
 });

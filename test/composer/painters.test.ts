@@ -3,6 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 const PAGE_CODE = `${COMPOSER_PAGE_CODE}
@@ -222,17 +223,24 @@ describe("painters in Chromium", () => {
 
   it("an alert card replaces the zone's placeholder in the zone, in the card's colour", async () => {
     const zone = { id: "z", name: "z", type: "alertbox", z: 1, visible: true, opacity: 1, ...at };
-    const r = await mp.page.evaluate(
-      async ({ zone, box }) => {
+    await mp.page.evaluate(
+      ({ zone, box }) => {
         const w = window as any;
         w.StudioComposer.pushAlert({ title: "Ace sent Rose", body: "x3", color: "#a855f7", kind: "gift" });
-        // The card starts at this frame and has faded in 700 ms later.
+        // The card starts at this frame and fades in.
         w.paintBox([zone], box, {}, 60);
-        await new Promise((r) => setTimeout(r, 700));
-        return w.paintBox([zone], box, { violet: [168, 85, 247], pink: [254, 44, 85] }, 60);
       },
       { zone, box: [...BOX] },
     );
+    const paint = () =>
+      mp.page.evaluate(
+        ({ zone, box }) => (window as any).paintBox([zone], box, { violet: [168, 85, 247], pink: [254, 44, 85] }, 60),
+        { zone, box: [...BOX] },
+      );
+    const r = await waitUntil(async () => {
+      const p = await paint();
+      return p.hits.violet > 20 && p;
+    }, "the card faded in");
     expect(r.outside).toBe(0);
     expect(r.hits.violet).toBeGreaterThan(20);
     expect(r.hits.pink).toBe(0);

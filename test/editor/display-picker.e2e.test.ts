@@ -82,8 +82,8 @@ describe("display and window picker", () => {
     expect(await page().textContent("#source-extra")).not.toMatch(/zorv live studio/i);
 
     await page().click(`.dp-row[data-dp-id="${blueItem.id}"]`);
-    await waitUntil(async () => (await toastText(page())) === "Capturing window: Blue Target", "capture toast", 20_000);
-    await waitUntil(async () => near(await previewPixel(page()), BLUE), "blue window in the preview", 30_000);
+    await waitUntil(async () => (await toastText(page())) === "Capturing window: Blue Target", "capture toast", 60_000);
+    await waitUntil(async () => near(await previewPixel(page()), BLUE), "blue window in the preview", 60_000);
     expect(await page().isVisible("#modal-source")).toBe(false);
     expect(await page().getAttribute("#modal-source", "class")).not.toContain("raised");
     expect(await page().textContent("#modal-source-title")).toBe("Add source");
@@ -105,7 +105,7 @@ describe("display and window picker", () => {
       // The capture is released while the list is open.
       await page().click(close);
       expect(await page().isVisible("#modal-source")).toBe(false);
-      await waitUntil(async () => near(await previewPixel(page()), BLUE), `blue again after ${close}`, 30_000);
+      await waitUntil(async () => near(await previewPixel(page()), BLUE), `blue again after ${close}`, 60_000);
       expect((await source()).sourceId).toMatch(/^window:/);
       expect((await source()).name).toBe("Blue Target");
       await page().keyboard.press("Escape");

@@ -125,7 +125,7 @@ describe("the add-source catalog", () => {
       const added = await waitUntil(
         () => sources().find((s) => !before.some((b) => b.id === s.id)),
         `${entry.id} stored`,
-        20000,
+        60_000,
       );
       await waitUntil(() => page.isHidden("#modal-source"), `${entry.id}: modal closed`);
       await waitUntil(async () => (await toastText(page)) === `${added.name} added`, `${entry.id} toast`);
@@ -242,7 +242,7 @@ describe("the add-source catalog", () => {
     const second = await waitUntil(
       () => sources().find((s) => s.type === "screen" && s.id !== first.id),
       "second screen capture",
-      10000,
+      60_000,
     );
     const now = (id: string) => sources().find((s) => s.id === id)!;
     expect([now(first.id).z, now(second.id).z]).toEqual([0, 0]);

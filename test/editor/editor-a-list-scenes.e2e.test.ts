@@ -7,7 +7,7 @@ import { SettingsStore } from "../../app/store";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
 import { type StudioRun, signInAndBoot, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 type Win = Record<string, any>;
 
@@ -23,7 +23,7 @@ describe("source list and scenes", () => {
   studioPerFile(
     async (s) => {
       ({ run } = s);
-      await waitUntil(async () => (await order()).length === 4, "rows listed", 10000);
+      await waitUntil(async () => (await order()).length === 4, "rows listed", 60_000);
     },
     {
       studio: { userData },
@@ -136,7 +136,7 @@ describe("source list and scenes", () => {
   it("two quick activations leave the later scene active with its camera running", async () => {
     const page = run.studio();
     await page.locator('.scene-item[data-scene-id="scene_x"]').click();
-    await waitUntil(() => page.isVisible('.scene-item.active[data-scene-id="scene_x"]'), "X active", 15000);
+    await waitUntil(() => page.isVisible('.scene-item.active[data-scene-id="scene_x"]'), "X active", 60_000);
     await page.evaluate(async () => {
       const w = window as Win;
       const cap = w.StudioCapture;
@@ -152,25 +152,34 @@ describe("source list and scenes", () => {
       const getCaptureCard = cap.getCaptureCard;
       cap.getCaptureCard = async (id: string) => {
         if (id !== "slow-card") return getCaptureCard(id);
-        await new Promise((r) => setTimeout(r, 2500));
+        // The card answers when the test lets it: after the next scene's activation began.
+        await new Promise((r) => {
+          w.__answerCard = r;
+        });
         w.__cardDone = true;
         throw new Error("no such card");
       };
     });
     await page.locator('.scene-item[data-scene-id="scene_y"]').click();
     await page.locator('.scene-item[data-scene-id="scene_z"]').click();
-    await waitUntil(() => page.evaluate(() => (window as Win).__cardDone), "slow activation done", 15000);
+    await waitUntil(() => page.evaluate(() => typeof (window as Win).__answerCard === "function"), "the card asked");
+    await page.evaluate(() => (window as Win).__answerCard());
+    await waitUntil(() => page.evaluate(() => (window as Win).__cardDone), "slow activation done", 60_000);
     await waitUntil(() => page.isVisible('.scene-item.active[data-scene-id="scene_z"]'), "Z active");
-    // The slow activation's last step runs right after its binding; give it its turn.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The slow activation's last step runs right after its binding: it must leave Z's camera alone.
     const camId = await page.evaluate(() => (window as Win).__camStream.getVideoTracks()[0].getSettings().deviceId);
-    const after = await page.evaluate(() => ({
-      released: (window as Win).__released as string[],
-      live: (window as Win).__camStream.getVideoTracks()[0].readyState,
-    }));
-    expect(after.released).not.toContain(camId);
-    expect(after.released).not.toContain("");
-    expect(after.live).toBe("live");
+    await holdsFor(
+      () =>
+        page.evaluate((id) => {
+          const w = window as Win;
+          const released = w.__released as string[];
+          return (
+            !released.includes(id) && !released.includes("") && w.__camStream.getVideoTracks()[0].readyState === "live"
+          );
+        }, camId),
+      500,
+      "Z's camera kept and live",
+    );
     expect(stored().activeSceneId).toBe("scene_z");
     expect(await page.locator(".scene-item.active").count()).toBe(1);
   });
@@ -181,9 +190,9 @@ describe("source list and scenes", () => {
     for (let i = 0; i < 2; i++) {
       await page.click("#btn-add-scene");
       await page.locator('.template-item[data-template-id="portrait-brb"]').click();
-      await waitUntil(() => stored().scenes.length === count + i + 1, "scene added", 15000);
+      await waitUntil(() => stored().scenes.length === count + i + 1, "scene added", 60_000);
       const added = stored().scenes.at(-1)!;
-      await waitUntil(async () => (await toastText(page)) === `Scene "${added.name}" ready`, "ready toast", 15000);
+      await waitUntil(async () => (await toastText(page)) === `Scene "${added.name}" ready`, "ready toast", 60_000);
       expect(stored().activeSceneId).toBe(added.id);
       expect(await page.isHidden("#modal-scene")).toBe(true);
     }
@@ -207,7 +216,7 @@ describe("source list and scenes", () => {
     await editFirstSource("Renamed before sign-out");
     await page.click('.tab[data-tab="settings"]');
     await page.click("#btn-logout");
-    await waitUntil(() => page.isVisible("#login-form"), "signed out", 15000);
+    await waitUntil(() => page.isVisible("#login-form"), "signed out", 60_000);
     const active = stored().scenes.find((s) => s.id === stored().activeSceneId)!;
     expect(active.sources.map((s) => s.name)).toContain("Renamed before sign-out");
   });

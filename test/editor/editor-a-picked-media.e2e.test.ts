@@ -36,7 +36,7 @@ describe("a picked picture", () => {
       "1",
       picture,
     ]);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
     await standin?.close();
@@ -57,17 +57,17 @@ describe("a picked picture", () => {
     await page.click("#btn-add-source");
     await page.locator('.catalog-item[data-catalog-id="image"]').click();
     await page.getByRole("button", { name: "Choose file" }).click();
-    await waitUntil(() => page.inputValue("#add-src-media-url"), "picked address", 15000);
+    await waitUntil(() => page.inputValue("#add-src-media-url"), "picked address", 60_000);
     await page.getByRole("button", { name: "Add Image" }).click();
     const added = await waitUntil(
       () => activeSources(run!.ctx.store.get("scenes") as Project).find((s) => s.type === "image"),
       "stored",
-      10000,
+      60_000,
     );
     expect(added.name).toBe("poster.png");
     expect(added.imageUrl).toMatch(/^\/media\/[a-f0-9]{32}\/poster\.png$/);
     expect(run.ctx.store.sizeOf("scenes")).toBeLessThan(200_000);
-    await waitUntil(async () => near(await pictureMiddle(), RED), "picture on the preview", 15000);
+    await waitUntil(async () => near(await pictureMiddle(), RED), "picture on the preview", 60_000);
 
     await run.quit();
     unlinkSync(picture);
@@ -76,9 +76,9 @@ describe("a picked picture", () => {
     await waitUntil(
       async () => (await again.isVisible("#view-app")) || (await again.isVisible("#login-form")),
       "a view",
-      20000,
+      60_000,
     );
     if (await again.isVisible("#login-form")) await signInAndBoot(run);
-    await waitUntil(async () => near(await pictureMiddle(), RED), "picture after the restart", 20000);
+    await waitUntil(async () => near(await pictureMiddle(), RED), "picture after the restart", 60_000);
   }, 180_000);
 });

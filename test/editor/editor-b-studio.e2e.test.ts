@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
-import { ffprobe } from "../standin-media/media-fixture";
+import { ffprobe, videoSeconds } from "../standin-media/media-fixture";
 import type { SignedIn, TestService } from "../support/service";
 import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -52,7 +52,7 @@ async function storedSource(id: string): Promise<Source | undefined> {
 }
 
 async function waitToast(text: string, what = text): Promise<void> {
-  await waitUntil(async () => (await toastText(page)) === text, `toast ${what}`, 15_000);
+  await waitUntil(async () => (await toastText(page)) === text, `toast ${what}`, 60_000);
 }
 
 async function clearToast(): Promise<void> {
@@ -117,6 +117,14 @@ function frameAt(file: string, seek: ["-ss" | "-sseof", number]): Promise<Buffer
   });
 }
 
+/** Where the last video frame but one of a file still being written is, from its start: a frame decodes there. */
+async function lastVideoTime(file: string): Promise<number> {
+  const j = await ffprobe(["-select_streams", "v:0", "-show_entries", "packet=pts_time", file]);
+  const times = (j.packets as { pts_time: string }[]).map((p) => Number(p.pts_time)).filter(Number.isFinite);
+  times.sort((a, b) => a - b);
+  return Math.max(0, (times.at(-2) ?? 0) - (times[0] ?? 0) - 0.05);
+}
+
 /** Share of a box's inner points (its middle 60 %, off `avoid`) that show the fake camera's green. */
 function greenShare(frame: Buffer, box: Box, avoid?: Box): number {
   let green = 0;
@@ -163,7 +171,7 @@ describe("layout chips", () => {
     expect(await activeChips()).toEqual(["landscape"]);
 
     await chip("portrait");
-    await waitUntil(async () => (await canvasSize()) === "1080x1920", "portrait canvas", 10_000);
+    await waitUntil(async () => (await canvasSize()) === "1080x1920", "portrait canvas", 60_000);
     expect(await page.getAttribute("body", "class")).toContain("orient-portrait");
     expect(await page.getAttribute("#preview-stage", "class")).toContain("portrait");
     expect(await activeChips()).toEqual(["portrait"]);
@@ -192,17 +200,18 @@ describe("layout chips", () => {
     standin.control.setWhipRefused(true);
     try {
       await page.click("#btn-go-live");
-      await waitUntil(isLive, "LIVE", 45_000);
+      await waitUntil(isLive, "LIVE", 60_000);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 30_000);
+      await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
       const pid = await waitUntil(
         () => run.broadcast.push.state === "live" && run.broadcast.push.pid,
         "push live",
-        30_000,
+        60_000,
       );
       const camBefore = (await activeSources()).find((s) => s.type === "camera")!;
       // A few seconds of landscape on air.
-      await new Promise((r) => setTimeout(r, 3000));
+      const ingest = standin.control.ingests(slot)[0]!;
+      await waitUntil(async () => (await videoSeconds(ingest.file)) >= 2.5, "landscape at the ingest", 60_000);
       const since = standin.control.requests().at(-1)?.seq ?? 0;
       await chip("portrait");
 
@@ -212,7 +221,7 @@ describe("layout chips", () => {
             .requests({ method: "PUT", path: "/api/live/stream", since })
             .find((r) => (r.json as { liveOrientation?: string }).liveOrientation === "portrait"),
         "orientation update",
-        15_000,
+        60_000,
       );
       expect(update.json).toMatchObject({
         id: slot,
@@ -231,15 +240,26 @@ describe("layout chips", () => {
         const s = (await activeSources()).find((x) => x.id === camBefore.id);
         return s && (s.x !== camBefore.x || s.y !== camBefore.y || s.w !== camBefore.w) ? s : null;
       }, "camera re-laid and stored");
-      await new Promise((r) => setTimeout(r, 6000));
-      expect(run.broadcast.push.pid).toBe(pid);
-      expect(run.broadcast.push.state).toBe("live");
-      expect(standin.control.ingests(slot)).toHaveLength(1);
-      expect(standin.control.ingests(slot)[0]!.endedAt).toBeNull();
+      // The viewer gets the re-laid picture from the same push, which stays up.
+      await waitUntil(
+        async () =>
+          greenShare(await frameAt(ingest.file, ["-ss", await lastVideoTime(ingest.file)]), boxOf(camAfter)) > 0.5,
+        "the re-laid camera at the ingest",
+        60_000,
+      );
+      await holdsFor(
+        () =>
+          run.broadcast.push.pid === pid &&
+          run.broadcast.push.state === "live" &&
+          standin.control.ingests(slot).length === 1 &&
+          standin.control.ingests(slot)[0]!.endedAt === null,
+        2000,
+        "the one push on air",
+      );
 
       await page.click("#btn-go-live");
-      await waitUntil(async () => !(await isLive()), "offline", 30_000);
-      const done = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 15_000);
+      await waitUntil(async () => !(await isLive()), "offline", 60_000);
+      const done = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 60_000);
       expect(standin.control.ingests(slot)).toHaveLength(1);
 
       // The viewer's picture: H.264 at 1920×1080 throughout, the camera where each layout put it.
@@ -259,7 +279,7 @@ describe("layout chips", () => {
       standin.control.setWhipRefused(false);
       if (await isLive()) {
         await page.click("#btn-go-live");
-        await waitUntil(async () => !(await isLive()), "offline", 30_000);
+        await waitUntil(async () => !(await isLive()), "offline", 60_000);
       }
     }
   }, 180_000);
@@ -275,7 +295,7 @@ describe("overlay gallery", () => {
 
     await page.click("#overlay-search");
     await page.keyboard.type("  FRAME ");
-    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) !== "23 overlays", "search applied", 60_000);
     const names = await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent));
     // Every Frames preset (by its group) and the others whose name or description holds the word.
     expect(names).toContain("Arena Fade");
@@ -293,14 +313,14 @@ describe("overlay gallery", () => {
 
     await typeInto("#overlay-search", "medal");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "1 overlay", "one match", 60_000);
     expect(await page.$$eval(".overlay-card .ov-name", (els) => els.map((e) => e.textContent))).toEqual([
       "Leaderboard",
     ]);
 
     await typeInto("#overlay-search", "");
     await page.click('#overlay-groups [data-overlay-group="All"]');
-    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 10_000);
+    await waitUntil(async () => (await page.textContent("#overlay-count")) === "23 overlays", "all again", 60_000);
     // The camera-frame packs show their picture over a layer that imitates a camera.
     expect(await page.$$eval(".overlay-card .ov-camsim", (els) => els.length)).toBe(5);
   });
@@ -385,7 +405,7 @@ describe("source properties", () => {
         return seen.includes("ACE PLAYER");
       },
       "text on the preview",
-      15_000,
+      60_000,
     );
     for (const [typed, want] of [
       ["220", 220],

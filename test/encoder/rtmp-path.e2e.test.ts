@@ -5,11 +5,10 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { libx264Encoder } from "../../app/lib/encoder-choice";
 import { createRtmpPush, type RtmpPush } from "../../app/lib/rtmp-push";
+import { videoSeconds } from "../standin-media/media-fixture";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { waitUntil } from "../support/wait";
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function ffprobeStreams(file: string): Promise<any[]> {
   return new Promise((resolve, reject) =>
@@ -77,11 +76,13 @@ describe("StudioEncoder through the host's RTMP push", () => {
       expect(ready.ok).toBe(true);
       expect(ready.soft).toBeUndefined();
       expect(ready.videoFramesIn).toBeGreaterThanOrEqual(1);
-      await sleep(2500);
+      // Stopped once the ingest holds a second of the push.
+      const ingest = await waitUntil(() => standin.control.ingests(slot.id)[0], "the RTMP publish", 60_000);
+      await waitUntil(async () => (await videoSeconds(ingest.file)) >= 1, "1 s at the ingest", 60_000);
       expect(push.snapshotRtmpTelemetry()).toMatchObject({ state: "live", width: 640, height: 360 });
       await mp.page.evaluate(() => (window as any).StudioEncoder.stopRtmp());
       expect(push.state).toBe("stopped");
-      await waitUntil(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), "ingest end", 10_000);
+      await waitUntil(() => standin.control.ingests(slot.id).some((r) => r.endedAt !== null), "ingest end", 60_000);
       const streams = await ffprobeStreams(standin.control.ingests(slot.id).at(-1)!.file);
       const kinds = Object.fromEntries(streams.map((s) => [s.codec_type, s]));
       expect(kinds.video).toMatchObject({ codec_name: "h264", width: 640, height: 360 });

@@ -7,12 +7,11 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { holdsFor, waitUntil } from "../support/wait";
 
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => execFile(cmd, args, (err, stdout) => (err ? reject(err) : resolve(stdout))));
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface HostSide {
   writes: { bytes: Uint8Array; t: number }[];
@@ -91,7 +90,8 @@ describe("the WebM push in Chromium", () => {
         inputKind: "webm",
       },
     ]);
-    await sleep(3000);
+    // Three seconds of slices.
+    await waitUntil(() => host.writes.length >= 60, "60 slices");
     await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
     expect(host.stops).toBe(1);
 
@@ -157,7 +157,7 @@ describe("the WebM push in Chromium", () => {
   it("a slice refused with queue overflow is sent again 4 times, 40 ms apart, then given up; the next one follows", async () => {
     host.answer = (i) => (i >= 3 && i <= 7 ? { ok: false, error: "queue overflow" } : { ok: true });
     await page().evaluate((req) => (window as any).publish(req), REQUEST);
-    await sleep(1200);
+    await waitUntil(() => host.writes.length >= 10, "the slices after the refused one");
     await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
     const same = host.writes.slice(3, 8);
     for (const w of same) expect(Buffer.from(w.bytes).equals(Buffer.from(same[0]!.bytes))).toBe(true);
@@ -170,12 +170,12 @@ describe("the WebM push in Chromium", () => {
 
   it("a recorder stopped from outside ends the push with recorder-stop, streaming already off", async () => {
     await page().evaluate((req) => (window as any).publish(req), REQUEST);
-    await sleep(300);
+    await waitUntil(() => host.writes.length > 0, "the first slice");
     await page().evaluate(() => {
       for (const t of (window as any).stream.getTracks()) t.stop();
     });
-    await page().waitForFunction(() => (window as any).events.length === 2, null, { timeout: 3000 });
-    await sleep(800);
+    await waitUntil(async () => (await events()).length === 2, "the end of the push");
+    await holdsFor(async () => (await events()).length === 2, 800, "one end, no more");
     const list = await events();
     expect(list.map((e) => [e.name, e.detail, e.streaming])).toEqual([
       ["zorv-stream-started", { mime: "video/webm;codecs=vp8,opus" }, true],
@@ -189,32 +189,47 @@ describe("the WebM push in Chromium", () => {
 
   it("a requested stop raises nothing, also when the host reports the exit afterwards", async () => {
     await page().evaluate((req) => (window as any).publish(req), REQUEST);
-    await sleep(300);
+    await waitUntil(() => host.writes.length > 0, "the first slice");
     await page().evaluate(() => (window as any).StudioEncoder.stopRtmp());
     await page().evaluate(() => (window as any).hostPush("onFfmpegExit", { code: 255, signal: null, kind: "rtmp" }));
-    await sleep(600);
-    expect((await events()).map((e) => e.name)).toEqual(["zorv-stream-started"]);
+    await holdsFor(
+      async () => (await events()).map((e) => e.name).join() === "zorv-stream-started",
+      600,
+      "no end raised",
+    );
     const recorderState = await page().evaluate(() => (window as any).recorders.at(-1).state);
     expect(recorderState).toBe("inactive");
   });
 
   it("an ffmpeg exit nobody asked for is passed on as the event's detail once", async () => {
     await page().evaluate((req) => (window as any).publish(req), REQUEST);
-    await sleep(300);
+    await waitUntil(() => host.writes.length > 0, "the first slice");
     const exit = { code: 1, signal: null, kind: "rtmp" };
     await page().evaluate((e) => (window as any).hostPush("onFfmpegExit", e), exit);
     await page().evaluate((e) => (window as any).hostPush("onFfmpegExit", e), exit);
-    await sleep(500);
+    await waitUntil(async () => (await events()).length >= 2, "the end of the push");
+    await holdsFor(async () => (await events()).length === 2, 500, "the end passed on once");
     const list = await events();
     expect(list.slice(1).map((e) => [e.name, e.detail, e.streaming])).toEqual([["zorv-stream-ended", exit, false]]);
   });
 
   it("waits for frames in the host's telemetry before it counts the push ready", async () => {
     let frames = 0;
-    await mp.page.exposeBinding("hostStats", () => ({ rtmp: { videoFramesIn: frames, state: "handshaking" } }));
+    let asked = 0;
+    await mp.page.exposeBinding("hostStats", () => {
+      asked++;
+      return { rtmp: { videoFramesIn: frames, state: "handshaking" } };
+    });
     await page().evaluate((req) => (window as any).publish(req), REQUEST);
-    const waiting = page().evaluate(() => (window as any).StudioEncoder.waitForPublishReady(15000));
-    await sleep(400);
+    let settled = false;
+    const waiting = page()
+      .evaluate(() => (window as any).StudioEncoder.waitForPublishReady(15000))
+      .finally(() => {
+        settled = true;
+      });
+    // Asked twice with no frames yet, and still waiting.
+    await waitUntil(() => asked >= 2, "the telemetry asked twice");
+    expect(settled).toBe(false);
     frames = 2;
     const ready = await waiting;
     expect(ready).toEqual({ ok: true, videoFramesIn: 2, state: "handshaking" });
@@ -240,9 +255,9 @@ describe("the WebM push in Chromium", () => {
       (window as any).StudioEncoder.startRecord((window as any).stream, "/videos/ZorvLive-test.mp4"),
     );
     expect(started).toEqual({ ok: true, path: "/videos/ZorvLive-test.mp4" });
-    await sleep(2300);
+    await waitUntil(() => recorded.length >= 5, "five slices recorded");
     await page().evaluate(() => (window as any).StudioEncoder.stopRecord());
-    await sleep(300);
+    await waitUntil(() => stopped > 0, "the recording stopped");
     expect(stopped).toBe(1);
     expect(recorded.length).toBeGreaterThanOrEqual(4);
     expect(await page().evaluate(() => (window as any).recordWrites.every(Boolean))).toBe(true);

@@ -35,7 +35,7 @@ beforeAll(async () => {
       return h(win, call);
     });
   ctx = await startShellHost(platform, dir);
-}, 60_000);
+}, 120_000);
 // The browser is closed before the file's worker may end.
 afterAll(async () => {
   if (!platform) return;

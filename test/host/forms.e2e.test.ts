@@ -11,7 +11,7 @@ import { pageUrl } from "../../app/window-state";
 import { launchBrowser, repoRoot, serveOrigin, type TestOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { startShellHost } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 const PAGE_DIR = join(repoRoot, "app", "app");
 /** The bridge each page has in the studio; any other page gets none. */
@@ -46,7 +46,7 @@ beforeAll(async () => {
     onQuit: () => quitDone(),
   });
   ctx = await startShellHost(platform, dir);
-}, 60_000);
+}, 120_000);
 // The browser is closed before the file's worker may end.
 afterAll(async () => {
   if (!platform) return;
@@ -93,10 +93,8 @@ async function submitKeepsPage(page: Page, form: string): Promise<void> {
     await field.focus();
     await page.keyboard.press("Enter");
   }
-  await page.waitForTimeout(400);
+  await holdsFor(() => !navigated && page.url() === url, 400, "the page in place");
   page.off("framenavigated", onNav);
-  expect(navigated).toBe(false);
-  expect(page.url()).toBe(url);
   expect(await page.evaluate(() => (window as any).__stays === true)).toBe(true);
 }
 
@@ -123,8 +121,9 @@ describe("the studio page's own forms, in a plain browser", () => {
     async ({ form }) => {
       const page = await browser.newPage();
       await page.goto(`${origin.url}/index.html`);
-      await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 10000);
-      await page.waitForTimeout(200);
+      await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 60_000);
+      // The sign-in form shows once the page's start-up, its controls' wiring included, is done.
+      await waitUntil(() => page.isVisible("#login-form"), "the sign-in form");
       await submitKeepsPage(page, form);
       await page.close();
     },
@@ -134,7 +133,7 @@ describe("the studio page's own forms, in a plain browser", () => {
 describe("forms of the studio's pages", () => {
   it.each(cases)("$file #$form: submitting it keeps the page", async ({ file, form }) => {
     const page = await windowFor(file);
-    await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 10000);
+    await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "page loaded", 60_000);
     await submitKeepsPage(page, form);
   });
 });

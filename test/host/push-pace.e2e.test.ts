@@ -21,7 +21,7 @@ function pageOf(role: string): Page {
   throw new Error(`no ${role} page`);
 }
 
-it("a studio page that takes each paint nudge slowly still gets the quit's note after 10 s of LIVE ticks, and answers it in time", async () => {
+it("a studio page that takes each paint nudge slowly still gets the quit's note after a flood of LIVE ticks, and answers it in time", async () => {
   const dir = tempDir();
   const userData = join(dir, "user");
   mkdirSync(userData, { recursive: true });
@@ -37,7 +37,7 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
   });
   ctx = await startShellHost(platform, dir);
   const studio = pageOf("studio");
-  await waitUntil(() => studio.evaluate(() => document.readyState === "complete"), "studio page", 20000);
+  await waitUntil(() => studio.evaluate(() => document.readyState === "complete"), "studio page", 60_000);
   const taken = await studio.evaluate(() => {
     const w = window as any;
     w.__nudges = 0;
@@ -53,10 +53,10 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
     return true;
   });
   expect(taken).toBe(true);
-  await waitUntil(() => ctx?.keeper.heartbeat, "heartbeat window", 10000);
-  // Ten seconds of ticks and pulses, many more than the page can take.
-  await new Promise((r) => setTimeout(r, 10_000));
-  expect(await studio.evaluate(() => (window as any).__nudges)).toBeGreaterThan(20);
+  await waitUntil(() => ctx?.keeper.heartbeat, "heartbeat window", 60_000);
+  // Ticks and pulses come many times faster than the page can take them: the quit's note comes once the page
+  // has been swamped for 60 slow nudges (about 7 s of its time).
+  await waitUntil(async () => (await studio.evaluate(() => (window as any).__nudges)) >= 60, "60 nudges", 60_000);
 
   const log = vi.spyOn(console, "log");
   requestQuitAndCleanup(ctx);
@@ -64,4 +64,4 @@ it("a studio page that takes each paint nudge slowly still gets the quit's note 
   const lines = log.mock.calls.map((c) => c.join(" "));
   log.mockRestore();
   expect(lines).toContain("[main] quitting (studio page ready)");
-}, 90_000);
+}, 180_000);

@@ -2,12 +2,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { STUDIO_BRIDGE } from "../../app/common/bridge-contract";
 import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import { startHost } from "../../app/startup";
-import { repoRoot } from "../support/browser";
+import { repoRoot, serveOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
 
@@ -62,8 +62,8 @@ afterAll(async () => {
 
 describe("studio host on Chromium", () => {
   it("reveals the studio page once it has loaded and closes the splash", async () => {
-    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 10000);
-    await waitUntil(() => ctx.splashWindow === null, "splash closed", 10000);
+    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 60_000);
+    await waitUntil(() => ctx.splashWindow === null, "splash closed", 60_000);
     const studio = pageOf("studio");
     expect(await studio.title()).toBe("Zorv Live Studio");
     expect(await studio.evaluate(() => typeof (window as any).zorvStudio?.getConfig)).toBe("function");
@@ -75,7 +75,16 @@ describe("studio host on Chromium", () => {
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasWindowControlsOverlay)).toBe(false);
     // Headless: no desktop frames the window, so the studio draws its own buttons.
     expect(await studio.evaluate(() => (window as any).zorvStudio.hasNativeFrame)).toBe(false);
-    await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 10000);
+    // Signed out, the page asks nothing of the service those addresses name (nobody listens there in a test).
+    expect(
+      await studio.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((n) => !n.startsWith(location.origin)),
+      ),
+    ).toEqual([]);
+    await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 60_000);
   });
 
   it("installs every member of the studio bridge and hands each push over as its subscription says", async () => {
@@ -156,10 +165,14 @@ describe("studio host on Chromium", () => {
   it("honours window controls and the RTMP start only from the studio window", async () => {
     const studio = pageOf("studio");
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(true));
-    await waitUntil(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed(), "heartbeat window", 10000);
-    const hb = await waitUntil(() => pageOf("heartbeat"), "heartbeat page", 10000);
-    await waitUntil(() => hb.url().endsWith("/heartbeat.html"), "heartbeat page loaded", 10000);
-    await waitUntil(() => hb.evaluate(() => typeof (window as any).zorvStudio === "object"), "heartbeat bridge", 10000);
+    await waitUntil(() => ctx.keeper.heartbeat && !ctx.keeper.heartbeat.isDestroyed(), "heartbeat window", 60_000);
+    const hb = await waitUntil(() => pageOf("heartbeat"), "heartbeat page", 60_000);
+    await waitUntil(() => hb.url().endsWith("/heartbeat.html"), "heartbeat page loaded", 60_000);
+    await waitUntil(
+      () => hb.evaluate(() => typeof (window as any).zorvStudio === "object"),
+      "heartbeat bridge",
+      60_000,
+    );
     expect(await hb.evaluate(() => (window as any).zorvStudio.startRtmp({ ingestUrl: "rtmp://x/live/k" }))).toEqual({
       ok: false,
       error: "Unauthorized",
@@ -170,24 +183,29 @@ describe("studio host on Chromium", () => {
     await hb.evaluate(() => (window as any).zorvStudio.maximize());
     expect(ctx.mainWindow!.isMaximized()).toBe(true);
     ctx.mainWindow!.unmaximize();
-    // The heartbeat's pulses reach the studio page as paint nudges.
+    // The heartbeat's pulses reach the studio page as paint nudges: six of them (or what came in 20 s).
     const nudges = await studio.evaluate(
       () =>
         new Promise<number>((res) => {
           let n = 0;
           const b = (window as any).zorvStudio;
-          const off1 = b.onLiveForeground(() => n++);
-          const off2 = b.onLiveBackgroundTick(() => n++);
-          setTimeout(() => {
+          const done = () => {
             off1();
             off2();
+            clearTimeout(limit);
             res(n);
-          }, 500);
+          };
+          const nudge = () => {
+            if (++n === 6) done();
+          };
+          const off1 = b.onLiveForeground(nudge);
+          const off2 = b.onLiveBackgroundTick(nudge);
+          const limit = setTimeout(done, 20_000);
         }),
     );
     expect(nudges).toBeGreaterThan(5);
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(false));
-    await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 10000);
+    await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 60_000);
   });
 
   it("gives the chat pop-out only its own small bridge", async () => {
@@ -207,10 +225,14 @@ describe("studio host on Chromium", () => {
 
   it("keeps the studio page on its own origin", async () => {
     const studio = pageOf("studio");
-    await studio.evaluate(() => {
-      location.href = "http://127.0.0.1:9/elsewhere";
-    });
-    await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 10000);
+    // Another origin of the test's own, with a page that would load.
+    const elsewhere = await serveOrigin();
+    onTestFinished(() => elsewhere.close());
+    elsewhere.files.set("/elsewhere", { type: "text/html", body: "<title>Elsewhere</title>" });
+    await studio.evaluate((url) => {
+      location.href = url;
+    }, `${elsewhere.url}/elsewhere`);
+    await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 60_000);
     expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
   });
 

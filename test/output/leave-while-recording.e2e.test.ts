@@ -15,19 +15,25 @@ it("a sign-out while recording stops the recording and leaves a finished file", 
   await page.click('.tab[data-tab="settings"]');
   await page.click('.settings-nav-btn[data-section="settings-output"]');
   await page.click("#btn-pick-record-path");
-  await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 10000);
+  await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 60_000);
   await page.click('.tab[data-tab="studio"]');
 
   await page.click("#btn-record");
-  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
-  await new Promise((r) => setTimeout(r, 3000));
-  const [file] = mp4sIn(folder);
-  expect(file).toBeTruthy();
-  expect(processWriting(file!)).toBe(true);
+  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 60_000);
+  // Signed out once the file holds 3 s of the recording.
+  const file = await waitUntil(
+    async () => {
+      const f = mp4sIn(folder)[0];
+      return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= 3 ? f : null;
+    },
+    "3 s recorded",
+    60000,
+  );
+  expect(processWriting(file)).toBe(true);
 
   await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
-  await waitUntil(() => !processWriting(file!), "the recording's ffmpeg finished", 15000);
-  expect((await probeFile(file!)).duration).toBeGreaterThan(2.5);
+  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
+  await waitUntil(() => !processWriting(file), "the recording's ffmpeg finished", 60_000);
+  expect((await probeFile(file)).duration).toBeGreaterThan(2.5);
   expect(await recordLabel(page)).toBe("Rec");
 }, 120_000);

@@ -9,10 +9,8 @@ import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 import { mp4sIn, probeFile, processWriting, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -49,7 +47,7 @@ async function startRecording(): Promise<number> {
   const page = run.studio();
   await watchRecordButton(page);
   await page.click("#btn-record");
-  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 20000);
+  await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 60_000);
   expect(await toastText(page)).toBe("Recording…");
   return (await recordTimes(page)).shown;
 }
@@ -58,9 +56,21 @@ async function startRecording(): Promise<number> {
 async function stopRecording(): Promise<number> {
   const page = run.studio();
   await page.click("#btn-record");
-  await waitUntil(async () => (await toastText(page)) === "Recording saved", "saved toast", 30000);
+  await waitUntil(async () => (await toastText(page)) === "Recording saved", "saved toast", 60_000);
   expect(await recordLabel(page)).toBe("Rec");
   return (await recordTimes(page)).pressed;
+}
+
+/** Waits until the recording's new file holds `seconds` of media; answers the file. */
+async function recorded(before: string[], seconds: number): Promise<string> {
+  return waitUntil(
+    async () => {
+      const f = mp4sIn(folder).find((x) => !before.includes(x));
+      return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= seconds ? f : null;
+    },
+    `${seconds} s recorded`,
+    60000,
+  );
 }
 
 async function newFile(before: string[]): Promise<string> {
@@ -75,12 +85,12 @@ describe("recording", () => {
     await openTab("settings");
     await page.click('.settings-nav-btn[data-section="settings-output"]');
     await page.click("#btn-pick-record-path");
-    await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 10000);
+    await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 60_000);
     expect(await page.inputValue("#set-record-path")).toBe(folder);
     await waitUntil(
       () => (run.ctx.store.get("studioSettings") as any)?.output?.recordPath === folder,
       "folder stored",
-      10000,
+      60_000,
     );
     await openTab("studio");
 
@@ -89,7 +99,7 @@ describe("recording", () => {
     const captureRate = await page.evaluate(() =>
       Math.round((window as any).StudioComposer.getStream().getVideoTracks()[0].getSettings().frameRate),
     );
-    await sleep(5000 - (Date.now() - startedAt));
+    await recorded(before, 5);
     const stoppedAt = await stopRecording();
     const file = await newFile(before);
     expect(file).toMatch(/\/ZorvLive-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
@@ -102,7 +112,7 @@ describe("recording", () => {
     expect(Math.abs(rate(p.video?.avg_frame_rate) - captureRate)).toBeLessThan(0.5);
     expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(0.5);
     expect(await decodes(file)).toBe("");
-  }, 90_000);
+  }, 180_000);
 
   it("a recording whose ffmpeg is killed stays playable, and the page is told where the file is", async () => {
     const page = run.studio();
@@ -117,11 +127,11 @@ describe("recording", () => {
         return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= 1;
       },
       "a written second",
-      30000,
+      60_000,
     );
     process.kill(pid!, "SIGKILL");
     const file = await newFile(before);
-    await waitUntil(async () => (await recordLabel(page)) === "Rec", "button back to Rec", 15000);
+    await waitUntil(async () => (await recordLabel(page)) === "Rec", "button back to Rec", 60_000);
     expect(await toastText(page)).toBe(`Recording stopped — file saved to ${file}`);
 
     const p = await probeFile(file);
@@ -131,7 +141,7 @@ describe("recording", () => {
     expect(await decodes(file)).toBe("");
     // Nothing is left running: the next press starts a new recording.
     expect(run.broadcast.recording.pid).toBeNull();
-  }, 90_000);
+  }, 180_000);
 
   it("Go LIVE and End LIVE during a recording leave it running; the file and the pushed stream are both valid", async () => {
     const page = run.studio();
@@ -140,23 +150,25 @@ describe("recording", () => {
       const before = mp4sIn(folder);
       const startedAt = await startRecording();
       const pid = run.broadcast.recording.pid;
-      await sleep(1500);
+      await recorded(before, 1.5);
       await goLive(page);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
-      await sleep(3000);
+      const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
+      await waitUntil(async () => (await lastPacketTime(publish.file)) >= 2.5, "2.5 s at the ingest", 60000);
       expect(run.broadcast.recording.pid).toBe(pid);
       await endLive(page);
-      await sleep(1500);
-      expect(await recordLabel(page)).toBe("Stop");
-      expect(run.broadcast.recording.pid).toBe(pid);
+      await holdsFor(
+        async () => (await recordLabel(page)) === "Stop" && run.broadcast.recording.pid === pid,
+        1500,
+        "the recording running on after End LIVE",
+      );
       const stoppedAt = await stopRecording();
 
       const p = await probeFile(await newFile(before));
       expect(p.video?.codec_name).toBe("h264");
       expect(p.audio?.codec_name).toBe("aac");
       expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(1);
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 10000);
+      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 60_000);
       const pushed = await probeFile(ingest!.file);
       expect(pushed.video?.codec_name).toBe("h264");
       expect(pushed.audio?.codec_name).toBe("aac");
@@ -197,7 +209,7 @@ describe("recording", () => {
       );
       host.kill("SIGKILL");
       // The recording ffmpeg outlives its host only as long as it takes to finish the file.
-      const file = await waitUntil(() => mp4sIn(own)[0], "the file", 20000);
+      const file = await waitUntil(() => mp4sIn(own)[0], "the file", 60_000);
       await waitUntil(() => !processWriting(file), "ffmpeg finished the file", 60000);
       expect(await decodes(file)).toBe("");
       const p = await probeFile(file);

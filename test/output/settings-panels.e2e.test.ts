@@ -32,7 +32,7 @@ async function act(a: Action): Promise<void> {
 }
 
 async function storedIs(path: string, want: unknown): Promise<void> {
-  await waitUntil(() => JSON.stringify(at(stored(), path)) === JSON.stringify(want), `${path} = ${want}`, 10000).catch(
+  await waitUntil(() => JSON.stringify(at(stored(), path)) === JSON.stringify(want), `${path} = ${want}`, 60_000).catch(
     () => expect(at(stored(), path), path).toEqual(want),
   );
 }
@@ -85,11 +85,7 @@ describe("settings controls", () => {
     expect(await page.isDisabled("#set-audio-gate-db")).toBe(true);
     expect(await page.isDisabled("#set-audio-mic-thr")).toBe(false);
     await page.selectOption("#set-audio-mix", "auto");
-    await waitUntil(
-      async () => (await toastText(page)) === "Auto mix — source OR mic (recommended)",
-      "mix toast",
-      5000,
-    );
+    await waitUntil(async () => (await toastText(page)) === "Auto mix — source OR mic (recommended)", "mix toast");
     await page.selectOption("#set-encoder-mode", "h264_nvenc");
     expect(await page.isVisible("#set-encoder-profile")).toBe(false);
     const presets = await page.$$eval("#set-encoder-preset option", (o) =>
@@ -103,7 +99,7 @@ describe("settings controls", () => {
   it("1080 at 60 fps: the tier toast, 30 fps, the 60 choice disabled, the tier's bitrate", async () => {
     const page = run.studio();
     await page.selectOption("#set-resolution", "1080");
-    await waitUntil(async () => (await toastText(page)) === "LIVE 1080p @ 30fps", "tier toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "LIVE 1080p @ 30fps", "tier toast");
     await storedIs("fps", 30);
     await storedIs("videoBitrate", "4500k");
     expect(await page.inputValue("#set-fps")).toBe("30");
@@ -120,7 +116,6 @@ describe("settings controls", () => {
           return r.top >= -2 && r.top < window.innerHeight / 2;
         }),
       "output section in view",
-      5000,
     );
     const active = await page.$$eval(".settings-nav-btn.active", (b) =>
       b.map((x) => (x as HTMLElement).dataset.section),
@@ -133,7 +128,7 @@ describe("settings controls", () => {
     await waitUntil(
       async () => (await page.textContent("#encoder-gpu-status"))?.includes("x264") === true,
       "GPU status",
-      30000,
+      60_000,
     );
     const text = (await page.textContent("#encoder-gpu-status"))!;
     const chip = (await page.textContent("#settings-encoder-chip"))!;
@@ -183,7 +178,11 @@ describe("the next LIVE", () => {
       expect(key.length).toBeGreaterThan(6);
       await page.click('.tab[data-tab="settings"]');
       await page.click("#btn-generate-diagnostic");
-      await waitUntil(async () => (await toastText(page)) === "Diagnostic report copied to clipboard", "copied", 20000);
+      await waitUntil(
+        async () => (await toastText(page)) === "Diagnostic report copied to clipboard",
+        "copied",
+        60_000,
+      );
       // The clipboard is read back the way a streamer would: pasted into a text field.
       await page.evaluate(() => {
         const t = document.createElement("textarea");

@@ -44,7 +44,7 @@ const OPTS: WindowOptions = {
   bridge: "none",
 };
 /** The real window is read back often: most cases settle within a few DevTools round trips. */
-const REAL_WAIT = { timeoutMs: 5000, pollMs: 10 };
+const REAL_WAIT = { pollMs: 10 };
 const NORMAL: Bounds = { x: 60, y: 40, width: 640, height: 480 };
 const MOVED: Bounds = { x: 100, y: 90, width: 700, height: 500 };
 

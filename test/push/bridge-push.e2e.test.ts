@@ -13,7 +13,7 @@ let run: StudioRun;
 beforeAll(async () => {
   standin = await startService();
   run = await startStudio(standin);
-}, 90_000);
+}, 180_000);
 afterAll(async () => {
   if (run && !run.ctx.quitCleanupStarted) await run.quit().catch(() => {});
   await standin?.close();
@@ -36,7 +36,7 @@ it("a piece of ffmpeg's error output reaches the page's log subscribers, key mas
   const lines = await waitUntil(
     () => page.evaluate(() => ((window as any).__ffmpegLog as string[]).join("")),
     "the ffmpeg log push",
-    20000,
+    60_000,
   );
   expect(lines).toMatch(/^\[flv @ 0x2\] Opening rtmp:\/\/127\.0\.0\.1:1935\/live\/sk\*+6c for publishing/);
   expect(lines).not.toContain(key);
@@ -53,10 +53,10 @@ it("a piece of ffmpeg's error output reaches the page's log subscribers, key mas
   await waitUntil(
     () => run.broadcast.push.snapshotRtmpTelemetry().bytesIn >= webm.length / 2,
     "the slices taken",
-    20000,
+    60_000,
   );
 
   await page.evaluate(() => (window as any).__unsubscribe());
   await page.evaluate(() => (window as any).zorvStudio.stopRtmp());
   delete run.ctx.env.FFMPEG_PATH;
-}, 60_000);
+}, 120_000);

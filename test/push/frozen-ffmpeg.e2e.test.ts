@@ -26,7 +26,7 @@ const livePush = (not: number, what: string) =>
   waitUntil(
     () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== not && run.broadcast.push.pid,
     what,
-    40000,
+    60_000,
   ).then(Number);
 
 it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanwhile; End LIVE over a frozen push is quick", async () => {
@@ -39,7 +39,7 @@ it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanw
   });
   await goLive(page);
   const first = await livePush(0, "first push live");
-  await waitUntil(async () => /^LIVE/.test(await toastText(page)), "LIVE toast", 20000);
+  await waitUntil(async () => /^LIVE/.test(await toastText(page)), "LIVE toast", 60_000);
   await page.evaluate(() => {
     (document.querySelector("#toast") as HTMLElement).textContent = "";
   });
@@ -66,14 +66,13 @@ it("a stopped ffmpeg is a stalled push: recovered like a lost one, bounded meanw
   expect(maxBuffered).toBeLessThan(4 * 1024 * 1024);
 
   const second = await livePush(first, "recovered push live");
-  // Guards stay up a few seconds after a recovery; End LIVE comes after them.
-  await new Promise((r) => setTimeout(r, 4500));
+  // End LIVE over the recovered push while the recovery's guard may still be up: the End has the last word.
   process.kill(second, "SIGSTOP");
   const ending = Date.now();
   await page.click("#btn-go-live");
-  await waitUntil(async () => !(await isLive()), "LIVE ended", 30000);
+  await waitUntil(async () => !(await isLive()), "LIVE ended", 60_000);
   // The End's own waits are 0.8 s and 0.6 s; the stop of the frozen push adds its kill limit at most.
   expect(Date.now() - ending).toBeLessThan(10000);
-  await waitUntil(() => !alive(second), "the frozen push gone", 5000);
+  await waitUntil(() => !alive(second), "the frozen push gone");
   expect(run.broadcast.push.state).toBe("stopped");
 }, 180_000);

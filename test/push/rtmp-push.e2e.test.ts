@@ -96,9 +96,10 @@ describe("RTMP push end to end", () => {
         "window.startRec({ width: 640, height: 360, fps: 30, timesliceMs: 50, keyframeMs: 500, videoBitsPerSecond: 1500000, audioBitsPerSecond: 128000, barcode: false })",
       );
       expect(mime).toBe("video/webm;codecs=vp8,opus");
-      await waitUntil(() => host.push.state === "live", "the push on air", 15000);
+      await waitUntil(() => host.push.state === "live", "the push on air", 60_000);
       expect(host.push.snapshotRtmpTelemetry().streamHealth).toBe("excellent");
-      await new Promise((r) => setTimeout(r, 3000));
+      // Stopped once the push has taken three seconds of 50 ms slices.
+      await waitUntil(() => host.push.snapshotRtmpTelemetry().videoFramesIn >= 60, "60 slices pushed", 60000);
       const stats: any = await page.page.evaluate("window.stopRec()");
       expect(stats.dropped).toBe(0);
       expect(stats.accepted).toBeGreaterThan(40);
@@ -110,7 +111,7 @@ describe("RTMP push end to end", () => {
       expect(host.pushes.filter(([c]) => c === "onFfmpegExit")).toEqual([]);
       expect(host.keepAwake.at(-1)).toBe(false);
 
-      await waitUntil(() => standin.control.ingests(slotId).some((r) => r.endedAt !== null), "ingest end", 10000);
+      await waitUntil(() => standin.control.ingests(slotId).some((r) => r.endedAt !== null), "ingest end", 60_000);
       const rec = standin.control.ingests(slotId).at(-1)!;
       const probe = await ffprobe(rec.file);
       const video = probe.streams.find((s) => s.codec_type === "video")!;
@@ -142,7 +143,7 @@ describe("RTMP push end to end", () => {
         const r = await host.push.writeRtmpChunk(s);
         if (!r.ok && r.error === "FFmpeg not running") break;
       }
-      await waitUntil(() => host.pushes.some(([c]) => c === "onFfmpegExit"), "ffmpeg's exit", 15000);
+      await waitUntil(() => host.pushes.some(([c]) => c === "onFfmpegExit"), "ffmpeg's exit", 60_000);
       const exit = host.pushes.find(([c]) => c === "onFfmpegExit")![1];
       expect(exit.kind).toBe("rtmp");
       expect(exit.code).not.toBe(0);

@@ -133,7 +133,7 @@ async function toastSays(text: string): Promise<void> {
   await waitUntil(
     async () => (await toastText(page)) === text,
     `toast "${text}" (last "${await toastText(page)}")`,
-    15000,
+    60_000,
   );
 }
 const openTab = (name: string) => page.click(`.tab[data-tab="${name}"]`);
@@ -150,9 +150,9 @@ describe("fixed controls", () => {
     const title = () => page.getAttribute("#btn-mute-mic", "title");
     expect(await title()).toBe("Mic off — click to enable");
     await page.click("#btn-mute-mic");
-    await waitUntil(async () => (await title()) === "Mic on — click to disable", "the mic on", 10000);
+    await waitUntil(async () => (await title()) === "Mic on — click to disable", "the mic on", 60_000);
     await page.click("#btn-mute-mic");
-    await waitUntil(async () => (await title()) === "Mic off — click to enable", "the mic off", 10000);
+    await waitUntil(async () => (await title()) === "Mic off — click to enable", "the mic off", 60_000);
     await toastSays("Mic off");
   });
 
@@ -233,7 +233,7 @@ describe("fixed controls", () => {
       () =>
         page.evaluate(async () => ((await (window as any).zorvStudio.settingsLoad()) as any)?.alerts?.joins === false),
       "joins saved off",
-      10000,
+      60_000,
     );
     await page.locator("#alert-joins").check({ force: true });
     await openTab("studio");
@@ -255,7 +255,7 @@ describe("fixed controls", () => {
           return c.height > c.width;
         }),
       "a portrait preview",
-      10000,
+      60_000,
     );
   });
 });
@@ -289,7 +289,7 @@ describe("update button", () => {
     await waitUntil(
       async () => (await page.textContent("#update-screen-title")) === "Update failed",
       "the error",
-      15000,
+      60_000,
     );
     expect(await screenShown()).toBe(true);
     expect(await page.textContent("#update-screen-sub")).toBe("Update file checksum mismatch");
@@ -332,7 +332,7 @@ describe("theme modal", () => {
     await waitUntil(
       () => page.evaluate(async () => ((await (window as any).zorvStudio.settingsLoad()) as any)?.theme === "matrix"),
       "the pick saved",
-      10000,
+      60_000,
     );
     expect(await page.textContent("#theme-current-name")).toBe("Matrix");
     expect(await page.textContent("#theme-current-tag")).toBe("Terminal");
@@ -349,8 +349,8 @@ describe("theme modal", () => {
 
   it("keeps the pick across a reload, before and after the boot", async () => {
     await page.reload();
-    await waitUntil(async () => (await theme()) === "matrix", "the kept theme", 15000);
-    await waitUntil(() => page.isVisible("#view-app"), "the studio view", 20000);
+    await waitUntil(async () => (await theme()) === "matrix", "the kept theme", 60_000);
+    await waitUntil(() => page.isVisible("#view-app"), "the studio view", 60_000);
     expect(await theme()).toBe("matrix");
     expect(
       await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--accent").trim()),

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { THEME_OPTIONS, THEMES } from "../../app/app/studio/themes/skins";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { holdsFor, waitUntil } from "../support/wait";
 import { studioBody, studioStyles } from "./page-markup";
 
 let browser: Browser;
@@ -81,7 +82,11 @@ const rain = () => page.evaluate(() => (window as any).rainState());
 const hero = () => page.evaluate(() => (window as any).heroState());
 const fire = (name: string) => page.evaluate((n) => window.dispatchEvent(new CustomEvent(n)), name);
 const show = (sel: string, on: boolean) => page.evaluate(([s, o]) => (window as any).show(s, o), [sel, on] as const);
-const settle = (ms = 250) => page.waitForTimeout(ms);
+/** The state comes, and stays for a few frames. */
+async function settles(check: () => Promise<boolean>, what: string): Promise<void> {
+  await waitUntil(check, what);
+  await holdsFor(check, 250, what);
+}
 
 describe("skins on the page", () => {
   it.each(THEME_OPTIONS.map((o) => o.id))("%s sets its variables and marks on the root", async (id) => {
@@ -125,7 +130,7 @@ describe("rain", () => {
     await apply("matrix");
     expect(await rain()).toMatchObject({ on: true });
     // Drops start above the top and fall in over the first seconds.
-    await page.waitForFunction(() => (window as any).rainState().painted > 0, null, { timeout: 8000 });
+    await page.waitForFunction(() => (window as any).rainState().painted > 0, null, { timeout: 20_000 });
     await apply("cyberpunk");
     expect(await rain()).toEqual({ on: false, painted: 0 });
   });
@@ -141,24 +146,21 @@ describe("rain", () => {
     await page.waitForFunction(
       (b) => (window as any).painted(document.getElementById("studio-theme-rain"), b) > 0,
       box,
-      { timeout: 8000 },
+      { timeout: 20_000 },
     );
     await show("#panel-studio", false);
     await show("#panel-settings", true);
-    await settle(120);
-    expect((await rain()).on).toBe(true);
-    expect(await paintedIn()).toBe(0);
+    await settles(async () => (await rain()).on && (await paintedIn()) === 0, "no rain over the settings");
     await show("#panel-settings", false);
     await show("#panel-studio", true);
     await page.waitForFunction(
       (b) => (window as any).painted(document.getElementById("studio-theme-rain"), b) > 0,
       box,
-      { timeout: 8000 },
+      { timeout: 20_000 },
     );
 
     await show("#modal-wallet", true);
-    await settle(120);
-    expect((await rain()).painted).toBe(0);
+    await settles(async () => (await rain()).painted === 0, "no rain under the modal");
     await show("#modal-wallet", false);
   });
 
@@ -170,11 +172,10 @@ describe("rain", () => {
     await apply("classic");
     await apply("matrix");
     expect((await root()).rain).toBe(true);
-    await settle(100);
-    expect((await rain()).on).toBe(false);
+    await holdsFor(async () => !(await rain()).on, 250, "no rain while publishing");
     await fire("zorv-stream-ended");
     expect((await rain()).on).toBe(true);
-    await page.waitForFunction(() => (window as any).rainState().painted > 0, null, { timeout: 8000 });
+    await page.waitForFunction(() => (window as any).rainState().painted > 0, null, { timeout: 20_000 });
     await fire("zorv-stream-started");
     expect((await rain()).on).toBe(false);
     await fire("zorv-stream-stopped");
@@ -218,12 +219,14 @@ describe("picker and hero", () => {
     expect(await page.textContent("#theme-modal-active-tag")).toBe("Terminal");
     expect(await page.textContent("#theme-modal-active-fx")).toBe("Matrix rain");
     expect(await hero()).toMatchObject({ on: true });
-    await page.waitForFunction(() => (window as any).heroState().painted > 0, null, { timeout: 8000 });
+    await page.waitForFunction(() => (window as any).heroState().painted > 0, null, { timeout: 20_000 });
 
     // Closing the modal stops the hero's rain; the page-wide rain goes on.
     await show("#modal-theme", false);
-    await settle(150);
-    expect(await hero()).toEqual({ on: false, painted: 0 });
+    await settles(async () => {
+      const h = await hero();
+      return !h.on && h.painted === 0;
+    }, "the hero's rain stopped");
     expect((await rain()).on).toBe(true);
   });
 

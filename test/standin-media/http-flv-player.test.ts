@@ -52,12 +52,10 @@ describe("HTTP-FLV in the browser's live FLV player", () => {
       await waitUntil(() => rig.state.streamingCalls.length > 0, "streaming on", 10_000);
       const url = `${rig.base}/api/live/flv/live-1?ll=${Date.now().toString(36)}`;
       await mp.page.evaluate(([u]) => (window as any).playFlv(u, "tok-owner"), [url]);
-      const end = Date.now() + 8000;
-      let state = await mp.page.evaluate(() => (window as any).videoState());
-      while (Date.now() < end && !(state.width > 0 && state.time > 1)) {
-        await new Promise((r) => setTimeout(r, 100));
-        state = await mp.page.evaluate(() => (window as any).videoState());
-      }
+      const state = await waitUntil(async () => {
+        const s = await mp.page.evaluate(() => (window as any).videoState());
+        return ((s.width > 0 && s.time > 1) || s.errors.length > 0) && s;
+      }, "a second played");
       expect(state.errors).toEqual([]);
       expect(state).toMatchObject({ width: 1280, height: 720 });
       expect(state.time).toBeGreaterThan(1);

@@ -167,3 +167,15 @@ export async function probeStreams(file: string): Promise<ProbeStream[]> {
   const j = await ffprobe(["-show_streams", file]);
   return j.streams as ProbeStream[];
 }
+
+/**
+ * Seconds of video a media file holds so far, from its first video packet to its last; 0 while it cannot be
+ * read. For a file still being written (an ingest's FLV, a recording) this is how far the writer got.
+ */
+export async function videoSeconds(file: string): Promise<number> {
+  const j = await ffprobe(["-select_streams", "v:0", "-show_entries", "packet=pts_time", file]).catch(() => null);
+  const times = ((j?.packets ?? []) as { pts_time?: string }[])
+    .map((p) => Number(p.pts_time))
+    .filter((t) => Number.isFinite(t));
+  return times.length < 2 ? 0 : Math.max(...times) - Math.min(...times);
+}

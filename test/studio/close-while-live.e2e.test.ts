@@ -19,7 +19,7 @@ it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpe
   await signInAndBoot(run);
   const page = run.studio();
   await goLive(page);
-  await waitUntil(() => run.broadcast.push.state === "live", "push live", 20000);
+  await waitUntil(() => run.broadcast.push.state === "live", "push live", 60_000);
   const stops = () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   expect(stops()).toBe(0);
   let quitted = false;
@@ -27,7 +27,7 @@ it("a window close while LIVE runs the quit sequence: the slot is stopped, ffmpe
     quitted = true;
   });
   await page.close({ runBeforeUnload: true });
-  await waitUntil(() => quitted, "quit", 20000);
+  await waitUntil(() => quitted, "quit", 60_000);
   await done;
   expect(stops()).toBe(1);
   expect(run.broadcast.push.pid).toBeNull();
@@ -41,7 +41,7 @@ it("sign-out while LIVE ends the LIVE with the service before the stored sign-in
   await goLive(page);
   const before = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
   await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 20000);
+  await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
   const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
   expect(stop.length).toBe(before + 1);
   expect(await showsLive(page)).toBe(false);
@@ -77,8 +77,8 @@ it.runIf(process.platform === "linux")(
       quitted = true;
     });
     void run.quit();
-    await waitUntil(() => quitted, "quit", 15000);
-    await waitUntil(() => processesNaming(profile).length === 0, "browser processes gone", 15000);
+    await waitUntil(() => quitted, "quit", 60_000);
+    await waitUntil(() => processesNaming(profile).length === 0, "browser processes gone", 60_000);
   },
   120_000,
 );

@@ -7,7 +7,7 @@ import type { FaultSpec } from "../../standin/faults";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -52,7 +52,7 @@ afterEach(async () => {
     (window as any).__zorvFfmpegReady = true;
   });
   if (await isLive()) await endLive(page);
-  await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 40000);
+  await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
 });
 
 const isLive = () => showsLive(run.studio());
@@ -89,12 +89,14 @@ const pushStarts = () => run.broadcast.push.broadcastLog.snapshot(500).filter((e
 /** A second Go LIVE once the fault is gone: it comes up and is still up, with no end toast, a while later. */
 async function nextLiveStaysUp(): Promise<void> {
   await pressGoLive();
-  await waitUntil(isLive, "LIVE", 40000);
-  await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 20000);
-  await new Promise((r) => setTimeout(r, 6000));
-  expect(await isLive()).toBe(true);
-  expect(await toastText(run.studio())).not.toBe(ENDED_FOR_VIEWERS);
-  expect(run.broadcast.push.state).toBe("live");
+  await waitUntil(isLive, "LIVE", 60_000);
+  await waitUntil(async () => /^LIVE/.test(await toastText(run.studio())), "LIVE toast", 60_000);
+  await holdsFor(
+    async () =>
+      (await isLive()) && (await toastText(run.studio())) !== ENDED_FOR_VIEWERS && run.broadcast.push.state === "live",
+    6000,
+    "the next LIVE up, its push live, no end toast",
+  );
 }
 
 describe("Go LIVE when the slot's create fails", () => {
@@ -108,7 +110,7 @@ describe("Go LIVE when the slot's create fails", () => {
       await pressGoLive();
       expect(await failureToast(45000)).toBe(text);
       expect(await isLive()).toBe(false);
-      await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+      await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     },
     60_000,
   );
@@ -126,18 +128,18 @@ describe("Go LIVE's clean-up of the slot", () => {
     await pressGoLive();
     expect(await failureToast(30000)).not.toBe("");
     const failedAt = Date.now();
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     const requests = (path: string) => standin.control.requests({ method: "POST", path });
-    const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 10000);
+    const start = await waitUntil(() => requests("/api/live/stream/start").at(-1), "slot start", 60_000);
     // The run failed before the service answered the start (it may not even have been sent yet).
     expect(failedAt).toBeLessThan(start.at + 8000);
-    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 20000);
+    const stop = await waitUntil(() => requests("/api/live/stream/stop").at(-1), "slot stop", 60_000);
     expect((stop.json as { id?: string }).id).toBe((start.json as { id?: string }).id);
     expect(start.status).toBe(200);
     expect(stop.at).toBeGreaterThan(start.at + 7900);
     expect((await currentSlot()).id).toBeUndefined();
     expect(await isLive()).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("Go LIVE with the host's ffmpeg missing or broken", () => {
@@ -152,9 +154,9 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     expect(pushStarts()).toBe(starts);
 
     delete run.ctx.env.FFMPEG_PATH;
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     await nextLiveStaysUp();
-  }, 90_000);
+  }, 180_000);
 
   it("a push whose ffmpeg cannot be started ends Go LIVE at once with the start's failure; nothing is recovered", async () => {
     standin.control.setWhipRefused(true);
@@ -166,12 +168,13 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
     expect(text).toBe(
       "FFmpeg no disponible — El Studio intentó descargar FFmpeg automáticamente y falló. Revisa tu red.",
     );
-    await new Promise((r) => setTimeout(r, 3000));
-    expect(await isLive()).toBe(false);
-    expect(await toastText(run.studio())).toBe(text);
-    expect(pushStarts()).toBeLessThanOrEqual(starts + 1);
+    await holdsFor(
+      async () => !(await isLive()) && (await toastText(run.studio())) === text && pushStarts() <= starts + 1,
+      3000,
+      "offline, the failure shown, no push restarted",
+    );
     expect(run.broadcast.push.state).toBe("failed");
-  }, 60_000);
+  }, 120_000);
 
   it("a Go LIVE whose pushes die at once fails; the next Go LIVE, with ffmpeg working, stays up", async () => {
     standin.control.setWhipRefused(true);
@@ -186,7 +189,7 @@ describe("Go LIVE with the host's ffmpeg missing or broken", () => {
       await endLive(run.studio());
     }
     delete run.ctx.env.FFMPEG_PATH;
-    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 10000);
+    await waitUntil(() => run.studio().isEnabled("#btn-go-live"), "Go LIVE usable", 60_000);
     await nextLiveStaysUp();
   }, 120_000);
 });

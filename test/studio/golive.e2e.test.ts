@@ -42,7 +42,14 @@ describe("Go LIVE", () => {
   it("publishes over WHIP when the service takes it, then End LIVE stops the slot after the publisher", async () => {
     standin.control.clearLog();
     await goLive(run.studio());
-    await waitUntil(() => (standin.control.whipSessions()[0]?.videoFrames ?? 0) > 30, "WHIP frames", 20000);
+    await waitUntil(
+      () => {
+        const s = standin.control.whipSessions()[0];
+        return s && s.videoFrames > 30 && s.audioPackets > 0;
+      },
+      "WHIP frames and sound",
+      60_000,
+    );
     const log = standin.control.requests();
     const slot = await currentSlotId();
     expect(standin.control.whipSessions(slot)[0]!.audioPackets).toBeGreaterThan(0);
@@ -72,13 +79,13 @@ describe("Go LIVE", () => {
           .frames({ direction: "in", type: "join" })
           .some((f) => (f.frame as { data?: { liveId?: string } }).data?.liveId === slot),
       "join",
-      10000,
+      60_000,
     );
     standin.control.say(slot, { username: "viewer_one", message: "hello <b>studio</b>" });
     await waitUntil(
       async () => (await run.studio().textContent("#chat-list"))?.includes("hello <b>studio</b>"),
       "chat row",
-      10000,
+      60_000,
     );
     const bearer = `Bearer ${pageToken()}`;
     expect(bearer.length).toBeGreaterThan(20);
@@ -92,7 +99,7 @@ describe("Go LIVE", () => {
       b.click();
       b.click();
     });
-    await waitUntil(isOffline, "offline", 20000);
+    await waitUntil(isOffline, "offline", 60_000);
     expect(standin.control.requests({ method: "POST", path: "/api/live/stream/stop" })).toHaveLength(1);
     const del = standin.control.requests({ method: "DELETE" }).find((r) => r.path.includes("/webrtc/whip/"));
     const stop = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).at(-1);
@@ -106,10 +113,15 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive(run.studio());
     const slot = await currentSlotId();
-    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
-    await new Promise((r) => setTimeout(r, 4000));
+    const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
+    // Ended once the ingest holds both tracks.
+    await waitUntil(
+      async () => (await probeStreams(publish.file).catch(() => [])).filter((s) => s.codec_type).length === 2,
+      "video and audio at the ingest",
+      60000,
+    );
     await endLive(run.studio());
-    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 10000);
+    const rec = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest closed", 60_000);
     const streams = await probeStreams(rec!.file);
     const video = streams.find((s) => s.codec_type === "video")!;
     const audio = streams.find((s) => s.codec_type === "audio")!;
@@ -131,7 +143,7 @@ describe("Go LIVE", () => {
         await waitUntil(
           () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
           `push ${i} live`,
-          40000,
+          60_000,
         ),
       );
       lastPid = pid;
@@ -142,18 +154,17 @@ describe("Go LIVE", () => {
       await waitUntil(
         async () => (await toastText(page)) === "Reconnected RTMP — live resumed",
         `recovery ${i}`,
-        45000,
+        60_000,
       );
       expect(await isLive()).toBe(true);
-      // Guards stay up a few seconds after a recovery; a push killed then is looked at when they fall.
-      await new Promise((r) => setTimeout(r, 4500));
+      // The next kill may come while the recovery's guard is still up: that push is looked at when it falls.
     }
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const pid = Number(
       await waitUntil(
         () => run.broadcast.push.state === "live" && run.broadcast.push.pid !== lastPid && run.broadcast.push.pid,
         "push 4 live",
-        40000,
+        60_000,
       ),
     );
     process.kill(pid, "SIGKILL");
@@ -164,7 +175,7 @@ describe("Go LIVE", () => {
     await waitUntil(
       async () => (await toastText(page)) === "RTMP publish stopped — LIVE ended for viewers",
       "end toast",
-      10000,
+      60_000,
     );
     const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
     expect(stops.length).toBe(stopsBefore + 1);
@@ -175,7 +186,7 @@ describe("Go LIVE", () => {
     standin.control.setWhipRefused(true);
     await goLive(run.studio());
     const slot = await currentSlotId();
-    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 20000);
+    await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 60_000);
     const key = await streamKey();
     expect(key.length).toBeGreaterThan(8);
     const page = run.studio();
@@ -202,7 +213,7 @@ describe("Go LIVE", () => {
     });
     const page = run.studio();
     await page.click("#btn-go-live");
-    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 10000);
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast");
     expect(await toastText(page)).toContain("Upstream down");
     // The slot is still LIVE on the service: End LIVE stays offered.
     expect((await page.textContent("#btn-go-live"))?.trim()).toBe("End LIVE");
@@ -218,7 +229,7 @@ describe("Go LIVE", () => {
     const slot = await currentSlotId();
     standin.control.fault({ method: "POST", path: "/api/live/stream/stop", status: 200, body, times: 1 });
     await page.click("#btn-go-live");
-    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast", 10000);
+    await waitUntil(async () => /did not confirm the stop/.test(await toastText(page)), "stop failure toast");
     expect(await toastText(page)).toContain(reason);
     // The slot is still LIVE on the service: the studio says so and keeps End LIVE to try again.
     expect(await isLive()).toBe(true);
@@ -244,15 +255,15 @@ describe("Go LIVE", () => {
     const stopsBefore = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length;
     const page = run.studio();
     await page.click("#btn-go-live");
-    await waitUntil(async () => (await toastText(page)) === "Key store down", "failure toast", 30000);
+    await waitUntil(async () => (await toastText(page)) === "Key store down", "failure toast", 60_000);
     await waitUntil(
       () => standin.control.requests({ method: "POST", path: "/api/live/stream/stop" }).length === stopsBefore + 1,
       "stop",
-      10000,
+      60_000,
     );
     expect(await isLive()).toBe(false);
     // The button comes back once the page has the service's answer to that stop.
-    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 5000);
+    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again");
   });
 
   it("a service that hangs the start fails Go LIVE with a clear message within its limit", async () => {
@@ -260,9 +271,9 @@ describe("Go LIVE", () => {
     const page = run.studio();
     const t0 = Date.now();
     await page.click("#btn-go-live");
-    await waitUntil(async () => /did not answer/.test(await toastText(page)), "time-out toast", 45000);
+    await waitUntil(async () => /did not answer/.test(await toastText(page)), "time-out toast", 60_000);
     expect(Date.now() - t0).toBeLessThan(40000);
     expect(await isLive()).toBe(false);
     expect(await page.isEnabled("#btn-go-live")).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

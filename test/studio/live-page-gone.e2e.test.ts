@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTICE_ENDED } from "../../app/live-on-air";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { goLive, type StudioRun, showsLive, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
@@ -13,7 +13,7 @@ const runs: StudioRun[] = [];
 beforeAll(async () => {
   standin = await startService();
   streamer = await standin.signIn();
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   for (const r of runs) if (!r.ctx.quitCleanupStarted) await r.quit().catch(() => {});
   await standin?.close();
@@ -49,11 +49,19 @@ describe("a studio page LIVE", () => {
     await page.fill("#chat-input", "hello room");
     await page.press("#chat-input", "Enter");
     await page.click("#chat-form button[type=submit]");
-    await page.waitForTimeout(1000);
-    expect(await page.evaluate(() => (window as any).__stays === true)).toBe(true);
-    expect(run.ctx.quitCleanupStarted).toBe(false);
-    expect(await isLive(run)).toBe(true);
-    expect(stops().length).toBe(before);
+    await waitUntil(
+      () => JSON.stringify(standin.control.frames({ direction: "in" })).includes("hello room"),
+      "the message in the room",
+    );
+    await holdsFor(
+      async () =>
+        (await page.evaluate(() => (window as any).__stays === true)) &&
+        !run.ctx.quitCleanupStarted &&
+        (await isLive(run)) &&
+        stops().length === before,
+      1000,
+      "the page, the host and the LIVE on",
+    );
     expect((await slotOnAir()).streaming).toBe(true);
   });
 
@@ -70,12 +78,27 @@ describe("a studio page LIVE", () => {
       (window as any).__stays = true;
     });
     const before = stops().length;
-    await page.evaluate(`setTimeout(() => { ${go} }, 10)`);
-    await page.waitForTimeout(1500);
-    expect(run.ctx.quitCleanupStarted).toBe(false);
-    expect(await page.evaluate(() => (window as any).__stays === true)).toBe(true);
-    expect(await isLive(run)).toBe(true);
-    expect(stops().length).toBe(before);
+    // While LIVE the page asks before it goes; the ask is where the host keeps it.
+    let asked = 0;
+    const onDialog = (d: { type(): string }) => {
+      if (d.type() === "beforeunload") asked++;
+    };
+    page.on("dialog", onDialog);
+    try {
+      await page.evaluate(`setTimeout(() => { ${go} }, 10)`);
+      await waitUntil(() => asked > 0, "the page's ask before leaving");
+      await holdsFor(
+        async () =>
+          !run.ctx.quitCleanupStarted &&
+          (await page.evaluate(() => (window as any).__stays === true)) &&
+          (await isLive(run)) &&
+          stops().length === before,
+        1000,
+        "the page, the host and the LIVE on",
+      );
+    } finally {
+      page.off("dialog", onDialog);
+    }
   });
 
   it("a quit whose page no longer answers ends the LIVE with the service after ffmpeg, and the next start says so", async () => {
@@ -86,13 +109,12 @@ describe("a studio page LIVE", () => {
       standin.control.requests({ method: "PUT", path: "/api/live/stream" }).at(-1)?.headers.authorization ?? "",
     );
     const before = stops().length;
-    // The page hangs for good.
-    await page.evaluate(() => {
-      setTimeout(() => {
+    // The page hangs for good, before it sees anything the quit sends it.
+    page
+      .evaluate(() => {
         for (;;) {}
-      }, 0);
-    });
-    await page.waitForTimeout(200);
+      })
+      .catch(() => {});
     await run.quit();
     const after = stops();
     expect(after.length).toBe(before + 1);
@@ -103,6 +125,10 @@ describe("a studio page LIVE", () => {
 
     const next = await startStudio(standin, { userData: run.userData });
     runs.push(next);
-    await waitUntil(async () => (await toastText(next.studio())) === NOTICE_ENDED, "the notice of the last run", 15000);
+    await waitUntil(
+      async () => (await toastText(next.studio())) === NOTICE_ENDED,
+      "the notice of the last run",
+      60_000,
+    );
   }, 120_000);
 });

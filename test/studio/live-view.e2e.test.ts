@@ -29,7 +29,7 @@ async function goLiveWithToast(): Promise<void> {
     (document.querySelector("#toast") as HTMLElement).textContent = "";
   });
   await goLive(page);
-  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 20000);
+  await waitUntil(async () => /^LIVE( ·|started)/.test((await page.textContent("#toast")) ?? ""), "LIVE toast", 60_000);
 }
 
 async function chooseResolution(value: string): Promise<void> {
@@ -64,7 +64,7 @@ describe("the resolution badges", () => {
     ["1080", "1080p", "1080p", "1920×1080"],
   ])("resolution %s: the badge reads its tier and the settings show the publish size", async (res, tier, text, px) => {
     await chooseResolution(res);
-    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`, 5000);
+    await waitUntil(async () => (await badge()).transmit === px, `transmit ${px}`);
     expect(await badge()).toEqual({ tier, text, title: `Transmitting ${text} (${px})`, transmit: px });
     expect(await canvasSize()).toBe(px);
   });
@@ -85,7 +85,7 @@ describe("the canvas of a LIVE whose publisher is down", () => {
       return `${c.width}×${c.height}`;
     });
     expect(drifted).toBe("640×360");
-    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size", 6000);
+    await waitUntil(async () => (await canvasSize()) === live, "canvas back at the LIVE size");
     expect(await isLive()).toBe(true);
   });
 });
@@ -113,16 +113,16 @@ describe("the encoder's readiness in the settings", () => {
     writeFileSync(unusable, "not a program\n");
     run.ctx.env.FFMPEG_PATH = unusable;
     await repairFfmpeg();
-    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 15000);
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status bad", "failure style", 60_000);
     const failed = await status();
     expect(failed.text).not.toBe("");
-    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === failed.text, "failure toast");
 
     delete run.ctx.env.FFMPEG_PATH;
     await repairFfmpeg();
-    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 15000);
+    await waitUntil(async () => (await status()).cls === "ffmpeg-status ok", "ready style", 60_000);
     expect((await status()).text).toMatch(/^FFmpeg ready\n/);
-    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "FFmpeg ready", "ready toast");
   });
 });
 
@@ -143,12 +143,11 @@ describe("the broadcast stats of a running publish", () => {
     const label = ((await page.textContent("#toast")) ?? "").replace(/^LIVE · /, "");
     // The streamer opens the settings, where the stats are (and the GPU status is asked again).
     await page.click('[data-tab="settings"]');
-    await new Promise((r) => setTimeout(r, 3000));
     // The stats of a LIVE that has run a few seconds.
     // The health word follows the frames that reach the ingest (checked where it is decided): any word here.
     const LIVE_STATS =
       /^Status: live · Health: (excellent|good|unstable|critical) · Uptime (0:0[3-9]|\d+:[1-5]\d|\d+:\d\d:\d\d) · Reconnects 0 · FPS target 30 /;
-    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 30000);
+    await waitUntil(async () => LIVE_STATS.test((await readouts()).panel), "the stats of the running LIVE", 60_000);
     const r = await readouts();
     const health = /Health: (\w+)/.exec(r.panel)?.[1];
     // Both readouts come from one tick: the same word in both.

@@ -23,21 +23,21 @@ it("minimised while LIVE: still in reach, still publishing, and a second start b
   const page = run.studio();
   await goLive(page);
   const bytesIn = () => run!.broadcast.push.snapshotRtmpTelemetry().bytesIn;
-  await waitUntil(() => run!.broadcast.push.state === "live", "push live", 30000);
+  await waitUntil(() => run!.broadcast.push.state === "live", "push live", 60_000);
 
   await page.click("#btn-min");
   const w = run.ctx.mainWindow!;
-  await waitUntil(() => w.isMinimized(), "minimised", 5000);
+  await waitUntil(() => w.isMinimized(), "minimised");
   expect(run.ctx.keeper.parked).toBe(false);
   const before = bytesIn();
   // Pictures keep reaching the push while the window is minimised.
-  await waitUntil(() => bytesIn() > before + 20_000, "pictures while minimised", 20000);
+  await waitUntil(() => bytesIn() > before + 20_000, "pictures while minimised", 60_000);
   expect(run.broadcast.push.state).toBe("live");
   expect(w.isMinimized()).toBe(true);
 
   // The streamer starts the studio again.
   const second = new SingleInstanceLock(join(run.userData, "instance.sock"));
   expect(await second.acquire(() => {})).toBe(false);
-  await waitUntil(() => !w.isMinimized() && w.isVisible() && w.isFocused(), "studio window back", 5000);
+  await waitUntil(() => !w.isMinimized() && w.isVisible() && w.isFocused(), "studio window back");
   expect(await showsLive(page)).toBe(true);
 }, 120_000);

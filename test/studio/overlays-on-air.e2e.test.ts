@@ -45,7 +45,7 @@ describe("painters on air", () => {
         return t.includes("ALERT ZONE") ? t : null;
       },
       "alert zone painted",
-      10_000,
+      60_000,
     );
     expect(preview).toContain("GIFTS · FOLLOWS · HYPE");
 
@@ -54,7 +54,7 @@ describe("painters on air", () => {
     await waitUntil(
       () => page.evaluate(() => (window as any).StudioChat?.isConnected?.() === true),
       "chat joined",
-      20_000,
+      60_000,
     );
     await drawnSince();
     standin.control.pushGift(slot, { username: "AceViewer", giftName: "Rose", amount: 5, quantity: 1 });
@@ -64,16 +64,23 @@ describe("painters on air", () => {
         return t.includes("AceViewer") ? t : null;
       },
       "gift card painted",
-      10_000,
+      60_000,
     );
     expect(card.some((s: string) => s.startsWith("sent Rose"))).toBe(true);
     // The batch that found the card may hold frames from before it; the frames after it show only the card.
-    await new Promise((r) => setTimeout(r, 300));
-    const during = await drawnSince();
-    expect(during).toContain("AceViewer");
+    await drawnSince();
+    const during: string[] = [];
+    await waitUntil(
+      async () => {
+        during.push(...(await drawnSince()));
+        return during.includes("AceViewer");
+      },
+      "the next frames of the card",
+      60_000,
+    );
     expect(during).not.toContain("ALERT ZONE");
     // The card lasts 4800 ms; then the zone's placeholder comes back.
-    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card", 9_000);
+    await waitUntil(async () => (await drawnSince()).includes("ALERT ZONE"), "zone back after the card");
 
     await endLive(page);
   });

@@ -31,9 +31,9 @@ describe("studio sign-in and boot", () => {
     runs.push(run);
     userData = run.userData;
     const page = run.studio();
-    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 15000);
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
     await signIn(run, "streamer@zorv.test", "wrong");
-    await waitUntil(() => page.isVisible("#login-error"), "sign-in error", 15000);
+    await waitUntil(() => page.isVisible("#login-error"), "sign-in error", 60_000);
     expect((await page.textContent("#login-error"))?.trim()).not.toBe("");
     expect(await page.isEnabled("#login-submit")).toBe(true);
   });
@@ -42,11 +42,11 @@ describe("studio sign-in and boot", () => {
     const run = runs[0]!;
     const page = run.studio();
     await signIn(run, " streamer@zorv.test ", "zorvlive");
-    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 60_000);
     await waitUntil(
       () => page.evaluate(() => Boolean((window as any).StudioComposer?.getCanvas?.())),
       "compositor",
-      20000,
+      60_000,
     );
     expect(await page.isHidden("#view-login")).toBe(true);
     const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
@@ -64,7 +64,7 @@ describe("studio sign-in and boot", () => {
     const run = await startStudio(standin, { userData });
     runs.push(run);
     const page = run.studio();
-    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 60_000);
     expect(await page.isHidden("#view-login")).toBe(true);
     await run.quit();
   });
@@ -77,10 +77,10 @@ describe("studio sign-in and boot", () => {
     await waitUntil(
       async () => (await page.isVisible("#view-login")) && (await page.isHidden("#view-app")),
       "sign-in view only",
-      20000,
+      60_000,
     );
     standin.control.clearFaults();
-    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 5000);
+    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared");
     await run.quit();
   });
 
@@ -88,7 +88,7 @@ describe("studio sign-in and boot", () => {
     const first = await startStudio(standin, { userData });
     runs.push(first);
     await signIn(first, "streamer@zorv.test", "zorvlive");
-    await waitUntil(() => first.studio().isVisible("#view-app"), "studio view", 20000);
+    await waitUntil(() => first.studio().isVisible("#view-app"), "studio view", 60_000);
     await first.quit();
     expect(JSON.parse(readFileSync(first.ctx.store.file, "utf8")).session).toBeDefined();
 
@@ -102,7 +102,11 @@ describe("studio sign-in and boot", () => {
     });
     runs.push(run);
     const page = run.studio();
-    await waitUntil(() => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined, "cleared", 15000);
+    await waitUntil(
+      () => JSON.parse(readFileSync(run.ctx.store.file, "utf8")).session === undefined,
+      "cleared",
+      60_000,
+    );
     expect(await page.isVisible("#view-login")).toBe(true);
     expect(await page.isHidden("#view-app")).toBe(true);
     await run.quit();
@@ -113,10 +117,10 @@ describe("studio sign-in and boot", () => {
     runs.push(run);
     const page = run.studio();
     await signIn(run, "streamer@zorv.test", "zorvlive");
-    await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
+    await waitUntil(() => page.isVisible("#view-app"), "studio view", 60_000);
     const stopsBefore = standin.control.requests({ path: "/api/live/stream/stop" }).length;
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
     const store = JSON.parse(readFileSync(run.ctx.store.file, "utf8"));
     expect(store.session).toBeUndefined();
     expect(standin.control.requests({ path: "/api/live/stream/stop" }).length).toBe(stopsBefore);

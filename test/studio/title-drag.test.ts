@@ -27,7 +27,7 @@ beforeAll(async () => {
       wireWindowMove();
     `,
   });
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await mp?.close();
   await browser?.close();
@@ -68,8 +68,8 @@ describe("title-bar drag", () => {
     }
     await m.move(200, 30);
     if (!releaseFirst) await m.up();
+    // Each input is handled in the page before its call returns; the handlers start no timers.
     await m.move(300, 300);
-    await mp.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(await sent()).toEqual(want);
   });
 });

@@ -5,7 +5,7 @@ import type { Project } from "../../app/common/types";
 import { project, scene, source } from "../support/records";
 import { startService } from "../support/service";
 import { type StudioRun, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { holdsFor, waitUntil } from "../support/wait";
 
 let standin: Awaited<ReturnType<typeof startService>>;
 let run: StudioRun | null = null;
@@ -33,7 +33,7 @@ describe("moving sources on the studio's preview", () => {
     run.ctx.store.set("scenes", stored as never);
     await signInAndBoot(run);
     const page = run.studio();
-    await waitUntil(() => page.$$eval(".tf-box", (els) => els.length === 2), "boxes", 10000);
+    await waitUntil(() => page.$$eval(".tf-box", (els) => els.length === 2), "boxes", 60_000);
 
     const saves: Project[] = [];
     const store = run.ctx.store;
@@ -59,14 +59,14 @@ describe("moving sources on the studio's preview", () => {
     expect(saves).toHaveLength(0);
     await page.mouse.up();
     await page.keyboard.up("Alt");
-    await waitUntil(() => saves.length === 1, "saved once", 5000);
+    await waitUntil(() => saves.length === 1, "saved once");
     expect(logo().x).toBeCloseTo(0.4, 3);
     expect(logo().y).toBeCloseTo(0.35, 3);
     // The selection reaches the source list on the next frame.
-    await waitUntil(() => page.isVisible('.source-item.selected[data-source-id="logo"]'), "listed as selected", 5000);
+    await waitUntil(() => page.isVisible('.source-item.selected[data-source-id="logo"]'), "listed as selected");
 
     await page.keyboard.press("ArrowRight");
-    await waitUntil(() => saves.length === 2, "nudge saved", 5000);
+    await waitUntil(() => saves.length === 2, "nudge saved");
     expect(logo().x).toBeCloseTo(0.405, 3);
 
     const badge = (await page.locator('.tf-box[data-id="badge"]').boundingBox())!;
@@ -74,13 +74,12 @@ describe("moving sources on the studio's preview", () => {
     await page.mouse.down();
     await page.mouse.move(badge.x, badge.y + badge.height, { steps: 4 });
     await page.mouse.up();
-    await waitUntil(async () => (await toastText(page)) === "Source locked — open ⚙ and uncheck Locked", "toast", 5000);
+    await waitUntil(async () => (await toastText(page)) === "Source locked — open ⚙ and uncheck Locked", "toast");
     await page.keyboard.press("ArrowLeft");
-    await page.waitForTimeout(200);
-    expect(saves).toHaveLength(2);
+    await holdsFor(() => saves.length === 2, 500, "no save of the locked source");
 
     await page.evaluate(() => (document.querySelector("#btn-logout") as HTMLElement).click());
-    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 10000);
+    await waitUntil(() => page.isVisible("#view-login"), "sign-in view", 60_000);
     expect(await page.$$eval(".tf-box", (els) => els.length)).toBe(0);
     await run.quit();
   });

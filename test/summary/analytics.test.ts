@@ -2,25 +2,31 @@
 // The analytics poll on the studio's markup against the stand-in over loopback, its period on a clock the
 // test moves: one tick at once, one every 18 s, none after the stop; each step on its own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ZorvStudioApi } from "../../app/app/api";
 import { isPollingAnalytics, pollAnalytics, stopAnalytics } from "../../app/app/controller/analytics";
 import { pollViewers, stopPollViewers } from "../../app/app/controller/viewers";
 import { pageGlobals } from "../../app/app/page-globals";
 import { createStudioState, studioState } from "../../app/app/state";
 import { studioBody } from "../shell/page-markup";
 import { type SignedIn, startService, type TestService } from "../support/service";
-import { waitUntil } from "../support/wait";
+import { trackMethods, waitUntil } from "../support/wait";
 
 let standin: TestService;
 let streamer: SignedIn;
 let slot: string;
 let widgets: Record<string, unknown>[];
 
+// Every call of the studio's service client, so a test can wait until their answers are painted.
+let api: ReturnType<typeof trackMethods>;
+
 beforeAll(async () => {
+  api = trackMethods(ZorvStudioApi);
   standin = await startService({ media: false });
   streamer = await standin.signIn();
   slot = (await streamer.goLive("Poll test")).id;
 });
 afterAll(async () => {
+  api.restore();
   await standin?.close();
 });
 beforeEach(() => {
@@ -48,9 +54,9 @@ const gets = (path: string) => standin.control.requests({ method: "GET", path })
 const text = (sel: string) => document.querySelector(sel)?.textContent ?? "";
 /** Waits until the tick under way has asked for the top donors (its last step) and painted. */
 async function tickDone(count: number): Promise<void> {
-  await waitUntil(() => gets("/api/studio/wallet").length >= count, `wallet of tick ${count}`, 10_000);
-  await waitUntil(() => gets("/api/live/top-donors").length >= count, `donors of tick ${count}`, 10_000);
-  await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => gets("/api/studio/wallet").length >= count, `wallet of tick ${count}`);
+  await waitUntil(() => gets("/api/live/top-donors").length >= count, `donors of tick ${count}`);
+  await api.idle();
 }
 
 describe("the analytics poll", () => {
@@ -81,7 +87,7 @@ describe("the analytics poll", () => {
     stopAnalytics();
     expect(isPollingAnalytics()).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    await new Promise((r) => setTimeout(r, 200));
+    await api.idle();
     expect(gets("/api/live/analytics")).toHaveLength(3);
   });
 
@@ -150,8 +156,8 @@ describe("the analytics poll", () => {
   it("without a LIVE slot the donations are asked for without videoId and the top donors not at all", async () => {
     studioState().stream = null;
     pollAnalytics();
-    await waitUntil(() => gets("/api/studio/wallet").length >= 1, "wallet", 10_000);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => gets("/api/studio/wallet").length >= 1, "wallet");
+    await api.idle();
     expect(gets("/api/live/donations-summary")[0]!.path).toBe("/api/live/donations-summary");
     expect(gets("/api/live/top-donors")).toHaveLength(0);
     expect(text("#top-donors")).toBe("No data yet");

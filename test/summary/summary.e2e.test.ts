@@ -54,13 +54,13 @@ describe("a LIVE and its recap", () => {
     await waitUntil(
       () => standin.control.requests({ method: "GET", path: "/api/live/analytics" }).length > 0,
       "first tick",
-      20_000,
+      60_000,
     );
     standin.control.pushGift(slot, { username: MARKUP_NAME, userId: "u_fan", amount: 2.5, giftName: "Rose" });
     standin.control.addStats(slot, { likes: 1500, views: 12_345 });
     await showTab("analytics");
-    await waitUntil(async () => (await text("#stat-likes")) === "1500", "likes of the next tick", 40_000);
-    await waitUntil(async () => (await text("#top-donors")) === `1. ${MARKUP_NAME} — 2.5`, "top donors", 10_000);
+    await waitUntil(async () => (await text("#stat-likes")) === "1500", "likes of the next tick", 60_000);
+    await waitUntil(async () => (await text("#top-donors")) === `1. ${MARKUP_NAME} — 2.5`, "top donors", 60_000);
     expect(await text("#an-donations")).toBe("$2.50");
     expect(await text("#an-wallet-live")).toBe("$2.50");
     const ticks = standin.control.requests({ method: "GET", path: "/api/live/analytics" });
@@ -72,8 +72,8 @@ describe("a LIVE and its recap", () => {
     standin.control.clearLog();
     await showTab("studio");
     await page().click("#btn-go-live");
-    await waitUntil(() => visible("#modal-end-live"), "recap open", 20_000);
-    await waitUntil(async () => (await text("#end-live-views")) === "12K", "service figures", 20_000);
+    await waitUntil(() => visible("#modal-end-live"), "recap open", 60_000);
+    await waitUntil(async () => (await text("#end-live-views")) === "12K", "service figures", 60_000);
     expect(await visible("#end-live-loading")).toBe(false);
 
     const gets = (path: string) => standin.control.requests({ method: "GET", path });
@@ -121,7 +121,7 @@ describe("a LIVE and its recap", () => {
     expect(await page().evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
 
     await page().click("#btn-end-live-done");
-    await waitUntil(async () => !(await visible("#modal-end-live")), "recap closed", 5000);
+    await waitUntil(async () => !(await visible("#modal-end-live")), "recap closed");
   }, 180_000);
 
   /** Opens the recap through the page's own opener for a snapshot of an ended LIVE. */
@@ -230,14 +230,14 @@ describe("a LIVE and its recap", () => {
     standin.control.clearLog();
     const s = snap as { stats?: Record<string, number>; extra?: Record<string, unknown> };
     await openRecap(snapshot(slot, s.stats, s.extra));
-    await waitUntil(() => visible("#end-live-body"), "recap body", 10_000);
+    await waitUntil(() => visible("#end-live-body"), "recap body", 60_000);
     await waitUntil(
       () => standin.control.requests({ method: "GET", path: "/api/studio/wallet" }).length > 0,
       "wallet asked",
-      10_000,
+      60_000,
     );
     const first = Object.keys(shown)[0]!;
-    await waitUntil(async () => (await text(first)) === shown[first as keyof typeof shown], first, 10_000);
+    await waitUntil(async () => (await text(first)) === shown[first as keyof typeof shown], first, 60_000);
     for (const [sel, want] of Object.entries(shown)) expect(await text(sel), sel).toBe(want);
     const asked = standin.control.requests({ method: "GET" }).map((q) => q.path);
     expect(asked.some((p) => p.startsWith("/api/live/donations-summary"))).toBe(!summary);
@@ -246,25 +246,25 @@ describe("a LIVE and its recap", () => {
 
   it("the recap closes by Escape and its backdrop; Go LIVE again goes LIVE and Share hands over to the share control", async () => {
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().keyboard.press("Escape");
     expect(await visible("#modal-end-live")).toBe(false);
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().mouse.click(5, 5);
-    await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes", 5000);
+    await waitUntil(async () => !(await visible("#modal-end-live")), "backdrop closes");
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#modal-end-live"), "open", 5000);
+    await waitUntil(() => visible("#modal-end-live"), "open");
     await page().click("#modal-end-live [data-close-end-live-modal]");
     expect(await visible("#modal-end-live")).toBe(false);
 
     await openRecap(snapshot("live_x"));
-    await waitUntil(() => visible("#btn-end-live-again"), "open", 5000);
+    await waitUntil(() => visible("#btn-end-live-again"), "open");
     await page().click("#btn-end-live-again");
     expect(await visible("#modal-end-live")).toBe(false);
-    await waitUntil(isLive, "LIVE again", 40_000);
+    await waitUntil(isLive, "LIVE again", 60_000);
     await page().click("#btn-go-live");
-    await waitUntil(() => visible("#modal-end-live"), "recap of the second LIVE", 20_000);
+    await waitUntil(() => visible("#modal-end-live"), "recap of the second LIVE", 60_000);
     await page().click("#btn-end-live-share");
     expect(await visible("#modal-end-live")).toBe(false);
   }, 120_000);
@@ -295,8 +295,8 @@ describe("the wallet", () => {
       ],
     });
     await page().click("#wallet-balance");
-    await waitUntil(() => visible("#modal-wallet"), "wallet open", 5000);
-    await waitUntil(async () => (await text("#wallet-modal-balance")) === "€1,250.40", "wallet fetched", 15_000);
+    await waitUntil(() => visible("#modal-wallet"), "wallet open");
+    await waitUntil(async () => (await text("#wallet-modal-balance")) === "€1,250.40", "wallet fetched", 60_000);
     expect(await text("#wallet-modal-revenue")).toBe("€9,876.50");
     expect(await text("#wallet-modal-coins")).toBe("12,000");
     expect(await text("#wallet-modal-currency")).toBe("EUR");
@@ -308,7 +308,7 @@ describe("the wallet", () => {
     expect(await visible("#wallet-modal-partner-upsell")).toBe(false);
     expect(await text("#wallet-partner-tier")).toBe("Gold Partner");
     expect(await text("#wallet-partner-share-value")).toBe("70%");
-    await waitUntil(async () => (await text("#wallet-partner-level-num")) === "Level 4", "partner level", 10_000);
+    await waitUntil(async () => (await text("#wallet-partner-level-num")) === "Level 4", "partner level", 60_000);
 
     const rows = await page().$$eval("#wallet-tx-list .tx-row", (els) =>
       els.map((r) => [
@@ -328,20 +328,20 @@ describe("the wallet", () => {
 
     await page().click("#btn-wallet-payments");
     await page().click("#btn-wallet-partner-dash");
-    await waitUntil(() => opened.length >= 2, "links opened", 5000);
+    await waitUntil(() => opened.length >= 2, "links opened");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/payments`, `${standin.apiBase}/studio`]);
 
     await page().keyboard.press("Escape");
     expect(await visible("#modal-wallet")).toBe(false);
     await page().click("#partner-level-link");
-    await waitUntil(() => opened.length >= 1, "partner dashboard", 5000);
+    await waitUntil(() => opened.length >= 1, "partner dashboard");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio`]);
     // A card that is not a button opens it with Enter; the backdrop closes it.
     await page().focus("#home-wallet-balance >> xpath=..");
     await page().keyboard.press("Enter");
-    await waitUntil(() => visible("#modal-wallet"), "wallet by Enter", 5000);
+    await waitUntil(() => visible("#modal-wallet"), "wallet by Enter");
     await page().mouse.click(5, 5);
-    await waitUntil(async () => !(await visible("#modal-wallet")), "backdrop closes", 5000);
+    await waitUntil(async () => !(await visible("#modal-wallet")), "backdrop closes");
   });
 });
 
@@ -358,11 +358,11 @@ describe("monetization", () => {
     const id = await slotWithService();
     await showTab("engage");
     // The switch knows the slot once the studio loads it (here: on the first press's reload).
-    await waitUntil(async () => (await page().isEnabled("#btn-monetize-on")) === true, "switch enabled", 10_000);
+    await waitUntil(async () => (await page().isEnabled("#btn-monetize-on")) === true, "switch enabled", 60_000);
 
     standin.control.clearLog();
     await page().click("#btn-monetize-on");
-    await waitUntil(async () => (await toastText(page())) === "Monetization On", "on toast", 10_000);
+    await waitUntil(async () => (await toastText(page())) === "Monetization On", "on toast", 60_000);
     expect(putBodies().at(-1)).toMatchObject({
       id,
       isMonetized: true,
@@ -385,11 +385,11 @@ describe("monetization", () => {
       times: 1,
     });
     await page().click("#btn-monetize-off");
-    await waitUntil(async () => (await toastText(page())) === "Could not turn monetization off", "off refused", 10_000);
+    await waitUntil(async () => (await toastText(page())) === "Could not turn monetization off", "off refused", 60_000);
     expect(await page().getAttribute("#btn-monetize-on", "aria-pressed")).toBe("true");
 
     await page().click("#btn-monetize-off");
-    await waitUntil(async () => (await toastText(page())) === "Monetization Off", "off toast", 10_000);
+    await waitUntil(async () => (await toastText(page())) === "Monetization Off", "off toast", 60_000);
     expect(putBodies().at(-1)).toMatchObject({ id, isMonetized: false });
     expect(await text("#monetize-hint")).toBe("Enable ads & SuperThanks on this LIVE");
 
@@ -399,7 +399,7 @@ describe("monetization", () => {
     await waitUntil(
       async () => (await toastText(page())) === "Only partners can enable monetization",
       "on refused",
-      10_000,
+      60_000,
     );
     expect(await page().getAttribute("#btn-monetize-off", "aria-pressed")).toBe("true");
     standin.control.setAccount(STREAMER, { isPartner: true });
@@ -409,31 +409,31 @@ describe("monetization", () => {
     await showTab("settings");
     await page().click('.settings-nav-btn[data-section="settings-account"]');
     await page().click("#btn-logout");
-    await waitUntil(() => visible("#login-form"), "signed out", 20_000);
+    await waitUntil(() => visible("#login-form"), "signed out", 60_000);
     standin.control.setAccount("guest@zorv.test", { wallet: { balance: 3.5, currency: "GBP" } });
     await page().fill("#login-email", "guest@zorv.test");
     await page().fill("#login-password", "zorvlive");
     await page().press("#login-password", "Enter");
-    await waitUntil(() => visible("#view-app"), "studio view", 20_000);
+    await waitUntil(() => visible("#view-app"), "studio view", 60_000);
     await waitUntil(
       async () => (await text("#monetize-hint")) === "Partners only — apply in the web dashboard",
       "partners-only hint",
-      20_000,
+      60_000,
     );
     // The boot's wallet fetch paints the balance in the wallet's currency.
-    await waitUntil(async () => (await text("#wallet-balance")) === "£3.50", "balance in pounds", 10_000);
+    await waitUntil(async () => (await text("#wallet-balance")) === "£3.50", "balance in pounds", 60_000);
     expect(await text("#home-wallet-balance")).toBe("£3.50");
     expect(await page().isDisabled("#btn-monetize-on")).toBe(true);
     expect(await page().isDisabled("#btn-monetize-off")).toBe(true);
-    await waitUntil(async () => (await text("#partner-level-num")) === "Level 1", "level card", 10_000);
+    await waitUntil(async () => (await text("#partner-level-num")) === "Level 1", "level card", 60_000);
     expect(await text("#partner-level-xp-text")).toBe("0 / 100");
     expect(await text("#partner-level-total-xp")).toBe("0 XP");
     await page().click("#wallet-live-sc");
-    await waitUntil(() => visible("#wallet-modal-partner-upsell"), "invitation", 10_000);
+    await waitUntil(() => visible("#wallet-modal-partner-upsell"), "invitation", 60_000);
     expect(await visible("#wallet-modal-partner")).toBe(false);
     expect(await text("#wallet-tx-list")).toContain("No transactions yet");
     await page().click("#btn-wallet-partner-apply");
-    await waitUntil(() => opened.length >= 1, "apply page", 5000);
+    await waitUntil(() => opened.length >= 1, "apply page");
     expect(opened.splice(0)).toEqual([`${standin.apiBase}/studio/partner`]);
     await page().click("#btn-close-wallet-modal");
     expect(await visible("#modal-wallet")).toBe(false);

@@ -52,6 +52,9 @@ export interface BridgeScript {
   startReply: RtmpStartReply;
   /** Each write answers after this long. */
   writeDelayMs: number;
+  /** Writes are held until `releaseWrites` (a host that takes its time, for as long as the test says). */
+  holdWrites: boolean;
+  releaseWrites(): void;
   /** Most writes ever in flight at once. */
   maxInFlight: number;
   probe: { ok: boolean; path: string; error?: string };
@@ -69,6 +72,10 @@ export function fakeBridge(over: Partial<BridgeScript> = {}): { bridge: EncoderB
     writeReplies: [],
     startReply: { ok: true, encoderLabel: "x264 test" },
     writeDelayMs: 0,
+    holdWrites: false,
+    releaseWrites: () => {
+      for (const go of held.splice(0)) go();
+    },
     maxInFlight: 0,
     probe: { ok: true, path: "/usr/bin/ffmpeg" },
     ensure: { ok: false, path: "", error: "download failed" },
@@ -76,6 +83,7 @@ export function fakeBridge(over: Partial<BridgeScript> = {}): { bridge: EncoderB
     ...over,
   };
   let inFlight = 0;
+  const held: (() => void)[] = [];
   const bridge: EncoderBridge = {
     probeFfmpeg: async () => {
       script.calls.push("probeFfmpeg");
@@ -96,6 +104,7 @@ export function fakeBridge(over: Partial<BridgeScript> = {}): { bridge: EncoderB
       inFlight++;
       script.maxInFlight = Math.max(script.maxInFlight, inFlight);
       if (script.writeDelayMs) await new Promise((r) => setTimeout(r, script.writeDelayMs));
+      if (script.holdWrites) await new Promise<void>((go) => held.push(go));
       inFlight--;
       return script.writeReplies.shift() ?? { ok: true };
     },

@@ -18,8 +18,15 @@ interface Timer {
   fn: () => void;
 }
 
-/** Lets every promise chain that waits on nothing but other promises run to its end. */
-export const flushPromises = () => new Promise<void>((r) => setImmediate(r));
+/** Lets the timers due now (0 ms ones) and the promise chains after them run: pending work, no time. */
+export async function settleTasks(): Promise<void> {
+  await new Promise<void>((r) => setTimeout(r, 0));
+  await flushPromises();
+}
+
+/** Lets every promise chain that waits on nothing but other promises run to its end (in Node or a page). */
+export const flushPromises = () =>
+  new Promise<void>((r) => (typeof setImmediate === "function" ? setImmediate(r) : setTimeout(r, 0)));
 
 export function fakeClock(start = 1_700_000_000_000): FakeClock {
   let now = start;
@@ -68,6 +75,7 @@ export function clockTimers(c: FakeClock) {
   return {
     now: () => c.now(),
     setTimeout: (fn: () => void, ms: number) => c.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => c.clearTimeout(h),
     setInterval(fn: () => void, ms: number) {
       const h = { id: null as unknown };
       const arm = () => {

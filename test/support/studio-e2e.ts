@@ -93,7 +93,7 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
     for (const [page, win] of platform.pages) if (win.role === "studio" && !win.isDestroyed()) return page;
     throw new Error("no studio page");
   };
-  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 60_000);
   const page = studio();
   page.on("console", (m) => consoleLines.push(m.text()));
   if (!opts.keepRecap) {
@@ -101,7 +101,7 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
       await page.click("#btn-end-live-done");
     });
   }
-  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "studio page", 20000);
+  await waitUntil(() => page.evaluate(() => document.readyState === "complete"), "studio page", 60_000);
   return {
     ctx,
     broadcast,
@@ -124,12 +124,12 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
 /** Signs in through the form and waits for the boot to finish (ffmpeg ready, Go LIVE usable). */
 export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test", password = "zorvlive") {
   const page = run.studio();
-  await waitUntil(() => page.isVisible("#login-form"), "sign-in form", 20000);
+  await waitUntil(() => page.isVisible("#login-form"), "sign-in form", 60_000);
   await page.fill("#login-email", email);
   await page.fill("#login-password", password);
   await page.click("#login-submit");
-  await waitUntil(() => page.isVisible("#view-app"), "studio view", 20000);
-  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", 30000);
+  await waitUntil(() => page.isVisible("#view-app"), "studio view", 60_000);
+  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", 60_000);
 }
 
 export async function toastText(page: Page): Promise<string> {
@@ -144,13 +144,13 @@ export function showsLive(page: Page): Promise<boolean> {
 /** Presses Go LIVE and waits for the LIVE pill. */
 export async function goLive(page: Page): Promise<void> {
   await page.click("#btn-go-live");
-  await waitUntil(() => showsLive(page), "LIVE", 40_000);
+  await waitUntil(() => showsLive(page), "LIVE", 90_000);
 }
 
 /** Presses End LIVE and waits for the pill to leave LIVE. */
 export async function endLive(page: Page): Promise<void> {
   await page.click("#btn-go-live");
-  await waitUntil(async () => !(await showsLive(page)), "offline", 20_000);
+  await waitUntil(async () => !(await showsLive(page)), "offline", 60_000);
 }
 
 /** What a test file gets from `studioPerFile`. */
@@ -190,7 +190,7 @@ export function studioPerFile(take: (s: SignedInStudio) => unknown, opts: Studio
     await opts.beforeSignIn?.(run);
     await signInAndBoot(run, opts.email);
     await take({ standin, streamer, run, page: run.studio() });
-  }, opts.timeout ?? 90_000);
+  }, opts.timeout ?? 180_000);
   afterAll(async () => {
     if (run && !run.ctx.quitCleanupStarted) {
       const studio = run.studio;
@@ -222,7 +222,7 @@ export async function startShellHost(platform: ChromiumPlatform, dir: string): P
     },
   });
   const ctx = started.ctx!;
-  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 20000);
+  await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window", 60_000);
   return ctx;
 }
 

@@ -24,7 +24,8 @@ export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
       stdio: "ignore",
     });
     const exited = new Promise<void>((r) => child.once("exit", () => r()));
-    const end = Date.now() + 5000;
+    // A busy machine may take a while to start the server: the limit is generous.
+    const end = Date.now() + 20_000;
     while (Date.now() < end && child.exitCode === null && !existsSync(`/tmp/.X11-unix/X${n}`))
       await new Promise((r) => setTimeout(r, 25));
     if (child.exitCode === null && existsSync(`/tmp/.X11-unix/X${n}`)) {

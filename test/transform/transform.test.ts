@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HANDLES, type HandleName } from "../../app/app/studio/transform/transform-geometry";
+import { HANDLES, type HandleName, IDLE_SYNC_MS } from "../../app/app/studio/transform/transform-geometry";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 import { styleRoute, TRANSFORM_PAGE_CODE, TRANSFORM_PAGE_HTML } from "./page-fixture";
 
 interface Box {
@@ -54,7 +55,19 @@ describe("transform overlay with real pointer input", () => {
   const layer = () => rect("#transform-layer");
   const boxSel = (id: string) => `.tf-box[data-id="${id}"]`;
   const centre = (r: Box) => ({ x: r.x + r.w / 2, y: r.y + r.h / 2 });
-  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 80)));
+  // The work an input left the layer: its deferred step, then frames of its loop until its next sync ran.
+  const settle = () =>
+    page.evaluate(
+      (syncMs) =>
+        new Promise<void>((r) =>
+          setTimeout(() => {
+            const t0 = performance.now();
+            const step = () => requestAnimationFrame(performance.now() - t0 > syncMs ? () => r() : step);
+            step();
+          }, 0),
+        ),
+      IDLE_SYNC_MS,
+    );
 
   async function drag(from: { x: number; y: number }, dx: number, dy: number, steps = 4) {
     await page.mouse.move(from.x, from.y);
@@ -326,8 +339,7 @@ describe("transform overlay with real pointer input", () => {
       w.project = next;
       w.StudioTransform.setProject(next);
     });
-    await settle();
-    expect(await ids()).toEqual(["inFrame", "inFrameOff"]);
+    await waitUntil(async () => (await ids()).join() === "inFrame,inFrameOff", "the boxes of the new project");
     await page.evaluate(() => (window as any).StudioTransform.stop());
     expect(await ids()).toEqual([]);
   });
@@ -406,10 +418,14 @@ describe("the box layer lies over the canvas picture", () => {
       },
       { cw, ch, orientation, stage, split },
     );
-    // Past the preview's size transition; the loop refits the layer on its own.
-    await page.waitForTimeout(400);
+    // Past the preview's size transition, the loop refits the layer on its own.
+    const boxA = () => page.evaluate(() => (window as any).rect('.tf-box[data-id="a"]') as Box);
+    await waitUntil(async () => {
+      const [red, box] = [await redOnScreen(), await boxA()];
+      return (["x", "y", "w", "h"] as const).every((k) => Math.abs(box[k] - red[k]) <= 1.5);
+    }, "the layer refitted over the picture");
     const red = await redOnScreen();
-    const box = await page.evaluate(() => (window as any).rect('.tf-box[data-id="a"]') as Box);
+    const box = await boxA();
     for (const k of ["x", "y", "w", "h"] as const) expect(Math.abs(box[k] - red[k]), k).toBeLessThanOrEqual(1.5);
   });
 });

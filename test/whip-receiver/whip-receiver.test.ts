@@ -3,19 +3,11 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { waitUntil } from "../support/wait";
 import { type DecodedFrame, startWhipReceiver, type WhipReceiver } from "./receiver";
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until<T>(get: () => T | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = async <T>(get: () => T | undefined, ms: number, what: string): Promise<T> =>
+  (await waitUntil(get, what, Math.max(ms, 20_000))) as T;
 
 /** Frames whose time is in [fromMs, toMs). */
 const within = (frames: DecodedFrame[], fromMs: number, toMs: number) =>

@@ -4,6 +4,7 @@
 // moderation warning, and how `connectLiveChat` joins and moves between rooms.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  framesHandled,
   framesIn,
   freshStudioPage,
   GUEST,
@@ -13,8 +14,10 @@ import {
   type LiveRoom,
   leaveRoom,
   openRoom,
+  roomFramesHandled,
   rows,
   rowTexts,
+  sentFramesArrived,
   text,
   toastText,
 } from "../../../test/chat/page-kit";
@@ -62,12 +65,13 @@ async function joined(): Promise<void> {
   await waitUntil(() => StudioChat.isJoined(), "joined");
 }
 
-/** Pushes frames into the room, then a marker, and waits until the marker's count is on screen. */
+/**
+ * Pushes frames into the room and waits until the page has handled them (a marker after them is handled). A
+ * viewer count of its own would not do: the room sends counts of its own when sockets come and go.
+ */
 async function push(...frames: Record<string, unknown>[]): Promise<void> {
   for (const f of frames) room.c.standin.control.pushFrame(room.liveId, f);
-  const marker = 900_000 + Math.floor(Math.random() * 1000);
-  room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: marker });
-  await waitUntil(() => studioState().stats.viewers === marker, "marker");
+  await roomFramesHandled(room);
 }
 
 const stats = () => studioState().stats;
@@ -98,7 +102,7 @@ describe("joining the room", () => {
       () => room.c.standin.control.frames({ direction: "out", type: "message_history" }).length === 2,
       "second history",
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await framesHandled("message_history", 2);
     expect(rowTexts()).toEqual(["first!"]);
     expect(stats().chatMessages).toBe(1);
   });
@@ -106,6 +110,8 @@ describe("joining the room", () => {
   it("for the joined room, not forced, only asks for the viewer list", async () => {
     await joined();
     await waitUntil(() => framesIn(room, "get_viewers_list").length >= 1, "viewer list asked on join");
+    // Whatever else the join sent is in the room before the count is taken.
+    await sentFramesArrived(room);
     const before = framesIn(room, "get_viewers_list").length;
     await connectLiveChat(room.liveId);
     await waitUntil(() => framesIn(room, "get_viewers_list").length === before + 1, "one more request");

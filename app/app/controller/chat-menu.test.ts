@@ -3,6 +3,7 @@
 // and the chat lines handed to the compositor's chatbox widgets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  framesHandled,
   framesIn,
   freshStudioPage,
   GUEST,
@@ -34,10 +35,10 @@ afterAll(async () => {
   await room.c.standin.close();
 });
 beforeEach(async () => {
-  freshStudioPage();
-  await goLiveIn(room);
   handed = [];
   g.StudioComposer = { setChatLines: (lines: OverlayChatLine[]) => handed.push(lines) };
+  freshStudioPage();
+  await goLiveIn(room);
 });
 afterEach(() => {
   leaveRoom(room);
@@ -62,8 +63,8 @@ async function viewerSays(message: string): Promise<HTMLElement> {
 const itemLabels = (row: Element) => Array.from(row.querySelectorAll(".chat-menu-item")).map((b) => b.textContent);
 const item = (row: Element, label: string) =>
   Array.from(row.querySelectorAll<HTMLElement>(".chat-menu-item")).find((b) => b.textContent === label)!;
-/** Lets the hand-over that the page's reset scheduled run, so a test starts with none pending. */
-const overlayIdle = () => new Promise((r) => setTimeout(r, 200));
+/** Waits for the hand-over that the page's reset scheduled, so a test starts with none pending. */
+const overlayIdle = () => waitUntil(() => handed.length > 0, "the reset's hand-over");
 const click = (el: Element) => el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
 
 describe("the menu of a row", () => {
@@ -144,7 +145,7 @@ describe("moderation actions", () => {
       () => room.c.standin.control.frames({ direction: "out", type: "message_deleted" }).length > 0,
       "echo",
     );
-    await new Promise((r) => setTimeout(r, 30));
+    await framesHandled("message_deleted");
     expect(rows()).toHaveLength(1);
   });
 

@@ -13,10 +13,11 @@ import {
   rowTexts,
   toastText,
 } from "../../../test/chat/page-kit";
-import { waitUntil } from "../../../test/support/wait";
+import { holdsFor, waitUntil } from "../../../test/support/wait";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { connectLiveChat, sendChatMessage } from "./chat";
+import { CHAT_SEND_RETRY_MS } from "./chat-send";
 import { liveSession } from "./live-session";
 
 const g = globalThis as Record<string, unknown>;
@@ -94,7 +95,7 @@ describe("sending", () => {
     submit("first words");
     expect(toastText()).toBe("Connecting chat…");
     expect(input().value).toBe("first words");
-    await waitUntil(() => framesIn(room, "message").length === 1, "sent after the join", 4000);
+    await waitUntil(() => framesIn(room, "message").length === 1, "sent after the join");
     expect(input().value).toBe("");
     // The gentle connects kept the one join in progress.
     expect(framesIn(room, "join")).toHaveLength(1);
@@ -115,10 +116,12 @@ describe("a LIVE that ends while a message waits", () => {
     submit("typed, then End LIVE");
     liveSession().setLive(false);
     StudioChat.disconnect();
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(StudioChat.isConnected()).toBe(false);
-    expect(framesIn(room, "message")).toEqual([]);
-    expect(framesIn(room, "join").length).toBeLessThanOrEqual(1);
+    // Through the next retries the message would have had.
+    await holdsFor(
+      () => !StudioChat.isConnected() && framesIn(room, "message").length === 0 && framesIn(room, "join").length <= 1,
+      3 * CHAT_SEND_RETRY_MS + 150,
+      "no socket, no message after End LIVE",
+    );
   });
 });
 
@@ -135,7 +138,7 @@ describe("a room that never answers the join", () => {
     try {
       const started = Date.now();
       submit("anyone there?");
-      await waitUntil(() => toastText() === "Could not send — chat not connected", "gave up", 6000);
+      await waitUntil(() => toastText() === "Could not send — chat not connected", "gave up");
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(3400);
       expect(input().value).toBe("anyone there?");

@@ -2,6 +2,7 @@
 // The chat's status pill, the chat pop-out's LIVE, and the chat's controls handed to the wiring.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStudioPage } from "../../../test/chat/page-kit";
+import { settleTasks } from "../../../test/support/fake-clock";
 import { chatStatusWord, registerChatControls, setChatStatus, syncChatPopoutLive } from "./chat";
 import { controlAction } from "./control-actions";
 
@@ -54,7 +55,7 @@ describe("the chat pop-out's LIVE", () => {
       },
     };
     syncChatPopoutLive("live_3");
-    await new Promise((r) => setTimeout(r, 0));
+    await settleTasks();
     expect(warn.mock.calls.map((c) => c[0])).toEqual(["[chat-popout] notify", "[chat-popout] notify"]);
   });
 });

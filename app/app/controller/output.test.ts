@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // ffmpeg's readiness as the settings show it, against a host bridge that answers what each case needs.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleTasks } from "../../../test/support/fake-clock";
 import type { FfmpegProbeResult, FfmpegProgress } from "../../common/types";
 import { pageGlobals } from "../page-globals";
 import { ensureEncoderReady } from "./output";
@@ -52,10 +53,10 @@ async function prepare(c: Case): Promise<Seen> {
     },
     ensureFfmpeg: async () => {
       for (const p of c.progress ?? []) {
-        await new Promise((r) => setTimeout(r, 0));
+        await settleTasks();
         listener?.(p);
       }
-      await new Promise((r) => setTimeout(r, 0));
+      await settleTasks();
       if (c.ensure instanceof Error) throw c.ensure;
       return c.ensure ?? { ok: false, path: FFMPEG };
     },
@@ -66,7 +67,7 @@ async function prepare(c: Case): Promise<Seen> {
   } catch (e) {
     seen.outcome = `failed: ${(e as Error).message}`;
   }
-  await new Promise((r) => setTimeout(r, 0));
+  await settleTasks();
   watch.disconnect();
   seen.chip = document.querySelector("#settings-ffmpeg-chip")!.textContent;
   seen.ready = pageGlobals().__zorvFfmpegReady === true;

@@ -337,10 +337,5 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
 
 export type AlertSoundsApi = ReturnType<typeof createAlertSounds>;
 
+// Loads nothing by itself: the studio page's entry asks for the presets once the page has loaded.
 export const StudioAlertSounds: AlertSoundsApi = createAlertSounds();
-
-// Every preset is read once the page has loaded, so the first alert of a LIVE needs no file read.
-if (typeof document !== "undefined" && typeof window !== "undefined") {
-  if (document.readyState === "complete") StudioAlertSounds.prefetch();
-  else window.addEventListener("load", () => StudioAlertSounds.prefetch(), { once: true });
-}

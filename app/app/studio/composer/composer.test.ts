@@ -1,5 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settleTasks } from "../../../../test/support/fake-clock";
 import { recordingContext } from "../../../../test/support/paint-kit";
 import { project, scene, source } from "../../../../test/support/records";
 import { createStudioComposer } from "./composer";
@@ -253,7 +254,7 @@ describe("encode size and output stream", () => {
     for (let i = 0; i < 20 && !done; i++) {
       await Promise.resolve();
       f.step(16);
-      await new Promise((r) => setTimeout(r, 0));
+      await settleTasks();
     }
     await job;
     expect(fills() - n).toBe(6);

@@ -1,12 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { fakeBridge, fakeEnv, fakeStream, sleep } from "../../../../test/support/encoder-kit";
-import { waitUntil } from "../../../../test/support/wait";
+import { describe, expect, it, vi } from "vitest";
+import { fakeBridge, fakeEnv, fakeStream } from "../../../../test/support/encoder-kit";
+import { holdsFor, waitUntil } from "../../../../test/support/wait";
 import type { RecordStartReply } from "../../../common/bridge-records";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
-import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
+import { evenDim, publishFps, publishSize, recorderBitrates, STOP_WRITE_WAIT_MS } from "./encoder-webm";
 
 /** Writes are watched at a fine grain: a retry comes 40 ms after a refusal. */
-const SLICE_WAIT = { timeoutMs: 2000, pollMs: 5 };
+const SLICE_WAIT = { pollMs: 5 };
 
 function rig(over: Parameters<typeof fakeBridge>[0] = {}) {
   const { bridge, script } = fakeBridge(over);
@@ -160,7 +160,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     for (const c of [[1], [], [2, 2], [3, 3, 3]]) rec().deliver(c);
     await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
-    await sleep(20);
+    await holdsFor(() => script.writes.length === 3, 50, "no more writes");
     expect(script.writes.every((w) => w instanceof Uint8Array)).toBe(true);
     expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2], [3, 3, 3]]);
     expect(script.maxInFlight).toBe(1);
@@ -189,7 +189,7 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([5]);
     await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
-    await sleep(10);
+    await holdsFor(() => script.writes.length === 3, 100, "no more writes");
     expect(script.writes.map((w) => w[0])).toEqual([5, 5, 5]);
     expect(f.warnings).toEqual([]);
     await enc.stopRtmp();
@@ -204,8 +204,8 @@ describe("the write chain", () => {
     await enc.startRtmp(req());
     rec().deliver([1]);
     await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
-    await sleep(60);
-    expect(script.writes).toHaveLength(1);
+    // A retry would come 40 ms after the refusal.
+    await holdsFor(() => script.writes.length === 1, 100, "written once");
     expect(f.warnings).toEqual(logged);
     await enc.stopRtmp();
   });
@@ -217,24 +217,21 @@ describe("the write chain", () => {
     rec().deliver([2]);
     await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
     await enc.stopRtmp();
-    await sleep(60);
-    expect(script.writes).toHaveLength(1);
+    await holdsFor(() => script.writes.length === 1, 100, "no write after the stop");
     expect(script.calls.at(-1)).toBe("stopRtmp");
   });
 
   it("the stop waits for the write in flight before it stops the recorder and the host", async () => {
-    const { enc, script, req, rec } = rig({ writeDelayMs: 80 });
+    const { enc, script, req, rec } = rig({ holdWrites: true });
     await enc.startRtmp(req());
     const r = rec();
     r.deliver([1]);
     r.deliver([2]);
     await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
-    const order: string[] = [];
-    const stopping = enc.stopRtmp().then(() => order.push("stopped"));
+    const stopping = enc.stopRtmp();
     expect(enc.isStreaming()).toBe(false);
-    await sleep(20);
-    expect(r.state).toBe("recording");
-    expect(script.stops).toBe(0);
+    await holdsFor(() => r.state === "recording" && script.stops === 0, 100, "the recorder and the host on");
+    script.releaseWrites();
     await stopping;
     expect(r.state).toBe("inactive");
     expect(script.stops).toBe(1);
@@ -242,13 +239,27 @@ describe("the write chain", () => {
   });
 
   it("a write the host holds (a frozen ffmpeg) keeps the stop waiting no longer than its limit", async () => {
-    const { enc, script, req, rec } = rig({ writeDelayMs: 60_000 });
+    const { enc, script, req, rec } = rig({ holdWrites: true });
     await enc.startRtmp(req());
     rec().deliver([1]);
     await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
-    const started = Date.now();
-    await enc.stopRtmp();
-    expect(Date.now() - started).toBeLessThan(1500 + 1000);
+    // The stop's time runs on a fake clock from here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stopped = false;
+      const stopping = enc.stopRtmp().then(() => {
+        stopped = true;
+      });
+      await vi.advanceTimersByTimeAsync(STOP_WRITE_WAIT_MS - 1);
+      expect([stopped, script.stops]).toEqual([false, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.runAllTimersAsync();
+      await stopping;
+      expect(stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      script.releaseWrites();
+    }
     expect(script.stops).toBe(1);
     expect(rec().state).toBe("inactive");
   });
@@ -263,7 +274,9 @@ describe("ends of a push", () => {
     expect(enc.isStreaming()).toBe(true);
     script.exitListeners[0]!(exit);
     rec().dieAlone();
-    await sleep(450);
+    await waitUntil(() => f.events.length >= 2, "the end");
+    // Past the recorder's own stop and the watchdog's next look: still the one end.
+    await holdsFor(() => f.events.length === 2, 450, "one end");
     expect(f.events.slice(1)).toEqual([{ name: "zorv-stream-ended", detail: exit, streaming: false }]);
     await enc.stopRtmp();
   });
@@ -276,7 +289,7 @@ describe("ends of a push", () => {
     await enc.stopRtmp();
     expect(script.exitListeners).toHaveLength(1);
     script.exitListeners[0]!({ code: 255, signal: null, kind: "rtmp" });
-    await sleep(20);
+    await holdsFor(() => f.events.length === 4, 100, "no end raised");
     expect(f.events.map((e) => e.name)).toEqual([
       "zorv-stream-started",
       "zorv-stream-stopped",
@@ -289,7 +302,8 @@ describe("ends of a push", () => {
     const { enc, f, req, rec } = rig();
     await enc.startRtmp(req());
     rec().dieAlone();
-    await sleep(450);
+    await waitUntil(() => f.events.length >= 2, "the end");
+    await holdsFor(() => f.events.length === 2, 450, "one end");
     expect(f.events.slice(1)).toEqual([
       { name: "zorv-stream-ended", detail: { reason: "recorder-stop" }, streaming: false },
     ]);
@@ -301,7 +315,7 @@ describe("ends of a push", () => {
     const r = rec();
     r.onstop = null;
     r.stop();
-    await sleep(400);
+    await waitUntil(() => f.events.length >= 2, "the watchdog's end");
     expect(f.events.slice(1)).toEqual([
       { name: "zorv-stream-ended", detail: { reason: "recorder-stop" }, streaming: false },
     ]);
@@ -311,10 +325,8 @@ describe("ends of a push", () => {
   it("after 800 ms without a slice the watchdog asks the recorder for its data", async () => {
     const { enc, req, rec } = rig();
     await enc.startRtmp(req());
-    await sleep(760);
-    expect(rec().requests).toBe(0);
-    await sleep(400);
-    expect(rec().requests).toBeGreaterThanOrEqual(1);
+    await holdsFor(() => rec().requests === 0, 700, "no data asked before 800 ms");
+    await waitUntil(() => rec().requests >= 1, "data asked");
     await enc.stopRtmp();
   });
 
@@ -327,7 +339,7 @@ describe("ends of a push", () => {
     old.deliver([9]);
     f.recorders[1]!.deliver([1]);
     await waitUntil(() => script.writes.length === 1, "1 write", SLICE_WAIT);
-    await sleep(20);
+    await holdsFor(() => script.writes.length === 1, 50, "no more writes");
     expect(script.writes.map((w) => [...w])).toEqual([[1]]);
     await enc.stopRtmp();
   });
@@ -374,7 +386,7 @@ describe("local recording", () => {
    * A publisher over a host that records. The host's record calls are logged in order: "send <bytes>" when a
    * write arrives, "write <bytes>" once it is done (`writeMs` later), "stop"; the starts apart, with their options.
    */
-  function recordRig(writeMs: (bytes: Uint8Array) => number = () => 0) {
+  function recordRig(writeWait: (bytes: Uint8Array) => Promise<unknown> | undefined = () => undefined) {
     const { bridge, script } = fakeBridge();
     const starts: [string, unknown][] = [];
     const calls: string[] = [];
@@ -384,8 +396,7 @@ describe("local recording", () => {
     };
     bridge.writeRecordChunk = async (b) => {
       calls.push(`send ${b}`);
-      const ms = writeMs(b);
-      if (ms) await sleep(ms);
+      await writeWait(b);
       calls.push(`write ${b}`);
       return { ok: true, bufferedBytes: 0 };
     };
@@ -427,7 +438,10 @@ describe("local recording", () => {
   });
 
   it("stop hands the recorder's last slice to the host before the host's stop, in recorded order", async () => {
-    const { enc, f, starts, calls } = recordRig((b) => (b[0] === 1 ? 30 : 0));
+    // The first write is done only once the second slice was sent.
+    const { enc, f, starts, calls } = recordRig((b) =>
+      b[0] === 1 ? waitUntil(() => calls.includes("send 2"), "the second slice sent", SLICE_WAIT) : undefined,
+    );
     await enc.startRecord(fakeStream(), "/v/a.mp4", { fps: 24 });
     const r = f.recorders[0]!;
     r.deliver([1]);
@@ -473,8 +487,7 @@ describe("local recording", () => {
     // A stop the owner asked for tells nobody.
     await enc.startRecord(fakeStream(), "/v/b.mp4", { onEnded: (e) => ended.push(e) });
     await enc.stopRecord();
-    await sleep(20);
-    expect(ended).toHaveLength(1);
+    await holdsFor(() => ended.length === 1, 100, "the owner told nothing more");
   });
 
   it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {

@@ -1,5 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleTasks } from "../../../../test/support/fake-clock";
 import { project, scene, source } from "../../../../test/support/records";
 import type { Project } from "../../../common/types";
 import { type CaptureApi, createSourceMedia, type SourceMediaDeps } from "./source-media";
@@ -138,7 +139,7 @@ describe("preview elements", () => {
     media.releaseSourceMedia("cam");
     gate.resolve(fakeStream([new FakeTrack()]));
     await job;
-    await new Promise((r) => setTimeout(r, 5));
+    await settleTasks();
     expect(media.cachedElement("cam")).toBe(null);
     expect(media.videoOf("cam")).toBe(null);
     expect(sinkVideos()).toEqual([]);
@@ -161,7 +162,7 @@ describe("preview elements", () => {
     console.warn = () => {};
     try {
       fail.reject(new Error("NotReadableError"));
-      await new Promise((r) => setTimeout(r, 5));
+      await settleTasks();
       fail = deferred<MediaStream>();
       expect(media.peekSourceMedia(cam)).toBe(null);
       expect(calls).toBe(2);
@@ -215,7 +216,7 @@ describe("preview elements", () => {
     media.warmSourceMedia(b, { force: true, allowLiveReacquire: true });
     expect(opened).toEqual(["screen:1"]);
     gates[0]!.resolve(fakeStream([new FakeTrack()]));
-    await new Promise((r) => setTimeout(r, 5));
+    await settleTasks();
     media.warmSourceMedia(b, { force: true, allowLiveReacquire: true });
     expect(opened).toEqual(["screen:1", "window:2"]);
   });
@@ -267,18 +268,18 @@ describe("desktop stall probe", () => {
     expect(opens).toEqual([]); // 5 s exactly is not yet a stall
     now += 100;
     probe();
-    await new Promise((r) => setTimeout(r, 5));
+    await settleTasks();
     expect(opens).toEqual([true]);
     // Still frozen: the cooldown holds the next reopen until 12 s after the first.
     for (let t = 0; t < 11; t++) {
       now += 1000;
       probe();
     }
-    await new Promise((r) => setTimeout(r, 5));
+    await settleTasks();
     expect(opens).toEqual([true]);
     now += 1500;
     probe();
-    await new Promise((r) => setTimeout(r, 5));
+    await settleTasks();
     expect(opens).toEqual([true, true]);
   });
 

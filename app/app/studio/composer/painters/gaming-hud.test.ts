@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { settleTasks } from "../../../../../test/support/fake-clock";
 import { recordingContext } from "../../../../../test/support/paint-kit";
 import { drawGamingHud } from "./gaming-hud";
 import {
@@ -108,7 +109,7 @@ function fakePoller(feed: HudFeedLike | null, base = "http://api.test") {
     setFeed: (f: HudFeedLike | null) => void (feed = f),
     /** Advances the clock, firing due timers, and polls as a frame at that time would. */
     async frame(now: number) {
-      await new Promise((r) => setTimeout(r, 0));
+      await settleTasks();
       clock = now;
       for (const [h, t] of [...timers]) {
         if (t.at > now) continue;
@@ -116,7 +117,7 @@ function fakePoller(feed: HudFeedLike | null, base = "http://api.test") {
         t.cb();
       }
       poller.poll(now);
-      await new Promise((r) => setTimeout(r, 0));
+      await settleTasks();
     },
   };
 }
