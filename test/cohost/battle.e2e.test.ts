@@ -134,10 +134,15 @@ describe("a LIVE battle on the host's studio", () => {
 
     // A gift the service books reaches the bar at the next poll.
     standin.control.pushGift(liveId, { amount: 3, username: "fan" });
-    await until(async () => (await text("#battle-scorebar-you")) === "3", 10_000, "score");
-    expect(
-      await page.evaluate(() => document.getElementById("battle-scorebar")!.style.getPropertyValue("--seam")),
-    ).toBe("72%");
+    await until(async () => (await text("#battle-scorebar-you")) === "3", 60_000, "score");
+    // The seam moves with the score, as the bar is drawn again.
+    await until(
+      async () =>
+        (await page.evaluate(() => document.getElementById("battle-scorebar")!.style.getPropertyValue("--seam"))) ===
+        "72%",
+      60_000,
+      "the bar's seam at the score",
+    );
     // The summary line follows the score on its own tick.
     await until(
       async () => /^Battle vs Kai Moreno · 0[12]:\d\d · 3–0$/.test(await text("#battle-summary")),

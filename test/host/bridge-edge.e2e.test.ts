@@ -99,9 +99,12 @@ describe("the bridge's edge", () => {
   });
 
   it.each([
-    { call: "saveAlertSound({ slot: 'alert', name: 'a.mp3', data: [1, 2, 3] })", bytes: 3 },
-    { call: "saveAlertSound({ slot: 'alert', name: 'b.mp3', data: new Uint8Array([1, 2, 3, 4]).buffer })", bytes: 4 },
-    { call: "saveAlertSound({ slot: 'alert', name: 'c.mp3', data: new Uint16Array([1, 2]) })", bytes: 4 },
+    { call: "saveAlertSound({ slot: 'alert', name: 'a.mp3', data: [0x49, 0x44, 0x33] })", bytes: 3 },
+    {
+      call: "saveAlertSound({ slot: 'alert', name: 'b.mp3', data: new Uint8Array([0x49, 0x44, 0x33, 4]).buffer })",
+      bytes: 4,
+    },
+    { call: "saveAlertSound({ slot: 'alert', name: 'c.mp3', data: new Uint16Array([0x4449, 0x0433]) })", bytes: 4 },
   ])("bytes given as $call cross as bytes", async ({ call, bytes }) => {
     expect(await answer(call)).toEqual({ reply: expect.objectContaining({ bytes }) });
   });
