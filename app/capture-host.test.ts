@@ -21,12 +21,12 @@ const DISPLAYS: DisplayInfo[] = [
 // The same daemon, reading its first line only 700 ms after it started.
 const SLOW_START = `setTimeout(() => { ${DAEMON} }, 700);`;
 
-function host(ready = true, script = DAEMON) {
+function host(ready = true, script = DAEMON, input: "x11grab" | "gdigrab" = "x11grab") {
   const ctx = {
     platform: {
       displays: async () => DISPLAYS,
       windowDaemonCommand: () => ({ command: process.execPath, args: ["-e", script] }),
-      grabInput: () => ({ kind: "x11grab", display: ":9" }),
+      grabInput: () => (input === "x11grab" ? { kind: "x11grab", display: ":9" } : { kind: "gdigrab" }),
       desktopSources: async () => [],
     },
     clock: systemClock,
@@ -76,7 +76,7 @@ describe("desktop targets and grab regions on the host", () => {
   });
 
   it("grabs the primary display for a window not placed yet, then the window, and a game's whole monitor", async () => {
-    const h = host();
+    const h = host(true, DAEMON, "gdigrab");
     try {
       await h.handlers.getSources!({} as never, { types: ["screen"] });
       expect(h.parseDesktopGrabTarget("window:5:0", { game: false })).toMatchObject({

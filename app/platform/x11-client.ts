@@ -16,6 +16,14 @@ export interface X11WindowInfo {
   overrideRedirect: boolean;
 }
 
+/** A top-level window with what tells whose it is. */
+export interface X11OwnedWindow extends X11WindowInfo {
+  /** The process that says it owns the window (_NET_WM_PID), 0 when it says nothing. */
+  pid: number;
+  /** WM_CLASS's instance and class names, empty when it has none. */
+  wmClass: string[];
+}
+
 /** One monitor of the screen, from RandR's active CRTCs. */
 export interface X11Monitor {
   index: number;
@@ -46,6 +54,8 @@ export class X11Connection {
   readonly screenHeight: number;
   private atoms = new Map<string, number>();
   private closed = false;
+  private composite: Promise<any | null> | null = null;
+  private mapListeners: ((win: number) => void)[] = [];
 
   private constructor(
     display: any,
@@ -58,6 +68,14 @@ export class X11Connection {
     X.on("error", () => {});
     X.on("end", () => {
       this.closed = true;
+    });
+    X.on("event", (ev: { name?: string; wid?: number; event?: number }) => {
+      if (ev?.name !== "MapNotify" || ev.event !== this.root || !ev.wid) return;
+      for (const fn of this.mapListeners) {
+        try {
+          fn(ev.wid);
+        } catch {}
+      }
     });
   }
 
@@ -217,6 +235,95 @@ export class X11Connection {
       if (deeper) return deeper;
     }
     return null;
+  }
+
+  /** The process a window says it belongs to (_NET_WM_PID); 0 when it says nothing or is gone. */
+  async pidOf(win: number): Promise<number> {
+    const p = await this.property(win, "_NET_WM_PID");
+    return p && p.length >= 4 ? p.readUInt32LE(0) : 0;
+  }
+
+  async wmClass(win: number): Promise<string[]> {
+    const p = await this.property(win, "WM_CLASS");
+    return p?.length ? p.toString("latin1").split("\0").filter(Boolean) : [];
+  }
+
+  /**
+   * Every child of the root with its owner, and under a window manager's frames the named client inside:
+   * mapped or not, so that hidden windows of a process are found too.
+   */
+  async topLevelWindows(): Promise<X11OwnedWindow[]> {
+    const out: X11OwnedWindow[] = [];
+    for (const top of await this.children(this.root)) {
+      let info = await this.windowInfo(top);
+      if (!info) continue;
+      if (!info.title && !info.overrideRedirect) info = (await this.namedDescendant(top, 2)) ?? info;
+      out.push({ ...info, pid: await this.pidOf(info.id), wmClass: await this.wmClass(info.id) });
+    }
+    return out;
+  }
+
+  /** Calls `fn` with each window mapped as a child of the root from now on. */
+  async onTopLevelMapped(fn: (win: number) => void): Promise<void> {
+    if (this.closed) return;
+    if (!this.mapListeners.length) {
+      const em = await this.eventMasks();
+      try {
+        this.X.ChangeWindowAttributes(this.root, { eventMask: em.SubstructureNotify });
+      } catch {}
+    }
+    this.mapListeners.push(fn);
+  }
+
+  private async eventMasks(): Promise<{ SubstructureNotify: number }> {
+    try {
+      return (await import("x11")).eventMask as { SubstructureNotify: number };
+    } catch {
+      return { SubstructureNotify: 0x00080000 };
+    }
+  }
+
+  moveWindow(win: number, x: number, y: number): void {
+    if (this.closed) return;
+    try {
+      this.X.MoveWindow(win, x, y);
+    } catch {}
+  }
+
+  private compositeExt(): Promise<any | null> {
+    this.composite ??= this.call<any>((cb) => this.X.require("composite", cb), 2000);
+    return this.composite;
+  }
+
+  /** Whether the server can keep a window's own picture off-screen (the Composite extension). */
+  async canRedirect(): Promise<boolean> {
+    return !!(await this.compositeExt());
+  }
+
+  /**
+   * Keeps the window's own picture in off-screen storage, updated by the server, for as long as this
+   * connection asks for it: the window then reads as itself while covered or off the screen. False when
+   * the server cannot or the window is gone.
+   */
+  async redirect(win: number): Promise<boolean> {
+    const c = await this.compositeExt();
+    if (!c || this.closed) return false;
+    try {
+      c.RedirectWindow(win, c.Redirect.Automatic);
+    } catch {
+      return false;
+    }
+    // The round trip makes sure the server has taken the request before a grab reads the window.
+    return (await this.windowInfo(win, false)) !== null;
+  }
+
+  async unredirect(win: number): Promise<void> {
+    const c = await this.compositeExt();
+    if (!c || this.closed) return;
+    try {
+      c.UnredirectWindow(win);
+    } catch {}
+    await this.call((cb) => this.X.GetInputFocus(cb));
   }
 
   /** The active window: the window manager's _NET_ACTIVE_WINDOW, else the input focus's top-level window. */
