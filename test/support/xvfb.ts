@@ -17,10 +17,12 @@ function freeDisplay(): number {
   throw new Error("no free X display number");
 }
 
-export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+/** `extraArgs`: more of Xvfb's switches, for instance ["-extension", "Composite"] for a desktop without it. */
+export async function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const n = freeDisplay();
-    const child: ChildProcess = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    const args = [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extraArgs];
+    const child: ChildProcess = spawn("Xvfb", args, {
       stdio: "ignore",
     });
     const exited = new Promise<void>((r) => child.once("exit", () => r()));
@@ -50,7 +52,17 @@ export interface TestWindow {
   map(): void;
   move(x: number, y: number): void;
   destroy(): void;
+  /** Puts the window below every other window, or above them. */
+  lower?(): void;
+  raise?(): void;
+  /** A new size; a quadrant window lays its quadrants out again. */
+  resize?(width: number, height: number): void;
 }
+
+/** The colours of a quadrant window: a frame around four quadrants, top left first. */
+export const QUADRANTS = { frame: 0xffffff, tl: 0xe02020, tr: 0x20c020, bl: 0x2040e0, br: 0xe0e020 } as const;
+/** The width of a quadrant window's frame, in its own pixels. */
+export const QUADRANT_FRAME = 8;
 
 export interface XClient {
   window(opts: {
@@ -61,6 +73,15 @@ export interface XClient {
     height: number;
     rgb: number;
   }): Promise<TestWindow>;
+  /**
+   * A window of four coloured quadrants (QUADRANTS) inside a frame QUADRANT_FRAME pixels wide, the same
+   * window whatever covers it: what a window capture must show.
+   */
+  quadWindow?(opts: { title: string; x: number; y: number; width: number; height: number }): Promise<TestWindow>;
+  /** The root's children, bottom first, with their titles. */
+  topLevels?(): Promise<{ id: number; title: string }[]>;
+  /** Waits until the server has handled every request sent so far. */
+  sync?(): Promise<void>;
   close(): void;
 }
 
@@ -87,8 +108,64 @@ export async function xClient(display: string): Promise<XClient> {
         map: () => X.MapWindow(id),
         move: (x: number, y: number) => X.MoveWindow(id, x, y),
         destroy: () => X.DestroyWindow(id),
+        lower: () => X.LowerWindow(id),
+        raise: () => X.RaiseWindow(id),
+        resize: (w: number, h: number) => X.ResizeWindow(id, w, h),
       };
     },
+    async quadWindow(o) {
+      const id = X.AllocID();
+      X.CreateWindow(id, root, o.x, o.y, o.width, o.height, 0, 0, 0, 0, { backgroundPixel: QUADRANTS.frame });
+      X.ChangeProperty(0, id, X.atoms.WM_NAME, X.atoms.STRING, 8, o.title);
+      const parts = [QUADRANTS.tl, QUADRANTS.tr, QUADRANTS.bl, QUADRANTS.br].map((rgb) => {
+        const c = X.AllocID();
+        X.CreateWindow(c, id, 0, 0, 2, 2, 0, 0, 0, 0, { backgroundPixel: rgb });
+        X.MapWindow(c);
+        return c;
+      });
+      const layout = (w: number, h: number) => {
+        const f = QUADRANT_FRAME;
+        const [hw, hh] = [Math.floor(w / 2), Math.floor(h / 2)];
+        const boxes = [
+          [f, f, hw - f, hh - f],
+          [hw, f, w - f - hw, hh - f],
+          [f, hh, hw - f, h - f - hh],
+          [hw, hh, w - f - hw, h - f - hh],
+        ];
+        parts.forEach((c, i) => {
+          const [x, y, bw, bh] = boxes[i]!;
+          X.MoveResizeWindow(c, x, y, bw, bh);
+        });
+      };
+      layout(o.width, o.height);
+      X.MapWindow(id);
+      await sync();
+      return {
+        id,
+        unmap: () => X.UnmapWindow(id),
+        map: () => X.MapWindow(id),
+        move: (x: number, y: number) => X.MoveWindow(id, x, y),
+        destroy: () => X.DestroyWindow(id),
+        lower: () => X.LowerWindow(id),
+        raise: () => X.RaiseWindow(id),
+        resize: (w: number, h: number) => {
+          X.ResizeWindow(id, w, h);
+          layout(w, h);
+        },
+      };
+    },
+    async topLevels() {
+      const tree: { children: number[] } = await new Promise((r) => X.QueryTree(root, (_e: unknown, t: any) => r(t)));
+      const out: { id: number; title: string }[] = [];
+      for (const id of tree?.children ?? []) {
+        const p: { data?: Buffer } | null = await new Promise((r) =>
+          X.GetProperty(0, id, X.atoms.WM_NAME, 0, 0, 4096, (_e: unknown, v: any) => r(v ?? null)),
+        );
+        out.push({ id, title: p?.data ? Buffer.from(p.data).toString("utf8") : "" });
+      }
+      return out;
+    },
+    sync,
     close: () => {
       try {
         X.terminate?.();
