@@ -295,3 +295,80 @@ describe("a window source whose stored window id now names the studio", () => {
     expect(run.capture.heldWindows().size).toBe(0);
   }, 90_000);
 });
+
+describe("a desktop without the Composite extension, on a screen larger than the grant", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let win: TestWindow;
+  let run: StudioRun;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(2560, 1440, ["-extension", "Composite"]);
+    x = await xClient(xvfb.display);
+  });
+  afterAll(async () => {
+    x?.close();
+    await xvfb?.stop();
+  });
+  studioPerFile(
+    async (s) => {
+      ({ run } = s);
+      // Beside the studio window (1440×900, centred): a desktop that can only cut windows out of the screen
+      // shows it only uncovered.
+      win = await x.quadWindow!({ title: TITLE, x: 2060, y: 200, width: 480, height: 360 });
+      await x.sync!();
+    },
+    { studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }), timeout: 120_000 },
+  );
+  screenshotOnFailure(() => xvfb.display, "/tmp/no-composite-failure.png");
+
+  it("says so in the source, and cuts the window out of the scaled screen grant at its place", async () => {
+    const page = run.studio();
+    await storeSceneWith(page, { type: "window", name: TITLE, sourceId: `window:${win.id}:0` });
+    await setFit(run.studio(), TITLE, "contain");
+    await showsWindow(run.studio(), 480, 360, "contain", "cut out of a 2560×1440 screen");
+    await waitUntil(
+      async () =>
+        (await subline(run.studio(), TITLE)) === "Window · no audio · This desktop cannot capture covered windows",
+      "the source saying what this desktop cannot do",
+      20_000,
+    );
+  }, 90_000);
+
+  it("shows a screen source whole, each window at its place after scaling", async () => {
+    const page = run.studio();
+    await storeSceneWith(page, { type: "screen", name: "Whole screen", sourceId: "screen:0:0" });
+    await setFit(run.studio(), "Whole screen", "contain");
+    // The 2560×1440 screen fills the 16:9 canvas: the window lies at its own place, scaled.
+    const { w } = await canvasSize(run.studio());
+    const k = w / 2560;
+    const at = (sx: number, sy: number, rgb: number, what: string): Probe => ({
+      x: Math.round(sx * k),
+      y: Math.round(sy * k),
+      rgb,
+      what,
+    });
+    const want = [
+      at(2060 + 120, 200 + 90, QUADRANTS.tl, "top-left quadrant"),
+      at(2060 + 360, 200 + 90, QUADRANTS.tr, "top-right quadrant"),
+      at(2060 + 120, 200 + 270, QUADRANTS.bl, "bottom-left quadrant"),
+      at(2060 + 360, 200 + 270, QUADRANTS.br, "bottom-right quadrant"),
+      // The browser's "… is sharing your screen" bar opens at the bottom of the screen: it is kept away.
+      at(1280, 1410, BLACK, "where the browser's sharing bar opens"),
+    ];
+    let last: string[] = [];
+    await waitUntil(
+      async () => {
+        last = await misses(run.studio(), want);
+        return last.length === 0;
+      },
+      "the window at its place in the screen source",
+      45_000,
+    ).catch(() => false);
+    expect(last).toEqual([]);
+    const tops = await x.topLevels!();
+    expect(tops.some((t) => /sharing your screen/.test(t.title))).toBe(true);
+    const names = (await listSources(run.studio(), ["window"])).map((e) => e.name);
+    expect(names).toEqual([TITLE]);
+  }, 90_000);
+});
