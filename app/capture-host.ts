@@ -234,7 +234,11 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     isLive: () => ctx.keeper.liveStreamingActive,
     push,
     canPush: () => liveWindow(ctx.mainWindow),
-    stopDaemon: () => daemon.stopDaemon(),
+    // Every grab has stopped (the quit): the daemon ends and the windows' pictures are let go.
+    stopDaemon: () => {
+      daemon.stopDaemon();
+      for (const id of [...holds.keys()]) release(id);
+    },
     windowShown,
     onGone: pushGone,
   });
@@ -340,9 +344,6 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     desktopTarget,
     ownWindows,
     heldWindows: () => new Map(holds),
-    stopAll: () => {
-      grab.stopAll();
-      for (const id of [...holds.keys()]) release(id);
-    },
+    stopAll: () => grab.stopAll(),
   };
 }

@@ -6,7 +6,20 @@ const size = (sw: number, sh: number, w = sw, h = sh) => ({ x: 0 as const, y: 0 
 const OUT = ["-an", "-f", "mjpeg", "-q:v", "3", "pipe:1"];
 const HEAD = ["-hide_banner", "-loglevel", "error", "-fflags", "nobuffer", "-flags", "low_delay"];
 const LIGHT = ["-probesize", "32", "-analyzeduration", "0", "-thread_queue_size", "64"];
-const X11_OUT = ["-an", "-pix_fmt", "yuvj420p", "-f", "mjpeg", "-q:v", "3", "pipe:1"];
+const X11_OUT = [
+  "-an",
+  "-pix_fmt",
+  "yuvj420p",
+  "-threads",
+  "4",
+  "-thread_type",
+  "slice",
+  "-f",
+  "mjpeg",
+  "-q:v",
+  "3",
+  "pipe:1",
+];
 
 describe("native grab argument lists", () => {
   it.each([

@@ -100,8 +100,10 @@ export function buildDxgiArgs(
 }
 
 // Chroma at half resolution: a quarter less encoding work and half the bytes of the 4:4:4 pictures that
-// ffmpeg would pick for the screen's RGB.
-const X11_PIX_FMT = ["-pix_fmt", "yuvj420p"];
+// ffmpeg would pick for the screen's RGB. The encoder works on slices of each picture in parallel: its
+// default frame threads hold one picture per thread (a 1080p window took 270 ms instead of 125 ms to
+// reach a decoded picture on five cores).
+const X11_PIX_FMT = ["-pix_fmt", "yuvj420p", "-threads", "4", "-thread_type", "slice"];
 
 /**
  * x11grab of a rectangle of the X screen `display` (":0", ":0.0"), of the whole screen without one, or of
