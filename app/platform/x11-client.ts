@@ -48,6 +48,26 @@ export function x11ModulePath(): string {
 
 type Cb<T> = (err: unknown, v: T) => void;
 
+/** The atoms every X server predefines (XA_PRIMARY 1 … XA_WM_TRANSIENT_FOR 68). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * Gives a connection an atom cache of its own: the library keeps the atoms it interns in one table shared by
+ * every connection of the process, so a second X server (a test's, say) would be answered another server's
+ * atom numbers. Only the predefined atoms, the same on every server, are kept.
+ */
+export function isolateAtoms(X: { atoms?: Record<string, number>; atom_names?: Record<number, string> }): void {
+  const own = (o: Record<string | number, unknown> | undefined) =>
+    Object.fromEntries(
+      Object.entries(o ?? {}).filter(([k, v]) => {
+        const n = typeof v === "number" ? v : Number(k);
+        return Number.isFinite(n) && n > 0 && n <= LAST_PREDEFINED_ATOM;
+      }),
+    );
+  X.atoms = own(X.atoms) as Record<string, number>;
+  X.atom_names = own(X.atom_names) as Record<number, string>;
+}
+
 export class X11Connection {
   readonly root: number;
   readonly screenWidth: number;
@@ -61,6 +81,7 @@ export class X11Connection {
     display: any,
     private readonly X: any,
   ) {
+    isolateAtoms(X);
     const screen = display.screen[0];
     this.root = screen.root;
     this.screenWidth = screen.pixel_width;
@@ -320,8 +341,18 @@ export class X11Connection {
   async unredirect(win: number): Promise<void> {
     const c = await this.compositeExt();
     if (!c || this.closed) return;
+    // The library's own UnredirectWindow leaves out the update field (8 bytes where the server reads 12) and
+    // is refused: the request is written here as the protocol has it, beside the library's requests.
     try {
-      c.UnredirectWindow(win);
+      const b = Buffer.alloc(12);
+      b.writeUInt8(c.majorOpcode, 0);
+      b.writeUInt8(3, 1);
+      b.writeUInt16LE(3, 2);
+      b.writeUInt32LE(win >>> 0, 4);
+      b.writeUInt8(c.Redirect.Automatic, 8);
+      this.X.seq_num++;
+      this.X.pack_stream.put(b);
+      this.X.pack_stream.submit();
     } catch {}
     await this.call((cb) => this.X.GetInputFocus(cb));
   }

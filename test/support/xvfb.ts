@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { isolateAtoms } from "../../app/platform/x11-client";
 
 export interface Xvfb {
   display: string;
@@ -57,6 +58,8 @@ export interface TestWindow {
   raise?(): void;
   /** A new size; a quadrant window lays its quadrants out again. */
   resize?(width: number, height: number): void;
+  /** Says the window belongs to process `pid` (_NET_WM_PID), as a browser's windows do. */
+  ownedBy?(pid: number): Promise<void>;
 }
 
 /** The colours of a quadrant window: a frame around four quadrants, top left first. */
@@ -78,8 +81,8 @@ export interface XClient {
    * window whatever covers it: what a window capture must show.
    */
   quadWindow?(opts: { title: string; x: number; y: number; width: number; height: number }): Promise<TestWindow>;
-  /** The root's children, bottom first, with their titles. */
-  topLevels?(): Promise<{ id: number; title: string }[]>;
+  /** The root's children, bottom first, with their titles and places. */
+  topLevels?(): Promise<{ id: number; title: string; x: number; y: number }[]>;
   /** Waits until the server has handled every request sent so far. */
   sync?(): Promise<void>;
   close(): void;
@@ -94,7 +97,16 @@ export async function xClient(display: string): Promise<XClient> {
   const X = d.client;
   const root = d.screen[0].root;
   X.on("error", () => {});
+  // Atoms interned on another test's server must not answer for this one.
+  isolateAtoms(X);
   const sync = () => new Promise<void>((r) => X.GetInputFocus(() => r()));
+  const ownedBy = async (id: number, pid: number) => {
+    const atom: number = await new Promise((r) => X.InternAtom(false, "_NET_WM_PID", (_e: unknown, a: number) => r(a)));
+    const data = Buffer.alloc(4);
+    data.writeUInt32LE(pid >>> 0, 0);
+    X.ChangeProperty(0, id, atom, X.atoms.CARDINAL, 32, data);
+    await sync();
+  };
   return {
     async window(o) {
       const id = X.AllocID();
@@ -111,6 +123,7 @@ export async function xClient(display: string): Promise<XClient> {
         lower: () => X.LowerWindow(id),
         raise: () => X.RaiseWindow(id),
         resize: (w: number, h: number) => X.ResizeWindow(id, w, h),
+        ownedBy: (pid: number) => ownedBy(id, pid),
       };
     },
     async quadWindow(o) {
@@ -152,16 +165,25 @@ export async function xClient(display: string): Promise<XClient> {
           X.ResizeWindow(id, w, h);
           layout(w, h);
         },
+        ownedBy: (pid: number) => ownedBy(id, pid),
       };
     },
     async topLevels() {
       const tree: { children: number[] } = await new Promise((r) => X.QueryTree(root, (_e: unknown, t: any) => r(t)));
-      const out: { id: number; title: string }[] = [];
+      const out: { id: number; title: string; x: number; y: number }[] = [];
       for (const id of tree?.children ?? []) {
         const p: { data?: Buffer } | null = await new Promise((r) =>
           X.GetProperty(0, id, X.atoms.WM_NAME, 0, 0, 4096, (_e: unknown, v: any) => r(v ?? null)),
         );
-        out.push({ id, title: p?.data ? Buffer.from(p.data).toString("utf8") : "" });
+        const g: { xPos?: number; yPos?: number } | null = await new Promise((r) =>
+          X.GetGeometry(id, (_e: unknown, v: any) => r(v ?? null)),
+        );
+        out.push({
+          id,
+          title: p?.data ? Buffer.from(p.data).toString("utf8") : "",
+          x: g?.xPos ?? 0,
+          y: g?.yPos ?? 0,
+        });
       }
       return out;
     },
