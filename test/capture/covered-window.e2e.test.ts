@@ -136,8 +136,16 @@ async function subline(page: Page, name: string): Promise<string> {
 
 /** Sets the source's fit in its properties, as a streamer does, and closes them. */
 async function setFit(page: Page, name: string, fit: "cover" | "contain"): Promise<void> {
-  const id = await sourceIdOf(page, name);
-  await page.evaluate((sid) => (window as any).openSourceProperties(sid), id);
+  // Right after a start the project may not be the page's yet: the properties open once it is.
+  await waitUntil(
+    async () => {
+      const id = await sourceIdOf(page, name);
+      await page.evaluate((sid) => (window as any).openSourceProperties(sid), id);
+      return page.isVisible('#modal-source-edit [data-se-tab="source"]');
+    },
+    `the properties of ${name}`,
+    30_000,
+  );
   await page.click('#modal-source-edit [data-se-tab="source"]');
   await page.click(`#modal-source-edit [data-fit="${fit}"]`);
   await page.click("#btn-source-edit-done");
@@ -224,11 +232,27 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     await showsWindow(page, 800, 400, "cover", "resized to 2:1, cover");
   }, 90_000);
 
+  it("shows the same window through a game source", async () => {
+    const page = run.studio();
+    const entry = (await listSources(page, ["game"])).find((e) => e.name === TITLE);
+    expect(entry).toMatchObject({ id: `window:${win.id}:0`, group: "game" });
+    await storeSceneWith(page, {
+      type: "game",
+      name: TITLE,
+      sourceId: entry!.id,
+      audioSourceId: entry!.audioSourceId ?? "",
+      captureAudio: true,
+    });
+    await showsWindow(run.studio(), 800, 400, "cover", "a game source");
+    expect(await subline(run.studio(), TITLE)).toMatch(/ · audio$/);
+  }, 90_000);
+
   it("keeps the studio's own windows out of the list, and its LIVE on air when the window closes", async () => {
     const page = run.studio();
     standin.control.setWhipRefused(true);
     await goLive(page);
-    const ingest = await waitUntil(() => standin.control.ingests().find((i) => !i.endedAt), "the RTMP ingest", 30_000);
+    // On a busy machine the ingest may hear the publish many seconds after the LIVE pill lit.
+    const ingest = await waitUntil(() => standin.control.ingests().find((i) => !i.endedAt), "the RTMP ingest", 90_000);
     const own = await run.capture.ownWindows();
     const studio = await studioXWindow(x);
     expect(own.studio).toBe(studio);
@@ -249,7 +273,7 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
       40_000,
     );
     await waitUntil(
-      async () => (await subline(page, TITLE)) === "Window · audio · reconnect",
+      async () => (await subline(page, TITLE)).endsWith(" · audio · reconnect"),
       "the disconnected mark in the source list",
       20_000,
     );
@@ -260,7 +284,7 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     expect(standin.control.ingests().filter((i) => !i.endedAt)).toHaveLength(1);
     expect((await toasts()).filter((t) => t.includes("reconnected"))).toEqual([]);
     expect(run.capture.heldWindows().size).toBe(0);
-  }, 150_000);
+  }, 240_000);
 });
 
 describe("a window source whose stored window id now names the studio", () => {
