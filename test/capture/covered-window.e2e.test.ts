@@ -396,3 +396,44 @@ describe("a desktop without the Composite extension, on a screen larger than the
     expect(names).toEqual([TITLE]);
   }, 90_000);
 });
+
+describe("a desktop without the Composite extension, with Chromium's capture refused", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let win: TestWindow;
+  let run: StudioRun;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(1920, 1080, ["-extension", "Composite"]);
+    x = await xClient(xvfb.display);
+  });
+  afterAll(async () => {
+    x?.close();
+    await xvfb?.stop();
+  });
+  studioPerFile(
+    async (s) => {
+      ({ run } = s);
+      // Right of the studio window (1440×900 at 240, 90): seen uncovered wherever it goes there.
+      win = await x.quadWindow!({ title: TITLE, x: 1700, y: 100, width: 200, height: 150 });
+      await x.sync!();
+    },
+    {
+      studio: () => ({ display: xvfb.display, chromiumArgs: [...SCREEN_STUDIO_ARGS, "--auto-reject-capture"] }),
+      timeout: 120_000,
+    },
+  );
+  screenshotOnFailure(() => xvfb.display, "/tmp/no-composite-native-failure.png");
+
+  it("follows the window with the native grab as it moves", async () => {
+    const page = run.studio();
+    await storeSceneWith(page, { type: "window", name: TITLE, sourceId: `window:${win.id}:0` });
+    await setFit(run.studio(), TITLE, "contain");
+    await showsWindow(run.studio(), 200, 150, "contain", "where it opened");
+    win.move(1710, 800);
+    await x.sync!();
+    await showsWindow(run.studio(), 200, 150, "contain", "moved down the screen");
+    expect(await subline(run.studio(), TITLE)).toBe("Window · no audio · This desktop cannot capture covered windows");
+    expect(run.capture.grab.running()).toEqual([`window:${win.id}:0`]);
+  }, 120_000);
+});
