@@ -321,7 +321,9 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
         livePrep: r.livePrep === true,
         backend: r.backend,
       };
-      return { ok: grab.startDesktopGrab(sourceId, o) };
+      const ok = grab.startDesktopGrab(sourceId, o);
+      if (!ok) release(sourceId);
+      return { ok };
     },
     stopDesktopGrab: (_src, req) => {
       const r = (req ?? {}) as Record<string, unknown>;
