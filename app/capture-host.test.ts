@@ -1,6 +1,9 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { waitUntil } from "../test/support/wait";
-import { createCaptureHost } from "./capture-host";
+import { createCaptureHost, WINDOW_GONE } from "./capture-host";
 import type { HostContext } from "./host";
 import type { DisplayInfo } from "./platform/types";
 import { systemClock } from "./platform/types";
@@ -21,12 +24,12 @@ const DISPLAYS: DisplayInfo[] = [
 // The same daemon, reading its first line only 700 ms after it started.
 const SLOW_START = `setTimeout(() => { ${DAEMON} }, 700);`;
 
-function host(ready = true, script = DAEMON) {
+function host(ready = true, script = DAEMON, input: "x11grab" | "gdigrab" = "x11grab") {
   const ctx = {
     platform: {
       displays: async () => DISPLAYS,
       windowDaemonCommand: () => ({ command: process.execPath, args: ["-e", script] }),
-      grabInput: () => ({ kind: "x11grab", display: ":9" }),
+      grabInput: () => (input === "x11grab" ? { kind: "x11grab", display: ":9" } : { kind: "gdigrab" }),
       desktopSources: async () => [],
     },
     clock: systemClock,
@@ -76,7 +79,7 @@ describe("desktop targets and grab regions on the host", () => {
   });
 
   it("grabs the primary display for a window not placed yet, then the window, and a game's whole monitor", async () => {
-    const h = host();
+    const h = host(true, DAEMON, "gdigrab");
     try {
       await h.handlers.getSources!({} as never, { types: ["screen"] });
       expect(h.parseDesktopGrabTarget("window:5:0", { game: false })).toMatchObject({
@@ -128,6 +131,88 @@ describe("desktop targets and grab regions on the host", () => {
         error: "FFmpeg unavailable",
       });
       expect(await h.handlers.stopDesktopGrab!({} as never, { sourceId: "screen:0:0" })).toBe(true);
+    } finally {
+      h.stopAll();
+    }
+  });
+});
+
+describe("window grabs on an X desktop that keeps windows' own pictures", () => {
+  function xHost() {
+    const holds: number[] = [];
+    const releases: number[] = [];
+    const pushes: unknown[] = [];
+    const spawned: string[][] = [];
+    const ctx = {
+      platform: {
+        displays: async () => DISPLAYS,
+        windowDaemonCommand: () => ({ command: process.execPath, args: ["-e", DAEMON] }),
+        grabInput: () => ({ kind: "x11grab", display: ":9" }),
+        desktopSources: async () => [],
+        windowPictures: () => ({
+          supported: async () => true,
+          hold: async (id: number) => (holds.push(id), true),
+          release: (id: number) => releases.push(id),
+        }),
+        // Window 7 is the studio's own window.
+        ownWindows: async () => ({ studio: 7, all: [7] }),
+      },
+      clock: systemClock,
+      keeper: { liveStreamingActive: false },
+      mainWindow: {
+        isDestroyed: () => false,
+        push: async (channel: string, payload: unknown) => (pushes.push({ channel, payload }), true),
+      },
+      env: {},
+      paths: { appDir: "/nowhere", userData: "/nowhere" },
+    } as unknown as HostContext;
+    const h = createCaptureHost(ctx, {
+      ensureFfmpegReady: async () => ({ ok: true }),
+      findFfmpeg: () => "/usr/bin/ffmpeg",
+      spawnGrab: (_bin, args) => {
+        spawned.push(args);
+        const c = Object.assign(new EventEmitter(), {
+          stdout: new PassThrough(),
+          stderr: new PassThrough(),
+          stdin: new PassThrough(),
+          kill: () => true,
+        });
+        return c as unknown as ChildProcess;
+      },
+    });
+    return { h, holds, releases, pushes, spawned };
+  }
+
+  it("grabs a shown window as itself and holds its picture until the grab is stopped for good", async () => {
+    const { h, holds, releases, spawned } = xHost();
+    try {
+      expect(await h.handlers.startDesktopGrab!({} as never, { sourceId: "window:5:0" })).toEqual({ ok: true });
+      expect(holds).toEqual([5]);
+      expect(spawned[0]).toEqual(expect.arrayContaining(["-window_id", "5"]));
+      expect(await h.desktopTarget("window:5:0")).toMatchObject({ x: 1500, width: 400, ownPicture: true });
+      await h.handlers.stopDesktopGrab!({} as never, { sourceId: "window:5:0", restarting: true });
+      expect(releases).toEqual([]);
+      await h.handlers.stopDesktopGrab!({} as never, { sourceId: "window:5:0" });
+      expect(releases).toEqual([5]);
+      expect(h.heldWindows().size).toBe(0);
+    } finally {
+      h.stopAll();
+    }
+  });
+
+  it.each([
+    { what: "a hidden window", id: 6 },
+    { what: "a window that is gone", id: 404 },
+    { what: "the studio's own window", id: 7 },
+  ])("starts no grab for $what, and tells the page", async ({ id }) => {
+    const { h, holds, pushes, spawned } = xHost();
+    try {
+      const sourceId = `window:${id}:0`;
+      expect(await h.handlers.startDesktopGrab!({} as never, { sourceId })).toEqual({ ok: false, error: WINDOW_GONE });
+      expect(spawned).toEqual([]);
+      expect(holds).toEqual([]);
+      expect(pushes).toEqual([{ channel: "onDesktopGrabFrame", payload: { sourceId, gone: true } }]);
+      expect(await h.desktopTarget(sourceId)).toBeNull();
     } finally {
       h.stopAll();
     }

@@ -141,13 +141,22 @@ export interface DesktopTarget {
   /** The whole screen the grant captures. */
   screenWidth: number;
   screenHeight: number;
+  /**
+   * For a window: true when the host's grab carries the window's own picture (covered or not), false when
+   * this desktop can only cut the window's place out of the screen; absent where the host does not say.
+   */
+  ownPicture?: boolean;
 }
 
-/** One native-grab picture, pushed to the studio window. */
+/**
+ * One native-grab picture, pushed to the studio window; or, with `gone` and no picture, the end of a grab
+ * whose window closed or was hidden.
+ */
 export interface DesktopGrabFrame {
   sourceId: string;
   /** Exactly one JPEG picture, start marker to end marker. */
   jpeg: Uint8Array;
+  gone?: boolean;
 }
 
 // Recording ---------------------------------------------------------------------------------------------------

@@ -72,6 +72,8 @@ export interface Source {
   _frameBootAt?: number;
   _forceDesktopRefresh?: boolean;
   _captureDisconnected?: boolean;
+  /** What the source's capture has to say to the streamer (shown in the source list). */
+  _captureNote?: string;
   [extra: string]: unknown;
 }
 

@@ -33,6 +33,8 @@ export interface GrabRegion {
   outputIdx: number;
   crop: Crop | null;
   dip?: PhysicalRect;
+  /** The window itself is grabbed (its own picture, wherever it is), not its place on the screen. */
+  windowPicture?: boolean;
 }
 
 /** "x y w h v" as the window daemon answers; null for a failure line, a short line or a size below 2. */

@@ -6,6 +6,20 @@ const size = (sw: number, sh: number, w = sw, h = sh) => ({ x: 0 as const, y: 0 
 const OUT = ["-an", "-f", "mjpeg", "-q:v", "3", "pipe:1"];
 const HEAD = ["-hide_banner", "-loglevel", "error", "-fflags", "nobuffer", "-flags", "low_delay"];
 const LIGHT = ["-probesize", "32", "-analyzeduration", "0", "-thread_queue_size", "64"];
+const X11_OUT = [
+  "-an",
+  "-pix_fmt",
+  "yuvj420p",
+  "-threads",
+  "4",
+  "-thread_type",
+  "slice",
+  "-f",
+  "mjpeg",
+  "-q:v",
+  "3",
+  "pipe:1",
+];
 
 describe("native grab argument lists", () => {
   it.each([
@@ -174,7 +188,7 @@ describe("native grab argument lists", () => {
         "320x240",
         "-i",
         ":0.0+1560,120",
-        ...OUT,
+        ...X11_OUT,
       ],
     },
     {
@@ -200,7 +214,61 @@ describe("native grab argument lists", () => {
         ":7",
         "-vf",
         "crop=320:240:1560:120,scale=320:240:flags=lanczos",
-        ...OUT,
+        ...X11_OUT,
+      ],
+    },
+    {
+      name: "x11grab of a window itself, at its own size",
+      args: buildX11Args({
+        display: ":7",
+        rect: null,
+        size: size(641, 481),
+        drawMouse: true,
+        quality: 3,
+        windowId: 4194305,
+      }),
+      want: [
+        ...HEAD,
+        ...LIGHT,
+        "-f",
+        "x11grab",
+        "-framerate",
+        "30",
+        "-draw_mouse",
+        "1",
+        "-window_id",
+        "4194305",
+        "-i",
+        ":7",
+        ...X11_OUT,
+      ],
+    },
+    {
+      name: "x11grab of a large window, scaled keeping its shape",
+      args: buildX11Args({
+        display: ":7",
+        rect: null,
+        size: size(2560, 1440, 1920, 1080),
+        drawMouse: false,
+        quality: 3,
+        windowId: 9,
+      }),
+      want: [
+        ...HEAD,
+        ...LIGHT,
+        "-f",
+        "x11grab",
+        "-framerate",
+        "30",
+        "-draw_mouse",
+        "0",
+        "-window_id",
+        "9",
+        "-i",
+        ":7",
+        "-vf",
+        "scale=1920:1080:flags=lanczos:force_original_aspect_ratio=decrease:force_divisible_by=2",
+        ...X11_OUT,
       ],
     },
   ])("$name", ({ args, want }) => {
@@ -261,5 +329,11 @@ describe("regionKey", () => {
   it("names a game display by output, size and crop, other regions by their corner too", () => {
     expect(regionKey(region({ x: 97, y: 0, w: 640, h: 480 }, { outputIdx: 1 }))).toBe("g:1:1920x1080:96,0,640,480");
     expect(regionKey(region(null, { gameDisplay: false, x: 5, y: 6 }))).toBe("5:6:1920:1080:0:full");
+  });
+  it("keeps the key of a window grabbed as itself when it moves, not when it is resized", () => {
+    const win = (x: number, width: number) =>
+      regionKey(region(null, { gameDisplay: false, windowPicture: true, hwnd: 7, x, width, height: 480 }));
+    expect(win(100, 640)).toBe(win(1700, 640));
+    expect(win(100, 640)).not.toBe(win(100, 800));
   });
 });

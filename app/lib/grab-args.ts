@@ -56,7 +56,7 @@ function coord(n: number): string {
   return Number.isFinite(n) ? String(Math.round(n)) : "0";
 }
 
-function tail(o: GrabArgsOptions, scale: boolean): string[] {
+function tail(o: GrabArgsOptions, scale: boolean, output: string[] = []): string[] {
   const { w, h } = o.size;
   const c = !o.rect && o.desktopCrop ? o.desktopCrop : null;
   const filters = [
@@ -66,6 +66,7 @@ function tail(o: GrabArgsOptions, scale: boolean): string[] {
   return [
     ...(filters.length ? ["-vf", filters.join(",")] : []),
     "-an",
+    ...output,
     "-f",
     "mjpeg",
     "-q:v",
@@ -98,16 +99,34 @@ export function buildDxgiArgs(
   return [...HEAD, "-filter_complex", f, "-an", "-f", "mjpeg", "-q:v", String(o.quality), "pipe:1"];
 }
 
-/** x11grab of a rectangle of the X screen `display` (":0", ":0.0"), or of the whole screen without one. */
-export function buildX11Args(o: GrabArgsOptions & { display: string }): string[] {
+// Chroma at half resolution: a quarter less encoding work and half the bytes of the 4:4:4 pictures that
+// ffmpeg would pick for the screen's RGB. The encoder works on slices of each picture in parallel: its
+// default frame threads hold one picture per thread (a 1080p window took 270 ms instead of 125 ms to
+// reach a decoded picture on five cores).
+const X11_PIX_FMT = ["-pix_fmt", "yuvj420p", "-threads", "4", "-thread_type", "slice"];
+
+/**
+ * x11grab of a rectangle of the X screen `display` (":0", ":0.0"), of the whole screen without one, or of
+ * one window by its id: the window's own pixels at its own size, wherever it lies.
+ */
+export function buildX11Args(o: GrabArgsOptions & { display: string; windowId?: number }): string[] {
   const args = [...HEAD, ...INPUT_LIGHT, "-f", "x11grab", "-framerate", String(GRAB_FPS)];
   args.push("-draw_mouse", o.drawMouse ? "1" : "0");
   const display = String(o.display).replace(/\+.*$/, "");
+  if (o.windowId && o.windowId > 0) {
+    args.push("-window_id", String(Math.trunc(o.windowId)), "-i", display);
+    // The window is read at whatever size it has when the grab starts: the scale keeps its shape, so a
+    // window resized in between is never stretched (the grab is restarted at its new size).
+    const vf = resized(o.size)
+      ? ["-vf", `scale=${o.size.w}:${o.size.h}:flags=lanczos:force_original_aspect_ratio=decrease:force_divisible_by=2`]
+      : [];
+    return [...args, ...vf, "-an", ...X11_PIX_FMT, "-f", "mjpeg", "-q:v", String(o.quality), "pipe:1"];
+  }
   if (o.rect) {
     args.push("-video_size", `${o.size.sw}x${o.size.sh}`);
     args.push("-i", `${display}+${coord(Math.max(0, o.rect.x))},${coord(Math.max(0, o.rect.y))}`);
   } else args.push("-i", display);
-  return [...args, ...tail(o, o.rect ? resized(o.size) : true)];
+  return [...args, ...tail(o, o.rect ? resized(o.size) : true, X11_PIX_FMT)];
 }
 
 export interface DdagrabProbe {
@@ -149,6 +168,8 @@ const r8 = (n: number) => Math.round(n / 8) * 8;
 /** Equal for regions whose crop rounds to the same multiples of 8, so small moves keep a game grab. */
 export function regionKey(region: GrabRegion | null | undefined): string {
   if (!region) return "";
+  // A window's own picture does not change when the window moves, only when it is resized.
+  if (region.windowPicture) return `w:${region.hwnd ?? 0}:${Math.round(region.width)}x${Math.round(region.height)}`;
   const c = region.crop;
   const cropKey = c ? [r8(c.x), r8(c.y), r8(c.w), r8(c.h)].join(",") : "full";
   if (region.gameDisplay)

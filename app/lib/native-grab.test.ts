@@ -50,6 +50,8 @@ function rig(
     live?: boolean;
     push?: NativeGrabDeps["push"];
     region?: () => GrabRegion;
+    windowShown?: NativeGrabDeps["windowShown"];
+    onGone?: NativeGrabDeps["onGone"];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -75,6 +77,8 @@ function rig(
     push: o.push ?? ((f) => void pushed.push(f)),
     canPush: () => true,
     stopDaemon: () => {},
+    windowShown: o.windowShown,
+    onGone: o.onGone,
     warn: () => {},
   });
   const last = () => children[children.length - 1]!;
@@ -269,5 +273,72 @@ describe("native grab on the host", () => {
     expect(r.children.every((c) => c.killed)).toBe(true);
     expect(r.children).toHaveLength(2);
     expect(r.grab.running()).toEqual([]);
+  });
+});
+
+describe("an X grab of a window", () => {
+  // The window as the host places it, and what the daemon says of it.
+  function windowRig(o: { live?: boolean } = {}) {
+    const win = { x: 300, y: 200, width: 640, height: 480, shown: true as boolean | null };
+    const gone: string[] = [];
+    const r = rig({
+      live: o.live,
+      region: () => ({ ...REGION, ...win, hwnd: 77, windowPicture: true }),
+      windowShown: async () => win.shown,
+      onGone: (id) => gone.push(id),
+    });
+    return { ...r, win, gone };
+  }
+
+  it("grabs the window by its id at its own size, and follows it: a move changes nothing, a resize restarts it, also while LIVE", async () => {
+    const r = windowRig({ live: true });
+    r.grab.startDesktopGrab("window:77:0");
+    const args = r.last().args;
+    expect(args.slice(args.indexOf("-window_id"), args.indexOf("-window_id") + 2)).toEqual(["-window_id", "77"]);
+    expect(args).not.toContain("-video_size");
+    expect(args).not.toContain("-vf");
+    r.last().picture(1);
+    r.win.x = 1700;
+    r.win.y = 900;
+    await r.clock.advance(1500);
+    expect(r.children).toHaveLength(1);
+    r.win.width = 800;
+    r.win.height = 400;
+    await r.clock.advance(600);
+    expect(r.children).toHaveLength(2);
+    expect(r.children[0]!.killed).toBe(true);
+    expect(r.grab.entry("window:77:0")!.regionKey).toBe("w:77:800x400");
+  });
+
+  it("ends for good when its window closed or hid, and starts again when the process ended for another reason", async () => {
+    const r = windowRig();
+    r.grab.startDesktopGrab("window:77:0");
+    r.last().picture(1);
+    await flushMicrotasks();
+    r.last().exit();
+    await flushMicrotasks();
+    await r.clock.advance(400);
+    // Still shown: the grab is started again in the same way.
+    expect(r.children).toHaveLength(2);
+    expect(r.gone).toEqual([]);
+    r.win.shown = false;
+    r.last().exit();
+    await flushMicrotasks();
+    await r.clock.advance(2000);
+    expect(r.children).toHaveLength(2);
+    expect(r.gone).toEqual(["window:77:0"]);
+    expect(r.grab.running()).toEqual([]);
+    expect(r.grab.lastRegion("window:77:0")).toBeNull();
+  });
+
+  it("ends for good when the window hides while the grab runs", async () => {
+    const r = windowRig();
+    r.grab.startDesktopGrab("window:77:0");
+    r.win.shown = false;
+    await r.clock.advance(600);
+    expect(r.gone).toEqual(["window:77:0"]);
+    expect(r.last().killed).toBe(true);
+    await r.clock.advance(2000);
+    expect(r.children).toHaveLength(1);
   });
 });

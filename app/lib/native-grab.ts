@@ -21,6 +21,8 @@ export const GRAB_PUMP_MS = 33;
 export const GRAB_STALL_RESTART_MS = 5000;
 export const GRAB_GAME_STALL_RESTART_MS = 3000;
 export const GRAB_NO_PICTURE_RESTART_MS = 8000;
+/** How often an X grab of a window looks at where the window is and what size it has. */
+export const GRAB_WINDOW_FOLLOW_MS = 500;
 export const GRAB_SPACES = ["dip", "physical", "desktop", "dxgi"] as const;
 export type GrabSpace = (typeof GRAB_SPACES)[number];
 export type GrabBackend = "gdi" | "dxgi";
@@ -55,6 +57,13 @@ export interface NativeGrabDeps {
   push(frame: DesktopGrabFrame): unknown;
   canPush(): boolean;
   stopDaemon(): void;
+  /**
+   * Whether the window is still shown: false when it closed or was hidden, null when that cannot be told.
+   * An X grab of a window asks it when its process ends and as it follows the window.
+   */
+  windowShown?(hwnd: number): Promise<boolean | null>;
+  /** A grab ended for good because its window closed or was hidden. */
+  onGone?(sourceId: string): void;
   warn?: (...args: unknown[]) => void;
 }
 
@@ -81,6 +90,7 @@ interface DesktopGrabEntry {
   coordSpace: GrabSpace;
   regionKey: string;
   args: string[];
+  input: GrabInput["kind"];
 }
 
 export interface NativeGrab {
@@ -134,6 +144,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
   const desktopGrabs = new Map<string, DesktopGrabEntry>();
   const lastGrabRegion = new Map<string, GrabRegion>();
   const pendingRestarts = new Map<string, unknown>();
+  /** Grabs whose ended process waits for the answer whether its window is still there. */
+  const pendingChecks = new Map<string, object>();
 
   const current = (e: DesktopGrabEntry) => desktopGrabs.get(e.sourceId) === e && !e.intentionalStop;
 
@@ -159,6 +171,7 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       clock.clearTimeout(pending);
       pendingRestarts.delete(sourceId);
     }
+    pendingChecks.delete(sourceId);
     if (!opts.restarting) lastGrabRegion.delete(sourceId);
     const e = desktopGrabs.get(sourceId);
     if (!e) return;
@@ -226,6 +239,36 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     startDesktopGrab(e.sourceId, { force: true, game: true, backend: e.backend });
   }
 
+  /** An X grab of a window: its window is asked after, and it follows the window's moves and resizes. */
+  const followsWindow = (e: DesktopGrabEntry) =>
+    e.input === "x11grab" && e.sourceId.startsWith("window:") && (e.region.hwnd ?? 0) > 0;
+
+  /** The grab's window closed or was hidden: the grab ends for good and the page is told. */
+  function gone(e: DesktopGrabEntry): void {
+    const S = e.sourceId;
+    if (desktopGrabs.get(S) === e) stopDesktopGrab(S);
+    else lastGrabRegion.delete(S);
+    try {
+      deps.onGone?.(S);
+    } catch {}
+  }
+
+  async function followWindow(e: DesktopGrabEntry): Promise<void> {
+    if (!current(e)) return;
+    const hwnd = e.region.hwnd ?? 0;
+    const shown = await deps.windowShown?.(hwnd).catch(() => null);
+    if (!current(e)) return;
+    if (shown === false) {
+      gone(e);
+      return;
+    }
+    // A picture of the wrong size or place is worse than a short hold of the last one: an X grab is
+    // restarted for a moved (screen part) or resized window even while LIVE.
+    const region = deps.ensureRegionDip(deps.parseTarget(e.sourceId, { game: e.game }));
+    if (!region || regionKey(region) === e.regionKey) return;
+    startDesktopGrab(e.sourceId, { force: true, game: e.game, livePrep: true, coordSpace: e.coordSpace });
+  }
+
   function onEnd(e: DesktopGrabEntry, delayMs: number): void {
     if (e.intentionalStop || e.ended) return;
     e.ended = true;
@@ -233,6 +276,25 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       desktopGrabs.delete(e.sourceId);
       stopTimers(e);
     }
+    if (followsWindow(e) && deps.windowShown) {
+      // An X grab of a window ends when the window closes or hides: then nothing is started again.
+      const token = {};
+      pendingChecks.set(e.sourceId, token);
+      void deps
+        .windowShown(e.region.hwnd ?? 0)
+        .catch(() => null)
+        .then((shown) => {
+          if (pendingChecks.get(e.sourceId) !== token) return;
+          pendingChecks.delete(e.sourceId);
+          if (shown === false) gone(e);
+          else scheduleRestart(e, delayMs);
+        });
+      return;
+    }
+    scheduleRestart(e, delayMs);
+  }
+
+  function scheduleRestart(e: DesktopGrabEntry, delayMs: number): void {
     const space: GrabSpace = e.lastFrameAt ? e.coordSpace : nextSpace(e.coordSpace);
     const S = e.sourceId;
     const prev = pendingRestarts.get(S);
@@ -303,8 +365,9 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     const fullDesktop = !useDxgi && space === "desktop";
     let rect: PhysicalRect | null = null;
     if (!fullDesktop) rect = space === "physical" || !region.dip?.width ? region : region.dip;
-    const srcW = useDxgi && region.crop ? region.crop.w : (rect ?? region).width;
-    const srcH = useDxgi && region.crop ? region.crop.h : (rect ?? region).height;
+    const own = input.kind === "x11grab" && !!region.windowPicture;
+    const srcW = own ? region.width : useDxgi && region.crop ? region.crop.w : (rect ?? region).width;
+    const srcH = own ? region.height : useDxgi && region.crop ? region.crop.h : (rect ?? region).height;
     const size = fitGdiCaptureSize(srcW, srcH, { screen: isScreen, game: isGame, live: liveLight });
     const o: GrabArgsOptions = {
       rect: fullDesktop ? null : rect,
@@ -321,7 +384,12 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
         crop: region.crop,
         allowFallback: probe.allowFallback,
       });
-    else if (input.kind === "x11grab") args = buildX11Args({ ...o, display: input.display });
+    else if (input.kind === "x11grab")
+      args = buildX11Args({
+        ...o,
+        display: input.display,
+        ...(region.windowPicture && region.hwnd ? { windowId: region.hwnd } : {}),
+      });
     else args = buildGdiArgs(o);
 
     let child: ChildProcess;
@@ -354,6 +422,7 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       coordSpace: useDxgi ? "dxgi" : fullDesktop ? "desktop" : space === "physical" ? "physical" : "dip",
       regionKey: regionKey(region),
       args,
+      input: input.kind,
     };
     e.splitter = new MjpegSplitter((jpeg) => {
       if (desktopGrabs.get(S) !== e) return;
@@ -373,7 +442,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     desktopGrabs.set(S, e);
     e.pumpTimer = clock.setInterval(() => sendLatest(e), e.pumpMs);
     e.watchTimer = clock.setInterval(() => watchdog(e), e.game ? 1000 : 400);
-    if (e.game) {
+    if (followsWindow(e)) e.followTimer = clock.setInterval(() => void followWindow(e), GRAB_WINDOW_FOLLOW_MS);
+    else if (e.game) {
       e.followTimer = clock.setInterval(() => void follow(e), 800);
       void follow(e);
     }
@@ -384,7 +454,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     startDesktopGrab,
     stopDesktopGrab,
     stopAll() {
-      for (const id of [...desktopGrabs.keys(), ...pendingRestarts.keys()]) stopDesktopGrab(id);
+      for (const id of [...desktopGrabs.keys(), ...pendingRestarts.keys(), ...pendingChecks.keys()])
+        stopDesktopGrab(id);
       try {
         deps.stopDaemon();
       } catch {}

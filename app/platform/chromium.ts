@@ -12,7 +12,7 @@ import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
 import { SingleInstanceLock } from "./single-instance";
-import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput } from "./types";
+import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./types";
 import {
   type AppEvent,
   type BridgeHandler,
@@ -174,7 +174,7 @@ export class ChromiumPlatform implements Platform {
   private transport: PageTransport = { origin: "", binding: "__zorvHostCall", dispatch: "", scripts: {} };
   private lock: SingleInstanceLock;
   private desktop = new LinuxDesktop(sayOnce);
-  private x11 = new X11Desktop();
+  private x11 = new X11Desktop(undefined, { ownPids: () => (this.browserPid ? [this.browserPid] : []) });
   private blockers = new Map<number, ReturnType<typeof spawn>>();
   private blockerSeq = 0;
   private quitting = false;
@@ -262,6 +262,7 @@ export class ChromiumPlatform implements Platform {
       for (const w of [...this.windows]) w.destroy();
     });
     this.browserPid = await this.readBrowserPid();
+    this.keepSharingBarOffScreen();
     await keyReady;
   }
 
@@ -499,6 +500,34 @@ export class ChromiumPlatform implements Platform {
   }
   grabInput(): GrabInput | null {
     return this.os === "win32" ? { kind: "gdigrab" } : this.x11.grabInput();
+  }
+  windowPictures(): WindowPictures | null {
+    return this.os !== "win32" && this.x11.display ? this.x11.windowPictures() : null;
+  }
+  /** The browser's windows; the studio window is the one showing the studio page's title. */
+  async ownWindows(): Promise<OwnWindows> {
+    if (this.os === "win32" || !this.x11.display || !this.headed) return { studio: 0, all: [] };
+    const studio = [...this.pages].find(([, w]) => w.role === "studio" && !w.isDestroyed())?.[0];
+    const title = studio && !studio.isClosed() ? await studio.title().catch(() => "") : "";
+    return this.x11.ownWindows(this.browserPid ? [this.browserPid] : [], (w) => !!title && w.title === title);
+  }
+  /**
+   * The browser's "… is sharing your screen" bar is a window of its own on the screen, so a screen capture
+   * would put it on air: it is kept off the screen (it names the studio's origin, which no page title does).
+   */
+  private keepSharingBarOffScreen(): void {
+    if (this.os === "win32" || !this.headed || !this.x11.display || !this.browserPid || !this.ownOrigin) return;
+    let host = "";
+    try {
+      host = new URL(this.ownOrigin).host;
+    } catch {}
+    if (!host) return;
+    void this.x11
+      .keepOffScreen(this.browserPid, (w) => w.title.includes(host) && w.height <= 160)
+      .then((on) => {
+        if (on)
+          sayOnce("sharing-bar", "the browser's screen-sharing bar is kept off the screen, out of screen captures");
+      });
   }
   quit(): void {
     if (this.quitting) return;

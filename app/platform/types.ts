@@ -245,6 +245,27 @@ export interface ChildCommand {
 /** What the native grab reads the screen from on this desktop. */
 export type GrabInput = { kind: "x11grab"; display: string } | { kind: "gdigrab" };
 
+/**
+ * Keeps windows' own pictures readable while they are covered, moved or partly off the screen (on X, the
+ * Composite extension's redirection, held by the host's own connection). Holds are counted per window.
+ */
+export interface WindowPictures {
+  /** Whether this desktop can keep a covered window's own picture. */
+  supported(): Promise<boolean>;
+  /** Starts keeping the window's picture; false when the desktop cannot or the window is gone. */
+  hold(windowId: number): Promise<boolean>;
+  /** Ends one hold; the picture is let go with the last. */
+  release(windowId: number): void;
+}
+
+/** The studio's own windows on the desktop, by native handle. */
+export interface OwnWindows {
+  /** The studio window's handle, 0 when it cannot be told. */
+  studio: number;
+  /** Every window of the studio (its pages, the heartbeat, the browser's own bars). */
+  all: number[];
+}
+
 export type AppEvent = "second-instance" | "before-quit" | "window-all-closed" | "activate";
 
 export interface Platform {
@@ -299,6 +320,10 @@ export interface Platform {
   windowDaemonCommand?(): ChildCommand | null;
   /** The screen the native grab reads; null where this desktop has none. */
   grabInput?(): GrabInput | null;
+  /** Windows' own pictures; null where this desktop cannot keep them. */
+  windowPictures?(): WindowPictures | null;
+  /** The studio's own windows on the desktop. */
+  ownWindows?(): Promise<OwnWindows>;
   /** Ends the process after closing every window. */
   quit(): void;
   /** Emits "before-quit" like a system quit request; quits unless a listener prevents it. */

@@ -16,6 +16,14 @@ export interface X11WindowInfo {
   overrideRedirect: boolean;
 }
 
+/** A top-level window with what tells whose it is. */
+export interface X11OwnedWindow extends X11WindowInfo {
+  /** The process that says it owns the window (_NET_WM_PID), 0 when it says nothing. */
+  pid: number;
+  /** WM_CLASS's instance and class names, empty when it has none. */
+  wmClass: string[];
+}
+
 /** One monitor of the screen, from RandR's active CRTCs. */
 export interface X11Monitor {
   index: number;
@@ -40,17 +48,40 @@ export function x11ModulePath(): string {
 
 type Cb<T> = (err: unknown, v: T) => void;
 
+/** The atoms every X server predefines (XA_PRIMARY 1 … XA_WM_TRANSIENT_FOR 68). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * Gives a connection an atom cache of its own: the library keeps the atoms it interns in one table shared by
+ * every connection of the process, so a second X server (a test's, say) would be answered another server's
+ * atom numbers. Only the predefined atoms, the same on every server, are kept.
+ */
+export function isolateAtoms(X: { atoms?: Record<string, number>; atom_names?: Record<number, string> }): void {
+  const own = (o: Record<string | number, unknown> | undefined) =>
+    Object.fromEntries(
+      Object.entries(o ?? {}).filter(([k, v]) => {
+        const n = typeof v === "number" ? v : Number(k);
+        return Number.isFinite(n) && n > 0 && n <= LAST_PREDEFINED_ATOM;
+      }),
+    );
+  X.atoms = own(X.atoms) as Record<string, number>;
+  X.atom_names = own(X.atom_names) as Record<number, string>;
+}
+
 export class X11Connection {
   readonly root: number;
   readonly screenWidth: number;
   readonly screenHeight: number;
   private atoms = new Map<string, number>();
   private closed = false;
+  private composite: Promise<any | null> | null = null;
+  private mapListeners: ((win: number) => void)[] = [];
 
   private constructor(
     display: any,
     private readonly X: any,
   ) {
+    isolateAtoms(X);
     const screen = display.screen[0];
     this.root = screen.root;
     this.screenWidth = screen.pixel_width;
@@ -58,6 +89,14 @@ export class X11Connection {
     X.on("error", () => {});
     X.on("end", () => {
       this.closed = true;
+    });
+    X.on("event", (ev: { name?: string; wid?: number; event?: number }) => {
+      if (ev?.name !== "MapNotify" || ev.event !== this.root || !ev.wid) return;
+      for (const fn of this.mapListeners) {
+        try {
+          fn(ev.wid);
+        } catch {}
+      }
     });
   }
 
@@ -217,6 +256,105 @@ export class X11Connection {
       if (deeper) return deeper;
     }
     return null;
+  }
+
+  /** The process a window says it belongs to (_NET_WM_PID); 0 when it says nothing or is gone. */
+  async pidOf(win: number): Promise<number> {
+    const p = await this.property(win, "_NET_WM_PID");
+    return p && p.length >= 4 ? p.readUInt32LE(0) : 0;
+  }
+
+  async wmClass(win: number): Promise<string[]> {
+    const p = await this.property(win, "WM_CLASS");
+    return p?.length ? p.toString("latin1").split("\0").filter(Boolean) : [];
+  }
+
+  /**
+   * Every child of the root with its owner, and under a window manager's frames the named client inside:
+   * mapped or not, so that hidden windows of a process are found too.
+   */
+  async topLevelWindows(): Promise<X11OwnedWindow[]> {
+    const out: X11OwnedWindow[] = [];
+    for (const top of await this.children(this.root)) {
+      let info = await this.windowInfo(top);
+      if (!info) continue;
+      if (!info.title && !info.overrideRedirect) info = (await this.namedDescendant(top, 2)) ?? info;
+      out.push({ ...info, pid: await this.pidOf(info.id), wmClass: await this.wmClass(info.id) });
+    }
+    return out;
+  }
+
+  /** Calls `fn` with each window mapped as a child of the root from now on. */
+  async onTopLevelMapped(fn: (win: number) => void): Promise<void> {
+    if (this.closed) return;
+    if (!this.mapListeners.length) {
+      const em = await this.eventMasks();
+      try {
+        this.X.ChangeWindowAttributes(this.root, { eventMask: em.SubstructureNotify });
+      } catch {}
+    }
+    this.mapListeners.push(fn);
+  }
+
+  private async eventMasks(): Promise<{ SubstructureNotify: number }> {
+    try {
+      return (await import("x11")).eventMask as { SubstructureNotify: number };
+    } catch {
+      return { SubstructureNotify: 0x00080000 };
+    }
+  }
+
+  moveWindow(win: number, x: number, y: number): void {
+    if (this.closed) return;
+    try {
+      this.X.MoveWindow(win, x, y);
+    } catch {}
+  }
+
+  private compositeExt(): Promise<any | null> {
+    this.composite ??= this.call<any>((cb) => this.X.require("composite", cb), 2000);
+    return this.composite;
+  }
+
+  /** Whether the server can keep a window's own picture off-screen (the Composite extension). */
+  async canRedirect(): Promise<boolean> {
+    return !!(await this.compositeExt());
+  }
+
+  /**
+   * Keeps the window's own picture in off-screen storage, updated by the server, for as long as this
+   * connection asks for it: the window then reads as itself while covered or off the screen. False when
+   * the server cannot or the window is gone.
+   */
+  async redirect(win: number): Promise<boolean> {
+    const c = await this.compositeExt();
+    if (!c || this.closed) return false;
+    try {
+      c.RedirectWindow(win, c.Redirect.Automatic);
+    } catch {
+      return false;
+    }
+    // The round trip makes sure the server has taken the request before a grab reads the window.
+    return (await this.windowInfo(win, false)) !== null;
+  }
+
+  async unredirect(win: number): Promise<void> {
+    const c = await this.compositeExt();
+    if (!c || this.closed) return;
+    // The library's own UnredirectWindow leaves out the update field (8 bytes where the server reads 12) and
+    // is refused: the request is written here as the protocol has it, beside the library's requests.
+    try {
+      const b = Buffer.alloc(12);
+      b.writeUInt8(c.majorOpcode, 0);
+      b.writeUInt8(3, 1);
+      b.writeUInt16LE(3, 2);
+      b.writeUInt32LE(win >>> 0, 4);
+      b.writeUInt8(c.Redirect.Automatic, 8);
+      this.X.seq_num++;
+      this.X.pack_stream.put(b);
+      this.X.pack_stream.submit();
+    } catch {}
+    await this.call((cb) => this.X.GetInputFocus(cb));
   }
 
   /** The active window: the window manager's _NET_ACTIVE_WINDOW, else the input focus's top-level window. */

@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../../test/support/wait";
 import { startXvfb, type XClient, type Xvfb, xClient } from "../../test/support/xvfb";
 import { X11Desktop } from "./x11-desktop";
 
@@ -72,5 +74,90 @@ describe("the X desktop's capture list", () => {
     expect(await desk.displays()).toEqual([
       { id: 0, bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1, internal: false, primary: true },
     ]);
+  });
+});
+
+/** The colour ffmpeg's x11grab reads in the middle of a window grabbed by its id. */
+function windowMiddle(display: string, id: number): number[] {
+  const out = execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "x11grab", "-draw_mouse", "0", "-window_id", String(id), "-i", display],
+    ...["-frames:v", "1", "-vf", "crop=8:8:(iw-8)/2:(ih-8)/2,scale=1:1:flags=area", "-f", "rawvideo"],
+    ...["-pix_fmt", "rgb24", "pipe:1"],
+  ]);
+  return [...out];
+}
+
+describe("windows' own pictures and the studio's own windows on an X desktop", () => {
+  let xvfb: Xvfb;
+  let x: XClient;
+  let desk: X11Desktop;
+  const STUDIO_PID = 4242;
+  beforeAll(async () => {
+    xvfb = await startXvfb(1280, 720);
+    x = await xClient(xvfb.display);
+    desk = new X11Desktop(xvfb.display, { ownPids: () => [STUDIO_PID] });
+  });
+  afterAll(async () => {
+    desk?.close();
+    x?.close();
+    await xvfb?.stop();
+  });
+
+  it("keeps a held window reading as itself under another window, and lets it go with the last hold", async () => {
+    const pictures = desk.windowPictures();
+    expect(await pictures.supported()).toBe(true);
+    const red = await x.window({ title: "Under", x: 100, y: 100, width: 320, height: 240, rgb: 0xe01010 });
+    await x.window({ title: "Over", x: 60, y: 60, width: 480, height: 360, rgb: 0x1020e0 });
+    const isRed = (p: number[]) => p[0]! > 200 && p[1]! < 60 && p[2]! < 60;
+    expect(isRed(windowMiddle(xvfb.display, red.id))).toBe(false);
+    expect(await pictures.hold(red.id)).toBe(true);
+    expect(await pictures.hold(red.id)).toBe(true);
+    red.move(1100, 600);
+    await x.sync!();
+    expect(isRed(windowMiddle(xvfb.display, red.id))).toBe(true);
+    pictures.release(red.id);
+    await x.sync!();
+    expect(isRed(windowMiddle(xvfb.display, red.id))).toBe(true);
+    pictures.release(red.id);
+    // Let go with the last hold: back under the other window, it reads as covered.
+    red.move(100, 100);
+    await x.sync!();
+    await waitUntil(() => !isRed(windowMiddle(xvfb.display, red.id)), "the window read as covered again", 20_000);
+    expect(await pictures.hold(987654)).toBe(false);
+  });
+
+  it("never offers the studio's windows, knows the studio window, and keeps the sharing bar off the screen", async () => {
+    const studio = await x.window({ title: "Studio Pane", x: 0, y: 0, width: 300, height: 200, rgb: 0x101010 });
+    await studio.ownedBy!(STUDIO_PID);
+    const other = await x.window({ title: "Other Pane", x: 400, y: 0, width: 300, height: 200, rgb: 0x10e010 });
+    const listed = (await desk.sources({ types: ["window"] })).map((s) => s.name);
+    expect(listed).toContain("Other Pane");
+    expect(listed).not.toContain("Studio Pane");
+    const own = await desk.ownWindows([STUDIO_PID], (w) => w.title === "Studio Pane");
+    expect(own.studio).toBe(studio.id);
+    expect(own.all).toContain(studio.id);
+    expect(own.all).not.toContain(other.id);
+
+    expect(await desk.keepOffScreen(STUDIO_PID, (w) => w.title.includes("sharing"))).toBe(true);
+    const bar = await x.window({
+      title: "127.0.0.1 is sharing your screen.",
+      x: 500,
+      y: 650,
+      width: 300,
+      height: 50,
+      rgb: 0xffffff,
+    });
+    await bar.ownedBy!(STUDIO_PID);
+    // Mapped again once it says whose it is: the map is what the desktop watches.
+    bar.unmap();
+    bar.map();
+    const strange = await x.window({ title: "Someone else sharing", x: 500, y: 500, width: 300, height: 50, rgb: 0 });
+    const place = async (id: number) => (await x.topLevels!()).find((t) => t.id === id);
+    let placed: { x: number; y: number } | undefined;
+    for (let i = 0; i < 200 && !((placed = await place(bar.id))?.x ?? 0 < -1000); i++)
+      await new Promise((r) => setTimeout(r, 25));
+    expect(placed?.x).toBeLessThan(-1000);
+    expect((await place(strange.id))?.x).toBe(500);
+    expect((await place(studio.id))?.x).toBe(0);
   });
 });

@@ -1,8 +1,15 @@
 // Desktop facilities of an X desktop: the screens (RandR monitors) and application windows offered for
-// capture, with real thumbnails read from the screen; the display list; the window daemon; the grab input.
+// capture, with real thumbnails read from the screen; the display list; the window daemon; the grab input;
+// windows' own pictures kept through the Composite extension; the studio's own windows.
 import { encodePng, pngDataUrl, scaleBgrx } from "./thumbnail";
-import type { ChildCommand, DesktopSourceInfo, DisplayInfo, GrabInput } from "./types";
-import { X11Connection as Connection, type X11Connection, type X11Monitor, x11DisplayName } from "./x11-client";
+import type { ChildCommand, DesktopSourceInfo, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./types";
+import {
+  X11Connection as Connection,
+  type X11Connection,
+  type X11Monitor,
+  type X11OwnedWindow,
+  x11DisplayName,
+} from "./x11-client";
 import { x11DaemonCommand } from "./x11-window-daemon";
 
 export interface DesktopSourcesQuery {
@@ -20,10 +27,25 @@ function isBuiltInOutput(name: string): boolean {
   return /^(eDP|LVDS|DSI)/i.test(name);
 }
 
+export interface X11DesktopOptions {
+  /** The processes whose windows are the studio's own: never offered for capture. */
+  ownPids?: () => number[];
+}
+
+/** Where a window is put to keep it out of every screen capture. */
+const OFF_SCREEN = -20000;
+
 export class X11Desktop {
   private conn: Promise<X11Connection | null> | null = null;
+  /** Windows whose own picture is kept, with the number of holds on each. */
+  private held = new Map<number, number>();
+  /** The connection the held windows were redirected on. */
+  private heldOn: X11Connection | null = null;
 
-  constructor(private readonly displayName?: string | null) {}
+  constructor(
+    private readonly displayName?: string | null,
+    private readonly opts: X11DesktopOptions = {},
+  ) {}
 
   get display(): string | null {
     return x11DisplayName(this.displayName);
@@ -47,6 +69,16 @@ export class X11Desktop {
     if (!c) return false;
     const check = await c.property(c.root, "_NET_SUPPORTING_WM_CHECK");
     return Boolean(check && check.length >= 4 && check.readUInt32LE(0) !== 0);
+  }
+
+  /** The connection, with every held window redirected on it (again after the server dropped the last one). */
+  private async pictureConnection(): Promise<X11Connection | null> {
+    const c = await this.connection();
+    if (c && this.heldOn !== c) {
+      this.heldOn = c;
+      for (const id of this.held.keys()) await c.redirect(id);
+    }
+    return c;
   }
 
   close(): void {
@@ -86,8 +118,10 @@ export class X11Desktop {
       }
     }
     if (q.types.includes("window")) {
+      const own = new Set(this.opts.ownPids?.() ?? []);
       for (const w of await c.clientWindows()) {
         if (w.width < 2 || w.height < 2) continue;
+        if (own.size && own.has(await c.pidOf(w.id))) continue;
         out.push({
           id: `window:${w.id}:0`,
           name: w.title,
@@ -120,6 +154,68 @@ export class X11Desktop {
   async screenSize(): Promise<{ width: number; height: number } | null> {
     const c = await this.connection();
     return c ? { width: c.screenWidth, height: c.screenHeight } : null;
+  }
+
+  /** The windows of the given processes; the studio window is the one `isStudio` picks. */
+  async ownWindows(pids: number[], isStudio: (w: X11OwnedWindow) => boolean): Promise<OwnWindows> {
+    const c = await this.connection();
+    if (!c || !pids.length) return { studio: 0, all: [] };
+    const own = (await c.topLevelWindows()).filter((w) => w.pid && pids.includes(w.pid));
+    const studio = own
+      .filter(isStudio)
+      .sort((a, b) => Number(b.viewable) - Number(a.viewable) || b.width * b.height - a.width * a.height)[0];
+    return { studio: studio?.id ?? 0, all: own.map((w) => w.id) };
+  }
+
+  /**
+   * Keeps the windows of `pid` that `match` picks (and that are mapped from now on) off the screen, where no
+   * screen capture shows them; false without an X server.
+   */
+  async keepOffScreen(pid: number, match: (w: X11OwnedWindow) => boolean): Promise<boolean> {
+    const c = await this.connection();
+    if (!c || !pid) return false;
+    const check = async (w: X11OwnedWindow | null) => {
+      if (w && w.pid === pid && w.viewable && w.x > OFF_SCREEN / 2 && match(w))
+        c.moveWindow(w.id, OFF_SCREEN, OFF_SCREEN);
+    };
+    await c.onTopLevelMapped((id) => {
+      void c
+        .windowInfo(id)
+        .then(async (info) => check(info ? { ...info, pid: await c.pidOf(id), wmClass: await c.wmClass(id) } : null));
+    });
+    for (const w of await c.topLevelWindows()) await check(w);
+    return true;
+  }
+
+  /** Windows' own pictures through the Composite extension, held on the shared connection. */
+  windowPictures(): WindowPictures {
+    return {
+      supported: async () => !!(await (await this.connection())?.canRedirect()),
+      hold: async (id) => {
+        if (!(id > 0)) return false;
+        const c = await this.pictureConnection();
+        if (!c || !(await c.canRedirect())) return false;
+        const n = this.held.get(id) ?? 0;
+        this.held.set(id, n + 1);
+        if (n > 0) return true;
+        const ok = await c.redirect(id);
+        if (!ok) this.dropHold(id);
+        return ok;
+      },
+      release: (id) => this.dropHold(id),
+    };
+  }
+
+  private dropHold(id: number): void {
+    const n = this.held.get(id) ?? 0;
+    if (n > 1) {
+      this.held.set(id, n - 1);
+      return;
+    }
+    if (!n) return;
+    this.held.delete(id);
+    const c = this.heldOn;
+    if (c?.isOpen) void c.unredirect(id);
   }
 
   windowDaemonCommand(): ChildCommand | null {

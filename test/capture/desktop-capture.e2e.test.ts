@@ -160,8 +160,8 @@ describe("window capture with the grant refused: the native grab", () => {
     const entry = run.capture.grab.entry(id)!;
     expect(entry.args).toContain("x11grab");
     expect(entry.args.join(" ")).not.toContain(TITLE);
-    const lines = run.consoleLines.join("\n");
-    expect(lines).toContain("[capture] desktop video failed");
+    // Whatever Chromium answers, a window is the grab of the window itself.
+    expect(entry.args).toEqual(expect.arrayContaining(["-window_id", String(win.id)]));
     await run.quit();
     expect(run.capture.grab.running()).toEqual([]);
   }, 180_000);

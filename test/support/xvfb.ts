@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { isolateAtoms } from "../../app/platform/x11-client";
 
 export interface Xvfb {
   display: string;
@@ -17,10 +18,12 @@ function freeDisplay(): number {
   throw new Error("no free X display number");
 }
 
-export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+/** `extraArgs`: more of Xvfb's switches, for instance ["-extension", "Composite"] for a desktop without it. */
+export async function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const n = freeDisplay();
-    const child: ChildProcess = spawn("Xvfb", [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    const args = [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extraArgs];
+    const child: ChildProcess = spawn("Xvfb", args, {
       stdio: "ignore",
     });
     const exited = new Promise<void>((r) => child.once("exit", () => r()));
@@ -51,7 +54,19 @@ export interface TestWindow {
   map(): void;
   move(x: number, y: number): void;
   destroy(): void;
+  /** Puts the window below every other window, or above them. */
+  lower?(): void;
+  raise?(): void;
+  /** A new size; a quadrant window lays its quadrants out again. */
+  resize?(width: number, height: number): void;
+  /** Says the window belongs to process `pid` (_NET_WM_PID), as a browser's windows do. */
+  ownedBy?(pid: number): Promise<void>;
 }
+
+/** The colours of a quadrant window: a frame around four quadrants, top left first. */
+export const QUADRANTS = { frame: 0xffffff, tl: 0xe02020, tr: 0x20c020, bl: 0x2040e0, br: 0xe0e020 } as const;
+/** The width of a quadrant window's frame, in its own pixels. */
+export const QUADRANT_FRAME = 8;
 
 export interface XClient {
   window(opts: {
@@ -64,6 +79,15 @@ export interface XClient {
   }): Promise<TestWindow>;
   /** Says on the root window that a window manager runs, as an EWMH manager does (a check window of its own). */
   announceWindowManager(): Promise<void>;
+  /**
+   * A window of four coloured quadrants (QUADRANTS) inside a frame QUADRANT_FRAME pixels wide, the same
+   * window whatever covers it: what a window capture must show.
+   */
+  quadWindow?(opts: { title: string; x: number; y: number; width: number; height: number }): Promise<TestWindow>;
+  /** The root's children, bottom first, with their titles and places. */
+  topLevels?(): Promise<{ id: number; title: string; x: number; y: number }[]>;
+  /** Waits until the server has handled every request sent so far. */
+  sync?(): Promise<void>;
   close(): void;
 }
 
@@ -76,7 +100,16 @@ export async function xClient(display: string): Promise<XClient> {
   const X = d.client;
   const root = d.screen[0].root;
   X.on("error", () => {});
+  // Atoms interned on another test's server must not answer for this one.
+  isolateAtoms(X);
   const sync = () => new Promise<void>((r) => X.GetInputFocus(() => r()));
+  const ownedBy = async (id: number, pid: number) => {
+    const atom: number = await new Promise((r) => X.InternAtom(false, "_NET_WM_PID", (_e: unknown, a: number) => r(a)));
+    const data = Buffer.alloc(4);
+    data.writeUInt32LE(pid >>> 0, 0);
+    X.ChangeProperty(0, id, atom, X.atoms.CARDINAL, 32, data);
+    await sync();
+  };
   return {
     async window(o) {
       const id = X.AllocID();
@@ -90,6 +123,10 @@ export async function xClient(display: string): Promise<XClient> {
         map: () => X.MapWindow(id),
         move: (x: number, y: number) => X.MoveWindow(id, x, y),
         destroy: () => X.DestroyWindow(id),
+        lower: () => X.LowerWindow(id),
+        raise: () => X.RaiseWindow(id),
+        resize: (w: number, h: number) => X.ResizeWindow(id, w, h),
+        ownedBy: (pid: number) => ownedBy(id, pid),
       };
     },
     async announceWindowManager() {
@@ -102,6 +139,68 @@ export async function xClient(display: string): Promise<XClient> {
       X.ChangeProperty(0, check, atom, X.atoms.WINDOW, 32, [check]);
       await sync();
     },
+    async quadWindow(o) {
+      const id = X.AllocID();
+      X.CreateWindow(id, root, o.x, o.y, o.width, o.height, 0, 0, 0, 0, { backgroundPixel: QUADRANTS.frame });
+      X.ChangeProperty(0, id, X.atoms.WM_NAME, X.atoms.STRING, 8, o.title);
+      const parts = [QUADRANTS.tl, QUADRANTS.tr, QUADRANTS.bl, QUADRANTS.br].map((rgb) => {
+        const c = X.AllocID();
+        X.CreateWindow(c, id, 0, 0, 2, 2, 0, 0, 0, 0, { backgroundPixel: rgb });
+        X.MapWindow(c);
+        return c;
+      });
+      const layout = (w: number, h: number) => {
+        const f = QUADRANT_FRAME;
+        const [hw, hh] = [Math.floor(w / 2), Math.floor(h / 2)];
+        const boxes = [
+          [f, f, hw - f, hh - f],
+          [hw, f, w - f - hw, hh - f],
+          [f, hh, hw - f, h - f - hh],
+          [hw, hh, w - f - hw, h - f - hh],
+        ];
+        parts.forEach((c, i) => {
+          const [x, y, bw, bh] = boxes[i]!;
+          X.MoveResizeWindow(c, x, y, bw, bh);
+        });
+      };
+      layout(o.width, o.height);
+      X.MapWindow(id);
+      await sync();
+      return {
+        id,
+        unmap: () => X.UnmapWindow(id),
+        map: () => X.MapWindow(id),
+        move: (x: number, y: number) => X.MoveWindow(id, x, y),
+        destroy: () => X.DestroyWindow(id),
+        lower: () => X.LowerWindow(id),
+        raise: () => X.RaiseWindow(id),
+        resize: (w: number, h: number) => {
+          X.ResizeWindow(id, w, h);
+          layout(w, h);
+        },
+        ownedBy: (pid: number) => ownedBy(id, pid),
+      };
+    },
+    async topLevels() {
+      const tree: { children: number[] } = await new Promise((r) => X.QueryTree(root, (_e: unknown, t: any) => r(t)));
+      const out: { id: number; title: string; x: number; y: number }[] = [];
+      for (const id of tree?.children ?? []) {
+        const p: { data?: Buffer } | null = await new Promise((r) =>
+          X.GetProperty(0, id, X.atoms.WM_NAME, 0, 0, 4096, (_e: unknown, v: any) => r(v ?? null)),
+        );
+        const g: { xPos?: number; yPos?: number } | null = await new Promise((r) =>
+          X.GetGeometry(id, (_e: unknown, v: any) => r(v ?? null)),
+        );
+        out.push({
+          id,
+          title: p?.data ? Buffer.from(p.data).toString("utf8") : "",
+          x: g?.xPos ?? 0,
+          y: g?.yPos ?? 0,
+        });
+      }
+      return out;
+    },
+    sync,
     close: () => {
       try {
         X.terminate?.();

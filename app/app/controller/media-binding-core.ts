@@ -19,6 +19,8 @@ export interface BindingCapture {
   listDesktopSources?(types: string[]): Promise<{ id: string }[]>;
   releaseCamera?(deviceId?: string | null): void;
   releaseDesktop?(sourceId: string): void;
+  /** What the source's capture has to say to the streamer ("" for nothing). */
+  desktopNote?(sourceId: string): string;
 }
 
 export interface BindingComposer {
@@ -151,6 +153,9 @@ export function createMediaBinding(d: MediaBindingDeps) {
       console.warn("[scenes] desktop capture", source.name || source.type, errText(e));
       source._captureDisconnected = true;
     }
+    const note = capture.desktopNote?.(id) ?? "";
+    if (note) source._captureNote = note;
+    else delete source._captureNote;
     return changed;
   }
 

@@ -80,6 +80,7 @@ export function sourceSubline(s: Source): string {
   if (isDesk(s)) text += audioOn(s) ? " · audio" : " · no audio";
   if (s.cameraSourceId || Stack.nestedHostId(s)) text += " · fused";
   if (s._captureDisconnected) text += " · reconnect";
+  if (s._captureNote) text += ` · ${s._captureNote}`;
   return text;
 }
 

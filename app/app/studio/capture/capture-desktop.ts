@@ -32,8 +32,8 @@ export interface DesktopOpenOptions {
 }
 
 export interface DesktopCaptureDeps {
-  /** One desktop grant for the id, with the desktop audio when asked. */
-  grant(sourceId: string, wantAudio: boolean): Promise<MediaStream>;
+  /** One desktop grant for the id, with the desktop audio when asked ("game" kind: a game's picture). */
+  grant(sourceId: string, wantAudio: boolean, kind: string): Promise<MediaStream>;
   /** The native-grab picture of the id (Part of the same module), or nothing. */
   grabPicture(sourceId: string, kind: string): Promise<MediaStream | null>;
   stopGrab(sourceId: string): void;
@@ -119,8 +119,8 @@ export function createDesktopCapture(deps: DesktopCaptureDeps) {
     return open;
   }
 
-  const grantGated = (id: string, audio: boolean) =>
-    withCaptureGate(() => withTimeout(() => deps.grant(id, audio), CAPTURE_GATE_TIMEOUT_MS));
+  const grantGated = (id: string, audio: boolean, kind: string) =>
+    withCaptureGate(() => withTimeout(() => deps.grant(id, audio, kind), CAPTURE_GATE_TIMEOUT_MS));
 
   async function acquireDesktopSource(id: string, o: DesktopOpenOptions): Promise<MediaStream> {
     const wantAudio = o.captureAudio !== false;
@@ -151,7 +151,7 @@ export function createDesktopCapture(deps: DesktopCaptureDeps) {
     const kind = String(o.kind ?? "");
     let captured: MediaStream;
     try {
-      captured = await grantGated(id, wantAudio);
+      captured = await grantGated(id, wantAudio, kind);
     } catch (first) {
       let failure = first;
       let picture: MediaStream | null = null;
@@ -161,7 +161,7 @@ export function createDesktopCapture(deps: DesktopCaptureDeps) {
         releaseEntries(id);
         await deps.delay(DESK_RETRY_WAIT_MS);
         try {
-          picture = await grantGated(id, false);
+          picture = await grantGated(id, false, kind);
           retried = true;
         } catch (second) {
           failure = second;

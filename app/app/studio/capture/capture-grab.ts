@@ -1,10 +1,11 @@
-// Native-grab pictures in the page: the host grabs a screen area with ffmpeg and pushes single JPEGs; each
-// source has an off-screen canvas that shows the newest decoded picture, and a 30 fps stream of it that the
-// desktop capture hands to the compositor like any capture.
+// Native-grab pictures in the page: the host grabs a screen area (or a window itself) with ffmpeg and pushes
+// single JPEGs; each source has an off-screen canvas that shows the newest decoded picture, and a 30 fps
+// stream of it that the desktop capture hands to the compositor like any capture. When the host says the
+// grab's window closed or was hidden, that stream ends as a capture that lost its target does.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { DesktopGrabFrame } from "../../../common/bridge-records";
 import { isGameId } from "../../../common/desktop-ids";
-import { liveVideoTracks, stopStream } from "./capture-cache";
+import { liveVideoTracks, stopStream, stopTrack } from "./capture-cache";
 
 export const GRAB_FIRST_PICTURE_MS = 4000;
 export const GRAB_POLL_MS = 40;
@@ -54,9 +55,72 @@ export function jpegToBytes(jpeg: unknown): Uint8Array | null {
 const context = (c: HTMLCanvasElement) =>
   c.getContext("2d", { alpha: false, desynchronized: false }) as CanvasRenderingContext2D | null;
 
+interface EndableTrack {
+  track: MediaStreamTrack;
+  /** Ends the track from the source's side: its listeners hear "ended". */
+  end(): void;
+}
+
+/**
+ * A track carrying `source`'s frames that this module can end, as a capture whose target went away ends
+ * (a stop never tells a track's own listeners); stopping it stops `source`.
+ */
+function endableTrack(source: MediaStreamTrack): EndableTrack {
+  const g = globalThis as unknown as {
+    MediaStreamTrackProcessor?: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+    MediaStreamTrackGenerator?: new (o: {
+      kind: "video";
+    }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+  };
+  if (!g.MediaStreamTrackProcessor || !g.MediaStreamTrackGenerator) {
+    return {
+      track: source,
+      end: () => {
+        stopTrack(source);
+        try {
+          source.dispatchEvent(new Event("ended"));
+        } catch {}
+      },
+    };
+  }
+  const reader = new g.MediaStreamTrackProcessor({ track: source }).readable.getReader();
+  const out = new g.MediaStreamTrackGenerator({ kind: "video" });
+  const writer = out.writable.getWriter();
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    stopTrack(source);
+    reader.cancel().catch(() => {});
+    // Closing the writable ends the generated track, and its listeners hear "ended".
+    writer.close().catch(() => {});
+  };
+  const stopOut = out.stop.bind(out);
+  out.stop = () => {
+    stopOut();
+    end();
+  };
+  void (async () => {
+    try {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done || !frame) break;
+        if (ended || out.readyState === "ended") {
+          frame.close();
+          break;
+        }
+        await writer.write(frame).catch(() => frame.close());
+      }
+    } catch {}
+    end();
+  })();
+  return { track: out, end };
+}
+
 export function createGrabPictures(deps: GrabPictureDeps) {
   const gdiCanvases = new Map<string, DesktopGrabCanvas>();
   const canvasCaptureStreams = new Map<string, MediaStream>();
+  const pictureEnds = new Map<string, () => void>();
   let grabListenerBound = false;
 
   function getGdiCanvas(sourceId: unknown): HTMLCanvasElement | null {
@@ -101,8 +165,23 @@ export function createGrabPictures(deps: GrabPictureDeps) {
       });
   }
 
+  /** The host ended the source's grab for good: its picture ends, and no stale picture stands in for it. */
+  function grabGone(id: string): void {
+    gdiCanvases.delete(id);
+    const s = canvasCaptureStreams.get(id);
+    canvasCaptureStreams.delete(id);
+    const end = pictureEnds.get(id);
+    pictureEnds.delete(id);
+    end?.();
+    stopStream(s);
+  }
+
   function onFrame(frame: Partial<DesktopGrabFrame>): void {
     const id = String(frame?.sourceId ?? "");
+    if (frame?.gone === true) {
+      grabGone(id);
+      return;
+    }
     const rec = gdiCanvases.get(id);
     if (!rec || rec.paused) return;
     const bytes = jpegToBytes(frame.jpeg);
@@ -168,16 +247,26 @@ export function createGrabPictures(deps: GrabPictureDeps) {
       return null;
     }
     const deadline = deps.now() + GRAB_FIRST_PICTURE_MS;
+    const rec = gdiCanvases.get(sourceId);
     let canvas = getGdiCanvas(sourceId);
-    while (!(canvas && canvas.width > 8 && canvas.height > 8) && deps.now() < deadline) {
+    // A grab the host ended meanwhile (its window is gone) gives nothing at once.
+    while (
+      !(canvas && canvas.width > 8 && canvas.height > 8) &&
+      deps.now() < deadline &&
+      gdiCanvases.get(sourceId) === rec
+    ) {
       await deps.delay(GRAB_POLL_MS);
       canvas = getGdiCanvas(sourceId);
     }
-    if (!canvas || canvas.width < 8) return null;
+    if (!canvas || canvas.width < 8 || !rec || gdiCanvases.get(sourceId) !== rec) return null;
     let stream = canvasCaptureStreams.get(sourceId);
     if (!stream || !liveVideoTracks(stream).length) {
-      stream = canvas.captureStream(GRAB_STREAM_FPS);
+      const captured = canvas.captureStream(GRAB_STREAM_FPS).getVideoTracks()[0];
+      if (!captured) return null;
+      const picture = endableTrack(captured);
+      stream = deps.newStream([picture.track]);
       canvasCaptureStreams.set(sourceId, stream);
+      pictureEnds.set(sourceId, picture.end);
     }
     const tracks = liveVideoTracks(stream);
     return tracks.length ? deps.newStream(tracks) : null;
@@ -202,6 +291,7 @@ export function createGrabPictures(deps: GrabPictureDeps) {
     gdiCanvases.delete(id);
     const s = canvasCaptureStreams.get(id);
     canvasCaptureStreams.delete(id);
+    pictureEnds.delete(id);
     stopStream(s);
     try {
       deps
@@ -216,6 +306,8 @@ export function createGrabPictures(deps: GrabPictureDeps) {
     pauseGdiFallback,
     stopGdiFallback,
     desktopGrabPicture,
+    /** Whether the source's grab picture is handed out and live: pausing that grab would freeze it. */
+    pictureInUse: (sourceId: unknown) => liveVideoTracks(canvasCaptureStreams.get(String(sourceId ?? ""))).length > 0,
     /** Every source that has a grab canvas. */
     grabbedSources: () => [...gdiCanvases.keys()],
     grabRecord: (id: string) => gdiCanvases.get(id) ?? null,

@@ -52,8 +52,25 @@ const grab = createGrabPictures({
   newStream,
 });
 
+/** What each desktop source's capture last had to say to the streamer, by source id. */
+const desktopNotes = new Map<string, string>();
+
 const desktop = createDesktopCapture({
-  grant: (id, audio) => desktopGrant(id, audio, { bridge, newStream }),
+  grant: (id, audio, kind) =>
+    desktopGrant(
+      id,
+      audio,
+      {
+        bridge,
+        newStream,
+        windowPicture: (sid, k) => grab.desktopGrabPicture(sid, k),
+        note: (sid, text) => {
+          if (text) desktopNotes.set(sid, text);
+          else desktopNotes.delete(sid);
+        },
+      },
+      kind,
+    ),
   grabPicture: (id, kind) => grab.desktopGrabPicture(id, kind),
   stopGrab: (id) => grab.stopGdiFallback(id),
   bridge,
@@ -87,8 +104,13 @@ export const StudioCapture = {
   releaseDesktop: desktop.releaseDesktop,
   listDesktopSources: desktop.listDesktopSources,
   getGdiCanvas: grab.getGdiCanvas,
-  pauseGdiFallback: grab.pauseGdiFallback,
+  /** A grab whose picture a source shows is never paused: only a fallback left beside a grant is. */
+  pauseGdiFallback: (sourceId: unknown) => {
+    if (!grab.pictureInUse(sourceId)) grab.pauseGdiFallback(sourceId);
+  },
   stopGdiFallback: grab.stopGdiFallback,
+  /** What the source's capture has to say to the streamer (for instance that covered windows show covered). */
+  desktopNote: (sourceId: unknown) => desktopNotes.get(String(sourceId ?? "")) ?? "",
 };
 
 export type StudioCaptureTable = typeof StudioCapture;

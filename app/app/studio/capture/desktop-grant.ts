@@ -1,6 +1,8 @@
 // The desktop grant of this page: one screen capture (with the system's desktop audio when asked), the
-// screen chosen by the browser without a chooser, and the source's own target cut out of it. A window is
-// followed as it moves and its picture ends when the window closes or hides, like a window capture would.
+// screen chosen by the browser without a chooser, and the source's own target cut out of it. A window whose
+// own picture the host can grab (covered, moved or partly off the screen) takes that picture instead, with
+// the grant kept for its desktop audio only. A cut-out window is followed as it moves and its picture ends
+// when the window closes or hides, like a window capture would.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { DesktopTarget } from "../../../common/bridge-records";
 import { isWindowId } from "../../../common/desktop-ids";
@@ -9,11 +11,18 @@ import { mediaDevices, stopStream, stopTrack } from "./capture-cache";
 /** How often a cut-out target is placed again. */
 export const TARGET_FOLLOW_MS = 250;
 
+/** What a window source says on a desktop that can only cut windows out of the screen. */
+export const NO_COVERED_WINDOWS = "This desktop cannot capture covered windows";
+
 export type GrantBridge = StudioBridgePart<"getDesktopTarget">;
 
 export interface DesktopGrantDeps {
   bridge(): GrantBridge | null | undefined;
   newStream(tracks: MediaStreamTrack[]): MediaStream;
+  /** A stream of the host's grab of the window itself, or nothing (the window is gone, or no picture came). */
+  windowPicture?(sourceId: string, kind: string): Promise<MediaStream | null>;
+  /** What the source's capture has to say to the streamer ("" for nothing). */
+  note?(sourceId: string, text: string): void;
 }
 
 /** The grant request: at most 1920×1080 at 30 frames per second, whatever the output settings. */
@@ -166,15 +175,53 @@ function cutOut(
 }
 
 /**
- * One grant for a "screen:…" or "window:…" source: the screen (and the desktop audio when wanted), with
- * the source's target cut out when it is not the whole screen. Fails with the platform's refusal, or with
- * a "NotFoundError" when the host says the target is not on the screen.
+ * A window as itself: the host's grab of its own picture, with the desktop audio of a screen grant when
+ * wanted (the grant's picture is not used). A refused grant fails it, so that the retry asks no audio.
  */
-export async function desktopGrant(sourceId: string, wantAudio: boolean, deps: DesktopGrantDeps): Promise<MediaStream> {
-  const md = mediaDevices();
-  if (!md || typeof md.getDisplayMedia !== "function") throw new Error("Desktop capture unavailable");
+async function ownWindowGrant(
+  sourceId: string,
+  wantAudio: boolean,
+  kind: string,
+  deps: DesktopGrantDeps & Required<Pick<DesktopGrantDeps, "windowPicture">>,
+): Promise<MediaStream> {
+  let audio: MediaStreamTrack[] = [];
+  if (wantAudio) {
+    const md = mediaDevices();
+    if (!md || typeof md.getDisplayMedia !== "function") throw new Error("Desktop capture unavailable");
+    const granted = await md.getDisplayMedia(grantConstraints(true));
+    for (const t of granted.getVideoTracks()) stopTrack(t);
+    audio = granted.getAudioTracks();
+  }
+  const picture = await deps.windowPicture(sourceId, kind).catch(() => null);
+  const video = picture?.getVideoTracks().filter((t) => t.readyState === "live") ?? [];
+  if (!video.length) {
+    for (const t of audio) stopTrack(t);
+    throw gone("The window");
+  }
+  return deps.newStream([...video, ...audio]);
+}
+
+/**
+ * One grant for a "screen:…" or "window:…" source: the screen (and the desktop audio when wanted), with
+ * the source's target cut out when it is not the whole screen, or the window's own picture where the host
+ * grabs it. Fails with the platform's refusal, or with a "NotFoundError" when the host says the target is
+ * not on the screen.
+ */
+export async function desktopGrant(
+  sourceId: string,
+  wantAudio: boolean,
+  deps: DesktopGrantDeps,
+  kind = "",
+): Promise<MediaStream> {
   const target = await targetOf(deps.bridge(), sourceId);
   if (target === null) throw gone(isWindowId(sourceId) ? "The window" : "The display");
+  if (isWindowId(sourceId) && typeof target?.ownPicture === "boolean") {
+    deps.note?.(sourceId, target.ownPicture ? "" : NO_COVERED_WINDOWS);
+    if (target.ownPicture && deps.windowPicture)
+      return ownWindowGrant(sourceId, wantAudio, kind, { ...deps, windowPicture: deps.windowPicture });
+  }
+  const md = mediaDevices();
+  if (!md || typeof md.getDisplayMedia !== "function") throw new Error("Desktop capture unavailable");
   const stream = await md.getDisplayMedia(grantConstraints(wantAudio));
   if (!target || coversScreen(target)) return stream;
   const screen = stream.getVideoTracks()[0];
