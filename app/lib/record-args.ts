@@ -8,7 +8,11 @@ export const RECORD_FPS_DEFAULT = 30;
 export const RECORD_FPS_MIN = 1;
 export const RECORD_FPS_MAX = 60;
 /** Length of one MP4 fragment in microseconds: a killed recording loses at most about this much. */
-export const RECORD_FRAGMENT_US = 500_000;
+export const RECORD_FRAGMENT_US = 250_000;
+/** Input bytes ffmpeg reads before it starts: the WebM header and the first frames, not seconds of a quiet scene. */
+export const RECORD_PROBE_BYTES = 4096;
+/** The largest picture side a recording accepts as its size. */
+const RECORD_SIDE_MAX = 8192;
 
 /** The recording's frame rate: a whole number within 1…60, 30 when not a number. */
 export function recordFps(fps: unknown): number {
@@ -17,26 +21,57 @@ export function recordFps(fps: unknown): number {
   return Math.min(RECORD_FPS_MAX, Math.max(RECORD_FPS_MIN, Math.round(n)));
 }
 
+export interface RecordSize {
+  width: number;
+  height: number;
+}
+
+/** The recording's picture size: both sides whole, even and within 2…8192; null when not given so. */
+export function recordSize(width: unknown, height: unknown): RecordSize | null {
+  const side = (v: unknown) => {
+    const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+    if (typeof n !== "number" || !Number.isFinite(n) || n < 2 || n > RECORD_SIDE_MAX) return null;
+    const r = Math.round(n);
+    return r % 2 ? r + 1 : r;
+  };
+  const w = side(width);
+  const h = side(height);
+  return w && h ? { width: w, height: h } : null;
+}
+
 /**
  * The recording ffmpeg's arguments. The output rate is constant at the capture rate (the page's WebM carries
  * millisecond timestamps, which ffmpeg would otherwise take for 1000 fps), and the MP4 is written in short
  * fragments behind an empty index, so a file whose ffmpeg was killed still plays up to its last fragment.
+ * With a size, every picture is fitted into it unstretched: a canvas that changes shape mid-recording (an
+ * orientation switch) keeps the file's size.
  */
-export function buildRecordArgs(outputPath: string, fps: unknown): string[] {
+export function buildRecordArgs(outputPath: string, fps: unknown, size?: RecordSize | null): string[] {
   const rate = recordFps(fps);
+  const fit = size
+    ? [
+        "-vf",
+        `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,` +
+          `pad=${size.width}:${size.height}:-1:-1,setsar=1`,
+      ]
+    : [];
   return [
     "-hide_banner",
     "-loglevel",
     "warning",
-    // A short probe and no decode-ahead, so the file trails the studio by a fragment, not by seconds.
+    // One decoding thread: frame threads hold a frame each, seconds of a slow capture before the first
+    // picture reaches the file. A short probe and no decode-ahead, so the file starts at the first slices.
+    "-threads",
+    "1",
     "-probesize",
-    "32768",
+    String(RECORD_PROBE_BYTES),
     "-analyzeduration",
     "0",
     "-f",
     "webm",
     "-i",
     "pipe:0",
+    ...fit,
     "-c:v",
     "libx264",
     "-preset",

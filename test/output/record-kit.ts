@@ -1,6 +1,8 @@
 // What the recording tests share: ffprobe of a recorded file, the recorded files of a folder, and the
-// record button's state as the streamer sees it, and whether a recording's ffmpeg still writes its file.
-import { readdirSync, readFileSync } from "node:fs";
+// record button's state as the streamer sees it, whether a recording's ffmpeg still writes its file, and a
+// folder that cannot be written.
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ffprobe, type ProbeStream } from "../standin-media/media-fixture";
@@ -19,6 +21,35 @@ export async function probeFile(file: string): Promise<Probed> {
     video: streams.find((s) => s.codec_type === "video"),
     audio: streams.find((s) => s.codec_type === "audio"),
   };
+}
+
+/** The picture's and the sound's packets of a file: their start times and durations in seconds, in order. */
+export async function packets(
+  file: string,
+): Promise<{ video: number[]; audio: number[]; videoEnd: number; audioEnd: number }> {
+  const j = await ffprobe(["-show_entries", "packet=codec_type,pts_time,duration_time", file]);
+  const out = { video: [] as number[], audio: [] as number[], videoEnd: 0, audioEnd: 0 };
+  for (const p of (j.packets ?? []) as { codec_type: string; pts_time: string; duration_time?: string }[]) {
+    const t = Number(p.pts_time);
+    const end = t + (Number(p.duration_time) || 0);
+    if (p.codec_type === "video") {
+      out.video.push(t);
+      out.videoEnd = Math.max(out.videoEnd, end);
+    } else if (p.codec_type === "audio") {
+      out.audio.push(t);
+      out.audioEnd = Math.max(out.audioEnd, end);
+    }
+  }
+  out.video.sort((a, b) => a - b);
+  out.audio.sort((a, b) => a - b);
+  return out;
+}
+
+/** The longest stretch without a picture: between two frames, or before the first. */
+export function longestGap(times: number[]): number {
+  let gap = times.length ? times[0]! : Number.POSITIVE_INFINITY;
+  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
+  return gap;
 }
 
 /** Frames per second of a rational "30/1". */
@@ -76,4 +107,38 @@ export function processWriting(file: string): boolean {
     } catch {}
   }
   return false;
+}
+
+/**
+ * A folder this process cannot write into, and its undoing. Its mode is read-only; as root, which the mode does
+ * not stop, it is also made immutable. Fails when neither holds, rather than test a folder that takes files.
+ */
+export function unwritableFolder(parent: string): { path: string; restore(): void } {
+  const path = join(parent, "read-only");
+  mkdirSync(path, { recursive: true });
+  chmodSync(path, 0o555);
+  let immutable = false;
+  const writable = () => {
+    const probe = join(path, "probe");
+    try {
+      writeFileSync(probe, "x");
+      rmSync(probe, { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (writable()) {
+    execFileSync("chattr", ["+i", path]);
+    immutable = true;
+  }
+  const restore = () => {
+    if (immutable) execFileSync("chattr", ["-i", path]);
+    chmodSync(path, 0o755);
+  };
+  if (writable()) {
+    restore();
+    throw new Error(`cannot make ${path} unwritable for this test`);
+  }
+  return { path, restore };
 }

@@ -122,6 +122,8 @@ export interface FakeEnvRecord {
   ffmpegReady: boolean;
   /** Read by the event log: the publisher's streaming flag at the moment of each event. */
   streamingProbe: (() => boolean) | null;
+  /** The track copies handed out (the stream itself stands for its copies), and whether they were released. */
+  owned: { stream: MediaStream; released: boolean }[];
 }
 
 export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
@@ -133,6 +135,7 @@ export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
     canvas: { width: 1280, height: 720 },
     ffmpegReady: false,
     streamingProbe: null,
+    owned: [],
     setBridge: (b) => {
       current = b;
     },
@@ -151,6 +154,16 @@ export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
       const r = new FakeRecorder(stream, options);
       rec.recorders.push(r);
       return r;
+    },
+    ownTracks: (stream) => {
+      const copy = { stream, released: false };
+      rec.owned.push(copy);
+      return {
+        stream,
+        release: () => {
+          copy.released = true;
+        },
+      };
     },
     createPeerConnection: () => {
       throw new Error("no WebRTC in Node");

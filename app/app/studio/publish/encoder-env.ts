@@ -40,6 +40,13 @@ export interface RecorderOptions {
   videoKeyFrameIntervalDuration?: number;
 }
 
+/** A stream of track copies that belong to their holder alone. */
+export interface OwnedStream {
+  stream: MediaStream;
+  /** Ends every copy; the tracks they were copied from are left as they are. */
+  release(): void;
+}
+
 type Logger = Pick<Console, "log" | "warn" | "error">;
 
 export interface EncoderEnv {
@@ -57,6 +64,8 @@ export interface EncoderEnv {
   now(): number;
   isTypeSupported(mime: string): boolean;
   createRecorder(stream: MediaStream, options: RecorderOptions): RecorderLike;
+  /** Copies of the stream's tracks, which whoever owns the originals cannot stop. */
+  ownTracks(stream: MediaStream): OwnedStream;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   senderCodecs(kind: "video" | "audio"): RTCRtpCodec[];
   fetch(input: string, init: RequestInit): Promise<Response>;
@@ -109,6 +118,22 @@ export function pageEncoderEnv(): EncoderEnv {
       }
     },
     createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+    ownTracks(stream) {
+      const copies: MediaStreamTrack[] = [];
+      for (const t of stream.getTracks()) {
+        try {
+          copies.push(t.clone());
+        } catch {}
+      }
+      const release = () => {
+        for (const t of copies) {
+          try {
+            t.stop();
+          } catch {}
+        }
+      };
+      return { stream: new MediaStream(copies), release };
+    },
     createPeerConnection: (config) => new RTCPeerConnection(config),
     senderCodecs(kind) {
       try {

@@ -3,6 +3,7 @@ import { fakeBridge, fakeEnv, fakeStream, sleep } from "../../../../test/support
 import { waitUntil } from "../../../../test/support/wait";
 import type { RecordStartReply } from "../../../common/bridge-records";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
+import { RECORD_TIMESLICE_MS } from "./encoder-record";
 import { evenDim, publishFps, publishSize, recorderBitrates } from "./encoder-webm";
 
 /** Writes are watched at a fine grain: a retry comes 40 ms after a refusal. */
@@ -391,7 +392,7 @@ describe("local recording", () => {
     };
     bridge.stopRecord = async () => {
       calls.push("stop");
-      return true;
+      return { ok: true, path: starts.at(-1)?.[0] ?? "", bytes: 1000, frames: 30, durationMs: 1000 };
     };
     const f = fakeEnv(bridge);
     return { enc: createStudioEncoder(f.env), f, script, starts, calls };
@@ -412,18 +413,90 @@ describe("local recording", () => {
     expect(f.recorders).toHaveLength(0);
   });
 
-  it("records 500 ms slices with the mime type alone and writes each as bytes; stop stops both sides", async () => {
+  it("records short slices of its own track copies and writes each as bytes; stop stops both sides", async () => {
     const { enc, f, calls } = recordRig();
     expect(await enc.startRecord(fakeStream(), "/videos/a.mp4")).toEqual({ ok: true, path: "/videos/a.mp4" });
     const r = f.recorders[0]!;
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
-    expect(r.timeslice).toBe(500);
+    expect(r.timeslice).toBe(RECORD_TIMESLICE_MS);
+    expect(RECORD_TIMESLICE_MS).toBeLessThanOrEqual(500);
+    expect(f.owned).toHaveLength(1);
+    expect(r.stream).toBe(f.owned[0]!.stream);
     r.deliver([1, 2]);
     await waitUntil(() => calls.includes("write 1,2"), "1 write", SLICE_WAIT);
     expect(calls).toEqual(["send 1,2", "write 1,2"]);
-    await enc.stopRecord();
+    expect(await enc.stopRecord()).toMatchObject({ ok: true, path: "/videos/a.mp4", frames: 30 });
     expect(r.state).toBe("inactive");
     expect(calls.filter((c) => c === "stop")).toHaveLength(1);
+    expect(f.owned[0]).toMatchObject({ released: true });
+  });
+
+  it.each([
+    [["video/webm;codecs=h264,opus", "video/webm;codecs=vp8,opus"], "video/webm;codecs=h264,opus"],
+    [["video/webm;codecs=vp8,opus"], "video/webm;codecs=vp8,opus"],
+    [[], "video/webm"],
+  ])("with %j supported the recorder records %s", async (supported, mime) => {
+    const { enc, f } = recordRig();
+    f.env.isTypeSupported = (m) => supported.includes(m);
+    await enc.startRecord(fakeStream(), "/v/a.mp4");
+    expect(f.recorders[0]!.options.mimeType).toBe(mime);
+    await enc.stopRecord();
+  });
+
+  it("sends the host's start before the recorder starts, and writes slices while the host waits for a picture", async () => {
+    const { bridge } = fakeBridge();
+    const calls: string[] = [];
+    let answer!: (r: RecordStartReply) => void;
+    bridge.startRecord = (path) => {
+      calls.push(`start ${path}`);
+      return new Promise((r) => {
+        answer = r;
+      });
+    };
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`write ${b}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    const f = fakeEnv(bridge);
+    const origCreate = f.env.createRecorder;
+    f.env.createRecorder = (stream, options) => {
+      const made = origCreate(stream, options);
+      const start = made.start.bind(made);
+      made.start = (ms) => {
+        calls.push("recorder start");
+        start(ms);
+      };
+      return made;
+    };
+    const enc = createStudioEncoder(f.env);
+    const started = enc.startRecord(fakeStream(), "/v/a.mp4");
+    await waitUntil(() => f.recorders[0]?.state === "recording", "recorder", SLICE_WAIT);
+    f.recorders[0]!.deliver([5]);
+    await waitUntil(() => calls.includes("write 5"), "slice written before the answer", SLICE_WAIT);
+    expect(enc.isRecording()).toBe(false);
+    answer({ ok: true, path: "/v/a.mp4" });
+    expect(await started).toEqual({ ok: true, path: "/v/a.mp4" });
+    expect(calls).toEqual(["start /v/a.mp4", "recorder start", "write 5"]);
+    expect(enc.isRecording()).toBe(true);
+  });
+
+  it("a host that fails the start after slices were sent: the recorder and the copies go, with the host's reason", async () => {
+    const { bridge } = fakeBridge();
+    let answer!: (r: RecordStartReply) => void;
+    bridge.startRecord = () =>
+      new Promise((r) => {
+        answer = r;
+      });
+    bridge.writeRecordChunk = async () => ({ ok: true, bufferedBytes: 0 });
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    const started = enc.startRecord(fakeStream(), "/v/a.mp4");
+    await waitUntil(() => f.recorders[0]?.state === "recording", "recorder", SLICE_WAIT);
+    answer({ ok: false, error: "Recording failed — pipe:0: Invalid data found when processing input" });
+    await expect(started).rejects.toThrow("Recording failed — pipe:0: Invalid data found when processing input");
+    expect(f.recorders[0]!.state).toBe("inactive");
+    expect(f.owned[0]!.released).toBe(true);
+    expect(enc.isRecording()).toBe(false);
   });
 
   it("stop hands the recorder's last slice to the host before the host's stop, in recorded order", async () => {
@@ -477,13 +550,15 @@ describe("local recording", () => {
     expect(ended).toHaveLength(1);
   });
 
-  it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {
-    const { enc, f, calls } = recordRig();
+  it("a recorder that cannot be made fails with the platform's message before the host is asked", async () => {
+    const { enc, f, calls, starts } = recordRig();
     f.env.createRecorder = () => {
       throw new Error("NotSupportedError: no recorder");
     };
     await expect(enc.startRecord(fakeStream(), "/v/a.mp4")).rejects.toThrow("NotSupportedError: no recorder");
-    expect(calls).toEqual(["stop"]);
+    expect(starts).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(f.owned[0]!.released).toBe(true);
     expect(enc.isRecording()).toBe(false);
   });
 
