@@ -107,10 +107,13 @@ export interface StudioRequests {
   stopRtmp(): true;
   /**
    * Studio window only. `path`: an absolute .mp4 file path in a folder that can be written; `opts`: the
-   * stream's capture rate and picture size. Answers once ffmpeg has written the file's first picture, or
-   * with ffmpeg's reason when it could not; the page writes its slices meanwhile.
+   * stream's capture rate, picture size and the picture codec of the slices. Answers once ffmpeg has written
+   * the file's first picture, or with ffmpeg's reason when it could not; the page writes its slices meanwhile.
    */
-  startRecord(path: string, opts?: { fps?: number; width?: number; height?: number }): RecordStartReply;
+  startRecord(
+    path: string,
+    opts?: { fps?: number; width?: number; height?: number; videoCodec?: "h264" | "vp8" },
+  ): RecordStartReply;
   /** False when no recording runs. */
   writeRecordChunk(bytes: Uint8Array): PipeWriteResult | false;
   /** Once ffmpeg has finished the file (or the wait for it ran out): what the file holds. */

@@ -7,6 +7,7 @@ import {
   RECORD_PATH_ERRORS,
   recordFps,
   recordSize,
+  recordVideoCodec,
 } from "./record-args";
 
 describe("recording path check", () => {
@@ -72,6 +73,21 @@ describe("recording arguments", () => {
     expect(args.indexOf("-vf")).toBeGreaterThan(args.indexOf("-i"));
     expect(buildRecordArgs("/v/a.mp4", 30)).not.toContain("-vf");
   });
+
+  it("keeps an H.264 picture as the page encoded it: copied, at its own times, never scaled", () => {
+    const args = buildRecordArgs("/v/a.mp4", 30, { width: 1920, height: 1080 }, "h264");
+    expect(args[args.indexOf("-c:v") + 1]).toBe("copy");
+    for (const flag of ["-vf", "-r", "-fps_mode", "libx264"]) expect(args).not.toContain(flag);
+    expect(args[args.indexOf("-c:a") + 1]).toBe("aac");
+    expect(args.at(-1)).toBe("file:/v/a.mp4");
+  });
+
+  it.each([
+    ["h264", "h264"],
+    ["vp8", "vp8"],
+    ["H264", "vp8"],
+    [undefined, "vp8"],
+  ])("picture codec %j is taken as %s", (given, want) => expect(recordVideoCodec(given)).toBe(want));
 
   it.each([
     [1920, 1080, { width: 1920, height: 1080 }],

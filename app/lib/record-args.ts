@@ -8,7 +8,7 @@ export const RECORD_FPS_DEFAULT = 30;
 export const RECORD_FPS_MIN = 1;
 export const RECORD_FPS_MAX = 60;
 /** Length of one MP4 fragment in microseconds: a killed recording loses at most about this much. */
-export const RECORD_FRAGMENT_US = 250_000;
+export const RECORD_FRAGMENT_US = 100_000;
 /** Input bytes ffmpeg reads before it starts: the WebM header and the first frames, not seconds of a quiet scene. */
 export const RECORD_PROBE_BYTES = 4096;
 /** The largest picture side a recording accepts as its size. */
@@ -39,15 +39,21 @@ export function recordSize(width: unknown, height: unknown): RecordSize | null {
   return w && h ? { width: w, height: h } : null;
 }
 
-/**
- * The recording ffmpeg's arguments. The output rate is constant at the capture rate (the page's WebM carries
- * millisecond timestamps, which ffmpeg would otherwise take for 1000 fps), and the MP4 is written in short
- * fragments behind an empty index, so a file whose ffmpeg was killed still plays up to its last fragment.
- * With a size, every picture is fitted into it unstretched: a canvas that changes shape mid-recording (an
- * orientation switch) keeps the file's size.
- */
-export function buildRecordArgs(outputPath: string, fps: unknown, size?: RecordSize | null): string[] {
-  const rate = recordFps(fps);
+/** What the page's WebM carries as its picture. */
+export type RecordVideoCodec = "h264" | "vp8";
+
+/** The picture codec the page says it records; anything else counts as VP8, which is encoded again. */
+export function recordVideoCodec(v: unknown): RecordVideoCodec {
+  return v === "h264" ? "h264" : "vp8";
+}
+
+/** The picture's arguments: an H.264 picture is kept as the page encoded it, any other is encoded to H.264. */
+function videoArgs(rate: number, size: RecordSize | null | undefined, codec: RecordVideoCodec): string[] {
+  // Kept, it costs next to nothing and falls behind nothing; its frames keep the times they were captured at.
+  if (codec === "h264") return ["-c:v", "copy"];
+  // Encoded again: at a constant rate equal to the capture rate (the page's WebM carries millisecond
+  // timestamps, which ffmpeg would otherwise take for 1000 fps), and with a size, every picture fitted into it
+  // unstretched, so a canvas that changes shape mid-recording (an orientation switch) keeps the file's size.
   const fit = size
     ? [
         "-vf",
@@ -55,6 +61,35 @@ export function buildRecordArgs(outputPath: string, fps: unknown, size?: RecordS
           `pad=${size.width}:${size.height}:-1:-1,setsar=1`,
       ]
     : [];
+  return [
+    ...fit,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-tune",
+    "zerolatency",
+    "-fps_mode",
+    "cfr",
+    "-r",
+    String(rate),
+    "-g",
+    String(rate),
+    "-pix_fmt",
+    "yuv420p",
+  ];
+}
+
+/**
+ * The recording ffmpeg's arguments. The sound is encoded to AAC; the MP4 is written in short fragments behind
+ * an empty index, so a file whose ffmpeg was killed still plays up to its last fragment.
+ */
+export function buildRecordArgs(
+  outputPath: string,
+  fps: unknown,
+  size?: RecordSize | null,
+  codec: RecordVideoCodec = "vp8",
+): string[] {
   return [
     "-hide_banner",
     "-loglevel",
@@ -71,21 +106,7 @@ export function buildRecordArgs(outputPath: string, fps: unknown, size?: RecordS
     "webm",
     "-i",
     "pipe:0",
-    ...fit,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-tune",
-    "zerolatency",
-    "-fps_mode",
-    "cfr",
-    "-r",
-    String(rate),
-    "-g",
-    String(rate),
-    "-pix_fmt",
-    "yuv420p",
+    ...videoArgs(recordFps(fps), size, codec),
     "-c:a",
     "aac",
     "-ar",

@@ -13,7 +13,7 @@ import { RECORD_TEXTS } from "../common/record-file";
 import type { FfmpegExit, RecordedFileInfo } from "../common/types";
 import { chunkBytes, PIPE_WRITE_TIMEOUT_MS, writeWithBackpressure } from "./ingest-queue";
 import { maskSecretsInText } from "./ingest-url";
-import { buildRecordArgs, checkRecordPath, recordSize } from "./record-args";
+import { buildRecordArgs, checkRecordPath, recordSize, recordVideoCodec } from "./record-args";
 import { type RecordedFile, scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
 import { errorText, registerFfmpegStopper } from "./rtmp-push";
 
@@ -46,9 +46,11 @@ export interface RecordingDeps {
 export interface RecordStartOptions {
   /** The capture rate of the recorded stream. */
   fps?: unknown;
-  /** The picture size at the start; later pictures of another shape are fitted into it. */
+  /** The picture size at the start; later pictures of another shape are fitted into it when encoded again. */
   width?: unknown;
   height?: unknown;
+  /** The picture codec of the page's WebM: "h264" is kept as it is. */
+  videoCodec?: unknown;
 }
 
 export type RecordStartResult = { ok: true; path: string } | { ok: false; error: string };
@@ -274,11 +276,15 @@ export function createRecording(deps: RecordingDeps): Recording {
     let logFd: number | null = null;
     try {
       logFd = openSync(logFile, "w", 0o600);
-      child = spawnChild(deps.ffmpegPath(), buildRecordArgs(check.path, o.fps, recordSize(o.width, o.height)), {
-        stdio: ["pipe", "ignore", logFd],
-        windowsHide: true,
-        shell: false,
-      });
+      child = spawnChild(
+        deps.ffmpegPath(),
+        buildRecordArgs(check.path, o.fps, recordSize(o.width, o.height), recordVideoCodec(o.videoCodec)),
+        {
+          stdio: ["pipe", "ignore", logFd],
+          windowsHide: true,
+          shell: false,
+        },
+      );
     } catch (e) {
       removeQuietly(logFile);
       return { ok: false, error: errorText(e) || "FFmpeg failed to start" };

@@ -1,7 +1,7 @@
 // What the recording tests share: ffprobe of a recorded file, the recorded files of a folder, and the
 // record button's state as the streamer sees it, whether a recording's ffmpeg still writes its file, and a
 // folder that cannot be written.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -45,11 +45,64 @@ export async function packets(
   return out;
 }
 
-/** The longest stretch without a picture: between two frames, or before the first. */
-export function longestGap(times: number[]): number {
-  let gap = times.length ? times[0]! : Number.POSITIVE_INFINITY;
-  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-  return gap;
+/**
+ * The times (s) at which a file's picture changes: each decoded frame that differs from the one before it,
+ * the first frame included. A picture that stood still (a lost capture, with ffmpeg repeating the last frame
+ * at its constant rate) shows as a long stretch without a change.
+ */
+export function pictureChanges(file: string): Promise<number[]> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      "ffmpeg",
+      ["-v", "error", "-i", file, "-map", "0:v:0", "-vf", "scale=192:108,format=gray", "-f", "framemd5", "-"],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (err, out) => {
+        if (err) return reject(err);
+        let base = 1;
+        let last = "";
+        const changes: number[] = [];
+        for (const line of out.split("\n")) {
+          const tb = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+          if (tb) base = Number(tb[1]) / Number(tb[2]);
+          if (!line || line.startsWith("#")) continue;
+          const f = line.split(",").map((x) => x.trim());
+          if (f[0] !== "0" || f[5] === last) continue;
+          last = f[5]!;
+          changes.push(Number(f[2]) * base);
+        }
+        resolve(changes);
+      },
+    ),
+  );
+}
+
+/** The longest stretch in [0, end] without a change of picture: before the first, between two, after the last. */
+export function longestStill(changes: number[], end: number): number {
+  if (changes.length === 0) return end;
+  let gap = changes[0]!;
+  for (let i = 1; i < changes.length; i++) gap = Math.max(gap, changes[i]! - changes[i - 1]!);
+  return Math.max(gap, end - changes.at(-1)!);
+}
+
+/** Notes every toast text the page shows, from now on. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] };
+    if (w.__toasts) return;
+    const seen: string[] = [];
+    w.__toasts = seen;
+    const el = document.querySelector("#toast")!;
+    const note = () => {
+      const t = el.textContent?.trim() ?? "";
+      if (t && seen.at(-1) !== t) seen.push(t);
+    };
+    new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** The toast texts shown since `watchToasts`, in order. */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
 }
 
 /** Frames per second of a rational "30/1". */

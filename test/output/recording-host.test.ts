@@ -1,8 +1,8 @@
 // The host's recording with real ffmpeg: slices in, a finished MP4 out; the start answered at the first
 // picture; the folder and path rules, the studio-window rule, the dialogs, a start over a running recording,
 // an ffmpeg that fails or is killed, and the quit's stop.
-import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallSource } from "../../app/bridge/ipc";
@@ -17,6 +17,18 @@ import { waitUntil } from "../support/wait";
 import { packets, probeFile, unwritableFolder } from "./record-kit";
 
 const webm = makeLiveWebm(3);
+
+/** A live-style WebM whose picture is H.264 at an uneven rate, as the page's H.264 recorder makes it. */
+function h264Webm(dir: string): { file: string; bytes: Uint8Array } {
+  const file = join(dir, "h264.mkv");
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", "3"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-bf", "0", "-c:a", "libopus"],
+    ...["-f", "matroska", "-live", "1", file],
+  ]);
+  return { file, bytes: new Uint8Array(readFileSync(file)) };
+}
 const silent = { log: () => {}, warn: () => {}, error: () => {} };
 
 /** A recording of the given ffmpeg, quiet, with the exits it reports to the page. */
@@ -168,6 +180,27 @@ describe("recording ffmpeg", () => {
     expect(await decodes(path)).toBe("");
     expect(await rec.stopRecord()).toEqual({ ok: true, ...file });
     expect(await rec.writeRecordChunk(webm.slice(0, 100))).toBe(false);
+    await rec.dispose();
+  });
+
+  it("an H.264 picture is kept as it is: the file holds the page's frames at their own times", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const input = h264Webm(dir);
+    const path = join(dir, "kept.mp4");
+    const start = rec.startRecord(path, { fps: 30, width: 320, height: 240, videoCodec: "h264" });
+    await feed((b) => rec.writeRecordChunk(b), input.bytes);
+    expect(await start).toEqual({ ok: true, path });
+    expect(await rec.stopRecord()).toMatchObject({ ok: true, path });
+    const [given, kept] = await Promise.all([packets(input.file), packets(path)]);
+    expect(kept.video.length).toBe(given.video.length);
+    // The same frames at the same spacing; the MP4 moves them by the AAC encoder's delay, and its first
+    // frame to the file's start.
+    const shift = kept.video[1]! - given.video[1]!;
+    expect(Math.abs(shift)).toBeLessThan(0.05);
+    const off = kept.video.slice(1).map((t, i) => Math.abs(t - shift - given.video[i + 1]!));
+    expect(Math.max(...off)).toBeLessThan(0.002);
+    expect((await probeFile(path)).audio?.codec_name).toBe("aac");
     await rec.dispose();
   });
 

@@ -8,15 +8,16 @@ import type { EncoderEnv, OwnedStream, RecorderLike } from "./encoder-env";
 import { liveMime } from "./encoder-webm";
 
 /**
- * Slice length of the recorder. Short, so what ffmpeg has not yet received when it or the studio is killed
- * is a quarter of a second, and the file's first picture is on disk within a second of the press.
+ * Slice length of the recorder. Short, so that what ffmpeg has not yet been handed when it or the studio is
+ * killed is a tenth of a second, and the file's first picture is on disk soon after the press.
  */
-export const RECORD_TIMESLICE_MS = 250;
+export const RECORD_TIMESLICE_MS = 100;
 /** How long a stop waits for the recorder's last slice and its writes. */
 export const RECORD_FLUSH_MS = 3000;
 /**
  * H.264 keeps up with the capture on a busy machine, where this platform's VP8 recorder falls seconds behind
- * and drops what it has not encoded at the stop.
+ * and drops what it has not encoded at the stop; and the host keeps an H.264 picture as it is, instead of
+ * encoding it again.
  */
 export const RECORD_MIME_H264 = "video/webm;codecs=h264,opus";
 
@@ -169,11 +170,11 @@ export function createRecordPublisher(env: EncoderEnv) {
     } catch {}
   }
 
-  function makeSession(stream: MediaStream, path: string, opts: RecordOptions): Session {
+  function makeSession(stream: MediaStream, path: string, mime: string, opts: RecordOptions): Session {
     const own = env.ownTracks(stream);
     let recorder: RecorderLike;
     try {
-      recorder = env.createRecorder(own.stream, { mimeType: recordMime((m) => env.isTypeSupported(m)) });
+      recorder = env.createRecorder(own.stream, { mimeType: mime });
     } catch (e) {
       own.release();
       throw e;
@@ -241,10 +242,12 @@ export function createRecordPublisher(env: EncoderEnv) {
     session = null;
     if (old) discard(old);
 
-    const s = makeSession(stream, target, opts);
+    const mime = recordMime((m) => env.isTypeSupported(m));
+    const s = makeSession(stream, target, mime, opts);
     const settings = videoSettings(s.own.stream);
     const fps = opts.fps ?? settings.fps;
-    const startOpts = { ...settings, ...(fps ? { fps } : {}) };
+    const videoCodec: "h264" | "vp8" = mime === RECORD_MIME_H264 ? "h264" : "vp8";
+    const startOpts = { ...settings, ...(fps ? { fps } : {}), videoCodec };
     // The host's start is sent first and the recorder starts right after it, so the slices follow the start
     // over the bridge; the host answers once ffmpeg has made the first picture of them.
     let reply: Promise<unknown>;

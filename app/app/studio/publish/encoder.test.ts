@@ -436,10 +436,12 @@ describe("local recording", () => {
     [["video/webm;codecs=vp8,opus"], "video/webm;codecs=vp8,opus"],
     [[], "video/webm"],
   ])("with %j supported the recorder records %s", async (supported, mime) => {
-    const { enc, f } = recordRig();
+    const { enc, f, starts } = recordRig();
     f.env.isTypeSupported = (m) => supported.includes(m);
     await enc.startRecord(fakeStream(), "/v/a.mp4");
     expect(f.recorders[0]!.options.mimeType).toBe(mime);
+    // The host is told which picture it gets: H.264 is kept, anything else encoded again.
+    expect(starts[0]![1]).toMatchObject({ videoCodec: mime.includes("h264") ? "h264" : "vp8" });
     await enc.stopRecord();
   });
 
@@ -511,7 +513,7 @@ describe("local recording", () => {
       origStop();
     };
     await enc.stopRecord();
-    expect(starts).toEqual([["/v/a.mp4", { fps: 24 }]]);
+    expect(starts).toEqual([["/v/a.mp4", { fps: 24, videoCodec: "vp8" }]]);
     expect(calls.at(-1)).toBe("stop");
     expect(calls.filter((c) => c.startsWith("send"))).toEqual(["send 1", "send 2", "send 3"]);
     // A later slice is sent without waiting for the write before it; the stop waits for all of them.
