@@ -35,7 +35,8 @@ function probe(file: string): { video: number; audio: number; frames: number } {
 
 /** ffmpeg's complaints while decoding the whole file; empty when it plays cleanly. */
 function decodeErrors(file: string): string {
-  const run = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], { encoding: "utf8" });
+  const args = ["-v", "error", "-i", file, "-fps_mode", "passthrough", "-enc_time_base:v", "-1", "-f", "null", "-"];
+  const run = spawnSync("ffmpeg", args, { encoding: "utf8" });
   return `${run.stderr ?? ""}${run.status === 0 ? "" : `exit ${run.status}`}`.trim();
 }
 

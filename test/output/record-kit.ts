@@ -105,6 +105,17 @@ export function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
 }
 
+/**
+ * ffmpeg's complaints while decoding the whole file; empty when it plays cleanly. The frames are passed on at
+ * their own times: a file whose pictures keep their capture times has no constant rate to be forced into.
+ */
+export function decodeErrors(file: string): Promise<string> {
+  const args = ["-v", "error", "-i", file, "-fps_mode", "passthrough", "-enc_time_base:v", "-1", "-f", "null", "-"];
+  return new Promise((resolve) =>
+    execFile("ffmpeg", args, (err, _out, stderr) => resolve(err ? `failed: ${stderr}` : stderr.trim())),
+  );
+}
+
 /** Frames per second of a rational "30/1". */
 export function rate(r: string | undefined): number {
   const [n, d] = String(r ?? "0/1")

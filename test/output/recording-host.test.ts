@@ -1,7 +1,7 @@
 // The host's recording with real ffmpeg: slices in, a finished MP4 out; the start answered at the first
 // picture; the folder and path rules, the studio-window rule, the dialogs, a start over a running recording,
 // an ffmpeg that fails or is killed, and the quit's stop.
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import { createRecordHost, type RecordHost } from "../../app/record";
 import { makeLiveWebm, slices } from "../push/webm-fixture";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
-import { packets, probeFile, unwritableFolder } from "./record-kit";
+import { decodeErrors, packets, probeFile, unwritableFolder } from "./record-kit";
 
 const webm = makeLiveWebm(3);
 
@@ -40,15 +40,6 @@ function recording(ffmpeg = "ffmpeg") {
 
 async function feed(write: (b: Uint8Array) => Promise<unknown>, bytes = webm): Promise<void> {
   for (const s of slices(bytes, 16 * 1024)) await write(s);
-}
-
-/** ffmpeg's complaints while decoding the whole file; empty when it plays cleanly. */
-function decodes(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], (err, _out, stderr) =>
-      resolve(err ? `failed: ${stderr}` : stderr.trim()),
-    ),
-  );
 }
 
 /** A recording started and fed at once, as the page does it: its slices go out while the start waits. */
@@ -177,7 +168,7 @@ describe("recording ffmpeg", () => {
     expect(file).toMatchObject({ path, bytes: statSync(path).size });
     expect(file.frames).toBeGreaterThan(0);
     expect(file.durationMs).toBeGreaterThanOrEqual(2000);
-    expect(await decodes(path)).toBe("");
+    expect(await decodeErrors(path)).toBe("");
     expect(await rec.stopRecord()).toEqual({ ok: true, ...file });
     expect(await rec.writeRecordChunk(webm.slice(0, 100))).toBe(false);
     await rec.dispose();

@@ -1,7 +1,7 @@
 // A recording survives a kill: its ffmpeg or the whole studio killed 2, 5 or 10 s into a recording leaves a
 // file that plays to within 1 s of the kill as the test's clock took it, on an idle machine and on one whose
 // cores are loaded with busy loops. The studio runs in a process of its own (test/output/record-host.ts).
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { startService, type TestService } from "../support/service";
 import { waitUntil } from "../support/wait";
-import { packets, processWriting } from "./record-kit";
+import { decodeErrors, packets, processWriting } from "./record-kit";
 
 const KILL_AT_MS = [2000, 5000, 10000];
 /** The loaded runs: the studio on these many of the test's cores, each also running a busy loop. */
@@ -22,15 +22,6 @@ function allowedCores(): number[] {
     const [a, b] = part.split("-").map(Number);
     return b === undefined ? [a!] : Array.from({ length: b - a! + 1 }, (_, i) => a! + i);
   });
-}
-
-/** ffmpeg's complaints while decoding the whole file; empty when it plays cleanly. */
-function decodeErrors(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], (err, _out, stderr) =>
-      resolve(err ? `failed: ${stderr}` : stderr.trim()),
-    ),
-  );
 }
 
 /** Process ids whose command line holds `text`. */

@@ -13,6 +13,7 @@ import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import {
+  decodeErrors,
   longestStill,
   mp4sIn,
   packets,
@@ -50,14 +51,6 @@ studioPerFile((s) => ({ standin, streamer, run } = s), {
   },
   timeout: 120_000,
 });
-
-function decodes(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], (err, _out, stderr) =>
-      resolve(err ? `failed: ${stderr}` : stderr.trim()),
-    ),
-  );
-}
 
 async function openTab(name: string): Promise<void> {
   await run.studio().click(`.tab[data-tab="${name}"]`);
@@ -131,7 +124,7 @@ async function expectWholeRecording(file: string, spanMs: number): Promise<void>
   expect(Math.abs(audio - span), `sound ${audio.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
   const still = longestStill(await pictureChanges(file), pk.videoEnd);
   expect(still, "the longest stretch the picture stood still").toBeLessThanOrEqual(0.5);
-  expect(await decodes(file)).toBe("");
+  expect(await decodeErrors(file)).toBe("");
 }
 
 describe("recording", () => {

@@ -12,8 +12,11 @@ import { liveMime } from "./encoder-webm";
  * killed is a tenth of a second, and the file's first picture is on disk soon after the press.
  */
 export const RECORD_TIMESLICE_MS = 100;
-/** How long a stop waits for the recorder's last slice and its writes. */
-export const RECORD_FLUSH_MS = 3000;
+/**
+ * How long a stop waits for the recorder's last slice and for the host to take every slice written: the
+ * host's stop refuses what comes after it, so a loaded machine's slow writes are waited for, not dropped.
+ */
+export const RECORD_FLUSH_MS = 15_000;
 /**
  * H.264 keeps up with the capture on a busy machine, where this platform's VP8 recorder falls seconds behind
  * and drops what it has not encoded at the stop; and the host keeps an H.264 picture as it is, instead of
