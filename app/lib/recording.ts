@@ -180,11 +180,11 @@ function fileInfo(path: string, found: RecordedFile | null): RecordedFileInfo {
   };
 }
 
-/** Why ffmpeg ended as it did, in its own words when it left any. */
-function exitReason(exit: FfmpegExit, lines: string): string {
-  if (lines) return maskSecretsInText(lines).slice(0, 240);
-  if (exit.error) return maskSecretsInText(exit.error).slice(0, 240);
+/** Why ffmpeg ended as it did: the signal that ended it, else its own last words, else its exit code. */
+function exitReason(exit: FfmpegExit, lastLine: string): string {
   if (exit.signal) return `FFmpeg was stopped (${exit.signal})`;
+  if (exit.error) return maskSecretsInText(exit.error).slice(0, 240);
+  if (lastLine) return maskSecretsInText(lastLine).slice(0, 240);
   return `FFmpeg exited with code ${exit.code}`;
 }
 
@@ -210,9 +210,15 @@ export function createRecording(deps: RecordingDeps): Recording {
 
   /** The file of an ended recording: a killed writer's unfinished tail cut, and what is left read. */
   function outcome(run: Running, exit: FfmpegExit | null): RecordStopReply {
-    const file = fileInfo(run.path, trimUnplayableTail(run.path));
+    const found = trimUnplayableTail(run.path);
+    const file = fileInfo(run.path, found);
     if (file.frames > 0) return { ok: true, ...file };
-    const failed = exit && (exit.code !== 0 || exit.signal) ? exitReason(exit, run.reason) : "no picture was recorded";
+    const abnormal = exit && (exit.code !== 0 || exit.signal);
+    const failed = abnormal
+      ? exitReason(exit, run.reason)
+      : found
+        ? "no picture was recorded"
+        : `the file is not there: ${run.path}`;
     const reason = file.bytes > 0 ? RECORD_TEXTS.withPartial(failed, run.path) : failed;
     return { ok: false, error: RECORD_TEXTS.failed(reason), ...(file.bytes > 0 ? { file } : {}) };
   }

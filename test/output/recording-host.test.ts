@@ -2,7 +2,7 @@
 // picture; the folder and path rules, the studio-window rule, the dialogs, a start over a running recording,
 // an ffmpeg that fails or is killed, and the quit's stop.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallSource } from "../../app/bridge/ipc";
@@ -132,6 +132,28 @@ describe("recording ffmpeg", () => {
     expect(existsSync(path)).toBe(false);
     expect(rec.isRecording()).toBe(false);
     expect(exits).toEqual([]);
+    await rec.dispose();
+  });
+
+  it("an ffmpeg killed before its first picture fails the start with the kill as its reason", async () => {
+    const dir = tempDir();
+    const { rec, exits } = recording();
+    const path = join(dir, "early.mp4");
+    const start = rec.startRecord(path);
+    process.kill(rec.pid!, "SIGKILL");
+    expect(await start).toEqual({ ok: false, error: "Recording failed — FFmpeg was stopped (SIGKILL)" });
+    expect(existsSync(path)).toBe(false);
+    expect(exits).toEqual([]);
+    await rec.dispose();
+  });
+
+  it("a file that went away while recording is not called saved: the stop names what is missing", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const path = join(dir, "gone.mp4");
+    expect(await recordAll(rec, path)).toEqual({ ok: true, path });
+    rmSync(path);
+    expect(await rec.stopRecord()).toEqual({ ok: false, error: `Recording failed — the file is not there: ${path}` });
     await rec.dispose();
   });
 

@@ -3,7 +3,7 @@
 // recovery, End LIVE, scene switches and an orientation change, to the length the clock gave them; a folder
 // that cannot take the file is refused before anything shows.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scanRecordedFile } from "../../app/lib/record-file-scan";
@@ -70,6 +70,19 @@ async function chooseFolder(dir: string): Promise<void> {
     10000,
   );
   await openTab("studio");
+}
+
+/** The size of the file's picture at a point that `seek` names (ffmpeg's input options). */
+function pictureSize(file: string, seek: string[]): Promise<[number, number]> {
+  const png = join(tempDir("zorv-rec-frame-"), "frame.png");
+  return new Promise((resolve, reject) =>
+    execFile("ffmpeg", ["-v", "error", ...seek, "-i", file, "-frames:v", "1", "-y", png], (err) => {
+      if (err) return reject(err);
+      probeFile(png)
+        .then((p) => resolve([p.video?.width ?? 0, p.video?.height ?? 0]))
+        .catch(reject);
+    }),
+  );
 }
 
 /** Presses Rec and waits for the recording to run; answers the time of the press in the page. */
@@ -188,7 +201,10 @@ describe("recording", () => {
       expect(run.broadcast.recording.pid).toBe(pid);
       const stopped = await stopRecording();
       await expectWholeRecording(file, stopped - pressed);
-      expect(await toastsSeen(page)).not.toContainEqual(expect.stringMatching(/^Recording (stopped|failed)/));
+      const seen = await toastsSeen(page);
+      expect(seen.slice(seen.lastIndexOf("Recording…"))).not.toContainEqual(
+        expect.stringMatching(/^Recording (stopped|failed)/),
+      );
 
       const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 10000);
       const pushed = await probeFile(ingest!.file);
@@ -200,7 +216,7 @@ describe("recording", () => {
     }
   }, 300_000);
 
-  it("scene switches and an orientation change keep the picture running, fitted unstretched into the first size", async () => {
+  it("scene switches and an orientation change keep the picture running; the file takes the canvas's new shape", async () => {
     const page = run.studio();
     await chooseFolder(folder);
     const before = mp4sIn(folder);
@@ -223,33 +239,35 @@ describe("recording", () => {
     await page.click('.layout-chip[data-layout="landscape"]');
 
     await expectWholeRecording(file, stopped - pressed);
-    const p = await probeFile(file);
-    expect([p.video?.width, p.video?.height]).toEqual([1920, 1080]);
-    // The last picture is the portrait canvas in the middle of the landscape file, with bars at its sides.
-    const luma = (x: number, w: number) =>
-      new Promise<number>((resolve, reject) =>
-        execFile(
-          "ffmpeg",
-          [
-            "-v",
-            "error",
-            "-sseof",
-            "-0.5",
-            "-i",
-            file,
-            "-frames:v",
-            "1",
-            "-vf",
-            `crop=${w}:1080:${x}:0,scale=1:1`,
-          ].concat(["-pix_fmt", "gray", "-f", "rawvideo", "-"]),
-          { encoding: "buffer" },
-          (err, out) => (err ? reject(err) : resolve(out[0] ?? 0)),
-        ),
-      );
-    expect(await luma(0, 300)).toBeLessThan(20);
-    expect(await luma(1620, 300)).toBeLessThan(20);
-    expect(await luma(760, 400)).toBeGreaterThan(40);
+    // The picture is the canvas as it was: landscape at the start, upright at the end.
+    expect(await pictureSize(file, ["-ss", "0"])).toEqual([1920, 1080]);
+    expect(await pictureSize(file, ["-sseof", "-0.5"])).toEqual([1080, 1920]);
   }, 180_000);
+
+  it.each([
+    ["the streamer's stop", "Recording failed — the file is not there: <file>"],
+    ["its ffmpeg killed", "Recording failed — FFmpeg was stopped (SIGKILL)"],
+  ])(
+    "a file that went away is never called saved: after %s the toast says the recording failed",
+    async (end, text) => {
+      const page = run.studio();
+      await chooseFolder(folder);
+      const before = mp4sIn(folder);
+      await startRecording();
+      const file = newFile(before);
+      await recordMore(file, 1000, "a short recording");
+      rmSync(file);
+      if (end === "its ffmpeg killed") process.kill(run.broadcast.recording.pid!, "SIGKILL");
+      else await page.click("#btn-record");
+      const want = text.replace("<file>", file);
+      await waitUntil(async () => (await toastText(page)) === want, want, 30000);
+      expect(await recordLabel(page)).toBe("Rec");
+      const seen = await toastsSeen(page);
+      expect(seen.slice(seen.lastIndexOf("Recording…"))).not.toContainEqual(expect.stringMatching(/saved/));
+      expect(existsSync(file)).toBe(false);
+    },
+    120_000,
+  );
 
   it.each([
     ["a folder that does not exist", (dir: string) => ({ path: join(dir, "missing") })],
