@@ -116,7 +116,6 @@ async function expectPlaysTo(file: string, killedAfterMs: number): Promise<void>
   expect(p.video.length).toBeGreaterThan(0);
   expect(p.audio.length).toBeGreaterThan(0);
   const killedAt = killedAfterMs / 1000;
-  console.log(`MEASURE killed ${killedAt.toFixed(2)} video ${p.videoEnd.toFixed(2)} audio ${p.audioEnd.toFixed(2)}`);
   for (const [what, end] of [
     ["picture", p.videoEnd],
     ["sound", p.audioEnd],
