@@ -116,8 +116,11 @@ export interface StudioRequests {
   ): RecordStartReply;
   /** False when no recording runs. */
   writeRecordChunk(bytes: Uint8Array): PipeWriteResult | false;
-  /** Once ffmpeg has finished the file (or the wait for it ran out): what the file holds. */
-  stopRecord(): RecordStopReply;
+  /**
+   * Once ffmpeg has finished the file (or the wait for it ran out): what the file holds. `opts.endMs`: the
+   * press of the stop in the recording's media time; what the file holds after it is dropped.
+   */
+  stopRecord(opts?: { endMs?: number }): RecordStopReply;
   /** The chosen file, or null when cancelled. */
   pickRecordPath(): string | null;
   /** The chosen folder, or null when cancelled. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { RECORD_FRAGMENT_US } from "./record-args";
-import { scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
+import { cutRecordingAfter, scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
 
 const dir = mkdtempSync(join(tmpdir(), "record-scan-"));
 
@@ -86,7 +86,22 @@ describe("recorded file scan", () => {
     expect(scanRecordedFile(file)).toMatchObject({ videoFrames: frames, fragments: 0 });
   });
 
+  it("a recording cut at 2 s ends its picture and its sound there, and still plays cleanly", () => {
+    const file = fragmented("cut-at.mp4");
+    const size = statSync(file).size;
+    expect(cutRecordingAfter(file, 2000)).toBeGreaterThan(0);
+    expect(statSync(file).size).toBe(size);
+    const p = probe(file);
+    expect(Math.abs(p.video - 2)).toBeLessThan(0.05);
+    expect(Math.abs(p.audio - 2)).toBeLessThan(0.05);
+    expect(decodeErrors(file)).toBe("");
+    expect(scanRecordedFile(file)).toMatchObject({ videoFrames: p.frames });
+    // A cut past the end changes nothing.
+    expect(cutRecordingAfter(file, 10_000)).toBe(0);
+  });
+
   it("answers nothing for a file that is not there", () => {
+    expect(cutRecordingAfter(join(dir, "none.mp4"), 1000)).toBe(0);
     expect(scanRecordedFile(join(dir, "none.mp4"))).toBeNull();
     expect(trimUnplayableTail(join(dir, "none.mp4"))).toBeNull();
   });

@@ -2,7 +2,7 @@
 // from the header, then each complete fragment's sample count and durations. A fragment counts only when
 // its media data is wholly on disk, so a file whose writer was killed mid-fragment is read up to the last
 // fragment that plays.
-import { closeSync, fstatSync, openSync, readSync, truncateSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, truncateSync, writeSync } from "node:fs";
 
 export interface RecordedFile {
   /** The file's size on disk. */
@@ -107,8 +107,9 @@ function readFragment(buf: Uint8Array, moof: Box, tracks: Map<number, Track>): v
     if (tfhdFlags & 0x02) at += 4;
     const defaultDuration = tfhdFlags & 0x08 ? u32(buf, at) : track.defaultDuration;
     const tfdt = child(buf, traf, "tfdt");
-    let time = tfdt ? (buf[tfdt.start] === 1 ? u64(buf, tfdt.start + 4) : u32(buf, tfdt.start + 4)) : track.end;
-    if (track.first === null) track.first = time;
+    const start = tfdt ? (buf[tfdt.start] === 1 ? u64(buf, tfdt.start + 4) : u32(buf, tfdt.start + 4)) : track.end;
+    let time = start;
+    let samples = 0;
     for (const trun of boxes(buf, traf.start, traf.end).filter((b) => b.type === "trun")) {
       const flags = u32(buf, trun.start) & 0xffffff;
       const count = u32(buf, trun.start + 4);
@@ -120,8 +121,12 @@ function readFragment(buf: Uint8Array, moof: Box, tracks: Map<number, Track>): v
         time += flags & 0x100 ? u32(buf, p) : defaultDuration;
         p += perSample;
       }
-      track.frames += count;
+      samples += count;
     }
+    // A fragment whose runs hold no samples (a recording ended before it) adds no time.
+    if (samples === 0) continue;
+    if (track.first === null) track.first = start;
+    track.frames += samples;
     track.end = Math.max(track.end, time);
   }
 }
@@ -135,6 +140,100 @@ function readAt(fd: number, offset: number, length: number): Uint8Array {
     got += n;
   }
   return got === length ? buf : buf.subarray(0, got);
+}
+
+interface TopBox {
+  type: string;
+  /** File offset of the box. */
+  at: number;
+  size: number;
+}
+
+/** The file's top-level boxes that lie wholly within it, in order. */
+function topBoxes(fd: number, size: number): TopBox[] {
+  const out: TopBox[] = [];
+  let at = 0;
+  while (at + 8 <= size) {
+    const head = readAt(fd, at, 16);
+    if (head.length < 8) break;
+    let boxSize = u32(head, 0);
+    if (boxSize === 1) {
+      if (head.length < 16) break;
+      boxSize = u64(head, 8);
+    } else if (boxSize === 0) boxSize = size - at;
+    if (boxSize < 8 || at + boxSize > size) break;
+    out.push({ type: String.fromCharCode(...head.subarray(4, 8)), at, size: boxSize });
+    at += boxSize;
+  }
+  return out;
+}
+
+/**
+ * Ends the recording at `endMs` of media time: in every fragment, the samples of any track that start at or
+ * after it are dropped from their sample runs (their bytes stay in the file, unreferenced). A stop uses it so
+ * that the sound, which the recorder hands over at once, ends with the picture at the press rather than the
+ * moment the recorder's last frames were out. Answers the samples dropped.
+ */
+export function cutRecordingAfter(path: string, endMs: number): number {
+  let fd: number;
+  try {
+    fd = openSync(path, "r+");
+  } catch {
+    return 0;
+  }
+  let dropped = 0;
+  try {
+    const top = topBoxes(fd, fstatSync(fd).size);
+    const moovBox = top.find((b) => b.type === "moov");
+    if (!moovBox || moovBox.size > MAX_HEADER_BOX) return 0;
+    const moov = readAt(fd, moovBox.at, moovBox.size);
+    const tracks = readHeader(moov, boxes(moov, 0, moov.length)[0]!);
+    for (const box of top) {
+      if (box.type !== "moof" || box.size > MAX_HEADER_BOX) continue;
+      const buf = readAt(fd, box.at, box.size);
+      const [moof] = boxes(buf, 0, buf.length);
+      if (!moof) continue;
+      for (const traf of boxes(buf, moof.start, moof.end).filter((b) => b.type === "traf")) {
+        const tfhd = child(buf, traf, "tfhd");
+        const tfdt = child(buf, traf, "tfdt");
+        const track = tfhd && tracks.get(u32(buf, tfhd.start + 4));
+        if (!tfhd || !tfdt || !track) continue;
+        const tfhdFlags = u32(buf, tfhd.start) & 0xffffff;
+        let p = tfhd.start + 8;
+        if (tfhdFlags & 0x01) p += 8;
+        if (tfhdFlags & 0x02) p += 4;
+        const defaultDuration = tfhdFlags & 0x08 ? u32(buf, p) : track.defaultDuration;
+        let time = buf[tfdt.start] === 1 ? u64(buf, tfdt.start + 4) : u32(buf, tfdt.start + 4);
+        const cut = (endMs / 1000) * track.timescale;
+        for (const trun of boxes(buf, traf.start, traf.end).filter((b) => b.type === "trun")) {
+          const flags = u32(buf, trun.start) & 0xffffff;
+          const count = u32(buf, trun.start + 4);
+          let q = trun.start + 8;
+          if (flags & 0x01) q += 4;
+          if (flags & 0x04) q += 4;
+          const perSample = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length * 4;
+          let keep = 0;
+          for (let i = 0; i < count && q + perSample <= trun.end; i++) {
+            if (time >= cut) break;
+            keep++;
+            time += flags & 0x100 ? u32(buf, q) : defaultDuration;
+            q += perSample;
+          }
+          if (keep < count) {
+            const field = new Uint8Array(4);
+            new DataView(field.buffer).setUint32(0, keep);
+            writeSync(fd, field, 0, 4, box.at + trun.start + 4);
+            dropped += count - keep;
+          }
+        }
+      }
+    }
+    return dropped;
+  } catch {
+    return dropped;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**

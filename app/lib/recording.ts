@@ -14,7 +14,7 @@ import type { FfmpegExit, RecordedFileInfo } from "../common/types";
 import { chunkBytes, PIPE_WRITE_TIMEOUT_MS, writeWithBackpressure } from "./ingest-queue";
 import { maskSecretsInText } from "./ingest-url";
 import { buildRecordArgs, checkRecordPath, recordSize, recordVideoCodec } from "./record-args";
-import { type RecordedFile, scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
+import { cutRecordingAfter, type RecordedFile, scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
 import { errorText, registerFfmpegStopper } from "./rtmp-push";
 
 /** How long a stop waits for ffmpeg to write the rest of the file once its input is closed. */
@@ -59,8 +59,11 @@ export interface Recording {
   /** Answers once the file holds its first picture; the slices are written meanwhile. */
   startRecord(path: unknown, opts?: unknown): Promise<RecordStartResult>;
   writeRecordChunk(bytes: unknown): Promise<PipeWriteResult | false>;
-  /** Closes the input, waits (within the finish limit) until ffmpeg has written the file, and says what it holds. */
-  stopRecord(): Promise<RecordStopReply>;
+  /**
+   * Closes the input, waits (within the finish limit) until ffmpeg has written the file, ends it at `endMs`
+   * of media time when given (the press of the stop), and says what it holds.
+   */
+  stopRecord(opts?: unknown): Promise<RecordStopReply>;
   isRecording(): boolean;
   /** The running child's path, or null. */
   readonly path: string | null;
@@ -348,7 +351,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     return writeWithBackpressure(run.child, stdin, bytes, PIPE_WRITE_TIMEOUT_MS);
   }
 
-  async function stopRecord(): Promise<RecordStopReply> {
+  async function stopRecord(opts?: unknown): Promise<RecordStopReply> {
     const run = current;
     current = null;
     if (!run) {
@@ -358,6 +361,8 @@ export function createRecording(deps: RecordingDeps): Recording {
     }
     await finish(run);
     const exit = await Promise.race([run.ended, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    const endMs = opts && typeof opts === "object" ? (opts as { endMs?: unknown }).endMs : undefined;
+    if (typeof endMs === "number" && Number.isFinite(endMs) && endMs > 0) cutRecordingAfter(run.path, endMs);
     return outcome(run, exit);
   }
 

@@ -85,6 +85,21 @@ describe("recording ffmpeg", () => {
     await rec.dispose();
   });
 
+  it("a stop given the press's time ends the picture and the sound there", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const path = join(dir, "pressed.mp4");
+    expect(await recordAll(rec, path)).toEqual({ ok: true, path });
+    const reply = await rec.stopRecord({ endMs: 2000 });
+    const pk = await packets(path);
+    expect(Math.abs(pk.videoEnd - 2)).toBeLessThan(0.05);
+    expect(Math.abs(pk.audioEnd - 2)).toBeLessThan(0.05);
+    expect(reply).toMatchObject({ ok: true, frames: pk.video.length });
+    expect(reply.ok && Math.abs(reply.durationMs - 2000)).toBeLessThan(50);
+    expect(await decodeErrors(path)).toBe("");
+    await rec.dispose();
+  });
+
   it.each([
     ["a folder that does not exist", (dir: string) => ({ folder: join(dir, "missing") })],
     [

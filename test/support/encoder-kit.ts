@@ -122,8 +122,8 @@ export interface FakeEnvRecord {
   ffmpegReady: boolean;
   /** Read by the event log: the publisher's streaming flag at the moment of each event. */
   streamingProbe: (() => boolean) | null;
-  /** The track copies handed out (the stream itself stands for its copies), and whether they were released. */
-  owned: { stream: MediaStream; released: boolean }[];
+  /** The track copies handed out (the stream itself stands for its copies), with what was ended of them. */
+  owned: { stream: MediaStream; videoEnded: boolean; released: boolean }[];
 }
 
 export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
@@ -156,10 +156,13 @@ export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
       return r;
     },
     ownTracks: (stream) => {
-      const copy = { stream, released: false };
+      const copy = { stream, videoEnded: false, released: false };
       rec.owned.push(copy);
       return {
         stream,
+        endVideo: () => {
+          copy.videoEnded = true;
+        },
         release: () => {
           copy.released = true;
         },

@@ -43,6 +43,8 @@ export interface RecorderOptions {
 /** A stream of track copies that belong to their holder alone. */
 export interface OwnedStream {
   stream: MediaStream;
+  /** Ends the copies of the picture. */
+  endVideo(): void;
   /** Ends every copy; the tracks they were copied from are left as they are. */
   release(): void;
 }
@@ -125,14 +127,15 @@ export function pageEncoderEnv(): EncoderEnv {
           copies.push(t.clone());
         } catch {}
       }
-      const release = () => {
+      const stop = (kind?: string) => {
         for (const t of copies) {
+          if (kind && t.kind !== kind) continue;
           try {
             t.stop();
           } catch {}
         }
       };
-      return { stream: new MediaStream(copies), release };
+      return { stream: new MediaStream(copies), endVideo: () => stop("video"), release: () => stop() };
     },
     createPeerConnection: (config) => new RTCPeerConnection(config),
     senderCodecs(kind) {

@@ -6,6 +6,7 @@ import type { RecordStopReply } from "../../../common/bridge-records";
 import type { FfmpegExit } from "../../../common/types";
 import type { EncoderEnv, OwnedStream, RecorderLike } from "./encoder-env";
 import { liveMime } from "./encoder-webm";
+import { createWebmClock, type WebmClock } from "./webm-clock";
 
 /**
  * Slice length of the recorder. Short, so that what ffmpeg has not yet been handed when it or the studio is
@@ -17,6 +18,18 @@ export const RECORD_TIMESLICE_MS = 100;
  * host's stop refuses what comes after it, so a loaded machine's slow writes are waited for, not dropped.
  */
 export const RECORD_FLUSH_MS = 15_000;
+/**
+ * At a stop the picture's copy ends at the press, and the recorder runs on while its encoder hands over the
+ * frames captured before the press (a stop would drop them: a busy machine's encoder runs a few tenths of a
+ * second behind): until the newest frame reaches the press, no new frame has come for a while, or this limit.
+ * The host then ends the file at the press, so the sound does not outlast the picture.
+ */
+export const RECORD_DRAIN_MS = 1500;
+/** The drain ends once no new frame has come for this long: the encoder has nothing more. */
+const DRAIN_QUIET_MS = 400;
+const DRAIN_POLL_MS = 50;
+/** The picture counts as having reached the press this close to it (a frame or two). */
+const DRAIN_SLACK_MS = 70;
 /**
  * H.264 keeps up with the capture on a busy machine, where this platform's VP8 recorder falls seconds behind
  * and drops what it has not encoded at the stop; and the host keeps an H.264 picture as it is, instead of
@@ -52,6 +65,10 @@ interface Session {
   recorder: RecorderLike;
   own: OwnedStream;
   path: string;
+  /** Monotonic ms of the recorder's start. */
+  startedAt: number;
+  /** How far the recorder's picture has got. */
+  clock: WebmClock;
   reads: Promise<void>;
   writes: Set<Promise<void>>;
   stopped: Promise<void>;
@@ -68,6 +85,8 @@ function withLimit(p: Promise<unknown>, ms: number): Promise<void> {
     p.then(done, done);
   });
 }
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -143,11 +162,29 @@ export function createRecordPublisher(env: EncoderEnv) {
     );
   }
 
-  async function hostStop(): Promise<RecordStopReply | null> {
+  async function hostStop(endMs?: number): Promise<RecordStopReply | null> {
     try {
-      return stopReply(await env.bridge()?.stopRecord?.());
+      return stopReply(await env.bridge()?.stopRecord?.(endMs && endMs > 0 ? { endMs: Math.round(endMs) } : {}));
     } catch {
       return null;
+    }
+  }
+
+  /** The press of a stop: the picture ends now, and what the encoder still holds of it is waited for. */
+  async function drain(s: Session, endMs: number): Promise<void> {
+    s.own.endVideo();
+    if (s.clock.videoMs < 0) return;
+    const until = env.now() + RECORD_DRAIN_MS;
+    let newest = s.clock.videoMs;
+    let movedAt = env.now();
+    while (s.clock.videoMs < endMs - DRAIN_SLACK_MS && s.recorder.state === "recording") {
+      const now = env.now();
+      if (now >= until || now - movedAt >= DRAIN_QUIET_MS) return;
+      await sleep(DRAIN_POLL_MS);
+      if (s.clock.videoMs > newest) {
+        newest = s.clock.videoMs;
+        movedAt = env.now();
+      }
     }
   }
 
@@ -186,6 +223,8 @@ export function createRecordPublisher(env: EncoderEnv) {
       recorder,
       own,
       path,
+      startedAt: env.now(),
+      clock: createWebmClock(),
       reads: Promise.resolve(),
       writes: new Set(),
       stopped: new Promise<void>((resolve) => {
@@ -205,6 +244,7 @@ export function createRecordPublisher(env: EncoderEnv) {
         .then(() => blob.arrayBuffer())
         .then((buf) => {
           const bytes = new Uint8Array(buf);
+          s.clock.push(bytes);
           const w = Promise.resolve(env.bridge()?.writeRecordChunk?.(bytes))
             .catch(() => {})
             .then(() => {
@@ -261,6 +301,7 @@ export function createRecordPublisher(env: EncoderEnv) {
     }
     try {
       s.recorder.start(RECORD_TIMESLICE_MS);
+      s.startedAt = env.now();
     } catch (e) {
       discard(s);
       await hostStop();
@@ -283,20 +324,24 @@ export function createRecordPublisher(env: EncoderEnv) {
   }
 
   /**
-   * Stops the recording: the recorder's last slice is handed over, and the host finishes the file and says
-   * what it holds (null when no host answered so).
+   * Stops the recording at the press: the picture's last frames and the recorder's last slice are handed
+   * over, and the host finishes the file, ends it at the press and says what it holds (null when no host
+   * answered so).
    */
   async function stopRecord(): Promise<RecordStopReply | null> {
     const s = session;
     session = null;
+    let endMs: number | undefined;
     if (s) {
+      endMs = env.now() - s.startedAt;
       const active = s.recorder.state !== "inactive";
+      if (active) await drain(s, endMs);
       stopRecorder(s.recorder);
       if (active) await withLimit(s.stopped, RECORD_FLUSH_MS);
       await handedOver(s);
       s.own.release();
     }
-    return hostStop();
+    return hostStop(endMs);
   }
 
   return {

@@ -390,12 +390,14 @@ describe("local recording", () => {
       calls.push(`write ${b}`);
       return { ok: true, bufferedBytes: 0 };
     };
-    bridge.stopRecord = async () => {
+    const stops: unknown[] = [];
+    bridge.stopRecord = async (opts) => {
       calls.push("stop");
+      stops.push(opts);
       return { ok: true, path: starts.at(-1)?.[0] ?? "", bytes: 1000, frames: 30, durationMs: 1000 };
     };
     const f = fakeEnv(bridge);
-    return { enc: createStudioEncoder(f.env), f, script, starts, calls };
+    return { enc: createStudioEncoder(f.env), f, script, starts, calls, stops };
   }
 
   it("asks the save dialog without a path; a cancel changes nothing", async () => {
@@ -414,7 +416,7 @@ describe("local recording", () => {
   });
 
   it("records short slices of its own track copies and writes each as bytes; stop stops both sides", async () => {
-    const { enc, f, calls } = recordRig();
+    const { enc, f, calls, stops } = recordRig();
     expect(await enc.startRecord(fakeStream(), "/videos/a.mp4")).toEqual({ ok: true, path: "/videos/a.mp4" });
     const r = f.recorders[0]!;
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
@@ -425,10 +427,13 @@ describe("local recording", () => {
     r.deliver([1, 2]);
     await waitUntil(() => calls.includes("write 1,2"), "1 write", SLICE_WAIT);
     expect(calls).toEqual(["send 1,2", "write 1,2"]);
+    await sleep(120);
     expect(await enc.stopRecord()).toMatchObject({ ok: true, path: "/videos/a.mp4", frames: 30 });
     expect(r.state).toBe("inactive");
     expect(calls.filter((c) => c === "stop")).toHaveLength(1);
-    expect(f.owned[0]).toMatchObject({ released: true });
+    // The host ends the file at the press: the recording's time then, from the recorder's start.
+    expect((stops[0] as { endMs: number }).endMs).toBeGreaterThanOrEqual(120);
+    expect(f.owned[0]).toMatchObject({ videoEnded: true, released: true });
   });
 
   it.each([
