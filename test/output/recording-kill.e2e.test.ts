@@ -12,7 +12,10 @@ import { waitUntil } from "../support/wait";
 import { decodeErrors, packets, processWriting } from "./record-kit";
 
 const KILL_AT_MS = [2000, 5000, 10000];
-/** The loaded runs: the studio on these many of the test's cores, each also running a busy loop. */
+/**
+ * The loaded runs: the studio on these many of the test's cores, half of them also running a busy loop (the
+ * busy machine every test holds on: 8 cores, 4 of them in busy loops), on top of whatever else runs there.
+ */
 const LOADED_CORES = 4;
 
 /** The cores this process may run on, from its own affinity. */
@@ -144,7 +147,7 @@ describe.each([
 
   beforeAll(async () => {
     standin = await startService();
-    for (const core of cores ?? []) {
+    for (const core of (cores ?? []).filter((_c, i) => i % 2 === 0)) {
       loops.push(spawn("taskset", ["-c", String(core), "bash", "-c", "while :; do :; done"], { stdio: "ignore" }));
     }
   });
