@@ -1,7 +1,7 @@
 // The page side of a local recording: a media recorder of the output stream whose slices go over the host
 // bridge to the host's recording ffmpeg. The recorder records copies of the stream's tracks, which nobody
 // else holds: the compositor replaces its capture stream at Go LIVE, End LIVE, a recovery, a resize or a
-// scene switch and stops the old tracks, and the keep-alive's tracks end with the LIVE; the copies run on.
+// scene switch and stops the old tracks; the copies run on.
 import type { RecordStopReply } from "../../../common/bridge-records";
 import type { FfmpegExit } from "../../../common/types";
 import type { EncoderEnv, OwnedStream, RecorderLike } from "./encoder-env";
