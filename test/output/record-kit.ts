@@ -1,6 +1,6 @@
-// What the recording tests share: ffprobe of a recorded file, the recorded files of a folder, and the
-// record button's state as the streamer sees it, whether a recording's ffmpeg still writes its file, and a
-// folder that cannot be written.
+// What the recording tests share: ffprobe of a recorded file (its packets, the gaps between its frames, a
+// decode check), the recorded files of a folder, the record button's state and the toasts as the streamer sees
+// them, whether a recording's ffmpeg still writes its file, and a folder that cannot be written.
 import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -45,43 +45,12 @@ export async function packets(
   return out;
 }
 
-/**
- * The times (s) at which a file's picture changes: each decoded frame that differs from the one before it,
- * the first frame included. A picture that stood still (a lost capture, with ffmpeg repeating the last frame
- * at its constant rate) shows as a long stretch without a change.
- */
-export function pictureChanges(file: string): Promise<number[]> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      "ffmpeg",
-      ["-v", "error", "-i", file, "-map", "0:v:0", "-vf", "scale=192:108,format=gray", "-f", "framemd5", "-"],
-      { maxBuffer: 64 * 1024 * 1024 },
-      (err, out) => {
-        if (err) return reject(err);
-        let base = 1;
-        let last = "";
-        const changes: number[] = [];
-        for (const line of out.split("\n")) {
-          const tb = /^#tb 0: (\d+)\/(\d+)/.exec(line);
-          if (tb) base = Number(tb[1]) / Number(tb[2]);
-          if (!line || line.startsWith("#")) continue;
-          const f = line.split(",").map((x) => x.trim());
-          if (f[0] !== "0" || f[5] === last) continue;
-          last = f[5]!;
-          changes.push(Number(f[2]) * base);
-        }
-        resolve(changes);
-      },
-    ),
-  );
-}
-
-/** The longest stretch in [0, end] without a change of picture: before the first, between two, after the last. */
-export function longestStill(changes: number[], end: number): number {
-  if (changes.length === 0) return end;
-  let gap = changes[0]!;
-  for (let i = 1; i < changes.length; i++) gap = Math.max(gap, changes[i]! - changes[i - 1]!);
-  return Math.max(gap, end - changes.at(-1)!);
+/** The longest stretch in [0, end] without a frame: before the first, between two, after the last. */
+export function longestGap(times: number[], end: number): number {
+  if (times.length === 0) return end;
+  let gap = times[0]!;
+  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
+  return Math.max(gap, end - times.at(-1)!);
 }
 
 /** Notes every toast text the page shows, from now on. */

@@ -14,10 +14,9 @@ import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../su
 import { waitUntil } from "../support/wait";
 import {
   decodeErrors,
-  longestStill,
+  longestGap,
   mp4sIn,
   packets,
-  pictureChanges,
   probeFile,
   recordLabel,
   recordTimes,
@@ -122,8 +121,8 @@ async function recordMore(file: string, ms: number, what: string): Promise<void>
 
 /**
  * The recording as a viewer of the file finds it: H.264 and AAC, picture and sound each as long as the span
- * from the press of Rec to the press of Stop (within 0.2 s), and a picture that never stands still longer
- * than 0.5 s; it decodes without an error.
+ * from the press of Rec to the press of Stop (within 0.2 s), frames all along it with no gap over 0.5 s; it
+ * decodes without an error.
  */
 async function expectWholeRecording(file: string, spanMs: number): Promise<void> {
   const p = await probeFile(file);
@@ -135,8 +134,10 @@ async function expectWholeRecording(file: string, spanMs: number): Promise<void>
   const audio = pk.audioEnd - pk.audio[0]!;
   expect(Math.abs(video - span), `picture ${video.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
   expect(Math.abs(audio - span), `sound ${audio.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
-  const still = longestStill(await pictureChanges(file), pk.videoEnd);
-  expect(still, "the longest stretch the picture stood still").toBeLessThanOrEqual(0.5);
+  // The page's recorder makes a frame for each picture the canvas paints, at its capture time, and the file
+  // keeps them so: a lost capture track shows as a stretch without frames.
+  const gap = longestGap(pk.video, pk.videoEnd);
+  expect(gap, "the longest stretch without a frame").toBeLessThanOrEqual(0.5);
   expect(await decodeErrors(file)).toBe("");
 }
 
