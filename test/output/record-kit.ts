@@ -45,12 +45,18 @@ export async function packets(
   return out;
 }
 
-/** The longest stretch in [0, end] without a frame: before the first, between two, after the last. */
-export function longestGap(times: number[], end: number): number {
-  if (times.length === 0) return end;
-  let gap = times[0]!;
-  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
-  return Math.max(gap, end - times.at(-1)!);
+/**
+ * The longest stretch in [0, end] without a frame (before the first, between two, after the last) and where
+ * it begins, in seconds.
+ */
+export function longestGap(times: number[], end: number): { gap: number; at: number } {
+  if (times.length === 0) return { gap: end, at: 0 };
+  let longest = { gap: times[0]!, at: 0 };
+  for (let i = 1; i < times.length; i++) {
+    if (times[i]! - times[i - 1]! > longest.gap) longest = { gap: times[i]! - times[i - 1]!, at: times[i - 1]! };
+  }
+  if (end - times.at(-1)! > longest.gap) longest = { gap: end - times.at(-1)!, at: times.at(-1)! };
+  return longest;
 }
 
 /** Notes every toast text the page shows, from now on. */

@@ -136,8 +136,8 @@ async function expectWholeRecording(file: string, spanMs: number): Promise<void>
   expect(Math.abs(audio - span), `sound ${audio.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
   // The page's recorder makes a frame for each picture the canvas paints, at its capture time, and the file
   // keeps them so: a lost capture track shows as a stretch without frames.
-  const gap = longestGap(pk.video, pk.videoEnd);
-  expect(gap, "the longest stretch without a frame").toBeLessThanOrEqual(0.5);
+  const { gap, at } = longestGap(pk.video, pk.videoEnd);
+  expect(gap, `the longest stretch without a frame, from ${at.toFixed(2)} s`).toBeLessThanOrEqual(0.5);
   expect(await decodeErrors(file)).toBe("");
 }
 
@@ -194,7 +194,7 @@ describe("recording", () => {
         "publish recovered",
         90000,
       );
-      await recordMore(file, 2000, "after the recovery");
+      await recordMore(file, 3000, "after the recovery");
 
       await endLive(page);
       await recordMore(file, 2000, "after End LIVE");
@@ -207,11 +207,21 @@ describe("recording", () => {
         expect.stringMatching(/^Recording (stopped|failed)/),
       );
 
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 10000);
-      const pushed = await probeFile(ingest!.file);
-      expect(pushed.video?.codec_name).toBe("h264");
-      expect(pushed.audio?.codec_name).toBe("aac");
-      expect(pushed.duration).toBeGreaterThan(2);
+      // Both pushes reached the ingest whole, the recovered one for the rest of the LIVE.
+      const ingests = await waitUntil(
+        () =>
+          standin.control.ingests(slot).length >= 2 &&
+          standin.control.ingests(slot).every((i) => i.endedAt) &&
+          standin.control.ingests(slot),
+        "both ingests ended",
+        20000,
+      );
+      for (const ingest of ingests) {
+        const pushed = await probeFile(ingest.file);
+        expect(pushed.video?.codec_name).toBe("h264");
+        expect(pushed.audio?.codec_name).toBe("aac");
+      }
+      expect((await probeFile(ingests.at(-1)!.file)).duration).toBeGreaterThan(2);
     } finally {
       standin.control.setWhipRefused(false);
     }
