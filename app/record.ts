@@ -38,7 +38,7 @@ export function createRecordHost(ctx: HostContext, ffmpegPath: () => string): Re
     // Only the studio window reaches these: the bridge registry answers every other window.
     startRecord: (_src, path, opts) => recording.startRecord(path, opts),
     writeRecordChunk: (_src, bytes) => recording.writeRecordChunk(bytes),
-    stopRecord: () => recording.stopRecord(),
+    stopRecord: (_src, opts) => recording.stopRecord(opts),
     pickRecordPath: async () => {
       const dir = folder(ctx, "videos");
       const answer = await ctx.platform.showSaveDialog(ctx.mainWindow, {

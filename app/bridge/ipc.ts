@@ -58,7 +58,7 @@ const NEUTRAL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
   stopRtmp: true,
   startRecord: { ok: false, error: "Recording not available" },
   writeRecordChunk: false,
-  stopRecord: true,
+  stopRecord: { ok: false, error: "Recording not available" },
   pickRecordPath: null,
   pickRecordDir: null,
   installedGames: { ids: [], names: [] },
@@ -79,7 +79,7 @@ const STUDIO_ONLY_FAIL: { [K in HostMember]?: ReturnType<HostMembers[K]> } = {
   startRtmp: { ok: false, error: "Unauthorized" },
   startRecord: { ok: false, error: "Unauthorized" },
   writeRecordChunk: false,
-  stopRecord: true,
+  stopRecord: { ok: false, error: "Unauthorized" },
   pickRecordPath: null,
   pickRecordDir: null,
 };

@@ -31,6 +31,7 @@ import type {
   NotifyRequest,
   PipeWriteResult,
   RecordStartReply,
+  RecordStopReply,
   ScreenPoint,
   StoredAlertSound,
   UpdateStatus,
@@ -104,12 +105,22 @@ export interface StudioRequests {
   writeRtmpChunk(bytes: Uint8Array): IngestWriteReply;
   /** True once the push ffmpeg has stopped; a recording runs on. */
   stopRtmp(): true;
-  /** Studio window only. `path`: an absolute .mp4 file path; `opts.fps`: the capture rate of the stream. */
-  startRecord(path: string, opts?: { fps?: number }): RecordStartReply;
+  /**
+   * Studio window only. `path`: an absolute .mp4 file path in a folder that can be written; `opts`: the
+   * stream's capture rate, picture size and the picture codec of the slices. Answers once ffmpeg has written
+   * the file's first picture, or with ffmpeg's reason when it could not; the page writes its slices meanwhile.
+   */
+  startRecord(
+    path: string,
+    opts?: { fps?: number; width?: number; height?: number; videoCodec?: "h264" | "vp8" },
+  ): RecordStartReply;
   /** False when no recording runs. */
   writeRecordChunk(bytes: Uint8Array): PipeWriteResult | false;
-  /** True once ffmpeg has finished the file (or the wait for it ran out). */
-  stopRecord(): true;
+  /**
+   * Once ffmpeg has finished the file (or the wait for it ran out): what the file holds. `opts.endMs`: the
+   * press of the stop in the recording's media time; what the file holds after it is dropped.
+   */
+  stopRecord(opts?: { endMs?: number }): RecordStopReply;
   /** The chosen file, or null when cancelled. */
   pickRecordPath(): string | null;
   /** The chosen folder, or null when cancelled. */

@@ -88,7 +88,7 @@ export const ARG_RULES: Rules = {
   stopRtmp: none,
   startRecord: { args: [small, smallRecord], refuse: { ok: false, error: "Bad recording path" } },
   writeRecordChunk: { args: [chunk], refuse: false },
-  stopRecord: none,
+  stopRecord: { args: [smallRecord], refuse: { ok: false, error: "Bad recording stop" } },
   pickRecordPath: none,
   pickRecordDir: none,
   generateDiagnosticReport: none,

@@ -1,7 +1,7 @@
 // Records that cross the host bridge and nowhere else: the requests the pages send and the replies and
 // pushes the host answers with. Shared records of the whole studio stay in ./types.
 
-import type { BroadcastTelemetry } from "./types";
+import type { BroadcastTelemetry, RecordedFileInfo } from "./types";
 
 /** A failure in place of a reply: a request whose work is not part of this build answers one. */
 export interface HostFailure {
@@ -162,6 +162,9 @@ export interface DesktopGrabFrame {
 // Recording ---------------------------------------------------------------------------------------------------
 
 export type RecordStartReply = { ok: true; path: string } | HostFailure;
+
+/** The end of a recording: a file that holds frames, or the failure with whatever file there is. */
+export type RecordStopReply = ({ ok: true } & RecordedFileInfo) | { ok: false; error: string; file?: RecordedFileInfo };
 
 /** The result of one backpressured write into an ffmpeg child's input. */
 export interface PipeWriteResult {

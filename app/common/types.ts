@@ -325,12 +325,24 @@ export interface RtmpStartReply {
   height?: number;
 }
 
+/** What the host found in a recording's file once its ffmpeg had ended. */
+export interface RecordedFileInfo {
+  path: string;
+  /** Size on disk (0 when there is no file). */
+  bytes: number;
+  /** Video frames, and the longer of the picture's and the sound's durations. */
+  frames: number;
+  durationMs: number;
+}
+
 /** Pushed when an ffmpeg child ends by itself. */
 export interface FfmpegExit {
   code: number | null;
   signal: string | null;
   kind: "rtmp" | "record";
   error?: string;
+  /** A recording's file as the host found it after the end. */
+  file?: RecordedFileInfo;
 }
 
 /** Answer to one WebM slice write. */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { recordFileName, recordFilePathIn } from "../common/record-file";
-import { buildRecordArgs, checkRecordPath, RECORD_PATH_ERRORS, recordFps } from "./record-args";
+import {
+  buildRecordArgs,
+  checkRecordPath,
+  RECORD_FRAGMENT_US,
+  RECORD_PATH_ERRORS,
+  recordFps,
+  recordSize,
+  recordVideoCodec,
+} from "./record-args";
 
 describe("recording path check", () => {
   const bad = RECORD_PATH_ERRORS.bad;
@@ -44,7 +52,52 @@ describe("recording arguments", () => {
     expect(at("-movflags")).toContain("empty_moov");
     expect(args.at(-1)).toBe("file:/v/a.mp4");
     expect(args.at(-2)).toBe("-y");
+    expect(Number(at("-frag_duration"))).toBeLessThanOrEqual(1_000_000);
+    expect(Number(at("-frag_duration"))).toBe(RECORD_FRAGMENT_US);
   });
+
+  it("reads the input with one decoding thread and a short probe, so the file starts with the first slices", () => {
+    const args = buildRecordArgs("/v/a.mp4", 30);
+    const input = args.indexOf("-i");
+    const before = args.slice(0, input);
+    expect(before[before.indexOf("-threads") + 1]).toBe("1");
+    expect(Number(before[before.indexOf("-probesize") + 1])).toBeLessThanOrEqual(4096);
+    expect(before[before.indexOf("-analyzeduration") + 1]).toBe("0");
+  });
+
+  it("fits every picture into the starting size without stretching it; no size, no filter", () => {
+    const args = buildRecordArgs("/v/a.mp4", 30, { width: 1920, height: 1080 });
+    expect(args[args.indexOf("-vf") + 1]).toBe(
+      "scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:-1:-1,setsar=1",
+    );
+    expect(args.indexOf("-vf")).toBeGreaterThan(args.indexOf("-i"));
+    expect(buildRecordArgs("/v/a.mp4", 30)).not.toContain("-vf");
+  });
+
+  it("keeps an H.264 picture as the page encoded it: copied, at its own times, never scaled", () => {
+    const args = buildRecordArgs("/v/a.mp4", 30, { width: 1920, height: 1080 }, "h264");
+    expect(args[args.indexOf("-c:v") + 1]).toBe("copy");
+    for (const flag of ["-vf", "-r", "-fps_mode", "libx264"]) expect(args).not.toContain(flag);
+    expect(args[args.indexOf("-c:a") + 1]).toBe("aac");
+    expect(args.at(-1)).toBe("file:/v/a.mp4");
+  });
+
+  it.each([
+    ["h264", "h264"],
+    ["vp8", "vp8"],
+    ["H264", "vp8"],
+    [undefined, "vp8"],
+  ])("picture codec %j is taken as %s", (given, want) => expect(recordVideoCodec(given)).toBe(want));
+
+  it.each([
+    [1920, 1080, { width: 1920, height: 1080 }],
+    [1279, 719, { width: 1280, height: 720 }],
+    ["1080", "1920", { width: 1080, height: 1920 }],
+    [0, 1080, null],
+    [1920, undefined, null],
+    [1e6, 1080, null],
+    [Number.NaN, 1080, null],
+  ])("size %j × %j → %j", (w, h, want) => expect(recordSize(w, h)).toEqual(want));
 
   it.each([
     [30, 30],

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RECORD_MIME_H264, RECORD_TIMESLICE_MS } from "../../app/app/studio/publish/encoder-record";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { holdsFor, waitUntil } from "../support/wait";
 
@@ -235,7 +236,7 @@ describe("the WebM push in Chromium", () => {
     expect(ready).toEqual({ ok: true, videoFramesIn: 2, state: "handshaking" });
   });
 
-  it("records the same stream in 500 ms slices for the host's recorder; a cancelled dialog records nothing", async () => {
+  it("records the same stream in short slices, H.264 where offered, for the host's recorder; a cancelled dialog records nothing", async () => {
     const recorded: { bytes: Uint8Array; t: number }[] = [];
     let stopped = 0;
     await mp.page.exposeBinding("hostRecordStart", (_s, path: string) => ({ ok: true, path }));
@@ -261,16 +262,17 @@ describe("the WebM push in Chromium", () => {
     expect(stopped).toBe(1);
     expect(recorded.length).toBeGreaterThanOrEqual(4);
     expect(await page().evaluate(() => (window as any).recordWrites.every(Boolean))).toBe(true);
-    // Whole 500 ms slices between the first and the one the stop flushes.
+    // Whole slices between the first and the one the stop flushes.
     const gaps = recorded.slice(2, -1).map((r, i) => r.t - recorded[i + 1]!.t);
     expect(gaps.length).toBeGreaterThanOrEqual(2);
-    for (const g of gaps) expect(g).toBeGreaterThan(350);
+    for (const g of gaps) expect(g).toBeGreaterThan(RECORD_TIMESLICE_MS * 0.7);
     const file = join(dir, "record.webm");
     writeFileSync(file, Buffer.concat(recorded.map((r) => r.bytes)));
     const streams = JSON.parse(
       await run("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "json", file]),
     ).streams.map((x: any) => `${x.codec_type}:${x.codec_name}`);
-    expect(streams.sort()).toEqual(["audio:opus", "video:vp8"]);
+    const h264 = await page().evaluate((m) => MediaRecorder.isTypeSupported(m), RECORD_MIME_H264);
+    expect(streams.sort()).toEqual(["audio:opus", h264 ? "video:h264" : "video:vp8"]);
     // Recording is no publish.
     expect(await events()).toEqual([]);
     expect(host.starts).toEqual([]);

@@ -119,7 +119,7 @@ describe("studio host on Chromium", () => {
     { call: "stopDesktopGrab({ sourceId: 'screen:0:0' })", reply: true },
     { call: "stopRtmp()", reply: true },
     { call: "writeRecordChunk(new Uint8Array(4))", reply: false },
-    { call: "stopRecord()", reply: true },
+    { call: "stopRecord()", reply: { ok: false, error: "Recording not available" } },
     { call: "pickRecordPath()", reply: null },
     { call: "pickRecordDir()", reply: null },
     { call: "installedGames()", reply: { ids: [], names: [] } },

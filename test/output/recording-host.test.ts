@@ -1,19 +1,34 @@
-// The host's recording with real ffmpeg: slices in, a finished MP4 out; the path rules, the studio-window
-// rule, the dialogs, a start over a running recording, an ffmpeg that fails, and the quit's stop.
-import { existsSync, mkdirSync } from "node:fs";
+// The host's recording with real ffmpeg: slices in, a finished MP4 out; the start answered at the first
+// picture; the folder and path rules, the studio-window rule, the dialogs, a start over a running recording,
+// an ffmpeg that fails or is killed, and the quit's stop.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallSource } from "../../app/bridge/ipc";
 import type { FfmpegExit } from "../../app/common/types";
-import { createRecording } from "../../app/lib/recording";
+import { scanRecordedFile } from "../../app/lib/record-file-scan";
+import { createRecording, type Recording } from "../../app/lib/recording";
 import { stopFfmpeg } from "../../app/lib/rtmp-push";
 import { createRecordHost, type RecordHost } from "../../app/record";
 import { makeLiveWebm, slices } from "../push/webm-fixture";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
-import { probeFile } from "./record-kit";
+import { decodeErrors, packets, probeFile, unwritableFolder } from "./record-kit";
 
 const webm = makeLiveWebm(3);
+
+/** A live-style WebM whose picture is H.264 at an uneven rate, as the page's H.264 recorder makes it. */
+function h264Webm(dir: string): { file: string; bytes: Uint8Array } {
+  const file = join(dir, "h264.mkv");
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", "3"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-bf", "0", "-c:a", "libopus"],
+    ...["-f", "matroska", "-live", "1", file],
+  ]);
+  return { file, bytes: new Uint8Array(readFileSync(file)) };
+}
 const silent = { log: () => {}, warn: () => {}, error: () => {} };
 
 /** A recording of the given ffmpeg, quiet, with the exits it reports to the page. */
@@ -27,22 +42,193 @@ async function feed(write: (b: Uint8Array) => Promise<unknown>, bytes = webm): P
   for (const s of slices(bytes, 16 * 1024)) await write(s);
 }
 
+/** A recording started and fed at once, as the page does it: its slices go out while the start waits. */
+async function recordAll(rec: Recording, path: string, bytes = webm) {
+  const start = rec.startRecord(path, { fps: 30 });
+  const fed = feed((b) => rec.writeRecordChunk(b), bytes);
+  const answer = await start;
+  await fed;
+  return answer;
+}
+
 describe("recording ffmpeg", () => {
-  it("writes the slices to an MP4 that is complete once the stop answers", async () => {
+  it("answers the start once the file holds a picture; the stop answers once the MP4 is complete, with what it holds", async () => {
     const dir = tempDir();
     const { rec, exits } = recording();
     const path = join(dir, "a.mp4");
-    expect(await rec.startRecord(path, { fps: 30 })).toEqual({ ok: true, path });
+    const start = rec.startRecord(path, { fps: 30, width: 320, height: 240 });
+    let framesAtAnswer = -1;
+    void start.then(() => {
+      framesAtAnswer = scanRecordedFile(path)?.videoFrames ?? 0;
+    });
     expect(rec.isRecording()).toBe(true);
     await feed((b) => rec.writeRecordChunk(b));
-    expect(await rec.stopRecord()).toBe(true);
+    expect(await start).toEqual({ ok: true, path });
+    expect(framesAtAnswer).toBeGreaterThan(0);
+    const reply = await rec.stopRecord();
     const p = await probeFile(path);
     expect(p.video?.codec_name).toBe("h264");
     expect(p.video?.r_frame_rate).toBe("30/1");
+    expect([p.video?.width, p.video?.height]).toEqual([320, 240]);
     expect(p.audio?.codec_name).toBe("aac");
     expect(Math.abs(p.duration - 3)).toBeLessThan(0.3);
+    expect(reply).toEqual({
+      ok: true,
+      path,
+      bytes: statSync(path).size,
+      frames: (await packets(path)).video.length,
+      durationMs: expect.any(Number),
+    });
+    expect(reply.ok && Math.abs(reply.durationMs - p.duration * 1000)).toBeLessThan(50);
     expect(exits).toEqual([]);
     expect(await rec.writeRecordChunk(webm.slice(0, 100))).toBe(false);
+    await rec.dispose();
+  });
+
+  it("a stop given the press's time ends the picture and the sound there", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const path = join(dir, "pressed.mp4");
+    expect(await recordAll(rec, path)).toEqual({ ok: true, path });
+    const reply = await rec.stopRecord({ endMs: 2000 });
+    const pk = await packets(path);
+    expect(Math.abs(pk.videoEnd - 2)).toBeLessThan(0.05);
+    expect(Math.abs(pk.audioEnd - 2)).toBeLessThan(0.05);
+    expect(reply).toMatchObject({ ok: true, frames: pk.video.length });
+    expect(reply.ok && Math.abs(reply.durationMs - 2000)).toBeLessThan(50);
+    expect(await decodeErrors(path)).toBe("");
+    await rec.dispose();
+  });
+
+  it.each([
+    ["a folder that does not exist", (dir: string) => ({ folder: join(dir, "missing") })],
+    [
+      "a file in place of the folder",
+      (dir: string) => {
+        writeFileSync(join(dir, "plain"), "not a folder");
+        return { folder: join(dir, "plain") };
+      },
+    ],
+    [
+      "a folder that cannot be written",
+      (dir: string) => {
+        const ro = unwritableFolder(dir);
+        return { folder: ro.path, restore: ro.restore };
+      },
+    ],
+  ])("%s is refused before ffmpeg starts, and nothing is written", async (_what, make) => {
+    const dir = tempDir();
+    const { folder, restore } = make(dir) as { folder: string; restore?: () => void };
+    const before = readdirSync(dir);
+    const { rec, exits } = recording();
+    try {
+      expect(await rec.startRecord(join(folder, "x.mp4"))).toEqual({
+        ok: false,
+        error: `Recording folder not writable: ${folder}`,
+      });
+      expect(rec.isRecording()).toBe(false);
+      expect(rec.pid).toBeNull();
+      expect(readdirSync(dir)).toEqual(before);
+      if (existsSync(folder) && statSync(folder).isDirectory()) expect(readdirSync(folder)).toEqual([]);
+      expect(exits).toEqual([]);
+    } finally {
+      restore?.();
+      await rec.dispose();
+    }
+  });
+
+  it("an ffmpeg that fails before its first picture fails the start with its own reason and leaves no file", async () => {
+    const dir = tempDir();
+    const { rec, exits } = recording();
+    const path = join(dir, "bad.mp4");
+    const r = await recordAll(rec, path, new TextEncoder().encode("this is not a WebM stream ".repeat(2000)));
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toMatch(/^Recording failed — .*(Invalid data|EBML)/);
+    expect(existsSync(path)).toBe(false);
+    expect(rec.isRecording()).toBe(false);
+    expect(exits).toEqual([]);
+    await rec.dispose();
+  });
+
+  it("an ffmpeg killed before its first picture fails the start with the kill as its reason", async () => {
+    const dir = tempDir();
+    const { rec, exits } = recording();
+    const path = join(dir, "early.mp4");
+    const start = rec.startRecord(path);
+    process.kill(rec.pid!, "SIGKILL");
+    expect(await start).toEqual({ ok: false, error: "Recording failed — FFmpeg was stopped (SIGKILL)" });
+    expect(existsSync(path)).toBe(false);
+    expect(exits).toEqual([]);
+    await rec.dispose();
+  });
+
+  it("a file that went away while recording is not called saved: the stop names what is missing", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const path = join(dir, "gone.mp4");
+    expect(await recordAll(rec, path)).toEqual({ ok: true, path });
+    rmSync(path);
+    expect(await rec.stopRecord()).toEqual({ ok: false, error: `Recording failed — the file is not there: ${path}` });
+    await rec.dispose();
+  });
+
+  it("a start that gets no picture within its limit fails, and its ffmpeg is gone", async () => {
+    const dir = tempDir();
+    const exits: FfmpegExit[] = [];
+    const rec = createRecording({
+      ffmpegPath: () => "ffmpeg",
+      pushExit: (e) => exits.push(e),
+      logger: silent,
+      startLimitMs: 2000,
+    });
+    const path = join(dir, "idle.mp4");
+    const start = rec.startRecord(path);
+    const pid = rec.pid!;
+    expect(await start).toEqual({ ok: false, error: "Recording failed — FFmpeg wrote no picture within 2 s" });
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
+    expect(existsSync(path)).toBe(false);
+    expect(exits).toEqual([]);
+    await rec.dispose();
+  });
+
+  it("an ffmpeg killed mid-recording is reported once with the playable file it left; a stop then answers the same", async () => {
+    const dir = tempDir();
+    const { rec, exits } = recording();
+    const path = join(dir, "killed.mp4");
+    expect(await recordAll(rec, path, makeLiveWebm(6))).toEqual({ ok: true, path });
+    await waitUntil(() => (scanRecordedFile(path)?.videoMs ?? 0) >= 2000, "two seconds written", 20000);
+    process.kill(rec.pid!, "SIGKILL");
+    await waitUntil(() => exits.length > 0, "exit", 20000);
+    expect(exits).toHaveLength(1);
+    const file = exits[0]!.file!;
+    expect(exits[0]).toMatchObject({ kind: "record", signal: "SIGKILL" });
+    expect(file).toMatchObject({ path, bytes: statSync(path).size });
+    expect(file.frames).toBeGreaterThan(0);
+    expect(file.durationMs).toBeGreaterThanOrEqual(2000);
+    expect(await decodeErrors(path)).toBe("");
+    expect(await rec.stopRecord()).toEqual({ ok: true, ...file });
+    expect(await rec.writeRecordChunk(webm.slice(0, 100))).toBe(false);
+    await rec.dispose();
+  });
+
+  it("an H.264 picture is kept as it is: the file holds the page's frames at their own times", async () => {
+    const dir = tempDir();
+    const { rec } = recording();
+    const input = h264Webm(dir);
+    const path = join(dir, "kept.mp4");
+    const start = rec.startRecord(path, { fps: 30, width: 320, height: 240, videoCodec: "h264" });
+    await feed((b) => rec.writeRecordChunk(b), input.bytes);
+    expect(await start).toEqual({ ok: true, path });
+    expect(await rec.stopRecord()).toMatchObject({ ok: true, path });
+    const [given, kept] = await Promise.all([packets(input.file), packets(path)]);
+    expect(kept.video.length).toBe(given.video.length);
+    // The same frames at the same spacing; the MP4 moves them by the AAC encoder's delay, and its first
+    // frame to the file's start.
+    const shift = kept.video[1]! - given.video[1]!;
+    expect(Math.abs(shift)).toBeLessThan(0.05);
+    const off = kept.video.slice(1).map((t, i) => Math.abs(t - shift - given.video[i + 1]!));
+    expect(Math.max(...off)).toBeLessThan(0.002);
+    expect((await probeFile(path)).audio?.codec_name).toBe("aac");
     await rec.dispose();
   });
 
@@ -51,10 +237,9 @@ describe("recording ffmpeg", () => {
     const { rec, exits } = recording();
     const first = join(dir, "first.mp4");
     const second = join(dir, "second.mp4");
-    await rec.startRecord(first);
-    await feed((b) => rec.writeRecordChunk(b));
+    await recordAll(rec, first);
     const firstPid = rec.pid;
-    await rec.startRecord(second);
+    const start = rec.startRecord(second);
     expect(rec.pid).not.toBe(firstPid);
     await waitUntil(
       async () => (await probeFile(first).catch(() => null))?.video?.codec_name === "h264",
@@ -62,25 +247,11 @@ describe("recording ffmpeg", () => {
       20000,
     );
     await feed((b) => rec.writeRecordChunk(b));
+    expect(await start).toEqual({ ok: true, path: second });
     expect(rec.path).toBe(second);
     await rec.stopRecord();
     expect((await probeFile(second)).audio?.codec_name).toBe("aac");
     expect(exits).toEqual([]);
-    await rec.dispose();
-  });
-
-  it("an ffmpeg that ends by itself is reported once with its error, and later slices are refused", async () => {
-    const dir = tempDir();
-    const { rec, exits } = recording();
-    // The folder does not exist: ffmpeg cannot open its output once it has read the input's start.
-    expect((await rec.startRecord(join(dir, "missing", "x.mp4"))).ok).toBe(true);
-    await feed((b) => rec.writeRecordChunk(b)).catch(() => {});
-    await waitUntil(() => exits.length > 0, "exit", 20000);
-    expect(exits).toHaveLength(1);
-    expect(exits[0]).toMatchObject({ kind: "record" });
-    expect(exits[0]!.code).not.toBe(0);
-    expect(exits[0]!.error).toMatch(/missing|No such file/i);
-    expect(await rec.writeRecordChunk(webm.slice(0, 100))).toBe(false);
     await rec.dispose();
   });
 
@@ -96,8 +267,7 @@ describe("recording ffmpeg", () => {
     const dir = tempDir();
     const { rec } = recording();
     const path = join(dir, "quit.mp4");
-    await rec.startRecord(path);
-    await feed((b) => rec.writeRecordChunk(b));
+    await recordAll(rec, path);
     await stopFfmpeg();
     expect(rec.isRecording()).toBe(false);
     expect(Math.abs((await probeFile(path)).duration - 3)).toBeLessThan(0.3);

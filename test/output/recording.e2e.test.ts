@@ -1,55 +1,98 @@
-// Local recording in the real studio: the record button records the studio's output stream in Chromium,
-// the host's ffmpeg writes the MP4, ffprobe reads it; a killed ffmpeg leaves a playable file and the page is
-// told; a recording runs on through Go LIVE and End LIVE.
-import { execFile, spawn } from "node:child_process";
+// Local recording in the real studio: the record button records the studio's output stream in Chromium, the
+// host's ffmpeg writes the MP4, ffprobe reads it. The picture and the sound run through Go LIVE, a publish
+// recovery, End LIVE, scene switches and an orientation change, to the length the clock gave them; a folder
+// that cannot take the file is refused before anything shows.
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobe } from "../standin-media/media-fixture";
-import { repoRoot } from "../support/browser";
+import { scanRecordedFile } from "../../app/lib/record-file-scan";
 import { tempDir } from "../support/fake-host";
+import { project, scene, source } from "../support/records";
 import type { SignedIn, TestService } from "../support/service";
 import { endLive, goLive, type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
-import { holdsFor, waitUntil } from "../support/wait";
-import { mp4sIn, probeFile, processWriting, rate, recordLabel, recordTimes, watchRecordButton } from "./record-kit";
+import { waitUntil } from "../support/wait";
+import {
+  decodeErrors,
+  longestGap,
+  mp4sIn,
+  packets,
+  probeFile,
+  recordLabel,
+  recordTimes,
+  toastsSeen,
+  unwritableFolder,
+  watchRecordButton,
+  watchToasts,
+} from "./record-kit";
 
 let standin: TestService;
 let streamer: SignedIn;
 let run: StudioRun;
 const folder = tempDir("zorv-rec-");
+/** What the folder dialog answers; it has no screen here. */
+let dialogFolder = folder;
 
-// The folder dialog has no screen here: the host's folder pick answers the test's folder.
+// Two scenes, each with the fake camera's moving picture, so a picture that stops moving shows in the file.
 studioPerFile((s) => ({ standin, streamer, run } = s), {
-  studio: { handlers: () => ({ pickRecordDir: () => folder }) },
+  studio: { handlers: () => ({ pickRecordDir: () => dialogFolder }) },
+  beforeSignIn: (r) => {
+    r.ctx.store.set(
+      "scenes",
+      project([
+        scene([source("cam_a", "camera", { x: 0, y: 0, w: 1, h: 1 }), source("txt_a", "text", { text: "A" })], {
+          id: "scene_a",
+          name: "A",
+        }),
+        scene([source("cam_b", "camera", { x: 0.2, y: 0.2, w: 0.6, h: 0.6 })], { id: "scene_b", name: "B" }),
+      ]),
+    );
+  },
+  timeout: 120_000,
 });
-
-/** The time of the last packet in a (possibly cut off) media file, in seconds. */
-async function lastPacketTime(file: string): Promise<number> {
-  const j = await ffprobe(["-show_entries", "packet=pts_time,duration_time", file]).catch(() => ({ packets: [] }));
-  let last = 0;
-  for (const p of j.packets ?? []) last = Math.max(last, Number(p.pts_time) + (Number(p.duration_time) || 0));
-  return last;
-}
-
-function decodes(file: string): Promise<string> {
-  return new Promise((resolve) =>
-    execFile("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], (err, _out, stderr) =>
-      resolve(err ? `failed: ${stderr}` : stderr.trim()),
-    ),
-  );
-}
 
 async function openTab(name: string): Promise<void> {
   await run.studio().click(`.tab[data-tab="${name}"]`);
 }
 
-/** Presses Rec and waits for the recording to run; answers the time the page showed it running. */
+/** Picks `dir` as the recording folder through the output settings' folder button. */
+async function chooseFolder(dir: string): Promise<void> {
+  const page = run.studio();
+  dialogFolder = dir;
+  await openTab("settings");
+  await page.click('.settings-nav-btn[data-section="settings-output"]');
+  await page.click("#btn-pick-record-path");
+  await waitUntil(async () => (await page.inputValue("#set-record-path")) === dir, "folder shown", 60_000);
+  await waitUntil(
+    () => (run.ctx.store.get("studioSettings") as any)?.output?.recordPath === dir,
+    "folder stored",
+    10000,
+  );
+  await openTab("studio");
+}
+
+/** The size of the file's picture at a point that `seek` names (ffmpeg's input options). */
+function pictureSize(file: string, seek: string[]): Promise<[number, number]> {
+  const png = join(tempDir("zorv-rec-frame-"), "frame.png");
+  return new Promise((resolve, reject) =>
+    execFile("ffmpeg", ["-v", "error", ...seek, "-i", file, "-frames:v", "1", "-y", png], (err) => {
+      if (err) return reject(err);
+      probeFile(png)
+        .then((p) => resolve([p.video?.width ?? 0, p.video?.height ?? 0]))
+        .catch(reject);
+    }),
+  );
+}
+
+/** Presses Rec and waits for the recording to run; answers the time of the press in the page. */
 async function startRecording(): Promise<number> {
   const page = run.studio();
   await watchRecordButton(page);
+  await watchToasts(page);
   await page.click("#btn-record");
   await waitUntil(async () => (await recordLabel(page)) === "Stop", "recording", 60_000);
   expect(await toastText(page)).toBe("Recording…");
-  return (await recordTimes(page)).shown;
+  return (await recordTimes(page)).pressed;
 }
 
 /** Presses Stop and waits for the saved file; answers the time of the press in the page. */
@@ -61,167 +104,214 @@ async function stopRecording(): Promise<number> {
   return (await recordTimes(page)).pressed;
 }
 
-/** Waits until the recording's new file holds `seconds` of media; answers the file. */
-async function recorded(before: string[], seconds: number): Promise<string> {
-  return waitUntil(
-    async () => {
-      const f = mp4sIn(folder).find((x) => !before.includes(x));
-      return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= seconds ? f : null;
-    },
-    `${seconds} s recorded`,
-    60000,
-  );
-}
-
-async function newFile(before: string[]): Promise<string> {
+function newFile(before: string[]): string {
   const files = mp4sIn(folder).filter((f) => !before.includes(f));
   expect(files).toHaveLength(1);
   return files[0]!;
 }
 
+/** The picture's media time the file holds so far, in ms. */
+const recordedMs = (file: string) => scanRecordedFile(file)?.videoMs ?? 0;
+
+/** Waits until the file holds `ms` more of picture than it does now. */
+async function recordMore(file: string, ms: number, what: string): Promise<void> {
+  const from = recordedMs(file);
+  await waitUntil(() => recordedMs(file) >= from + ms, `${what}: ${ms} ms more recorded`, 60_000);
+}
+
+/**
+ * The recording as a viewer of the file finds it: H.264 and AAC, picture and sound each as long as the span
+ * from the press of Rec to the press of Stop (within 0.2 s), frames all along it with no gap over 0.5 s; it
+ * decodes without an error.
+ */
+async function expectWholeRecording(file: string, spanMs: number): Promise<void> {
+  const p = await probeFile(file);
+  expect(p.video?.codec_name).toBe("h264");
+  expect(p.audio?.codec_name).toBe("aac");
+  const span = spanMs / 1000;
+  const pk = await packets(file);
+  const video = pk.videoEnd - pk.video[0]!;
+  const audio = pk.audioEnd - pk.audio[0]!;
+  expect(Math.abs(video - span), `picture ${video.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
+  expect(Math.abs(audio - span), `sound ${audio.toFixed(2)} s for ${span.toFixed(2)} s`).toBeLessThanOrEqual(0.2);
+  // The page's recorder makes a frame for each picture the canvas paints, at its capture time, and the file
+  // keeps them so: a lost capture track shows as a stretch without frames.
+  const { gap, at } = longestGap(pk.video, pk.videoEnd);
+  expect(gap, `the longest stretch without a frame, from ${at.toFixed(2)} s`).toBeLessThanOrEqual(0.5);
+  expect(await decodeErrors(file)).toBe("");
+}
+
 describe("recording", () => {
-  it("the folder button stores the folder; a 5 s recording is H.264 + AAC at the capture rate", async () => {
+  it("the folder button stores the folder; a recording is H.264 + AAC at the capture's times, as long as it ran", async () => {
     const page = run.studio();
-    await openTab("settings");
-    await page.click('.settings-nav-btn[data-section="settings-output"]');
-    await page.click("#btn-pick-record-path");
-    await waitUntil(async () => (await toastText(page)) === "Recording folder saved", "folder toast", 60_000);
-    expect(await page.inputValue("#set-record-path")).toBe(folder);
-    await waitUntil(
-      () => (run.ctx.store.get("studioSettings") as any)?.output?.recordPath === folder,
-      "folder stored",
-      60_000,
-    );
-    await openTab("studio");
+    await chooseFolder(folder);
+    expect(await toastText(page)).toBe("Recording folder saved");
 
     const before = mp4sIn(folder);
-    const startedAt = await startRecording();
+    const pressed = await startRecording();
+    const file = newFile(before);
+    expect(file).toMatch(/\/ZorvLive-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
+    // The start was answered with a picture in the file.
+    expect(recordedMs(file)).toBeGreaterThan(0);
     const captureRate = await page.evaluate(() =>
       Math.round((window as any).StudioComposer.getStream().getVideoTracks()[0].getSettings().frameRate),
     );
-    await recorded(before, 5);
-    const stoppedAt = await stopRecording();
-    const file = await newFile(before);
-    expect(file).toMatch(/\/ZorvLive-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.mp4$/);
+    await recordMore(file, 5000, "a plain recording");
+    const stopped = await stopRecording();
 
-    const p = await probeFile(file);
-    expect(p.video?.codec_name).toBe("h264");
-    expect(p.audio?.codec_name).toBe("aac");
     expect(captureRate).toBe(30);
-    expect(rate(p.video?.r_frame_rate)).toBe(captureRate);
-    expect(Math.abs(rate(p.video?.avg_frame_rate) - captureRate)).toBeLessThan(0.5);
-    expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(0.5);
-    expect(await decodes(file)).toBe("");
-  }, 180_000);
+    // The pictures keep the times they were captured at: never more of them than the capture gives.
+    const times = (await packets(file)).video;
+    const perSecond = (times.length - 1) / (times.at(-1)! - times[0]!);
+    expect(perSecond).toBeLessThanOrEqual(captureRate + 0.5);
+    expect(perSecond).toBeGreaterThan(5);
+    await expectWholeRecording(file, stopped - pressed);
+  }, 120_000);
 
-  it("a recording whose ffmpeg is killed stays playable, and the page is told where the file is", async () => {
-    const page = run.studio();
-    const before = mp4sIn(folder);
-    await startRecording();
-    const pid = run.broadcast.recording.pid;
-    expect(pid).toBeGreaterThan(0);
-    // Killed once it has written a second: what it wrote stays playable.
-    await waitUntil(
-      async () => {
-        const f = mp4sIn(folder).find((x) => !before.includes(x));
-        return f && ((await probeFile(f).catch(() => null))?.duration ?? 0) >= 1;
-      },
-      "a written second",
-      60_000,
-    );
-    process.kill(pid!, "SIGKILL");
-    const file = await newFile(before);
-    await waitUntil(async () => (await recordLabel(page)) === "Rec", "button back to Rec", 60_000);
-    expect(await toastText(page)).toBe(`Recording stopped — file saved to ${file}`);
-
-    const p = await probeFile(file);
-    expect(p.video?.codec_name).toBe("h264");
-    expect(p.audio?.codec_name).toBe("aac");
-    expect(p.duration).toBeGreaterThanOrEqual(1);
-    expect(await decodes(file)).toBe("");
-    // Nothing is left running: the next press starts a new recording.
-    expect(run.broadcast.recording.pid).toBeNull();
-  }, 180_000);
-
-  it("Go LIVE and End LIVE during a recording leave it running; the file and the pushed stream are both valid", async () => {
+  it("Go LIVE, a publish recovery and End LIVE during a recording: picture and sound run through to the clock", async () => {
     const page = run.studio();
     standin.control.setWhipRefused(true);
     try {
+      await chooseFolder(folder);
       const before = mp4sIn(folder);
-      const startedAt = await startRecording();
+      const pressed = await startRecording();
+      const file = newFile(before);
       const pid = run.broadcast.recording.pid;
-      await recorded(before, 1.5);
+      await recordMore(file, 2000, "before Go LIVE");
+
       await goLive(page);
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
-      const publish = await waitUntil(() => standin.control.ingests(slot)[0], "RTMP publish", 60_000);
-      await waitUntil(async () => (await lastPacketTime(publish.file)) >= 2.5, "2.5 s at the ingest", 60000);
-      expect(run.broadcast.recording.pid).toBe(pid);
-      await endLive(page);
-      await holdsFor(
-        async () => (await recordLabel(page)) === "Stop" && run.broadcast.recording.pid === pid,
-        1500,
-        "the recording running on after End LIVE",
+      await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 60_000);
+      const push = Number(
+        await waitUntil(() => run.broadcast.push.state === "live" && run.broadcast.push.pid, "push live", 60000),
       );
-      const stoppedAt = await stopRecording();
+      await recordMore(file, 2000, "LIVE");
 
-      const p = await probeFile(await newFile(before));
-      expect(p.video?.codec_name).toBe("h264");
-      expect(p.audio?.codec_name).toBe("aac");
-      expect(Math.abs(p.duration - (stoppedAt - startedAt) / 1000)).toBeLessThanOrEqual(1);
-      const ingest = await waitUntil(() => standin.control.ingests(slot).find((i) => i.endedAt), "ingest", 60_000);
-      const pushed = await probeFile(ingest!.file);
-      expect(pushed.video?.codec_name).toBe("h264");
-      expect(pushed.audio?.codec_name).toBe("aac");
-      expect(pushed.duration).toBeGreaterThan(2);
+      // The push's ffmpeg dies: the studio recovers the push with a new capture of the canvas.
+      process.kill(push, "SIGKILL");
+      await waitUntil(
+        async () => (await toastText(page)) === "Reconnected RTMP — live resumed",
+        "publish recovered",
+        90000,
+      );
+      await recordMore(file, 3000, "after the recovery");
+
+      await endLive(page);
+      await recordMore(file, 2000, "after End LIVE");
+      expect(await recordLabel(page)).toBe("Stop");
+      expect(run.broadcast.recording.pid).toBe(pid);
+      const stopped = await stopRecording();
+      await expectWholeRecording(file, stopped - pressed);
+      const seen = await toastsSeen(page);
+      expect(seen.slice(seen.lastIndexOf("Recording…"))).not.toContainEqual(
+        expect.stringMatching(/^Recording (stopped|failed)/),
+      );
+
+      // Both pushes reached the ingest whole, the recovered one for the rest of the LIVE.
+      const ingests = await waitUntil(
+        () =>
+          standin.control.ingests(slot).length >= 2 &&
+          standin.control.ingests(slot).every((i) => i.endedAt) &&
+          standin.control.ingests(slot),
+        "both ingests ended",
+        20000,
+      );
+      for (const ingest of ingests) {
+        const pushed = await probeFile(ingest.file);
+        expect(pushed.video?.codec_name).toBe("h264");
+        expect(pushed.audio?.codec_name).toBe("aac");
+      }
+      expect((await probeFile(ingests.at(-1)!.file)).duration).toBeGreaterThan(2);
     } finally {
       standin.control.setWhipRefused(false);
     }
-  }, 150_000);
+  }, 300_000);
 
-  it("a studio host killed 3 s into a recording leaves a file that plays to within 1 s of the kill", async () => {
-    const own = tempDir("zorv-rec-kill-");
-    const host = spawn(
-      process.execPath,
-      ["--import", "tsx", join(repoRoot, "test/output/record-host.ts"), standin.apiBase, standin.chatWsUrl, own],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } },
-    );
-    let out = "";
-    host.stdout!.on("data", (d) => {
-      out += d;
-    });
-    host.stderr!.on("data", () => {});
-    try {
-      const startedAt = Number(
-        await waitUntil(
-          () => /RECORDING (\d+)/.exec(out)?.[1] ?? (/FAILED .*/.test(out) ? "0" : null),
-          "host recording",
-          90000,
-        ),
-      );
-      expect(startedAt).toBeGreaterThan(0);
-      // 3 s into the recording, as the clock and as the recording itself: a loaded machine's page may hand
-      // its slices over later than the clock says.
-      const copy = join(own, "received.webm");
-      await waitUntil(
-        async () => Date.now() - startedAt >= 3000 && (await lastPacketTime(copy)) >= 2.5,
-        "3 s recorded",
-        60000,
-      );
-      host.kill("SIGKILL");
-      // The recording ffmpeg outlives its host only as long as it takes to finish the file.
-      const file = await waitUntil(() => mp4sIn(own)[0], "the file", 60_000);
-      await waitUntil(() => !processWriting(file), "ffmpeg finished the file", 60000);
-      expect(await decodes(file)).toBe("");
-      const p = await probeFile(file);
-      expect(p.video?.codec_name).toBe("h264");
-      expect(p.audio?.codec_name).toBe("aac");
-      // What the host had been handed by the kill is in the file, less at most 1 s.
-      const received = await lastPacketTime(copy);
-      expect(received).toBeGreaterThanOrEqual(2.5);
-      expect(p.duration).toBeGreaterThanOrEqual(received - 1);
-      expect(p.duration).toBeLessThanOrEqual(received + 0.5);
-    } finally {
-      if (host.exitCode === null) host.kill("SIGKILL");
+  it("scene switches and an orientation change keep the picture running; the file takes the canvas's new shape", async () => {
+    const page = run.studio();
+    await chooseFolder(folder);
+    const before = mp4sIn(folder);
+    const pressed = await startRecording();
+    const file = newFile(before);
+    await recordMore(file, 1500, "scene A");
+    for (const id of ["scene_b", "scene_a"]) {
+      await page.click(`.scene-item[data-scene-id="${id}"]`);
+      await waitUntil(() => page.isVisible(`.scene-item.active[data-scene-id="${id}"]`), `${id} active`, 60_000);
+      await recordMore(file, 1500, id);
     }
+    await page.click('.layout-chip[data-layout="portrait"]');
+    await waitUntil(
+      () => page.evaluate(() => (document.querySelector("#preview-canvas") as HTMLCanvasElement).height > 1080),
+      "portrait canvas",
+      15000,
+    );
+    await recordMore(file, 2000, "portrait");
+    const stopped = await stopRecording();
+    await page.click('.layout-chip[data-layout="landscape"]');
+
+    await expectWholeRecording(file, stopped - pressed);
+    // The picture is the canvas as it was: landscape at the start, upright at the end.
+    expect(await pictureSize(file, ["-ss", "0"])).toEqual([1920, 1080]);
+    expect(await pictureSize(file, ["-sseof", "-0.5"])).toEqual([1080, 1920]);
   }, 180_000);
+
+  it.each([
+    ["the streamer's stop", "Recording failed — the file is not there: <file>"],
+    ["its ffmpeg killed", "Recording failed — FFmpeg was stopped (SIGKILL)"],
+  ])(
+    "a file that went away is never called saved: after %s the toast says the recording failed",
+    async (end, text) => {
+      const page = run.studio();
+      await chooseFolder(folder);
+      const before = mp4sIn(folder);
+      await startRecording();
+      const file = newFile(before);
+      await recordMore(file, 1000, "a short recording");
+      rmSync(file);
+      if (end === "its ffmpeg killed") process.kill(run.broadcast.recording.pid!, "SIGKILL");
+      else await page.click("#btn-record");
+      const want = text.replace("<file>", file);
+      await waitUntil(async () => (await toastText(page)) === want, want, 60_000);
+      expect(await recordLabel(page)).toBe("Rec");
+      const seen = await toastsSeen(page);
+      expect(seen.slice(seen.lastIndexOf("Recording…"))).not.toContainEqual(expect.stringMatching(/saved/));
+      expect(existsSync(file)).toBe(false);
+    },
+    120_000,
+  );
+
+  it.each([
+    ["a folder that does not exist", (dir: string) => ({ path: join(dir, "missing") })],
+    ["a folder that cannot be written", (dir: string) => unwritableFolder(dir)],
+  ])(
+    "%s is refused before the recording shows, and nothing is written",
+    async (_what, make) => {
+      const page = run.studio();
+      const parent = tempDir("zorv-rec-refused-");
+      const bad = make(parent) as { path: string; restore?: () => void };
+      const videos = run.ctx.platform.getPath("videos");
+      mkdirSync(videos, { recursive: true });
+      const elsewhere = [parent, folder, videos].map((d) => [d, readdirSync(d)] as const);
+      try {
+        await chooseFolder(bad.path);
+        await watchRecordButton(page);
+        await watchToasts(page);
+        const shownBefore = await page.evaluate(() => (window as any).__recTimes.stopShown.length);
+        await page.click("#btn-record");
+        const refusal = `Recording folder not writable: ${bad.path}`;
+        await waitUntil(async () => (await toastText(page)) === refusal, "the refusal", 60_000);
+        expect(await recordLabel(page)).toBe("Rec");
+        expect(await page.evaluate(() => (window as any).__recTimes.stopShown.length)).toBe(shownBefore);
+        const seen = await toastsSeen(page);
+        expect(seen.slice(seen.lastIndexOf("Recording folder saved"))).toEqual(["Recording folder saved", refusal]);
+        expect(run.broadcast.recording.isRecording()).toBe(false);
+        if (existsSync(bad.path)) expect(readdirSync(bad.path)).toEqual([]);
+        for (const [dir, had] of elsewhere) expect(readdirSync(dir), dir).toEqual(had);
+      } finally {
+        bad.restore?.();
+        await chooseFolder(folder);
+      }
+    },
+    120_000,
+  );
 });

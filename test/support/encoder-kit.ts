@@ -131,6 +131,8 @@ export interface FakeEnvRecord {
   ffmpegReady: boolean;
   /** Read by the event log: the publisher's streaming flag at the moment of each event. */
   streamingProbe: (() => boolean) | null;
+  /** The track copies handed out (the stream itself stands for its copies), with what was ended of them. */
+  owned: { stream: MediaStream; videoEnded: boolean; released: boolean }[];
 }
 
 export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
@@ -142,6 +144,7 @@ export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
     canvas: { width: 1280, height: 720 },
     ffmpegReady: false,
     streamingProbe: null,
+    owned: [],
     setBridge: (b) => {
       current = b;
     },
@@ -160,6 +163,19 @@ export function fakeEnv(bridge: EncoderBridge | null): FakeEnvRecord {
       const r = new FakeRecorder(stream, options);
       rec.recorders.push(r);
       return r;
+    },
+    ownTracks: (stream) => {
+      const copy = { stream, videoEnded: false, released: false };
+      rec.owned.push(copy);
+      return {
+        stream,
+        endVideo: () => {
+          copy.videoEnded = true;
+        },
+        release: () => {
+          copy.released = true;
+        },
+      };
     },
     createPeerConnection: () => {
       throw new Error("no WebRTC in Node");

@@ -1,7 +1,7 @@
 // The record button: records the studio's output stream (the same picture and sound it publishes) to a local
 // MP4 file through the host, with or without being LIVE. Owns the page's recording state.
 import { normalizeOutputSettings } from "../../common/output-rules";
-import { recordFilePathIn } from "../../common/record-file";
+import { RECORD_TEXTS, recordFailureText, recordFilePathIn } from "../../common/record-file";
 import type { FfmpegExit } from "../../common/types";
 import { $, errorMessage, setButtonIcon, toast } from "../page-utils";
 import { studioState } from "../state";
@@ -32,24 +32,32 @@ function paintButton(on: boolean): void {
   setButtonIcon(btn, on ? "stop" : "record", on ? "Stop" : "Rec");
 }
 
-/** The host's recording ended without the streamer's stop: the button returns to "Rec" and says where the file is. */
+/**
+ * The host's recording ended without the streamer's stop: the button returns to "Rec" and says where the file
+ * is, when the host found frames in it, or why it failed.
+ */
 function onRecordingEnded(path: string, exit: FfmpegExit): void {
   if (!recording || path !== recordingPath) return;
   recording = false;
   recordingPath = "";
   paintButton(false);
   console.warn("[studio] recording ended by itself", exit?.code, exit?.signal, exit?.error ?? "");
-  toast(`Recording stopped — file saved to ${path}`);
+  const file = exit?.file;
+  toast(file && file.frames > 0 ? RECORD_TEXTS.savedTo(file.path || path) : recordFailureText(exit?.error));
 }
 
 async function stop(): Promise<void> {
-  const path = recordingPath;
   recording = false;
   recordingPath = "";
-  await StudioEncoder.stopRecord();
+  const reply = await StudioEncoder.stopRecord();
   paintButton(false);
-  toast("Recording saved");
-  if (path) console.log("[studio] recording saved", path);
+  if (reply?.ok) {
+    toast(RECORD_TEXTS.saved);
+    console.log("[studio] recording saved", reply.path, `${reply.bytes} bytes`, `${reply.durationMs} ms`);
+  } else {
+    toast(recordFailureText(reply?.error));
+    console.warn("[studio] recording failed", reply?.error ?? "no answer from the host");
+  }
 }
 
 async function start(): Promise<void> {

@@ -40,6 +40,15 @@ export interface RecorderOptions {
   videoKeyFrameIntervalDuration?: number;
 }
 
+/** A stream of track copies that belong to their holder alone. */
+export interface OwnedStream {
+  stream: MediaStream;
+  /** Ends the copies of the picture. */
+  endVideo(): void;
+  /** Ends every copy; the tracks they were copied from are left as they are. */
+  release(): void;
+}
+
 type Logger = Pick<Console, "log" | "warn" | "error">;
 
 export interface EncoderEnv {
@@ -57,6 +66,8 @@ export interface EncoderEnv {
   now(): number;
   isTypeSupported(mime: string): boolean;
   createRecorder(stream: MediaStream, options: RecorderOptions): RecorderLike;
+  /** Copies of the stream's tracks, which whoever owns the originals cannot stop. */
+  ownTracks(stream: MediaStream): OwnedStream;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   senderCodecs(kind: "video" | "audio"): RTCRtpCodec[];
   fetch(input: string, init: RequestInit): Promise<Response>;
@@ -109,6 +120,23 @@ export function pageEncoderEnv(): EncoderEnv {
       }
     },
     createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+    ownTracks(stream) {
+      const copies: MediaStreamTrack[] = [];
+      for (const t of stream.getTracks()) {
+        try {
+          copies.push(t.clone());
+        } catch {}
+      }
+      const stop = (kind?: string) => {
+        for (const t of copies) {
+          if (kind && t.kind !== kind) continue;
+          try {
+            t.stop();
+          } catch {}
+        }
+      };
+      return { stream: new MediaStream(copies), endVideo: () => stop("video"), release: () => stop() };
+    },
     createPeerConnection: (config) => new RTCPeerConnection(config),
     senderCodecs(kind) {
       try {

@@ -1,8 +1,10 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
 import { fakeBridge, fakeEnv, fakeStream } from "../../../../test/support/encoder-kit";
 import { holdsFor, waitUntil } from "../../../../test/support/wait";
 import type { RecordStartReply } from "../../../common/bridge-records";
 import { createStudioEncoder, type PublishRequest } from "./encoder";
+import { RECORD_TIMESLICE_MS } from "./encoder-record";
 import { evenDim, publishFps, publishSize, recorderBitrates, STOP_WRITE_WAIT_MS } from "./encoder-webm";
 
 /** Writes are watched at a fine grain: a retry comes 40 ms after a refusal. */
@@ -400,12 +402,14 @@ describe("local recording", () => {
       calls.push(`write ${b}`);
       return { ok: true, bufferedBytes: 0 };
     };
-    bridge.stopRecord = async () => {
+    const stops: unknown[] = [];
+    bridge.stopRecord = async (opts) => {
       calls.push("stop");
-      return true;
+      stops.push(opts);
+      return { ok: true, path: starts.at(-1)?.[0] ?? "", bytes: 1000, frames: 30, durationMs: 1000 };
     };
     const f = fakeEnv(bridge);
-    return { enc: createStudioEncoder(f.env), f, script, starts, calls };
+    return { enc: createStudioEncoder(f.env), f, script, starts, calls, stops };
   }
 
   it("asks the save dialog without a path; a cancel changes nothing", async () => {
@@ -423,18 +427,95 @@ describe("local recording", () => {
     expect(f.recorders).toHaveLength(0);
   });
 
-  it("records 500 ms slices with the mime type alone and writes each as bytes; stop stops both sides", async () => {
-    const { enc, f, calls } = recordRig();
+  it("records short slices of its own track copies and writes each as bytes; stop stops both sides", async () => {
+    const { enc, f, calls, stops } = recordRig();
     expect(await enc.startRecord(fakeStream(), "/videos/a.mp4")).toEqual({ ok: true, path: "/videos/a.mp4" });
     const r = f.recorders[0]!;
     expect(r.options).toEqual({ mimeType: "video/webm;codecs=vp8,opus" });
-    expect(r.timeslice).toBe(500);
+    expect(r.timeslice).toBe(RECORD_TIMESLICE_MS);
+    expect(RECORD_TIMESLICE_MS).toBeLessThanOrEqual(500);
+    expect(f.owned).toHaveLength(1);
+    expect(r.stream).toBe(f.owned[0]!.stream);
     r.deliver([1, 2]);
     await waitUntil(() => calls.includes("write 1,2"), "1 write", SLICE_WAIT);
     expect(calls).toEqual(["send 1,2", "write 1,2"]);
-    await enc.stopRecord();
+    await sleep(120);
+    expect(await enc.stopRecord()).toMatchObject({ ok: true, path: "/videos/a.mp4", frames: 30 });
     expect(r.state).toBe("inactive");
     expect(calls.filter((c) => c === "stop")).toHaveLength(1);
+    // The host ends the file at the press: the recording's time then, from the recorder's start.
+    expect((stops[0] as { endMs: number }).endMs).toBeGreaterThanOrEqual(120);
+    expect(f.owned[0]).toMatchObject({ videoEnded: true, released: true });
+  });
+
+  it.each([
+    [["video/webm;codecs=h264,opus", "video/webm;codecs=vp8,opus"], "video/webm;codecs=h264,opus"],
+    [["video/webm;codecs=vp8,opus"], "video/webm;codecs=vp8,opus"],
+    [[], "video/webm"],
+  ])("with %j supported the recorder records %s", async (supported, mime) => {
+    const { enc, f, starts } = recordRig();
+    f.env.isTypeSupported = (m) => supported.includes(m);
+    await enc.startRecord(fakeStream(), "/v/a.mp4");
+    expect(f.recorders[0]!.options.mimeType).toBe(mime);
+    // The host is told which picture it gets: H.264 is kept, anything else encoded again.
+    expect(starts[0]![1]).toMatchObject({ videoCodec: mime.includes("h264") ? "h264" : "vp8" });
+    await enc.stopRecord();
+  });
+
+  it("sends the host's start before the recorder starts, and writes slices while the host waits for a picture", async () => {
+    const { bridge } = fakeBridge();
+    const calls: string[] = [];
+    let answer!: (r: RecordStartReply) => void;
+    bridge.startRecord = (path) => {
+      calls.push(`start ${path}`);
+      return new Promise((r) => {
+        answer = r;
+      });
+    };
+    bridge.writeRecordChunk = async (b) => {
+      calls.push(`write ${b}`);
+      return { ok: true, bufferedBytes: 0 };
+    };
+    const f = fakeEnv(bridge);
+    const origCreate = f.env.createRecorder;
+    f.env.createRecorder = (stream, options) => {
+      const made = origCreate(stream, options);
+      const start = made.start.bind(made);
+      made.start = (ms) => {
+        calls.push("recorder start");
+        start(ms);
+      };
+      return made;
+    };
+    const enc = createStudioEncoder(f.env);
+    const started = enc.startRecord(fakeStream(), "/v/a.mp4");
+    await waitUntil(() => f.recorders[0]?.state === "recording", "recorder", SLICE_WAIT);
+    f.recorders[0]!.deliver([5]);
+    await waitUntil(() => calls.includes("write 5"), "slice written before the answer", SLICE_WAIT);
+    expect(enc.isRecording()).toBe(false);
+    answer({ ok: true, path: "/v/a.mp4" });
+    expect(await started).toEqual({ ok: true, path: "/v/a.mp4" });
+    expect(calls).toEqual(["start /v/a.mp4", "recorder start", "write 5"]);
+    expect(enc.isRecording()).toBe(true);
+  });
+
+  it("a host that fails the start after slices were sent: the recorder and the copies go, with the host's reason", async () => {
+    const { bridge } = fakeBridge();
+    let answer!: (r: RecordStartReply) => void;
+    bridge.startRecord = () =>
+      new Promise((r) => {
+        answer = r;
+      });
+    bridge.writeRecordChunk = async () => ({ ok: true, bufferedBytes: 0 });
+    const f = fakeEnv(bridge);
+    const enc = createStudioEncoder(f.env);
+    const started = enc.startRecord(fakeStream(), "/v/a.mp4");
+    await waitUntil(() => f.recorders[0]?.state === "recording", "recorder", SLICE_WAIT);
+    answer({ ok: false, error: "Recording failed — pipe:0: Invalid data found when processing input" });
+    await expect(started).rejects.toThrow("Recording failed — pipe:0: Invalid data found when processing input");
+    expect(f.recorders[0]!.state).toBe("inactive");
+    expect(f.owned[0]!.released).toBe(true);
+    expect(enc.isRecording()).toBe(false);
   });
 
   it("stop hands the recorder's last slice to the host before the host's stop, in recorded order", async () => {
@@ -452,7 +533,7 @@ describe("local recording", () => {
       origStop();
     };
     await enc.stopRecord();
-    expect(starts).toEqual([["/v/a.mp4", { fps: 24 }]]);
+    expect(starts).toEqual([["/v/a.mp4", { fps: 24, videoCodec: "vp8" }]]);
     expect(calls.at(-1)).toBe("stop");
     expect(calls.filter((c) => c.startsWith("send"))).toEqual(["send 1", "send 2", "send 3"]);
     // A later slice is sent without waiting for the write before it; the stop waits for all of them.
@@ -490,13 +571,15 @@ describe("local recording", () => {
     await holdsFor(() => ended.length === 1, 100, "the owner told nothing more");
   });
 
-  it("a recorder that cannot be made stops the host's recording and fails with the platform's message", async () => {
-    const { enc, f, calls } = recordRig();
+  it("a recorder that cannot be made fails with the platform's message before the host is asked", async () => {
+    const { enc, f, calls, starts } = recordRig();
     f.env.createRecorder = () => {
       throw new Error("NotSupportedError: no recorder");
     };
     await expect(enc.startRecord(fakeStream(), "/v/a.mp4")).rejects.toThrow("NotSupportedError: no recorder");
-    expect(calls).toEqual(["stop"]);
+    expect(starts).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(f.owned[0]!.released).toBe(true);
     expect(enc.isRecording()).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import type {
 } from "../../../common/types";
 import { type EncoderEnv, pageEncoderEnv, type RecorderLike } from "./encoder-env";
 import { type PublishReady, waitForPublishReady } from "./encoder-readiness";
+import { createRecordPublisher } from "./encoder-record";
 import {
   createWriteChain,
   DATA_WATCHDOG_MS,
@@ -35,7 +36,6 @@ export const STREAM_ENDED = "zorv-stream-ended";
 export const STREAM_STOPPED = "zorv-stream-stopped";
 export const WHIP_LABEL = "WebRTC · WHIP";
 export const DEFAULT_PUSH_LABEL = "x264 zerolatency · 1.1.44";
-export const RECORD_TIMESLICE_MS = 500;
 export const FFMPEG_MISSING = "FFmpeg no encontrado. Instálalo y agrégalo al PATH, o define FFMPEG_PATH.";
 
 /** What Go LIVE and publish recovery hand to `startRtmp`. */
@@ -54,27 +54,6 @@ export interface PublishRequest {
 }
 
 export type PublishResult = { ok: true; mode: "whip" } | { ok: true; mode: "webm"; mime: string; ffmpeg?: string };
-
-export type RecordResult = { ok: true; path: string } | { ok: false; cancelled: true };
-
-export interface RecordOptions {
-  /** The capture rate to record at; by default the video track's own. */
-  fps?: number;
-  /** The host's recording ended by itself (its ffmpeg failed or was stopped from elsewhere). */
-  onEnded?: (exit: FfmpegExit) => void;
-}
-
-interface RecordSession {
-  recorder: RecorderLike;
-  path: string;
-  reads: Promise<void>;
-  writes: Set<Promise<void>>;
-  stopped: Promise<void>;
-  onEnded?: (exit: FfmpegExit) => void;
-}
-
-/** How long a stop waits for the recorder's last slice and its writes. */
-export const RECORD_FLUSH_MS = 3000;
 
 function withLimit(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -123,8 +102,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   let pushSeq = 0;
   /** Whether the current push has already reported its unasked end. */
   let endReported = false;
-  let recordSession: RecordSession | null = null;
-  let recordExitSubscribed = false;
+  const recording = createRecordPublisher(env);
   /** Epoch ms of the last WebM push asked of the host: telemetry from before it is of an earlier push. */
   let webmAskedAt: number | null = null;
   /** What a WHIP publish was started with; the host keeps no telemetry of it. */
@@ -411,149 +389,12 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
     return result;
   }
 
-  /** The capture rate of the stream's video track; null when the track does not tell it. */
-  function trackFps(stream: MediaStream): number | null {
-    try {
-      const rate = stream.getVideoTracks?.()[0]?.getSettings?.().frameRate;
-      return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function onRecordExit(exit: FfmpegExit): void {
-    if (exit?.kind !== "record" || !recordSession) return;
-    // The host's recording ended without a stop from here: the recorder stops, the owner is told.
-    const session = recordSession;
-    recordSession = null;
-    stopRecorder(session.recorder);
-    try {
-      session.onEnded?.(exit);
-    } catch {}
-  }
-
   function stopRecorder(rec: RecorderLike | null | undefined): void {
     if (rec && rec.state !== "inactive") {
       try {
         rec.stop();
       } catch {}
     }
-  }
-
-  async function startRecord(
-    stream: MediaStream | null | undefined,
-    path?: string | null,
-    opts: RecordOptions = {},
-  ): Promise<RecordResult> {
-    if (!stream) throw new PublishFailure("No preview stream");
-    const b = env.bridge();
-    let target = typeof path === "string" ? path : "";
-    if (!target) {
-      try {
-        target = String((await b?.pickRecordPath?.()) ?? "");
-      } catch {
-        target = "";
-      }
-      if (!target) return { ok: false, cancelled: true };
-    }
-    if (!recordExitSubscribed) recordExitSubscribed = subscribeExit("record", onRecordExit);
-    const fps = opts.fps ?? trackFps(stream);
-    let reply: { ok: boolean; path?: string; error?: string } | null | undefined;
-    try {
-      reply = await b?.startRecord?.(target, fps ? { fps } : {});
-    } catch (e) {
-      reply = { ok: false, error: messageOf(e) };
-    }
-    if (!reply?.ok) throw new PublishFailure(reply?.error || "No se pudo grabar", reply);
-
-    const old = recordSession;
-    recordSession = null;
-    stopRecorder(old?.recorder);
-    let recorder: RecorderLike;
-    try {
-      recorder = env.createRecorder(stream, { mimeType: liveMime((m) => env.isTypeSupported(m)) });
-    } catch (e) {
-      // No recorder, no recording: the host's child is not left waiting for input.
-      await Promise.resolve(b?.stopRecord?.()).catch(() => {});
-      throw e;
-    }
-    const session: RecordSession = {
-      recorder,
-      path: reply.path || target,
-      // Slices are read in order and each write is sent as soon as its bytes are read, without waiting for
-      // the write before it, so the host receives the WebM bytes in the order they were recorded.
-      reads: Promise.resolve(),
-      writes: new Set(),
-      stopped: new Promise<void>((resolve) => {
-        recorder.onstop = () => {
-          resolve();
-          if (recordSession === session) void recorderEnded(session);
-        };
-      }),
-      onEnded: opts.onEnded,
-    };
-    recorder.ondataavailable = (e) => {
-      if (!e?.data || e.data.size === 0) return;
-      const blob = e.data;
-      session.reads = session.reads
-        .then(() => blob.arrayBuffer())
-        .then((buf) => {
-          const w = Promise.resolve(env.bridge()?.writeRecordChunk?.(new Uint8Array(buf)))
-            .catch(() => {})
-            .then(() => {
-              session.writes.delete(w);
-            });
-          session.writes.add(w);
-        })
-        .catch(() => {});
-    };
-    recorder.onerror = (e) => log.warn("[encoder] record recorder error", e);
-    recorder.start(RECORD_TIMESLICE_MS);
-    recordSession = session;
-    return { ok: true, path: session.path };
-  }
-
-  /** Every slice read so far has been written to the host, or the flush limit has passed. */
-  function handedOver(session: RecordSession): Promise<void> {
-    return withLimit(
-      session.reads.then(() => Promise.all([...session.writes])),
-      RECORD_FLUSH_MS,
-    );
-  }
-
-  /**
-   * The recorder stopped by itself (its tracks ended): what it recorded is handed over, the host finishes the
-   * file, and the owner is told, so the recording is not shown running while nothing is recorded.
-   */
-  async function recorderEnded(session: RecordSession): Promise<void> {
-    recordSession = null;
-    log.warn("[encoder] record recorder stopped by itself");
-    await handedOver(session);
-    try {
-      await env.bridge()?.stopRecord?.();
-    } catch {}
-    try {
-      session.onEnded?.({ code: null, signal: null, kind: "record", error: "recorder-stop" });
-    } catch {}
-  }
-
-  /** Stops the recorder, hands its last slice over, and waits for the host to finish the file. */
-  async function stopRecord(): Promise<void> {
-    const session = recordSession;
-    recordSession = null;
-    if (session) {
-      const active = session.recorder.state !== "inactive";
-      stopRecorder(session.recorder);
-      if (active) await withLimit(session.stopped, RECORD_FLUSH_MS);
-      await handedOver(session);
-    }
-    try {
-      await env.bridge()?.stopRecord?.();
-    } catch {}
-  }
-
-  function isRecording(): boolean {
-    return recordSession !== null;
   }
 
   /**
@@ -598,9 +439,9 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
         },
         timeoutMs,
       ),
-    startRecord,
-    stopRecord,
-    isRecording,
+    startRecord: recording.startRecord,
+    stopRecord: recording.stopRecord,
+    isRecording: recording.isRecording,
   };
 }
 
