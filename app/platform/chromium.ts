@@ -8,6 +8,16 @@ import { homedir, setPriority, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
+import {
+  allowedCpus,
+  BROWSER_LAUNCH_CORES,
+  childProcesses,
+  heldToFewer,
+  launchCpus,
+  processTree,
+  setAllThreadsCpus,
+  setCpus,
+} from "./cpu-affinity";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
@@ -141,7 +151,23 @@ export interface ChromiumPlatformOptions {
   onQuit?: () => void;
   /** The browser's environment (default: the host's). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The processors the browser counts when it starts, which sizes its encoders' threads (Linux); it runs
+   * on every processor afterwards. 0 starts it on all of them. Default `BROWSER_LAUNCH_CORES`.
+   */
+  launchCores?: number;
 }
+
+/** The processors of a launch held to a few of them: all the host may use, those of the launch. */
+interface LaunchCpus {
+  all: number[];
+  launch: number[];
+  /** The host's children from before the launch. */
+  before: Set<number>;
+}
+
+/** When the walk that gives the browser every processor back is made again after the launch. */
+const GIVE_BACK_AGAIN_MS = [1000, 5000];
 
 /** How long a quit waits for the browser to close itself before it is killed. */
 const BROWSER_CLOSE_MS = 3000;
@@ -241,20 +267,27 @@ export class ChromiumPlatform implements Platform {
     ];
     const profile = join(this.opts.userDataDir, "chromium-profile");
     quietProfile(profile);
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: !this.headed,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(this.opts.env ? { env: this.opts.env } : {}),
-    });
+    const cpus = this.launchOnFewCores();
+    try {
+      this.context = await chromium.launchPersistentContext(profile, {
+        executablePath: exe,
+        headless: !this.headed,
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ["--enable-automation"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...(this.opts.env ? { env: this.opts.env } : {}),
+      });
+    } finally {
+      if (cpus) setCpus(process.pid, cpus.all, false);
+    }
     this.spare = this.context.pages()[0] ?? null;
     this.firstPage = this.spare;
     if (this.spare) this.display = await readDisplay(this.spare, this.display);
+    // The first page has run, so the browser has counted its processors: it may now use all of them.
+    if (cpus) this.giveBackCores(cpus);
     await this.context.exposeBinding(this.transport.binding, (source, msg) =>
       this.onBinding(source.page, source.frame, msg),
     );
@@ -307,6 +340,43 @@ export class ChromiumPlatform implements Platform {
     const page = context.waitForEvent("page", { timeout: 10000, predicate: (p) => p.url().endsWith(`#${token}`) });
     await this.browserCdp.send("Target.createTarget", { url: `about:blank#${token}`, newWindow: true });
     return page;
+  }
+
+  /**
+   * Starts the browser on a few processors (see `cpu-affinity`): the host's main thread, which starts it,
+   * is held to them for the launch. Answers the processors of both, or null when it starts on all.
+   */
+  private launchOnFewCores(): LaunchCpus | null {
+    if (process.platform !== "linux") return null;
+    const count = this.opts.launchCores ?? BROWSER_LAUNCH_CORES;
+    const all = allowedCpus();
+    if (!all || count <= 0) return null;
+    const launch = launchCpus(all, count);
+    const before = new Set(childProcesses(process.pid));
+    if (launch.length >= all.length || !setCpus(process.pid, launch, false)) return null;
+    return { all, launch, before };
+  }
+
+  /**
+   * Every process the launch started (the browser with its helpers, every thread) runs on every processor
+   * again; processes it starts later inherit that from them. A helper that was forking while the tree was
+   * walked keeps the few processors, so the walk is made again a little later.
+   */
+  private giveBackCores(cpus: LaunchCpus): void {
+    const pass = async () => {
+      const started = childProcesses(process.pid).filter((pid) => !cpus.before.has(pid));
+      const held = started.flatMap((c) => processTree(c)).filter((pid) => heldToFewer(pid, cpus.all));
+      const moved = await Promise.all(held.map((pid) => setAllThreadsCpus(pid, cpus.all)));
+      return moved.filter((ok) => !ok).length;
+    };
+    void pass().then((missed) =>
+      sayOnce(
+        "browser-cores",
+        `the browser counts ${cpus.launch.length} of ${cpus.all.length} processors (its encoders' threads) and runs on all of them` +
+          (missed ? `; ${missed} of its processes could not be moved` : ""),
+      ),
+    );
+    for (const ms of GIVE_BACK_AGAIN_MS) setTimeout(() => void pass(), ms).unref();
   }
 
   private async readBrowserPid(): Promise<number> {
