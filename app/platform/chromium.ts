@@ -1,11 +1,11 @@
 // The desktop runtime over Chromium: each window is a page of one persistent Chromium profile, driven over
 // DevTools with playwright-core. Where Chromium has no equivalent (frameless, transparency, tray, opacity…)
 // the nearest honest thing is done and said once in the log.
-import { execFileSync, type spawn } from "node:child_process";
+import type { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import {
@@ -47,13 +47,18 @@ import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";
 
-export function findChromium(setting?: string): string | null {
+/** The browser program: the setting when it exists, else the first of the usual names on the search path. */
+export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
   if (setting && existsSync(setting)) return setting;
+  const dirs = searchPath.split(delimiter).filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
-      if (p) return p;
-    } catch {}
+    for (const dir of dirs) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        if (statSync(p).isFile()) return p;
+      } catch {}
+    }
   }
   return null;
 }
@@ -283,19 +288,29 @@ export class ChromiumPlatform implements Platform {
     } finally {
       if (cpus) setCpus(process.pid, cpus.all, false);
     }
-    this.spare = this.context.pages()[0] ?? null;
+    const context = this.context;
+    this.spare = context.pages()[0] ?? null;
     this.firstPage = this.spare;
-    if (this.spare) this.display = await readDisplay(this.spare, this.display);
-    // The first page has run, so the browser has counted its processors: it may now use all of them.
-    if (cpus) this.giveBackCores(cpus);
-    await this.context.exposeBinding(this.transport.binding, (source, msg) =>
-      this.onBinding(source.page, source.frame, msg),
-    );
-    this.context.on("close", () => {
+    context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
-    this.browserPid = await this.readBrowserPid();
-    await keyReady;
+    // Independent round trips to the browser, made together.
+    const firstPageRan = this.spare
+      ? readDisplay(this.spare, this.display).then((d) => {
+          this.display = d;
+        })
+      : Promise.resolve();
+    await Promise.all([
+      firstPageRan.then(() => {
+        // The first page has run, so the browser has counted its processors: it may now use all of them.
+        if (cpus) this.giveBackCores(cpus);
+      }),
+      context.exposeBinding(this.transport.binding, (source, msg) => this.onBinding(source.page, source.frame, msg)),
+      this.readBrowserPid().then((pid) => {
+        this.browserPid = pid;
+      }),
+      keyReady,
+    ]);
   }
 
   async newPage(): Promise<Page> {
