@@ -4,9 +4,10 @@
 import type { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import {
   allowedCpus,
@@ -48,6 +49,12 @@ import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";
 
 /** The browser program: the setting when it exists, else the first of the usual names on the search path. */
+/**
+ * The browser driver, loaded as the CommonJS package it is: imported by name from this ES module, Node first
+ * scans the package's several megabytes of bundled code for its exports (a fifth of a second at start-up).
+ */
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
 export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
   if (setting && existsSync(setting)) return setting;
   const dirs = searchPath.split(delimiter).filter(Boolean);
