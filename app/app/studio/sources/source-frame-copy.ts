@@ -7,6 +7,8 @@
 
 /** The part of the platform this module touches, injectable for tests. */
 export interface FrameCopyEnv {
+  /** Monotonic milliseconds. */
+  now(): number;
   /** Whether the page's 2D canvases are drawn in software (no graphics card behind them). */
   softwareCanvas(): boolean;
   /** A frame of the element's current picture; throws when it has none. */
@@ -42,7 +44,15 @@ interface Copy {
   copying: number | null;
   failed: boolean;
   watching: boolean;
+  /** When the copy was last made, and when the element was last drawn (monotonic ms). */
+  madeAt: number;
+  askedAt: number;
 }
+
+/** Frames are copied as they are presented only while the element was drawn this recently. */
+const DRAWN_RECENTLY_MS = 1000;
+/** A copy this old is not shown in place of a newer frame. */
+const STALE_COPY_MS = 250;
 
 function hasFrameApi(): boolean {
   const ctor = (globalThis as { VideoFrame?: unknown }).VideoFrame;
@@ -76,6 +86,7 @@ export function pageCanvasIsSoftware(doc: Document = document): boolean {
 export function pageFrameCopyEnv(): FrameCopyEnv {
   let software: boolean | null = null;
   return {
+    now: () => performance.now(),
     softwareCanvas() {
       if (software === null) software = hasFrameApi() && pageCanvasIsSoftware();
       return software;
@@ -99,6 +110,7 @@ export function pageFrameCopyEnv(): FrameCopyEnv {
 
 export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
   const copies = new WeakMap<HTMLVideoElement, Copy>();
+  const now = () => env.now();
 
   function copyOf(video: HTMLVideoElement): Copy {
     let c = copies.get(video);
@@ -113,6 +125,8 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
         copying: null,
         failed: false,
         watching: false,
+        madeAt: 0,
+        askedAt: 0,
       };
       copies.set(video, c);
     }
@@ -152,6 +166,7 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
         if (c.buf !== buf) return;
         c.put?.(buf, c.w, c.h);
         c.shown = ts;
+        c.madeAt = now();
         c.copying = null;
       },
       () => {
@@ -171,7 +186,7 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
         c.watching = false;
         return;
       }
-      if (c.copying === null) {
+      if (c.copying === null && now() - c.askedAt < DRAWN_RECENTLY_MS) {
         try {
           const frame = env.grabFrame(video);
           if (frame.timestamp !== c.shown) startCopy(c, frame);
@@ -196,6 +211,7 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
     if (!env.softwareCanvas()) return video;
     const c = copyOf(video);
     if (c.failed) return video;
+    c.askedAt = now();
     watch(video, c);
     const ready = c.canvas && c.shown !== null && c.w === video.videoWidth && c.h === video.videoHeight;
     let frame: FrameLike;
@@ -204,11 +220,16 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
     } catch {
       return ready ? c.canvas! : video;
     }
-    if (frame.timestamp === c.shown || c.copying !== null) frame.close();
-    // A frame that arrived since the last presentation callback (they also stall while the page is not
-    // drawn): its copy starts now and is shown from the next paint on.
-    else startCopy(c, frame);
-    return ready ? c.canvas! : video;
+    if (frame.timestamp === c.shown) {
+      frame.close();
+      return ready ? c.canvas! : video;
+    }
+    // A newer frame than the copy: its copy is on its way, or starts now (the presentation callbacks stall
+    // while the page is not drawn, and copy nothing while the element is not drawn); meanwhile the copy
+    // stands in while it is recent, else the element is drawn as it is.
+    if (c.copying === null) startCopy(c, frame);
+    else frame.close();
+    return ready && now() - c.madeAt < STALE_COPY_MS ? c.canvas! : video;
   }
 
   /** Forgets the copy of an element that is released. */
