@@ -55,6 +55,8 @@ export class ChromiumWindow implements PlatformWindow {
   private loadedOnce = false;
   private pushChain: Promise<unknown> = Promise.resolve();
   private pulseInFlight = false;
+  /** When the page's lifecycle was last set active for the background-throttling switch (Date.now). */
+  private activeSaidAt = 0;
   /** When the top page last asked to navigate (Date.now), 0 when not since its last leave-page question. */
   private navAskedAt = 0;
   /** The address the top page last asked to navigate to. */
@@ -395,6 +397,10 @@ export class ChromiumWindow implements PlatformWindow {
   setBackgroundThrottling(on: boolean): void {
     if (on) return;
     // The engine switches already keep background pages running; also keep the page's lifecycle active.
+    // The keeper asks on every paint nudge (dozens a second while LIVE); saying it once a second is as good.
+    const now = Date.now();
+    if (now - this.activeSaidAt < LIFECYCLE_AGAIN_MS) return;
+    this.activeSaidAt = now;
     this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
   }
   setFrameRate(_fps: number): void {
@@ -428,6 +434,20 @@ export class ChromiumWindow implements PlatformWindow {
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
   private async deliver(channel: string, payload: unknown): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
+    // A push without payload (the paint nudges, dozens a second while LIVE) is one plain evaluation on the
+    // window's own session: a third of the host's work of a page evaluation, and less of the page's.
+    if (payload === undefined && this.cdp) {
+      try {
+        const fn = JSON.stringify(this.plat.pageTransport.dispatch);
+        const reply = (await this.cdp.send("Runtime.evaluate", {
+          expression: `(() => { const d = globalThis[${fn}]; if (typeof d !== "function") return false; d(${JSON.stringify(channel)}); return true; })()`,
+          returnByValue: true,
+        })) as { result?: { value?: unknown } };
+        return reply.result?.value === true;
+      } catch {
+        return false;
+      }
+    }
     try {
       return await this.page.evaluate(
         ([fn, c, p]) => {
@@ -443,6 +463,9 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 }
+
+/** How often the background-throttling switch sets the page's lifecycle active again, at most. */
+const LIFECYCLE_AGAIN_MS = 1000;
 
 /** How long a push may take before the host stops waiting for it (the page may still get it later). */
 export const PUSH_LIMIT_MS = 3000;

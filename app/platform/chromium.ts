@@ -1,13 +1,24 @@
 // The desktop runtime over Chromium: each window is a page of one persistent Chromium profile, driven over
 // DevTools with playwright-core. Where Chromium has no equivalent (frameless, transparency, tray, opacity…)
 // the nearest honest thing is done and said once in the log.
-import { execFileSync, type spawn } from "node:child_process";
+import type { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, setPriority, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { delimiter, dirname, join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
+import {
+  allowedCpus,
+  BROWSER_LAUNCH_CORES,
+  childProcesses,
+  heldToFewer,
+  launchCpus,
+  processTree,
+  setAllThreadsCpus,
+  setCpus,
+} from "./cpu-affinity";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import { AesSafeStorage } from "./safe-storage";
@@ -37,13 +48,24 @@ import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";
 
-export function findChromium(setting?: string): string | null {
+/** The browser program: the setting when it exists, else the first of the usual names on the search path. */
+/**
+ * The browser driver, loaded as the CommonJS package it is: imported by name from this ES module, Node first
+ * scans the package's several megabytes of bundled code for its exports (a fifth of a second at start-up).
+ */
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
   if (setting && existsSync(setting)) return setting;
+  const dirs = searchPath.split(delimiter).filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
-      if (p) return p;
-    } catch {}
+    for (const dir of dirs) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        if (statSync(p).isFile()) return p;
+      } catch {}
+    }
   }
   return null;
 }
@@ -141,7 +163,23 @@ export interface ChromiumPlatformOptions {
   onQuit?: () => void;
   /** The browser's environment (default: the host's). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The processors the browser counts when it starts, which sizes its encoders' threads (Linux); it runs
+   * on every processor afterwards. 0 starts it on all of them. Default `BROWSER_LAUNCH_CORES`.
+   */
+  launchCores?: number;
 }
+
+/** The processors of a launch held to a few of them: all the host may use, those of the launch. */
+interface LaunchCpus {
+  all: number[];
+  launch: number[];
+  /** The host's children from before the launch. */
+  before: Set<number>;
+}
+
+/** When the walk that gives the browser every processor back is made again after the launch. */
+const GIVE_BACK_AGAIN_MS = [1000, 5000];
 
 /** How long a quit waits for the browser to close itself before it is killed. */
 const BROWSER_CLOSE_MS = 3000;
@@ -241,29 +279,46 @@ export class ChromiumPlatform implements Platform {
     ];
     const profile = join(this.opts.userDataDir, "chromium-profile");
     quietProfile(profile);
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: !this.headed,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(this.opts.env ? { env: this.opts.env } : {}),
-    });
-    this.spare = this.context.pages()[0] ?? null;
+    const cpus = this.launchOnFewCores();
+    try {
+      this.context = await chromium.launchPersistentContext(profile, {
+        executablePath: exe,
+        headless: !this.headed,
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ["--enable-automation"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...(this.opts.env ? { env: this.opts.env } : {}),
+      });
+    } finally {
+      if (cpus) setCpus(process.pid, cpus.all, false);
+    }
+    const context = this.context;
+    this.spare = context.pages()[0] ?? null;
     this.firstPage = this.spare;
-    if (this.spare) this.display = await readDisplay(this.spare, this.display);
-    await this.context.exposeBinding(this.transport.binding, (source, msg) =>
-      this.onBinding(source.page, source.frame, msg),
-    );
-    this.context.on("close", () => {
+    context.on("close", () => {
       for (const w of [...this.windows]) w.destroy();
     });
-    this.browserPid = await this.readBrowserPid();
+    // Independent round trips to the browser, made together.
+    const firstPageRan = this.spare
+      ? readDisplay(this.spare, this.display).then((d) => {
+          this.display = d;
+        })
+      : Promise.resolve();
+    await Promise.all([
+      firstPageRan.then(() => {
+        // The first page has run, so the browser has counted its processors: it may now use all of them.
+        if (cpus) this.giveBackCores(cpus);
+      }),
+      context.exposeBinding(this.transport.binding, (source, msg) => this.onBinding(source.page, source.frame, msg)),
+      this.readBrowserPid().then((pid) => {
+        this.browserPid = pid;
+      }),
+      keyReady,
+    ]);
     this.keepSharingBarOffScreen();
-    await keyReady;
   }
 
   async newPage(): Promise<Page> {
@@ -308,6 +363,43 @@ export class ChromiumPlatform implements Platform {
     const page = context.waitForEvent("page", { timeout: 10000, predicate: (p) => p.url().endsWith(`#${token}`) });
     await this.browserCdp.send("Target.createTarget", { url: `about:blank#${token}`, newWindow: true });
     return page;
+  }
+
+  /**
+   * Starts the browser on a few processors (see `cpu-affinity`): the host's main thread, which starts it,
+   * is held to them for the launch. Answers the processors of both, or null when it starts on all.
+   */
+  private launchOnFewCores(): LaunchCpus | null {
+    if (process.platform !== "linux") return null;
+    const count = this.opts.launchCores ?? BROWSER_LAUNCH_CORES;
+    const all = allowedCpus();
+    if (!all || count <= 0) return null;
+    const launch = launchCpus(all, count);
+    const before = new Set(childProcesses(process.pid));
+    if (launch.length >= all.length || !setCpus(process.pid, launch, false)) return null;
+    return { all, launch, before };
+  }
+
+  /**
+   * Every process the launch started (the browser with its helpers, every thread) runs on every processor
+   * again; processes it starts later inherit that from them. A helper that was forking while the tree was
+   * walked keeps the few processors, so the walk is made again a little later.
+   */
+  private giveBackCores(cpus: LaunchCpus): void {
+    const pass = async () => {
+      const started = childProcesses(process.pid).filter((pid) => !cpus.before.has(pid));
+      const held = started.flatMap((c) => processTree(c)).filter((pid) => heldToFewer(pid, cpus.all));
+      const moved = await Promise.all(held.map((pid) => setAllThreadsCpus(pid, cpus.all)));
+      return moved.filter((ok) => !ok).length;
+    };
+    void pass().then((missed) =>
+      sayOnce(
+        "browser-cores",
+        `the browser counts ${cpus.launch.length} of ${cpus.all.length} processors (its encoders' threads) and runs on all of them` +
+          (missed ? `; ${missed} of its processes could not be moved` : ""),
+      ),
+    );
+    for (const ms of GIVE_BACK_AGAIN_MS) setTimeout(() => void pass(), ms).unref();
   }
 
   private async readBrowserPid(): Promise<number> {

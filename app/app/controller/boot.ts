@@ -252,6 +252,18 @@ export async function signIn(e?: Event): Promise<void> {
   }
 }
 
+/** Runs `fn` once after the next display frame has been drawn, or after 250 ms when none comes. */
+function afterFirstPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
+}
+
 let bootedOnce = false;
 let panelsBound = false;
 
@@ -328,7 +340,6 @@ export async function bootApp(): Promise<void> {
 
   // 5–6. Settings panels and alert switches.
   syncOutputSelects();
-  applyAudioProcessingSettings(audioDeps()).catch(() => {});
   if (!panelsBound) {
     panelsBound = true;
     bindOutputSelects();
@@ -362,6 +373,9 @@ export async function bootApp(): Promise<void> {
     StudioComposer.start(canvas, state.project);
     StudioComposer.setStreamerName(streamerFullName());
   }
+  // Applied without waiting, once the preview has painted: building the audio graph opens the audio
+  // device, which holds the page for a moment (a page that draws no frames gets it a little later).
+  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(() => {}));
   const transform = page().StudioTransform;
   if (canvas && transform?.start) {
     transform.start(canvas, $("#transform-layer"), state.project, {

@@ -1,5 +1,6 @@
 // Drawing a media element into a box (contain / cover / flips) and the alert picture cache.
 import { isLivePerformanceMode } from "../composer/composer-state";
+import { frameCopies } from "./source-frame-copy";
 
 export type MediaEl = HTMLVideoElement | HTMLImageElement;
 export type DrawableMedia = CanvasImageSource & {
@@ -26,9 +27,14 @@ export function mediaSize(m: DrawableMedia): { w: number; h: number } {
   return { w, h };
 }
 
+function isVideo(m: DrawableMedia): m is HTMLVideoElement & DrawableMedia {
+  return typeof (m as { requestVideoFrameCallback?: unknown }).requestVideoFrameCallback === "function";
+}
+
 /**
  * Draws `media` into the box: "contain" letterboxes on black, anything else covers from the centre.
- * While a LIVE encode is busy there is no clipping (the box is filled exactly anyway).
+ * While a LIVE encode is busy there is no clipping (the box is filled exactly anyway). A video is drawn
+ * from the copy of its current frame where the canvas is drawn in software (same size as the video).
  */
 export function drawFitted(
   ctx: CanvasRenderingContext2D,
@@ -41,6 +47,7 @@ export function drawFitted(
   flips: Flips = {},
 ): void {
   const { w: mw, h: mh } = mediaSize(media);
+  const picture: CanvasImageSource = isVideo(media) ? frameCopies().sourceFor(media) : media;
   w = Math.max(1, w);
   h = Math.max(1, h);
   ctx.save();
@@ -61,12 +68,12 @@ export function drawFitted(
       const dh = mh * scale;
       ctx.fillStyle = "#000";
       ctx.fillRect(0, 0, w, h);
-      ctx.drawImage(media, (w - dw) / 2, (h - dh) / 2, dw, dh);
+      ctx.drawImage(picture, (w - dw) / 2, (h - dh) / 2, dw, dh);
     } else {
       const scale = Math.max(w / mw, h / mh);
       const sw = Math.min(mw, w / scale);
       const sh = Math.min(mh, h / scale);
-      ctx.drawImage(media, (mw - sw) / 2, (mh - sh) / 2, sw, sh, 0, 0, w, h);
+      ctx.drawImage(picture, (mw - sw) / 2, (mh - sh) / 2, sw, sh, 0, 0, w, h);
     }
   } finally {
     ctx.restore();

@@ -11,6 +11,7 @@ import {
 } from "../../../common/source-kinds";
 import type { Project, Source, StudioSettings } from "../../../common/types";
 import { activeSceneOf } from "../composer/composer-pump";
+import { frameCopies } from "./source-frame-copy";
 import { createAlertImageCache, type MediaEl } from "./source-media-draw";
 import { ensureMediaSink, mediaSinkBox, mountVideo, type SinkBox, sizeVideo } from "./source-media-sink";
 
@@ -502,6 +503,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
     warnedFor.delete(id);
     const v = videos.get(id);
     if (v) {
+      frameCopies().drop(v);
       detach(v);
       try {
         v.removeAttribute("src");

@@ -1,0 +1,76 @@
+// The studio's browser counts a few processors when it starts (its media encoders size their threads from
+// that count) and then runs on every processor the host may use.
+import { describe, expect, it } from "vitest";
+import { ChromiumPlatform } from "../../app/platform/chromium";
+import {
+  allowedCpus,
+  BROWSER_LAUNCH_CORES,
+  childProcesses,
+  heldToFewer,
+  processTree,
+} from "../../app/platform/cpu-affinity";
+import { tempDir } from "../support/fake-host";
+import { waitUntil } from "../support/wait";
+
+const hostCpus = allowedCpus() ?? [];
+
+async function launched(launchCores?: number) {
+  const before = new Set(childProcesses(process.pid));
+  let resolveQuit!: () => void;
+  const quitted = new Promise<void>((r) => {
+    resolveQuit = r;
+  });
+  const platform = new ChromiumPlatform({
+    userDataDir: tempDir(),
+    headless: true,
+    handleSignals: false,
+    onQuit: () => resolveQuit(),
+    ...(launchCores === undefined ? {} : { launchCores }),
+  });
+  await platform.whenReady();
+  const page = await platform.newPage();
+  await page.goto("about:blank");
+  const browserTree = () =>
+    childProcesses(process.pid)
+      .filter((pid) => !before.has(pid))
+      .flatMap((pid) => processTree(pid));
+  return {
+    counted: (await page.evaluate(() => navigator.hardwareConcurrency)) as number,
+    browserTree,
+    close: async () => {
+      platform.quit();
+      await quitted;
+    },
+  };
+}
+
+describe.skipIf(process.platform !== "linux" || hostCpus.length <= BROWSER_LAUNCH_CORES)(
+  "the browser's processors",
+  () => {
+    it("counts a few processors and runs every process and thread on all of the host's", async () => {
+      const b = await launched();
+      try {
+        expect(b.counted).toBe(BROWSER_LAUNCH_CORES);
+        await waitUntil(
+          () => {
+            const tree = b.browserTree();
+            return tree.length > 1 && tree.every((pid) => !heldToFewer(pid, hostCpus));
+          },
+          "every browser process on every processor",
+          { timeoutMs: 20000, pollMs: 100 },
+        );
+      } finally {
+        await b.close();
+      }
+    });
+
+    it("counts every processor when told to start on all of them", async () => {
+      const b = await launched(0);
+      try {
+        expect(b.counted).toBe(hostCpus.length);
+      } finally {
+        await b.close();
+      }
+    });
+  },
+);
