@@ -828,6 +828,8 @@ export function createChatPopout(deps: PopoutDeps) {
   function wire(): void {
     doc.addEventListener("click", () => closeMenus());
     $("#btn-close-popout")?.addEventListener("click", () => deps.closeWindow());
+    // From here "×" is the controller's (the markup closes the window on its own until then).
+    doc.documentElement.setAttribute("data-controls", "wired");
     $("#btn-chat-mods")?.addEventListener("click", (e) => {
       e.stopPropagation();
       openModsModal();
