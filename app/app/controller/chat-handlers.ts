@@ -19,7 +19,6 @@ import { toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { batchedHandlers, createCallBatch } from "../studio/chat/chat-batch";
-import { updateWalletUi } from "./account";
 import { afterChatBatch, inChatBatch } from "./chat-batch";
 import { appendChat, appendChatHistory, clearChatFeed, removeChatMessage, setChatStatus } from "./chat-feed";
 import { setPinnedChat } from "./chat-menu";
@@ -69,10 +68,6 @@ function tone(event: AlertEvent): void {
 function statsChanged(): void {
   notePeakViewers();
   afterChatBatch("stats", updateStatsUi);
-}
-
-function walletChanged(): void {
-  afterChatBatch("wallet", updateWalletUi);
 }
 
 // Join alerts --------------------------------------------------------------------------------------------------
@@ -177,11 +172,9 @@ function onGift(gift: GiftEvent): void {
     console.warn("[tts] superchat", err);
   }
   const amount = giftAmountUsd(gift);
-  if (amount > 0) {
-    state.stats.superchatLive += amount;
-    walletChanged();
-  }
+  if (amount > 0) state.stats.superchatLive += amount;
   state.stats.gifts += 1;
+  // The counters' repaint takes the wallet figures with it.
   statsChanged();
   if (!alertOn("gifts")) return;
 
