@@ -94,6 +94,9 @@ export interface PopoutDeps {
   log?: Pick<Console, "warn">;
 }
 
+/** The time a batch of the frame rhythm may spend building rows. */
+const POPOUT_BATCH_BUILD_MS = 8;
+
 /** A neutral head and shoulders on a dark square, for a missing or broken picture. */
 export const POPOUT_FALLBACK_AVATAR =
   "data:image/svg+xml;charset=utf-8," +
@@ -144,8 +147,21 @@ export function createChatPopout(deps: PopoutDeps) {
   // The room's events of one frame are handled together: their rows placed, the count and the join toast
   // shown and the viewer list asked for once for all of them.
   const scope = createBatchScope(log);
+  // Batches of the frame rhythm keep to a time budget for building rows (see placeHeldRows).
+  let framed = false;
   const inbound = deps.batchClock
-    ? createCallBatch({ clock: deps.batchClock, around: (run) => scope.run(run), log })
+    ? createCallBatch({
+        clock: deps.batchClock,
+        around: (run) => {
+          framed = true;
+          try {
+            scope.run(run);
+          } finally {
+            framed = false;
+          }
+        },
+        log,
+      })
     : null;
 
   const state = {
@@ -307,19 +323,27 @@ export function createChatPopout(deps: PopoutDeps) {
   }
 
   /**
-   * Builds and places the held rows: only the newest the feed can hold are built, the oldest beyond the cap
-   * leave, and the feed follows its end when the reader was there, with no read of the layout before.
+   * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, the
+   * oldest beyond the cap leave, and the feed follows its end when the reader was there, with no read of
+   * the layout before. A batch of the frame rhythm builds for at most 8 ms; the rest wait, in order, for
+   * the next one.
    */
   function placeHeldRows(): void {
-    const rows = held;
-    held = [];
-    heldIds = null;
     const list = feed();
-    if (!list || rows.length === 0) return;
+    if (!list || held.length === 0) {
+      held = [];
+      heldIds = null;
+      return;
+    }
+    if (held.length > POPOUT_FEED_MAX_ROWS) held = held.slice(-POPOUT_FEED_MAX_ROWS);
+    const budgeted = framed && inbound !== null;
+    const start = inbound?.now() ?? 0;
     const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX);
     const frag = doc.createDocumentFragment();
     const entering: HTMLElement[] = [];
-    for (const h of rows.slice(-POPOUT_FEED_MAX_ROWS)) {
+    let built = 0;
+    for (const h of held) {
+      if (budgeted && built > 0 && (inbound?.now() ?? 0) - start > POPOUT_BATCH_BUILD_MS) break;
       const row = buildRow(h.msg, h.cls);
       if (h.cls === "join") scheduleJoinExit(row);
       else {
@@ -327,7 +351,11 @@ export function createChatPopout(deps: PopoutDeps) {
         entering.push(row);
       }
       frag.append(row);
+      built++;
     }
+    held = held.slice(built);
+    // The feed's rows change under the held ones: their ids are read again when the next row comes.
+    heldIds = null;
     list.append(frag);
     // Rows are the feed's only children.
     let extra = list.childElementCount - POPOUT_FEED_MAX_ROWS;
@@ -339,6 +367,7 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     if (follow) scrollFeedToEnd(list);
     syncEmpty();
+    if (held.length > 0) inbound?.push(() => scope.after("feed rows", placeHeldRows));
   }
 
   function appendChat(msg: Rec | null | undefined, cls: RowClass = ""): void {
@@ -346,7 +375,10 @@ export function createChatPopout(deps: PopoutDeps) {
     if (!list || !isRecord(msg)) return;
     scope.run(() => {
       const id = part(msg.id);
-      heldIds ??= feedIds(list);
+      if (!heldIds) {
+        heldIds = feedIds(list);
+        for (const h of held) if (h.id) heldIds.add(h.id);
+      }
       // Every gift event is a row of its own: a gift without an id has no key to be hidden by.
       const key = cls === "gift" && !id ? null : chatMsgKey(msg);
       if (key) {

@@ -138,7 +138,7 @@ describe("the studio's feed, a burst at a time", () => {
   it("a burst of gifts and joins: the tiles show the totals, one pop-up names the last viewer, one tone plays", async () => {
     for (let i = 0; i < 30; i++) handlers.onGift?.({ username: `Fan ${i}`, giftName: "Rose", amount: 2 });
     for (let i = 0; i < 12; i++) handlers.onJoin?.({ userId: `u_j${i}`, username: `Joiner ${i}`, viewerCount: 40 + i });
-    await waitUntil(() => text("#stat-gifts") === "30", "gift tile");
+    await waitUntil(() => text("#stat-gifts") === "30" && rows().length === 42, "gift tile and rows");
     expect(text("#stat-viewers")).toBe("51");
     expect(studioState().stats.superchatLive).toBe(60);
     expect(rows().filter((r) => r.classList.contains("gift"))).toHaveLength(30);
@@ -219,6 +219,26 @@ describe("the pop-out's feed, a burst at a time", () => {
     expect(document.getElementById("join-toast")?.textContent).toBe("Joiner 19 joined");
     expect(document.getElementById("viewer-count-value")?.textContent).toBe("24");
     expect(asked).toEqual(["viewers"]);
+  });
+
+  it("rows that take longer to build than a frame allows are placed over the next frames, oldest first", async () => {
+    // Each look at the clock finds a millisecond gone: the budget lets a handful of rows through per frame.
+    const clock = new ManualFrames();
+    const now = clock.now;
+    clock.now = () => ++clock.at && now();
+    const { h } = await popout(clock);
+    for (let i = 0; i < 40; i++) h().onMessage?.(message(i));
+    clock.frame();
+    const first = feed().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(40);
+    expect(feed()).toEqual(Array.from({ length: first }, (_, i) => `line ${i}`));
+    h().onMessage?.(message(40));
+    for (let frames = 0; frames < 40 && feed().length < 41; frames++) {
+      clock.advance(CHAT_BATCH_MS);
+      clock.frame();
+    }
+    expect(feed()).toEqual(Array.from({ length: 41 }, (_, i) => `line ${i}`));
   });
 
   it("with no frames coming (a covered window) the burst shows 100 ms later", async () => {

@@ -19,7 +19,7 @@ import {
   JOIN_ROW_MS,
   SeenKeys,
 } from "../studio/chat/chat-rows-rules";
-import { afterChatBatch, inChatBatch } from "./chat-batch";
+import { afterChatBatch, chatBatchFramed, inboundChat, inChatBatch } from "./chat-batch";
 import { attachChatModMenu, setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
 import {
@@ -33,6 +33,8 @@ import {
 } from "./chat-rows";
 
 export const CHAT_FEED_MAX_ROWS = 200;
+/** The time a batch of the frame rhythm may spend building rows. */
+export const CHAT_BATCH_BUILD_MS = 8;
 export {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
@@ -181,26 +183,37 @@ function admit(msg: ChatRowRecord, kind: ChatRowKind, feedIds: Set<string>): boo
 }
 
 function hold(list: HTMLElement, msg: ChatRowRecord, kind: ChatRowKind, animate: boolean): void {
-  heldIds ??= feedIdSet(list);
+  if (!heldIds) {
+    heldIds = feedIdSet(list);
+    for (const h of held) if (h.id) heldIds.add(h.id);
+  }
   if (!admit(msg, kind, heldIds)) return;
   held.push({ msg, kind, animate, id: part(msg.id) });
   afterChatBatch("feed rows", placeHeldRows);
 }
 
 /**
- * Builds and places the held rows: only the newest the feed can hold are built; the oldest rows beyond the
- * cap leave; the feed then follows its end when the reader was there, with no read of the layout before.
+ * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, and the
+ * oldest rows beyond the cap leave; the feed then follows its end when the reader was there, with no read
+ * of the layout before. A batch of the frame rhythm builds for at most 8 ms; the rows it leaves wait, in
+ * order, for the next batch, so that a flood never takes the frames the LIVE's picture needs.
  */
 function placeHeldRows(): void {
-  const rows = held;
-  held = [];
-  heldIds = null;
   const list = chatFeed();
-  if (!list || rows.length === 0) return;
+  if (!list || held.length === 0) {
+    held = [];
+    heldIds = null;
+    return;
+  }
+  if (held.length > CHAT_FEED_MAX_ROWS) held = held.slice(-CHAT_FEED_MAX_ROWS);
+  const budgeted = chatBatchFramed();
+  const start = inboundChat.now();
   const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX);
   const frag = document.createDocumentFragment();
   const entering: HTMLElement[] = [];
-  for (const h of rows.slice(-CHAT_FEED_MAX_ROWS)) {
+  let built = 0;
+  for (const h of held) {
+    if (budgeted && built > 0 && inboundChat.now() - start > CHAT_BATCH_BUILD_MS) break;
     const row = buildRow(h.msg, h.kind);
     if (h.animate && h.kind !== "join") {
       row.classList.add("chat-enter");
@@ -208,7 +221,11 @@ function placeHeldRows(): void {
     }
     if (h.animate && h.kind === "join") leaveLater(row);
     frag.append(row);
+    built++;
   }
+  held = held.slice(built);
+  // The feed's rows change under the held ones: their ids are read again when the next row comes.
+  heldIds = null;
   list.append(frag);
   trimFeed(list);
   if (entering.length > 0) {
@@ -218,6 +235,7 @@ function placeHeldRows(): void {
   }
   if (follow) scrollFeedToEnd(list);
   syncOverlayChat();
+  if (held.length > 0) inboundChat.push(() => afterChatBatch("feed rows", placeHeldRows));
 }
 
 /**

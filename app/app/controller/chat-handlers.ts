@@ -18,8 +18,8 @@ import { pageGlobals } from "../page-globals";
 import { toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
-import { batchedHandlers, createCallBatch } from "../studio/chat/chat-batch";
-import { afterChatBatch, inChatBatch } from "./chat-batch";
+import { batchedHandlers } from "../studio/chat/chat-batch";
+import { afterChatBatch, inboundChat } from "./chat-batch";
 import { appendChat, appendChatHistory, clearChatFeed, removeChatMessage, setChatStatus } from "./chat-feed";
 import { setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
@@ -318,17 +318,14 @@ function guarded<A extends unknown[]>(tag: string, fn: (...args: A) => void): (.
   };
 }
 
-/** Audience events wait here for the next frame and then run together as one chat batch. */
-const inbound = createCallBatch({ around: inChatBatch });
-
 /** Runs the audience events still waiting for their frame. */
 export function flushInboundChat(): void {
-  inbound.flush();
+  inboundChat.flush();
 }
 
 /** The studio's handler set; every audience event is queued and handled with the others of its frame. */
 export function studioChatHandlers(): ChatHandlers {
-  return batchedHandlers(studioChatHandlerSet(), inbound);
+  return batchedHandlers(studioChatHandlerSet(), inboundChat);
 }
 
 function studioChatHandlerSet(): ChatHandlers {

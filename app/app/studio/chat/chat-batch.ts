@@ -93,8 +93,9 @@ export interface CallBatchOptions {
 export function createCallBatch(opts: CallBatchOptions = {}) {
   const around = opts.around ?? ((run: () => void) => run());
   const log = opts.log ?? console;
+  const clock = opts.clock ?? pageBatchClock();
   let queue: Array<() => void> = [];
-  const scheduler = createFrameScheduler(flush, opts.clock);
+  const scheduler = createFrameScheduler(flush, clock);
 
   function flush(): void {
     scheduler.cancel();
@@ -119,6 +120,8 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
     },
     /** Runs what is queued now (before the feed moves to another room, say). */
     flush,
+    /** The time on the batches' clock, for their budgets. */
+    now: (): number => clock.now(),
     get size(): number {
       return queue.length;
     },
