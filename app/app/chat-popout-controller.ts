@@ -95,7 +95,7 @@ export interface PopoutDeps {
 }
 
 /** The time a batch of the frame rhythm may spend building rows. */
-const POPOUT_BATCH_BUILD_MS = 8;
+const POPOUT_BATCH_BUILD_MS = 4;
 
 /** A neutral head and shoulders on a dark square, for a missing or broken picture. */
 export const POPOUT_FALLBACK_AVATAR =
@@ -325,7 +325,7 @@ export function createChatPopout(deps: PopoutDeps) {
   /**
    * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, the
    * oldest beyond the cap leave, and the feed follows its end when the reader was there, with no read of
-   * the layout before. A batch of the frame rhythm builds for at most 8 ms; the rest wait, in order, for
+   * the layout before. A batch of the frame rhythm builds for at most 4 ms; the rest wait, in order, for
    * the next one.
    */
   function placeHeldRows(): void {

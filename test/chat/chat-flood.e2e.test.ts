@@ -44,19 +44,68 @@ async function sideTab(tab: "viewers" | "chat"): Promise<void> {
   );
 }
 
-it("2,000 messages and 200 gifts in 10 s: the ingest keeps its frame rate, the tabs answer, both feeds show the newest rows", async () => {
+let liveId = "";
+let pop: Page;
+const ingest = () => standin.control.ingests(liveId).find((i) => i.endedAt === null);
+
+/** LIVE over RTMP with the chat joined and the pop-out following the room (once for the file). */
+async function liveWithPopout(): Promise<void> {
+  if (liveId) return;
   standin.control.setWhipRefused(true);
   await goLive(studio);
-  const liveId = String((await streamer.call("GET", "/api/live/stream")).id);
-  const ingest = () => standin.control.ingests(liveId).find((i) => i.endedAt === null);
+  liveId = String((await streamer.call("GET", "/api/live/stream")).id);
   await waitUntil(() => (ingest()?.videoFrames ?? 0) > 30, "pictures at the ingest", 40_000);
   await waitUntil(async () => (await studio.textContent("#chat-status")) === "live", "studio chat joined", 15_000);
-
   await studio.click("#btn-chat-popout");
   await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "pop-out open", 20_000);
-  const pop = popoutPage()!;
+  pop = popoutPage()!;
   await waitUntil(async () => (await pop.textContent("#chat-live-badge")) === "LIVE", "pop-out LIVE", 20_000);
+}
 
+it("the pop-out shows the room's gifts of every kind, follows and joins beside the studio's feed; shares stay in the studio", async () => {
+  await liveWithPopout();
+  const frames = [
+    { type: "gift", data: { username: "Ana", giftName: "Rose", amount: 1 } },
+    { type: "gift_donated", gift: { username: "Bo", giftName: "Lion", amount: 2 } },
+    { type: "super_thanks", data: { username: "Cy", message: "Thanks!", amount: 3 } },
+    { type: "superchat_donated", message: { username: "Di", message: "Big love", amount: 4 } },
+    { type: "donation", username: "Ed", amount: 5 },
+    { type: "new_follower", username: "Fay", userId: "u_fay" },
+    { type: "follow", data: { username: "Gus", userId: "u_gus" } },
+    { type: "user_joined", data: { username: "Hal", userId: "u_hal", viewerCount: 2 } },
+    { type: "share", data: { username: "Ivy", userId: "u_ivy" } },
+    { type: "message", message: { id: "events-end", username: "Jo", content: "that was all" } },
+  ];
+  for (const frame of frames) standin.control.pushFrame(liveId, frame);
+  await waitUntil(async () => (await rowTexts(pop)).at(-1) === "that was all", "pop-out's last row", 20_000);
+  await waitUntil(async () => (await rowTexts(studio)).at(-1) === "that was all", "studio's last row", 20_000);
+  expect((await rowTexts(pop)).slice(-9)).toEqual([
+    "🎁 sent Rose",
+    "🎁 sent Lion",
+    "🎁 sent Thanks!",
+    "🎁 sent Big love",
+    "🎁 sent a gift",
+    "@Fay started following you",
+    "@Gus started following you",
+    "@Hal joined the chat",
+    "that was all",
+  ]);
+  expect((await rowTexts(studio)).slice(-10)).toEqual([
+    "gift: Rose ($1.00)",
+    "gift: Lion ($2.00)",
+    "gift: Thanks! ($3.00)",
+    "gift: Big love ($4.00)",
+    "gift: SuperThanks ($5.00)",
+    "started following you",
+    "started following you",
+    "@Hal joined the chat",
+    "shared your LIVE",
+    "that was all",
+  ]);
+});
+
+it("2,000 messages and 200 gifts in 10 s: the ingest keeps its frame rate, the tabs answer, both feeds show the newest rows", async () => {
+  await liveWithPopout();
   await sideTab("viewers");
   await sideTab("chat");
 

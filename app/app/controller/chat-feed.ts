@@ -34,7 +34,7 @@ import {
 
 export const CHAT_FEED_MAX_ROWS = 200;
 /** The time a batch of the frame rhythm may spend building rows. */
-export const CHAT_BATCH_BUILD_MS = 8;
+export const CHAT_BATCH_BUILD_MS = 4;
 export {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
@@ -195,7 +195,7 @@ function hold(list: HTMLElement, msg: ChatRowRecord, kind: ChatRowKind, animate:
 /**
  * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, and the
  * oldest rows beyond the cap leave; the feed then follows its end when the reader was there, with no read
- * of the layout before. A batch of the frame rhythm builds for at most 8 ms; the rows it leaves wait, in
+ * of the layout before. A batch of the frame rhythm builds for at most 4 ms; the rows it leaves wait, in
  * order, for the next batch, so that a flood never takes the frames the LIVE's picture needs.
  */
 function placeHeldRows(): void {

@@ -130,8 +130,12 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
 
 export type CallBatch = ReturnType<typeof createCallBatch>;
 
-/** The handlers that run at once: the connection's state is not audience work and must not wait. */
-const AT_ONCE = new Set<keyof ChatHandlers>(["onStatus", "onError"]);
+/**
+ * The handlers that run at once: the connection's state, and the rare notices with a place of their own
+ * (polls, the goal, the moderation warning), which touch no row and no counter and keep their order with
+ * the page's own requests (a poll's reply and its echo from the room).
+ */
+const AT_ONCE = new Set<keyof ChatHandlers>(["onStatus", "onError", "onPoll", "onGoal", "onAdminWarning"]);
 
 /** A handler set whose audience events are queued on `batch` instead of run at once. */
 export function batchedHandlers(handlers: ChatHandlers, batch: CallBatch): ChatHandlers {
