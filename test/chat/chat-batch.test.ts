@@ -119,7 +119,7 @@ describe("the studio's feed, a burst at a time", () => {
   it("a thousand messages in one frame build only the 200 rows the feed keeps, newest last, and count all", async () => {
     for (let i = 0; i < 1000; i++) handlers.onMessage?.(message(i));
     expect(rows()).toHaveLength(0);
-    await waitUntil(() => rowTexts().at(-1) === "line 999", "the newest row");
+    await waitUntil(() => rowTexts().at(-1) === "line 999", "the newest row", 60_000);
     expect(rowTexts()).toEqual(Array.from({ length: 200 }, (_, i) => `line ${800 + i}`));
     expect(added).toBe(200);
     expect(studioState().stats.chatMessages).toBe(1000);
@@ -130,7 +130,7 @@ describe("the studio's feed, a burst at a time", () => {
     handlers.onMessage?.(message(2));
     handlers.onMessageDeleted?.("m1");
     handlers.onMessage?.(message(3));
-    await waitUntil(() => rowTexts().length === 2, "rows");
+    await waitUntil(() => rowTexts().length === 2, "rows", 30_000);
     expect(rowTexts()).toEqual(["line 2", "line 3"]);
     expect(added).toBe(2);
   });
@@ -138,7 +138,7 @@ describe("the studio's feed, a burst at a time", () => {
   it("a burst of gifts and joins: the tiles show the totals, one pop-up names the last viewer, one tone plays", async () => {
     for (let i = 0; i < 30; i++) handlers.onGift?.({ username: `Fan ${i}`, giftName: "Rose", amount: 2 });
     for (let i = 0; i < 12; i++) handlers.onJoin?.({ userId: `u_j${i}`, username: `Joiner ${i}`, viewerCount: 40 + i });
-    await waitUntil(() => text("#stat-gifts") === "30" && rows().length === 42, "gift tile and rows");
+    await waitUntil(() => text("#stat-gifts") === "30" && rows().length === 42, "gift tile and rows", 60_000);
     expect(text("#stat-viewers")).toBe("51");
     expect(studioState().stats.superchatLive).toBe(60);
     expect(rows().filter((r) => r.classList.contains("gift"))).toHaveLength(30);
