@@ -4,7 +4,8 @@
 // distinct canvas paints among them (a wall-clock bar code drawn into the published canvas and read back
 // from the stand-in's HTTP-FLV, so ffmpeg's repeated frames do not count), how long a click on a side tab
 // takes to answer (press to the next frame after its handler), and, at their fullest, the alert cards and
-// speech texts waiting; then the JS heap and the Chromium tree's PSS before, right after and 15 s after.
+// speech texts waiting, and the Chromium tree's PSS; then the JS heap before, right after and 16 s after, with
+// the PSS through those 16 s.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -140,6 +141,8 @@ interface WindowFigures {
   clicks: Clicks;
   alertsMax: number;
   speechMax: number;
+  /** The Chromium tree's PSS, sampled through the window (MiB). */
+  pss: number[];
   flood: FloodResult | null;
 }
 
@@ -208,7 +211,14 @@ async function measure(
   const frames = () => standin.control.ingests(liveId).find((i) => i.endedAt === null)?.videoFrames ?? 0;
   let alertsMax = 0;
   let speechMax = 0;
+  const pss: number[] = [];
   let sampling = true;
+  const memory = (async () => {
+    while (sampling) {
+      pss.push(treePssMiB());
+      await sleep(2000);
+    }
+  })();
   const sampler = (async () => {
     while (sampling) {
       const q = (await page
@@ -233,6 +243,7 @@ async function measure(
   const f1 = frames();
   sampling = false;
   await sampler;
+  await memory;
   const secs = (t1 - t0) / 1000;
   let distinct = 0;
   for (const at of stamps.values()) if (at >= t0 && at <= t1) distinct++;
@@ -243,6 +254,7 @@ async function measure(
     clicks,
     alertsMax,
     speechMax,
+    pss,
     flood: done,
   };
 }
@@ -255,7 +267,8 @@ function line(w: WindowFigures): string {
     `   ${w.label}: ingest ${w.ingestFps.toFixed(1)} pictures/s (${w.distinctFps.toFixed(1)} distinct paints/s); ` +
     `tab click answered (press → handled → next frame) p50 ${ms(answered, 50)} ms, p90 ${ms(answered, 90)} ms, ` +
     `max ${Math.max(...answered).toFixed(0)} ms over ${answered.length} clicks (press → handler p50 ${ms(handled, 50)} ms, ` +
-    `max ${Math.max(...handled).toFixed(0)} ms); waiting at most ${w.alertsMax} alert cards, ${w.speechMax} speech texts`
+    `max ${Math.max(...handled).toFixed(0)} ms); waiting at most ${w.alertsMax} alert cards, ${w.speechMax} speech texts; ` +
+    `Chromium tree PSS ${Math.min(...w.pss).toFixed(0)}–${Math.max(...w.pss).toFixed(0)} MiB`
   );
 }
 
@@ -295,14 +308,15 @@ export default async function main(): Promise<void> {
     await page.evaluate(WATCH_PRESSES);
     const at = await tabCentres(page);
     const heap0 = await heapMiB(cdp, true);
-    const pss0 = treePssMiB();
     const calm = await measure("calm 10 s", at, run, standin, liveId, watch.firstSeen, false);
     const raid = await measure("2,000 messages + 200 gifts in 10 s", at, run, standin, liveId, watch.firstSeen, true);
     const heap1 = await heapMiB(cdp, false);
-    const pss1 = treePssMiB();
-    await sleep(15_000);
+    const after: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await sleep(2000);
+      after.push(treePssMiB());
+    }
     const heap2 = await heapMiB(cdp, true);
-    const pss2 = treePssMiB();
     const rows = await page.$$eval("#chat-list .chat-row", (r) => r.length);
     const last = await page.$$eval("#chat-list .chat-row .chat-text", (r) => r.at(-1)?.textContent ?? "");
 
@@ -317,8 +331,8 @@ export default async function main(): Promise<void> {
     );
     console.log(`      feed after the raid: ${rows} rows, the last "${last}"`);
     console.log(
-      `   JS heap ${heap0.toFixed(1)} MiB before, ${heap1.toFixed(1)} MiB right after, ${heap2.toFixed(1)} MiB 15 s later (after a collection); ` +
-        `Chromium tree PSS ${pss0.toFixed(0)} / ${pss1.toFixed(0)} / ${pss2.toFixed(0)} MiB`,
+      `   JS heap ${heap0.toFixed(1)} MiB before, ${heap1.toFixed(1)} MiB right after, ${heap2.toFixed(1)} MiB 16 s later (after a collection); ` +
+        `Chromium tree PSS in those 16 s ${Math.min(...after).toFixed(0)}–${Math.max(...after).toFixed(0)} MiB`,
     );
   } finally {
     watcher?.kill("SIGKILL");
