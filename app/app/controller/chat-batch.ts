@@ -18,10 +18,6 @@ export function afterChatBatch(key: string, fn: () => void): void {
   scope.after(key, fn);
 }
 
-export function chatBatchOpen(): boolean {
-  return scope.isOpen();
-}
-
 /** True inside a batch that the frame rhythm runs (not one a direct call opened). */
 export function chatBatchFramed(): boolean {
   return framed;

@@ -67,7 +67,8 @@ export function createFrameScheduler(flush: () => void, clock: BatchClock = page
   return {
     schedule(): void {
       if (frame !== null || timer !== null) return;
-      const wait = lastRun + CHAT_BATCH_MS - clock.now();
+      // A clock that went back never holds a batch longer than the gap.
+      const wait = Math.min(CHAT_BATCH_MS, lastRun + CHAT_BATCH_MS - clock.now());
       if (wait > 0) {
         timer = clock.setTimeout(run, wait);
         return;
@@ -76,9 +77,6 @@ export function createFrameScheduler(flush: () => void, clock: BatchClock = page
       if (clock.requestAnimationFrame) frame = clock.requestAnimationFrame(run);
     },
     cancel,
-    get pending(): boolean {
-      return frame !== null || timer !== null;
-    },
   };
 }
 
@@ -122,9 +120,6 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
     flush,
     /** The time on the batches' clock, for their budgets. */
     now: (): number => clock.now(),
-    get size(): number {
-      return queue.length;
-    },
   };
 }
 
@@ -188,11 +183,8 @@ export function createBatchScope(log: Pick<Console, "warn"> = console) {
       if (depth === 0) fn();
       else deferred.set(key, fn);
     },
-    isOpen: (): boolean => depth > 0,
   };
 }
-
-export type BatchScope = ReturnType<typeof createBatchScope>;
 
 // Following the feed's end ------------------------------------------------------------------------------------
 
