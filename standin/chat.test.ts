@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { waitUntil } from "../test/support/wait";
 import { ChatSocket, openStandin, type StandinClient } from "./testing";
 
 let c: StandinClient;
@@ -276,5 +277,45 @@ describe("room events", () => {
     await s.waitClose();
     const inbound = c.standin.control.frames({ direction: "in", type: "join" });
     expect(inbound.at(-1)!.frame).toEqual({ type: "join", data: { liveId, userId: HOST } });
+  });
+
+  it.each([
+    ["at once", 0],
+    ["spread over 400 ms", 400],
+  ])(
+    "floods a room %s: messages kept in the history, booked gifts and joins, in time order",
+    async (_n, durationMs) => {
+      const s = await socket();
+      await s.join(liveId, HOST);
+      const done = await c.standin.control.flood(liveId, { messages: 60, gifts: 6, joins: 3, durationMs });
+      expect(done).toMatchObject({ messages: 60, gifts: 6, joins: 3, lastMessage: "flood message 59" });
+      expect(done.tookMs).toBeGreaterThanOrEqual(durationMs * 0.8);
+      await s.next("message", 5000, (f) => f.message?.content === "flood message 59");
+      const kinds = s.frames.filter((f) => ["message", "gift", "user_joined"].includes(f.type)).map((f) => f.type);
+      expect(kinds.filter((k) => k === "message")).toHaveLength(60);
+      expect(kinds.filter((k) => k === "gift")).toHaveLength(6);
+      expect(kinds.filter((k) => k === "user_joined")).toHaveLength(3);
+      // Gifts are spread through the messages, not sent after them.
+      expect(kinds.indexOf("gift")).toBeLessThan(kinds.lastIndexOf("message"));
+      const state = c.standin.control.snapshot() as { slots: Array<{ id: string; historySize: number }> };
+      expect(state.slots.find((x) => x.id === liveId)?.historySize).toBe(60);
+      const reply = await c.call("/__standin/chat/flood", { body: { liveId, messages: 2, durationMs: 0 } });
+      expect(reply.body).toMatchObject({ messages: 2, gifts: 0, lastMessage: "flood message 1" });
+    },
+  );
+
+  it("holds joins unanswered while told, and answers them in order when let go", async () => {
+    c.standin.control.holdChatJoins(true);
+    const a = await socket();
+    const b = await socket();
+    a.send({ type: "join", data: { liveId, userId: HOST } });
+    b.send({ type: "join", data: { liveId, userId: GUEST } });
+    await waitUntil(() => c.standin.control.frames({ direction: "in", type: "join" }).length === 2, "joins in");
+    a.send({ type: "ping" });
+    await a.next("pong");
+    expect(a.frames.some((f) => f.type === "joined")).toBe(false);
+    c.standin.control.holdChatJoins(false);
+    expect((await a.next("joined")).role).toBe("streamer");
+    expect((await b.next("joined")).role).toBe("viewer");
   });
 });

@@ -44,6 +44,8 @@ export class ChatServer implements ChatRooms {
   private readonly conns = new Set<Conn>();
   private nextConn = 0;
   private nextMsg = 0;
+  private joinsHeld = false;
+  private heldJoins: Array<{ conn: Conn; data: Json }> = [];
 
   constructor(
     private readonly state: StandinState,
@@ -189,6 +191,10 @@ export class ChatServer implements ChatRooms {
       case "ping":
         return this.send(conn, { type: "pong", at: this.state.now() });
       case "join":
+        if (this.joinsHeld) {
+          this.heldJoins.push({ conn, data });
+          return;
+        }
         return this.onJoin(conn, data);
       case "message":
         return this.onMessage(conn, data);
@@ -401,6 +407,18 @@ export class ChatServer implements ChatRooms {
       }
       default:
         return this.hardError(conn, "Unknown moderation action", "BAD_FRAME");
+    }
+  }
+
+  /**
+   * While held, join frames wait unanswered, as from a service slow to let sockets into a room; letting them
+   * go answers the waiting ones in order.
+   */
+  holdJoins(held: boolean): void {
+    this.joinsHeld = held;
+    if (held) return;
+    for (const { conn, data } of this.heldJoins.splice(0)) {
+      if (conn.ws.readyState === WebSocket.OPEN) this.onJoin(conn, data);
     }
   }
 

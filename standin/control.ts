@@ -39,6 +39,25 @@ export interface AccountPatch {
   transactions?: User["transactions"];
 }
 
+/** A flood of a room's audience: so many messages, gifts and joins, spread evenly over a time. */
+export interface FloodSpec {
+  messages?: number;
+  gifts?: number;
+  joins?: number;
+  /** Over how long (0, the default: all at once). */
+  durationMs?: number;
+}
+
+export interface FloodResult {
+  messages: number;
+  gifts: number;
+  joins: number;
+  /** The text of the last message sent, "" when none. */
+  lastMessage: string;
+  /** From the first event sent to the last. */
+  tookMs: number;
+}
+
 export interface StandinControl {
   /** Scripts a delay, a failure or a hang for matching requests; answers its id. */
   fault(spec: FaultSpec): string;
@@ -60,6 +79,13 @@ export interface StandinControl {
   say(liveId: string, msg: { userId?: string; username?: string; message: string; role?: string }): Json;
   /** Closes chat sockets (of one room, or all); answers how many. */
   dropChat(liveId?: string): number;
+  /**
+   * Floods a room: messages from many viewers (kept in the history), booked gifts and joins, in the order
+   * their even spread over `durationMs` gives; settles when the last is sent.
+   */
+  flood(liveId: string, spec: FloodSpec): Promise<FloodResult>;
+  /** While held, the chat socket leaves joins unanswered; letting go answers those waiting. */
+  holdChatJoins(held: boolean): void;
   setWhipRefused(refused: boolean): void;
   /** Adds votes to an option (by id or index) of the running poll and sends `poll_updated`. */
   vote(videoId: string, option: string | number, votes?: number): Json;
@@ -163,6 +189,39 @@ export function createControl(d: ControlDeps): StandinControl {
       return { ...record };
     },
     dropChat: (liveId) => chat.drop(liveId),
+    flood(liveId, spec) {
+      const slot = slotOf(liveId);
+      return runFlood(spec, {
+        message(i) {
+          const text = `flood message ${i}`;
+          chat.post(slot, {
+            userId: `u_raider${i % 100}`,
+            username: `Raider ${i % 100}`,
+            userImage: null,
+            role: "viewer",
+            isSubscriber: false,
+            text,
+          });
+          return text;
+        },
+        gift(i) {
+          const record = bookGift(state, liveId, {
+            username: `Gifter ${i % 20}`,
+            userId: `u_gifter${i % 20}`,
+            giftName: "Rose",
+            amount: 1,
+          });
+          chat.broadcast(liveId, { type: "gift", data: record });
+        },
+        join(i) {
+          chat.broadcast(liveId, {
+            type: "user_joined",
+            data: { userId: `u_raid${i}`, username: `Raid ${i}`, role: "viewer", viewerCount: i + 1 },
+          });
+        },
+      });
+    },
+    holdChatJoins: (held) => chat.holdJoins(held),
     setWhipRefused(refused) {
       state.whipRefused = refused;
     },
@@ -262,6 +321,8 @@ export function createControl(d: ControlDeps): StandinControl {
       faults.clear();
       faults.releaseHangs();
       chat.drop();
+      // Joins still held belong to the sockets just closed.
+      chat.holdJoins(false);
       state.reset();
       log.clear();
     },
@@ -271,6 +332,47 @@ export function createControl(d: ControlDeps): StandinControl {
       password: state.env.seedPassword,
     },
   };
+}
+
+interface FloodSenders {
+  message(i: number): string;
+  gift(i: number): void;
+  join(i: number): void;
+}
+
+/** Sends each kind's events evenly over the duration, in time order, on a 10 ms tick. */
+async function runFlood(spec: FloodSpec, send: FloodSenders): Promise<FloodResult> {
+  const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
+  const duration = Math.max(0, Number(spec.durationMs) || 0);
+  // Each kind takes its even share of the way; all at once keeps that order.
+  const plan: Array<{ pos: number; at: number; kind: keyof FloodSenders; i: number }> = [];
+  for (const kind of ["message", "gift", "join"] as const) {
+    const n = count(spec[`${kind}s`]);
+    for (let i = 0; i < n; i++) plan.push({ pos: i / n, at: (i / n) * duration, kind, i });
+  }
+  plan.sort((a, b) => a.pos - b.pos);
+  const result: FloodResult = { messages: 0, gifts: 0, joins: 0, lastMessage: "", tookMs: 0 };
+  const start = Date.now();
+  let next = 0;
+  while (next < plan.length) {
+    const elapsed = Date.now() - start;
+    while (next < plan.length && plan[next]!.at <= elapsed) {
+      const { kind, i } = plan[next++]!;
+      if (kind === "message") {
+        result.lastMessage = send.message(i);
+        result.messages++;
+      } else if (kind === "gift") {
+        send.gift(i);
+        result.gifts++;
+      } else {
+        send.join(i);
+        result.joins++;
+      }
+    }
+    if (next < plan.length) await new Promise((r) => setTimeout(r, Math.min(10, plan[next]!.at - elapsed)));
+  }
+  result.tookMs = Date.now() - start;
+  return result;
 }
 
 /** The same control over HTTP, for tests that drive the stand-in from another process. */
@@ -363,6 +465,31 @@ export function controlRouter(control: StandinControl): Router<null> {
     (ctx) => {
       const b = body(ctx.body);
       return { body: { dropped: control.dropChat(typeof b.liveId === "string" ? b.liveId : undefined) } };
+    },
+    opts,
+  );
+  r.post(
+    "/__standin/chat/flood",
+    async (ctx) => {
+      const b = body(ctx.body);
+      const n = (v: unknown) => (typeof v === "number" ? v : undefined);
+      const spec: FloodSpec = {
+        messages: n(b.messages),
+        gifts: n(b.gifts),
+        joins: n(b.joins),
+        durationMs: n(b.durationMs),
+      };
+      return { body: await control.flood(text(b.liveId, "liveId"), spec) };
+    },
+    opts,
+  );
+  r.post(
+    "/__standin/chat/hold-joins",
+    (ctx) => {
+      const held = body(ctx.body).held;
+      if (typeof held !== "boolean") throw new HttpError(400, "held must be true or false", "BAD_FIELD");
+      control.holdChatJoins(held);
+      return { body: { ok: true, held } };
     },
     opts,
   );

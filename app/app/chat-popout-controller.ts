@@ -19,6 +19,14 @@ import {
 } from "./chat-popout-model";
 import { avatarImg, el as makeEl } from "./page-dom";
 import {
+  type BatchClock,
+  batchedHandlers,
+  createBatchScope,
+  createCallBatch,
+  followsFeedEnd,
+  scrollFeedToEnd,
+} from "./studio/chat/chat-batch";
+import {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
   chatRowHead,
@@ -78,8 +86,16 @@ export interface PopoutDeps {
   search: () => string;
   /** Closes the pop-out window. */
   closeWindow(): void;
+  /**
+   * Frames and timers for handling the room's events in batches, one per frame; without it every event is
+   * handled as it comes.
+   */
+  batchClock?: BatchClock;
   log?: Pick<Console, "warn">;
 }
+
+/** The time a batch of the frame rhythm may spend building rows. */
+const POPOUT_BATCH_BUILD_MS = 4;
 
 /** A neutral head and shoulders on a dark square, for a missing or broken picture. */
 export const POPOUT_FALLBACK_AVATAR =
@@ -128,6 +144,26 @@ export function createChatPopout(deps: PopoutDeps) {
     ...root.querySelectorAll<E>(sel),
   ];
 
+  // The room's events of one frame are handled together: their rows placed, the count and the join toast
+  // shown and the viewer list asked for once for all of them.
+  const scope = createBatchScope(log);
+  // Batches of the frame rhythm keep to a time budget for building rows (see placeHeldRows).
+  let framed = false;
+  const inbound = deps.batchClock
+    ? createCallBatch({
+        clock: deps.batchClock,
+        around: (run) => {
+          framed = true;
+          try {
+            scope.run(run);
+          } finally {
+            framed = false;
+          }
+        },
+        log,
+      })
+    : null;
+
   const state = {
     token: null as string | null,
     user: null as StudioUser | null,
@@ -150,7 +186,18 @@ export function createChatPopout(deps: PopoutDeps) {
     toastTimer = setTimeout(() => el.classList.remove("show"), POPOUT_TOAST_MS);
   }
 
+  // Each drawing is made once and copied after that: a busy chat builds rows with menus many times a second.
+  const drawings = new Map<string, SVGSVGElement>();
   function icon(name: string): SVGSVGElement {
+    let drawing = drawings.get(name);
+    if (!drawing) {
+      drawing = makeIcon(name);
+      drawings.set(name, drawing);
+    }
+    return drawing.cloneNode(true) as SVGSVGElement;
+  }
+
+  function makeIcon(name: string): SVGSVGElement {
     const svg = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
     svg.setAttribute("viewBox", "0 0 24 24");
     svg.setAttribute("fill", "none");
@@ -191,8 +238,10 @@ export function createChatPopout(deps: PopoutDeps) {
   }
 
   function showCount(n: number): void {
-    const count = $("#viewer-count-value");
-    if (count) count.textContent = String(n);
+    scope.after("count", () => {
+      const count = $("#viewer-count-value");
+      if (count) count.textContent = String(n);
+    });
   }
 
   function applyViewers(payload: unknown): void {
@@ -232,55 +281,129 @@ export function createChatPopout(deps: PopoutDeps) {
     for (const r of $$(".chat-row.menu-open", feed() ?? doc)) r.classList.remove("menu-open");
   }
 
-  function appendChat(msg: Rec | null | undefined, cls: RowClass = ""): void {
-    const list = feed();
-    if (!list || !isRecord(msg)) return;
+  function buildRow(msg: Rec, cls: RowClass): HTMLElement {
     const id = part(msg.id);
-    // Every gift event is a row of its own: a gift without an id has no key to be hidden by.
-    const key = cls === "gift" && !id ? null : chatMsgKey(msg);
-    if (key) {
-      if (state.seenKeys.has(key) || (id && findRow(id))) return;
-      state.seenKeys.add(key);
-    }
     const row = el("div", cls ? `chat-row ${cls}` : "chat-row");
     if (id) row.setAttribute("data-message-id", id);
     if (id && id === pinnedId()) row.classList.add("pinned");
     const userId = part(msg.userId);
     if (userId) row.setAttribute("data-user-id", userId);
-    if (cls !== "join") {
-      row.classList.add("entering");
-      setTimeout(() => row.classList.remove("entering"), ENTER_MARK_MS);
-    }
     const handle = formatChatHandle(msg.username);
     if (cls === "join") {
       const pill = el("span", "join-pill");
       pill.append(el("b", "chat-user", handle), doc.createTextNode(` ${part(msg.content)}`));
       row.append(pill);
-      scheduleJoinExit(row);
-    } else {
-      const main = el("div", "chat-main");
-      const top = el("div", "chat-top");
-      const time = formatTime(part(msg.timestamp) ? msg.timestamp : msg.at);
-      for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
-      const bubble = el("div", "chat-text");
-      if (cls === "gift") bubble.append(el("span", "gift-mark", "🎁"), doc.createTextNode(" "));
-      bubble.append(doc.createTextNode(part(msg.content)));
-      main.append(top, bubble);
-      row.append(avatar(msg.userImage, "chat-avatar"), main);
-      if (!cls) attachMenu(row, msg);
+      return row;
     }
-    const follow = list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX;
-    list.append(row);
+    const main = el("div", "chat-main");
+    const top = el("div", "chat-top");
+    const time = formatTime(part(msg.timestamp) ? msg.timestamp : msg.at);
+    for (const p of chatRowHead(msg.role, handle, time)) top.append(el(p.tag, p.cls, p.text));
+    const bubble = el("div", "chat-text");
+    if (cls === "gift") bubble.append(el("span", "gift-mark", "🎁"), doc.createTextNode(" "));
+    bubble.append(doc.createTextNode(part(msg.content)));
+    main.append(top, bubble);
+    row.append(avatar(msg.userImage, "chat-avatar"), main);
+    if (!cls) attachMenu(row, msg);
+    return row;
+  }
+
+  // Rows held back while a batch is open: taken past the dedupe as they come, built and placed when it closes.
+  let held: Array<{ msg: Rec; cls: RowClass; id: string }> = [];
+  /** The message ids of the feed's rows and of the held ones, while a batch is open. */
+  let heldIds: Set<string> | null = null;
+
+  function feedIds(list: HTMLElement): Set<string> {
+    const ids = new Set<string>();
+    for (const row of list.children) {
+      const id = row.getAttribute("data-message-id");
+      if (id) ids.add(id);
+    }
+    return ids;
+  }
+
+  /**
+   * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, the
+   * oldest beyond the cap leave, and the feed follows its end when the reader was there, with no read of
+   * the layout before. A batch of the frame rhythm builds for at most 4 ms; the rest wait, in order, for
+   * the next one.
+   */
+  function placeHeldRows(): void {
+    const list = feed();
+    if (!list || held.length === 0) {
+      held = [];
+      heldIds = null;
+      return;
+    }
+    if (held.length > POPOUT_FEED_MAX_ROWS) held = held.slice(-POPOUT_FEED_MAX_ROWS);
+    const budgeted = framed && inbound !== null;
+    const start = inbound?.now() ?? 0;
+    const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX);
+    const frag = doc.createDocumentFragment();
+    const entering: HTMLElement[] = [];
+    let built = 0;
+    for (const h of held) {
+      if (budgeted && built > 0 && (inbound?.now() ?? 0) - start > POPOUT_BATCH_BUILD_MS) break;
+      const row = buildRow(h.msg, h.cls);
+      if (h.cls === "join") scheduleJoinExit(row);
+      else {
+        row.classList.add("entering");
+        entering.push(row);
+      }
+      frag.append(row);
+      built++;
+    }
+    held = held.slice(built);
+    // The feed's rows change under the held ones: their ids are read again when the next row comes.
+    heldIds = null;
+    list.append(frag);
     // Rows are the feed's only children.
-    while (list.childElementCount > POPOUT_FEED_MAX_ROWS) list.firstElementChild?.remove();
-    if (follow || list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX) {
-      list.scrollTop = list.scrollHeight;
+    let extra = list.childElementCount - POPOUT_FEED_MAX_ROWS;
+    while (extra-- > 0) list.firstElementChild?.remove();
+    if (entering.length > 0) {
+      setTimeout(() => {
+        for (const row of entering) row.classList.remove("entering");
+      }, ENTER_MARK_MS);
     }
+    if (follow) scrollFeedToEnd(list);
+    syncEmpty();
+    if (held.length > 0) inbound?.push(() => scope.after("feed rows", placeHeldRows));
+  }
+
+  function appendChat(msg: Rec | null | undefined, cls: RowClass = ""): void {
+    const list = feed();
+    if (!list || !isRecord(msg)) return;
+    scope.run(() => {
+      const id = part(msg.id);
+      if (!heldIds) {
+        heldIds = feedIds(list);
+        for (const h of held) if (h.id) heldIds.add(h.id);
+      }
+      // Every gift event is a row of its own: a gift without an id has no key to be hidden by.
+      const key = cls === "gift" && !id ? null : chatMsgKey(msg);
+      if (key) {
+        if (state.seenKeys.has(key) || (id && heldIds.has(id))) return;
+        state.seenKeys.add(key);
+      }
+      if (id) heldIds.add(id);
+      held.push({ msg, cls, id });
+      scope.after("feed rows", placeHeldRows);
+    });
+  }
+
+  /** Takes a message's row out of the feed (or out of the held rows) and forgets its key. */
+  function removeMessage(id: string): void {
+    findRow(id)?.remove();
+    held = held.filter((h) => h.id !== id);
+    heldIds?.delete(id);
+    state.seenKeys.delete(`id:${id}`);
     syncEmpty();
   }
 
   function clearFeed(): void {
     feed()?.replaceChildren();
+    held = [];
+    heldIds = null;
     state.seenKeys.clear();
     state.joinAlertedThisLive.clear();
     setPinnedChat(null);
@@ -425,10 +548,8 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     const id = part(messageId);
     if (action === "delete" && id) {
-      findRow(id)?.remove();
-      state.seenKeys.delete(`id:${id}`);
+      removeMessage(id);
       if (id === pinnedId()) setPinnedChat(null);
-      syncEmpty();
       toast("Message deleted");
     } else if (action === "timeout") toast(`Timed out ${name || "user"}`);
     else if (action === "ban") toast(`Banned ${name || "user"}`);
@@ -465,7 +586,12 @@ export function createChatPopout(deps: PopoutDeps) {
 
   let joinToastTimer: ReturnType<typeof setTimeout> | null = null;
   let joinHideTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The join toast of a viewer; of the joins of one batch it shows the last. */
   function showJoinToast(payload: Rec): void {
+    scope.after("join toast", () => paintJoinToast(payload));
+  }
+
+  function paintJoinToast(payload: Rec): void {
     const box = $("#join-toast");
     if (!box) return;
     const name = firstText(payload, ["username", "userName"]) || "Viewer";
@@ -514,12 +640,17 @@ export function createChatPopout(deps: PopoutDeps) {
     );
     showJoinToast(payload);
     countFrom(payload);
-    chat.requestViewersList();
+    scope.after("viewers", () => chat.requestViewersList());
   }
 
   // Following a LIVE ------------------------------------------------------------------------------------------
 
   function handlers(): ChatHandlers {
+    const set = handlerSet();
+    return inbound ? batchedHandlers(set, inbound) : set;
+  }
+
+  function handlerSet(): ChatHandlers {
     return {
       onStatus: (status: ChatStatus) => {
         if (status === "joined" || status === "connected") {
@@ -535,10 +666,8 @@ export function createChatPopout(deps: PopoutDeps) {
       onMessageDeleted: (id) => {
         const text = part(id);
         if (!text) return;
-        findRow(text)?.remove();
-        state.seenKeys.delete(`id:${text}`);
+        removeMessage(text);
         if (text === pinnedId()) setPinnedChat(null);
-        syncEmpty();
       },
       onMessagePinned: (m) => setPinnedChat(m),
       onMessageUnpinned: () => setPinnedChat(null),
@@ -600,7 +729,11 @@ export function createChatPopout(deps: PopoutDeps) {
       setChatLiveUi(true);
       return;
     }
-    if (state.liveId && state.liveId !== id) clearFeed();
+    if (state.liveId && state.liveId !== id) {
+      // What the old room said before the move is handled first; then the feed starts over.
+      inbound?.flush();
+      clearFeed();
+    }
     state.liveId = id;
     setChatLiveUi(true);
     chat.connect({ liveId: id, userId, handlers: handlers() });
@@ -610,6 +743,7 @@ export function createChatPopout(deps: PopoutDeps) {
   }
 
   function disconnectLive(opts: { clearFeed?: boolean } = {}): void {
+    inbound?.flush();
     try {
       chat.disconnect();
     } catch {
@@ -726,6 +860,8 @@ export function createChatPopout(deps: PopoutDeps) {
   function wire(): void {
     doc.addEventListener("click", () => closeMenus());
     $("#btn-close-popout")?.addEventListener("click", () => deps.closeWindow());
+    // From here "×" is the controller's (the markup closes the window on its own until then).
+    doc.documentElement.setAttribute("data-controls", "wired");
     $("#btn-chat-mods")?.addEventListener("click", (e) => {
       e.stopPropagation();
       openModsModal();

@@ -7,6 +7,7 @@ import { createChatPopout } from "./chat-popout-controller";
 import type { ComposerView } from "./page-globals";
 import { popoutGlobals } from "./page-globals";
 import { StudioChat } from "./studio/chat/chat";
+import { pageBatchClock } from "./studio/chat/chat-batch";
 import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
 
@@ -38,6 +39,8 @@ const popout = createChatPopout({
   },
   search: () => location.search,
   closeWindow: () => window.close(),
+  // The room's events are handled once per frame, however fast they come.
+  batchClock: pageBatchClock(),
 });
 Object.assign(g, { ZorvChatPopout: popout });
 

@@ -39,6 +39,9 @@ export interface WindowHost {
 const OFFSCREEN = -32000;
 /** A leave-page question this soon after the page asked to navigate belongs to that navigation. */
 const NAVIGATION_QUESTION_MS = 5000;
+/** Tries of the way back to a window's own page after a refused navigation, and the pause after the first. */
+const RETURN_TRIES = 4;
+const RETURN_RETRY_MS = 250;
 
 /** The state the real window was last put in; a hidden window is a normal one moved off-screen. */
 type RealState = "normal" | "minimized" | "maximized" | "fullscreen" | "off-screen";
@@ -63,6 +66,9 @@ export class ChromiumWindow implements PlatformWindow {
   private navAskedUrl = "";
   /** The last page of the studio's own origin the window showed. */
   private ownUrl = "";
+  /** Counts the ways back to the own page; only the latest goes on trying. */
+  private returnGen = 0;
+  private returning = false;
   private closingByHost = false;
   private poll: NodeJS.Timeout | null = null;
   private real: RealState = "normal";
@@ -147,6 +153,8 @@ export class ChromiumWindow implements PlatformWindow {
       const url = landed.startsWith("chrome-error:") && this.navAskedUrl ? this.navAskedUrl : landed;
       this.navAskedUrl = "";
       if (url === "about:blank") return;
+      // The way back failed and landed on an error page: the return under way tries again by itself.
+      if (this.returning && url.startsWith("chrome-error:")) return;
       if (this.plat.isOwnUrl(url)) {
         this.ownUrl = landed;
         return;
@@ -155,7 +163,7 @@ export class ChromiumWindow implements PlatformWindow {
       // takes the window back to its own last page. Its history may not hold that page (a replacing
       // navigation), and a return cut short by another navigation of the page is seen here again.
       const e = this.ev.emit("will-navigate", { url });
-      if (e.defaultPrevented) page.goto(this.ownUrl || this.plat.homeUrl()).catch(() => {});
+      if (e.defaultPrevented) void this.returnToOwnPage(page);
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
@@ -283,6 +291,38 @@ export class ChromiumWindow implements PlatformWindow {
       this.real = st;
       this.emitAll(this.model.observe(seen));
     } catch {}
+  }
+
+  /**
+   * Takes the window back to its own last page and waits until that page has loaded. A return that fails
+   * is tried again, a little later each time, and each failure is logged; a later navigation of the page
+   * takes over (it is judged when it lands).
+   */
+  private async returnToOwnPage(page: Page): Promise<void> {
+    const gen = ++this.returnGen;
+    this.returning = true;
+    try {
+      await this.tryReturn(page, gen);
+    } finally {
+      if (gen === this.returnGen) this.returning = false;
+    }
+  }
+
+  private async tryReturn(page: Page, gen: number): Promise<void> {
+    const home = this.ownUrl || this.plat.homeUrl();
+    for (let attempt = 1; attempt <= RETURN_TRIES; attempt++) {
+      try {
+        await page.goto(home, { waitUntil: "load" });
+        return;
+      } catch (err) {
+        if (gen !== this.returnGen || page.isClosed() || this.model.state.destroyed) return;
+        const why = (err instanceof Error ? err.message : String(err)).split("\n")[0];
+        console.warn(`[platform] the ${this.role} window could not go back to its page (try ${attempt}): ${why}`);
+      }
+      await new Promise((r) => setTimeout(r, RETURN_RETRY_MS * attempt));
+      if (gen !== this.returnGen || page.isClosed() || this.model.state.destroyed) return;
+    }
+    console.error(`[platform] the ${this.role} window stays away from its page after ${RETURN_TRIES} tries`);
   }
 
   /** Whether the leave-page question now open comes from a navigation rather than a close of the window. */

@@ -51,6 +51,8 @@ describe("RTMP ingest", () => {
     expect(times.length).toBeLessThan(100);
     for (let i = 1; i < times.length; i++) expect(times[i]!).toBeGreaterThan(times[i - 1]!);
     expect(times.at(-1)! - times[0]!).toBeGreaterThan(2.8);
+    // The record counts every picture the file holds.
+    expect(rec.videoFrames).toBe(times.length);
     expect(rig.media.refusedKeys()).toEqual([]);
   });
 

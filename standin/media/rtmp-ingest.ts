@@ -43,6 +43,16 @@ const NmsRtmpClass = require("node-media-server/src/protocol/rtmp.js") as new ()
 
 export const INGEST_APP = "live";
 
+/** Whether a video tag carries a picture (not an end-of-sequence mark). */
+function holdsPicture(data: Buffer): boolean {
+  const b0 = data[0] ?? 0;
+  if (b0 & 0x80) {
+    const packetType = b0 & 0x0f;
+    return packetType === 1 || packetType === 3;
+  }
+  return (b0 & 0x0f) !== 7 || data[1] === 1;
+}
+
 interface Publish {
   id: string;
   slotId: string;
@@ -201,7 +211,7 @@ export class RtmpIngest {
     const file = createWriteStream(path);
     file.on("error", (e) => console.warn("[standin-media] ingest file error", e.message));
     file.write(flvHeader(true, true));
-    const record: IngestRecord = { slotId, key, file: path, startedAt: Date.now(), endedAt: null };
+    const record: IngestRecord = { slotId, key, file: path, startedAt: Date.now(), endedAt: null, videoFrames: 0 };
     this.records.push(record);
     const feed = new LiveFeed();
     this.feeds.get(slotId)?.close();
@@ -218,6 +228,7 @@ export class RtmpIngest {
     const tag: MediaTag = { type: packet.codec_type, time: packet.dts, data, kind };
     p.file.write(flvTag(tag.type, tag.time, tag.type === TAG_SCRIPT ? stripSetDataFrame(data) : data));
     p.feed.push(tag);
+    if ((kind === "video" || kind === "video-key") && holdsPicture(data)) p.record.videoFrames++;
     if (kind !== "script") this.opts.tracker.frame(p.id, p.slotId);
   }
 

@@ -24,6 +24,8 @@ export interface IngestRecord {
   file: string;
   startedAt: number;
   endedAt: number | null;
+  /** Video pictures received so far (codec set-ups not counted). */
+  videoFrames: number;
 }
 
 export interface WhipSessionStats {

@@ -1,12 +1,14 @@
 // The chat feed: rows of messages, gifts, follows, shares and joins with their dedupe, the 200-row cap,
 // join rows that leave after 10 s, the autoscroll, history batches, the status pill, and links that open
-// in the system's browser. Every row is built with DOM calls: names, pictures, times and texts from the
-// chat are set as text and attributes, never read as markup.
+// in the system's browser. Rows are placed in batches: everything that arrived for one frame is built
+// (the newest 200 at most), put in, trimmed and scrolled to in one pass. Every row is built with DOM calls:
+// names, pictures, times and texts from the chat are set as text and attributes, never read as markup.
 import { textValue } from "../../common/record-fields";
 import { avatarImg, el } from "../page-dom";
 import { pageGlobals } from "../page-globals";
 import { $ } from "../page-utils";
 import { studioState } from "../state";
+import { followsFeedEnd, scrollFeedToEnd } from "../studio/chat/chat-batch";
 import { appendLinkifiedText, isOpenableChatLink } from "../studio/chat/chat-link-policy";
 import {
   AUTOSCROLL_SLACK_PX,
@@ -17,6 +19,7 @@ import {
   JOIN_ROW_MS,
   SeenKeys,
 } from "../studio/chat/chat-rows-rules";
+import { afterChatBatch, chatBatchFramed, inboundChat, inChatBatch } from "./chat-batch";
 import { attachChatModMenu, setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
 import {
@@ -30,6 +33,8 @@ import {
 } from "./chat-rows";
 
 export const CHAT_FEED_MAX_ROWS = 200;
+/** The time a batch of the frame rhythm may spend building rows. */
+export const CHAT_BATCH_BUILD_MS = 4;
 export {
   AUTOSCROLL_SLACK_PX,
   chatMsgKey,
@@ -126,13 +131,10 @@ function buildRow(msg: ChatRowRecord, kind: ChatRowKind): HTMLElement {
   return row;
 }
 
-function nearBottom(list: HTMLElement): boolean {
-  return list.scrollHeight - list.scrollTop - list.clientHeight < AUTOSCROLL_SLACK_PX;
-}
-
+/** Removes the oldest rows beyond the cap, whatever their kind. */
 function trimFeed(list: HTMLElement): void {
-  let extra = chatRows(list).length - CHAT_FEED_MAX_ROWS;
-  while (extra-- > 0) list.querySelector(":scope > .chat-row")?.remove();
+  const rows = chatRows(list);
+  for (let i = 0; i < rows.length - CHAT_FEED_MAX_ROWS; i++) rows[i]!.remove();
 }
 
 function leaveLater(row: HTMLElement): void {
@@ -146,6 +148,29 @@ function leaveLater(row: HTMLElement): void {
   }, JOIN_ROW_MS);
 }
 
+// Rows held back while a batch is open: taken past the dedupe and counted as they come, built and placed
+// when the batch closes.
+
+interface HeldRow {
+  msg: ChatRowRecord;
+  kind: ChatRowKind;
+  animate: boolean;
+  id: string;
+}
+
+let held: HeldRow[] = [];
+/** The message ids of the feed's rows and of the held ones, while a batch is open. */
+let heldIds: Set<string> | null = null;
+
+function feedIdSet(list: HTMLElement): Set<string> {
+  const ids = new Set<string>();
+  for (const row of chatRows(list)) {
+    const id = row.getAttribute("data-message-id");
+    if (id) ids.add(id);
+  }
+  return ids;
+}
+
 /** Takes a record past the dedupe; false when it was shown already. Counts it in the LIVE's chat messages. */
 function admit(msg: ChatRowRecord, kind: ChatRowKind, feedIds: Set<string>): boolean {
   const key = rowKey(msg, kind);
@@ -157,18 +182,66 @@ function admit(msg: ChatRowRecord, kind: ChatRowKind, feedIds: Set<string>): boo
   return true;
 }
 
-function feedIdSet(list: HTMLElement): Set<string> {
-  const ids = new Set<string>();
-  for (const row of chatRows(list)) {
-    const id = row.getAttribute("data-message-id");
-    if (id) ids.add(id);
+function hold(list: HTMLElement, msg: ChatRowRecord, kind: ChatRowKind, animate: boolean): void {
+  if (!heldIds) {
+    heldIds = feedIdSet(list);
+    for (const h of held) if (h.id) heldIds.add(h.id);
   }
-  return ids;
+  if (!admit(msg, kind, heldIds)) return;
+  held.push({ msg, kind, animate, id: part(msg.id) });
+  afterChatBatch("feed rows", placeHeldRows);
+}
+
+/**
+ * Builds and places the held rows, oldest first: only the newest the feed can hold are ever built, and the
+ * oldest rows beyond the cap leave; the feed then follows its end when the reader was there, with no read
+ * of the layout before. A batch of the frame rhythm builds for at most 4 ms; the rows it leaves wait, in
+ * order, for the next batch, so that a flood never takes the frames the LIVE's picture needs.
+ */
+function placeHeldRows(): void {
+  const list = chatFeed();
+  if (!list || held.length === 0) {
+    held = [];
+    heldIds = null;
+    return;
+  }
+  if (held.length > CHAT_FEED_MAX_ROWS) held = held.slice(-CHAT_FEED_MAX_ROWS);
+  const budgeted = chatBatchFramed();
+  const start = inboundChat.now();
+  const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX);
+  const frag = document.createDocumentFragment();
+  const entering: HTMLElement[] = [];
+  let built = 0;
+  for (const h of held) {
+    if (budgeted && built > 0 && inboundChat.now() - start > CHAT_BATCH_BUILD_MS) break;
+    const row = buildRow(h.msg, h.kind);
+    if (h.animate && h.kind !== "join") {
+      row.classList.add("chat-enter");
+      entering.push(row);
+    }
+    if (h.animate && h.kind === "join") leaveLater(row);
+    frag.append(row);
+    built++;
+  }
+  held = held.slice(built);
+  // The feed's rows change under the held ones: their ids are read again when the next row comes.
+  heldIds = null;
+  list.append(frag);
+  trimFeed(list);
+  if (entering.length > 0) {
+    setTimeout(() => {
+      for (const row of entering) row.classList.remove("chat-enter");
+    }, ENTER_MARK_MS);
+  }
+  if (follow) scrollFeedToEnd(list);
+  syncOverlayChat();
+  if (held.length > 0) inboundChat.push(() => afterChatBatch("feed rows", placeHeldRows));
 }
 
 /**
  * Adds one row to the feed (dropped when already shown). The feed follows its end while the reader is at
- * the bottom (within 80 px before the row came); a reader scrolled up keeps their place.
+ * the bottom (within 80 px before the row came); a reader scrolled up keeps their place. Inside a chat
+ * batch the row is placed with the others when the batch closes.
  */
 export function appendChat(
   msg: ChatRowRecord | null | undefined,
@@ -178,21 +251,7 @@ export function appendChat(
   const list = chatFeed();
   if (!list || !msg) return;
   bindFeedLinks(list);
-  if (!admit(msg, kind, feedIdSet(list))) return;
-
-  const animate = opts.animate !== false;
-  const row = buildRow(msg, kind);
-  if (animate && kind !== "join") {
-    row.classList.add("chat-enter");
-    setTimeout(() => row.classList.remove("chat-enter"), ENTER_MARK_MS);
-  }
-  if (animate && kind === "join") leaveLater(row);
-
-  const follow = nearBottom(list);
-  list.append(row);
-  if (follow) list.scrollTop = list.scrollHeight;
-  trimFeed(list);
-  syncOverlayChat();
+  inChatBatch(() => hold(list, msg, kind, opts.animate !== false));
 }
 
 /**
@@ -203,17 +262,9 @@ export function appendChatHistory(messages: readonly (ChatRowRecord | null | und
   const list = chatFeed();
   if (!list || !Array.isArray(messages)) return;
   bindFeedLinks(list);
-  const ids = feedIdSet(list);
-  const fresh: ChatRowRecord[] = [];
-  for (const msg of messages) if (msg && admit(msg, "", ids)) fresh.push(msg);
-  if (fresh.length === 0) return;
-  const frag = document.createDocumentFragment();
-  for (const msg of fresh.slice(-CHAT_FEED_MAX_ROWS)) frag.append(buildRow(msg, ""));
-  const follow = nearBottom(list);
-  list.append(frag);
-  if (follow) list.scrollTop = list.scrollHeight;
-  trimFeed(list);
-  syncOverlayChat();
+  inChatBatch(() => {
+    for (const msg of messages) if (msg) hold(list, msg, "", false);
+  });
 }
 
 /** Removes the row of a deleted message; its key is forgotten, so the message could show again later. */
@@ -221,15 +272,20 @@ export function removeChatMessage(id: unknown): boolean {
   const text = part(id);
   if (!text) return false;
   forgetChatKey(`id:${text}`);
+  heldIds?.delete(text);
+  const before = held.length;
+  held = held.filter((h) => h.id !== text);
   const row = chatRows().find((r) => r.getAttribute("data-message-id") === text);
   row?.remove();
-  return row !== undefined;
+  return row !== undefined || held.length < before;
 }
 
-/** Empties the feed and its memory of shown messages, and clears the pinned message. */
+/** Empties the feed (held rows too) and its memory of shown messages, and clears the pinned message. */
 export function clearChatFeed(): void {
   const list = chatFeed();
   if (list) list.replaceChildren();
+  held = [];
+  heldIds = null;
   seenChatKeys.clear();
   setPinnedChat(null);
 }

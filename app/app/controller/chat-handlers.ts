@@ -1,7 +1,8 @@
 // The studio's handler set of the chat socket, the one place where audience events fan out: feed rows, the
 // LIVE's counters and its dollar total of paid support, the gaming-HUD feed, battle points, chat speech,
 // alert tones, the join alerts (one per viewer per LIVE) and the moderation warning. `connectLiveChat`
-// joins the LIVE's room with this set.
+// joins the LIVE's room with this set. The events of one frame are handled together: their rows are placed,
+// the counters and the viewer lists repainted and a tone played once for all of them.
 import {
   firstId,
   firstNumber,
@@ -17,12 +18,13 @@ import { pageGlobals } from "../page-globals";
 import { toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
-import { updateWalletUi } from "./account";
+import { batchedHandlers } from "../studio/chat/chat-batch";
+import { afterChatBatch, inboundChat } from "./chat-batch";
 import { appendChat, appendChatHistory, clearChatFeed, removeChatMessage, setChatStatus } from "./chat-feed";
 import { setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
 import { studioChatUserId } from "./chat-rows";
-import { updateStatsUi } from "./live-stats";
+import { notePeakViewers, updateStatsUi } from "./live-stats";
 import { setActivePoll, setGoalProgress } from "./polls";
 import { applyViewersPayload, normalizeViewer, showJoinPopup, trackJoin, upsertActiveViewer } from "./viewers";
 
@@ -56,6 +58,17 @@ function hook<K extends keyof ChatHooks>(name: K, ...args: Parameters<NonNullabl
 }
 
 const page = pageGlobals;
+
+/** The tone of an audience event; in a batch only the last one plays (each tone cuts off the one before). */
+function tone(event: AlertEvent): void {
+  afterChatBatch("tone", () => hook("beep", event));
+}
+
+/** The LIVE's counters changed: the peak is noted at once, the tiles are repainted once per batch. */
+function statsChanged(): void {
+  notePeakViewers();
+  afterChatBatch("stats", updateStatsUi);
+}
 
 // Join alerts --------------------------------------------------------------------------------------------------
 
@@ -133,7 +146,7 @@ function onViewerCount(count: unknown): void {
   hud.viewers = count;
   hud.name = streamerName(hud.name || "Streamer");
   hud.videoId = hudVideoId(hud);
-  updateStatsUi();
+  statsChanged();
 }
 
 function onGift(gift: GiftEvent): void {
@@ -159,12 +172,10 @@ function onGift(gift: GiftEvent): void {
     console.warn("[tts] superchat", err);
   }
   const amount = giftAmountUsd(gift);
-  if (amount > 0) {
-    state.stats.superchatLive += amount;
-    updateWalletUi();
-  }
+  if (amount > 0) state.stats.superchatLive += amount;
   state.stats.gifts += 1;
-  updateStatsUi();
+  // The counters' repaint takes the wallet figures with it.
+  statsChanged();
   if (!alertOn("gifts")) return;
 
   const what = firstText(g, ["giftName", "message"]) ?? "SuperThanks";
@@ -178,12 +189,12 @@ function onGift(gift: GiftEvent): void {
     },
     "gift",
   );
-  hook("beep", "gifts");
+  tone("gifts");
 }
 
 function onFollow(rec: Rec): void {
   studioState().stats.followers += 1;
-  updateStatsUi();
+  statsChanged();
   if (!alertOn("follows")) return;
   appendChat(
     {
@@ -194,12 +205,12 @@ function onFollow(rec: Rec): void {
     },
     "system",
   );
-  hook("beep", "follows");
+  tone("follows");
 }
 
 function onShare(rec: Rec): void {
   studioState().stats.shares += 1;
-  updateStatsUi();
+  statsChanged();
   if (!alertOn("shares")) return;
   appendChat(
     {
@@ -210,7 +221,7 @@ function onShare(rec: Rec): void {
     },
     "system",
   );
-  hook("beep", "shares");
+  tone("shares");
 }
 
 function pushJoinCard(rec: Rec): void {
@@ -238,7 +249,7 @@ function onJoin(rec: Rec): void {
   const count = rec.viewerCount;
   if (typeof count === "number" && Number.isFinite(count)) {
     studioState().stats.viewers = count;
-    updateStatsUi();
+    statsChanged();
   }
   if (!alertOn("joins") || !viewer) return;
   if (shouldSkipJoinAlert(rec)) return;
@@ -254,7 +265,7 @@ function onJoin(rec: Rec): void {
     },
     "join",
   );
-  hook("beep", "joins");
+  tone("joins");
   showJoinPopup(viewer);
   pushJoinCard(rec);
 }
@@ -307,7 +318,17 @@ function guarded<A extends unknown[]>(tag: string, fn: (...args: A) => void): (.
   };
 }
 
+/** Runs the audience events still waiting for their frame. */
+export function flushInboundChat(): void {
+  inboundChat.flush();
+}
+
+/** The studio's handler set; every audience event is queued and handled with the others of its frame. */
 export function studioChatHandlers(): ChatHandlers {
+  return batchedHandlers(studioChatHandlerSet(), inboundChat);
+}
+
+function studioChatHandlerSet(): ChatHandlers {
   return {
     onStatus: (status) => {
       setChatStatus(status);
@@ -365,6 +386,10 @@ export async function connectLiveChat(
     return;
   }
   const lastRoom = StudioChat.getLiveId();
-  if (lastRoom && lastRoom !== room) clearChatFeed();
+  if (lastRoom && lastRoom !== room) {
+    // What the old room said before the move still counts; then the feed starts over.
+    flushInboundChat();
+    clearChatFeed();
+  }
   StudioChat.connect({ liveId: room, userId, force, handlers: studioChatHandlers() });
 }

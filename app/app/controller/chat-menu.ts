@@ -91,7 +91,10 @@ export function attachChatModMenu(row: HTMLElement, msg: ChatRowRecord): void {
     el.className = item.look ? `chat-menu-item ${item.look}` : "chat-menu-item";
     el.setAttribute("role", "menuitem");
     el.dataset.action = item.action;
-    iconLabel(el, item.icon, item.label);
+    // The caption now; the drawing when the menu first opens (a busy feed builds many rows never opened).
+    el.setAttribute("data-icon", item.icon);
+    el.setAttribute("data-label", item.label);
+    el.append(Object.assign(document.createElement("span"), { textContent: item.label }));
     el.addEventListener("click", (e) => {
       e.stopPropagation();
       const action = el.dataset.action as MenuItem["action"];
@@ -119,11 +122,24 @@ export function attachChatModMenu(row: HTMLElement, msg: ChatRowRecord): void {
     const wasOpen = !menu.classList.contains("hidden");
     closeChatMenus();
     if (wasOpen) return;
+    drawMenuIcons(menu);
     menu.classList.remove("hidden");
     row.classList.add("menu-open");
     placeMenu(row, menu);
   });
   row.append(button, menu);
+}
+
+const drawnMenus = new WeakSet<Element>();
+
+/** Draws the items' icons of a menu the first time it opens, keeping each item's current caption. */
+function drawMenuIcons(menu: HTMLElement): void {
+  if (drawnMenus.has(menu)) return;
+  drawnMenus.add(menu);
+  for (const item of menu.querySelectorAll<HTMLElement>(".chat-menu-item")) {
+    const icon = item.getAttribute("data-icon");
+    if (icon) iconLabel(item, icon, item.getAttribute("data-label") ?? item.textContent ?? "");
+  }
 }
 
 /** A menu that would run past the feed's visible bottom opens above its button when there is room. */

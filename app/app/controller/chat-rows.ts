@@ -88,12 +88,33 @@ export function isOwnUserId(id: unknown): boolean {
 
 export { formatChatHandle } from "../studio/chat/chat-rows-rules";
 
+// One formatter for every row: making one per row is most of what a row's time costs.
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 /** Local hour and minute; the current time when none is given; "" for a time that does not parse. */
 export function formatChatTime(time?: unknown): string {
   const given = typeof time === "string" ? time !== "" : typeof time === "number";
   const date = given ? new Date(time as string | number) : new Date();
   if (Number.isNaN(date.getTime())) return "";
-  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  timeFormat ??= new Intl.DateTimeFormat([], { hour: "2-digit", minute: "2-digit" });
+  return timeFormat.format(date);
+}
+
+// Each drawing is read from its markup once and copied for every control after that: a busy chat builds
+// rows with menus many times a second.
+const drawings = new Map<string, HTMLTemplateElement>();
+
+function iconDrawing(icon: string): DocumentFragment | null {
+  let template = drawings.get(icon);
+  if (!template) {
+    const svg = pageGlobals().StudioIcons?.svg(icon);
+    if (!svg) return null;
+    template = document.createElement("template");
+    // The drawing is the icons module's own markup, never text from outside.
+    template.innerHTML = svg;
+    drawings.set(icon, template);
+  }
+  return template.content.cloneNode(true) as DocumentFragment;
 }
 
 /**
@@ -105,9 +126,8 @@ export function iconLabel(el: HTMLElement, icon: string, label?: string): void {
   if (label) el.setAttribute("data-label", label);
   else el.removeAttribute("data-label");
   el.replaceChildren();
-  const svg = pageGlobals().StudioIcons?.svg(icon);
-  // The drawing is the icons module's own markup, never text from outside.
-  if (svg) el.insertAdjacentHTML("afterbegin", svg);
+  const drawing = iconDrawing(icon);
+  if (drawing) el.append(drawing);
   if (label) {
     const caption = document.createElement("span");
     caption.textContent = label;

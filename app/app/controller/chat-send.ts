@@ -1,6 +1,7 @@
 // The chat form's send: the link rule, the room of the LIVE, and up to ten more tries 350 ms apart while
 // the room is being joined (gentle connects first, forced ones on the last two), so a message typed while
-// the chat is still joining goes out as soon as the join is answered.
+// the chat is still joining goes out as soon as the join is answered; one still waiting when the LIVE ends
+// is refused with a toast.
 import { textValue } from "../../common/record-fields";
 import { $, $$, toast } from "../page-utils";
 import { studioState } from "../state";
@@ -59,10 +60,14 @@ export function sendChatMessage(e?: Event | null): void {
   }
   if (!joinedTo(room)) toast("Connecting chat…");
 
-  // A LIVE that ends while the message waits takes the message with it: no socket is opened after End LIVE.
+  // A LIVE that ends while the message waits refuses it, and says so: no socket is opened after End LIVE and
+  // the text stays in the input.
   const sentWhileLive = studioState().live;
   const attempt = (left: number): void => {
-    if (sentWhileLive && !studioState().live) return;
+    if (sentWhileLive && !studioState().live) {
+      toast("Could not send — LIVE ended");
+      return;
+    }
     if (joinedTo(room)) {
       if (StudioChat.sendChat(text) && input) input.value = "";
       return;

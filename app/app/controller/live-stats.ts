@@ -10,12 +10,18 @@ function plain(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "0";
 }
 
-export function updateStatsUi(): void {
+/** A viewer count above the LIVE's peak becomes the peak. */
+export function notePeakViewers(): void {
   const s = studioState().stats;
   if (Number.isFinite(s.viewers) && s.viewers > (s.peakViewers || 0)) {
     s.peakViewers = s.viewers;
     s.peakAt = Date.now();
   }
+}
+
+export function updateStatsUi(): void {
+  const s = studioState().stats;
+  notePeakViewers();
   const put = (id: string, v: number) => {
     const el = $(id);
     if (el) el.textContent = plain(v);

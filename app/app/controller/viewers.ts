@@ -8,8 +8,9 @@ import { avatarImg, el, showAvatar } from "../page-dom";
 import { $, $$, errorMessage, toast } from "../page-utils";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
+import { afterChatBatch } from "./chat-batch";
 import { iconLabel, isOwnUserId, studioChatUserId } from "./chat-rows";
-import { updateStatsUi } from "./live-stats";
+import { notePeakViewers, updateStatsUi } from "./live-stats";
 
 export const RECENT_JOINS_MAX = 40;
 export const JOIN_POPUP_MS = 3200;
@@ -33,6 +34,14 @@ export function normalizeViewer(payload: unknown, now = Date.now()): LiveViewer 
   };
 }
 
+/** Repaints the counters and a list now, or once when the chat batch under way closes. */
+function repaint(list: "viewer list" | "join list" | null): void {
+  notePeakViewers();
+  afterChatBatch("stats", updateStatsUi);
+  if (list === "viewer list") afterChatBatch(list, renderViewerList);
+  if (list === "join list") afterChatBatch(list, () => renderJoinList());
+}
+
 function viewerKey(v: LiveViewer): string {
   const id = textValue(v.userId);
   return id ? `id:${id}` : `name:${v.username}`;
@@ -48,20 +57,18 @@ export function upsertActiveViewer(viewer: LiveViewer | null): void {
   if (typeof count !== "number" || !Number.isFinite(count) || count < state.activeViewers.length) {
     state.stats.viewers = state.activeViewers.length;
   }
-  updateStatsUi();
-  renderViewerList();
+  repaint("viewer list");
 }
 
 /** One more join in this LIVE; the viewer heads the recent joins (at most 40). */
 export function trackJoin(viewer: LiveViewer): void {
   const state = studioState();
   state.stats.joins += 1;
-  updateStatsUi();
   const rest = state.recentJoins.filter(
     (j) => !(String(j.userId) === String(viewer.userId) && j.username === viewer.username),
   );
   state.recentJoins = [viewer, ...rest].slice(0, RECENT_JOINS_MAX);
-  renderJoinList();
+  repaint("join list");
 }
 
 /** A viewer list replaces the active viewers; the viewer count follows it. */
@@ -71,8 +78,7 @@ export function applyViewersPayload(payload: ViewerListPayload | null | undefine
   state.activeViewers = rows.map((row) => normalizeViewer(row)).filter((v): v is LiveViewer => v !== null);
   const count = payload?.viewerCount;
   state.stats.viewers = typeof count === "number" && Number.isFinite(count) ? count : state.activeViewers.length;
-  updateStatsUi();
-  renderViewerList();
+  repaint("viewer list");
 }
 
 // Rows ---------------------------------------------------------------------------------------------------------
@@ -171,10 +177,18 @@ export function renderJoinList(now = Date.now()): void {
 
 let joinPopupTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** The bottom-right pop-up "<name> joined the LIVE", shown for 3200 ms from the latest call. */
+/**
+ * The bottom-right pop-up "<name> joined the LIVE", shown for 3200 ms from the latest call; of the joins of
+ * one chat batch it shows the last.
+ */
 export function showJoinPopup(viewer: LiveViewer | null): void {
+  if (!viewer) return;
+  afterChatBatch("join pop-up", () => paintJoinPopup(viewer));
+}
+
+function paintJoinPopup(viewer: LiveViewer): void {
   const box = $("#join-toast");
-  if (!box || !viewer) return;
+  if (!box) return;
   const text = el("span", "join-toast-text");
   text.append(el("b", "", viewer.username), document.createTextNode(" joined the LIVE"));
   box.replaceChildren(avatarImg(viewer.userImage, "avatar"), text);

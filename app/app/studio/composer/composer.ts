@@ -329,6 +329,10 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
     pushAlert(alert: OverlayAlert): void {
       if (alert && typeof alert === "object") enqueueAlert(composerShared, alert);
     },
+    /** Cards waiting behind the one shown. */
+    pendingAlerts(): number {
+      return composerShared.alertQueue.length;
+    },
     setWidgets(partial: Partial<WidgetState>): void {
       mergeWidgetState(partial);
     },

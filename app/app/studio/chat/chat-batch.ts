@@ -1,0 +1,221 @@
+// Inbound chat in batches. The chat client parses each frame as it comes and calls its handlers at once; a
+// page's handlers only queue their work, and the queue runs in one go at the next animation frame (at most
+// every 100 ms, and after 100 ms when frames do not come: a hidden, covered or throttled window), so a flood
+// costs the page one pass of building, placing, trimming and scrolling rows per batch instead of one per
+// message.
+// Also the feed's "follow the end" mark, kept from the feed's own scroll events so that placing rows never
+// has to read the layout to decide.
+import type { ChatHandlers } from "../../../common/types";
+
+/**
+ * Batches run at most this often, and a queued call waits at most this long when the page gets no animation
+ * frames. Every batch that changes the feed costs the page one layout, which on a busy studio page is the
+ * dearest part of a frame: a flood gets ten of them a second, a calm chat its rows at the next frame.
+ */
+export const CHAT_BATCH_MS = 100;
+
+type TimerId = unknown;
+
+/** Animation frames (absent where the page has none), timers and the time, the page's own by default. */
+export interface BatchClock {
+  requestAnimationFrame?(fn: () => void): TimerId;
+  cancelAnimationFrame?(id: TimerId): void;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  now(): number;
+}
+
+export function pageBatchClock(): BatchClock {
+  const g = globalThis as {
+    requestAnimationFrame?: (fn: () => void) => number;
+    cancelAnimationFrame?: (id: number) => void;
+  };
+  const raf = g.requestAnimationFrame;
+  const caf = g.cancelAnimationFrame;
+  return {
+    ...(typeof raf === "function" ? { requestAnimationFrame: (fn: () => void) => raf.call(globalThis, fn) } : {}),
+    ...(typeof caf === "function" ? { cancelAnimationFrame: (id: TimerId) => caf.call(globalThis, id as number) } : {}),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    now: () => performance.now(),
+  };
+}
+
+/**
+ * Runs `flush` once however often asked: at the next animation frame (or 100 ms later when no frame comes),
+ * and never sooner than 100 ms after its last run, when it runs at that time.
+ */
+export function createFrameScheduler(flush: () => void, clock: BatchClock = pageBatchClock()) {
+  let frame: TimerId | null = null;
+  let timer: TimerId | null = null;
+  let lastRun = Number.NEGATIVE_INFINITY;
+
+  function cancel(): void {
+    if (frame !== null) clock.cancelAnimationFrame?.(frame);
+    if (timer !== null) clock.clearTimeout(timer);
+    frame = null;
+    timer = null;
+  }
+
+  function run(): void {
+    if (frame === null && timer === null) return;
+    cancel();
+    lastRun = clock.now();
+    flush();
+  }
+
+  return {
+    schedule(): void {
+      if (frame !== null || timer !== null) return;
+      // A clock that went back never holds a batch longer than the gap.
+      const wait = Math.min(CHAT_BATCH_MS, lastRun + CHAT_BATCH_MS - clock.now());
+      if (wait > 0) {
+        timer = clock.setTimeout(run, wait);
+        return;
+      }
+      timer = clock.setTimeout(run, CHAT_BATCH_MS);
+      if (clock.requestAnimationFrame) frame = clock.requestAnimationFrame(run);
+    },
+    cancel,
+  };
+}
+
+export interface CallBatchOptions {
+  /** Wraps each run of the queue: the page's batch of rows and repaints. */
+  around?: (run: () => void) => void;
+  clock?: BatchClock;
+  log?: Pick<Console, "warn">;
+}
+
+/** Calls queued as they come and run together, in order, once per frame; a failing call ends only itself. */
+export function createCallBatch(opts: CallBatchOptions = {}) {
+  const around = opts.around ?? ((run: () => void) => run());
+  const log = opts.log ?? console;
+  const clock = opts.clock ?? pageBatchClock();
+  let queue: Array<() => void> = [];
+  const scheduler = createFrameScheduler(flush, clock);
+
+  function flush(): void {
+    scheduler.cancel();
+    if (queue.length === 0) return;
+    const calls = queue;
+    queue = [];
+    around(() => {
+      for (const call of calls) {
+        try {
+          call();
+        } catch (err) {
+          log.warn("[chat] batch", err);
+        }
+      }
+    });
+  }
+
+  return {
+    push(call: () => void): void {
+      queue.push(call);
+      scheduler.schedule();
+    },
+    /** Runs what is queued now (before the feed moves to another room, say). */
+    flush,
+    /** The time on the batches' clock, for their budgets. */
+    now: (): number => clock.now(),
+  };
+}
+
+export type CallBatch = ReturnType<typeof createCallBatch>;
+
+/**
+ * The handlers that run at once: the connection's state, and the rare notices with a place of their own
+ * (polls, the goal, the moderation warning), which touch no row and no counter and keep their order with
+ * the page's own requests (a poll's reply and its echo from the room).
+ */
+const AT_ONCE = new Set<keyof ChatHandlers>(["onStatus", "onError", "onPoll", "onGoal", "onAdminWarning"]);
+
+/** A handler set whose audience events are queued on `batch` instead of run at once. */
+export function batchedHandlers(handlers: ChatHandlers, batch: CallBatch): ChatHandlers {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(handlers)) {
+    if (typeof fn !== "function") continue;
+    out[name] = AT_ONCE.has(name as keyof ChatHandlers)
+      ? fn
+      : (...args: unknown[]) => batch.push(() => (fn as (...a: unknown[]) => void)(...args));
+  }
+  return out as ChatHandlers;
+}
+
+// A page's batch of chat work ---------------------------------------------------------------------------------
+
+/**
+ * While a batch is open, the repaints that audience events ask for are kept, one per key, and run once when
+ * it closes; outside a batch they run at once. A batch opened inside another joins it.
+ */
+export function createBatchScope(log: Pick<Console, "warn"> = console) {
+  let depth = 0;
+  const deferred = new Map<string, () => void>();
+
+  function runDeferred(): void {
+    // A repaint may ask for another; it runs in this same pass.
+    while (deferred.size > 0) {
+      const [key, fn] = deferred.entries().next().value as [string, () => void];
+      deferred.delete(key);
+      try {
+        fn();
+      } catch (err) {
+        log.warn(`[chat] ${key}`, err);
+      }
+    }
+  }
+
+  return {
+    /** Runs `fn` as one batch; when the outermost closes, every kept repaint runs once, in the order first asked. */
+    run(fn: () => void): void {
+      depth++;
+      try {
+        fn();
+      } finally {
+        depth--;
+        if (depth === 0) runDeferred();
+      }
+    },
+    /** Runs `fn` now, or once when the batch closes; a later ask with the same key replaces it in its place. */
+    after(key: string, fn: () => void): void {
+      if (depth === 0) fn();
+      else deferred.set(key, fn);
+    },
+  };
+}
+
+// Following the feed's end ------------------------------------------------------------------------------------
+
+interface Follow {
+  atEnd: boolean;
+}
+
+const follows = new WeakMap<Element, Follow>();
+
+function nearEnd(list: Element, slack: number): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight < slack;
+}
+
+/**
+ * Whether new rows should take the feed to its end: true while the reader is within `slack` px of the end,
+ * as the feed's last scroll left it. The first ask reads the feed once; after that only its scroll events do.
+ */
+export function followsFeedEnd(list: HTMLElement, slack: number): boolean {
+  let f = follows.get(list);
+  if (!f) {
+    const mark: Follow = { atEnd: nearEnd(list, slack) };
+    f = mark;
+    follows.set(list, mark);
+    list.addEventListener("scroll", () => (mark.atEnd = nearEnd(list, slack)), { passive: true });
+  }
+  return f.atEnd;
+}
+
+/** Takes the feed to its end (the one layout a batch of rows costs). */
+export function scrollFeedToEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+  const f = follows.get(list);
+  if (f) f.atEnd = true;
+}
