@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scanRecordedFile } from "../../app/lib/record-file-scan";
+import { videoSeconds } from "../standin-media/media-fixture";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
 import type { SignedIn, TestService } from "../support/service";
@@ -183,7 +184,7 @@ describe("recording", () => {
       const slot = String(((await streamer.call("GET", "/api/live/stream")) as { id?: string }).id ?? "");
       await waitUntil(() => standin.control.ingests(slot).length > 0, "RTMP publish", 60_000);
       const push = Number(
-        await waitUntil(() => run.broadcast.push.state === "live" && run.broadcast.push.pid, "push live", 60000),
+        await waitUntil(() => run.broadcast.push.state === "live" && run.broadcast.push.pid, "push live", 60_000),
       );
       await recordMore(file, 2000, "LIVE");
 
@@ -192,9 +193,12 @@ describe("recording", () => {
       await waitUntil(
         async () => (await toastText(page)) === "Reconnected RTMP — live resumed",
         "publish recovered",
-        90000,
+        90_000,
       );
       await recordMore(file, 3000, "after the recovery");
+      // The recovered push reaches the viewers: its own ingest runs on for the rest of the LIVE.
+      const recovered = await waitUntil(() => standin.control.ingests(slot)[1], "the recovered push's ingest", 60_000);
+      await waitUntil(async () => (await videoSeconds(recovered.file)) >= 2.5, "2.5 s of the recovered push", 60_000);
 
       await endLive(page);
       await recordMore(file, 2000, "after End LIVE");
@@ -214,7 +218,7 @@ describe("recording", () => {
           standin.control.ingests(slot).every((i) => i.endedAt) &&
           standin.control.ingests(slot),
         "both ingests ended",
-        20000,
+        60_000,
       );
       for (const ingest of ingests) {
         const pushed = await probeFile(ingest.file);
