@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { WebSocket } from "ws";
 import { clearChatFeed, resetJoinAlertDedup, stopPollViewers } from "../../app/app/controller/chat";
+import { inboundChat } from "../../app/app/controller/chat-batch";
 import { liveSession } from "../../app/app/controller/live-session";
 import { createStudioState, studioState } from "../../app/app/state";
 import { StudioChat } from "../../app/app/studio/chat/chat";
@@ -140,6 +141,8 @@ export async function roomFramesHandled(room: LiveRoom): Promise<void> {
   const type = `test_marker_${Math.random().toString(36).slice(2)}`;
   room.c.standin.control.pushFrame(room.liveId, { type });
   await framesHandled(type);
+  // The page handles the room's events in batches: everything before the marker has run once none waits.
+  await waitUntil(() => inboundChat.pending() === 0, "the page's chat batch run");
 }
 
 /** Settles once the page's chat client has received and handled `count` frames of `type` since the test began. */

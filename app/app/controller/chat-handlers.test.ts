@@ -21,8 +21,9 @@ import {
   text,
   toastText,
 } from "../../../test/chat/page-kit";
-import { waitUntil } from "../../../test/support/wait";
+import { trackMethods, waitUntil } from "../../../test/support/wait";
 import type { AdminWarning, OverlayAlert } from "../../common/types";
+import { ZorvStudioApi } from "../api";
 import { studioState } from "../state";
 import { StudioChat } from "../studio/chat/chat";
 import { appendChat, connectLiveChat, giftAmountUsd, resetJoinAlertDedup, setPinnedChat } from "./chat";
@@ -263,7 +264,16 @@ describe("joins", () => {
 
   it("with the joins switch off a join updates the list and the count only", async () => {
     studioState().settings.alerts.joins = false;
-    await joined();
+    const api = trackMethods(ZorvStudioApi);
+    try {
+      await joined();
+      // The join asks the room and the service for the viewer list: both answers land before the viewer joins.
+      await framesHandled("viewers_list");
+      await roomFramesHandled(room);
+      await api.idle();
+    } finally {
+      api.restore();
+    }
     await push(join("u_a", "Ana"));
     expect(studioState().activeViewers.map((v) => v.username)).toEqual(["Ana"]);
     expect([rows().length, cards.length, stats().joins, studioState().recentJoins.length]).toEqual([0, 0, 0, 0]);

@@ -118,6 +118,8 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
     },
     /** Runs what is queued now (before the feed moves to another room, say). */
     flush,
+    /** How many calls wait for the next run. */
+    pending: (): number => queue.length,
     /** The time on the batches' clock, for their budgets. */
     now: (): number => clock.now(),
   };
