@@ -2,13 +2,13 @@
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBroadcast } from "./broadcast";
-import { createCaptureHost } from "./capture-host";
-import { createGames } from "./games";
-import { stopFfmpeg } from "./lib/rtmp-push";
+import { stopFfmpeg } from "./broadcast/rtmp-push";
+import { createBroadcast } from "./broadcast-host";
+import { createCaptureHost } from "./capture/capture-host";
+import { createGames } from "./games/games-host";
 import { ChromiumPlatform } from "./platform/chromium";
 import { defaultServices } from "./services";
-import { startHost } from "./startup";
+import { startHost } from "./shell/startup";
 
 const env = process.env;
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)));

@@ -1,9 +1,10 @@
 // The work of other areas that the shell calls at fixed moments, bound to this process's modules.
-import type { HostServices } from "./host";
-import { readDesktopSources } from "./lib/desktop-sources";
-import { stopAllDesktopGrabs } from "./lib/native-grab";
-import type { Platform } from "./platform/types";
-import { createAutoUpdater, type UpdaterOptions } from "./updater";
+
+import { readDesktopSources } from "./capture/desktop-sources";
+import { stopAllDesktopGrabs } from "./capture/native-grab";
+import type { Platform } from "./platform/platform";
+import type { HostServices } from "./shell/host-context";
+import { createAutoUpdater, type UpdaterOptions } from "./shell/updater/updater";
 
 export function defaultServices(
   platform: Platform,

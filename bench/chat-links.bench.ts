@@ -1,6 +1,6 @@
 // Link detection of the chat on long and hostile texts: the time per text of the studio's scan against the
 // same rule written as one regular expression, whose repeated labels backtrack on texts like "a.a.a…".
-import { CHAT_LINK_ENDINGS, findChatLinks } from "../app/app/studio/chat/chat-link-policy";
+import { CHAT_LINK_ENDINGS, findChatLinks } from "../app/page/studio/chat/chat-link-policy";
 
 const RULE = new RegExp(
   `(?:https?:\\/\\/|www\\.)[^\\s<]+|(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+(?:${CHAT_LINK_ENDINGS.join("|")})(?:\\/[^\\s<]*)?`,

@@ -10,8 +10,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../test/composer/page-fixture";
 import { launchBrowser, openModulePage } from "../test/support/browser";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../test/support/composer-page";
 import { recordFigure } from "./goals";
 
 const BUDGET_MS = 1000 / 30;
@@ -42,9 +42,9 @@ function makeVideo(): Buffer {
 }
 
 const BENCH_CODE = `${COMPOSER_PAGE_CODE}
-import { StudioScenes } from "./app/app/studio/scenes/scenes";
-import { createStudioComposer } from "./app/app/studio/composer/composer";
-import { pageEnv } from "./app/app/studio/composer/composer-env";
+import { StudioScenes } from "./app/page/studio/scenes/scenes";
+import { createStudioComposer } from "./app/page/studio/composer/composer";
+import { pageEnv } from "./app/page/studio/composer/composer-env";
 
 // A compositor whose pump never fires: every frame drawn is one the bench asked for.
 const still = { requestFrame: () => 0, cancelFrame() {}, setTimer: () => 0, clearTimer() {} };

@@ -8,8 +8,8 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { chromium } from "playwright-core";
-import { createNativeGrab } from "../app/lib/native-grab";
-import { systemClock } from "../app/platform/types";
+import { createNativeGrab } from "../app/capture/native-grab";
+import { systemClock } from "../app/platform/platform";
 import { bundleScript, chromiumPath, launchBrowser, QUIET_ARGS, serveOrigin } from "../test/support/browser";
 import { startXvfb } from "../test/support/xvfb";
 import { describeLatency, latencyStats, type Reading } from "./latency-stats";
@@ -105,7 +105,7 @@ async function nativeGrab(display: string) {
   const browser = await launchBrowser({ fakeMedia: false });
   const origin = await serveOrigin();
   const code = `${READER}
-import { createGrabPictures } from "./app/app/studio/capture/capture-grab";
+import { createGrabPictures } from "./app/page/studio/capture/capture-grab";
 let push: ((f: unknown) => void) | null = null;
 const pics = createGrabPictures({
   bridge: () => ({ startDesktopGrab: async () => ({ ok: true }), stopDesktopGrab: async () => true, onDesktopGrabFrame: (cb: any) => { push = cb; return () => {}; } }) as never,
@@ -178,7 +178,7 @@ w.deliver = (f: unknown) => push?.(f);
 async function screenGrant(display: string) {
   const origin = await serveOrigin();
   const code = `${READER}
-import { desktopGrant } from "./app/app/studio/capture/desktop-grant";
+import { desktopGrant } from "./app/page/studio/capture/desktop-grant";
 w.start = async () => {
   const s = await desktopGrant("screen:0:0", false, { bridge: () => null, newStream: (t) => new MediaStream(t) });
   const v = document.createElement("video");

@@ -3,19 +3,19 @@
 // against the 33.3 ms frame budget; and, per scene, the painter that takes the most of the frame.
 
 import { availableParallelism, loadavg } from "node:os";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../test/composer/page-fixture";
 import { launchBrowser, openModulePage } from "../test/support/browser";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../test/support/composer-page";
 
 const BUDGET_MS = 1000 / 30;
 const FRAMES = 150;
 
 const BENCH_CODE = `${COMPOSER_PAGE_CODE}
-import { StudioScenes } from "./app/app/studio/scenes/scenes";
-import { OVERLAYS, partSource } from "./app/app/studio/overlays/overlays";
-import { STUDIO_PAINTERS } from "./app/app/studio/composer/painters/index";
-import { painterHooks, registerPainter, registerPainterHooks } from "./app/app/studio/composer/paint-registry";
-import { createStudioComposer } from "./app/app/studio/composer/composer";
-import { pageEnv } from "./app/app/studio/composer/composer-env";
+import { StudioScenes } from "./app/page/studio/scenes/scenes";
+import { OVERLAYS, partSource } from "./app/page/studio/overlays/overlays";
+import { STUDIO_PAINTERS } from "./app/page/studio/composer/painters/index";
+import { painterHooks, registerPainter, registerPainterHooks } from "./app/page/studio/composer/paint-registry";
+import { createStudioComposer } from "./app/page/studio/composer/composer";
+import { pageEnv } from "./app/page/studio/composer/composer-env";
 
 // A compositor whose pump never fires: every frame measured is one the bench asked for, with no pump frame
 // rastered beside it.

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { StudioScenes } from "../app/app/studio/scenes/scenes";
 import type { Project } from "../app/common/types";
-import { SettingsStore } from "../app/store";
+import { StudioScenes } from "../app/page/studio/scenes/scenes";
+import { SettingsStore } from "../app/shell/store";
 
 const PICTURE_BYTES = 24 * 1024 * 1024;
 

@@ -12,7 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { createRtmpPush } from "../app/lib/rtmp-push";
+import { createRtmpPush } from "../app/broadcast/rtmp-push";
 import { launchBrowser, openModulePage, repoRoot } from "../test/support/browser";
 import { startService, type TestService } from "../test/support/service";
 import { tapLatency, watchLatency } from "./barcode";

@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildRecordArgs } from "../app/lib/record-args";
+import { buildRecordArgs } from "../app/recording/record-args";
 import { launchBrowser, serveOrigin } from "../test/support/browser";
 
 const SECONDS = 6;

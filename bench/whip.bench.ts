@@ -10,7 +10,7 @@ import { launchBrowser, openModulePage } from "../test/support/browser";
 import { startService } from "../test/support/service";
 import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
 import { waitUntil } from "../test/support/wait";
-import { startWhipReceiver } from "../test/whip-receiver/receiver";
+import { startWhipReceiver } from "../test/support/webrtc-receiver";
 
 const RUNS = 3;
 const LIVE_BPS = 4_000_000;

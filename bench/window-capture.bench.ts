@@ -8,8 +8,8 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { chromium } from "playwright-core";
-import { createNativeGrab } from "../app/lib/native-grab";
-import { systemClock } from "../app/platform/types";
+import { createNativeGrab } from "../app/capture/native-grab";
+import { systemClock } from "../app/platform/platform";
 import { X11Desktop } from "../app/platform/x11-desktop";
 import { bundleScript, chromiumPath, launchBrowser, QUIET_ARGS, serveOrigin } from "../test/support/browser";
 import { startXvfb } from "../test/support/xvfb";
@@ -131,7 +131,7 @@ async function ownPicture(display: string, r: Rect, win: number) {
   const origin = await serveOrigin();
   const id = `window:${win}:0`;
   const code = `${READER}
-import { createGrabPictures } from "./app/app/studio/capture/capture-grab";
+import { createGrabPictures } from "./app/page/studio/capture/capture-grab";
 w.windowHeight = ${r.h};
 let push: ((f: unknown) => void) | null = null;
 const pics = createGrabPictures({
@@ -207,7 +207,7 @@ async function screenCut(display: string, r: Rect, win: number) {
   const origin = await serveOrigin();
   const target = { x: r.x, y: r.y, width: r.w, height: r.h, screenWidth: SCREEN_W, screenHeight: SCREEN_H };
   const code = `${READER}
-import { desktopGrant } from "./app/app/studio/capture/desktop-grant";
+import { desktopGrant } from "./app/page/studio/capture/desktop-grant";
 w.windowHeight = ${r.h};
 w.start = async () => {
   const target = ${JSON.stringify(target)};

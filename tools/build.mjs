@@ -1,5 +1,5 @@
 // Bundles the host entry and one classic script per page into dist/.
-// Pages are discovered as app/app/<name>.page.ts; their markup, styles and media are copied beside them.
+// Pages are discovered as app/page/<name>.page.ts; their markup, styles and media are copied beside them.
 
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -10,7 +10,7 @@ const out = join(root, "dist");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, "pages"), { recursive: true });
 
-const pageDir = join(root, "app/app");
+const pageDir = join(root, "app/page");
 const pageEntries = readdirSync(pageDir).filter((f) => f.endsWith(".page.ts"));
 
 const jobs = [];

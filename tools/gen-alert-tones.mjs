@@ -1,5 +1,5 @@
 // Synthesises the studio's 11 preset alert tones with ffmpeg's expression source and writes them as small
-// mono MP3 files: app/app/sounds/<name>.mp3. Run: node tools/gen-alert-tones.mjs
+// mono MP3 files: app/page/sounds/<name>.mp3. Run: node tools/gen-alert-tones.mjs
 // Each tone is a sum of sines under envelopes; `t` is the time in seconds, `d` the tone's length.
 
 import { execFileSync } from "node:child_process";
@@ -7,7 +7,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const outDir = join(root, "app/app/sounds");
+const outDir = join(root, "app/page/sounds");
 mkdirSync(outDir, { recursive: true });
 
 // Shared envelope pieces: a fast attack and an exponential decay with rate k.

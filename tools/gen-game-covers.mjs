@@ -10,7 +10,7 @@ import { root, withDrawingPage, writeDataUrl } from "./draw-page.mjs";
 const outDir = join(root, "app/assets/game-covers");
 
 const entry = `
-import { coverPictures, KNOWN_GAMES } from "./app/app/studio/games/game-catalog-local";
+import { coverPictures, KNOWN_GAMES } from "./app/page/studio/games/game-catalog-local";
 window.coverJobs = () => coverPictures();
 window.gameNames = () => Object.fromEntries(KNOWN_GAMES.map((g) => [g.slug, g.name]));
 `;

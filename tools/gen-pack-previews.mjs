@@ -1,17 +1,17 @@
 // Draws the gallery pictures of the five camera-frame packs with the studio's own pack painters, in Chromium,
-// around a drawn stand-in for a camera picture: app/app/assets/overlays/previews/<skin>-cam.png.
+// around a drawn stand-in for a camera picture: app/page/assets/overlays/previews/<skin>-cam.png.
 // Run: node tools/gen-pack-previews.mjs
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { root, withDrawingPage, writeDataUrl } from "./draw-page.mjs";
 
-const outDir = join(root, "app/app/assets/overlays/previews");
+const outDir = join(root, "app/page/assets/overlays/previews");
 const W = 480;
 const H = 270;
 
 const entry = `
-import { CAM_PACK_PAINTERS, camFrameViewportPx } from "./app/app/studio/composer/painters/camframe";
+import { CAM_PACK_PAINTERS, camFrameViewportPx } from "./app/page/studio/composer/painters/camframe";
 
 /** A studio backdrop with a head-and-shoulders figure, standing in for a camera picture. */
 function standIn(ctx, x, y, w, h) {

@@ -11,7 +11,7 @@ import {
   STUDIO_BRIDGE,
 } from "../common/bridge-contract";
 import { ARG_RULES, type ArgRule, argsRefusal } from "../common/bridge-limits";
-import type { BridgeCall, BridgeHandler, Platform, PlatformWindow } from "../platform/types";
+import type { BridgeCall, BridgeHandler, Platform, PlatformWindow } from "../platform/platform";
 
 export interface CallSource {
   win: PlatformWindow;

@@ -14,7 +14,7 @@ import {
   type StudioFlags,
 } from "../common/bridge-contract";
 import { ARG_RULES, type ArgRule, argsRefusal, asBytes } from "../common/bridge-limits";
-import type { PageTransport } from "../platform/types";
+import type { PageTransport } from "../platform/platform";
 
 /** Name of the raw page→host binding the platform exposes. */
 export const HOST_CALL_BINDING = "__zorvHostCall";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { recordingContext } from "../../test/support/paint-kit";
 import { scene, source } from "../../test/support/records";
-import { StudioIcons } from "../app/icons";
-import { paintScene } from "../app/studio/composer/paint-frame";
-import { sortSceneSources } from "../app/studio/composer/paint-order";
-import { clearPainters, type PainterKey, registerPainter } from "../app/studio/composer/paint-registry";
-import { defaultProject, SOURCE_CATALOG, sourceDefaults, storedTypeFor } from "../app/studio/scenes/scenes";
+import { paintScene } from "../page/studio/composer/paint-frame";
+import { sortSceneSources } from "../page/studio/composer/paint-order";
+import { clearPainters, type PainterKey, registerPainter } from "../page/studio/composer/paint-registry";
+import { StudioIcons } from "../page/studio/icons/icons";
+import { defaultProject, SOURCE_CATALOG, sourceDefaults, storedTypeFor } from "../page/studio/scenes/scenes";
 import {
   CAMERA_TYPES,
   CAPTURE_TYPES,

@@ -11,7 +11,7 @@ import type {
   PreventableEvent,
   WindowEvent,
   WindowOptions,
-} from "./types";
+} from "./platform";
 import { type ObservedState, WindowModel, type WindowStateEvent } from "./window-model";
 
 const said = new Set<string>();

@@ -21,9 +21,7 @@ import {
 } from "./cpu-affinity";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
-import { AesSafeStorage } from "./safe-storage";
-import { SingleInstanceLock } from "./single-instance";
-import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./types";
+import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./platform";
 import {
   type AppEvent,
   type BridgeHandler,
@@ -43,7 +41,9 @@ import {
   type Tray,
   type UserFolder,
   type WindowOptions,
-} from "./types";
+} from "./platform";
+import { AesSafeStorage } from "./safe-storage";
+import { SingleInstanceLock } from "./single-instance";
 import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";

@@ -1,5 +1,5 @@
 // Listener lists for window and application events, with events a listener can prevent.
-import type { PreventableEvent } from "./types";
+import type { PreventableEvent } from "./platform";
 
 export function preventable(extra: Record<string, unknown> = {}): PreventableEvent {
   const e: PreventableEvent & Record<string, unknown> = {

@@ -19,7 +19,7 @@ import type {
   UserFolder,
   WindowEvent,
   WindowOptions,
-} from "./types";
+} from "./platform";
 import { DEFAULT_DISPLAY, WindowModel, type WindowStateEvent } from "./window-model";
 
 interface Timer {

@@ -2,7 +2,7 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { OpenDialogOptions, SaveDialogOptions } from "./types";
+import type { OpenDialogOptions, SaveDialogOptions } from "./platform";
 
 function onPath(cmd: string): boolean {
   try {

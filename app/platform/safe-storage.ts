@@ -4,7 +4,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { SafeStorage } from "./types";
+import type { SafeStorage } from "./platform";
 
 const KEYRING_ATTRS = ["service", "zorv-live-studio", "account", "safe-storage-key"];
 

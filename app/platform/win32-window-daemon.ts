@@ -1,7 +1,7 @@
 // The window daemon on Windows: a resident PowerShell that makes the Win32 calls and answers one line per
 // request line, in order ("fg", "c <handle>" for the client area, another verb and a handle for the window
 // rectangle, "quit"), in physical pixels, "0 0 0 0 0" on failure.
-import type { ChildCommand } from "./types";
+import type { ChildCommand } from "./platform";
 
 export const WIN32_DAEMON_SCRIPT = String.raw`
 Add-Type @"

@@ -2,7 +2,7 @@
 // the same events as the window's own operations; the operations are held to both platforms by the window
 // contract test.
 import { describe, expect, it } from "vitest";
-import type { Display } from "./types";
+import type { Display } from "./platform";
 import { type ObservedState, WindowModel } from "./window-model";
 
 const DISPLAY: Display = {

@@ -1,7 +1,7 @@
 // One window's state and the events each operation on it emits, shared by every platform implementation.
 // Pure: an operation changes the state at once and answers the events to emit, in order; the window that
 // owns the model emits them after it has started whatever real work the operation needs.
-import type { Bounds, Display, WindowOptions } from "./types";
+import type { Bounds, Display, WindowOptions } from "./platform";
 
 export interface WindowState {
   visible: boolean;

@@ -1,8 +1,9 @@
 // Desktop facilities of an X desktop: the screens (RandR monitors) and application windows offered for
 // capture, with real thumbnails read from the screen; the display list; the window daemon; the grab input;
 // windows' own pictures kept through the Composite extension; the studio's own windows.
+
+import type { ChildCommand, DesktopSourceInfo, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./platform";
 import { encodePng, pngDataUrl, scaleBgrx } from "./thumbnail";
-import type { ChildCommand, DesktopSourceInfo, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./types";
 import {
   X11Connection as Connection,
   type X11Connection,

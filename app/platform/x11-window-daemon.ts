@@ -2,7 +2,7 @@
 // per request line, in order: "fg" → "fg <window>", "c <window>" → the client area "x y width height V",
 // any other verb and a window → the window's outer rectangle, "quit" ends it. A window that is gone or a
 // request that cannot be read is answered "0 0 0 0 0". V is 1 when the window is mapped and viewable.
-import type { ChildCommand } from "./types";
+import type { ChildCommand } from "./platform";
 import { x11DisplayName, x11ModulePath } from "./x11-client";
 
 // Plain JavaScript: it runs in its own Node process with the X11 client library path and the display as

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SHARE_HOSTS } from "../../app/common/share-links";
-import { emitLiveWindowState } from "../../app/window-state";
+import { emitLiveWindowState } from "../../app/shell/window-state";
 import type { SignedIn, TestService } from "../support/service";
 import { type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { holdsFor, waitUntil } from "../support/wait";

@@ -3,18 +3,22 @@
 // label, chips and file, the per-event selects, and the share, monetize and summary controls bound by the
 // alert wiring.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAlertPanelLinks, wireAlertLinks } from "../../app/app/controller/alert-links";
-import { fillAlertEventSelects, renderShareAudioUi, wireAlertToneUi } from "../../app/app/controller/alert-panel";
+import { liveSession } from "../../app/page/base/live-session";
+import { createStudioState, studioState } from "../../app/page/base/state";
+import { setAlertPanelLinks, wireAlertLinks } from "../../app/page/controller/alerts/alert-links";
+import {
+  fillAlertEventSelects,
+  renderShareAudioUi,
+  wireAlertToneUi,
+} from "../../app/page/controller/alerts/alert-panel";
 import {
   beep,
   persistAlertSounds,
   resolveShareAudioFile,
   shareAudioCfg,
   syncAlertGlobals,
-} from "../../app/app/controller/alerts";
-import { liveSession } from "../../app/app/controller/live-session";
-import { createStudioState, studioState } from "../../app/app/state";
-import { StudioAlertSounds } from "../../app/app/studio/alerts/alert-sounds";
+} from "../../app/page/controller/alerts/alert-settings";
+import { StudioAlertSounds } from "../../app/page/studio/alerts/alert-sounds";
 import { studioBody } from "../shell/page-markup";
 import { settleTasks } from "../support/fake-clock";
 
@@ -92,7 +96,7 @@ describe("the tone player's module", () => {
       return Promise.reject(new Error("no network in this test"));
     });
     try {
-      await import("../../app/app/studio/alerts/alert-sounds");
+      await import("../../app/page/studio/alerts/alert-sounds");
       window.dispatchEvent(new Event("load"));
       await settleTasks();
       expect(fetched).toEqual([]);

@@ -9,7 +9,7 @@ import { launchBrowser, type ModulePage, openModulePage, type Route, repoRoot } 
 import { waitUntil } from "../support/wait";
 import { installAudioProbe, outputLevel, probeClock, probeElements, probeStarts } from "./audio-probe";
 
-const soundsDir = join(repoRoot, "app/app/sounds");
+const soundsDir = join(repoRoot, "app/page/sounds");
 
 const serveSounds: Route = (req, res) => {
   const m = /^\/sounds\/([a-z-]+\.mp3)$/.exec(req.url ?? "");
@@ -24,7 +24,7 @@ const serveSounds: Route = (req, res) => {
 
 // The product's own table, and a second player whose page has no audio context (the fallback path).
 const code = `
-  import { StudioAlertSounds, createAlertSounds } from "./app/app/studio/alerts/alert-sounds";
+  import { StudioAlertSounds, createAlertSounds } from "./app/page/studio/alerts/alert-sounds";
   window.sounds = StudioAlertSounds;
   window.noContext = createAlertSounds({
     fetch: (u) => fetch(u),

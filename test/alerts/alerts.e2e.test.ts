@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PRESETS } from "../../app/app/studio/alerts/alert-sound-rules";
+import { PRESETS } from "../../app/page/studio/alerts/alert-sound-rules";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import type { SignedIn, TestService } from "../support/service";
@@ -23,7 +23,7 @@ let run: StudioRun;
 let page: Page;
 let soundDir: string;
 let magentaPng: Buffer;
-const jingle = readFileSync(join(repoRoot, "app/app/sounds/win-jingle.mp3"));
+const jingle = readFileSync(join(repoRoot, "app/page/sounds/win-jingle.mp3"));
 
 /** A mono 16-bit 48 kHz WAV file of silence, exactly `size` bytes long. */
 function silentWav(size: number): Buffer {

@@ -6,7 +6,7 @@ import {
   ServiceRequestFailure,
   ServiceUnreachable,
   type ZorvStudioApiTable,
-} from "../../app/app/api";
+} from "../../app/page/studio/service/api";
 import { startService, type TestService } from "../support/service";
 
 let standin: TestService;

@@ -2,7 +2,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { createZorvStudioApi, type ZorvStudioApiTable } from "../../app/app/api";
+import { createZorvStudioApi, type ZorvStudioApiTable } from "../../app/page/studio/service/api";
 import type { RequestLogEntry } from "../../standin/faults";
 import { startService, type TestService } from "../support/service";
 

@@ -85,7 +85,7 @@ describe("capture cache and gate in Chromium", () => {
     // A page of its own whose time moves only when the test says.
     const own = await openModulePage(browser, {
       code: `
-        import { StudioCapture } from "./app/app/studio/capture/capture";
+        import { StudioCapture } from "./app/page/studio/capture/capture";
         const w = window as any;
         w.calls = 0;
         w.watch = () => { w.stop = StudioCapture.onDeviceChange(() => w.calls++, 100); };

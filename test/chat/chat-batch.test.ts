@@ -4,12 +4,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createChatPopout, type PopoutChat } from "../../app/app/chat-popout-controller";
-import { setChatHooks, studioChatHandlers } from "../../app/app/controller/chat";
-import { studioState } from "../../app/app/state";
-import { type BatchClock, CHAT_BATCH_MS, createFrameScheduler } from "../../app/app/studio/chat/chat-batch";
-import { normalizeMessage } from "../../app/app/studio/chat/chat-protocol";
 import type { ChatHandlers, ChatMessage } from "../../app/common/types";
+import { studioState } from "../../app/page/base/state";
+import { setChatHooks, studioChatHandlers } from "../../app/page/controller/chat/chat";
+import { createChatPopout, type PopoutChat } from "../../app/page/popout/chat-popout-controller";
+import { type BatchClock, CHAT_BATCH_MS, createFrameScheduler } from "../../app/page/studio/chat/chat-batch";
+import { normalizeMessage } from "../../app/page/studio/chat/chat-protocol";
 import { repoRoot } from "../support/browser";
 import { waitUntil } from "../support/wait";
 import { freshStudioPage, rows, rowTexts, text } from "./page-kit";
@@ -151,7 +151,7 @@ describe("the studio's feed, a burst at a time", () => {
 
 describe("the pop-out's feed, a burst at a time", () => {
   const MARKUP = (() => {
-    const html = readFileSync(join(repoRoot, "app/app/chat-popout.html"), "utf8");
+    const html = readFileSync(join(repoRoot, "app/page/chat-popout.html"), "utf8");
     return html.slice(html.indexOf("<body>") + 6, html.lastIndexOf("<script"));
   })();
 

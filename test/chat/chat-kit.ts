@@ -1,13 +1,13 @@
 // Test kit for the chat client: a manual clock, a handler set that records every call, and a client wired to
 // the stand-in's chat socket through the `ws` package.
 import { WebSocket } from "ws";
+import type { ChatHandlers, ChatStatus } from "../../app/common/types";
 import {
   type ChatClock,
   type ChatSocketCtor,
   createStudioChat,
   type StudioChatDeps,
-} from "../../app/app/studio/chat/chat";
-import type { ChatHandlers, ChatStatus } from "../../app/common/types";
+} from "../../app/page/studio/chat/chat-client";
 
 interface FakeTimer {
   id: number;

@@ -5,18 +5,18 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createChatPopout, type PopoutApi, type PopoutChat } from "../../app/app/chat-popout-controller";
+import type { ChatHandlers } from "../../app/common/types";
+import { createChatPopout, type PopoutApi, type PopoutChat } from "../../app/page/popout/chat-popout-controller";
 import {
   CHAT_LINKS_NOT_ALLOWED_MESSAGE,
   canRolePostChatLinks,
   messageContainsChatLink,
-} from "../../app/app/studio/chat/chat-link-policy";
-import { StudioEmojiPicker } from "../../app/app/studio/chat/emoji-picker";
-import type { ChatHandlers } from "../../app/common/types";
+} from "../../app/page/studio/chat/chat-link-policy";
+import { StudioEmojiPicker } from "../../app/page/studio/chat/emoji-picker";
 import { repoRoot } from "../support/browser";
 
 const MARKUP = (() => {
-  const html = readFileSync(join(repoRoot, "app/app/chat-popout.html"), "utf8");
+  const html = readFileSync(join(repoRoot, "app/page/chat-popout.html"), "utf8");
   return html.slice(html.indexOf("<body>") + 6, html.indexOf("<script"));
 })();
 

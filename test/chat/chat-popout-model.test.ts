@@ -1,9 +1,9 @@
 // The pop-out's pure rules: message and join keys, the memory of shown keys, handles, times, the viewer
 // count of a reply, the LIVE id of a slot, and the page's query as the host builds it.
 import { describe, expect, it } from "vitest";
-import { formatTime, liveIdOfStream, popoutJoinKey, viewerCountOf } from "../../app/app/chat-popout-model";
-import { chatMsgKey, formatChatHandle, SeenKeys } from "../../app/app/studio/chat/chat-rows-rules";
-import { chatPopoutQuery } from "../../app/windows";
+import { formatTime, liveIdOfStream, popoutJoinKey, viewerCountOf } from "../../app/page/popout/chat-popout-model";
+import { chatMsgKey, formatChatHandle, SeenKeys } from "../../app/page/studio/chat/chat-rows-rules";
+import { chatPopoutQuery } from "../../app/shell/windows";
 
 describe("keys", () => {
   it.each([

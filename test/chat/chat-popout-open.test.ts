@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The studio's "Pop out": which LIVE it hands the host, and what it says for each answer of the host.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chatPopoutLiveId, openChatPopout } from "../../app/app/controller/chat";
-import { liveSession } from "../../app/app/controller/live-session";
-import { studioState } from "../../app/app/state";
+import { liveSession } from "../../app/page/base/live-session";
+import { studioState } from "../../app/page/base/state";
+import { chatPopoutLiveId, openChatPopout } from "../../app/page/controller/chat/chat";
 import { freshStudioPage, toastText } from "./page-kit";
 
 const g = globalThis as Record<string, unknown>;

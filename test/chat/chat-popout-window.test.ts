@@ -1,8 +1,8 @@
 // The host's chat pop-out window on the fake platform: one window of its own kind, its query, links handed
 // to the system's browser, pushes of the LIVE id, and the host forgetting it when it closes.
 import { afterEach, describe, expect, it } from "vitest";
-import { openChatPopout, sendChatPopoutLive } from "../../app/files";
 import type { FakeWindow } from "../../app/platform/fake";
+import { openChatPopout, sendChatPopoutLive } from "../../app/shell/files";
 import { type FakeHost, startFakeHost } from "../support/fake-host";
 
 let host: FakeHost | null = null;

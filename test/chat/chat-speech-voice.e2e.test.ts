@@ -15,7 +15,7 @@ beforeAll(async () => {
   browser = await launchSpeakingBrowser();
   mod = await openModulePage(browser, {
     code: `
-      import { createStudioChatTts } from "./app/app/studio/chat/chat-speech";
+      import { createStudioChatTts } from "./app/page/studio/chat/chat-speech";
       const w = window as any;
       w.__spoken = [];
       w.__ended = [];

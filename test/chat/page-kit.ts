@@ -2,11 +2,11 @@
 // the chat client joined to the stand-in's chat socket through `ws`, and small readers of what shows.
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { WebSocket } from "ws";
-import { clearChatFeed, resetJoinAlertDedup, stopPollViewers } from "../../app/app/controller/chat";
-import { inboundChat } from "../../app/app/controller/chat-batch";
-import { liveSession } from "../../app/app/controller/live-session";
-import { createStudioState, studioState } from "../../app/app/state";
-import { StudioChat } from "../../app/app/studio/chat/chat";
+import { liveSession } from "../../app/page/base/live-session";
+import { createStudioState, studioState } from "../../app/page/base/state";
+import { clearChatFeed, resetJoinAlertDedup, stopPollViewers } from "../../app/page/controller/chat/chat";
+import { inboundChat } from "../../app/page/controller/chat/chat-batch";
+import { StudioChat } from "../../app/page/studio/chat/chat-client";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
 import { studioBody } from "../shell/page-markup";
 import { waitUntil } from "../support/wait";

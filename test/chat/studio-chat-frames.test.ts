@@ -1,8 +1,8 @@
 // What the chat client makes of each inbound frame, pushed into the room by the stand-in over the real socket.
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { OverlayAlert } from "../../app/common/types";
+import type { StudioChatTable } from "../../app/page/studio/chat/chat-client";
 import { openStandin, type StandinClient } from "../../standin/testing";
 import { waitUntil } from "../support/wait";
 import { callsOf, chatClient, type Recorded, recordingHandlers } from "./chat-kit";

@@ -3,8 +3,8 @@
 import { type AddressInfo, createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocketServer } from "ws";
-import { CHAT_RECONNECTED_TEXT, type StudioChatTable } from "../../app/app/studio/chat/chat";
 import type { ChatModerateRequest } from "../../app/common/types";
+import { CHAT_RECONNECTED_TEXT, type StudioChatTable } from "../../app/page/studio/chat/chat-client";
 import { ChatSocket, openStandin, type StandinClient } from "../../standin/testing";
 import { holdsFor, waitUntil } from "../support/wait";
 import { callsOf, chatClient, type ManualClock, recordingHandlers } from "./chat-kit";

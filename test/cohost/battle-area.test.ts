@@ -1,11 +1,11 @@
 // LIVE battles against the stand-in over loopback, host and guest side, on a clock the test moves (the
 // service's clock moved along): invite, start, gifts, time-up, forfeit and the ways a battle is ended.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createZorvStudioApi } from "../../app/app/api";
-import { type BattlePage, type BattleRecordState, createBattle } from "../../app/app/controller/battle-core";
-import { ownShare } from "../../app/app/controller/battle-model";
-import { type CohostRecord, createCohost } from "../../app/app/controller/cohost-core";
 import type { BattleRecord } from "../../app/common/service-replies";
+import { type BattlePage, type BattleRecordState, createBattle } from "../../app/page/controller/cohost/battle-core";
+import { ownShare } from "../../app/page/controller/cohost/battle-model";
+import { type CohostRecord, createCohost } from "../../app/page/controller/cohost/cohost-core";
+import { createZorvStudioApi } from "../../app/page/studio/service/api";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { clockTimers, fakeClock } from "../support/fake-clock";

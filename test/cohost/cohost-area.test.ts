@@ -2,10 +2,10 @@
 // test moves, the host's actions on a real guest account, the creator search's fallbacks and the guest's
 // acceptance. The page around it records what the streamer would see.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createZorvStudioApi } from "../../app/app/api";
-import { type CohostPage, type CohostRecord, createCohost } from "../../app/app/controller/cohost-core";
-import { timeLeftText } from "../../app/app/controller/cohost-model";
 import type { CohostInvitation } from "../../app/common/service-replies";
+import { type CohostPage, type CohostRecord, createCohost } from "../../app/page/controller/cohost/cohost-core";
+import { timeLeftText } from "../../app/page/controller/cohost/cohost-model";
+import { createZorvStudioApi } from "../../app/page/studio/service/api";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { clockTimers, fakeClock } from "../support/fake-clock";

@@ -4,20 +4,20 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { RELOAD_MS } from "../../app/app/interactive-panel";
+import { RELOAD_MS } from "../../app/page/controller/cohost/interactive-panel";
 import { type Standin, startStandin } from "../../standin/server";
 import { StandinClient } from "../../standin/testing";
 import { launchBrowser, type ModulePage, openModulePage, repoRoot } from "../support/browser";
 import { holdsFor, waitUntil } from "../support/wait";
 
-const studioHtml = readFileSync(join(repoRoot, "app/app/index.html"), "utf8");
+const studioHtml = readFileSync(join(repoRoot, "app/page/index.html"), "utf8");
 const PANEL_HTML = `<style>.hidden{display:none!important}</style>${studioHtml.slice(
   studioHtml.indexOf('<section id="panel-gaming"'),
   studioHtml.indexOf("</section>", studioHtml.indexOf('<div id="ip-age-modal"')) + "</section>".length,
 )}`.replace('class="tab-panel page-panel hidden"', 'class="tab-panel page-panel"');
 
 const PAGE_CODE = `
-import { createInteractivePanel, ZorvInteractivePanel } from "./app/app/interactive-panel";
+import { createInteractivePanel, ZorvInteractivePanel } from "./app/page/controller/cohost/interactive-panel";
 import { clockTimers, fakeClock } from "./test/support/fake-clock";
 const w = window as any;
 w.launches = [];

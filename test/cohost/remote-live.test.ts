@@ -9,8 +9,8 @@ import { launchBrowser, type ModulePage, openModulePage } from "../support/brows
 import { holdsFor, waitUntil } from "../support/wait";
 
 const PAGE_CODE = `
-import { ZorvStudioApi } from "./app/app/api";
-import { StudioRemoteLive, createStudioRemoteLive } from "./app/app/studio/remote-live/remote-live";
+import { ZorvStudioApi } from "./app/page/studio/service/api";
+import { StudioRemoteLive, createStudioRemoteLive } from "./app/page/studio/remote-live/remote-live";
 const w = window as any;
 w.ZorvStudioApi = ZorvStudioApi;
 w.StudioRemoteLive = StudioRemoteLive;

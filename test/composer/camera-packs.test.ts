@@ -4,11 +4,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../support/composer-page";
 
 const PACK_PAGE_CODE = `
 ${COMPOSER_PAGE_CODE}
-import { camFrameViewportPx, CAM_PACK_PAINTERS } from "./app/app/studio/composer/painters/camframe";
+import { camFrameViewportPx, CAM_PACK_PAINTERS } from "./app/page/studio/composer/painters/camframe";
 const w2 = window as any;
 const BG = "#0a0a10";
 /** Paints one pack on a fresh canvas; its hole (padded like the compositor's) holds solid green when fused. */

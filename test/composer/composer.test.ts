@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../support/composer-page";
 import { waitUntil } from "../support/wait";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 describe("compositor in Chromium", () => {
   let browser: Browser;

@@ -7,8 +7,8 @@ import { launchBrowser, type ModulePage, openModulePage } from "../support/brows
 import { waitUntil } from "../support/wait";
 
 const CODE = `
-import { drawFitted } from "./app/app/studio/sources/source-media-draw";
-import { pageCanvasIsSoftware } from "./app/app/studio/sources/source-frame-copy";
+import { drawFitted } from "./app/page/studio/sources/source-media-draw";
+import { pageCanvasIsSoftware } from "./app/page/studio/sources/source-frame-copy";
 const w = window as any;
 const source = document.createElement("canvas");
 source.width = 320;

@@ -2,11 +2,11 @@
 // page-wide feed and the API client, against the stand-in over loopback, also when the service hangs.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HUD_POLL_TIMEOUT_MS } from "../../app/app/studio/composer/painters/hud-rules";
+import { HUD_POLL_TIMEOUT_MS } from "../../app/page/studio/composer/painters/hud-rules";
 import { openStandin, type StandinClient } from "../../standin/testing";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../support/composer-page";
 import { holdsFor, waitUntil } from "../support/wait";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 const OVERLAY = "/api/interactive/overlay";
 

@@ -3,12 +3,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "../support/composer-page";
 import { waitUntil } from "../support/wait";
-import { COMPOSER_PAGE_CODE, COMPOSER_PAGE_HTML } from "./page-fixture";
 
 const PAGE_CODE = `${COMPOSER_PAGE_CODE}
-import { fillGradientBands } from "./app/app/studio/composer/painters/effects";
-import { drawGlowText, TEXT_SPRITES_MAX, textSpriteCount } from "./app/app/studio/composer/painters/glow-text";
+import { fillGradientBands } from "./app/page/studio/composer/painters/effects";
+import { drawGlowText, TEXT_SPRITES_MAX, textSpriteCount } from "./app/page/studio/composer/painters/glow-text";
 /** Glowing text through its cached picture against the same text drawn straight onto the canvas. */
 w.glowTextVersusDirect = () => {
   const style = {

@@ -3,8 +3,8 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { SOURCE_CATALOG } from "../../app/app/studio/scenes/source-catalog";
 import type { Project, Source } from "../../app/common/types";
+import { SOURCE_CATALOG } from "../../app/page/studio/scenes/source-catalog";
 import { SCREEN_STUDIO_ARGS } from "../support/desktop-kit";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Project } from "../../app/common/types";
-import { SettingsStore } from "../../app/store";
+import { SettingsStore } from "../../app/shell/store";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
 import { type StudioRun, signInAndBoot, studioPerFile, toastText } from "../support/studio-e2e";

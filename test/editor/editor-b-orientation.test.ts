@@ -1,9 +1,9 @@
 // The orientation switch and the layout chips with their collaborators faked: the LIVE flip keeps the publish,
 // the slot update's retries, and what each chip does in each state.
 import { describe, expect, it, vi } from "vitest";
-import { createLayoutChips, DUAL_TOAST, ORIENT_BUSY_TOAST } from "../../app/app/controller/layout-chips";
-import { createOrientationControl, type OrientationDeps } from "../../app/app/controller/orientation-core";
 import type { Project, StreamRecord } from "../../app/common/types";
+import { createOrientationControl, type OrientationDeps } from "../../app/page/controller/output/orientation-core";
+import { createLayoutChips, DUAL_TOAST, ORIENT_BUSY_TOAST } from "../../app/page/controller/sources/layout-chips";
 import { fakeClock } from "../support/fake-clock";
 
 function project(layoutMode: "landscape" | "portrait" = "landscape"): Project {

@@ -1,8 +1,8 @@
 // The picker's list: displays before windows, each group only when it has items, the current binding marked,
 // names escaped, and the rows' entrance delays counted over both groups.
 import { describe, expect, it } from "vitest";
-import { pickerListMarkup, rowDelayMs } from "../../app/app/controller/display-picker";
 import type { DesktopSourceItem } from "../../app/common/types";
+import { pickerListMarkup, rowDelayMs } from "../../app/page/controller/sources/display-picker";
 
 const item = (id: string, name: string, thumbnail = ""): DesktopSourceItem => ({
   id,

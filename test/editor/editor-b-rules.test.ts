@@ -1,11 +1,12 @@
 // The properties modal's field rules, the overlay gallery's search and camera-frame fitting, in Node.
 import { describe, expect, it } from "vitest";
+import type { Scene, Source } from "../../app/common/types";
 import {
   applyPresetParts,
   fitPackBox,
   matchPresets,
   overlayCountText,
-} from "../../app/app/controller/overlay-gallery-core";
+} from "../../app/page/controller/sources/overlay-gallery-model";
 import {
   applyBoxFields,
   clampDuration,
@@ -19,10 +20,9 @@ import {
   sourceKindIcon,
   sourceKindLabel,
   volumePercent,
-} from "../../app/app/controller/source-props-model";
-import { get, list, OVERLAYS, partSource } from "../../app/app/studio/overlays/overlays";
-import { defaultSource } from "../../app/app/studio/scenes/scenes";
-import type { Scene, Source } from "../../app/common/types";
+} from "../../app/page/controller/sources/source-props-model";
+import { get, list, OVERLAYS, partSource } from "../../app/page/studio/overlays/overlays";
+import { defaultSource } from "../../app/page/studio/scenes/scenes";
 
 const src = (type: string, extra: Partial<Source> = {}): Source =>
   defaultSource(type as Parameters<typeof defaultSource>[0], type, extra);

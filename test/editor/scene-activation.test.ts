@@ -13,7 +13,7 @@ const t = vi.hoisted(() => ({
 }));
 const { log, binds } = t;
 
-vi.mock("../../app/app/controller/media-binding", () => ({
+vi.mock("../../app/page/controller/sources/media-binding", () => ({
   bindSceneMedia: (sc: Scene) => {
     log.push(`bind ${sc.id}`);
     if (!t.holdBinds) return Promise.resolve(false);
@@ -25,8 +25,8 @@ vi.mock("../../app/app/controller/media-binding", () => ({
     if (!used) log.push(`release ${s.deviceId}`);
   },
 }));
-vi.mock("../../app/app/controller/output", async () => {
-  const { studioState } = await import("../../app/app/state");
+vi.mock("../../app/page/controller/output/output", async () => {
+  const { studioState } = await import("../../app/page/base/state");
   return {
     applySceneLayout: (sc: Scene | null) => {
       const p = studioState().project;
@@ -34,7 +34,7 @@ vi.mock("../../app/app/controller/output", async () => {
     },
   };
 });
-vi.mock("../../app/app/controller/audio", () => ({
+vi.mock("../../app/page/controller/audio/audio", () => ({
   syncDeskAudio: async () => {
     log.push("syncDeskAudio");
   },
@@ -43,8 +43,8 @@ vi.mock("../../app/app/controller/audio", () => ({
   findDeskAudioSource: () => null,
 }));
 
-const { activateScene, setSceneListHooks } = await import("../../app/app/controller/scene-list");
-const { studioState } = await import("../../app/app/state");
+const { activateScene, setSceneListHooks } = await import("../../app/page/controller/sources/scene-list");
+const { studioState } = await import("../../app/page/base/state");
 
 const cam = (id: string, deviceId: string) => source(id, "camera", { deviceId });
 

@@ -2,14 +2,14 @@
 // The properties form's support: the delayed save (one store per pause, the preview at once, a flush that
 // stores what waits) and the tab switch.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { studioState } from "../../app/page/base/state";
 import {
   flushPendingProjectSave,
   hasPendingProjectSave,
   persistProjectDebounced,
   setSourceEditTab,
-} from "../../app/app/controller/source-ops";
-import { studioState } from "../../app/app/state";
-import { StudioComposer } from "../../app/app/studio/composer/composer";
+} from "../../app/page/controller/sources/source-ops";
+import { StudioComposer } from "../../app/page/studio/composer/composer";
 import { project, scene, source } from "../support/records";
 
 let saves: string[];

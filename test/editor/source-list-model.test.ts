@@ -1,9 +1,9 @@
 // The source list's pure parts: the tree of rows, the badges, the drop place under the pointer, the menu's
 // placement in the window, and the grouping of the desktop step's cards.
 import { describe, expect, it } from "vitest";
-import { desktopGroups } from "../../app/app/controller/add-source";
-import { dropPlaceAt, placeMenu, sourceSubline, sourceTree } from "../../app/app/controller/source-list";
 import type { DesktopSourceItem } from "../../app/common/types";
+import { desktopGroups } from "../../app/page/controller/sources/add-source";
+import { dropPlaceAt, placeMenu, sourceSubline, sourceTree } from "../../app/page/controller/sources/source-list";
 import { scene, source } from "../support/records";
 
 describe("rows", () => {

@@ -1,7 +1,7 @@
 // The stack and fusing operations as plain operations on a scene.
 import { describe, expect, it } from "vitest";
-import * as Stack from "../../app/app/studio/scenes/source-stack";
 import type { Scene, Source } from "../../app/common/types";
+import * as Stack from "../../app/page/studio/scenes/source-stack";
 import { scene, source } from "../support/records";
 
 const ids = (list: Source[]) => list.map((s) => s.id);

@@ -3,8 +3,8 @@
 import { execFile } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { libx264Encoder } from "../../app/lib/encoder-choice";
-import { createRtmpPush, type RtmpPush } from "../../app/lib/rtmp-push";
+import { libx264Encoder } from "../../app/broadcast/encoder-choice";
+import { createRtmpPush, type RtmpPush } from "../../app/broadcast/rtmp-push";
 import { videoSeconds } from "../standin-media/media-fixture";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { type SignedIn, startService, type TestService } from "../support/service";

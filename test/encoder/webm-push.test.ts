@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { RECORD_MIME_H264, RECORD_TIMESLICE_MS } from "../../app/app/studio/publish/encoder-record";
+import { RECORD_MIME_H264, RECORD_TIMESLICE_MS } from "../../app/page/studio/publish/encoder-record";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { holdsFor, waitUntil } from "../support/wait";
 

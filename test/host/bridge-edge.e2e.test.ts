@@ -4,8 +4,8 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
+import type { HostContext } from "../../app/shell/host-context";
 import { tempDir } from "../support/fake-host";
 import { startShellHost } from "../support/studio-e2e";
 

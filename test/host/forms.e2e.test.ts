@@ -4,16 +4,16 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostContext } from "../../app/host";
 import { ChromiumPlatform } from "../../app/platform/chromium";
-import type { BridgeKind, PlatformWindow } from "../../app/platform/types";
-import { pageUrl } from "../../app/window-state";
+import type { BridgeKind, PlatformWindow } from "../../app/platform/platform";
+import type { HostContext } from "../../app/shell/host-context";
+import { pageUrl } from "../../app/shell/window-state";
 import { launchBrowser, repoRoot, serveOrigin, type TestOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { startShellHost } from "../support/studio-e2e";
 import { holdsFor, waitUntil } from "../support/wait";
 
-const PAGE_DIR = join(repoRoot, "app", "app");
+const PAGE_DIR = join(repoRoot, "app", "page");
 /** The bridge each page has in the studio; any other page gets none. */
 const BRIDGE_OF: Record<string, BridgeKind> = { "chat-popout.html": "popout", "heartbeat.html": "studio" };
 

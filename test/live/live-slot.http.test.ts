@@ -2,15 +2,15 @@
 // studio controller, talking to the service stand-in over loopback HTTP with a DOM of the page's fields.
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { refreshWallet } from "../../app/app/controller/account";
+import { createStudioState, studioState } from "../../app/page/base/state";
+import { refreshWallet } from "../../app/page/controller/account/account";
 import {
   persistLiveResolutionMeta,
   refreshStream,
   refreshStreamKey,
   saveStreamInfo,
-} from "../../app/app/controller/live-slot";
-import { STREAM_CATEGORIES, ZorvStudioGame } from "../../app/app/controller/stream-category";
-import { createStudioState, studioState } from "../../app/app/state";
+} from "../../app/page/controller/live/live-slot";
+import { STREAM_CATEGORIES, ZorvStudioGame } from "../../app/page/controller/live/stream-category";
 import type { RequestLogEntry } from "../../standin/faults";
 import { openStandin, type StandinClient } from "../../standin/testing";
 

@@ -2,10 +2,14 @@
 // The settings tab's encoder and recording-folder controls and the GPU line on the studio's own markup,
 // against a host bridge that answers what each case needs.
 import { beforeEach, describe, expect, it } from "vitest";
-import { refreshEncoderGpuStatus, syncVideoBitrateSelect } from "../../app/app/controller/output";
-import { bindEncoderSettingsUi, pickRecordFolder, syncEncoderSettingsUi } from "../../app/app/controller/output-panels";
-import { pageGlobals } from "../../app/app/page-globals";
-import { studioState } from "../../app/app/state";
+import { pageGlobals } from "../../app/page/base/page-globals";
+import { studioState } from "../../app/page/base/state";
+import { refreshEncoderGpuStatus, syncVideoBitrateSelect } from "../../app/page/controller/output/output";
+import {
+  bindEncoderSettingsUi,
+  pickRecordFolder,
+  syncEncoderSettingsUi,
+} from "../../app/page/controller/output/output-panels";
 import { studioBody } from "../shell/page-markup";
 
 const saves: unknown[] = [];

@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CallSource } from "../../app/bridge/ipc";
+import { stopFfmpeg } from "../../app/broadcast/rtmp-push";
 import type { FfmpegExit } from "../../app/common/types";
-import { scanRecordedFile } from "../../app/lib/record-file-scan";
-import { createRecording, type Recording } from "../../app/lib/recording";
-import { stopFfmpeg } from "../../app/lib/rtmp-push";
-import { createRecordHost, type RecordHost } from "../../app/record";
+import { scanRecordedFile } from "../../app/recording/record-file-scan";
+import { createRecordHost, type RecordHost } from "../../app/recording/record-handlers";
+import { createRecording, type Recording } from "../../app/recording/recording";
 import { makeLiveWebm, slices } from "../push/webm-fixture";
 import { type FakeHost, startFakeHost, studioWindow, tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";

@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { scanRecordedFile } from "../../app/lib/record-file-scan";
+import { scanRecordedFile } from "../../app/recording/record-file-scan";
 import { videoSeconds } from "../standin-media/media-fixture";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";

@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { StudioIcons } from "../../app/app/icons";
+import { StudioIcons } from "../../app/page/studio/icons/icons";
 
-const html = readFileSync(join(import.meta.dirname, "..", "..", "app", "app", "index.html"), "utf8");
+const html = readFileSync(join(import.meta.dirname, "..", "..", "app", "page", "index.html"), "utf8");
 const win = new Window();
 const doc = new win.DOMParser().parseFromString(html, "text/html") as unknown as Document;
 const byId = (id: string) => doc.getElementById(id);

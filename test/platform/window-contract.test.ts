@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import type { ChromiumWindow } from "../../app/platform/chromium-window";
 import { FakePlatform } from "../../app/platform/fake";
-import type { Bounds, Display, PlatformWindow, WindowEvent, WindowOptions } from "../../app/platform/types";
+import type { Bounds, Display, PlatformWindow, WindowEvent, WindowOptions } from "../../app/platform/platform";
 import { serveOrigin, type TestOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";

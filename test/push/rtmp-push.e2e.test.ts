@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRtmpPush } from "../../app/lib/rtmp-push";
+import { createRtmpPush } from "../../app/broadcast/rtmp-push";
 import { launchBrowser, type ModulePage, openModulePage, repoRoot } from "../support/browser";
 import { startService, type TestService } from "../support/service";
 import { waitUntil } from "../support/wait";

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Route, repoRoot } from "../support/browser";
 
-const pageDir = join(repoRoot, "app", "app");
+const pageDir = join(repoRoot, "app", "page");
 
 export const STUDIO_STYLES = ["styles.css", "styles-studio.css", "styles-panels.css", "styles-modals.css"];
 

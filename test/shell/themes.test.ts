@@ -3,7 +3,7 @@
 // the modal's hero, and the choice kept across a reload.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { THEME_OPTIONS, THEMES } from "../../app/app/studio/themes/skins";
+import { THEME_OPTIONS, THEMES } from "../../app/page/studio/themes/skins";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { holdsFor, waitUntil } from "../support/wait";
 import { studioBody, studioStyles } from "./page-markup";
@@ -13,7 +13,7 @@ let mp: ModulePage;
 let page: Page;
 
 const CODE = `
-import { StudioThemes } from "./app/app/studio/themes/themes";
+import { StudioThemes } from "./app/page/studio/themes/themes";
 const w = window as any;
 w.StudioThemes = StudioThemes;
 w.picked = [];

@@ -10,7 +10,7 @@ let mp: ModulePage;
 let page: Page;
 
 const CODE = `
-import { applyUpdateScreen, checkUpdatesFromUi, hideUpdateScreen, retryUpdateFromUi } from "./app/app/controller/update-screen";
+import { applyUpdateScreen, checkUpdatesFromUi, hideUpdateScreen, retryUpdateFromUi } from "./app/page/controller/shell/update-screen";
 const w = window as any;
 w.applyUpdateScreen = applyUpdateScreen;
 w.hideUpdateScreen = hideUpdateScreen;
@@ -283,7 +283,7 @@ describe("update screen stacking", () => {
     const styles = studioStyles(allStudioSheets());
     const whole = await openModulePage(browser, {
       html: `${styles.links}${studioBody()}`,
-      code: "import { applyUpdateScreen } from './app/app/controller/update-screen'; (window as any).applyUpdateScreen = applyUpdateScreen;",
+      code: "import { applyUpdateScreen } from './app/page/controller/shell/update-screen'; (window as any).applyUpdateScreen = applyUpdateScreen;",
       routes: [styles.route],
     });
     try {

@@ -1,7 +1,7 @@
 // While LIVE the studio page may submit a form, try to navigate, or stop answering: the host never quits for
 // a navigation, and a quit that cannot reach the page ends the LIVE with the service itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOTICE_ENDED } from "../../app/live-on-air";
+import { NOTICE_ENDED } from "../../app/shell/live-on-air";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { goLive, type StudioRun, showsLive, signInAndBoot, startStudio, toastText } from "../support/studio-e2e";
 import { holdsFor, waitUntil } from "../support/wait";

@@ -12,7 +12,7 @@ beforeAll(async () => {
   mp = await openModulePage(browser, {
     html: `<div id="titlebar" style="position:fixed;left:0;top:0;width:800px;height:40px;background:#333"></div>`,
     code: `
-      import { wireWindowMove } from "./app/app/controller/window-chrome";
+      import { wireWindowMove } from "./app/page/controller/shell/window-chrome";
       const w = window as any;
       w.__sent = [];
       w.__answers = [];
@@ -86,7 +86,7 @@ describe("the studio's window buttons where the desktop frames the window", () =
           <div class="window-buttons"><button id="btn-min">–</button><button id="btn-max">□</button><button id="btn-close">×</button></div>
         </div><style>.hidden{display:none}</style>`,
         code: `
-          import { wireNativeWindowChrome, wireWindowMove } from "./app/app/controller/window-chrome";
+          import { wireNativeWindowChrome, wireWindowMove } from "./app/page/controller/shell/window-chrome";
           const w = window as any;
           w.__sent = [];
           w.__asked = 0;

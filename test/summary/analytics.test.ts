@@ -2,11 +2,11 @@
 // The analytics poll on the studio's markup against the stand-in over loopback, its period on a clock the
 // test moves: one tick at once, one every 18 s, none after the stop; each step on its own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ZorvStudioApi } from "../../app/app/api";
-import { isPollingAnalytics, pollAnalytics, stopAnalytics } from "../../app/app/controller/analytics";
-import { pollViewers, stopPollViewers } from "../../app/app/controller/viewers";
-import { pageGlobals } from "../../app/app/page-globals";
-import { createStudioState, studioState } from "../../app/app/state";
+import { pageGlobals } from "../../app/page/base/page-globals";
+import { createStudioState, studioState } from "../../app/page/base/state";
+import { pollViewers, stopPollViewers } from "../../app/page/controller/chat/viewers";
+import { isPollingAnalytics, pollAnalytics, stopAnalytics } from "../../app/page/controller/live/analytics";
+import { ZorvStudioApi } from "../../app/page/studio/service/api";
 import { studioBody } from "../shell/page-markup";
 import { type SignedIn, startService, type TestService } from "../support/service";
 import { trackMethods, waitUntil } from "../support/wait";

@@ -2,6 +2,8 @@
 // Partner facts on the studio's markup against the stand-in: the partner check and the level card, the
 // wallet's partner flag beside a refused partner check, and the monetize switch's guards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { pageGlobals } from "../../app/page/base/page-globals";
+import { createStudioState, studioState } from "../../app/page/base/state";
 import {
   currentPartnerLevel,
   refreshPartnerLevels,
@@ -9,11 +11,9 @@ import {
   setMonetized,
   syncMonetizeUi,
   syncPartnerLevelUi,
-} from "../../app/app/controller/monetization";
-import { syncWalletPartnerUi } from "../../app/app/controller/wallet";
-import { pageGlobals } from "../../app/app/page-globals";
-import { StudioRankMedal } from "../../app/app/rank-medal";
-import { createStudioState, studioState } from "../../app/app/state";
+} from "../../app/page/controller/account/monetization";
+import { syncWalletPartnerUi } from "../../app/page/controller/account/wallet";
+import { StudioRankMedal } from "../../app/page/studio/account/rank-medal";
 import { studioBody } from "../shell/page-markup";
 import { type SignedIn, startService, type TestService } from "../support/service";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The recap on the studio's markup without a sign-in: painted from the studio's own snapshot, nothing asked.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { showEndLiveSummary } from "../../app/app/controller/summary";
-import { pageGlobals } from "../../app/app/page-globals";
-import { createStudioState, studioState } from "../../app/app/state";
+import { pageGlobals } from "../../app/page/base/page-globals";
+import { createStudioState, studioState } from "../../app/page/base/state";
+import { showEndLiveSummary } from "../../app/page/controller/account/summary";
 import { studioBody } from "../shell/page-markup";
 import { startService, type TestService } from "../support/service";
 

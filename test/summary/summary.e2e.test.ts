@@ -2,9 +2,9 @@
 // End LIVE's recap with its requests and tiles, the wallet modal in the wallet's own currency, and the
 // monetize switch with the service's answers.
 import { describe, expect, it } from "vitest";
-import type { EndLiveSnapshot } from "../../app/app/controller/live-deps";
-import { formatUsdCompact } from "../../app/app/controller/wallet-format";
-import { emptyLiveStats } from "../../app/app/state";
+import { emptyLiveStats } from "../../app/page/base/state";
+import { formatUsdCompact } from "../../app/page/controller/account/wallet-format";
+import type { EndLiveSnapshot } from "../../app/page/controller/live/live-deps";
 import type { SignedIn, TestService } from "../support/service";
 import { goLive, type StudioRun, showsLive, studioPerFile, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";

@@ -1,12 +1,12 @@
 // Fakes for the publisher's Node tests: a recorder driven by hand, a scripted bridge and a recording env.
 
+import type { FfmpegExit, IngestWriteReply, RtmpStartReply, RtmpStartRequest } from "../../app/common/types";
 import type {
   EncoderBridge,
   EncoderEnv,
   RecorderLike,
   RecorderOptions,
-} from "../../app/app/studio/publish/encoder-env";
-import type { FfmpegExit, IngestWriteReply, RtmpStartReply, RtmpStartRequest } from "../../app/common/types";
+} from "../../app/page/studio/publish/encoder-env";
 
 export class FakeRecorder implements RecorderLike {
   state: "inactive" | "recording" | "paused" = "inactive";

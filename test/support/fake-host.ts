@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HandlerTable } from "../../app/bridge/ipc";
-import type { HostContext, HostServices } from "../../app/host";
 import { FakePlatform } from "../../app/platform/fake";
-import { startHost } from "../../app/startup";
+import type { HostContext, HostServices } from "../../app/shell/host-context";
+import { startHost } from "../../app/shell/startup";
 
 export interface FakeHost {
   platform: FakePlatform;

@@ -1,8 +1,9 @@
 // Record builders for tests: sources, scenes and projects made by the studio's own builders, so a test starts
 // from what the studio itself would hold and names only the fields it is about.
-import { StudioScenes } from "../../app/app/studio/scenes/scenes";
+
 import type { SourceType } from "../../app/common/source-kinds";
 import type { Project, Scene, Source } from "../../app/common/types";
+import { StudioScenes } from "../../app/page/studio/scenes/scenes";
 
 /** A new source of that type, with that id as its id and name, and `extra` over the defaults. */
 export function source(id: string, type: SourceType, extra: Partial<Source> = {}): Source {

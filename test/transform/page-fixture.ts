@@ -11,7 +11,7 @@ const STYLES = ["styles.css", "styles-studio.css"];
 export const styleRoute: Route = (req, res) => {
   const name = (req.url ?? "").replace(/^\/css\//, "");
   if (!req.url?.startsWith("/css/") || !STYLES.includes(name)) return false;
-  res.writeHead(200, { "content-type": "text/css" }).end(readFileSync(join(repoRoot, "app", "app", name)));
+  res.writeHead(200, { "content-type": "text/css" }).end(readFileSync(join(repoRoot, "app", "page", name)));
   return true;
 };
 
@@ -31,7 +31,7 @@ ${STYLES.map((s) => `<link rel="stylesheet" href="/css/${s}">`).join("")}
 </div>`;
 
 export const TRANSFORM_PAGE_CODE = `
-import { StudioTransform } from "./app/app/studio/transform/transform";
+import { StudioTransform } from "./app/page/studio/transform/transform";
 const w = window as any;
 w.StudioTransform = StudioTransform;
 w.log = [];

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HANDLES, type HandleName, IDLE_SYNC_MS } from "../../app/app/studio/transform/transform-geometry";
+import { HANDLES, type HandleName, IDLE_SYNC_MS } from "../../app/page/studio/transform/transform-geometry";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { waitUntil } from "../support/wait";
 import { styleRoute, TRANSFORM_PAGE_CODE, TRANSFORM_PAGE_HTML } from "./page-fixture";

@@ -1,7 +1,7 @@
 // The studio's publisher in a real page, publishing a 1080p30 preview canvas and the fake microphone over
 // WHIP; the picture moves every frame so the encoder has real work, and the sender's own view of what it
 // sends (encoded size, target rate, frame rate) can be read from the page.
-import { StudioEncoder } from "../../app/app/studio/publish/encoder";
+import { StudioEncoder } from "../../app/page/studio/publish/encoder";
 
 const w = window as unknown as Record<string, any>;
 w.StudioEncoder = StudioEncoder;

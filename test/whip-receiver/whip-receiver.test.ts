@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 import { waitUntil } from "../support/wait";
-import { type DecodedFrame, startWhipReceiver, type WhipReceiver } from "./receiver";
+import { type DecodedFrame, startWhipReceiver, type WhipReceiver } from "../support/webrtc-receiver";
 
 const until = async <T>(get: () => T | undefined, ms: number, what: string): Promise<T> =>
   (await waitUntil(get, what, Math.max(ms, 20_000))) as T;

@@ -1,0 +1,513 @@
+// The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
+// migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+import type { StudioBridgePart } from "../../../common/bridge-contract";
+import { actualPublishResolution } from "../../../common/output-rules";
+import type { Project, StudioUser } from "../../../common/types";
+import {
+  $,
+  errorMessage,
+  hydrateIcons,
+  listenForToastEvents,
+  pageGlobals,
+  selectSource,
+  setButtonIcon,
+  setPageHooks,
+  showLogin,
+  toast,
+} from "../../base/page-utils";
+import { studioState } from "../../base/state";
+import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
+import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
+import { StudioCapture } from "../../studio/capture/capture";
+import { StudioComposer } from "../../studio/composer/composer";
+import { migrateProject } from "../../studio/scenes/project-migrate";
+import { StudioScenes } from "../../studio/scenes/scenes";
+import { ZorvStudioApi } from "../../studio/service/api";
+import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "../account/account";
+import { refreshPartnerStatus, syncMonetizeUi } from "../account/monetization";
+import { syncAlertGlobals } from "../alerts/alert-settings";
+import { beep, renderAlertToneUi } from "../alerts/alert-wiring";
+import {
+  applyAudioProcessingSettings,
+  ensureMic,
+  normalizeProjectDeskAudio,
+  renderSourceProps,
+  syncAudioSwitches,
+  syncDeskAudio,
+} from "../audio/audio";
+import {
+  connectLiveChat,
+  refreshActivePoll,
+  registerChatControls,
+  renderJoinList,
+  renderViewerList,
+} from "../chat/chat";
+import { setChatHooks } from "../chat/chat-handlers";
+import { onBattleGift, startCohostPolling, updateCohostUi } from "../cohost/cohost";
+import { audioDeps, setEditorHooks } from "../context";
+import { endLive, isPublishing } from "../live/live";
+import { ensureLive2KEncodeLock, paintTransmitResolutionBadges } from "../live/live-canvas";
+import { persistLiveResolutionMeta, refreshStream, refreshStreamKey } from "../live/live-slot";
+import { setLiveHooks, setLiveUi, startLiveQualityMaintainer } from "../live/live-view";
+import { hydrateStreamCategories } from "../live/stream-category";
+import { publishOrientationChange } from "../output/orientation";
+import {
+  applyCompatibilityPresetFromUi,
+  applySceneLayout,
+  bindOutputSelects,
+  ensureEncoderReady,
+  refreshEncoderGpuStatus,
+  syncCanvasToResolution,
+  syncOutputSelects,
+} from "../output/output";
+import { finishRecording } from "../output/record-button";
+import { startHud } from "../output/system-hud";
+import { bindSceneMedia, installMediaLifecycleListeners, loadDevices } from "../sources/media-binding";
+import { registerSceneEditor, renderScenes, renderSources, setSceneListHooks } from "../sources/scene-list";
+import { flushPendingProjectSave } from "../sources/source-ops";
+import { registerEditorPanels } from "../sources/source-props-register";
+import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
+import { bindThemeUi } from "./theme-ui";
+import { applyUpdateScreen } from "./update-screen";
+import { wireUi } from "./wiring";
+
+type BootBridge = StudioBridgePart<
+  | "onPrepareQuit"
+  | "getConfig"
+  | "startNotice"
+  | "onUpdateStatus"
+  | "setLiveStreaming"
+  | "getUpdateStatus"
+  | "sessionLoad"
+  | "sessionSave"
+  | "sessionClear"
+  | "settingsLoad"
+  | "settingsSave"
+  | "scenesLoad"
+  | "scenesSave"
+  | "generateDiagnosticReport"
+>;
+
+export const ME_CHECK_MS = 8000;
+
+const page = pageGlobals;
+
+function bridge(): BootBridge {
+  return page().zorvStudio ?? {};
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]);
+}
+
+function userOf(reply: unknown): StudioUser | null {
+  if (!reply || typeof reply !== "object") return null;
+  const r = reply as { user?: unknown };
+  return (r.user && typeof r.user === "object" ? r.user : reply) as StudioUser;
+}
+
+let guardsInstalled = false;
+
+function installPageGuards(): void {
+  if (guardsInstalled) return;
+  guardsInstalled = true;
+  window.addEventListener("error", (e) => {
+    console.error("[studio]", e.error ?? e.message);
+    e.preventDefault();
+  });
+  window.addEventListener("unhandledrejection", (e) => {
+    console.error("[studio] rejection", e.reason);
+    e.preventDefault();
+  });
+}
+
+export async function init(): Promise<void> {
+  installPageGuards();
+  listenForToastEvents();
+  try {
+    bridge().onPrepareQuit?.(async () => {
+      // The last edits of the properties form may still wait for their delayed save.
+      await flushPendingProjectSave().catch(() => {});
+      if (studioState().live || isPublishing()) {
+        try {
+          await endLive({ silent: true });
+        } catch (e) {
+          console.warn("[studio] prepare-quit endLive", e);
+        }
+      }
+      await finishRecording().catch(() => {});
+    });
+  } catch {}
+  try {
+    const themes = page().StudioThemes;
+    if (themes?.applyTheme) {
+      let id: string | null = null;
+      try {
+        id = localStorage.getItem("zorv_streamer_theme");
+      } catch {}
+      themes.applyTheme(id || studioState().settings.theme);
+    }
+  } catch {}
+  // While LIVE a close of the window asks first: the host then runs its quit sequence, which ends the LIVE
+  // with the service before the page goes.
+  window.addEventListener("beforeunload", (e) => {
+    if (!studioState().live && !isPublishing()) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+  setPageHooks({ renderSources, renderSourceProps: () => renderSourceProps(audioDeps()), streamerFullName });
+  setEditorHooks({ renderSources });
+  registerSceneEditor();
+  setSceneListHooks({ publishOrientationChange });
+  registerChatControls();
+  // A gift counts for a running battle at once, not only at the next battle poll.
+  setChatHooks({ onBattleGift, beep });
+  setLiveHooks({
+    paintTransmitResolutionBadges,
+    ensureLive2KEncodeLock,
+    startCohostPolling,
+    refreshActivePoll,
+    connectLiveChat,
+    actualPublishResolution: () => {
+      const s = studioState();
+      return actualPublishResolution(s.settings, s.project);
+    },
+  });
+  registerEditorPanels();
+  wireUi({ signIn, signOut });
+
+  // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
+  try {
+    const config = await bridge().getConfig?.();
+    if (config) page().ZORV_STUDIO_CONFIG = config;
+  } catch (e) {
+    console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
+  }
+  // The host's word that the last run closed while LIVE.
+  bridge()
+    .startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
+
+  try {
+    const b = bridge();
+    b.onUpdateStatus?.((s) => applyUpdateScreen(s));
+    b.setLiveStreaming?.(false);
+    const status = await b.getUpdateStatus?.();
+    if (status) applyUpdateScreen(status);
+  } catch {}
+
+  const stored = await bridge()
+    .sessionLoad?.()
+    .catch(() => null);
+  if (stored?.token) {
+    try {
+      const me = await withTimeout(ZorvStudioApi.me(stored.token), ME_CHECK_MS, "login timeout");
+      const state = studioState();
+      state.token = stored.token;
+      state.user = userOf(me);
+      showLogin(false);
+      await bootApp();
+      return;
+    } catch (e) {
+      console.warn("[studio] stored sign-in refused:", errorMessage(e, "failed"));
+      studioState().token = null;
+      await bridge()
+        .sessionClear?.()
+        .catch(() => {});
+    }
+  }
+  showLogin(true);
+}
+
+/** The sign-in form's submit. */
+export async function signIn(e?: Event): Promise<void> {
+  e?.preventDefault();
+  const email = ($<HTMLInputElement>("#login-email")?.value ?? "").trim();
+  const password = $<HTMLInputElement>("#login-password")?.value ?? "";
+  const error = $("#login-error");
+  const submit = $<HTMLButtonElement>("#login-submit");
+  error?.classList.add("hidden");
+  if (submit) submit.disabled = true;
+  try {
+    const reply = await ZorvStudioApi.signIn(email, password);
+    const token = String(reply?.token || reply?.accessToken || "");
+    if (!token) throw new Error("Login failed");
+    const user = reply?.user ?? userOf(await ZorvStudioApi.me(token));
+    const state = studioState();
+    state.token = token;
+    state.user = user;
+    await bridge().sessionSave?.({ token, user });
+    showLogin(false);
+    if (submit) submit.disabled = false;
+    await bootApp();
+  } catch (err) {
+    if (error) {
+      error.textContent = errorMessage(err, "Login failed");
+      error.classList.remove("hidden");
+    }
+    showLogin(true);
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Runs `fn` once after the next display frame has been drawn, or after 250 ms when none comes. */
+function afterFirstPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
+}
+
+let bootedOnce = false;
+let panelsBound = false;
+
+function alertsBoxes(): void {
+  const a = studioState().settings.alerts;
+  const set = (id: string, on: boolean) => {
+    const box = $<HTMLInputElement>(id);
+    if (box) box.checked = on;
+  };
+  set("#alert-gifts", a.gifts === true);
+  set("#alert-follows", a.follows === true);
+  set("#alert-joins", a.joins === true);
+  set("#alert-sound", a.sound === true);
+  set("#alert-shares", a.shares !== false);
+}
+
+/** Keeps a stored project that cannot be used where it can still be recovered by hand, and says so once. */
+function setAside(stored: unknown): void {
+  if (stored === null || stored === undefined) return;
+  let kept = false;
+  try {
+    localStorage.setItem("zorv_studio_project_set_aside", JSON.stringify({ at: Date.now(), project: stored }));
+    kept = true;
+    console.warn("[studio] stored project could not be used; a copy was kept in local storage");
+  } catch {}
+  toast(
+    kept
+      ? "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes."
+      : "Your saved scenes could not be used; the studio starts with the template scenes.",
+  );
+}
+
+export async function loadProject(): Promise<Project> {
+  const b = bridge();
+  const stored = await b.scenesLoad?.().catch(() => null);
+  // A record the host had to set aside comes with its note.
+  b.startNotice?.()
+    .then((note) => note && toast(note))
+    .catch(() => {});
+  const { project, rebuilt } = migrateProject(stored, {
+    defaultProject: () => StudioScenes.defaultProject(),
+    normalizeExclusiveDeskAudio: normalizeProjectDeskAudio,
+  });
+  if (rebuilt) setAside(stored);
+  return project;
+}
+
+export async function bootApp(): Promise<void> {
+  const state = studioState();
+  const b = bridge();
+
+  // 1. The studio view, LIVE off, icons, the account box.
+  showLogin(false);
+  setLiveUi(false);
+  hydrateIcons();
+  const box = $("#account-box-text") ?? $("#account-box");
+  if (box) {
+    box.textContent = "";
+    box.append(document.createTextNode(streamerFullName()), document.createElement("br"));
+    box.append(document.createTextNode(String((state.user as { email?: unknown } | null)?.email ?? "")));
+  }
+  syncSysHudAvatar();
+
+  // 2–4. Settings merged, normalised and saved back.
+  const storedSettings = await b.settingsLoad?.().catch(() => null);
+  state.settings = mergeStoredSettings(state.settings, storedSettings, {
+    normalizeAlertsSounds: page().StudioAlertSounds?.normalizeAlertsSounds,
+    normalizeImages: page().StudioAlertImages?.normalizeImages,
+  });
+  normalizeBootSettings(state.settings);
+  page().__zorvStudioSettings = state.settings;
+  b.settingsSave?.(state.settings)?.catch?.(() => {});
+  syncAlertGlobals();
+
+  // 5–6. Settings panels and alert switches.
+  syncOutputSelects();
+  if (!panelsBound) {
+    panelsBound = true;
+    bindOutputSelects();
+    $("#btn-obs-compat-preset")?.addEventListener("click", () => {
+      if (studioState().live) toast("End LIVE before changing broadcast preset");
+      else applyCompatibilityPresetFromUi(true);
+    });
+    $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
+  }
+  paintTransmitResolutionBadges();
+  refreshEncoderGpuStatus().catch(() => {});
+  refreshPartnerStatus()
+    .then(() => syncMonetizeUi())
+    .catch(() => {});
+  alertsBoxes();
+  renderAlertToneUi();
+  bindThemeUi();
+  renderViewerList();
+  renderJoinList();
+
+  // 7–11. The project: loaded or rebuilt, migrated, sized to the tier, fixed up and saved back.
+  state.project = await loadProject();
+  syncCanvasToResolution();
+  await b.scenesSave?.(state.project).catch(() => {});
+
+  // 12. Lists, compositor and transform overlay.
+  renderScenes();
+  renderSources();
+  const canvas = $<HTMLCanvasElement>("#preview-canvas");
+  if (canvas) {
+    StudioComposer.start(canvas, state.project);
+    StudioComposer.setStreamerName(streamerFullName());
+  }
+  // Applied without waiting, once the preview has painted: building the audio graph opens the audio
+  // device, which holds the page for a moment (a page that draws no frames gets it a little later).
+  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(() => {}));
+  const transform = page().StudioTransform;
+  if (canvas && transform?.start) {
+    transform.start(canvas, $("#transform-layer"), state.project, {
+      onSelect: (id: string | null) => {
+        if (id === state.selectedSourceId) return;
+        state.selectedSourceId = id;
+        requestAnimationFrame(() => renderSources());
+      },
+      onEdit: null,
+      onChange: (persist: boolean) => {
+        const p = state.project!;
+        StudioComposer.setProject(p);
+        transform.setProject?.(p);
+        if (persist) b.scenesSave?.(p)?.catch?.(() => {});
+      },
+    });
+  }
+
+  // 13–15. Desktop sources warmed, scene media bound, devices, microphone, desktop audio.
+  const list = (StudioCapture as { listDesktopSources?: (k: string[]) => Promise<unknown> }).listDesktopSources;
+  if (list) await list(["screen", "window"]).catch(() => {});
+  await bindSceneMedia().catch(() => {});
+  applySceneLayout(state.project.scenes.find((s) => s.id === state.project!.activeSceneId) ?? null);
+  startLiveQualityMaintainer();
+  selectSource(null);
+  await loadDevices();
+  installMediaLifecycleListeners();
+  await ensureMic(audioDeps()).catch(() => {});
+  await syncDeskAudio(audioDeps()).catch(() => {});
+
+  // 16–17. Co-hosting and the microphone button.
+  updateCohostUi();
+  hydrateIcons($("#modal-guests") ?? document);
+  startCohostPolling();
+  syncAudioSwitches(audioDeps());
+  const mic = $("#btn-mute-mic");
+  if (mic) {
+    mic.classList.toggle("active", state.micMuted);
+    setButtonIcon(mic, state.micMuted ? "micOff" : "mic");
+    mic.title = state.micMuted ? "Mic off — click to enable" : "Mic on — click to disable";
+  }
+
+  // 18–19. Stream key and the boot clean-up of a LIVE slot that never started.
+  try {
+    await refreshStreamKey();
+  } catch (e) {
+    toast(errorMessage(e, "Stream key error"));
+  }
+  state._bootCleanup = bootCleanup();
+  await state._bootCleanup.catch(() => {});
+  persistLiveResolutionMeta().catch(() => {});
+
+  // 20–21. ffmpeg, wallet, HUD, policy warnings.
+  await ensureEncoderReady().catch(() => {});
+  refreshWallet()
+    .then(() => updateWalletUi())
+    .catch(() => {});
+  if (!bootedOnce) {
+    bootedOnce = true;
+    startHud();
+  }
+  page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
+}
+
+/** A LIVE slot that was created but never started is stopped; one that started is kept. */
+export async function bootCleanup(): Promise<void> {
+  const state = studioState();
+  try {
+    const stream = await refreshStream();
+    if (!stream?.id) {
+      try {
+        const defaults = await ZorvStudioApi.getStreamDefaults(state.token);
+        if (defaults) {
+          const title = $<HTMLInputElement>("#stream-title");
+          if (title && !title.value && typeof defaults.title === "string") title.value = defaults.title;
+          const desc = $<HTMLTextAreaElement>("#stream-desc");
+          if (desc && !desc.value && typeof defaults.description === "string") desc.value = defaults.description;
+          hydrateStreamCategories(defaults);
+        }
+      } catch {}
+      persistLiveResolutionMeta().catch(() => {});
+      return;
+    }
+    if (state.live || isPublishing()) return;
+    if (stream.liveStartedAt || stream.isStreaming === true) return;
+    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(() => {});
+    if (!state.live) state.stream = null;
+  } catch {}
+}
+
+export async function generateDiagnostic(): Promise<void> {
+  try {
+    const report = await bridge().generateDiagnosticReport?.();
+    if (!report || typeof report.text !== "string" || !report.text) {
+      toast("Could not generate diagnostic report");
+      return;
+    }
+    await navigator.clipboard.writeText(report.text);
+    toast("Diagnostic report copied to clipboard");
+  } catch (e) {
+    toast(errorMessage(e, "Diagnostic report failed"));
+  }
+}
+
+export async function signOut(): Promise<void> {
+  const state = studioState();
+  if (state.live || isPublishing()) {
+    await endLive({ silent: false }).catch(() => {});
+  }
+  await finishRecording().catch(() => {});
+  await flushPendingProjectSave().catch(() => {});
+  await bridge()
+    .sessionClear?.()
+    .catch(() => {});
+  try {
+    StudioCapture.releaseAll();
+  } catch {}
+  try {
+    StudioAudioMixer.dispose();
+  } catch {}
+  await releaseSilentAudioTrack().catch(() => {});
+  StudioComposer.stop();
+  page().StudioTransform?.stop?.();
+  page().StudioPolicyWarning?.stop?.();
+  state.token = null;
+  state.isPartner = false;
+  state.partnerLevel = null;
+  showLogin(true);
+}

@@ -1,0 +1,116 @@
+// StudioCapture: the one place where the studio page opens cameras, capture cards, microphones and desktop
+// captures, and keeps them open while sources use them. Callers never stop the streams they receive.
+import { pageGlobals } from "../../base/page-globals";
+import { delay, release, releaseAllCached, streamIsLive } from "./capture-cache";
+import { createDesktopCapture } from "./capture-desktop";
+import {
+  getCamera,
+  getCaptureCard,
+  getMic,
+  listCaptureCards,
+  listDevices,
+  markReleasedAll,
+  onDeviceChange,
+  releaseCamera,
+} from "./capture-devices";
+import { createGrabPictures } from "./capture-grab";
+import { desktopGrant } from "./desktop-grant";
+
+export type { DeviceLists } from "./capture-devices";
+
+const bridge = () => pageGlobals().zorvStudio ?? null;
+const newStream = (tracks: MediaStreamTrack[]) => new MediaStream(tracks);
+
+/** LIVE for the capture code: the LIVE pill is lit, or the publisher streams. */
+function studioIsLive(): boolean {
+  try {
+    if (document.querySelector("#live-pill")?.classList.contains("live")) return true;
+  } catch {}
+  try {
+    return pageGlobals().StudioEncoder?.isStreaming?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+const grab = createGrabPictures({
+  bridge,
+  isLive: studioIsLive,
+  now: () => performance.now(),
+  createCanvas: () => document.createElement("canvas"),
+  decode: (bytes) =>
+    createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }), {
+      premultiplyAlpha: "none",
+      colorSpaceConversion: "none",
+    }),
+  emit: (name, detail) => {
+    try {
+      window.dispatchEvent(new CustomEvent(name, { detail }));
+    } catch {}
+  },
+  delay,
+  newStream,
+});
+
+/** What each desktop source's capture last had to say to the streamer, by source id. */
+const desktopNotes = new Map<string, string>();
+
+const desktop = createDesktopCapture({
+  grant: (id, audio, kind) =>
+    desktopGrant(
+      id,
+      audio,
+      {
+        bridge,
+        newStream,
+        windowPicture: (sid, k) => grab.desktopGrabPicture(sid, k),
+        note: (sid, text) => {
+          if (text) desktopNotes.set(sid, text);
+          else desktopNotes.delete(sid);
+        },
+      },
+      kind,
+    ),
+  grabPicture: (id, kind) => grab.desktopGrabPicture(id, kind),
+  stopGrab: (id) => grab.stopGdiFallback(id),
+  bridge,
+  delay,
+  newStream,
+});
+
+/** Stops every native grab and every capture of the page (sign-out); the page's desktop list stays. */
+function releaseAll(): void {
+  for (const id of grab.grabbedSources()) grab.stopGdiFallback(id);
+  markReleasedAll();
+  releaseAllCached();
+}
+
+export const StudioCapture = {
+  getCamera,
+  getCaptureCard,
+  getMic,
+  listDevices,
+  listCaptureCards,
+  onDeviceChange,
+  release,
+  releaseCamera,
+  releaseAll,
+  streamIsLive,
+  getDesktopSource: desktop.getDesktopSource,
+  resolveDeskVideoId: desktop.resolveDeskVideoId,
+  deskCaptureKind: desktop.deskCaptureKind,
+  ensureDesktopAudio: desktop.ensureDesktopAudio,
+  releaseDesktopAudio: desktop.releaseDesktopAudio,
+  releaseDesktop: desktop.releaseDesktop,
+  listDesktopSources: desktop.listDesktopSources,
+  getGdiCanvas: grab.getGdiCanvas,
+  /** A grab whose picture a source shows is never paused: only a fallback left beside a grant is. */
+  pauseGdiFallback: (sourceId: unknown) => {
+    if (!grab.pictureInUse(sourceId)) grab.pauseGdiFallback(sourceId);
+  },
+  stopGdiFallback: grab.stopGdiFallback,
+  /** What the source's capture has to say to the streamer (for instance that covered windows show covered). */
+  desktopNote: (sourceId: unknown) => desktopNotes.get(String(sourceId ?? "")) ?? "",
+};
+
+export type StudioCaptureTable = typeof StudioCapture;

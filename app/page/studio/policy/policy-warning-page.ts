@@ -1,0 +1,71 @@
+// `StudioPolicyWarning` of the studio page: the policy warnings wired to the service client, the host's
+// desktop notice, the page's focus (with the host's word on the studio window) and its audio output.
+import type { LiveWindowState } from "../../../common/types";
+import { pageGlobals } from "../../base/page-globals";
+import { ZorvStudioApi } from "../service/api";
+import { createPolicyWarning, type PolicyEnv } from "./policy-warning";
+
+let hostWindow: Pick<LiveWindowState, "focused" | "minimized" | "visible"> | null = null;
+let listening = false;
+
+/** The host's pushes of the studio window's state, once per page. */
+function listenToWindowState(): void {
+  if (listening) return;
+  try {
+    const sub = pageGlobals().zorvStudio?.onWindowState;
+    if (typeof sub !== "function") return;
+    sub((state) => {
+      hostWindow = {
+        focused: state.focused === true,
+        minimized: state.minimized === true,
+        visible: state.visible !== false,
+      };
+    });
+    listening = true;
+  } catch {}
+}
+
+function pageFocused(): boolean {
+  listenToWindowState();
+  if (document.visibilityState !== "visible" || !document.hasFocus()) return false;
+  if (hostWindow && (!hostWindow.focused || hostWindow.minimized || !hostWindow.visible)) return false;
+  return true;
+}
+
+function pageEnv(): PolicyEnv {
+  return {
+    api: ZorvStudioApi,
+    document,
+    notify: (req) => pageGlobals().zorvStudio?.notify?.(req),
+    pageFocused,
+    deskAudioLive: () => pageGlobals().__zorvDeskAudioLive === true,
+    createPlayer: (url) => {
+      const audio = new Audio(url);
+      audio.volume = 1;
+      return audio;
+    },
+    createAudioContext: () => {
+      const g = pageGlobals();
+      const Ctor = g.AudioContext ?? g.webkitAudioContext;
+      return Ctor ? new Ctor() : null;
+    },
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    iconSvg: (name) => pageGlobals().StudioIcons?.svg(name),
+  };
+}
+
+let module: ReturnType<typeof createPolicyWarning> | null = null;
+const policy = () => {
+  module ??= createPolicyWarning(pageEnv());
+  listenToWindowState();
+  return module;
+};
+
+export const StudioPolicyWarning = {
+  start: (opts: { getToken?: unknown }) => policy().start(opts),
+  stop: () => policy().stop(),
+  handleAdminWarning: (warning: Parameters<ReturnType<typeof createPolicyWarning>["handleAdminWarning"]>[0]) =>
+    policy().handleAdminWarning(warning),
+};
