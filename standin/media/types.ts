@@ -31,7 +31,9 @@ export interface IngestRecord {
 export interface WhipSessionStats {
   slotId: string;
   videoFrames: number;
-  /** The picture size of each VP8 key frame that changed it, with ms since the offer arrived. */
+  /** The video codec the peer receives ("H264", "VP8"), once its first packet came. */
+  videoCodec: string | null;
+  /** The picture size of each key frame that changed it, with ms since the offer arrived. */
   videoSizes: { width: number; height: number; atMs: number }[];
   audioPackets: number;
   connected: boolean;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RTCPeerConnection } from "werift";
 import { type MediaRig, startRig } from "../../test/standin-media/media-fixture";
+import { h264KeyFrameSize } from "./whip";
 
 /** A real SDP offer (audio + video, send only) made by a werift peer on loopback. */
 async function makeOffer(): Promise<{ pc: RTCPeerConnection; sdp: string }> {
@@ -87,5 +88,27 @@ describe("WHIP endpoint answers", () => {
       offer.sdp,
     );
     expect(res.headers.get("access-control-expose-headers")).toContain("Location");
+  });
+});
+
+describe("the picture size of an H.264 key frame", () => {
+  // Parameter sets written by x264 (baseline and high profile), each with its emulation-prevention bytes.
+  it.each([
+    { sps: "6742c028d900780227e5c044000003000400000300f03c60c92000", size: { width: 1920, height: 1080 } },
+    { sps: "6742c01fd9005005bb0110000003001000000303c0f183248000", size: { width: 1280, height: 720 } },
+    { sps: "6742c01ed900a02ff970110000030001000003003c0f162e4800", size: { width: 640, height: 360 } },
+    { sps: "67640028acd940780227e5c044000003000400000300f03c60c65800", size: { width: 1920, height: 1080 } },
+  ])("reads $size.width×$size.height from the parameter set, alone or in an aggregation packet", ({ sps, size }) => {
+    const nal = Buffer.from(sps, "hex");
+    expect(h264KeyFrameSize(nal)).toEqual(size);
+    const pps = Buffer.from("68ce3c80", "hex");
+    const stap = Buffer.concat([Buffer.from([0x18]), Buffer.from([0, nal.length]), nal, Buffer.from([0, 4]), pps]);
+    expect(h264KeyFrameSize(stap)).toEqual(size);
+  });
+
+  it("gives no size for other packets or a cut parameter set", () => {
+    expect(h264KeyFrameSize(Buffer.from("65888400", "hex"))).toBeNull();
+    expect(h264KeyFrameSize(Buffer.from("6742c028", "hex"))).toBeNull();
+    expect(h264KeyFrameSize(new Uint8Array())).toBeNull();
   });
 });

@@ -209,6 +209,8 @@ describe("the WHIP publisher in Chromium", () => {
     );
     const sizes = session.videoSizes.map((s) => `${s.width}x${s.height}`);
     expect(sizes[0], sizes.join(" ")).toBe("1920x1080");
+    // The service takes H.264, which the studio asks for first.
+    expect(session.videoCodec).toBe("H264");
   });
 
   it("a refused offer is one console warning and the WebM push follows with the same request", async () => {
