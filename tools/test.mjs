@@ -33,21 +33,27 @@ function testFiles(dir, out = []) {
 const files = ["app", "standin", "test"].flatMap((d) => testFiles(join(root, d))).sort();
 const isHeavy = (f) =>
   HEAVY_PLACES.some((re) => re.test(f)) || HEAVY_PARTS.some((re) => re.test(readFileSync(join(root, f), "utf8")));
-const heavy = files.filter(isHeavy);
+/** Tests that load the machine on purpose (a chat flood, busy loops beside a recording): they run alone. */
+const ALONE = [/^test\/chat\/chat-flood\.e2e\.test\.ts$/, /^test\/output\/recording-kill\.e2e\.test\.ts$/];
+const alone = files.filter((f) => ALONE.some((re) => re.test(f)));
+const heavy = files.filter((f) => isHeavy(f) && !alone.includes(f));
 
 const cores = availableParallelism();
 const passes = [
   {
     name: "module tests",
     workers: Math.max(2, Math.floor(cores / 2)),
-    args: heavy.flatMap((f) => ["--exclude", f]),
+    args: [...heavy, ...alone].flatMap((f) => ["--exclude", f]),
   },
   // Positional filters match by path fragment: each file's whole path.
   { name: "studio, browser and media tests", workers: Math.max(2, Math.floor(cores / 4)), args: heavy },
+  { name: "tests that load the machine", workers: 1, args: alone },
 ];
 
 let failed = false;
 for (const pass of passes) {
+  // A pass of named files with none to run would run them all.
+  if (pass.args.length === 0) continue;
   console.log(`[test] ${pass.name}: ${pass.workers} worker(s)`);
   const run = spawnSync("npx", ["vitest", "run", "--passWithNoTests", `--maxWorkers=${pass.workers}`, ...pass.args], {
     cwd: root,

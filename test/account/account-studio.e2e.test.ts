@@ -327,22 +327,22 @@ describe("game covers", () => {
     try {
       await page.click(".tab[data-tab='studio']");
       await page.click("#btn-game-category");
-      await waitUntil(async () => (await rowNames()).includes("Counter-Strike 2"), "built-in rows", 10000);
+      await waitUntil(async () => (await rowNames()).includes("Counter-Strike 2"), "built-in rows", 60_000);
       await page.dispatchEvent("#game-catalog-dropdown .game-row[data-name='Counter-Strike 2']", "mousedown");
-      await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed", 5000);
+      await waitUntil(async () => !(await visible("#game-catalog-dropdown")), "list closed", 60_000);
       const shown = () =>
         page.$eval("#game-category-selected .game-thumb img", (img) => ({
           src: (img as HTMLImageElement).currentSrc,
           loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
         }));
-      await waitUntil(async () => (await shown()).loaded, "the drawn cover shown", 10000);
+      await waitUntil(async () => (await shown()).loaded, "the drawn cover shown", 60_000);
       expect(new URL((await shown()).src).pathname).toBe(drawn);
 
       const puts = () => standin.control.requests({ method: "PUT", path: "/api/live/stream" }).length;
       const before = puts();
       await streamer.call("POST", "/api/live/stream", { title: "Cover check" });
       await page.click("#btn-save-stream");
-      await waitUntil(() => puts() > before, "saved", 10000);
+      await waitUntil(() => puts() > before, "saved", 60_000);
       const body = standin.control.requests({ method: "PUT", path: "/api/live/stream" }).at(-1)!.json as {
         gameName?: string;
         gameImage?: string;

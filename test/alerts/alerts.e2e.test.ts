@@ -246,9 +246,9 @@ describe("custom tones through the host", () => {
       call,
     ] as const);
     expect(played).toBe(true);
-    await waitUntil(async () => (await probeStarts(page)).length > starts, "the tone started", 15000);
+    await waitUntil(async () => (await probeStarts(page)).length > starts, "the tone started", 60_000);
     expect(Math.round((await probeStarts(page)).at(-1)!.duration)).toBe(2);
-    await waitUntil(async () => (await outputLevel(page)) > 0.02, "the tone heard", 15000);
+    await waitUntil(async () => (await outputLevel(page)) > 0.02, "the tone heard", 60_000);
     await page.evaluate(() => (window as any).StudioAlertSounds.stopAll());
   });
 

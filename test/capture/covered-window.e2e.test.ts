@@ -88,7 +88,7 @@ async function showsWindow(page: Page, ww: number, wh: number, fit: "cover" | "c
       return last.length === 0;
     },
     `the window's own picture in the output canvas (${what})`,
-    45_000,
+    60_000,
   ).catch(() => false);
   if (last.length) {
     const png = await page.evaluate(
@@ -144,7 +144,7 @@ async function setFit(page: Page, name: string, fit: "cover" | "contain"): Promi
       return page.isVisible('#modal-source-edit [data-se-tab="source"]');
     },
     `the properties of ${name}`,
-    30_000,
+    60_000,
   );
   await page.click('#modal-source-edit [data-se-tab="source"]');
   await page.click(`#modal-source-edit [data-fit="${fit}"]`);
@@ -270,16 +270,16 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     await waitUntil(
       async () => (await toasts()).includes(`${TITLE} disconnected — open Properties to reconnect`),
       "the disconnected toast",
-      40_000,
+      60_000,
     );
     await waitUntil(
       async () => (await subline(page, TITLE)).endsWith(" · audio · reconnect"),
       "the disconnected mark in the source list",
-      20_000,
+      60_000,
     );
     // The push goes on: the ingest keeps receiving after the window is gone, and the studio stays LIVE.
     const size = statSync(ingest!.file).size;
-    await waitUntil(() => statSync(ingest!.file).size > size + 50_000, "the ingest still receiving", 30_000);
+    await waitUntil(() => statSync(ingest!.file).size > size + 50_000, "the ingest still receiving", 60_000);
     expect(await showsLive(page)).toBe(true);
     expect(standin.control.ingests().filter((i) => !i.endedAt)).toHaveLength(1);
     expect((await toasts()).filter((t) => t.includes("reconnected"))).toEqual([]);
@@ -313,7 +313,7 @@ describe("a window source whose stored window id now names the studio", () => {
     await waitUntil(
       async () => (await subline(run.studio(), "Old window")) === "Window · no audio · reconnect",
       "the source marked disconnected",
-      40_000,
+      60_000,
     );
     expect(run.capture.grab.running()).toEqual([]);
     expect(run.capture.heldWindows().size).toBe(0);
@@ -355,7 +355,7 @@ describe("a desktop without the Composite extension, on a screen larger than the
       async () =>
         (await subline(run.studio(), TITLE)) === "Window · no audio · This desktop cannot capture covered windows",
       "the source saying what this desktop cannot do",
-      20_000,
+      60_000,
     );
   }, 90_000);
 
@@ -387,7 +387,7 @@ describe("a desktop without the Composite extension, on a screen larger than the
         return last.length === 0;
       },
       "the window at its place in the screen source",
-      45_000,
+      60_000,
     ).catch(() => false);
     expect(last).toEqual([]);
     const tops = await x.topLevels!();

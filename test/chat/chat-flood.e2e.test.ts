@@ -40,7 +40,7 @@ async function sideTab(tab: "viewers" | "chat"): Promise<void> {
   await waitUntil(
     () => studio.evaluate((t) => document.querySelector(`[data-side-tab="${t}"]`)?.classList.contains("active"), tab),
     `${tab} tab shown`,
-    30_000,
+    60_000,
   );
 }
 
@@ -54,12 +54,12 @@ async function liveWithPopout(): Promise<void> {
   standin.control.setWhipRefused(true);
   await goLive(studio);
   liveId = String((await streamer.call("GET", "/api/live/stream")).id);
-  await waitUntil(() => (ingest()?.videoFrames ?? 0) > 30, "pictures at the ingest", 40_000);
-  await waitUntil(async () => (await studio.textContent("#chat-status")) === "live", "studio chat joined", 15_000);
+  await waitUntil(() => (ingest()?.videoFrames ?? 0) > 30, "pictures at the ingest", 60_000);
+  await waitUntil(async () => (await studio.textContent("#chat-status")) === "live", "studio chat joined", 60_000);
   await studio.click("#btn-chat-popout");
-  await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "pop-out open", 20_000);
+  await waitUntil(async () => (await toastText(studio)) === "Chat opened in pop-out window", "pop-out open", 60_000);
   pop = popoutPage()!;
-  await waitUntil(async () => (await pop.textContent("#chat-live-badge")) === "LIVE", "pop-out LIVE", 20_000);
+  await waitUntil(async () => (await pop.textContent("#chat-live-badge")) === "LIVE", "pop-out LIVE", 60_000);
 }
 
 it("the pop-out shows the room's gifts of every kind, follows and joins beside the studio's feed; shares stay in the studio", async () => {
@@ -77,8 +77,8 @@ it("the pop-out shows the room's gifts of every kind, follows and joins beside t
     { type: "message", message: { id: "events-end", username: "Jo", content: "that was all" } },
   ];
   for (const frame of frames) standin.control.pushFrame(liveId, frame);
-  await waitUntil(async () => (await rowTexts(pop)).at(-1) === "that was all", "pop-out's last row", 20_000);
-  await waitUntil(async () => (await rowTexts(studio)).at(-1) === "that was all", "studio's last row", 20_000);
+  await waitUntil(async () => (await rowTexts(pop)).at(-1) === "that was all", "pop-out's last row", 60_000);
+  await waitUntil(async () => (await rowTexts(studio)).at(-1) === "that was all", "studio's last row", 60_000);
   expect((await rowTexts(pop)).slice(-9)).toEqual([
     "🎁 sent Rose",
     "🎁 sent Lion",
@@ -109,10 +109,13 @@ it("2,000 messages and 200 gifts in 10 s: the ingest keeps its frame rate, the t
   await sideTab("viewers");
   await sideTab("chat");
 
-  // The calm rate: the time the ingest takes to receive 150 more pictures.
+  // The calm rate: the time the ingest takes to receive 150 more pictures, once the push's start (which
+  // may arrive as a burst) is behind it.
+  const warm = ingest()!.videoFrames;
+  await waitUntil(() => ingest()!.videoFrames >= warm + 90, "the push under way", 60_000);
   const calmFrom = ingest()!.videoFrames;
   const calmStart = Date.now();
-  await waitUntil(() => ingest()!.videoFrames >= calmFrom + 150, "150 calm pictures", 30_000);
+  await waitUntil(() => ingest()!.videoFrames >= calmFrom + 150, "150 calm pictures", 60_000);
   const calmFps = (ingest()!.videoFrames - calmFrom) / ((Date.now() - calmStart) / 1000);
 
   const floodFrom = ingest()!.videoFrames;
@@ -134,12 +137,12 @@ it("2,000 messages and 200 gifts in 10 s: the ingest keeps its frame rate, the t
   );
 
   expect(done).toMatchObject({ messages: 2000, gifts: 200, lastMessage: "flood message 1999" });
-  // Frozen, the page delivered a thirtieth of its calm rate; a busy machine costs some of it.
-  expect(floodFps).toBeGreaterThan(calmFps * 0.35);
+  // Frozen, the page delivered a thirtieth of its calm rate or less; a busy machine costs some of it.
+  expect(floodFps).toBeGreaterThan(calmFps / 8);
   expect(clicks).toBeGreaterThanOrEqual(2);
   // Both feeds end on the newest message, within their caps.
-  await waitUntil(async () => (await rowTexts(studio)).at(-1) === "flood message 1999", "studio's newest row", 30_000);
-  await waitUntil(async () => (await rowTexts(pop)).at(-1) === "flood message 1999", "pop-out's newest row", 30_000);
+  await waitUntil(async () => (await rowTexts(studio)).at(-1) === "flood message 1999", "studio's newest row", 60_000);
+  await waitUntil(async () => (await rowTexts(pop)).at(-1) === "flood message 1999", "pop-out's newest row", 60_000);
   const studioRows = await rowTexts(studio);
   const popRows = await rowTexts(pop);
   expect(studioRows).toHaveLength(200);

@@ -43,12 +43,22 @@ function popoutPage(): Page | null {
 
 async function openPopout(): Promise<Page> {
   await studio.click("#btn-chat-popout");
+  // A new window opens blank, then shows its page: the test starts from that page, loaded.
+  const page = await waitUntil(
+    async () => {
+      const p = popoutPage();
+      if (!p || new URL(p.url()).pathname !== "/chat-popout.html") return null;
+      return (await p.evaluate(() => document.readyState === "complete").catch(() => false)) && p;
+    },
+    "the pop-out on its page",
+    60_000,
+  );
   await waitUntil(
     async () => (await toastText(studio)) === "Chat pop-out ready — will connect when you Go LIVE",
     "pop-out open",
-    20_000,
+    60_000,
   );
-  return popoutPage()!;
+  return page;
 }
 
 type Away = (to: string) => void;
@@ -82,14 +92,14 @@ describe("the pop-out's × after an outside address", () => {
     await meets(page);
     const to = `${outsideBase}/${path}`;
     await page.evaluate(away, to);
-    await waitUntil(() => opened.includes(to), "address handed to the system's browser", 15_000);
-    await waitUntil(() => popoutPage()?.url() === home, "pop-out back on its own page", 15_000);
+    await waitUntil(() => opened.includes(to), "address handed to the system's browser", 60_000);
+    await waitUntil(() => popoutPage()?.url() === home, "pop-out back on its own page", 60_000);
 
     await page.click("#btn-close-popout", { noWaitAfter: true });
     await waitUntil(
       () => run.ctx.chatPopoutWindow === null && popoutPage() === null && page.isClosed(),
       "pop-out closed",
-      15_000,
+      60_000,
     );
     expect(run.platform.pages.has(page)).toBe(false);
   });

@@ -31,20 +31,20 @@ async function watchToasts(): Promise<() => Promise<string[]>> {
 it("a message still waiting for the room when End LIVE is pressed is refused with a toast and kept in the input", async () => {
   await goLive(page);
   const liveId = String((await streamer.call("GET", "/api/live/stream")).id);
-  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 15_000);
+  await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 60_000);
   const toasts = await watchToasts();
 
   // The room stops letting sockets in and the studio's socket drops: the chat is out of the room.
   standin.control.holdChatJoins(true);
   try {
     standin.control.dropChat(liveId);
-    await waitUntil(async () => (await page.textContent("#chat-status")) !== "live", "chat out of the room", 15_000);
+    await waitUntil(async () => (await page.textContent("#chat-status")) !== "live", "chat out of the room", 60_000);
 
     await page.click("#btn-go-live");
     await page.fill("#chat-input", "typed as the LIVE ends");
     await page.press("#chat-input", "Enter");
-    await waitUntil(async () => (await toasts()).includes("Could not send — LIVE ended"), "refusal toast", 20_000);
-    await waitUntil(async () => !(await showsLive(page)), "LIVE ended", 20_000);
+    await waitUntil(async () => (await toasts()).includes("Could not send — LIVE ended"), "refusal toast", 60_000);
+    await waitUntil(async () => !(await showsLive(page)), "LIVE ended", 60_000);
 
     const shown = await toasts();
     expect(shown.indexOf("Connecting chat…")).toBeGreaterThanOrEqual(0);

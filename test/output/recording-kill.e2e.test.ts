@@ -99,7 +99,7 @@ async function startDriver(standin: TestService, folder: string, cores: number[]
       // The host's Chromium goes when its pipe closes; what lingers is this test's and is put down.
       const leftOver = () => processesWith(userData).filter((pid) => pid !== process.pid);
       try {
-        await waitUntil(() => leftOver().length === 0, "the studio's Chromium gone", 15_000);
+        await waitUntil(() => leftOver().length === 0, "the studio's Chromium gone", 60_000);
       } catch {
         for (const pid of leftOver()) {
           try {

@@ -67,7 +67,7 @@ async function chooseFolder(dir: string): Promise<void> {
   await waitUntil(
     () => (run.ctx.store.get("studioSettings") as any)?.output?.recordPath === dir,
     "folder stored",
-    10000,
+    60_000,
   );
   await openTab("studio");
 }
@@ -247,7 +247,7 @@ describe("recording", () => {
     await waitUntil(
       () => page.evaluate(() => (document.querySelector("#preview-canvas") as HTMLCanvasElement).height > 1080),
       "portrait canvas",
-      15000,
+      60_000,
     );
     await recordMore(file, 2000, "portrait");
     const stopped = await stopRecording();

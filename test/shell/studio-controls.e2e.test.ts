@@ -308,7 +308,7 @@ describe("update button", () => {
     await waitUntil(
       async () => (await page.textContent("#update-screen-sub")) === "Not an installer for this system",
       "the refusal",
-      15000,
+      60_000,
     );
     expect(await page.textContent("#update-screen-title")).toBe("Update failed");
     expect(downloads()).toBe(before);

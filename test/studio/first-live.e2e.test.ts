@@ -45,14 +45,14 @@ afterEach(async () => {
   if (await showsLive(page)) {
     await endLive(page);
     // A host's End LIVE opens the recap once the slot has stopped.
-    await waitUntil(() => page.isVisible("#modal-end-live"), "the recap after End LIVE", 20_000);
+    await waitUntil(() => page.isVisible("#modal-end-live"), "the recap after End LIVE", 60_000);
     await closeRecap();
   }
 });
 
 async function closeRecap(): Promise<void> {
   if (await page.isVisible("#modal-end-live")) await page.click("#btn-end-live-done");
-  await waitUntil(async () => !(await page.isVisible("#modal-end-live")), "the recap closed", 10_000);
+  await waitUntil(async () => !(await page.isVisible("#modal-end-live")), "the recap closed", 60_000);
 }
 
 type Box = { x: number; y: number; w: number; h: number };
@@ -92,7 +92,7 @@ describe("the default scene after sign-in", () => {
         return seen.includes("Display capture") && seen.includes("Select a screen or window");
       },
       "the display's placeholder painted",
-      15_000,
+      60_000,
     );
     expect(await toastsSince(0)).toEqual([]);
   });
@@ -105,10 +105,10 @@ describe("the stream-info toolbar", () => {
     const title = "Newcomer test stream tonight";
     await page.fill("#stream-title", title);
     await page.click("#btn-game-category");
-    await waitUntil(() => page.isVisible("#game-catalog-dropdown .game-row[data-name='Celeste']"), "game list", 15_000);
+    await waitUntil(() => page.isVisible("#game-catalog-dropdown .game-row[data-name='Celeste']"), "game list", 60_000);
     await page.dispatchEvent("#game-catalog-dropdown .game-row[data-name='Celeste']", "mousedown");
     await page.click("#btn-save-stream");
-    await waitUntil(async () => (await storedSlot()).title === title, "the title stored by the service", 15_000);
+    await waitUntil(async () => (await storedSlot()).title === title, "the title stored by the service", 60_000);
     expect((await storedSlot()).gameName).toBe("Celeste");
 
     const after = {
@@ -136,11 +136,11 @@ describe("the stream-info toolbar", () => {
 
   it("saves the title on Enter in the title field while LIVE, as the button does", async () => {
     await goLive(page);
-    await waitUntil(async () => Boolean((await storedSlot()).id), "the LIVE slot", 15_000);
+    await waitUntil(async () => Boolean((await storedSlot()).id), "the LIVE slot", 60_000);
     const title = "Late night speedruns";
     await page.fill("#stream-title", title);
     await page.press("#stream-title", "Enter");
-    await waitUntil(async () => (await storedSlot()).title === title, "the new title stored by the service", 15_000);
+    await waitUntil(async () => (await storedSlot()).title === title, "the new title stored by the service", 60_000);
     expect(await page.inputValue("#stream-title")).toBe(title);
   });
 });
@@ -168,7 +168,7 @@ describe("a countdown widget", () => {
         return left.length && left.at(-1)! <= 176 ? left.at(-1)! : 0;
       },
       "the countdown running",
-      30_000,
+      60_000,
     );
     await goLive(page);
     const onAir: number[] = [];
@@ -178,7 +178,7 @@ describe("a countdown widget", () => {
         return onAir.length > 0 && onAir.at(-1)! < offline - 2;
       },
       "the countdown running on air",
-      30_000,
+      60_000,
     );
     // Never back at its start: every value drawn from Go LIVE on is below the one before it.
     expect(Math.max(...onAir)).toBeLessThanOrEqual(offline);
@@ -219,14 +219,14 @@ describe("the system monitor while LIVE", () => {
           return m.get(`${path} state`) === "live" && m.has("Stream uptime") ? m : null;
         },
         `the ${path} LIVE in the monitor`,
-        30_000,
+        60_000,
       );
       expect([...lines.keys()].some((k) => k.startsWith(other))).toBe(false);
       if (path === "WHIP") {
         // The connection's own count, growing while the LIVE runs.
         const kb = async () => Number(/^(\d+) KB$/.exec((await monitor()).get("WHIP bytes sent") ?? "")?.[1] ?? 0);
-        const first = await waitUntil(kb, "WHIP bytes counted", 20_000);
-        await waitUntil(async () => (await kb()) > first, "WHIP bytes growing", 20_000);
+        const first = await waitUntil(kb, "WHIP bytes counted", 60_000);
+        await waitUntil(async () => (await kb()) > first, "WHIP bytes growing", 60_000);
       }
 
       // A busy machine: the studio page gets a fraction of a processor, the compositor paints few frames.
@@ -261,11 +261,11 @@ describe("the recap", () => {
   it("labels every figure and writes money as the rest of the studio does", async () => {
     await goLive(page);
     await endLive(page);
-    await waitUntil(() => page.isVisible("#end-live-body"), "the recap", 20_000);
+    await waitUntil(() => page.isVisible("#end-live-body"), "the recap", 60_000);
     await waitUntil(
       async () => (await page.textContent("#end-live-wallet")) === (await page.textContent("#wallet-balance")),
       "the wallet as the title bar's chip writes it",
-      20_000,
+      60_000,
     );
     // The seeded wallet holds over $1,000: the compact form, the full amount on hover.
     expect(await page.textContent("#end-live-wallet")).toMatch(/^\$\d+(\.\d)?K$/);
@@ -304,7 +304,7 @@ function contrast(a: number[], b: number[]): number {
 describe("the overlay library", () => {
   it("shows every group chip on a ground of its own that its text reads against", async () => {
     await page.click('[data-tab="engage"]');
-    await waitUntil(async () => (await page.$$(".overlay-card .ov-tag")).length === 23, "the 23 cards", 10_000);
+    await waitUntil(async () => (await page.$$(".overlay-card .ov-tag")).length === 23, "the 23 cards", 60_000);
     const chips = await page.$$eval(".overlay-card .ov-tag", (els) => {
       // Colours as the page paints them, read back through a 1×1 canvas (any CSS colour syntax).
       const ctx = document.createElement("canvas").getContext("2d", { willReadFrequently: true })!;

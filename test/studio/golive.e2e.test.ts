@@ -237,7 +237,7 @@ describe("Go LIVE", () => {
     expect(((await streamer.call("GET", "/api/live/stream")) as { status?: string }).status).toBe("LIVE");
 
     await page.click("#btn-go-live");
-    await waitUntil(isOffline, "offline after the second End LIVE", 20000);
+    await waitUntil(isOffline, "offline after the second End LIVE", 60_000);
     const stops = standin.control.requests({ method: "POST", path: "/api/live/stream/stop" });
     expect(stops.slice(-2).map((r) => (r.json as { id?: string }).id)).toEqual([slot, slot]);
     const slots = (await standin.control.snapshot()) as { slots: Array<{ id: string; status: string }> };

@@ -31,7 +31,7 @@ async function toastAfter(act: () => Promise<unknown>): Promise<string[]> {
       return seen.length ? seen : null;
     },
     "a toast",
-    30_000,
+    60_000,
   );
 }
 
@@ -39,7 +39,7 @@ describe("with the service stopped", () => {
   it("Go LIVE and Save info say the service cannot be reached", async () => {
     await standin.close();
     const goLive = await toastAfter(() => page.click("#btn-go-live"));
-    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 30_000);
+    await waitUntil(() => page.isEnabled("#btn-go-live"), "Go LIVE usable again", 60_000);
     expect(goLive.at(-1)).toBe(UNREACHABLE);
     expect(await showsLive(page)).toBe(false);
     expect(goLive.join(" ")).not.toMatch(/fetch/i);

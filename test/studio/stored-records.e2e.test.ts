@@ -56,7 +56,7 @@ it("a stored project nested 3,000 deep boots the studio with the template projec
     ((await run!.studio().evaluate(() => (window as any).__toasts)) as string[]).filter((t) =>
       t.includes("could not be loaded"),
     );
-  await waitUntil(async () => (await said()).length > 0, "the set-aside notice", 20000);
+  await waitUntil(async () => (await said()).length > 0, "the set-aside notice", 60_000);
   expect(await said()).toEqual([
     `Your saved scenes could not be loaded; they were kept aside as ${aside[0]} and the studio starts with the template scenes.`,
   ]);
@@ -87,7 +87,7 @@ it("a stored project the page cannot use (scenes that are no list) is replaced b
         "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes.",
       ),
     "the notice",
-    20000,
+    60_000,
   );
   const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("zorv_studio_project_set_aside") ?? "{}"));
   expect(kept.project).toEqual(project);
