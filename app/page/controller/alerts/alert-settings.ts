@@ -4,6 +4,7 @@ import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { AlertSettings } from "../../../common/types";
 import { pageGlobals } from "../../base/page-globals";
 import { studioState } from "../../base/state";
+import { setAlertFlags } from "../../studio/alerts/alert-flags";
 import { type AlertImageRow, type AlertImageSettings, normalizeImages } from "../../studio/alerts/alert-images";
 import {
   ALERT_EVENT_KEYS,
@@ -78,12 +79,7 @@ function paint(name: keyof AlertRenderers): void {
 
 export function syncAlertGlobals(): void {
   const a: Partial<AlertSettings> = studioState().settings.alerts ?? {};
-  const w = page();
-  w.__zorvAlertImages = a.images ?? {};
-  w.__zorvAlertGiftsVisual = a.gifts !== false;
-  w.__zorvAlertFollowsVisual = a.follows !== false;
-  w.__zorvAlertJoinsVisual = a.joins !== false;
-  w.__zorvAlertSharesVisual = a.shares !== false;
+  setAlertFlags(a);
 }
 
 // Tones -------------------------------------------------------------------------------------------------------

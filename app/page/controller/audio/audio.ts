@@ -2,8 +2,11 @@
 // desktop-audio source to the mixer, the mixer panel's switches and hint, the source-audio panel, the
 // LIVE audio preparation and the output stream composition.
 import type { Project, Scene, Source, StudioSettings } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
-import { type AudioProcessingConfig, processingConfigFromAudioSettings } from "../../studio/audio/audio-mixer";
+import {
+  type AudioProcessingConfig,
+  processingConfigFromAudioSettings,
+  setDeskAudioLive,
+} from "../../studio/audio/audio-mixer";
 import type { ButtonView, StreamAudioPlan } from "../../studio/audio/audio-rules";
 import * as Rules from "../../studio/audio/audio-rules";
 import { type ComposeOptions, composeOutputStream } from "../../studio/audio/output-compose";
@@ -128,7 +131,7 @@ export function applyButtonView(deps: Deps, button: HTMLElement | null, view: Bu
 }
 
 export function syncDeskAudioLiveFlag(deps: Deps): void {
-  pageGlobals().__zorvDeskAudioLive = !!(deps.state.live && isDeskAudioActive(deps));
+  setDeskAudioLive(!!(deps.state.live && isDeskAudioActive(deps)));
 }
 
 export function syncDeskLabel(deps: Deps, source: Source | null | undefined): void {

@@ -247,6 +247,14 @@ export function speakBattleStartLine(): void {
 }
 
 /** The start overlay, once per battle id. */
+/** The battle whose start overlay was shown: it plays once per battle. */
+let announcedBattleId: string | null = null;
+
+/** Lets the next battle's start overlay play again (End LIVE). */
+export function forgetBattleStartAnnounced(): void {
+  announcedBattleId = null;
+}
+
 export function playBattleStartEpic(
   ctx: Pick<BattleViewContext, "ownAvatar" | "resolveMedia">,
   hostName: string,
@@ -255,10 +263,9 @@ export function playBattleStartEpic(
   opponentAvatar: string,
   battleId: string,
 ): void {
-  const page = pageGlobals();
   const id = String(battleId ?? "");
-  if (id && id === page._battleStartAnnouncedId) return;
-  if (id) page._battleStartAnnouncedId = id;
+  if (id && id === announcedBattleId) return;
+  if (id) announcedBattleId = id;
   const overlay = $("#battle-start-overlay");
   if (!overlay) return;
   setText("#battle-start-host-name", hostName || "You");

@@ -6,6 +6,7 @@ import type { PublishResolution } from "../../../common/output-rules";
 import { liveSession } from "../../base/live-session";
 import { pageGlobals } from "../../base/page-globals";
 import { $, setButtonIcon } from "../../base/page-utils";
+import { setDeskAudioLive } from "../../studio/audio/audio-mixer";
 
 export const LIVE_CLOCK_MS = 1000;
 export const LIVE_QUALITY_TICK_MS = 2500;
@@ -141,7 +142,7 @@ function paintLivePill(live: boolean): void {
 export function setLiveUi(on: boolean): void {
   const live = Boolean(on);
   liveSession().setLive(live);
-  if (!live) pageGlobals().__zorvDeskAudioLive = false;
+  if (!live) setDeskAudioLive(false);
 
   try {
     const sent: unknown = bridge()?.setLiveStreaming?.(live);

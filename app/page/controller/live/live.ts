@@ -21,11 +21,13 @@ import {
   toast,
 } from "../../base/page-utils";
 import { studioState } from "../../base/state";
-import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
+import { StudioAudioMixer, setDeskAudioLive } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setArmLivePublish } from "../../studio/composer/composer-env";
 import { StudioEncoder } from "../../studio/publish/encoder";
+import { ffmpegReady } from "../../studio/publish/encoder-env";
 import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../../studio/publish/encoder-recovery";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { refreshWallet, updateWalletUi } from "../account/wallet";
@@ -42,6 +44,7 @@ import {
   syncChatPopoutLive,
 } from "../chat/chat";
 import { cancelChatSpeech, startChatSpeechForLive } from "../chat/chat-speech-controls";
+import { forgetBattleStartAnnounced } from "../cohost/battle-view";
 import { startCohostPolling } from "../cohost/cohost";
 import { audioDeps, isPublishing } from "../context";
 import { ensureEncoderReady, saveSettings, syncCanvasToResolution } from "../output/output";
@@ -140,7 +143,7 @@ function liveDeps(): LiveDeps {
       syncCanvas: () => syncCanvasToResolution(),
       paintBadges: () => paintTransmitResolutionBadges(),
       prepareEncoder: async () => {
-        if (!page().__zorvFfmpegReady) await ensureEncoderReady();
+        if (!ffmpegReady()) await ensureEncoderReady();
       },
       publishRequest,
     },
@@ -189,15 +192,9 @@ function liveDeps(): LiveDeps {
       startCohostPolling,
       pollAnalytics,
       stopAnalytics,
-      armLivePublish: (on) => {
-        page().__zorvArmLivePublish = on;
-      },
-      clearDeskAudioLive: () => {
-        page().__zorvDeskAudioLive = false;
-      },
-      clearBattleAnnounce: () => {
-        page()._battleStartAnnouncedId = null;
-      },
+      armLivePublish: setArmLivePublish,
+      clearDeskAudioLive: () => setDeskAudioLive(false),
+      clearBattleAnnounce: forgetBattleStartAnnounced,
       destroyRemoteLive: () => page().StudioRemoteLive?.destroy?.(),
       showSummary: (snapshot) => {
         const show = page().showEndLiveSummary;

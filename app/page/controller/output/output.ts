@@ -21,6 +21,8 @@ import { pageGlobals } from "../../base/page-globals";
 import { $, currentOrientation, errorMessage, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
+import { markFfmpegReady } from "../../studio/publish/encoder-env";
 import { isPublishing } from "../context";
 import { paintTransmitResolutionBadges } from "../live/live-canvas";
 import { persistLiveResolutionMeta } from "../live/live-slot";
@@ -63,7 +65,7 @@ export function syncCanvasToResolution(): void {
   const state = studioState();
   const project = state.project;
   if (!project) return;
-  pageGlobals().__zorvStudioSettings = { ...state.settings, layoutMode: project.layoutMode || "landscape" };
+  setStudioSettingsForMedia({ ...state.settings, layoutMode: project.layoutMode || "landscape" });
   applyTierToProjectCanvas(project, state.settings);
   if (isPublishing() && !liveSession().isGuarded()) return;
   try {
@@ -216,7 +218,7 @@ function ffmpegReady(result: FfmpegProbeResult): FfmpegProbeResult {
   ffmpegStatus(`FFmpeg ready\n${result.version || result.path || ""}`, "ok");
   const chip = $("#settings-ffmpeg-chip");
   if (chip) chip.textContent = "Ready";
-  pageGlobals().__zorvFfmpegReady = true;
+  markFfmpegReady();
   return result;
 }
 

@@ -20,9 +20,10 @@ import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
 import { migrateProject } from "../../studio/scenes/project-migrate";
 import { StudioScenes } from "../../studio/scenes/scenes";
-import { ZorvStudioApi } from "../../studio/service/api";
+import { setStudioConfig, ZorvStudioApi } from "../../studio/service/api";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "../account/account";
 import { refreshPartnerStatus, syncMonetizeUi } from "../account/monetization";
 import { syncAlertGlobals } from "../alerts/alert-settings";
@@ -185,7 +186,7 @@ export async function init(): Promise<void> {
   // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
   try {
     const config = await bridge().getConfig?.();
-    if (config) page().ZORV_STUDIO_CONFIG = config;
+    if (config) setStudioConfig(config);
   } catch (e) {
     console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
   }
@@ -340,7 +341,7 @@ export async function bootApp(): Promise<void> {
     normalizeImages: page().StudioAlertImages?.normalizeImages,
   });
   normalizeBootSettings(state.settings);
-  page().__zorvStudioSettings = state.settings;
+  setStudioSettingsForMedia(state.settings);
   b.settingsSave?.(state.settings)?.catch?.(() => {});
   syncAlertGlobals();
 

@@ -5,6 +5,7 @@ import { $, activeScene, pageGlobals, persistProject, toast } from "../../base/p
 import { studioState } from "../../base/state";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
 import { ensureMic, releaseUnderlyingCaptureIfUnused, renderSourceProps } from "../audio/audio";
 import { audioDeps, isPublishing } from "../context";
 import { type BindingCapture, createMediaBinding, type MediaBinding } from "./media-binding-core";
@@ -25,9 +26,7 @@ function pageBinding(): MediaBinding {
     toast,
     ensureMic: (o) => ensureMic(audioDeps(), o),
     isPublishing,
-    setStudioSettingsFlag: (s) => {
-      (pageGlobals() as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = s;
-    },
+    setStudioSettingsFlag: setStudioSettingsForMedia,
     releaseUnderlyingCaptureIfUnused: (s, keep) => releaseUnderlyingCaptureIfUnused(audioDeps(), s, keep),
     micSelect: () => $<HTMLSelectElement>("#mic-select"),
     doc: () => document,

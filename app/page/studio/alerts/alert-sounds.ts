@@ -4,6 +4,7 @@
 // published, since the desktop capture would record them back into the broadcast.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { pageGlobals } from "../../base/page-globals";
+import { deskAudioLive } from "../audio/audio-mixer";
 import {
   type AlertTone,
   CUSTOM_MAX_BYTES,
@@ -66,7 +67,7 @@ function pageDeps(): AlertSoundDeps {
       return w.AudioContext || w.webkitAudioContext || null;
     },
     mediaElement: () => new Audio(),
-    deskAudioLive: () => pageGlobals().__zorvDeskAudioLive === true,
+    deskAudioLive,
     baseUrl: () => location.href,
     objectUrls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
     log: console,

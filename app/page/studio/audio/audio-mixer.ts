@@ -4,7 +4,7 @@
 //
 //   mic:  source -> high-pass -> micGain -> busCompressor -> mix -> destination
 //   desk: source -> deskGain -> (deskCompressor when enabled) -> mix -> destination   (dry: no voice processing)
-import { pageGlobals } from "../../base/page-globals";
+import { pageFlag, pageGlobals } from "../../base/page-globals";
 
 export const MIXER_SAMPLE_RATE = 48000;
 export const DEFAULT_MIC_LEVEL = 0.9;
@@ -47,6 +47,17 @@ interface Input {
   trackId: string;
   /** Raised by every attach and detach; an attach that finds it changed after a wait gives way. */
   gen: number;
+}
+
+const deskAudioLiveFlag = pageFlag("__zorvDeskAudioLive");
+
+/** Desktop audio is being published (`__zorvDeskAudioLive`): alert tones stay silent. */
+export function deskAudioLive(): boolean {
+  return deskAudioLiveFlag.get() === true;
+}
+
+export function setDeskAudioLive(on: boolean): void {
+  deskAudioLiveFlag.set(on);
 }
 
 let graph: Graph | null = null;

@@ -3,7 +3,7 @@
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { StudioSettings } from "../../../common/types";
 import type { CaptureApi } from "../../base/page-globals";
-import { pageGlobals } from "../../base/page-globals";
+import { pageFlag, pageGlobals } from "../../base/page-globals";
 import type { PumpScheduler } from "./composer-pump";
 
 export interface VisibilityService {
@@ -57,6 +57,27 @@ export function documentVisibility(doc: Document): VisibilityService {
   };
 }
 
+const armLivePublishFlag = pageFlag("__zorvArmLivePublish");
+const studioSettingsFlag = pageFlag("__zorvStudioSettings");
+
+/** Go LIVE is composing the output stream (`__zorvArmLivePublish`): the compositor paints as if LIVE. */
+export function armLivePublish(): boolean {
+  return !!armLivePublishFlag.get();
+}
+
+export function setArmLivePublish(on: boolean): void {
+  armLivePublishFlag.set(on);
+}
+
+/** The current settings for the capture code and the compositor (`__zorvStudioSettings`). */
+export function studioSettingsForMedia(): StudioSettings | null {
+  return studioSettingsFlag.get() ?? null;
+}
+
+export function setStudioSettingsForMedia(settings: StudioSettings): void {
+  studioSettingsFlag.set(settings);
+}
+
 /** The studio page's own environment. */
 export function pageEnv(): ComposerEnv {
   const g = pageGlobals;
@@ -79,8 +100,8 @@ export function pageEnv(): ComposerEnv {
         return false;
       }
     },
-    armLivePublish: () => !!g().__zorvArmLivePublish,
-    studioSettings: () => g().__zorvStudioSettings ?? null,
+    armLivePublish,
+    studioSettings: studioSettingsForMedia,
     listen: (name, cb) => window.addEventListener(name, cb),
     emit: (name, detail) => {
       try {

@@ -2,6 +2,7 @@
 // desktop notice, the page's focus (with the host's word on the studio window) and its audio output.
 import type { LiveWindowState } from "../../../common/types";
 import { pageGlobals } from "../../base/page-globals";
+import { deskAudioLive } from "../audio/audio-mixer";
 import { ZorvStudioApi } from "../service/api";
 import { createPolicyWarning, type PolicyEnv } from "./policy-warning";
 
@@ -38,7 +39,7 @@ function pageEnv(): PolicyEnv {
     document,
     notify: (req) => pageGlobals().zorvStudio?.notify?.(req),
     pageFocused,
-    deskAudioLive: () => pageGlobals().__zorvDeskAudioLive === true,
+    deskAudioLive,
     createPlayer: (url) => {
       const audio = new Audio(url);
       audio.volume = 1;

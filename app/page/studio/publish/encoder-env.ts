@@ -1,8 +1,8 @@
 // What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
 // HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageGlobals } from "../../base/page-globals";
-import { DEFAULT_API_BASE } from "../service/api";
+import { pageFlag, pageGlobals } from "../../base/page-globals";
+import { DEFAULT_API_BASE, studioConfig } from "../service/api";
 
 /** The bridge members the publisher uses; every one may be missing. */
 export type EncoderBridge = StudioBridgePart<
@@ -79,6 +79,18 @@ export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
 
 const globals = pageGlobals;
 
+const ffmpegReadyFlag = pageFlag("__zorvFfmpegReady");
+
+/** ffmpeg answered ready once on this page (`__zorvFfmpegReady`); never cleared. */
+export function ffmpegReady(): boolean {
+  return Boolean(ffmpegReadyFlag.get());
+}
+
+/** Notes that ffmpeg answered ready. */
+export function markFfmpegReady(): void {
+  ffmpegReadyFlag.set(true);
+}
+
 function cutSlash(base: string): string {
   return base.endsWith("/") ? base.slice(0, -1) : base;
 }
@@ -87,7 +99,7 @@ function cutSlash(base: string): string {
 export function pageEncoderEnv(): EncoderEnv {
   return {
     bridge: () => globals().zorvStudio ?? null,
-    ffmpegReady: () => Boolean(globals().__zorvFfmpegReady),
+    ffmpegReady,
     previewCanvasSize() {
       const el = typeof document === "undefined" ? null : document.querySelector("#preview-canvas");
       if (!el || !(el instanceof HTMLCanvasElement)) return null;
@@ -99,13 +111,13 @@ export function pageEncoderEnv(): EncoderEnv {
         base = String(globals().ZorvStudioApi?.apiBase?.() ?? "");
       } catch {}
       if (!base) {
-        const cfg = globals().ZORV_STUDIO_CONFIG;
+        const cfg = studioConfig();
         base = typeof cfg?.apiBase === "string" ? cfg.apiBase : "";
       }
       return cutSlash(base || DEFAULT_API_BASE);
     },
     stunServer() {
-      const v = globals().ZORV_STUDIO_CONFIG?.stunServer;
+      const v = studioConfig()?.stunServer;
       return typeof v === "string" ? v.trim() : DEFAULT_STUN_SERVER;
     },
     emit(name, detail) {
