@@ -250,6 +250,17 @@ export function pageFlag<K extends keyof PageFlags>(name: K): PageFlag<NonNullab
   };
 }
 
+/** The studio page's host bridge, read at call time: absent on a page without a host. */
+export function studioBridge(): StudioBridge | undefined {
+  return pageGlobals().zorvStudio;
+}
+
+/** The page's audio-graph constructor, also under its older prefixed name; null without one. */
+export function audioContextClass(): typeof AudioContext | null {
+  const page = pageGlobals();
+  return page.AudioContext || page.webkitAudioContext || null;
+}
+
 /** The chat pop-out page's globals, typed. */
 export function popoutGlobals(): PopoutGlobals {
   return globalThis as unknown as PopoutGlobals;

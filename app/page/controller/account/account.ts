@@ -3,8 +3,11 @@
 // (the wallet's figures are the wallet module's). Every value from the service is shown as plain text.
 import { recordOf as rec } from "../../../common/record-fields";
 import { el, FALLBACK_AVATAR, showAvatar } from "../../base/page-dom";
-import { $, hydrateIcons, pageGlobals } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
+import { StudioVerifiedBadge } from "../../studio/account/verified-badge";
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../../studio/service/api";
 import { setControlActions } from "../control-actions";
 import { callHook, liveHooks } from "../live/live-view";
@@ -154,7 +157,6 @@ function partnerLevel(): number {
 
 /** Partner medals beside the avatars (partners only) and the verified badge (verified accounts only). */
 export function syncAccountBadges(): void {
-  const page = pageGlobals();
   const partner = isAccountPartner();
   const level = partnerLevel();
   for (const [id, size] of [
@@ -166,7 +168,7 @@ export function syncAccountBadges(): void {
     el.classList.toggle("hidden", !partner);
     if (partner) {
       try {
-        page.StudioRankMedal?.mount?.(el, level, size);
+        StudioRankMedal.mount(el, level, size);
       } catch {}
     }
   }
@@ -179,7 +181,7 @@ export function syncAccountBadges(): void {
       const category =
         typeof held === "string" && held !== "" ? held : ($<HTMLSelectElement>("#stream-category")?.value ?? "");
       try {
-        page.StudioVerifiedBadge?.mount?.(badge, 26, category);
+        StudioVerifiedBadge.mount(badge, 26, category);
       } catch {}
     }
   }
@@ -381,7 +383,7 @@ export function renderAccountPartnerUi(): void {
   }
   setEl($("#account-partner-xp-text"), `${currentXp.toLocaleString()} / ${neededXp.toLocaleString()}`);
   try {
-    pageGlobals().StudioRankMedal?.mount?.($("#account-partner-medal"), level, 60);
+    StudioRankMedal.mount($("#account-partner-medal"), level, 60);
   } catch {}
   syncAccountBadges();
 }
@@ -497,7 +499,7 @@ export function setAccountModalOpen(open: boolean): void {
 
 function openExternalPath(path: string): void {
   try {
-    pageGlobals().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
+    studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path);
   } catch {}
 }
 

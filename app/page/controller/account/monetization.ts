@@ -4,8 +4,11 @@
 import { liveResolutionFields } from "../../../common/output-rules";
 import { recordOf as rec } from "../../../common/record-fields";
 import type { StreamRecord } from "../../../common/types";
-import { $, pageGlobals, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
+import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ServiceRequestFailure, ZorvStudioApi } from "../../studio/service/api";
 import { refreshStream, streamCategoryPayload } from "../live/live-slot";
 import { PARTNER_LEVEL_DEFAULT, syncWalletPartnerUi, updateWalletUi } from "./wallet";
@@ -51,7 +54,7 @@ export function syncPartnerLevelUi(): void {
     const bar = $("#partner-level-bar-fill");
     if (bar) bar.style.width = `${v.progress}%`;
     try {
-      pageGlobals().StudioRankMedal?.mount?.($("#partner-level-medal"), v.level, 28);
+      StudioRankMedal.mount($("#partner-level-medal"), v.level, 28);
     } catch {}
   }
   syncWalletPartnerUi();
@@ -152,7 +155,7 @@ function fieldText(id: string): string {
 function chatTtsFields(): Rec {
   let cfg: Rec = {};
   try {
-    cfg = rec(pageGlobals().StudioChatTts?.getConfig?.()) ?? {};
+    cfg = rec(StudioChatTts.getConfig()) ?? {};
   } catch {}
   return {
     chatTtsEnabled: cfg.enabled === true,
@@ -221,7 +224,7 @@ export function bindPartnerLevelLink(): void {
   const link = $("#partner-level-link");
   const open = () => {
     try {
-      pageGlobals().zorvStudio?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`);
+      studioBridge()?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`);
     } catch {}
   };
   link?.addEventListener("click", (e) => {

@@ -2,7 +2,7 @@
 // sheet with the optional share clip. A share through the sheet (or its copy fallback) is counted with the
 // service while LIVE. The e-mail target goes to the mail program through the host; the page never leaves.
 import { shareTargetUrl } from "../../../common/share-links";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, hydrateIcons, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { ZorvStudioApi } from "../../studio/service/api";
@@ -93,7 +93,7 @@ export function shareLiveTo(target: string): void {
   if (!url) return;
   // Every target leaves through the host: the web ones to the system's browser, the e-mail one to the mail
   // program. The studio page itself never navigates.
-  const open = pageGlobals().zorvStudio?.openExternal;
+  const open = studioBridge()?.openExternal;
   if (typeof open !== "function") {
     if (target === "email") {
       toast("Could not open share");

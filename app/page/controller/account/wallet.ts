@@ -4,8 +4,10 @@
 // donations are US dollars.
 import { recordOf as rec } from "../../../common/record-fields";
 import type { Wallet } from "../../../common/types";
-import { $, $$, hydrateIcons, pageGlobals } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, $$, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { callHook } from "../live/live-view";
 import {
@@ -138,7 +140,7 @@ export function syncWalletPartnerUi(): void {
     ring.setAttribute("stroke-dashoffset", String(RING_LENGTH - (RING_LENGTH * v.progress) / 100));
   }
   try {
-    pageGlobals().StudioRankMedal?.mount?.($("#wallet-partner-medal"), v.level, 44);
+    StudioRankMedal.mount($("#wallet-partner-medal"), v.level, 44);
   } catch {}
 }
 
@@ -244,7 +246,7 @@ export function setWalletModalOpen(open: boolean): void {
 
 function openDashboard(path: string): void {
   try {
-    pageGlobals().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
+    studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path);
   } catch {}
 }
 

@@ -2,10 +2,12 @@
 // picture cards of the "Chat & alerts" section, and the share modal's "Share audio" block. Everything is
 // painted from the settings after each save; handlers read the settings anew at each event.
 import { el } from "../../base/page-dom";
-import { $, errorMessage, hydrateIcons, pageGlobals, toast } from "../../base/page-utils";
+import { $, errorMessage, hydrateIcons, toast } from "../../base/page-utils";
 import { type AlertImageMeta, resolveMeta, StudioAlertImages } from "../../studio/alerts/alert-images";
 import { ALERT_EVENT_KEYS, type AlertEventKey, PRESETS, presetById } from "../../studio/alerts/alert-sound-rules";
 import { StudioAlertSounds } from "../../studio/alerts/alert-sounds";
+import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import {
   alertImagesCfg,
   alertSoundsCfg,
@@ -37,11 +39,7 @@ const PREVIEW_TITLE: Record<AlertEventKey, string> = {
 const NO_PLAY = "Could not play sound — try another audio file";
 
 function iconMarkup(name: string): string {
-  try {
-    return pageGlobals().StudioIcons?.svg?.(name) ?? "";
-  } catch {
-    return "";
-  }
+  return StudioIcons.svg(name);
 }
 
 function button(cls: string, icon: string, label: string): HTMLButtonElement {
@@ -249,7 +247,7 @@ let imageKind: AlertEventKey | null = null;
 
 function previewImage(kind: AlertEventKey): void {
   const meta = imageMeta(kind);
-  pageGlobals().StudioComposer?.pushAlert?.({
+  StudioComposer.pushAlert({
     title: PREVIEW_TITLE[kind],
     body: "Preview",
     color: meta.color,
@@ -267,7 +265,7 @@ async function uploadImage(input: HTMLInputElement): Promise<void> {
   try {
     const url = await StudioAlertImages.readImageAsDataUrl(file);
     persistAlertImages({ [kind]: { customUrl: url, customName: file.name || "custom.png" } });
-    pageGlobals().StudioComposer?.pushAlert?.({
+    StudioComposer.pushAlert({
       title: "Custom alert",
       body: file.name || "Uploaded",
       color: StudioAlertImages.DEFAULTS[kind].color,

@@ -2,7 +2,7 @@
 // page-wide alert flags for the chat client, `beep` for the live-chat handlers and the share clip as a file.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { AlertSettings } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { studioState } from "../../base/state";
 import { setAlertFlags } from "../../studio/alerts/alert-flags";
 import { type AlertImageRow, type AlertImageSettings, normalizeImages } from "../../studio/alerts/alert-images";
@@ -27,10 +27,8 @@ export interface ShareAudioSettings {
 
 type AlertsBridge = StudioBridgePart<"settingsSave" | "loadAlertSound" | "clearAlertSound">;
 
-const page = pageGlobals;
-
 function bridge(): AlertsBridge | undefined {
-  return page().zorvStudio;
+  return studioBridge();
 }
 
 function alerts(): AlertSettings {

@@ -4,8 +4,9 @@
 import type { BattleRecord, CohostEntry, GuestCandidate } from "../../../common/service-replies";
 import type { BattleOverlay } from "../../../common/types";
 import { el, showAvatar } from "../../base/page-dom";
-import { $, hydrateIcons, pageGlobals, setButtonIcon } from "../../base/page-utils";
+import { $, hydrateIcons, setButtonIcon } from "../../base/page-utils";
 import type { BattleState } from "../../base/state";
+import { StudioRemoteLive } from "../../studio/remote-live/remote-live";
 import {
   BATTLE_START_LINE,
   battleOverlay,
@@ -158,13 +159,12 @@ export function syncBattleSplitPreview(ctx: BattleViewContext): void {
     cohosts: state.cohosts,
   });
   const stage = $("#preview-stage");
-  const remote = pageGlobals().StudioRemoteLive;
   if (!target) {
     stage?.classList.remove("split-active");
     show("#battle-remote-pane", false);
     show("#battle-scorebar", false);
     try {
-      remote?.destroy?.();
+      StudioRemoteLive.destroy();
     } catch {}
     return;
   }
@@ -179,7 +179,7 @@ export function syncBattleSplitPreview(ctx: BattleViewContext): void {
   if (!video || !state.token) return;
   let ok = false;
   try {
-    ok = remote?.play?.(video, { videoId: target.remoteVideoId, token: state.token, muted: true }) === true;
+    ok = StudioRemoteLive.play(video, { videoId: target.remoteVideoId, token: state.token, muted: true }) === true;
   } catch {
     ok = false;
   }

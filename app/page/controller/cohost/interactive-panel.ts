@@ -6,7 +6,8 @@
 import type { InstalledGameList, LaunchGameResult } from "../../../common/bridge-records";
 import type { InteractiveState } from "../../../common/service-replies";
 import { el } from "../../base/page-dom";
-import { pageGlobals } from "../../base/page-globals";
+import { pageGlobals, studioBridge } from "../../base/page-globals";
+import { StudioIcons } from "../../studio/icons/icons";
 import { ZorvStudioApi } from "../../studio/service/api";
 import {
   AGE_KEY,
@@ -117,7 +118,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
   async function token(): Promise<string> {
     let signIn: { token?: unknown } | null | undefined;
     try {
-      signIn = await page().zorvStudio?.sessionLoad?.();
+      signIn = await studioBridge()?.sessionLoad?.();
     } catch {
       signIn = null;
     }
@@ -342,7 +343,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
 
   function launch(g: MarketGame, name: string): void {
     setLaunchLine(`Opening ${name}…`);
-    const bridge = page().zorvStudio;
+    const bridge = studioBridge();
     const failed = `Steam did not open ${name}`;
     const request: Promise<LaunchGameResult | { ok?: unknown; error?: unknown }> = bridge?.launchGame
       ? Promise.resolve().then(() => bridge.launchGame({ id: g.steamId, name, slug: g.slug }))
@@ -576,7 +577,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
   }
 
   async function installedNow(): Promise<void> {
-    const bridge = page().zorvStudio;
+    const bridge = studioBridge();
     if (!bridge?.installedGames) return;
     let answer: InstalledGameList | undefined;
     try {
@@ -677,9 +678,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     const toggle = $("#ip-toggle");
     if (toggle) {
       const label = on ? "Pause gameplay" : "Enable gameplay";
-      const icons = page().StudioIcons;
-      if (icons?.buttonLabel) toggle.innerHTML = icons.buttonLabel("radio", label);
-      else toggle.textContent = label;
+      toggle.innerHTML = StudioIcons.buttonLabel("radio", label);
       toggle.dataset.on = on ? "1" : "0";
     }
     for (const sel of ["#ip-platform", "#ip-difficulty", "#ip-side"]) paintChoice($<HTMLSelectElement>(sel));

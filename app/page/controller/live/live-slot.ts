@@ -6,9 +6,10 @@
 import { liveResolutionFields } from "../../../common/output-rules";
 import type { StreamDefaults } from "../../../common/service-replies";
 import type { StreamKeyInfo, StreamRecord } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
 import { $, currentOrientation, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioChat } from "../../studio/chat/chat-client";
+import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { callHook } from "./live-view";
 import { hydrateStreamCategories, setGameFields, streamCategoryPayload, syncCategorySelects } from "./stream-category";
@@ -131,7 +132,7 @@ export function createStreamBody(): StreamRecord {
 
 function afterSlotRead(slot: StreamRecord): void {
   try {
-    pageGlobals().StudioChatTts?.hydrateFromStream?.(slot);
+    StudioChatTts.hydrateFromStream(slot);
   } catch {}
   callHook("syncChatTtsUi");
   callHook("syncMonetizeUi");
@@ -139,7 +140,7 @@ function afterSlotRead(slot: StreamRecord): void {
     callHook("refreshActivePoll");
     let connected = false;
     try {
-      connected = pageGlobals().StudioChat?.isConnected?.() === true;
+      connected = StudioChat.isConnected() === true;
     } catch {}
     if (!connected && slot.id) callHook("connectLiveChat", String(slot.id));
   }

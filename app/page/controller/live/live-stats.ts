@@ -1,8 +1,8 @@
 // The LIVE's counters on screen: the four pulse tiles and the Viewers side-tab badge, with the peak viewer
 // count raised as it passes, the wallet figures repainted and the viewer count handed to the widgets.
-import { pageGlobals } from "../../base/page-globals";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import "../account/summary-wiring";
 import { updateWalletUi } from "../account/wallet";
 
@@ -33,6 +33,6 @@ export function updateStatsUi(): void {
   put("#viewer-count-badge", s.viewers);
   updateWalletUi();
   try {
-    pageGlobals().StudioComposer?.setWidgets?.({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 });
+    StudioComposer.setWidgets({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 });
   } catch {}
 }

@@ -4,9 +4,11 @@
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { PublishResolution } from "../../../common/output-rules";
 import { liveSession } from "../../base/live-session";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, setButtonIcon } from "../../base/page-utils";
 import { setDeskAudioLive } from "../../studio/audio/audio-mixer";
+import { StudioComposer } from "../../studio/composer/composer";
+import type { EndLiveSnapshot } from "./live-deps";
 
 export const LIVE_CLOCK_MS = 1000;
 export const LIVE_QUALITY_TICK_MS = 2500;
@@ -42,6 +44,8 @@ export interface LiveHooks {
   currentPartnerLevel?: () => number;
   /** A media address of the service made absolute (http, https, data and blob stay). */
   resolveBattleMediaUrl?: (url: string) => string;
+  /** Opens the end-of-live summary for the ended LIVE's snapshot. */
+  showEndLiveSummary?: (snapshot: EndLiveSnapshot) => void;
 }
 
 const hooks: LiveHooks = {};
@@ -73,7 +77,7 @@ export function callHook<K extends keyof LiveHooks>(
   }
 }
 
-const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => pageGlobals().zorvStudio;
+const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => studioBridge();
 
 // Duration text ---------------------------------------------------------------------------------------------
 
@@ -183,7 +187,7 @@ let liveQualityTimer: ReturnType<typeof setInterval> | 0 = 0;
 function liveQualityTick(): void {
   if (liveSession().isLive()) callHook("ensureLive2KEncodeLock");
   try {
-    pageGlobals().StudioComposer?.maintainLivePaintQuality?.();
+    StudioComposer.maintainLivePaintQuality();
   } catch {}
 }
 

@@ -11,15 +11,8 @@ import {
 } from "../../../common/output-rules";
 import type { EncodeSize } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
-import {
-  $,
-  activeScene,
-  currentOrientation,
-  pageGlobals,
-  persistProject,
-  setButtonIcon,
-  toast,
-} from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, activeScene, currentOrientation, persistProject, setButtonIcon, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioAudioMixer, setDeskAudioLive } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
@@ -29,6 +22,7 @@ import { setArmLivePublish } from "../../studio/composer/composer-env";
 import { StudioEncoder } from "../../studio/publish/encoder";
 import { ffmpegReady } from "../../studio/publish/encoder-env";
 import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../../studio/publish/encoder-recovery";
+import { StudioRemoteLive } from "../../studio/remote-live/remote-live";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { refreshWallet, updateWalletUi } from "../account/wallet";
 import { applyAudioProcessingSettings, composeOutputStreamFor, prepareLiveAudioForPublish } from "../audio/audio";
@@ -55,10 +49,8 @@ import type { LiveDeps } from "./live-deps";
 import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { claimLiveSlot, liveTitle, persistLiveResolutionMeta, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
-import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
+import { liveHooks, setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { streamCategoryPayload } from "./stream-category";
-
-const page = pageGlobals;
 
 export { isPublishing };
 
@@ -163,8 +155,8 @@ function liveDeps(): LiveDeps {
       cancelSpeech: () => cancelChatSpeech(),
     },
     host: {
-      setLiveStreaming: (on, live) => page().zorvStudio?.setLiveStreaming?.(on, live),
-      notify: (note) => page().zorvStudio?.notify?.(note),
+      setLiveStreaming: (on, live) => studioBridge()?.setLiveStreaming?.(on, live),
+      notify: (note) => studioBridge()?.notify?.(note),
     },
     ui: {
       setLiveUi,
@@ -195,9 +187,9 @@ function liveDeps(): LiveDeps {
       armLivePublish: setArmLivePublish,
       clearDeskAudioLive: () => setDeskAudioLive(false),
       clearBattleAnnounce: forgetBattleStartAnnounced,
-      destroyRemoteLive: () => page().StudioRemoteLive?.destroy?.(),
+      destroyRemoteLive: () => StudioRemoteLive.destroy(),
       showSummary: (snapshot) => {
-        const show = page().showEndLiveSummary;
+        const show = liveHooks().showEndLiveSummary;
         if (typeof show !== "function") return false;
         show(snapshot);
         return true;

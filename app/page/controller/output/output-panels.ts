@@ -7,7 +7,7 @@ import {
   normalizeEncoderSettings,
   normalizeOutputSettings,
 } from "../../../common/output-rules";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { applyAudioProcessingSettings, isDeskAudioActive, muteMicForStream } from "../audio/audio";
@@ -16,7 +16,7 @@ import { audioDeps } from "../context";
 type PanelBridge = StudioBridgePart<"settingsSave" | "pickRecordDir">;
 
 function bridge(): PanelBridge | undefined {
-  return pageGlobals().zorvStudio;
+  return studioBridge();
 }
 
 function save(): void {

@@ -17,12 +17,13 @@ import {
 } from "../../../common/output-rules";
 import type { FfmpegProbeResult, GpuEncodeInfo, Project } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, currentOrientation, errorMessage, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
 import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
 import { markFfmpegReady } from "../../studio/publish/encoder-env";
+import { StudioTransform } from "../../studio/transform/transform";
 import { isPublishing } from "../context";
 import { paintTransmitResolutionBadges } from "../live/live-canvas";
 import { persistLiveResolutionMeta } from "../live/live-slot";
@@ -41,12 +42,12 @@ type OutputBridge = StudioBridgePart<
 >;
 
 function bridge(): OutputBridge | undefined {
-  return pageGlobals().zorvStudio;
+  return studioBridge();
 }
 
 function handOver(project: Project): void {
   StudioComposer.setProject(project);
-  pageGlobals().StudioTransform?.setProject?.(project);
+  StudioTransform.setProject(project);
 }
 
 export function saveSettings(): void {

@@ -3,12 +3,12 @@
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { actualPublishResolution } from "../../../common/output-rules";
 import type { Project, StudioUser } from "../../../common/types";
+import { studioBridge } from "../../base/page-globals";
 import {
   $,
   errorMessage,
   hydrateIcons,
   listenForToastEvents,
-  pageGlobals,
   selectSource,
   setButtonIcon,
   setPageHooks,
@@ -16,14 +16,19 @@ import {
   toast,
 } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioAlertImages } from "../../studio/alerts/alert-images";
+import { StudioAlertSounds } from "../../studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
 import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
+import { StudioPolicyWarning } from "../../studio/policy/policy-warning-page";
 import { migrateProject } from "../../studio/scenes/project-migrate";
 import { StudioScenes } from "../../studio/scenes/scenes";
 import { setStudioConfig, ZorvStudioApi } from "../../studio/service/api";
+import { StudioThemes } from "../../studio/themes/themes";
+import { StudioTransform } from "../../studio/transform/transform";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "../account/account";
 import { refreshPartnerStatus, syncMonetizeUi } from "../account/monetization";
 import { syncAlertGlobals } from "../alerts/alert-settings";
@@ -91,10 +96,8 @@ type BootBridge = StudioBridgePart<
 
 export const ME_CHECK_MS = 8000;
 
-const page = pageGlobals;
-
 function bridge(): BootBridge {
-  return page().zorvStudio ?? {};
+  return studioBridge() ?? {};
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
@@ -146,14 +149,11 @@ export async function init(): Promise<void> {
     });
   } catch {}
   try {
-    const themes = page().StudioThemes;
-    if (themes?.applyTheme) {
-      let id: string | null = null;
-      try {
-        id = localStorage.getItem("zorv_streamer_theme");
-      } catch {}
-      themes.applyTheme(id || studioState().settings.theme);
-    }
+    let id: string | null = null;
+    try {
+      id = localStorage.getItem("zorv_streamer_theme");
+    } catch {}
+    StudioThemes.applyTheme(id || studioState().settings.theme);
   } catch {}
   // While LIVE a close of the window asks first: the host then runs its quit sequence, which ends the LIVE
   // with the service before the page goes.
@@ -337,8 +337,8 @@ export async function bootApp(): Promise<void> {
   // 2–4. Settings merged, normalised and saved back.
   const storedSettings = await b.settingsLoad?.().catch(() => null);
   state.settings = mergeStoredSettings(state.settings, storedSettings, {
-    normalizeAlertsSounds: page().StudioAlertSounds?.normalizeAlertsSounds,
-    normalizeImages: page().StudioAlertImages?.normalizeImages,
+    normalizeAlertsSounds: StudioAlertSounds.normalizeAlertsSounds,
+    normalizeImages: StudioAlertImages.normalizeImages,
   });
   normalizeBootSettings(state.settings);
   setStudioSettingsForMedia(state.settings);
@@ -383,9 +383,8 @@ export async function bootApp(): Promise<void> {
   // Applied without waiting, once the preview has painted: building the audio graph opens the audio
   // device, which holds the page for a moment (a page that draws no frames gets it a little later).
   afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(() => {}));
-  const transform = page().StudioTransform;
-  if (canvas && transform?.start) {
-    transform.start(canvas, $("#transform-layer"), state.project, {
+  if (canvas) {
+    StudioTransform.start(canvas, $("#transform-layer"), state.project, {
       onSelect: (id: string | null) => {
         if (id === state.selectedSourceId) return;
         state.selectedSourceId = id;
@@ -395,7 +394,7 @@ export async function bootApp(): Promise<void> {
       onChange: (persist: boolean) => {
         const p = state.project!;
         StudioComposer.setProject(p);
-        transform.setProject?.(p);
+        StudioTransform.setProject(p);
         if (persist) b.scenesSave?.(p)?.catch?.(() => {});
       },
     });
@@ -444,7 +443,7 @@ export async function bootApp(): Promise<void> {
     bootedOnce = true;
     startHud();
   }
-  page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
+  StudioPolicyWarning.start({ getToken: () => studioState().token });
 }
 
 /** A LIVE slot that was created but never started is stopped; one that started is kept. */
@@ -505,8 +504,8 @@ export async function signOut(): Promise<void> {
   } catch {}
   await releaseSilentAudioTrack().catch(() => {});
   StudioComposer.stop();
-  page().StudioTransform?.stop?.();
-  page().StudioPolicyWarning?.stop?.();
+  StudioTransform.stop();
+  StudioPolicyWarning.stop();
   state.token = null;
   state.isPartner = false;
   state.partnerLevel = null;

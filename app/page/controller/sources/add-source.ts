@@ -2,6 +2,7 @@
 // list, desktop list, a small form, or nothing), and `pushSource`, the one way a new source enters a scene.
 import type { DesktopSourceItem, Source, SourceType } from "../../../common/types";
 import { el } from "../../base/page-dom";
+import { studioBridge } from "../../base/page-globals";
 import {
   $,
   activeScene,
@@ -229,7 +230,7 @@ function focusSelect(input: HTMLInputElement): void {
 export async function pickStudioMediaFile(
   kind: "image" | "gif" | "video",
 ): Promise<{ url: string; name: string } | null> {
-  const pick = pageGlobals().zorvStudio?.pickMediaFile;
+  const pick = studioBridge()?.pickMediaFile;
   if (typeof pick === "function") {
     const title = kind === "video" ? "Choose video" : kind === "gif" ? "Choose GIF" : "Choose image";
     try {

@@ -2,10 +2,11 @@
 // window without removing it. It borrows the add-source modal, raised above the properties modal, and gives
 // it back as it found it. The old capture is released before the desktop is listed.
 import type { DesktopSourceItem, Source } from "../../../common/types";
-import { $, activeScene, escapeHtml, hydrateIcons, pageGlobals, persistProject, toast } from "../../base/page-utils";
+import { $, activeScene, escapeHtml, hydrateIcons, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import { releaseUnderlyingCaptureIfUnused, syncDeskAudio } from "../audio/audio";
 import { audioDeps } from "../context";
 import { bindSceneMedia } from "./media-binding";
@@ -68,23 +69,19 @@ function closePicker(p: Picking): void {
   }
 }
 
-function icons() {
-  return pageGlobals().StudioIcons;
-}
-
 function rowMarkup(item: DesktopSourceItem, n: number, current: string): string {
   const esc = escapeHtml;
   const thumb =
     typeof item.thumbnail === "string" && item.thumbnail.startsWith("data:image")
       ? `<img class="dp-thumb" alt="" src="${esc(item.thumbnail)}">`
-      : `<span class="dp-thumb dp-thumb-icon">${icons()?.svg("monitor") ?? ""}</span>`;
+      : `<span class="dp-thumb dp-thumb-icon">${StudioIcons.svg("monitor")}</span>`;
   const selected = item.id === current;
   return (
     `<button type="button" class="dp-row${selected ? " selected" : ""}" data-dp-id="${esc(item.id)}" style="animation-delay:${rowDelayMs(n)}ms">` +
     `${thumb}<span class="dp-name">${esc(item.name || "Capture")}</span>` +
     `<span class="chip dp-tag">${isWindow(item) ? "Window" : "Display"}</span>` +
     (selected
-      ? `<span class="chip dp-current">Current</span><span class="dp-check">${icons()?.svg("check") ?? "✓"}</span>`
+      ? `<span class="chip dp-current">Current</span><span class="dp-check">${StudioIcons.svg("check")}</span>`
       : "") +
     `</button>`
   );

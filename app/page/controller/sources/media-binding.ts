@@ -1,7 +1,8 @@
 // The studio page's media binding: the binding rules wired to the page's state, capture module,
 // compositor, source list and microphone picker.
 import type { Scene, Source } from "../../../common/types";
-import { $, activeScene, pageGlobals, persistProject, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, activeScene, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
@@ -19,7 +20,7 @@ function pageBinding(): MediaBinding {
     activeScene: () => activeScene(),
     capture: () => StudioCapture as unknown as BindingCapture,
     composer: () => StudioComposer,
-    mediaAccess: () => pageGlobals().zorvStudio?.mediaAccess?.(),
+    mediaAccess: () => studioBridge()?.mediaAccess?.(),
     persistProject,
     renderSources: () => audioDeps().renderSources(),
     renderSourceProps: () => renderSourceProps(audioDeps()),

@@ -2,11 +2,13 @@
 // delete, each followed by the save and the list redraw; the delayed save of the properties form and its
 // flush at quit and sign-out; the form's tab switch and live refresh.
 import type { Source } from "../../../common/types";
-import { $, $$, activeScene, pageGlobals, persistProject, selectSource, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, $$, activeScene, persistProject, selectSource, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
 import { makeUid } from "../../studio/scenes/scenes";
 import * as Stack from "../../studio/scenes/source-stack";
+import { StudioTransform } from "../../studio/transform/transform";
 import { streamerFullName } from "../account/account";
 import { syncDeskAudio } from "../audio/audio";
 import { audioDeps } from "../context";
@@ -95,7 +97,7 @@ function storeProject(): Promise<unknown> {
   const project = studioState().project;
   if (!project) return Promise.resolve();
   try {
-    return Promise.resolve(pageGlobals().zorvStudio?.scenesSave?.(project)).catch((e: unknown) => {
+    return Promise.resolve(studioBridge()?.scenesSave?.(project)).catch((e: unknown) => {
       console.warn("[studio] project save failed", e);
     });
   } catch (e) {
@@ -108,10 +110,9 @@ function storeProject(): Promise<unknown> {
 export function persistProjectDebounced(delayMs = PERSIST_EDIT_DELAY_MS): void {
   const project = studioState().project;
   if (!project) return;
-  const { StudioTransform } = pageGlobals();
-  StudioComposer.setStreamerName?.(streamerFullName());
-  StudioComposer.setProject?.(project);
-  StudioTransform?.setProject?.(project);
+  StudioComposer.setStreamerName(streamerFullName());
+  StudioComposer.setProject(project);
+  StudioTransform.setProject(project);
   if (persistEditTimer !== null) clearTimeout(persistEditTimer);
   persistEditTimer = setTimeout(() => {
     persistEditTimer = null;
@@ -158,7 +159,7 @@ export function setSourceEditTab(tab: string): void {
 export function refreshSourceEditLive(opts: { list?: boolean } = {}): void {
   persistProjectDebounced();
   try {
-    (pageGlobals().StudioTransform as { syncBoxes?: () => void } | undefined)?.syncBoxes?.();
+    StudioTransform.syncBoxes();
   } catch {}
   if (opts.list) {
     renderList();

@@ -16,6 +16,7 @@ import { studioState } from "../../base/state";
 import { exclusiveDeskCaptureAudio } from "../../studio/audio/audio-rules";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import { StudioTransform } from "../../studio/transform/transform";
 import {
   applyDeskSourceGains,
@@ -305,8 +306,7 @@ function setHeader(s: Source): void {
   const icon = $("#source-edit-icon");
   if (icon) {
     icon.setAttribute("data-icon", sourceKindIcon(s));
-    const icons = pageGlobals().StudioIcons;
-    if (icons) icon.innerHTML = icons.svg(sourceKindIcon(s));
+    icon.innerHTML = StudioIcons.svg(sourceKindIcon(s));
   }
 }
 

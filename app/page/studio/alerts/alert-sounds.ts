@@ -3,7 +3,7 @@
 // context of this module alone (never the mixer's), one at a time, and silently while desktop audio is
 // published, since the desktop capture would record them back into the broadcast.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageGlobals } from "../../base/page-globals";
+import { audioContextClass, studioBridge } from "../../base/page-globals";
 import { deskAudioLive } from "../audio/audio-mixer";
 import {
   type AlertTone,
@@ -61,11 +61,8 @@ type Playing = PlayingSource | PlayingMedia;
 function pageDeps(): AlertSoundDeps {
   return {
     fetch: (url) => fetch(url),
-    bridge: () => pageGlobals().zorvStudio,
-    audioContextClass: () => {
-      const w = pageGlobals();
-      return w.AudioContext || w.webkitAudioContext || null;
-    },
+    bridge: studioBridge,
+    audioContextClass,
     mediaElement: () => new Audio(),
     deskAudioLive,
     baseUrl: () => location.href,

@@ -4,7 +4,7 @@
 //
 //   mic:  source -> high-pass -> micGain -> busCompressor -> mix -> destination
 //   desk: source -> deskGain -> (deskCompressor when enabled) -> mix -> destination   (dry: no voice processing)
-import { pageFlag, pageGlobals } from "../../base/page-globals";
+import { audioContextClass, pageFlag } from "../../base/page-globals";
 
 export const MIXER_SAMPLE_RATE = 48000;
 export const DEFAULT_MIC_LEVEL = 0.9;
@@ -89,11 +89,6 @@ function numOr(v: unknown, fallback: number): number {
 
 function clampGain(v: number): number {
   return Math.min(2, Math.max(0, v));
-}
-
-function audioContextClass(): typeof AudioContext | null {
-  const w = pageGlobals();
-  return w.AudioContext || w.webkitAudioContext || null;
 }
 
 function build(): Graph {

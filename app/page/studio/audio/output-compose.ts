@@ -1,6 +1,6 @@
 // The one stream that leaves the studio: the compositor canvas's video plus at most one audio track, and the
 // near-silent keep-alive tone that stands in when the mixer can give no track.
-import { pageGlobals } from "../../base/page-globals";
+import { audioContextClass } from "../../base/page-globals";
 import type { StreamAudioPlan } from "./audio-rules";
 
 /** The keep-alive: a 20 Hz sine at gain 0.0001, near-silent but never zero, so the AAC encode keeps getting sound. */
@@ -143,11 +143,6 @@ interface KeepAlive {
 }
 
 let silentAudioCtx: KeepAlive | null = null;
-
-function audioContextClass(): typeof AudioContext | null {
-  const w = pageGlobals();
-  return w.AudioContext || w.webkitAudioContext || null;
-}
 
 /** The live keep-alive track, built once; nothing without an audio graph or when its track has ended. */
 export async function ensureSilentAudioTrack(): Promise<MediaStreamTrack | null> {

@@ -1,6 +1,7 @@
 // StudioCapture: the one place where the studio page opens cameras, capture cards, microphones and desktop
 // captures, and keeps them open while sources use them. Callers never stop the streams they receive.
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
+import { StudioEncoder } from "../publish/encoder";
 import { delay, release, releaseAllCached, streamIsLive } from "./capture-cache";
 import { createDesktopCapture } from "./capture-desktop";
 import {
@@ -18,7 +19,7 @@ import { desktopGrant } from "./desktop-grant";
 
 export type { DeviceLists } from "./capture-devices";
 
-const bridge = () => pageGlobals().zorvStudio ?? null;
+const bridge = () => studioBridge() ?? null;
 const newStream = (tracks: MediaStreamTrack[]) => new MediaStream(tracks);
 
 /** LIVE for the capture code: the LIVE pill is lit, or the publisher streams. */
@@ -27,7 +28,7 @@ function studioIsLive(): boolean {
     if (document.querySelector("#live-pill")?.classList.contains("live")) return true;
   } catch {}
   try {
-    return pageGlobals().StudioEncoder?.isStreaming?.() === true;
+    return StudioEncoder.isStreaming() === true;
   } catch {
     return false;
   }

@@ -3,7 +3,8 @@
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { StudioSettings } from "../../../common/types";
 import type { CaptureApi } from "../../base/page-globals";
-import { pageFlag, pageGlobals } from "../../base/page-globals";
+import { pageFlag, pageGlobals, studioBridge } from "../../base/page-globals";
+import { StudioEncoder } from "../publish/encoder";
 import type { PumpScheduler } from "./composer-pump";
 
 export interface VisibilityService {
@@ -91,11 +92,11 @@ export function pageEnv(): ComposerEnv {
       clearTimer: (h) => window.clearTimeout(typeof h === "number" ? h : undefined),
     },
     visibility: documentVisibility(document),
-    bridge: () => g().zorvStudio ?? null,
+    bridge: () => studioBridge() ?? null,
     capture: () => g().StudioCapture ?? null,
     isStreaming: () => {
       try {
-        return g().StudioEncoder?.isStreaming?.() === true;
+        return StudioEncoder.isStreaming() === true;
       } catch {
         return false;
       }

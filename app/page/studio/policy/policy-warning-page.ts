@@ -1,8 +1,9 @@
 // `StudioPolicyWarning` of the studio page: the policy warnings wired to the service client, the host's
 // desktop notice, the page's focus (with the host's word on the studio window) and its audio output.
 import type { LiveWindowState } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { audioContextClass, studioBridge } from "../../base/page-globals";
 import { deskAudioLive } from "../audio/audio-mixer";
+import { StudioIcons } from "../icons/icons";
 import { ZorvStudioApi } from "../service/api";
 import { createPolicyWarning, type PolicyEnv } from "./policy-warning";
 
@@ -13,7 +14,7 @@ let listening = false;
 function listenToWindowState(): void {
   if (listening) return;
   try {
-    const sub = pageGlobals().zorvStudio?.onWindowState;
+    const sub = studioBridge()?.onWindowState;
     if (typeof sub !== "function") return;
     sub((state) => {
       hostWindow = {
@@ -37,7 +38,7 @@ function pageEnv(): PolicyEnv {
   return {
     api: ZorvStudioApi,
     document,
-    notify: (req) => pageGlobals().zorvStudio?.notify?.(req),
+    notify: (req) => studioBridge()?.notify?.(req),
     pageFocused,
     deskAudioLive,
     createPlayer: (url) => {
@@ -46,14 +47,13 @@ function pageEnv(): PolicyEnv {
       return audio;
     },
     createAudioContext: () => {
-      const g = pageGlobals();
-      const Ctor = g.AudioContext ?? g.webkitAudioContext;
+      const Ctor = audioContextClass();
       return Ctor ? new Ctor() : null;
     },
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    iconSvg: (name) => pageGlobals().StudioIcons?.svg(name),
+    iconSvg: (name) => StudioIcons.svg(name),
   };
 }
 

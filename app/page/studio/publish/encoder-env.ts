@@ -1,8 +1,8 @@
 // What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
 // HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageFlag, pageGlobals } from "../../base/page-globals";
-import { DEFAULT_API_BASE, studioConfig } from "../service/api";
+import { pageFlag, studioBridge } from "../../base/page-globals";
+import { studioConfig, ZorvStudioApi } from "../service/api";
 
 /** The bridge members the publisher uses; every one may be missing. */
 export type EncoderBridge = StudioBridgePart<
@@ -77,8 +77,6 @@ export interface EncoderEnv {
 /** Public STUN server used when the configuration names none. */
 export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
 
-const globals = pageGlobals;
-
 const ffmpegReadyFlag = pageFlag("__zorvFfmpegReady");
 
 /** ffmpeg answered ready once on this page (`__zorvFfmpegReady`); never cleared. */
@@ -91,31 +89,17 @@ export function markFfmpegReady(): void {
   ffmpegReadyFlag.set(true);
 }
 
-function cutSlash(base: string): string {
-  return base.endsWith("/") ? base.slice(0, -1) : base;
-}
-
 /** The real page: everything read lazily, at the moment it is used. */
 export function pageEncoderEnv(): EncoderEnv {
   return {
-    bridge: () => globals().zorvStudio ?? null,
+    bridge: () => studioBridge() ?? null,
     ffmpegReady,
     previewCanvasSize() {
       const el = typeof document === "undefined" ? null : document.querySelector("#preview-canvas");
       if (!el || !(el instanceof HTMLCanvasElement)) return null;
       return { width: el.width, height: el.height };
     },
-    apiBase() {
-      let base = "";
-      try {
-        base = String(globals().ZorvStudioApi?.apiBase?.() ?? "");
-      } catch {}
-      if (!base) {
-        const cfg = studioConfig();
-        base = typeof cfg?.apiBase === "string" ? cfg.apiBase : "";
-      }
-      return cutSlash(base || DEFAULT_API_BASE);
-    },
+    apiBase: () => ZorvStudioApi.apiBase(),
     stunServer() {
       const v = studioConfig()?.stunServer;
       return typeof v === "string" ? v.trim() : DEFAULT_STUN_SERVER;

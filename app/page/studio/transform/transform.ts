@@ -2,6 +2,8 @@
 // pointer gestures and the arrow keys write placements into the shared project in place and tell the
 // controller through its hooks. Nothing here reaches the painted picture.
 import type { Project, Source, SourceBox } from "../../../common/types";
+import { StudioComposer } from "../composer/composer";
+import { StudioEncoder } from "../publish/encoder";
 import {
   activeSceneOf,
   arrowDelta,
@@ -69,16 +71,14 @@ export function pageTransformEnv(): TransformEnv {
     isHidden: () => document.hidden === true,
     isStreaming: () => {
       try {
-        const fn = w.StudioEncoder?.isStreaming;
-        return typeof fn === "function" && fn.call(w.StudioEncoder) === true;
+        return StudioEncoder.isStreaming() === true;
       } catch {
         return false;
       }
     },
     contentRect: () => {
       try {
-        const fn = w.StudioComposer?.getContentRect;
-        return typeof fn === "function" ? fn.call(w.StudioComposer) : null;
+        return StudioComposer.getContentRect();
       } catch {
         return null;
       }
