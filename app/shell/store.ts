@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { bindOnce } from "../common/bind-once";
 import type { StoredSignIn, StudioUser } from "../common/types";
 import type { SafeStorage } from "../platform/platform";
 
@@ -60,12 +61,11 @@ export interface SetOptions {
 
 /** Stores with a write still to do; written synchronously when the process exits by any road. */
 const unsaved = new Set<SettingsStore>();
-let exitHooked = false;
 function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  process.on("exit", () => {
-    for (const s of [...unsaved]) s.flushSync();
+  bindOnce("settings store exit", () => {
+    process.on("exit", () => {
+      for (const s of [...unsaved]) s.flushSync();
+    });
   });
 }
 

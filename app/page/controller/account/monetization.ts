@@ -1,6 +1,7 @@
 // The streamer's partner facts (the service's partner check and the partner level with its XP), the
 // "Partner Level" card, and the monetize switch of the LIVE slot, for partners only.
 
+import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import { recordOf as rec } from "../../../common/record-fields";
 import type { StreamRecord } from "../../../common/types";
@@ -215,12 +216,12 @@ export async function setMonetized(enabled: boolean): Promise<void> {
   }
 }
 
-let bound = false;
-
 /** The level card's link to the service's studio page; once per page. */
 export function bindPartnerLevelLink(): void {
-  if (bound) return;
-  bound = true;
+  bindOnce("partner level link", bindLevelLink);
+}
+
+function bindLevelLink(): void {
   const link = $("#partner-level-link");
   const open = () => {
     try {

@@ -2,6 +2,8 @@
 // wallet modal with its partner panel and the last transactions, and the fetch of the `Wallet`. Amounts of
 // the wallet (balance, revenue, transactions) carry the wallet's currency; the LIVE SuperChat total and the
 // donations are US dollars.
+
+import { bindOnce } from "../../../common/bind-once";
 import { recordOf as rec } from "../../../common/record-fields";
 import type { Wallet } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
@@ -250,12 +252,12 @@ function openDashboard(path: string): void {
   } catch {}
 }
 
-let bound = false;
-
 /** Wires the wallet modal's opening, closing and buttons; once per page. */
 export function bindWalletModal(): void {
-  if (bound) return;
-  bound = true;
+  bindOnce("wallet modal", bindWallet);
+}
+
+function bindWallet(): void {
   document.addEventListener("click", (e) => {
     const opener = (e.target as Element | null)?.closest?.(".js-open-wallet");
     if (opener) setWalletModalOpen(true);

@@ -1,6 +1,8 @@
 // The alert settings panel: the tone grid, the custom tone's upload row, the per-event tone selects and the
 // picture cards of the "Chat & alerts" section, and the share modal's "Share audio" block. Everything is
 // painted from the settings after each save; handlers read the settings anew at each event.
+
+import { bindOnce } from "../../../common/bind-once";
 import { el } from "../../base/page-dom";
 import { $, errorMessage, hydrateIcons, toast } from "../../base/page-utils";
 import { type AlertImageMeta, resolveMeta, StudioAlertImages } from "../../studio/alerts/alert-images";
@@ -353,12 +355,12 @@ function bind(selector: string, event: string, fn: (e: Event) => unknown): void 
   $(selector)?.addEventListener(event, guard(fn));
 }
 
-let wired = false;
-
 /** Binds the panel's controls once; the share modal and summary buttons are bound beside them. */
 export function wireAlertToneUi(): void {
-  if (wired) return;
-  wired = true;
+  bindOnce("alert panel", bindAlertPanel);
+}
+
+function bindAlertPanel(): void {
   bind("#alert-tone-grid", "click", onToneGridClick);
   bind("#alert-tone-grid", "keydown", (e) => {
     const k = (e as KeyboardEvent).key;

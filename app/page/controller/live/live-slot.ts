@@ -3,6 +3,8 @@
 // sent as stream defaults and slot update after resolution changes.
 // The full stream key lives only in `StudioState.streamKey`; the page shows it masked and never keeps it
 // in its markup.
+
+import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import type { StreamDefaults } from "../../../common/service-replies";
 import type { StreamKeyInfo, StreamRecord } from "../../../common/types";
@@ -236,15 +238,13 @@ export async function saveStreamInfo(): Promise<void> {
   }
 }
 
-let saveBound = false;
-
-/** Wires `#btn-save-stream` to `saveStreamInfo`; once per page. */
+/** Wires `#btn-save-stream` to `saveStreamInfo`; once per page, once the button is there. */
 export function bindLiveInfoSave(): void {
-  if (saveBound) return;
-  const button = $("#btn-save-stream");
-  if (!button) return;
-  saveBound = true;
-  button.addEventListener("click", () => void saveStreamInfo());
+  bindOnce("live info save", () => {
+    const button = $("#btn-save-stream");
+    if (!button) return false;
+    button.addEventListener("click", () => void saveStreamInfo());
+  });
 }
 
 /**

@@ -1,6 +1,8 @@
 // The stream category and the game of the "Gaming" category: the two category selects, the two game
 // pickers kept in step, the game fields in the state and the payload every LIVE-slot body carries.
 // Choosing never contacts the service by itself; only `ZorvStudioGame.activate` sends an update.
+
+import { bindOnce, forgetBound } from "../../../common/bind-once";
 import type { GameFields, StreamCategoryPayload, StreamRecord } from "../../../common/types";
 import type { GameCategoryPicker } from "../../base/page-globals";
 import { $ } from "../../base/page-utils";
@@ -188,7 +190,7 @@ export function hydrateStreamCategories(record: StreamRecord | Rec | null | unde
   syncGameCategoryVisibility();
 }
 
-let selectsBound = false;
+const CATEGORY_SELECTS = "stream category selects";
 
 /** Creates both pickers and binds both selects; once per page. */
 export function initGameCategoryPickers(): void {
@@ -222,12 +224,11 @@ export function initGameCategoryPickers(): void {
     "#game-category-settings-selected",
   );
 
-  if (!selectsBound) {
-    selectsBound = true;
+  bindOnce(CATEGORY_SELECTS, () => {
     for (const select of categorySelects()) {
       select.addEventListener("change", () => onStreamCategoryChanged(select.value));
     }
-  }
+  });
   syncGameCategoryVisibility();
 }
 
@@ -258,6 +259,6 @@ export function resetGameCategoryPickers(): void {
   eachPicker((p) => p.destroy?.());
   gamePickerToolbar = null;
   gamePickerSettings = null;
-  selectsBound = false;
+  forgetBound(CATEGORY_SELECTS);
   syncingCategoryUi = false;
 }

@@ -1,5 +1,7 @@
 // The settings tab's encoder, audio and recording-folder controls and its section navigation: each control
 // shows its setting, and each change goes through the output rules and saves the whole settings record.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import {
   encoderPresetOptions,
@@ -81,11 +83,11 @@ export function syncEncoderSettingsUi(): void {
   syncEncoderPresetOptions();
 }
 
-let encoderBound = false;
-
 export function bindEncoderSettingsUi(refreshGpuStatus: () => Promise<void>): void {
-  if (encoderBound) return;
-  encoderBound = true;
+  bindOnce("encoder settings", () => bindEncoderSettings(refreshGpuStatus));
+}
+
+function bindEncoderSettings(refreshGpuStatus: () => Promise<void>): void {
   const done = () => {
     normalizeEncoderSettings(studioState().settings);
     save();
@@ -206,11 +208,11 @@ export async function pickRecordFolder(): Promise<void> {
   }
 }
 
-let audioBound = false;
-
 export function bindAudioSettingsUi(): void {
-  if (audioBound) return;
-  audioBound = true;
+  bindOnce("audio settings", bindAudioSettings);
+}
+
+function bindAudioSettings(): void {
   const onChange = (id: string, fn: (el: HTMLInputElement) => void, event = "change") =>
     $<HTMLInputElement>(id)?.addEventListener(event, (e) => fn(e.target as HTMLInputElement));
 
@@ -280,11 +282,11 @@ export function bindAudioSettingsUi(): void {
 
 // ---------------------------------------------------------------- section navigation
 
-let navBound = false;
-
 export function bindSettingsNav(): void {
-  if (navBound) return;
-  navBound = true;
+  bindOnce("settings nav", bindNav);
+}
+
+function bindNav(): void {
   const buttons = $$<HTMLElement>(".settings-nav-btn");
   for (const btn of buttons) {
     btn.addEventListener("click", () => {

@@ -36,6 +36,7 @@ import {
   syncEncoderSettingsUi,
 } from "./output-panels";
 import "./record-button";
+import { bindOnce } from "../../../common/bind-once";
 
 type OutputBridge = StudioBridgePart<
   "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
@@ -138,12 +139,12 @@ export function syncOutputSelects(): void {
   syncEncoderSettingsUi();
 }
 
-let outputBound = false;
-
 /** Wires the output controls of the settings tab once per page. */
 export function bindOutputSelects(): void {
-  if (outputBound) return;
-  outputBound = true;
+  bindOnce("output selects", bindOutput);
+}
+
+function bindOutput(): void {
   const state = studioState();
   const onChange = (field: "resolution" | "fps" | "videoBitrate") => (e: Event) => {
     const value = (e.target as HTMLSelectElement).value;

@@ -1,5 +1,7 @@
 // The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { actualPublishResolution } from "../../../common/output-rules";
 import type { Project, StudioUser } from "../../../common/types";
@@ -116,11 +118,11 @@ function userOf(reply: unknown): StudioUser | null {
   return (r.user && typeof r.user === "object" ? r.user : reply) as StudioUser;
 }
 
-let guardsInstalled = false;
-
 function installPageGuards(): void {
-  if (guardsInstalled) return;
-  guardsInstalled = true;
+  bindOnce("page guards", installGuards);
+}
+
+function installGuards(): void {
   window.addEventListener("error", (e) => {
     console.error("[studio]", e.error ?? e.message);
     e.preventDefault();
@@ -271,9 +273,6 @@ function afterFirstPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
-let bootedOnce = false;
-let panelsBound = false;
-
 function alertsBoxes(): void {
   const a = studioState().settings.alerts;
   const set = (id: string, on: boolean) => {
@@ -347,15 +346,14 @@ export async function bootApp(): Promise<void> {
 
   // 5–6. Settings panels and alert switches.
   syncOutputSelects();
-  if (!panelsBound) {
-    panelsBound = true;
+  bindOnce("settings panels", () => {
     bindOutputSelects();
     $("#btn-obs-compat-preset")?.addEventListener("click", () => {
       if (studioState().live) toast("End LIVE before changing broadcast preset");
       else applyCompatibilityPresetFromUi(true);
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
-  }
+  });
   paintTransmitResolutionBadges();
   refreshEncoderGpuStatus().catch(() => {});
   refreshPartnerStatus()
@@ -439,10 +437,9 @@ export async function bootApp(): Promise<void> {
   refreshWallet()
     .then(() => updateWalletUi())
     .catch(() => {});
-  if (!bootedOnce) {
-    bootedOnce = true;
+  bindOnce("system HUD", () => {
     startHud();
-  }
+  });
   StudioPolicyWarning.start({ getToken: () => studioState().token });
 }
 

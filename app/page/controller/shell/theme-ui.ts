@@ -1,5 +1,7 @@
 // The theme modal and the settings card's theme preview: the settings' theme (else the one the page kept)
 // applied at boot, the modal opened from the title bar and the settings card, and each pick saved.
+
+import { bindOnce } from "../../../common/bind-once";
 import { studioBridge } from "../../base/page-globals";
 import { $, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
@@ -66,8 +68,6 @@ function themeModalOpen(): boolean {
   return Boolean(modal && !modal.classList.contains("hidden"));
 }
 
-let bound = false;
-
 /** Run by the boot once the settings are loaded: the theme applied and shown; the modal wired once. */
 export function bindThemeUi(): void {
   const settings = studioState().settings;
@@ -76,8 +76,7 @@ export function bindThemeUi(): void {
   settings.theme = themeId;
   StudioThemes.applyTheme(themeId);
   updateThemePreview(themeId);
-  if (!bound) {
-    bound = true;
+  bindOnce("theme modal", () => {
     $("#btn-theme-home")?.addEventListener("click", () => setThemeModalOpen(true));
     $("#btn-theme-settings")?.addEventListener("click", () => setThemeModalOpen(true));
     $("#btn-close-theme-modal")?.addEventListener("click", () => setThemeModalOpen(false));
@@ -89,7 +88,7 @@ export function bindThemeUi(): void {
     document.addEventListener("keydown", (e) => {
       if (e.key === "Escape" && themeModalOpen()) setThemeModalOpen(false);
     });
-  }
+  });
   const modal = $("#modal-theme");
   if (modal) hydrateIcons(modal);
   const card = $("#theme-current-preview")?.closest(".card");

@@ -1,6 +1,8 @@
 // Binds the page's fixed controls once, before the configuration is known and before anyone signs in: the
 // window chrome and tabs, the modals' common rules (close elements, backdrop, Escape), and each control's
 // action with the guards, confirmations and toasts the wiring itself decides.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { Source } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
 import {
@@ -138,11 +140,11 @@ function closeSourceMenus(target: EventTarget | null): void {
   }
 }
 
-let wired = false;
-
 export function wireUi(handlers: WireHandlers): void {
-  if (wired) return;
-  wired = true;
+  bindOnce("studio controls", () => wireControls(handlers));
+}
+
+function wireControls(handlers: WireHandlers): void {
   hydrateIcons();
   act("bindWalletModal");
   act("bindAccountModal");

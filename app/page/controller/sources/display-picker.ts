@@ -1,6 +1,8 @@
 // The display and window picker: points an existing screen, window or game source at another monitor or open
 // window without removing it. It borrows the add-source modal, raised above the properties modal, and gives
 // it back as it found it. The old capture is released before the desktop is listed.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { DesktopSourceItem, Source } from "../../../common/types";
 import { $, activeScene, escapeHtml, hydrateIcons, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
@@ -31,7 +33,6 @@ interface Picking {
 }
 
 let picking: Picking | null = null;
-let backdropBound = false;
 
 const isDisplay = (item: DesktopSourceItem) => item.id.startsWith("screen:");
 const isWindow = (item: DesktopSourceItem) => item.id.startsWith("window:");
@@ -152,21 +153,21 @@ async function applyPick(p: Picking, item: DesktopSourceItem): Promise<void> {
 }
 
 function bindModalClose(): void {
-  if (backdropBound) return;
-  const { modal } = parts();
-  if (!modal) return;
-  backdropBound = true;
-  // Capture phase: runs before the modal's own close handling hides it.
-  modal.addEventListener(
-    "click",
-    (e) => {
-      const p = picking;
-      if (!p) return;
-      const target = e.target as Element | null;
-      if (target === modal || target?.closest?.("[data-close-modal]")) closedByModal(p);
-    },
-    true,
-  );
+  bindOnce("display picker close", () => {
+    const { modal } = parts();
+    if (!modal) return false;
+    // Capture phase: runs before the modal's own close handling hides it.
+    modal.addEventListener(
+      "click",
+      (e) => {
+        const p = picking;
+        if (!p) return;
+        const target = e.target as Element | null;
+        if (target === modal || target?.closest?.("[data-close-modal]")) closedByModal(p);
+      },
+      true,
+    );
+  });
 }
 
 /** Opens the picker for a screen, window or game source; nothing without the modal or a source. */

@@ -1,6 +1,8 @@
 // The Scenes panel: the project's scenes with the active one marked, the template picker that adds a scene,
 // and scene activation. Activations may overlap (binding a scene's media can take seconds); the latest one
 // decides the active scene, and no release ever touches a capture the active scene uses.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { Orientation, Scene } from "../../../common/types";
 import {
   $,
@@ -185,12 +187,12 @@ export async function addSceneFromTemplate(templateId: string): Promise<Scene | 
   return scene;
 }
 
-let registered = false;
-
 /** Hands the editor's functions to the controls and the other areas; once per page. */
 export function registerSceneEditor(): void {
-  if (registered) return;
-  registered = true;
+  bindOnce("scene editor", registerEditor);
+}
+
+function registerEditor(): void {
   setSourceListRender(renderSources);
   setControlActions({
     openSceneModal,

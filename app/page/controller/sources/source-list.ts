@@ -1,6 +1,8 @@
 // The Sources panel: the active scene's sources front to back as a tree (fused sources under their host),
 // each row with its badges and actions menu, and the pointer drag that reorders the stack or fuses a
 // source into another.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { Scene, Source } from "../../../common/types";
 import { el } from "../../base/page-dom";
 import {
@@ -290,8 +292,6 @@ function buildRow(scene: Scene, row: TreeRow, selectedId: string | null): HTMLEl
   return item;
 }
 
-let outsideClickBound = false;
-
 /** Rebuilds the list of the active scene, then the source-audio panel. */
 export function renderSources(): void {
   const list = $("#source-list");
@@ -305,13 +305,12 @@ export function renderSources(): void {
       bindListPointer(list);
     }
   }
-  if (!outsideClickBound) {
-    outsideClickBound = true;
+  bindOnce("source menus outside click", () => {
     document.addEventListener("click", (e) => {
       if (e.target instanceof Element && e.target.closest(".source-actions")) return;
       closeAllMenus();
     });
-  }
+  });
   renderSourceProps(audioDeps());
 }
 

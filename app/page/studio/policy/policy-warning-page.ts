@@ -1,5 +1,7 @@
 // `StudioPolicyWarning` of the studio page: the policy warnings wired to the service client, the host's
 // desktop notice, the page's focus (with the host's word on the studio window) and its audio output.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { LiveWindowState } from "../../../common/types";
 import { audioContextClass, studioBridge } from "../../base/page-globals";
 import { deskAudioLive } from "../audio/audio-mixer";
@@ -8,23 +10,24 @@ import { ZorvStudioApi } from "../service/api";
 import { createPolicyWarning, type PolicyEnv } from "./policy-warning";
 
 let hostWindow: Pick<LiveWindowState, "focused" | "minimized" | "visible"> | null = null;
-let listening = false;
-
-/** The host's pushes of the studio window's state, once per page. */
+/** The host's pushes of the studio window's state, once per page (once the page has its bridge). */
 function listenToWindowState(): void {
-  if (listening) return;
-  try {
-    const sub = studioBridge()?.onWindowState;
-    if (typeof sub !== "function") return;
-    sub((state) => {
-      hostWindow = {
-        focused: state.focused === true,
-        minimized: state.minimized === true,
-        visible: state.visible !== false,
-      };
-    });
-    listening = true;
-  } catch {}
+  bindOnce("policy window state", () => {
+    // Without the bridge's push (or when it refuses) the next check asks again.
+    try {
+      const sub = studioBridge()?.onWindowState;
+      if (typeof sub !== "function") return false;
+      sub((state) => {
+        hostWindow = {
+          focused: state.focused === true,
+          minimized: state.minimized === true,
+          visible: state.visible !== false,
+        };
+      });
+    } catch {
+      return false;
+    }
+  });
 }
 
 function pageFocused(): boolean {
