@@ -1,7 +1,7 @@
 // Ring log of broadcast events: the last 500 entries for the diagnostic report, mirrored to the console.
 // Every message and every text of its extra record, at any depth, is masked before it is stored or printed.
 import type { BroadcastLogEntry } from "../common/bridge-records";
-import { maskDeep, maskSecretsInText } from "./ingest-url";
+import { maskDeep, maskSecretsInText } from "../common/secret-mask";
 
 export const MAX_EVENTS = 500;
 export const DEFAULT_SNAPSHOT = 120;

@@ -2,6 +2,7 @@
 // and sends FLV to the service's ingest. Owns the child, its ingest queue, the broadcast state, log and
 // telemetry. Every answer is a record; nothing here raises across the bridge.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { maskSecretsInText } from "../common/secret-mask";
 import type {
   BroadcastTelemetry,
   EncoderProfile,
@@ -28,7 +29,7 @@ import {
   x264LevelForSize,
 } from "./ffmpeg-args";
 import { createIngestQueue, type IngestQueue, type PushChild } from "./ingest-queue";
-import { maskSecretsInText, parseRtmpIngest } from "./ingest-url";
+import { parseRtmpIngest } from "./ingest-url";
 import {
   classifyFfmpegLog,
   emptyTelemetry,
