@@ -12,11 +12,8 @@ import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
 import { setStudioConfig, ZorvStudioApi } from "./studio/service/api";
 
-const StudioComposer: ComposerView = {
-  pushAlert: () => {},
-  setWidgets: () => {},
-  setChatLines: () => {},
-};
+const nothing = () => undefined;
+const StudioComposer: ComposerView = { pushAlert: nothing, setWidgets: nothing, setChatLines: nothing };
 
 const g = popoutGlobals();
 Object.assign(g, { StudioComposer, ZorvStudioApi, StudioChatLinkPolicy, StudioChat, StudioEmojiPicker });

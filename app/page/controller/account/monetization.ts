@@ -1,6 +1,7 @@
 // The streamer's partner facts (the service's partner check and the partner level with its XP), the
 // "Partner Level" card, and the monetize switch of the LIVE slot, for partners only.
 
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import { recordOf as rec } from "../../../common/record-fields";
@@ -54,9 +55,7 @@ export function syncPartnerLevelUi(): void {
     setText("#partner-level-xp-text", `${v.xp.toLocaleString()} / ${v.needed.toLocaleString()}`);
     const bar = $("#partner-level-bar-fill");
     if (bar) bar.style.width = `${v.progress}%`;
-    try {
-      StudioRankMedal.mount($("#partner-level-medal"), v.level, 28);
-    } catch {}
+    bestEffort("[account]", "partner medal", () => StudioRankMedal.mount($("#partner-level-medal"), v.level, 28));
   }
   syncWalletPartnerUi();
 }
@@ -72,7 +71,9 @@ export async function refreshPartnerLevels(): Promise<void> {
   let reply: unknown = null;
   try {
     reply = await ZorvStudioApi.getPartnerLevels(state.token);
-  } catch {}
+  } catch (e) {
+    logOnce("[account]", "partner levels", e);
+  }
   const r = rec(reply);
   state.partnerLevel = r && r.error === undefined && r.currentLevel !== undefined ? r : { ...PARTNER_LEVEL_DEFAULT };
   syncPartnerLevelUi();
@@ -157,7 +158,9 @@ function chatTtsFields(): Rec {
   let cfg: Rec = {};
   try {
     cfg = rec(StudioChatTts.getConfig()) ?? {};
-  } catch {}
+  } catch (e) {
+    logOnce("[account]", "chat speech settings", e);
+  }
   return {
     chatTtsEnabled: cfg.enabled === true,
     chatTtsVoice: typeof cfg.voice === "string" && cfg.voice ? cfg.voice : null,
@@ -224,9 +227,7 @@ export function bindPartnerLevelLink(): void {
 function bindLevelLink(): void {
   const link = $("#partner-level-link");
   const open = () => {
-    try {
-      studioBridge()?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`);
-    } catch {}
+    bestEffort("[account]", "open link", () => studioBridge()?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`));
   };
   link?.addEventListener("click", (e) => {
     e.preventDefault();

@@ -63,7 +63,9 @@ async function copyLink(link: string): Promise<boolean | null> {
   try {
     await navigator.clipboard.writeText(link);
     return true;
-  } catch {}
+  } catch {
+    // The clipboard refused (no focus, no grant): the field's own copy below.
+  }
   const field = $<HTMLInputElement>("#share-live-url");
   if (!field) return null;
   try {

@@ -2,6 +2,7 @@
 // wallet modal with its partner panel and the last transactions, and the fetch of the `Wallet`. Amounts of
 // the wallet (balance, revenue, transactions) carry the wallet's currency; the LIVE SuperChat total and the
 // donations are US dollars.
+import { bestEffort } from "../../../common/best-effort";
 
 import { bindOnce } from "../../../common/bind-once";
 import { recordOf as rec } from "../../../common/record-fields";
@@ -141,9 +142,7 @@ export function syncWalletPartnerUi(): void {
     ring.setAttribute("stroke-dasharray", String(RING_LENGTH));
     ring.setAttribute("stroke-dashoffset", String(RING_LENGTH - (RING_LENGTH * v.progress) / 100));
   }
-  try {
-    StudioRankMedal.mount($("#wallet-partner-medal"), v.level, 44);
-  } catch {}
+  bestEffort("[account]", "partner medal", () => StudioRankMedal.mount($("#wallet-partner-medal"), v.level, 44));
 }
 
 function txRow(tx: WalletTransaction, currency: string): HTMLElement {
@@ -247,9 +246,7 @@ export function setWalletModalOpen(open: boolean): void {
 }
 
 function openDashboard(path: string): void {
-  try {
-    studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path);
-  } catch {}
+  bestEffort("[account]", "open link", () => studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path));
 }
 
 /** Wires the wallet modal's opening, closing and buttons; once per page. */

@@ -1,5 +1,6 @@
 // The `alerts` part of the studio settings: the tone, picture and share-clip records with their savers, the
 // page-wide alert flags for the chat client, `beep` for the live-chat handlers and the share clip as a file.
+import { logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { AlertSettings } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
@@ -110,8 +111,10 @@ export function beep(event = "gifts"): void {
     const a = alerts();
     if (a.sound === false) return;
     if (studioState().live && isDeskAudioActive(audioDeps())) return;
-    StudioAlertSounds.playTone(resolveEventTone(alertSoundsCfg(), event)).catch(() => {});
-  } catch {}
+    StudioAlertSounds.playTone(resolveEventTone(alertSoundsCfg(), event)).catch(swallow("[alerts]", "alert tone"));
+  } catch (e) {
+    logOnce("[alerts]", "alert tone", e);
+  }
 }
 
 // Pictures ----------------------------------------------------------------------------------------------------
@@ -199,8 +202,8 @@ export async function resolveShareAudioFile(): Promise<File | null> {
 export function clearHostSound(fileName: string | null): void {
   if (!fileName) return;
   try {
-    bridge()
-      ?.clearAlertSound?.(fileName)
-      ?.catch?.(() => {});
-  } catch {}
+    bridge()?.clearAlertSound?.(fileName)?.catch?.(swallow("[alerts]", "custom sound removal"));
+  } catch (e) {
+    logOnce("[alerts]", "custom sound removal", e);
+  }
 }

@@ -1,6 +1,7 @@
 // Microphone and desktop audio in the studio controller: opening the microphone, connecting the one
 // desktop-audio source to the mixer, the mixer panel's switches and hint, the source-audio panel, the
 // LIVE audio preparation and the output stream composition.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { Project, Scene, Source, StudioSettings } from "../../../common/types";
 import {
   type AudioProcessingConfig,
@@ -107,9 +108,7 @@ export function isDeskAudioActive(deps: Deps, sc: Scene | null = scene(deps)): b
 }
 
 export function resolveStreamAudioPlan(deps: Deps): StreamAudioPlan {
-  try {
-    deps.normalizeAudioSettings?.();
-  } catch {}
+  bestEffort("[audio]", "audio settings", () => deps.normalizeAudioSettings?.());
   return Rules.resolveStreamAudioPlan({
     mixMode: deps.state.settings?.audio?.mixMode,
     micMuted: deps.state.micMuted,
@@ -125,9 +124,7 @@ export function applyButtonView(deps: Deps, button: HTMLElement | null, view: Bu
   if (view.label) button.setAttribute("data-label", view.label);
   else button.removeAttribute("data-label");
   button.title = view.title;
-  try {
-    deps.hydrateIcons?.(button.parentElement ?? button);
-  } catch {}
+  bestEffort("[audio]", "button icons", () => deps.hydrateIcons?.(button.parentElement ?? button));
 }
 
 export function syncDeskAudioLiveFlag(deps: Deps): void {
@@ -166,7 +163,9 @@ async function detachDesk(deps: Deps): Promise<void> {
   deps.state._deskAudioOk = false;
   try {
     await deps.mixer()?.setDeskStream(null);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "desktop audio release", e);
+  }
 }
 
 async function detachMic(deps: Deps): Promise<void> {
@@ -174,7 +173,9 @@ async function detachMic(deps: Deps): Promise<void> {
   if (!mixer) return;
   try {
     await mixer.setMicStream(null);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "microphone release", e);
+  }
   mixer.setMicMuted(true);
 }
 
@@ -257,10 +258,9 @@ export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}):
     const capture = deps.capture();
     // Remembered before the first wait, so an overlapping sync releases only on a real change of source.
     const prevLoopId = st._deskAudioLoopId ? String(st._deskAudioLoopId) : "";
-    if (st._deskAudioSourceId && (st._deskAudioSourceId !== sourceId || prevLoopId !== loopId)) {
-      try {
-        capture?.releaseDesktopAudio?.(st._deskAudioSourceId, prevLoopId);
-      } catch {}
+    const held = st._deskAudioSourceId;
+    if (held && (held !== sourceId || prevLoopId !== loopId)) {
+      bestEffort("[audio]", "desktop audio release", () => capture?.releaseDesktopAudio?.(held, prevLoopId));
     }
     st._deskAudioSourceId = sourceId;
     st._deskAudioLoopId = loopId;
@@ -299,7 +299,9 @@ export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}):
     syncDeskAudioLiveFlag(deps);
     try {
       await mixer.setDeskStream(null);
-    } catch {}
+    } catch (e) {
+      logOnce("[audio]", "desktop audio release", e);
+    }
   }
 }
 
@@ -403,14 +405,14 @@ export function releaseUnderlyingCaptureIfUnused(
     } else if (Rules.isCameraCaptureSource(source)) {
       capture.releaseCamera?.(source.deviceId || "");
     }
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "capture release", e);
+  }
 }
 
 /** Normalizes the audio settings, hands the mixer a fresh configuration and, with `forceMic`, reopens the mic. */
 export async function applyAudioProcessingSettings(deps: Deps, opts: { forceMic?: boolean } = {}): Promise<void> {
-  try {
-    deps.normalizeAudioSettings?.();
-  } catch {}
+  bestEffort("[audio]", "audio settings", () => deps.normalizeAudioSettings?.());
   const mixer = deps.mixer();
   if (mixer) {
     const cfg = deps.liveAudioProcessingConfig
@@ -539,9 +541,7 @@ export function renderSourceProps(deps: Deps): void {
   Rules.fillSourceAudioDefaults(src);
   host.innerHTML = sourcePropsTemplate(Rules.sourceAudioView(src));
   host.classList.remove("hidden");
-  try {
-    deps.hydrateIcons?.(host);
-  } catch {}
+  bestEffort("[audio]", "panel icons", () => deps.hydrateIcons?.(host));
   const q = (id: string) => host.querySelector<HTMLElement>(`#${id}`);
 
   q("prop-capture-audio")?.addEventListener("change", (ev) => {
@@ -576,7 +576,7 @@ export function renderSourceProps(deps: Deps): void {
     deps.persistProject();
     deps.renderSources();
     applyDeskSourceGains(deps, findDeskAudioSource(deps));
-    syncDeskAudio(deps).catch(() => {});
+    syncDeskAudio(deps).catch(swallow("[audio]", "desktop audio"));
   });
 
   q("prop-reacquire-audio")?.addEventListener("click", () => {

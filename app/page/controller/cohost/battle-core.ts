@@ -1,6 +1,7 @@
 // LIVE battles: inviting the opponent, starting, the poll and its ticker, time-up and forfeit, ending, and the
 // gift points added at once. The service keeps the battle, its clock and its scores; the host runs it and a
 // guest follows the host's battle from the other side. Collaborators are handed in.
+import { logOnce, swallow } from "../../../common/best-effort";
 import type { BattleRecord } from "../../../common/service-replies";
 import { errorMessage } from "../../base/page-utils";
 import type { BattleState, StudioState } from "../../base/state";
@@ -176,7 +177,7 @@ export function createBattle(d: BattleDeps) {
       applyRemoteBattle(record, state.battle !== null && !isActive(record));
       if (isActive(record) && !(Number(record.remainingSec ?? 0) > 0)) {
         // Time is up: the host ends it with the service; a guest waits for a later poll to show it ended.
-        if (!guest()) await api.endBattle(token, { liveId }).catch(() => {});
+        if (!guest()) await api.endBattle(token, { liveId }).catch(swallow("[cohost]", "battle end"));
         const again = (await api.getBattle(token, liveId))?.battle ?? null;
         applyRemoteBattle(again ?? timeUpRecord(record), true);
       }
@@ -263,7 +264,9 @@ export function createBattle(d: BattleDeps) {
     await d.refreshCohostPanel();
     try {
       await page.sendChat(`LIVE Battle started vs ${name}!`);
-    } catch {}
+    } catch (e) {
+      logOnce("[cohost]", "battle chat line", e);
+    }
     page.toast(`Battle started vs ${name}`);
   }
 

@@ -1,6 +1,7 @@
 // What the streamer sees of a battle and a co-host LIVE on the preview: the battle card and pane, the
 // opponent list, the split of the preview with the other side's LIVE, the score bar, the start overlay with
 // its spoken line and the end overlay. All of it is page chrome: nothing here reaches the published picture.
+import { bestEffort } from "../../../common/best-effort";
 import type { BattleRecord, CohostEntry, GuestCandidate } from "../../../common/service-replies";
 import type { BattleOverlay } from "../../../common/types";
 import { el, showAvatar } from "../../base/page-dom";
@@ -134,9 +135,7 @@ export function updateBattleUi(ctx: BattleViewContext): void {
   setText("#battle-opp-score", String(b.oppScore));
   setText("#battle-timer", formatBattleTime(b.remainingSec));
   setText("#battle-summary", runningSummary(b, guest));
-  try {
-    ctx.setOverlay(battleOverlay(b, guest));
-  } catch {}
+  bestEffort("[cohost]", "battle overlay", () => ctx.setOverlay(battleOverlay(b, guest)));
   syncBattleSplitPreview(ctx);
 }
 
@@ -163,9 +162,7 @@ export function syncBattleSplitPreview(ctx: BattleViewContext): void {
     stage?.classList.remove("split-active");
     show("#battle-remote-pane", false);
     show("#battle-scorebar", false);
-    try {
-      StudioRemoteLive.destroy();
-    } catch {}
+    bestEffort("[cohost]", "remote LIVE stop", () => StudioRemoteLive.destroy());
     return;
   }
   stage?.classList.add("split-active");

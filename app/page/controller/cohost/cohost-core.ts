@@ -2,6 +2,7 @@
 // inbox with its expiry and its toasts and forced desktop notices, the host's actions on guests, the guest's
 // acceptance and decline, and the two polls. The service keeps every relation; this only reads and asks.
 // Collaborators (service client, clock, page) are handed in.
+import { bestEffort } from "../../../common/best-effort";
 import type { CohostAcceptReply, CohostEntry, CohostInvitation, GuestCandidate } from "../../../common/service-replies";
 import { errorMessage } from "../../base/page-utils";
 import type { CohostLayout, StudioState } from "../../base/state";
@@ -120,9 +121,7 @@ export function createCohost(d: CohostDeps) {
   function surfaceIncomingInvite(inv: CohostInvitation): void {
     const { title, body } = inviteNotice(inv);
     page.toast(body);
-    try {
-      page.notify(title, body);
-    } catch {}
+    bestEffort("[cohost]", "invitation notice", () => page.notify(title, body));
   }
 
   async function refreshCohostInbox(): Promise<void> {
@@ -359,9 +358,7 @@ export function createCohost(d: CohostDeps) {
       state.cohostOfLiveId = id;
       page.repaint();
       if (battle) {
-        try {
-          page.openGuestsTab("battle");
-        } catch {}
+        bestEffort("[cohost]", "guests tab", () => page.openGuestsTab("battle"));
       }
     }
   }

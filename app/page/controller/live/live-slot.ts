@@ -4,6 +4,7 @@
 // The full stream key lives only in `StudioState.streamKey`; the page shows it masked and never keeps it
 // in its markup.
 
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import type { StreamDefaults } from "../../../common/service-replies";
@@ -133,9 +134,7 @@ export function createStreamBody(): StreamRecord {
 }
 
 function afterSlotRead(slot: StreamRecord): void {
-  try {
-    StudioChatTts.hydrateFromStream(slot);
-  } catch {}
+  bestEffort("[live]", "chat speech settings", () => StudioChatTts.hydrateFromStream(slot));
   callHook("syncChatTtsUi");
   callHook("syncMonetizeUi");
   if (studioState().live) {
@@ -143,7 +142,9 @@ function afterSlotRead(slot: StreamRecord): void {
     let connected = false;
     try {
       connected = StudioChat.isConnected() === true;
-    } catch {}
+    } catch (e) {
+      logOnce("[live]", "chat state", e);
+    }
     if (!connected && slot.id) callHook("connectLiveChat", String(slot.id));
   }
 }
@@ -223,7 +224,7 @@ export async function saveStreamInfo(): Promise<void> {
       ...liveResolutionFields(),
     });
 
-    persistLiveResolutionMeta().catch(() => {});
+    persistLiveResolutionMeta().catch(swallow("[live]", "resolution fields"));
 
     if (reply && typeof reply === "object") {
       // Taken from the merged record: a reply without the category keys must not reset the typed choice.
@@ -268,7 +269,9 @@ export async function persistLiveResolutionMeta(): Promise<void> {
   if (title) {
     try {
       await ZorvStudioApi.setStreamDefaults(state.token, body);
-    } catch {}
+    } catch (e) {
+      logOnce("[live]", "stream defaults save", e);
+    }
   }
   if (!slot?.id) return;
   try {
@@ -281,5 +284,7 @@ export async function persistLiveResolutionMeta(): Promise<void> {
     if (held && held.id === slot.id && reply && typeof reply === "object") {
       Object.assign(held, reply, liveResolutionFields());
     }
-  } catch {}
+  } catch (e) {
+    logOnce("[live]", "LIVE info save", e);
+  }
 }

@@ -1,5 +1,6 @@
 // The LIVE's counters on screen: the four pulse tiles and the Viewers side-tab badge, with the peak viewer
 // count raised as it passes, the wallet figures repainted and the viewer count handed to the widgets.
+import { bestEffort } from "../../../common/best-effort";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
@@ -32,7 +33,7 @@ export function updateStatsUi(): void {
   put("#stat-gifts", s.gifts);
   put("#viewer-count-badge", s.viewers);
   updateWalletUi();
-  try {
-    StudioComposer.setWidgets({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 });
-  } catch {}
+  bestEffort("[live]", "viewers widget", () =>
+    StudioComposer.setWidgets({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 }),
+  );
 }

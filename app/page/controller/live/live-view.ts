@@ -1,6 +1,7 @@
 // The switch between offline and LIVE on the studio page (`setLiveUi`), the LIVE clock, and the LIVE
 // quality tick that keeps the encode size and the compositor's media healthy while LIVE.
 // Functions of other controller areas are handed in through `setLiveHooks`; a missing one is skipped.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { PublishResolution } from "../../../common/output-rules";
 import { liveSession } from "../../base/live-session";
@@ -150,8 +151,11 @@ export function setLiveUi(on: boolean): void {
 
   try {
     const sent: unknown = bridge()?.setLiveStreaming?.(live);
-    if (sent && typeof (sent as Promise<unknown>).catch === "function") (sent as Promise<unknown>).catch(() => {});
-  } catch {}
+    if (sent && typeof (sent as Promise<unknown>).catch === "function")
+      (sent as Promise<unknown>).catch(swallow("[live]", "host LIVE switch"));
+  } catch (e) {
+    logOnce("[live]", "host LIVE switch", e);
+  }
 
   paintLivePill(live);
 
@@ -186,9 +190,7 @@ let liveQualityTimer: ReturnType<typeof setInterval> | 0 = 0;
 
 function liveQualityTick(): void {
   if (liveSession().isLive()) callHook("ensureLive2KEncodeLock");
-  try {
-    StudioComposer.maintainLivePaintQuality();
-  } catch {}
+  bestEffort("[live]", "paint quality", () => StudioComposer.maintainLivePaintQuality());
 }
 
 /** Stops a running tick, runs one now and one every 2.5 s. */

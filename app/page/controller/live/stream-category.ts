@@ -2,6 +2,7 @@
 // pickers kept in step, the game fields in the state and the payload every LIVE-slot body carries.
 // Choosing never contacts the service by itself; only `ZorvStudioGame.activate` sends an update.
 
+import { swallow } from "../../../common/best-effort";
 import { bindOnce, forgetBound } from "../../../common/bind-once";
 import type { GameFields, StreamCategoryPayload, StreamRecord } from "../../../common/types";
 import type { GameCategoryPicker } from "../../base/page-globals";
@@ -246,10 +247,7 @@ export const ZorvStudioGame = {
         category: DEFAULT_STREAM_CATEGORY,
         gameName: name,
         gameImage: cover,
-      }).then(
-        () => {},
-        () => {},
-      );
+      }).catch(swallow("[live]", "stream game"));
     }
   },
 };

@@ -1,6 +1,7 @@
 // The settings tab's encoder, audio and recording-folder controls and its section navigation: each control
 // shows its setting, and each change goes through the output rules and saves the whole settings record.
 
+import { swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import {
@@ -91,7 +92,7 @@ function bindEncoderSettings(refreshGpuStatus: () => Promise<void>): void {
   const done = () => {
     normalizeEncoderSettings(studioState().settings);
     save();
-    refreshGpuStatus().catch(() => {});
+    refreshGpuStatus().catch(swallow("[output]", "encoder check"));
   };
   const enc = () => studioState().settings.encoder as unknown as Rec;
   select("#set-encoder-mode")?.addEventListener("change", (e) => {
@@ -190,7 +191,9 @@ function audioSave(opts: { forceMic?: boolean } = {}): Promise<void> {
   normalizeAudioSettings(s);
   normalizeOutputSettings(s);
   save();
-  return applyAudioProcessingSettings(audioDeps(), { forceMic: opts.forceMic === true }).catch(() => {});
+  return applyAudioProcessingSettings(audioDeps(), { forceMic: opts.forceMic === true }).catch(
+    swallow("[output]", "audio processing"),
+  );
 }
 
 export async function pickRecordFolder(): Promise<void> {
@@ -269,12 +272,13 @@ function bindAudioSettings(): void {
     const both = el.value === "both";
     audio().group.mixMode = both ? "both" : "auto";
     void audioSave();
-    if (!both && isDeskAudioActive(audioDeps())) muteMicForStream(audioDeps(), { notify: true }).catch(() => {});
+    if (!both && isDeskAudioActive(audioDeps()))
+      muteMicForStream(audioDeps(), { notify: true }).catch(swallow("[output]", "microphone mute"));
     toast(both ? "Mic + source mix — use headphones to avoid echo" : "Auto mix — source OR mic (recommended)");
   });
   $("#btn-reapply-mic-audio")?.addEventListener("click", () => {
     applyAudioProcessingSettings(audioDeps(), { forceMic: true })
-      .catch(() => {})
+      .catch(swallow("[output]", "microphone filters"))
       .then(() => toast("Mic filters re-applied"));
   });
   $("#btn-pick-record-path")?.addEventListener("click", () => void pickRecordFolder());

@@ -1,6 +1,7 @@
 // Output settings on the page: the canvas follows the resolution tier, the orientation follows the scene,
 // the output selects show and store their values, and ffmpeg is made ready for Go LIVE.
 
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { HostFailure } from "../../../common/bridge-records";
 import {
@@ -168,11 +169,11 @@ function bindOutput(): void {
     // The orientation view's sync also repaints the resolution badges.
     syncOrientationUi();
     persistProject();
-    persistLiveResolutionMeta().catch(() => {});
+    persistLiveResolutionMeta().catch(swallow("[output]", "resolution fields"));
     if (!state.live && !isPublishing()) {
       StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
     }
-    if (field === "resolution") refreshCaptureTierForSources().catch(() => {});
+    if (field === "resolution") refreshCaptureTierForSources().catch(swallow("[output]", "capture tier"));
   };
   $("#set-resolution")?.addEventListener("change", onChange("resolution"));
   $("#set-fps")?.addEventListener("change", onChange("fps"));
@@ -233,7 +234,9 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   let probe: FfmpegProbeResult | null | undefined = null;
   try {
     probe = await b?.probeFfmpeg?.();
-  } catch {}
+  } catch (e) {
+    logOnce("[output]", "ffmpeg probe", e);
+  }
   if (probe?.ok) return ffmpegReady(probe);
 
   toast(FFMPEG_PREPARING_TOAST);
@@ -244,7 +247,9 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
       if (typeof p?.progress === "number") ffmpegStatus(`Downloading FFmpeg… ${Math.round(p.progress * 100)}%`, "");
       else if (typeof p?.status === "string") ffmpegStatus(p.status, "");
     });
-  } catch {}
+  } catch (e) {
+    logOnce("[output]", "ffmpeg progress", e);
+  }
   let done: FfmpegProbeResult | null | undefined = null;
   let error = "";
   try {
@@ -252,9 +257,7 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   } catch (e) {
     error = errorMessage(e, "");
   } finally {
-    try {
-      off?.();
-    } catch {}
+    bestEffort("[output]", "ffmpeg progress", () => off?.());
   }
   if (done?.ok) return ffmpegReady(done);
   error = done?.error || error;

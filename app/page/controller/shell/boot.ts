@@ -1,6 +1,7 @@
 // The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
 
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { actualPublishResolution } from "../../../common/output-rules";
@@ -139,7 +140,7 @@ export async function init(): Promise<void> {
   try {
     bridge().onPrepareQuit?.(async () => {
       // The last edits of the properties form may still wait for their delayed save.
-      await flushPendingProjectSave().catch(() => {});
+      await flushPendingProjectSave().catch(swallow("[studio]", "pending project save"));
       if (studioState().live || isPublishing()) {
         try {
           await endLive({ silent: true });
@@ -147,16 +148,22 @@ export async function init(): Promise<void> {
           console.warn("[studio] prepare-quit endLive", e);
         }
       }
-      await finishRecording().catch(() => {});
+      await finishRecording().catch(swallow("[studio]", "recording finish"));
     });
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "prepare-quit hook", e);
+  }
   try {
     let id: string | null = null;
     try {
       id = localStorage.getItem("zorv_streamer_theme");
-    } catch {}
+    } catch {
+      // Storage refused: the settings' theme.
+    }
     StudioThemes.applyTheme(id || studioState().settings.theme);
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "early theme", e);
+  }
   // While LIVE a close of the window asks first: the host then runs its quit sequence, which ends the LIVE
   // with the service before the page goes.
   window.addEventListener("beforeunload", (e) => {
@@ -196,7 +203,7 @@ export async function init(): Promise<void> {
   bridge()
     .startNotice?.()
     .then((note) => note && toast(note))
-    .catch(() => {});
+    .catch(swallow("[studio]", "start notice"));
 
   try {
     const b = bridge();
@@ -204,7 +211,9 @@ export async function init(): Promise<void> {
     b.setLiveStreaming?.(false);
     const status = await b.getUpdateStatus?.();
     if (status) applyUpdateScreen(status);
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "update status", e);
+  }
 
   const stored = await bridge()
     .sessionLoad?.()
@@ -221,9 +230,7 @@ export async function init(): Promise<void> {
     } catch (e) {
       console.warn("[studio] stored sign-in refused:", errorMessage(e, "failed"));
       studioState().token = null;
-      await bridge()
-        .sessionClear?.()
-        .catch(() => {});
+      await bridge().sessionClear?.().catch(swallow("[studio]", "sign-in clear"));
     }
   }
   showLogin(true);
@@ -294,7 +301,9 @@ function setAside(stored: unknown): void {
     localStorage.setItem("zorv_studio_project_set_aside", JSON.stringify({ at: Date.now(), project: stored }));
     kept = true;
     console.warn("[studio] stored project could not be used; a copy was kept in local storage");
-  } catch {}
+  } catch {
+    // Storage full or refused: nothing kept, and the toast says so.
+  }
   toast(
     kept
       ? "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes."
@@ -308,7 +317,7 @@ export async function loadProject(): Promise<Project> {
   // A record the host had to set aside comes with its note.
   b.startNotice?.()
     .then((note) => note && toast(note))
-    .catch(() => {});
+    .catch(swallow("[studio]", "start notice"));
   const { project, rebuilt } = migrateProject(stored, {
     defaultProject: () => StudioScenes.defaultProject(),
     normalizeExclusiveDeskAudio: normalizeProjectDeskAudio,
@@ -341,7 +350,7 @@ export async function bootApp(): Promise<void> {
   });
   normalizeBootSettings(state.settings);
   setStudioSettingsForMedia(state.settings);
-  b.settingsSave?.(state.settings)?.catch?.(() => {});
+  b.settingsSave?.(state.settings)?.catch?.(swallow("[studio]", "settings save"));
   syncAlertGlobals();
 
   // 5–6. Settings panels and alert switches.
@@ -355,10 +364,10 @@ export async function bootApp(): Promise<void> {
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
   });
   paintTransmitResolutionBadges();
-  refreshEncoderGpuStatus().catch(() => {});
+  refreshEncoderGpuStatus().catch(swallow("[studio]", "encoder check"));
   refreshPartnerStatus()
     .then(() => syncMonetizeUi())
-    .catch(() => {});
+    .catch(swallow("[studio]", "partner status"));
   alertsBoxes();
   renderAlertToneUi();
   bindThemeUi();
@@ -368,7 +377,7 @@ export async function bootApp(): Promise<void> {
   // 7–11. The project: loaded or rebuilt, migrated, sized to the tier, fixed up and saved back.
   state.project = await loadProject();
   syncCanvasToResolution();
-  await b.scenesSave?.(state.project).catch(() => {});
+  await b.scenesSave?.(state.project).catch(swallow("[studio]", "project save"));
 
   // 12. Lists, compositor and transform overlay.
   renderScenes();
@@ -380,7 +389,7 @@ export async function bootApp(): Promise<void> {
   }
   // Applied without waiting, once the preview has painted: building the audio graph opens the audio
   // device, which holds the page for a moment (a page that draws no frames gets it a little later).
-  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(() => {}));
+  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(swallow("[studio]", "audio processing")));
   if (canvas) {
     StudioTransform.start(canvas, $("#transform-layer"), state.project, {
       onSelect: (id: string | null) => {
@@ -393,22 +402,22 @@ export async function bootApp(): Promise<void> {
         const p = state.project!;
         StudioComposer.setProject(p);
         StudioTransform.setProject(p);
-        if (persist) b.scenesSave?.(p)?.catch?.(() => {});
+        if (persist) b.scenesSave?.(p)?.catch?.(swallow("[studio]", "project save"));
       },
     });
   }
 
   // 13–15. Desktop sources warmed, scene media bound, devices, microphone, desktop audio.
   const list = (StudioCapture as { listDesktopSources?: (k: string[]) => Promise<unknown> }).listDesktopSources;
-  if (list) await list(["screen", "window"]).catch(() => {});
-  await bindSceneMedia().catch(() => {});
+  if (list) await list(["screen", "window"]).catch(swallow("[studio]", "desktop source list"));
+  await bindSceneMedia().catch(swallow("[studio]", "scene media"));
   applySceneLayout(state.project.scenes.find((s) => s.id === state.project!.activeSceneId) ?? null);
   startLiveQualityMaintainer();
   selectSource(null);
   await loadDevices();
   installMediaLifecycleListeners();
-  await ensureMic(audioDeps()).catch(() => {});
-  await syncDeskAudio(audioDeps()).catch(() => {});
+  await ensureMic(audioDeps()).catch(swallow("[studio]", "microphone"));
+  await syncDeskAudio(audioDeps()).catch(swallow("[studio]", "desktop audio"));
 
   // 16–17. Co-hosting and the microphone button.
   updateCohostUi();
@@ -429,14 +438,14 @@ export async function bootApp(): Promise<void> {
     toast(errorMessage(e, "Stream key error"));
   }
   state._bootCleanup = bootCleanup();
-  await state._bootCleanup.catch(() => {});
-  persistLiveResolutionMeta().catch(() => {});
+  await state._bootCleanup.catch(swallow("[studio]", "start-up clean-up"));
+  persistLiveResolutionMeta().catch(swallow("[studio]", "resolution fields"));
 
   // 20–21. ffmpeg, wallet, HUD, policy warnings.
-  await ensureEncoderReady().catch(() => {});
+  await ensureEncoderReady().catch(swallow("[studio]", "ffmpeg"));
   refreshWallet()
     .then(() => updateWalletUi())
-    .catch(() => {});
+    .catch(swallow("[studio]", "wallet"));
   bindOnce("system HUD", () => {
     startHud();
   });
@@ -458,15 +467,19 @@ export async function bootCleanup(): Promise<void> {
           if (desc && !desc.value && typeof defaults.description === "string") desc.value = defaults.description;
           hydrateStreamCategories(defaults);
         }
-      } catch {}
-      persistLiveResolutionMeta().catch(() => {});
+      } catch (e) {
+        logOnce("[studio]", "stream defaults", e);
+      }
+      persistLiveResolutionMeta().catch(swallow("[studio]", "resolution fields"));
       return;
     }
     if (state.live || isPublishing()) return;
     if (stream.liveStartedAt || stream.isStreaming === true) return;
-    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(() => {});
+    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(swallow("[studio]", "unstarted slot stop"));
     if (!state.live) state.stream = null;
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "start-up clean-up", e);
+  }
 }
 
 export async function generateDiagnostic(): Promise<void> {
@@ -486,20 +499,14 @@ export async function generateDiagnostic(): Promise<void> {
 export async function signOut(): Promise<void> {
   const state = studioState();
   if (state.live || isPublishing()) {
-    await endLive({ silent: false }).catch(() => {});
+    await endLive({ silent: false }).catch(swallow("[studio]", "End LIVE"));
   }
-  await finishRecording().catch(() => {});
-  await flushPendingProjectSave().catch(() => {});
-  await bridge()
-    .sessionClear?.()
-    .catch(() => {});
-  try {
-    StudioCapture.releaseAll();
-  } catch {}
-  try {
-    StudioAudioMixer.dispose();
-  } catch {}
-  await releaseSilentAudioTrack().catch(() => {});
+  await finishRecording().catch(swallow("[studio]", "recording finish"));
+  await flushPendingProjectSave().catch(swallow("[studio]", "pending project save"));
+  await bridge().sessionClear?.().catch(swallow("[studio]", "sign-in clear"));
+  bestEffort("[studio]", "capture release", () => StudioCapture.releaseAll());
+  bestEffort("[studio]", "mixer release", () => StudioAudioMixer.dispose());
+  await releaseSilentAudioTrack().catch(swallow("[studio]", "keep-alive track release"));
   StudioComposer.stop();
   StudioTransform.stop();
   StudioPolicyWarning.stop();

@@ -1,6 +1,7 @@
 // The theme modal and the settings card's theme preview: the settings' theme (else the one the page kept)
 // applied at boot, the modal opened from the title bar and the settings card, and each pick saved.
 
+import { logOnce, swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import { studioBridge } from "../../base/page-globals";
 import { $, hydrateIcons } from "../../base/page-utils";
@@ -18,8 +19,10 @@ function storedTheme(): string | null {
 function saveSettings(): void {
   try {
     const saved = studioBridge()?.settingsSave?.(studioState().settings);
-    saved?.catch?.(() => {});
-  } catch {}
+    saved?.catch?.(swallow("[studio]", "settings save"));
+  } catch (e) {
+    logOnce("[studio]", "settings save", e);
+  }
 }
 
 /** The settings card: the skin's name and tag, its colours on the swatch, and the modal's hero. */

@@ -2,6 +2,7 @@
 // window chrome and tabs, the modals' common rules (close elements, backdrop, Escape), and each control's
 // action with the guards, confirmations and toasts the wiring itself decides.
 
+import { bestEffort, swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { Source } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
@@ -160,7 +161,7 @@ function wireControls(handlers: WireHandlers): void {
       for (const t of $$(".tab")) t.classList.toggle("active", t === tab);
       for (const p of PANELS) $(`#panel-${p}`)?.classList.toggle("hidden", p !== name);
       if (name === "gaming") ZorvInteractivePanel.open();
-      if (name === "settings") refreshEncoderGpuStatus().catch(() => {});
+      if (name === "settings") refreshEncoderGpuStatus().catch(swallow("[studio]", "encoder check"));
       requestAnimationFrame(() => StudioThemes.onLayoutChange());
     });
   }
@@ -268,9 +269,7 @@ function wireControls(handlers: WireHandlers): void {
   on("#btn-chat-tts", "click", async () => {
     const persist = controlAction("persistChatTts");
     if (!persist || chatTtsOn()) return;
-    try {
-      StudioChatTts.unlock();
-    } catch {}
+    bestEffort("[studio]", "chat speech unlock", () => StudioChatTts.unlock());
     await persist({ enabled: true });
     toast("Chat voice On");
   });
@@ -291,9 +290,9 @@ function wireControls(handlers: WireHandlers): void {
   );
   on("#btn-tts-test", "click", () => act("testChatVoice"));
   act("populateTtsControls");
-  try {
-    speechSynthesis?.addEventListener?.("voiceschanged", () => act("populateTtsControls"));
-  } catch {}
+  bestEffort("[studio]", "speech voices", () =>
+    speechSynthesis?.addEventListener?.("voiceschanged", () => act("populateTtsControls")),
+  );
   try {
     StudioEmojiPicker.attach({
       form: $("#chat-form"),
@@ -344,7 +343,7 @@ function wireControls(handlers: WireHandlers): void {
   on("#btn-record", "click", () => act("toggleRecording"));
   on("#btn-mobile-preview", "click", async () => {
     if (!studioState().live && isPublishing()) {
-      await Promise.resolve(StudioEncoder.stopRtmp()).catch(() => {});
+      await Promise.resolve(StudioEncoder.stopRtmp()).catch(swallow("[studio]", "push stop"));
     }
     applyOrientationToProject("portrait");
     persistProject();

@@ -2,6 +2,7 @@
 // window without removing it. It borrows the add-source modal, raised above the properties modal, and gives
 // it back as it found it. The old capture is released before the desktop is listed.
 
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { DesktopSourceItem, Source } from "../../../common/types";
 import { $, activeScene, escapeHtml, hydrateIcons, persistProject, toast } from "../../base/page-utils";
@@ -107,7 +108,7 @@ export function pickerListMarkup(items: readonly DesktopSourceItem[], current: s
 
 function rebindAgain(s: Source): void {
   s._forceDesktopRefresh = true;
-  void bindSceneMedia(activeScene()).catch(() => {});
+  void bindSceneMedia(activeScene()).catch(swallow("[sources]", "scene media"));
 }
 
 function cancel(p: Picking): void {
@@ -143,11 +144,13 @@ async function applyPick(p: Picking, item: DesktopSourceItem): Promise<void> {
   try {
     if (project) StudioComposer.setProject(project);
     StudioComposer.releaseSourceMedia(s.id);
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "compositor media release", e);
+  }
   if (p.before && item.id !== p.before) releaseUnderlyingCaptureIfUnused(audioDeps(), p.copy, activeScene());
   closePicker(p);
-  await bindSceneMedia(activeScene()).catch(() => {});
-  await syncDeskAudio(audioDeps(), { force: true }).catch(() => {});
+  await bindSceneMedia(activeScene()).catch(swallow("[sources]", "scene media"));
+  await syncDeskAudio(audioDeps(), { force: true }).catch(swallow("[sources]", "desktop audio"));
   toast(isWindow(item) ? `Capturing window: ${s.name}` : `Capturing display: ${s.name}`);
   openSourceEditModal(s.id);
 }
@@ -197,10 +200,10 @@ export async function openChangeDisplayPicker(source: Source | null | undefined)
   // Listing the desktop while its capture is open can block the system's capture service: release first.
   try {
     if (p.before) StudioCapture.releaseDesktop(p.before);
-  } catch {}
-  try {
-    StudioComposer.releaseSourceMedia(source.id);
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "capture release", e);
+  }
+  bestEffort("[sources]", "compositor media release", () => StudioComposer.releaseSourceMedia(source.id));
   let items: DesktopSourceItem[] = [];
   try {
     items = await StudioCapture.listDesktopSources(["screen", "window"], { refresh: true });

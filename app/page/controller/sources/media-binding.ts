@@ -1,5 +1,6 @@
 // The studio page's media binding: the binding rules wired to the page's state, capture module,
 // compositor, source list and microphone picker.
+import { bestEffort } from "../../../common/best-effort";
 import type { Scene, Source } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
 import { $, activeScene, persistProject, toast } from "../../base/page-utils";
@@ -35,9 +36,7 @@ function pageBinding(): MediaBinding {
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
     clearTimer: (h) => window.clearTimeout(h as number),
     onDeviceChange: (fn) => {
-      try {
-        navigator.mediaDevices?.addEventListener?.("devicechange", fn);
-      } catch {}
+      bestEffort("[sources]", "device watch", () => navigator.mediaDevices?.addEventListener?.("devicechange", fn));
     },
     onSourceEnded: (fn) =>
       window.addEventListener("zorv-source-ended", (e) => fn(((e as CustomEvent).detail ?? {}) as { id?: string })),

@@ -2,6 +2,7 @@
 // and scene activation. Activations may overlap (binding a scene's media can take seconds); the latest one
 // decides the active scene, and no release ever touches a capture the active scene uses.
 
+import { swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { Orientation, Scene } from "../../../common/types";
 import {
@@ -53,7 +54,7 @@ interface SceneListHooks {
   publishOrientationChange: (mode: Orientation) => Promise<void> | void;
 }
 
-const hooks: SceneListHooks = { publishOrientationChange: () => {} };
+const hooks: SceneListHooks = { publishOrientationChange: () => undefined };
 
 /** The orientation controls hand in their publish step. */
 export function setSceneListHooks(next: Partial<SceneListHooks>): void {
@@ -107,7 +108,7 @@ export async function activateScene(id: string): Promise<void> {
   const orientationBefore = currentOrientation();
   project.activeSceneId = scene.id;
   applySceneLayout(scene);
-  await bindSceneMedia(scene).catch(() => {});
+  await bindSceneMedia(scene).catch(swallow("[sources]", "scene media"));
   if (generation !== activationGeneration) {
     // A later activation took over while this one waited: what it opened and what it left are released
     // only where the scene active now does not use them.
@@ -120,7 +121,7 @@ export async function activateScene(id: string): Promise<void> {
   renderScenes();
   // Clearing the selection redraws the source list.
   selectSource(null);
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   const orientation = currentOrientation();
   if (orientation !== orientationBefore) await hooks.publishOrientationChange(orientation);
 }

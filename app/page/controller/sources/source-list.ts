@@ -2,6 +2,7 @@
 // each row with its badges and actions menu, and the pointer drag that reorders the stack or fuses a
 // source into another.
 
+import { swallow } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import type { Scene, Source } from "../../../common/types";
 import { el } from "../../base/page-dom";
@@ -173,11 +174,11 @@ function toggleVisible(scene: Scene, s: Source): void {
   if (!s.visible) releaseSourceCapture(s, scene);
   else {
     s._captureDisconnected = false;
-    void bindSceneMedia(scene).catch(() => {});
+    void bindSceneMedia(scene).catch(swallow("[sources]", "scene media"));
   }
   persistProject();
   renderSources();
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
 }
 
 function menuItem(icon: string, label: string, run: () => unknown, cls = ""): HTMLButtonElement {

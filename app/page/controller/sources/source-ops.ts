@@ -1,6 +1,7 @@
 // The scene editor's source operations on the active scene: stack moves, fuse and unfuse, duplicate and
 // delete, each followed by the save and the list redraw; the delayed save of the properties form and its
 // flush at quit and sign-out; the form's tab switch and live refresh.
+import { bestEffort, swallow } from "../../../common/best-effort";
 import type { Source } from "../../../common/types";
 import { studioBridge } from "../../base/page-globals";
 import { $, $$, activeScene, persistProject, selectSource, toast } from "../../base/page-utils";
@@ -18,7 +19,7 @@ import { normalizeTab, type SourceEditTab } from "./source-props-model";
 export const PERSIST_EDIT_DELAY_MS = 450;
 
 type RenderSources = () => void;
-let renderList: RenderSources = () => {};
+let renderList: RenderSources = () => undefined;
 
 /** The source list hands in its redraw. */
 export function setSourceListRender(fn: RenderSources): void {
@@ -85,7 +86,7 @@ export function deleteSourceById(id: string | null | undefined): void {
   if (studioState().selectedSourceId === id) selectSource(null, false);
   persistProject();
   renderList();
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   toast("Source removed");
 }
 
@@ -158,9 +159,7 @@ export function setSourceEditTab(tab: string): void {
 /** While the properties form edits the selected source: the preview follows at once, the store later. */
 export function refreshSourceEditLive(opts: { list?: boolean } = {}): void {
   persistProjectDebounced();
-  try {
-    StudioTransform.syncBoxes();
-  } catch {}
+  bestEffort("[sources]", "overlay boxes", () => StudioTransform.syncBoxes());
   if (opts.list) {
     renderList();
     return;

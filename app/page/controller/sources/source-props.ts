@@ -1,6 +1,7 @@
 // The source properties modal: one source of the active scene edited in place, in three tabs. Every edit
 // writes the source at once and shows on the preview; the save follows 450 ms after the last edit. The body
 // is rebuilt from the source on every opening, and its handlers hold the source itself.
+import { swallow } from "../../../common/best-effort";
 import type { Source } from "../../../common/types";
 import {
   $,
@@ -396,7 +397,7 @@ export function wireSourceEditForm(s: Source): void {
   input("se-visible")?.addEventListener("change", (e) => {
     s.visible = (e.target as HTMLInputElement).checked;
     live({ fullRender: true });
-    void syncDeskAudio(audioDeps()).catch(() => {});
+    void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   });
   input("se-locked")?.addEventListener("change", (e) => {
     s.locked = (e.target as HTMLInputElement).checked;
@@ -559,12 +560,12 @@ function wireDesktop(s: Source): void {
       exclusiveDeskCaptureAudio(s.id, activeScene());
       s.captureAudio = true;
       noteDeskAudioMove(deps, { quiet: true });
-      await muteMicForStream(deps, { notify: true }).catch(() => {});
+      await muteMicForStream(deps, { notify: true }).catch(swallow("[sources]", "microphone mute"));
     } else {
       s.captureAudio = false;
     }
     refreshSourceEditLive(s);
-    await syncDeskAudio(deps, { force: true }).catch(() => {});
+    await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
     toast(on ? "Source audio ON → Desk (solo esta fuente)" : "Source audio off");
     reopen(s);
   });
@@ -581,12 +582,12 @@ function wireDesktop(s: Source): void {
     s.muted = !(s.muted === true);
     refreshSourceEditLive(s);
     applyDeskSourceGains(deps, s);
-    await syncDeskAudio(deps).catch(() => {});
+    await syncDeskAudio(deps).catch(swallow("[sources]", "desktop audio"));
     reopen(s);
   });
   input("se-reacquire")?.addEventListener("click", async () => {
     toast("Re-acquiring source audio…");
-    await syncDeskAudio(deps, { force: true }).catch(() => {});
+    await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
     syncDeskAudioHint(deps);
     toast(studioState()._deskAudioOk ? "Source audio connected" : "No loopback audio — try another display");
   });
