@@ -41,6 +41,21 @@ export function bestEffort<T>(area: string, what: string, fn: () => T, fallback?
   }
 }
 
+/** Awaits `fn`; a throw or a rejection is noted (`logOnce`) and answers `fallback`. */
+export async function bestEffortAsync<T>(
+  area: string,
+  what: string,
+  fn: () => T | PromiseLike<T>,
+  fallback?: T,
+): Promise<T | undefined> {
+  try {
+    return await fn();
+  } catch (e) {
+    logOnce(area, what, e);
+    return fallback;
+  }
+}
+
 /** The rejection handler of a best-effort promise: `.catch(swallow("[live]", "stop slot"))`. */
 export function swallow(area: string, what: string): (e: unknown) => void {
   return (e) => logOnce(area, what, e);

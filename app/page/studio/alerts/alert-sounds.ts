@@ -2,6 +2,7 @@
 // the host keeps in its alert-sounds folder. Tones play on the streamer's own output through an audio
 // context of this module alone (never the mixer's), one at a time, and silently while desktop audio is
 // published, since the desktop capture would record them back into the broadcast.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { audioContextClass, studioBridge } from "../../base/page-globals";
 import { deskAudioLive } from "../audio/audio-mixer";
@@ -130,7 +131,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
     const Ctor = deps.audioContextClass();
     if (!Ctor) return null;
     if (!ctx || ctx.state === "closed") ctx = new Ctor();
-    if (ctx.state === "suspended") ctx.resume().catch(() => {});
+    if (ctx.state === "suspended") ctx.resume().catch(swallow("[alerts]", "audio resume"));
     return ctx;
   }
 
@@ -143,22 +144,16 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
     playing = [];
     for (const item of items) {
       if (item.kind === "source") {
-        try {
-          item.source.stop();
-        } catch {}
-        try {
-          item.source.disconnect();
-        } catch {}
-        try {
-          item.gain.disconnect();
-        } catch {}
+        bestEffort("[alerts]", "tone stop", () => item.source.stop());
+        bestEffort("[alerts]", "tone stop", () => item.source.disconnect());
+        bestEffort("[alerts]", "tone stop", () => item.gain.disconnect());
       } else {
-        try {
-          item.el.pause();
-        } catch {}
+        bestEffort("[alerts]", "tone stop", () => item.el.pause());
         try {
           item.el.currentTime = 0;
-        } catch {}
+        } catch (e) {
+          logOnce("[alerts]", "tone stop", e);
+        }
       }
     }
   }
@@ -213,9 +208,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
         playing.push(item);
         source.onended = () => {
           forget(item);
-          try {
-            gain.disconnect();
-          } catch {}
+          bestEffort("[alerts]", "tone stop", () => gain.disconnect());
         };
         source.start(0);
         return true;
@@ -242,7 +235,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
       if (gen !== generation) return false;
       stopAll();
       ensureContext();
-      return await playThroughElement(url, () => {}, gen);
+      return await playThroughElement(url, () => undefined, gen);
     } catch (err) {
       deps.log.warn("[alert-sounds] preset", err);
       return false;

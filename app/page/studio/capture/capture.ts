@@ -1,5 +1,6 @@
 // StudioCapture: the one place where the studio page opens cameras, capture cards, microphones and desktop
 // captures, and keeps them open while sources use them. Callers never stop the streams they receive.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import { studioBridge } from "../../base/page-globals";
 import { StudioEncoder } from "../publish/encoder";
 import { delay, release, releaseAllCached, streamIsLive } from "./capture-cache";
@@ -26,7 +27,9 @@ const newStream = (tracks: MediaStreamTrack[]) => new MediaStream(tracks);
 function studioIsLive(): boolean {
   try {
     if (document.querySelector("#live-pill")?.classList.contains("live")) return true;
-  } catch {}
+  } catch (e) {
+    logOnce("[capture]", "LIVE pill", e);
+  }
   try {
     return StudioEncoder.isStreaming() === true;
   } catch {
@@ -45,9 +48,7 @@ const grab = createGrabPictures({
       colorSpaceConversion: "none",
     }),
   emit: (name, detail) => {
-    try {
-      window.dispatchEvent(new CustomEvent(name, { detail }));
-    } catch {}
+    bestEffort("[capture]", "page event", () => window.dispatchEvent(new CustomEvent(name, { detail })));
   },
   delay,
   newStream,

@@ -1,5 +1,6 @@
 // The page facilities the compositor runs on (clock, scheduler, visibility, page flags, the capture
 // module and the host bridge), gathered behind one record so tests can hand in fakes.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { StudioSettings } from "../../../common/types";
 import type { CaptureApi } from "../../base/page-globals";
@@ -47,7 +48,9 @@ export function documentVisibility(doc: Document): VisibilityService {
       try {
         Object.defineProperty(doc, "hidden", { configurable: true, get: () => false });
         Object.defineProperty(doc, "visibilityState", { configurable: true, get: () => "visible" });
-      } catch {}
+      } catch (e) {
+        logOnce("[composer]", "visibility pin", e);
+      }
     },
     get pinned() {
       return pinned;
@@ -105,9 +108,7 @@ export function pageEnv(): ComposerEnv {
     studioSettings: studioSettingsForMedia,
     listen: (name, cb) => window.addEventListener(name, cb),
     emit: (name, detail) => {
-      try {
-        window.dispatchEvent(new CustomEvent(name, { detail }));
-      } catch {}
+      bestEffort("[composer]", "page event", () => window.dispatchEvent(new CustomEvent(name, { detail })));
     },
     newStream: (tracks) => new MediaStream(tracks),
     sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),

@@ -1,5 +1,6 @@
 // What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
 // HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
+import { bestEffort } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { pageFlag, studioBridge } from "../../base/page-globals";
 import { studioConfig, ZorvStudioApi } from "../service/api";
@@ -119,16 +120,12 @@ export function pageEncoderEnv(): EncoderEnv {
     ownTracks(stream) {
       const copies: MediaStreamTrack[] = [];
       for (const t of stream.getTracks()) {
-        try {
-          copies.push(t.clone());
-        } catch {}
+        bestEffort("[encoder]", "track copy", () => copies.push(t.clone()));
       }
       const stop = (kind?: string) => {
         for (const t of copies) {
           if (kind && t.kind !== kind) continue;
-          try {
-            t.stop();
-          } catch {}
+          bestEffort("[encoder]", "track copy stop", () => t.stop());
         }
       };
       return { stream: new MediaStream(copies), endVideo: () => stop("video"), release: () => stop() };

@@ -2,6 +2,7 @@
 // (scanlines, an ambient sheen and the glyph rain), the theme picker and the theme modal's hero. The rain
 // is off while a publish runs and while the page is hidden.
 
+import { logOnce } from "../../../common/best-effort";
 import { bindOnce } from "../../../common/bind-once";
 import { drawRainFrame, exclusionRects, RAIN_TICK_MS, type RainField, resizeField } from "./rain";
 import {
@@ -213,7 +214,9 @@ export function applyTheme(id?: unknown): string {
   else stopPageRain();
   try {
     localStorage.setItem(THEME_STORAGE_KEY, themeId);
-  } catch {}
+  } catch (e) {
+    logOnce("[themes]", "theme storage", e);
+  }
   return themeId;
 }
 
