@@ -71,7 +71,9 @@ export function createBroadcastLog(opts: BroadcastLogOptions = {}): BroadcastLog
       if (entry.level === "error") m ? out.error(line, m) : out.error(line);
       else if (entry.level === "warn") m ? out.warn(line, m) : out.warn(line);
       else out.log(line);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not lose the entry: it is kept above.
+    }
     return entry;
   }
 
