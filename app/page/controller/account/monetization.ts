@@ -13,16 +13,11 @@ import { StudioRankMedal } from "../../studio/account/rank-medal";
 import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ServiceRequestFailure, ZorvStudioApi } from "../../studio/service/api";
 import { refreshStream, streamCategoryPayload } from "../live/live-slot";
+import { ACCOUNT_TEXTS } from "./account-texts";
 import { PARTNER_LEVEL_DEFAULT, syncWalletPartnerUi, updateWalletUi } from "./wallet";
 import { partnerLevelView } from "./wallet-format";
 
 type Rec = Record<string, unknown>;
-
-export const MONETIZE_PARTNERS_ONLY = "Only partners can enable monetization";
-export const MONETIZE_NO_SLOT = "Create / load your LIVE slot first (or Go LIVE)";
-export const MONETIZE_FAILED = "Could not update monetization";
-/** The service refused turning monetization off: a text of its own, not the partners-only one. */
-export const MONETIZE_OFF_REFUSED = "Could not turn monetization off";
 
 function setText(id: string, text: string): void {
   const el = $(id);
@@ -177,23 +172,23 @@ function failureCode(err: unknown): string {
 /** The toast for a refused change: its own text for each direction. */
 export function monetizeFailureText(err: unknown, enabled: boolean): string {
   if (failureCode(err) === "PARTNERSHIP_ACTIVE_REQUIRED")
-    return enabled ? MONETIZE_PARTNERS_ONLY : MONETIZE_OFF_REFUSED;
+    return enabled ? ACCOUNT_TEXTS.monetizePartnersOnly : ACCOUNT_TEXTS.monetizeOffRefused;
   const message = (err as { message?: unknown })?.message;
   if (typeof message === "string" && message.trim()) return message;
-  return enabled ? MONETIZE_FAILED : MONETIZE_OFF_REFUSED;
+  return enabled ? ACCOUNT_TEXTS.monetizeFailed : ACCOUNT_TEXTS.monetizeOffRefused;
 }
 
 export async function setMonetized(enabled: boolean): Promise<void> {
   const state = studioState();
   if (enabled && state.isPartner !== true) {
-    toast(MONETIZE_PARTNERS_ONLY);
+    toast(ACCOUNT_TEXTS.monetizePartnersOnly);
     syncMonetizeUi();
     return;
   }
   try {
     await refreshStream();
     const slot = state.stream;
-    if (!slot?.id) throw new Error(MONETIZE_NO_SLOT);
+    if (!slot?.id) throw new Error(ACCOUNT_TEXTS.monetizeNoSlot);
     const body: Rec = {
       id: slot.id,
       title: String(slot.title ?? "").trim() || fieldText("#stream-title") || "LIVE",
@@ -212,7 +207,7 @@ export async function setMonetized(enabled: boolean): Promise<void> {
       ? { ...(state.stream ?? slot), ...merged }
       : { ...(state.stream ?? slot), isMonetized: enabled };
     syncMonetizeUi();
-    toast(enabled ? "Monetization On" : "Monetization Off");
+    toast(enabled ? ACCOUNT_TEXTS.monetizeOn : ACCOUNT_TEXTS.monetizeOff);
   } catch (err) {
     toast(monetizeFailureText(err, enabled));
     syncMonetizeUi();

@@ -9,6 +9,7 @@ import { ZorvStudioApi } from "../../studio/service/api";
 import { setAlertPanelLinks } from "../alerts/alert-links";
 import { renderShareAudioUi } from "../alerts/alert-panel";
 import { resolveShareAudioFile } from "../alerts/alert-settings";
+import { ACCOUNT_TEXTS } from "./account-texts";
 
 export const DEFAULT_SHARE_TITLE = "Watch my LIVE on ZorvStream";
 const DOWNLOAD_RELEASE_MS = 4000;
@@ -38,7 +39,7 @@ function currentLink(): string {
 export function openShareLiveModal(): void {
   const link = getShareLiveUrl();
   if (!link) {
-    toast("Go LIVE or save stream info first");
+    toast(ACCOUNT_TEXTS.shareNeedsLink);
     return;
   }
   const field = $<HTMLInputElement>("#share-live-url");
@@ -82,13 +83,13 @@ export async function copyShareLiveUrl(): Promise<void> {
   if (!link) return;
   const copied = await copyLink(link);
   if (copied === null) return;
-  toast(copied ? "Link copied" : "Could not copy link");
+  toast(copied ? ACCOUNT_TEXTS.linkCopied : ACCOUNT_TEXTS.couldNotCopyLink);
 }
 
 export function shareLiveTo(target: string): void {
   const link = currentLink();
   if (!link) {
-    toast("No LIVE link yet");
+    toast(ACCOUNT_TEXTS.noLiveLink);
     return;
   }
   const url = shareTargetUrl(target, link, shareTitle());
@@ -98,22 +99,22 @@ export function shareLiveTo(target: string): void {
   const open = studioBridge()?.openExternal;
   if (typeof open !== "function") {
     if (target === "email") {
-      toast("Could not open share");
+      toast(ACCOUNT_TEXTS.couldNotOpenShare);
       return;
     }
     try {
       window.open(url, "_blank", "noopener,noreferrer,width=640,height=720");
     } catch {
-      toast("Could not open share");
+      toast(ACCOUNT_TEXTS.couldNotOpenShare);
     }
     return;
   }
   Promise.resolve()
     .then(() => open(url))
     .then((ok) => {
-      if (ok !== true) toast("Could not open share");
+      if (ok !== true) toast(ACCOUNT_TEXTS.couldNotOpenShare);
     })
-    .catch(() => toast("Could not open share"));
+    .catch(() => toast(ACCOUNT_TEXTS.couldNotOpenShare));
 }
 
 export async function registerLiveShareHit(): Promise<void> {
@@ -142,7 +143,7 @@ function offerDownload(file: File): void {
 export async function shareLiveNativeWithAudio(): Promise<void> {
   const link = currentLink();
   if (!link) {
-    toast("No LIVE link yet");
+    toast(ACCOUNT_TEXTS.noLiveLink);
     return;
   }
   try {
@@ -166,18 +167,18 @@ export async function shareLiveNativeWithAudio(): Promise<void> {
       }
       await nav.share(data);
       void registerLiveShareHit();
-      toast(withFile ? "Shared link + audio" : "Shared link");
+      toast(withFile ? ACCOUNT_TEXTS.sharedWithAudio : ACCOUNT_TEXTS.shared);
       return;
     }
     if (file) offerDownload(file);
     await copyLink(link);
     void registerLiveShareHit();
-    toast(file ? "Link copied · audio downloaded" : "Link copied");
+    toast(file ? ACCOUNT_TEXTS.copiedWithAudio : ACCOUNT_TEXTS.linkCopied);
   } catch (err) {
     if ((err as { name?: unknown })?.name === "AbortError") return;
     console.warn("[share]", (err as { message?: unknown })?.message ?? err);
     const message = text((err as { message?: unknown })?.message);
-    toast(message || "Could not share");
+    toast(message || ACCOUNT_TEXTS.couldNotShare);
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import type { ButtonView, StreamAudioPlan } from "../../studio/audio/audio-rules";
 import * as Rules from "../../studio/audio/audio-rules";
 import { type ComposeOptions, composeOutputStream } from "../../studio/audio/output-compose";
+import { AUDIO_TEXTS } from "./audio-texts";
 
 /** The fields of the studio's shared state that these functions read and write (`StudioState` fits it). */
 export interface AudioState {
@@ -184,7 +185,7 @@ export async function muteMicForStream(deps: Deps, opts: { notify?: boolean } = 
   deps.state.micMuted = true;
   await detachMic(deps);
   applyButtonView(deps, deps.$("#btn-mute-mic"), Rules.micButtonView(true, true));
-  if (opts.notify) deps.toast("Mic off — source audio only (no echo)");
+  if (opts.notify) deps.toast(AUDIO_TEXTS.micOffSourceOnly);
 }
 
 /** Opens the selected microphone into the mixer when the stream plan wants it; never raises. */
@@ -313,7 +314,7 @@ export async function toggleMicSwitch(deps: Deps): Promise<void> {
   if (!st.micMuted && wasActive && mixMode(deps) !== "both") {
     await detachDesk(deps);
     syncDeskAudioLiveFlag(deps);
-    deps.toast("Mic on — source audio paused (enable Mic + source in Settings for both)");
+    deps.toast(AUDIO_TEXTS.micOnSourcePaused);
   }
   if (st.micMuted) {
     await detachMic(deps);
@@ -322,7 +323,7 @@ export async function toggleMicSwitch(deps: Deps): Promise<void> {
     await ensureMic(deps, { force: true });
   }
   applyButtonView(deps, deps.$("#btn-mute-mic"), Rules.micButtonView(st.micMuted));
-  deps.toast(st.micMuted ? "Mic off" : "Mic on");
+  deps.toast(st.micMuted ? AUDIO_TEXTS.micOff : AUDIO_TEXTS.micOn);
 }
 
 /** The desktop switch `#btn-mute-desk`: only the desktop gain goes to 0; the audio stays connected. */
@@ -380,12 +381,12 @@ export function focusDeskSourceAudio(deps: Deps): void {
     sc?.sources.find((s) => Rules.isDeskCaptureSource(s)) ??
     null;
   if (!target) {
-    deps.toast("Add a Display / Window / Game source first");
+    deps.toast(AUDIO_TEXTS.addDesktopSourceFirst);
     return;
   }
   deps.selectSource(target.id);
   deps.openSourceEditModal(target.id);
-  deps.toast(`Source audio: ${Rules.sourceDisplayName(target)}`);
+  deps.toast(AUDIO_TEXTS.sourceAudio(Rules.sourceDisplayName(target)));
 }
 
 /** Releases a source's capture unless a visible source of `keepScene` still uses it. */
@@ -558,7 +559,7 @@ export function renderSourceProps(deps: Deps): void {
       deps.renderSources();
       renderSourceProps(deps);
       await syncDeskAudio(deps, { force: true });
-      deps.toast(on ? "Source audio ON → Desk (solo esta fuente)" : "Source audio off");
+      deps.toast(on ? AUDIO_TEXTS.sourceAudioOn : AUDIO_TEXTS.sourceAudioOff);
     })().catch((e) => console.warn("[audio] capture audio", errText(e)));
   });
 
@@ -580,11 +581,11 @@ export function renderSourceProps(deps: Deps): void {
   });
 
   q("prop-reacquire-audio")?.addEventListener("click", () => {
-    deps.toast("Re-acquiring source audio…");
+    deps.toast(AUDIO_TEXTS.reacquiring);
     void (async () => {
       await syncDeskAudio(deps, { force: true });
       syncDeskAudioHint(deps);
-      deps.toast(deps.state._deskAudioOk ? "Source audio connected" : "No loopback audio — try another display");
+      deps.toast(deps.state._deskAudioOk ? AUDIO_TEXTS.sourceAudioConnected : AUDIO_TEXTS.noLoopback);
     })();
   });
 }

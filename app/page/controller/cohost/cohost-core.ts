@@ -19,6 +19,7 @@ import {
   subscriptionCandidate,
   viewerCandidate,
 } from "./cohost-model";
+import { COHOST_TEXTS } from "./cohost-texts";
 
 export const PANEL_POLL_LIVE_MS = 15_000;
 export const PANEL_POLL_OFFLINE_MS = 8_000;
@@ -206,7 +207,7 @@ export function createCohost(d: CohostDeps) {
     if (!q) return refreshWithSuggestions();
     const token = state.token;
     if (!token) {
-      page.toast("Sign in first");
+      page.toast(COHOST_TEXTS.signInFirst);
       return;
     }
     let results = listOf(await soft("search", () => api.searchCohost(token, q)), "results");
@@ -233,7 +234,7 @@ export function createCohost(d: CohostDeps) {
       }
     }
     if (results.length === 0) {
-      page.toast("No creator found — try exact @handle");
+      page.toast(COHOST_TEXTS.noCreatorFound);
       return;
     }
     state.cohostSuggestions = mergeGuestCandidates([results, state.cohostSuggestions], selfId());
@@ -245,7 +246,7 @@ export function createCohost(d: CohostDeps) {
   async function inviteCohost(userId: unknown): Promise<void> {
     const id = liveId();
     if (!id) {
-      page.toast("Go LIVE first, then invite co-hosts");
+      page.toast(COHOST_TEXTS.goLiveToInvite);
       return;
     }
     const guest = text(userId);
@@ -253,10 +254,10 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.inviteCohost(state.token, { liveId: id, cohostUserId: guest });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not invite"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotInvite));
       return;
     }
-    page.toast("Co-host invite sent");
+    page.toast(COHOST_TEXTS.inviteSent);
     await refreshWithSuggestions();
   }
 
@@ -267,12 +268,12 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.muteCohost(state.token, { liveId: id, cohostUserId: guest, muted });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not mute guest"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotMute));
       return;
     }
     for (const e of state.cohosts) if (entryUserId(e) === guest) e.hostMuted = muted;
     page.repaint();
-    page.toast(muted ? "Guest muted" : "Guest unmuted");
+    page.toast(muted ? COHOST_TEXTS.guestMuted : COHOST_TEXTS.guestUnmuted);
   }
 
   async function removeCohost(userId: unknown): Promise<void> {
@@ -282,29 +283,29 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.leaveCohost(state.token, { liveId: id, cohostUserId: guest });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not remove"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotRemove));
       return;
     }
-    page.toast("Co-host removed");
+    page.toast(COHOST_TEXTS.guestRemoved);
     await refreshWithSuggestions();
   }
 
   async function setCohostLayout(layout: unknown): Promise<void> {
     const id = liveId();
     if (!id) {
-      page.toast("Go LIVE to change layout");
+      page.toast(COHOST_TEXTS.goLiveToChangeLayout);
       return;
     }
     const next: CohostLayout = normaliseLayout(layout);
     try {
       await api.setCohostLayout(state.token, id, next);
     } catch (e) {
-      page.toast(errorMessage(e, "Could not update layout"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotUpdateLayout));
       return;
     }
     state.cohostLayout = next;
     page.repaint();
-    page.toast(next === "SHARE_SCREEN" ? "Focus layout" : "Grid layout");
+    page.toast(next === "SHARE_SCREEN" ? COHOST_TEXTS.focusLayout : COHOST_TEXTS.gridLayout);
   }
 
   // The guest's answers ------------------------------------------------------------------------------------------
@@ -315,10 +316,10 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.rejectCohost(state.token, { liveId: id });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not decline"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotDecline));
       return;
     }
-    page.toast("Invite declined");
+    page.toast(COHOST_TEXTS.inviteDeclined);
     await refreshWithSuggestions();
     page.drawInviteCards();
   }
@@ -331,7 +332,7 @@ export function createCohost(d: CohostDeps) {
     try {
       reply = await api.acceptCohost(state.token, { liveId: id });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not accept invite"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotAccept));
       return;
     }
     const key = text(reply?.cohost?.streamKey);
@@ -346,11 +347,11 @@ export function createCohost(d: CohostDeps) {
     page.toast(
       mustGoLive
         ? battle
-          ? "Battle invite accepted — press Go LIVE, host starts when ready"
-          : "Invite accepted — press Go LIVE to join as co-host"
+          ? COHOST_TEXTS.battleAcceptedGoLive
+          : COHOST_TEXTS.acceptedGoLive
         : battle
-          ? "Joined battle as opponent"
-          : "Joined as co-host",
+          ? COHOST_TEXTS.joinedBattle
+          : COHOST_TEXTS.joinedAsGuest,
     );
     await refreshWithSuggestions();
     page.drawInviteCards();

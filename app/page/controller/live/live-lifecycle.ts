@@ -7,6 +7,7 @@ import type { EncodeSize, Orientation, StreamRecord } from "../../../common/type
 import { errorMessage } from "../../base/page-utils";
 import { emptyLiveStats } from "../../base/state";
 import type { EndLiveSnapshot, LiveDeps, LiveRecord, Logger } from "./live-deps";
+import { LIVE_TEXTS } from "./live-texts";
 
 export type { EndLiveSnapshot, LiveDeps } from "./live-deps";
 
@@ -19,10 +20,6 @@ export const PUBLISH_READY_MS = 15000;
 export const CHAT_RECHECK_MS = 1200;
 /** Pause after stopping a publisher left streaming, before the run raises the generation. */
 export const LEFT_PUBLISHER_PAUSE_MS = 200;
-
-export const ENDED_FOR_VIEWERS_TOAST = "RTMP publish stopped — LIVE ended for viewers";
-/** What to do when the push's ffmpeg could not be started. */
-export const PUSH_START_HINT = "Install FFmpeg and add it to PATH, or set FFMPEG_PATH.";
 
 // Go LIVE ---------------------------------------------------------------------------------------------------
 
@@ -97,7 +94,7 @@ export function failureText(e: unknown, fallback: string): string {
 function pushStartFailure(detail: unknown): Error | null {
   const error = (detail as { error?: unknown } | null)?.error;
   if (typeof error !== "string" || error.trim() === "") return null;
-  return Object.assign(new Error(error), { reply: { error, hint: PUSH_START_HINT } });
+  return Object.assign(new Error(error), { reply: { error, hint: LIVE_TEXTS.pushStartHint } });
 }
 
 function isGuest(state: LiveRecord): boolean {
@@ -316,10 +313,10 @@ function markLive(run: GoLiveRun, d: LiveDeps): void {
   d.ui.startQualityTick();
   d.ui.toast(
     run.guest
-      ? "LIVE as co-host"
+      ? LIVE_TEXTS.startedAsGuest
       : state.gpuEncoderLabel
-        ? `LIVE · ${state.gpuEncoderLabel}`
-        : "LIVE started — publishing to ZorvStream",
+        ? LIVE_TEXTS.startedWithEncoder(state.gpuEncoderLabel)
+        : LIVE_TEXTS.started,
   );
 }
 
@@ -410,7 +407,7 @@ async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<{ cl
     d.ui.setLiveUi(true);
     return null;
   }
-  d.ui.toast(failureText(e, "Could not start LIVE"));
+  d.ui.toast(failureText(e, LIVE_TEXTS.couldNotStart));
   await stopPublisherQuietly(d);
   bestEffort("[live]", "encode size reset", () => d.composer.setEncodeSize(null));
   d.ui.setLiveUi(false);
@@ -533,9 +530,7 @@ async function runEndLive(d: LiveDeps, silent: boolean, keepOnFailedStop = false
     state.ingestUrl = null;
     state.streamKey = null;
     ui.clearDeskAudioLive();
-    ui.toast(
-      `Publishing stopped, but ZorvStream did not confirm the stop (${stopFailed}) — press End LIVE to try again`,
-    );
+    ui.toast(LIVE_TEXTS.stopNotConfirmedKeep(stopFailed));
     session.finishEnd(gen, ENDING_GUARD_MS);
     return;
   }
@@ -552,8 +547,8 @@ async function runEndLive(d: LiveDeps, silent: boolean, keepOnFailedStop = false
   ui.stopAnalytics?.();
   ui.clearDeskAudioLive();
   if (!silent) {
-    if (stopFailed) ui.toast(`LIVE ended here, but ZorvStream did not confirm the stop (${stopFailed})`);
-    else if (!(snapshot && ui.showSummary(snapshot))) ui.toast(guest ? "Left co-host LIVE" : "LIVE ended");
+    if (stopFailed) ui.toast(LIVE_TEXTS.stopNotConfirmed(stopFailed));
+    else if (!(snapshot && ui.showSummary(snapshot))) ui.toast(guest ? LIVE_TEXTS.leftGuestLive : LIVE_TEXTS.ended);
   }
   session.finishEnd(gen, ENDING_GUARD_MS);
 }
@@ -687,11 +682,11 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
         return;
       }
       await endLive({ silent: true });
-      ui.toast(ENDED_FOR_VIEWERS_TOAST);
+      ui.toast(LIVE_TEXTS.endedForViewers);
     } catch (err) {
       log.warn("[live] clean stop after ffmpeg exit failed", err);
       ui.setLiveUi(false);
-      ui.toast("RTMP publish stopped");
+      ui.toast(LIVE_TEXTS.pushStopped);
     }
   }
 

@@ -14,6 +14,7 @@ import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ZorvStudioApi } from "../../studio/service/api";
+import { LIVE_TEXTS } from "./live-texts";
 import { callHook } from "./live-view";
 import { hydrateStreamCategories, setGameFields, streamCategoryPayload, syncCategorySelects } from "./stream-category";
 
@@ -190,7 +191,7 @@ export async function refreshStream(opts: { ensureSlot?: boolean } = {}): Promis
   } catch (err) {
     lastLoadFailure = err;
     console.warn("[live] stream load failed", message(err, ""));
-    toast(message(err, "Could not load stream"));
+    toast(message(err, LIVE_TEXTS.couldNotLoadStream));
     return null;
   }
 }
@@ -233,9 +234,9 @@ export async function saveStreamInfo(): Promise<void> {
       hydrateStreamCategories(merged);
     }
     callHook("syncMonetizeUi");
-    toast("LIVE info saved");
+    toast(LIVE_TEXTS.infoSaved);
   } catch (err) {
-    toast(message(err, "Could not save"));
+    toast(message(err, LIVE_TEXTS.couldNotSave));
   }
 }
 
