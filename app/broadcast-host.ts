@@ -1,9 +1,11 @@
 // The host's broadcast output behind the bridge: ffmpeg provisioning, encoder information and the RTMP push.
+
 import type { HandlerTable } from "./bridge/ipc";
 import { gpuEncodeInfo, resolveVideoEncoderForLive } from "./broadcast/encoder-choice";
 import { ensureFfmpegReady, findFfmpeg, probeFfmpeg } from "./broadcast/ffmpeg-provision";
 import { ffmpegSetup } from "./broadcast/ffmpeg-setup";
 import { createRtmpPush, PUSH_CHANNELS, type RtmpPush, type RtmpPushDeps } from "./broadcast/rtmp-push";
+import { swallow } from "./common/best-effort";
 import { systemStatsHandlers } from "./diagnostics/system-stats";
 import { createRecordHost, diagnosticHandlers } from "./recording/record-handlers";
 import type { Recording } from "./recording/recording";
@@ -24,7 +26,7 @@ export function createBroadcast(ctx: HostContext, opts: BroadcastOptions = {}): 
   const ffmpegPath = () => findFfmpeg(setup);
   const toPage = (channel: string, payload: unknown) => {
     const w = ctx.mainWindow;
-    if (liveWindow(w)) w.push(channel, payload).catch(() => {});
+    if (liveWindow(w)) w.push(channel, payload).catch(swallow("[broadcast]", "page push"));
   };
   const ensureReady = () => ensureFfmpegReady({ ...setup, onProgress: (p) => toPage(PUSH_CHANNELS.progress, p) });
   const push = createRtmpPush({

@@ -2,6 +2,7 @@
 
 import { readDesktopSources } from "./capture/desktop-sources";
 import { stopAllDesktopGrabs } from "./capture/native-grab";
+import { logOnce } from "./common/best-effort";
 import type { Platform } from "./platform/platform";
 import type { HostServices } from "./shell/host-context";
 import { createAutoUpdater, type UpdaterOptions } from "./shell/updater/updater";
@@ -16,7 +17,9 @@ export function defaultServices(
     stopFfmpeg: async () => {
       try {
         await stopFfmpeg();
-      } catch {}
+      } catch (e) {
+        logOnce("[main]", "ffmpeg stop", e);
+      }
     },
     readDesktopSources: (types) => readDesktopSources(platform, types),
     stopAllDesktopGrabs,

@@ -80,7 +80,9 @@ export class ChatServer implements ChatRooms {
       this.conns.delete(conn);
       this.leave(conn);
     });
-    ws.on("error", () => {});
+    ws.on("error", () => {
+      // A socket error ends in its close, which is handled.
+    });
   }
 
   // ---- sending ----

@@ -112,7 +112,7 @@ export class StandinState {
   whipRefused = false;
   private clockOffset = 0;
   private seq = 0;
-  events: StateEvents = { broadcast: () => {}, dropPublisher: () => {} };
+  events: StateEvents = { broadcast: () => undefined, dropPublisher: () => undefined };
 
   constructor(readonly env: StateEnv) {
     this.reset();

@@ -54,7 +54,9 @@ function install(
   if (typeof raw !== "function") return;
   try {
     delete w[cfg.binding];
-  } catch {}
+  } catch {
+    // A binding the page cannot delete stays; the page uses the bridge all the same.
+  }
   const subs = new Map<string, Set<(payload?: unknown) => unknown>>();
   const bridge: Record<string, unknown> = { ...cfg.flags };
   // Each member sends only its own arguments, checked before they leave the page and byte data as bytes.
@@ -84,13 +86,16 @@ function install(
     const answer = cfg.onewayReplies[m];
     bridge[m] = (...given: unknown[]) => {
       const p = prepare(m, given);
-      if ("args" in p) raw({ k: "o", m, a: p.args }).catch(() => {});
+      if ("args" in p)
+        raw({ k: "o", m, a: p.args }).catch(() => {
+          // One-way: nothing answers, and a lost message has nobody to tell.
+        });
       return answer === undefined ? undefined : { ...(answer as object) };
     };
   }
   for (const m of cfg.subscriptions) {
     bridge[m] = (cb: (payload?: unknown) => unknown) => {
-      if (typeof cb !== "function") return () => {};
+      if (typeof cb !== "function") return () => undefined;
       let set = subs.get(m);
       if (!set) subs.set(m, (set = new Set()));
       const entry = (p?: unknown) => cb(p);
@@ -105,7 +110,9 @@ function install(
     const list = set ? [...set] : [];
     if (channel === "onPrepareQuit") {
       Promise.allSettled(list.map((cb) => Promise.resolve().then(() => cb()))).then(() => {
-        raw({ k: "o", m: cfg.quitReady, a: [] }).catch(() => {});
+        raw({ k: "o", m: cfg.quitReady, a: [] }).catch(() => {
+          // One-way: nothing answers, and a lost message has nobody to tell.
+        });
       });
       return;
     }
@@ -122,7 +129,9 @@ function install(
   };
   if (cfg.closeMessage) {
     const close = () => {
-      raw({ k: "o", m: cfg.closeMessage, a: [] }).catch(() => {});
+      raw({ k: "o", m: cfg.closeMessage, a: [] }).catch(() => {
+        // One-way: nothing answers, and a lost message has nobody to tell.
+      });
     };
     Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
   }

@@ -1,7 +1,7 @@
 // Ring log of broadcast events: the last 500 entries for the diagnostic report, mirrored to the console.
 // Every message and every text of its extra record, at any depth, is masked before it is stored or printed.
 import type { BroadcastLogEntry } from "../common/bridge-records";
-import { maskDeep, maskSecretsInText } from "./ingest-url";
+import { maskDeep, maskSecretsInText } from "../common/secret-mask";
 
 export const MAX_EVENTS = 500;
 export const DEFAULT_SNAPSHOT = 120;
@@ -71,7 +71,9 @@ export function createBroadcastLog(opts: BroadcastLogOptions = {}): BroadcastLog
       if (entry.level === "error") m ? out.error(line, m) : out.error(line);
       else if (entry.level === "warn") m ? out.warn(line, m) : out.warn(line);
       else out.log(line);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not lose the entry: it is kept above.
+    }
     return entry;
   }
 

@@ -10,6 +10,7 @@ import http from "node:http";
 import https from "node:https";
 import { dirname, join, resolve } from "node:path";
 import { type UnzipFileInfo, unzip } from "fflate";
+import { swallow } from "../common/best-effort";
 import type { FfmpegProbeResult, FfmpegProgress } from "../common/types";
 
 /** Default download address (a Windows x64 build). Overridden by `ZORV_FFMPEG_ZIP_URL`. */
@@ -377,7 +378,7 @@ async function installFile(target: string, content: Uint8Array): Promise<void> {
     await chmod(temp, 0o755);
     await rename(temp, target);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
+    await rm(temp, { force: true }).catch(swallow("[ensure-ffmpeg]", "download clean-up"));
     throw err;
   }
 }
@@ -435,7 +436,7 @@ export async function ensureFfmpeg(
     const probeEntry = pickEntry(names, paths.probeName);
     if (probeEntry) await installFile(paths.FFPROBE_EXE, files[probeEntry]);
   } finally {
-    await rm(paths.TMP_DIR, { recursive: true, force: true }).catch(() => {});
+    await rm(paths.TMP_DIR, { recursive: true, force: true }).catch(swallow("[ensure-ffmpeg]", "download clean-up"));
   }
   clearFfmpegCache();
   if (fileSize(paths.FFMPEG_EXE) <= minBytes) throw new Error("FFmpeg install failed");

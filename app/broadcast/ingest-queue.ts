@@ -2,7 +2,9 @@
 // then into a short queue that feeds ffmpeg's standard input with backpressure. A full queue makes the
 // writer wait (and in the end refuses it) instead of dropping a slice: a hole in the WebM stream would
 // freeze the viewers' picture.
+
 import type { Writable } from "node:stream";
+import { bestEffort } from "../common/best-effort";
 import type { PipeWriteResult } from "../common/bridge-records";
 import type { IngestWriteReply } from "../common/types";
 import type { Clock } from "../platform/platform";
@@ -163,9 +165,7 @@ export function createIngestQueue(opts: IngestQueueOptions): IngestQueue {
   function notifySpace(): void {
     while (waiters.length > 0 && queue.length < RTMP_WRITE_QUEUE_MAX) {
       const wake = waiters.shift()!;
-      try {
-        wake();
-      } catch {}
+      bestEffort("[broadcast]", "queue wake-up", () => wake());
     }
   }
 
@@ -197,9 +197,7 @@ export function createIngestQueue(opts: IngestQueueOptions): IngestQueue {
     const woken = waiters;
     waiters = [];
     for (const wake of woken) {
-      try {
-        wake();
-      } catch {}
+      bestEffort("[broadcast]", "queue wake-up", () => wake());
     }
   }
 
@@ -220,9 +218,7 @@ export function createIngestQueue(opts: IngestQueueOptions): IngestQueue {
         queue.shift();
         notifySpace();
         if (!result.ok) {
-          try {
-            opts.onWriteFailed?.(result);
-          } catch {}
+          bestEffort("[broadcast]", "write failure notice", () => opts.onWriteFailed?.(result));
           break;
         }
       }
@@ -270,9 +266,7 @@ export function createIngestQueue(opts: IngestQueueOptions): IngestQueue {
     bytesIn += step.bytes.length;
     chunksIn += 1;
     if (step.bootSaved) headerPassed = true;
-    try {
-      opts.onAccepted?.({ chunksIn, bytesIn, headerPassed });
-    } catch {}
+    bestEffort("[broadcast]", "accepted notice", () => opts.onAccepted?.({ chunksIn, bytesIn, headerPassed }));
     queue.push(step.bytes);
     void pump();
     return { ok: true };

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { maskIngestUrl, maskSecretsInText, maskStreamKey, parseRtmpIngest, trimIngest } from "./ingest-url";
+import { maskIngestUrl, maskSecretsInText, maskStreamKey, trimIngest } from "../common/secret-mask";
+import { parseRtmpIngest } from "./ingest-url";
 
 const KEY = "sk_live_9f8e7d6c5b4a3210";
 

@@ -1,7 +1,10 @@
 // The host's RTMP push: one ffmpeg child that reads the studio page's WebM slices on its standard input
 // and sends FLV to the service's ingest. Owns the child, its ingest queue, the broadcast state, log and
 // telemetry. Every answer is a record; nothing here raises across the bridge.
+
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { bestEffort, logOnce } from "../common/best-effort";
+import { maskSecretsInText } from "../common/secret-mask";
 import type {
   BroadcastTelemetry,
   EncoderProfile,
@@ -28,7 +31,7 @@ import {
   x264LevelForSize,
 } from "./ffmpeg-args";
 import { createIngestQueue, type IngestQueue, type PushChild } from "./ingest-queue";
-import { maskSecretsInText, parseRtmpIngest } from "./ingest-url";
+import { parseRtmpIngest } from "./ingest-url";
 import {
   classifyFfmpegLog,
   emptyTelemetry,
@@ -165,26 +168,26 @@ export function stopProc(child: ChildProcess | null | undefined, graceMs = STOP_
       try {
         // Ended, never destroyed: destroying races the FLV muxer and looks like an end of stream.
         stdin.end();
-      } catch {}
+      } catch (e) {
+        logOnce("[broadcast]", "ffmpeg input end", e);
+      }
     }
     let sent = false;
     try {
       sent = child.kill("SIGTERM");
-    } catch {}
+    } catch (e) {
+      logOnce("[broadcast]", "ffmpeg stop", e);
+    }
     if (!sent) {
       finish();
       return;
     }
     // A stopped (frozen) child acts on its SIGTERM only once it runs again.
-    try {
-      child.kill("SIGCONT");
-    } catch {}
+    bestEffort("[broadcast]", "ffmpeg stop", () => child.kill("SIGCONT"));
     timer = setTimeout(() => {
       timer = null;
       if (child.exitCode === null && child.signalCode === null) {
-        try {
-          child.kill("SIGKILL");
-        } catch {}
+        bestEffort("[broadcast]", "ffmpeg stop", () => child.kill("SIGKILL"));
       }
       // SIGKILL cannot be refused (a stopped child dies of it too): the reaping is a moment away.
       timer = setTimeout(finish, KILL_REAP_MS);
@@ -269,7 +272,9 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
   function log(level: "info" | "warn" | "error", category: string, message: string): void {
     try {
       broadcastLog.push(level, category, mask(message));
-    } catch {}
+    } catch (e) {
+      logOnce("[broadcast]", "broadcast log", e);
+    }
   }
 
   function snapshotRtmpTelemetry(): BroadcastTelemetry {
@@ -297,14 +302,18 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     try {
       if (deps.canPush && !deps.canPush()) return;
       deps.push(PUSH_CHANNELS.telemetry, snapshotRtmpTelemetry());
-    } catch {}
+    } catch (e) {
+      logOnce("[broadcast]", "telemetry push", e);
+    }
   }
 
   function pushToPage(channel: string, payload: unknown): void {
     try {
       if (deps.canPush && !deps.canPush()) return;
       deps.push(channel, payload);
-    } catch {}
+    } catch (e) {
+      logOnce("[broadcast]", "page push", e);
+    }
   }
 
   function setBroadcastState(next: string, _meta?: Record<string, unknown>): void {
@@ -331,9 +340,7 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
   }
 
   function keepAwake(on: boolean): void {
-    try {
-      deps.setKeepAwake(on);
-    } catch {}
+    bestEffort("[broadcast]", "keep awake", () => deps.setKeepAwake(on));
   }
 
   // ---- the child's error output
@@ -356,7 +363,9 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     }
     try {
       out.warn("[ffmpeg]", c.msg);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not stop the push.
+    }
     pushToPage(PUSH_CHANNELS.log, rest);
   }
 
@@ -384,9 +393,15 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       }
       if (pending && timer === null) timer = clock.setTimeout(flush, PARTIAL_LINE_MS);
     });
-    child.stderr?.on("error", () => {});
-    child.stdout?.on("data", () => {});
-    child.stdout?.on("error", () => {});
+    child.stderr?.on("error", () => {
+      // A pipe error ends with the child's exit, which is handled.
+    });
+    child.stdout?.on("data", () => {
+      // Drained: ffmpeg writes nothing to read there.
+    });
+    child.stdout?.on("error", () => {
+      // A pipe error ends with the child's exit, which is handled.
+    });
     return flush;
   }
 
@@ -468,7 +483,9 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     setBroadcastState("connecting");
     try {
       out.log(`[rtmp] ${encW}x${encH}@${fps} ${vBit} gop=${pushGop}`);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not stop the push.
+    }
 
     let child: ChildProcess;
     let startFailure: Error | null = null;
@@ -525,7 +542,9 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       const message = mask(errorText(e));
       try {
         out.warn("[rtmp] stdin", message);
-      } catch {}
+      } catch {
+        // A closed console (broken pipe) must not stop the push.
+      }
       if (child === ffmpegProc) telemetry.lastError = message;
     });
     const flushErrorOutput = attachErrorOutput(child);
@@ -611,10 +630,10 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
       queue.clear();
       try {
         out.warn("[rtmp]", message);
-      } catch {}
-      try {
-        child.kill("SIGKILL");
-      } catch {}
+      } catch {
+        // A closed console (broken pipe) must not stop the push.
+      }
+      bestEffort("[broadcast]", "ffmpeg stop", () => child.kill("SIGKILL"));
     }, STALL_CHECK_MS);
     return timer;
   }
@@ -637,7 +656,9 @@ export function createRtmpPush(deps: RtmpPushDeps): RtmpPush {
     } catch (e) {
       try {
         out.warn("[rtmp] stop", mask(errorText(e)));
-      } catch {}
+      } catch {
+        // A closed console (broken pipe) must not stop the push.
+      }
     }
   }
 

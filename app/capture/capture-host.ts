@@ -2,10 +2,12 @@
 // screens and windows, where a target lies on the screen, the window daemon and the display list. On an X
 // desktop a window is grabbed as itself (its own picture kept through the Composite extension while a
 // grab uses it), so nothing that covers it goes on air; the studio's own windows are never a target.
+
 import type { ChildProcess } from "node:child_process";
 import type { HandlerTable } from "../bridge/ipc";
 import { ensureFfmpegReady, findFfmpeg } from "../broadcast/ffmpeg-provision";
 import { ffmpegSetup } from "../broadcast/ffmpeg-setup";
+import { bestEffort, logOnce } from "../common/best-effort";
 import type { DesktopGrabFrame, DesktopTarget } from "../common/bridge-records";
 import { isScreenId, isWindowId, windowHandleOf } from "../common/desktop-ids";
 import type { DisplayInfo, OwnWindows } from "../platform/platform";
@@ -85,7 +87,9 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     try {
       displays = (await platform.displays?.()) ?? [];
       displaysAt = clock.now();
-    } catch {}
+    } catch (e) {
+      logOnce("[capture]", "display list", e);
+    }
     return displays;
   }
 
@@ -121,9 +125,7 @@ export function createCaptureHost(ctx: HostContext, opts: CaptureHostOptions = {
     const hwnd = holds.get(sourceId);
     if (hwnd === undefined) return;
     holds.delete(sourceId);
-    try {
-      pictures?.release(hwnd);
-    } catch {}
+    bestEffort("[capture]", "window picture release", () => pictures?.release(hwnd));
   }
 
   let own: OwnWindows = { studio: 0, all: [] };

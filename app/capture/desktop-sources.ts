@@ -1,5 +1,6 @@
 // The desktop sources offered to the studio page: screens and windows with thumbnails, the studio's own
 // windows left out, and the game list (any fullscreen game, the displays, the windows that look like games).
+import { logOnce } from "../common/best-effort";
 import type { DesktopSourceKind, DesktopSourcesRequest } from "../common/bridge-records";
 import type { DesktopSourceItem } from "../common/types";
 import type { DesktopSourceInfo, Platform } from "../platform/platform";
@@ -93,7 +94,9 @@ export function studioNativeHwnd(bytes: Uint8Array | null | undefined): number {
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (b.length >= 8) return Number(b.readBigUInt64LE(0));
     if (b.length >= 4) return b.readUInt32LE(0);
-  } catch {}
+  } catch {
+    // A handle of other bytes reads as none.
+  }
   return 0;
 }
 
@@ -134,7 +137,9 @@ export async function listDesktopSources(
   try {
     const fg = await deps.getForegroundHwnd();
     if (fg > 0 && fg !== deps.studioHwnd()) await deps.getClientRect(fg);
-  } catch {}
+  } catch (e) {
+    logOnce("[capture]", "foreground window", e);
+  }
 
   const screens = items.filter((s) => s.id.startsWith("screen:"));
   const games = items.filter((s) => s.id.startsWith("window:") && isLikelyGameName(s.name));

@@ -1,5 +1,6 @@
 // Splits an MJPEG byte stream (ffmpeg's "-f mjpeg pipe:1") into single JPEG pictures, start marker FF D8 to
 // end marker FF D9 inclusive. Bytes before a start marker are dropped.
+import { logOnce } from "../common/best-effort";
 export class MjpegSplitter {
   private buf: Buffer = Buffer.alloc(0);
   /** Where the search for the end marker resumes within the picture being gathered. */
@@ -32,7 +33,9 @@ export class MjpegSplitter {
       this.scanFrom = 2;
       try {
         this.onPicture(picture);
-      } catch {}
+      } catch (e) {
+        logOnce("[capture]", "grab picture", e);
+      }
     }
   }
 

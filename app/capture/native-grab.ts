@@ -2,7 +2,9 @@
 // and pushed to the studio page at most every 33 ms, the newest only. A watchdog restarts grabs that never
 // deliver or stall, a game grab follows the monitor its window is on, and a grab whose process ends before
 // its first picture is restarted in the next coordinate space.
+
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import { bestEffort, logOnce, swallow } from "../common/best-effort";
 import type { DesktopGrabFrame } from "../common/bridge-records";
 import type { Clock, GrabInput } from "../platform/platform";
 import type { Crop, GrabRegion, PhysicalRect } from "./display-geometry";
@@ -108,9 +110,7 @@ const managers = new Set<NativeGrab>();
 /** Stops every grab of every manager of this process, then their window daemons; never fails. */
 export function stopAllDesktopGrabs(): void {
   for (const m of [...managers]) {
-    try {
-      m.stopAll();
-    } catch {}
+    bestEffort("[capture]", "native grab stop", () => m.stopAll());
   }
 }
 
@@ -157,12 +157,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
   }
 
   function kill(child: ChildProcess): void {
-    try {
-      child.stdin?.end();
-    } catch {}
-    try {
-      child.kill("SIGTERM");
-    } catch {}
+    bestEffort("[capture]", "native grab stop", () => child.stdin?.end());
+    bestEffort("[capture]", "native grab stop", () => child.kill("SIGTERM"));
   }
 
   function stopDesktopGrab(sourceId: string, opts: { restarting?: boolean } = {}): void {
@@ -192,8 +188,11 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     let delivered: unknown;
     try {
       delivered = deps.push({ sourceId: e.sourceId, jpeg });
-    } catch {}
-    const settled = delivered instanceof Promise ? delivered.catch(() => {}) : Promise.resolve();
+    } catch (e) {
+      logOnce("[capture]", "grab picture push", e);
+    }
+    const settled =
+      delivered instanceof Promise ? delivered.catch(swallow("[capture]", "grab picture push")) : Promise.resolve();
     clock.setTimeout(() => {
       void settled.then(() => {
         e.ipcBusy = false;
@@ -228,7 +227,9 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     if (e.sourceId.startsWith("window:") && hwnd > 0) {
       try {
         await deps.refreshWindowRect(hwnd);
-      } catch {}
+      } catch (e) {
+        logOnce("[capture]", "window place", e);
+      }
       if (!current(e)) return;
     }
     // A restart while LIVE freezes the transmission: the grab stays where it is until the LIVE ends.
@@ -248,9 +249,7 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     const S = e.sourceId;
     if (desktopGrabs.get(S) === e) stopDesktopGrab(S);
     else lastGrabRegion.delete(S);
-    try {
-      deps.onGone?.(S);
-    } catch {}
+    bestEffort("[capture]", "grab end notice", () => deps.onGone?.(S));
   }
 
   async function followWindow(e: DesktopGrabEntry): Promise<void> {
@@ -435,7 +434,9 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       const text = String(d).trim();
       if (text) warn("[grab]", e.backend, S.slice(0, 24), text.slice(0, 180));
     });
-    child.stdin?.on("error", () => {});
+    child.stdin?.on("error", () => {
+      // A pipe error ends with the child's exit, which is handled.
+    });
     child.on("error", () => onEnd(e, 250));
     child.on("close", () => onEnd(e, e.game ? 350 : 180));
 
@@ -456,9 +457,7 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
     stopAll() {
       for (const id of [...desktopGrabs.keys(), ...pendingRestarts.keys(), ...pendingChecks.keys()])
         stopDesktopGrab(id);
-      try {
-        deps.stopDaemon();
-      } catch {}
+      bestEffort("[capture]", "window daemon stop", () => deps.stopDaemon());
     },
     entry(sourceId) {
       const e = desktopGrabs.get(sourceId);

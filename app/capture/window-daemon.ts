@@ -1,7 +1,9 @@
 // The window daemon's client: one resident child answering one line per request line, in the order the
 // lines were written. A request waits at most 400 ms; a reply that comes later is taken for the request
 // it belongs to and dropped, never handed to a later one. Answers are cached per window.
+
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import { bestEffort } from "../common/best-effort";
 import { type ChildCommand, type Clock, systemClock } from "../platform/platform";
 import { parseRectLine, type WindowRect } from "./display-geometry";
 
@@ -76,7 +78,9 @@ export function createWindowDaemon(deps: WindowDaemonDeps): WindowDaemon {
         queue.shift()?.settle(line);
       }
     });
-    c.stdin?.on("error", () => {});
+    c.stdin?.on("error", () => {
+      // A pipe error ends with the child's exit, which is handled.
+    });
     c.on("error", () => forget(c));
     c.on("exit", () => forget(c));
     return c;
@@ -143,12 +147,8 @@ export function createWindowDaemon(deps: WindowDaemonDeps): WindowDaemon {
     queue = [];
     buffer = "";
     if (!c) return;
-    try {
-      c.stdin?.write("quit\n");
-    } catch {}
-    try {
-      c.kill();
-    } catch {}
+    bestEffort("[capture]", "window daemon stop", () => c.stdin?.write("quit\n"));
+    bestEffort("[capture]", "window daemon stop", () => c.kill());
   }
 
   return {

@@ -2,8 +2,8 @@
 // use, the push telemetry and the last broadcast events, as a record with its text. Every text that can carry
 // an ingest address is masked again here, so no stream key and no token reaches the clipboard.
 
-import { INGEST_MASK_EMPTY, maskDeep, maskIngestUrl, maskSecretsInText } from "../broadcast/ingest-url";
 import type { BroadcastLogEntry, DiagnosticReport } from "../common/bridge-records";
+import { INGEST_MASK_EMPTY, maskDeep, maskIngestUrl, maskSecretsInText } from "../common/secret-mask";
 import type { BroadcastTelemetry } from "../common/types";
 
 export const REPORT_EVENTS = 200;

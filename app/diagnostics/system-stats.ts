@@ -2,9 +2,11 @@
 // memory, whether the push and the recording run, the graphics adapter and encoder, and the push telemetry.
 // The processor share comes from successive samples of the processors' times; the previous sample is shared
 // by every caller, so each answer covers the time since the last request of anyone.
+
 import os from "node:os";
 import { detectSystemGpus, getProbedVideoEncoder } from "../broadcast/encoder-choice";
 import { emptyTelemetry } from "../broadcast/telemetry";
+import { logOnce } from "../common/best-effort";
 import type { BroadcastTelemetry, EncoderProfile, SystemStats } from "../common/types";
 
 type CpuInfo = Pick<os.CpuInfo, "model" | "times">;
@@ -113,7 +115,9 @@ export async function collectSystemStats(deps: SystemStatsDeps): Promise<SystemS
   try {
     const name = await deps.gpuName?.();
     gpuName = typeof name === "string" && name.trim() !== "" ? name : null;
-  } catch {}
+  } catch (e) {
+    logOnce("[diagnostics]", "GPU name", e);
+  }
   const encoder = safe(deps.encoder, null);
   const queueBytes = deps.encoderQueueBytes ? safe(deps.encoderQueueBytes, 0) : rtmp.queueBytes;
   return {

@@ -2,6 +2,7 @@
 // else through Steam, else through its launcher's link, else on the Steam store. Everything reaches the
 // system through the game-library platform, and every step yields, so a fresh reading never holds up the
 // host's event loop.
+import { logOnce } from "../common/best-effort";
 import type { InstalledGameList, LaunchGameRequest, LaunchGameResult } from "../common/bridge-records";
 import type { GameLibraryPlatform } from "../platform/game-library";
 
@@ -184,7 +185,9 @@ export async function epicManifests(p: GameLibraryPlatform): Promise<InstalledGa
       const exe = p.path.join(dir, launch);
       if (!(await p.fs.exists(exe))) continue;
       games.push({ name: typeof m.DisplayName === "string" ? m.DisplayName : "", exe, dir });
-    } catch {}
+    } catch (e) {
+      logOnce("[games]", "Epic manifest", e);
+    }
   }
   return games;
 }

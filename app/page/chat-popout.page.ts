@@ -2,6 +2,7 @@
 // nowhere here), the service client, the link policy, its own chat client and the emoji picker, each under
 // its page-wide name, then the pop-out's controller once the markup has loaded.
 
+import type { StudioConfig } from "../common/types";
 import type { ComposerView } from "./base/page-globals";
 import { popoutGlobals } from "./base/page-globals";
 import { createChatPopout } from "./popout/chat-popout-controller";
@@ -9,13 +10,10 @@ import { pageBatchClock } from "./studio/chat/chat-batch";
 import { StudioChat } from "./studio/chat/chat-client";
 import { StudioChatLinkPolicy } from "./studio/chat/chat-link-policy";
 import { StudioEmojiPicker } from "./studio/chat/emoji-picker";
-import { ZorvStudioApi } from "./studio/service/api";
+import { setStudioConfig, ZorvStudioApi } from "./studio/service/api";
 
-const StudioComposer: ComposerView = {
-  pushAlert: () => {},
-  setWidgets: () => {},
-  setChatLines: () => {},
-};
+const nothing = () => undefined;
+const StudioComposer: ComposerView = { pushAlert: nothing, setWidgets: nothing, setChatLines: nothing };
 
 const g = popoutGlobals();
 Object.assign(g, { StudioComposer, ZorvStudioApi, StudioChatLinkPolicy, StudioChat, StudioEmojiPicker });
@@ -34,9 +32,7 @@ const popout = createChatPopout({
   chat: StudioChat,
   linkPolicy: StudioChatLinkPolicy,
   emoji: () => StudioEmojiPicker,
-  setConfig: (config) => {
-    g.ZORV_STUDIO_CONFIG = config as typeof g.ZORV_STUDIO_CONFIG;
-  },
+  setConfig: (config) => setStudioConfig(config as StudioConfig),
   search: () => location.search,
   closeWindow: () => window.close(),
   // The room's events are handled once per frame, however fast they come.

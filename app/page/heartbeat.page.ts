@@ -1,11 +1,10 @@
 // Heartbeat: pulses the host every 33 ms (timer and animation frame) so the studio keeps painting while LIVE.
-import { pageGlobals } from "./base/page-globals";
+import { bestEffort } from "../common/best-effort";
+import { studioBridge } from "./base/page-globals";
 
 const PULSE_MS = 33;
 const pulse = () => {
-  try {
-    pageGlobals().zorvStudio?.liveHeartbeatPulse?.();
-  } catch {}
+  bestEffort("[heartbeat]", "pulse", () => studioBridge()?.liveHeartbeatPulse?.());
 };
 pulse();
 setInterval(pulse, PULSE_MS);

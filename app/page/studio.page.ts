@@ -5,6 +5,7 @@ import { init } from "./controller/shell/boot";
 import { ZorvStudioApi } from "./studio/service/api";
 import "./controller/account/share-live";
 import { type PageModules, pageGlobals } from "./base/page-globals";
+import { setBaseModules } from "./base/page-modules";
 import { ZorvInteractivePanel } from "./controller/cohost/interactive-panel";
 import { ZorvStudioGame } from "./controller/live/stream-category";
 import { StudioRankMedal } from "./studio/account/rank-medal";
@@ -29,7 +30,7 @@ import { StudioScenes } from "./studio/scenes/scenes";
 import { StudioThemes } from "./studio/themes/themes";
 import { StudioTransform } from "./studio/transform/transform";
 
-// Each table is checked against the part of it that other code reads by its page-wide name.
+// The page-wide names: each table under its fixed name, for the page's tests and its other windows' code.
 const modules = {
   StudioIcons,
   StudioRankMedal,
@@ -58,6 +59,7 @@ const modules = {
   ZorvInteractivePanel,
 } satisfies PageModules;
 Object.assign(pageGlobals(), modules);
+setBaseModules({ icons: StudioIcons, composer: StudioComposer, transform: StudioTransform, themes: StudioThemes });
 
 // Every alert tone is read once the page has loaded, so the first alert of a LIVE needs no file read.
 if (document.readyState === "complete") StudioAlertSounds.prefetch();

@@ -1,6 +1,8 @@
 // One studio window as a page of the shared Chromium profile: its state kept by the window model and
 // carried out on the real window over DevTools, its page's events, and host pushes into its bridge.
+
 import type { CDPSession, Page } from "playwright-core";
+import { logOnce, swallow } from "../common/best-effort";
 import { Emitter, preventable } from "./events";
 import type {
   Bounds,
@@ -105,7 +107,8 @@ export class ChromiumWindow implements PlatformWindow {
       // No form of a studio window ever navigates its page: the page's own handlers do the work.
       window.addEventListener("submit", (e) => e.preventDefault(), true);
       if (window.top !== window) return;
-      const note = (k) => { try { window.${binding} && window.${binding}({ k: "w", m: k, a: [] }).catch(() => {}); } catch {} };
+      // One-way focus notes: nothing answers, and a lost one has nobody to tell.
+      const note = (k) => { try { window.${binding} && window.${binding}({ k: "w", m: k, a: [] }).catch(() => undefined); } catch { /* as above */ } };
       window.addEventListener("focus", () => note("focus"));
       window.addEventListener("blur", () => note("blur"));
     })();`);
@@ -121,19 +124,19 @@ export class ChromiumWindow implements PlatformWindow {
     page.on("close", () => this.markClosed());
     page.on("dialog", (d) => {
       if (d.type() !== "beforeunload") {
-        d.dismiss().catch(() => {});
+        d.dismiss().catch(swallow("[platform]", "dialog answer"));
         return;
       }
       // A navigation that the page asked to confirm is refused: the page stays, whatever it runs.
       if (this.navigationAsked()) {
         sayOnce("keep-page", "a studio page that asked to confirm leaving keeps its place instead of navigating");
-        d.dismiss().catch(() => {});
+        d.dismiss().catch(swallow("[platform]", "dialog answer"));
         return;
       }
       // A window-manager close of a page that asked to confirm leaving: the host decides.
       const e = this.closingByHost ? preventable() : this.ev.emit("close");
-      if (e.defaultPrevented) d.dismiss().catch(() => {});
-      else d.accept().catch(() => {});
+      if (e.defaultPrevented) d.dismiss().catch(swallow("[platform]", "dialog answer"));
+      else d.accept().catch(swallow("[platform]", "dialog answer"));
     });
     // A window the page opens is closed at once; the address it asked for is the host's to handle. The
     // popup's own address is often an error page by the time it is seen, so the ask itself is read too.
@@ -141,7 +144,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.on("popup", (p) => {
       const url = p.url();
       if (this.plat.isHostPopup(url)) return;
-      p.close().catch(() => {});
+      p.close().catch(swallow("[platform]", "popup close"));
       if (asked.delete(url)) return;
       if (url.startsWith("chrome-error:") || url === "about:blank") return;
       this.ev.emit("new-window", { url });
@@ -191,7 +194,7 @@ export class ChromiumWindow implements PlatformWindow {
         asked.add(url);
         this.ev.emit("new-window", { url });
       });
-      await this.cdp.send("Page.enable").catch(() => {});
+      await this.cdp.send("Page.enable").catch(swallow("[platform]", "page events"));
       const tree = (await this.cdp.send("Page.getFrameTree").catch(() => null)) as {
         frameTree?: { frame?: { id?: string } };
       } | null;
@@ -243,7 +246,7 @@ export class ChromiumWindow implements PlatformWindow {
     const s = this.model.state;
     if (!cdp || windowId === null || s.destroyed) return;
     const send = (bounds: Record<string, unknown>) =>
-      cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => {});
+      cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(swallow("[platform]", "window bounds"));
     const place = (b: Bounds) => ({ left: b.x, top: b.y, width: b.width, height: b.height });
     let want: RealState = "normal";
     if (!s.visible) want = "off-screen";
@@ -266,7 +269,7 @@ export class ChromiumWindow implements PlatformWindow {
     // Only a window that still holds the focus comes to the front.
     const front = this.frontWanted && s.focused;
     this.frontWanted = false;
-    if (front) await this.page?.bringToFront().catch(() => {});
+    if (front) await this.page?.bringToFront().catch(swallow("[platform]", "window to front"));
   }
 
   /** Headed only: follows what the window manager did to the window. */
@@ -290,7 +293,9 @@ export class ChromiumWindow implements PlatformWindow {
         seen.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       this.real = st;
       this.emitAll(this.model.observe(seen));
-    } catch {}
+    } catch (e) {
+      logOnce("[platform]", "window state read", e);
+    }
   }
 
   /**
@@ -354,7 +359,7 @@ export class ChromiumWindow implements PlatformWindow {
     await this.page.goto(url, { waitUntil: "load" });
   }
   reload(): void {
-    this.page?.reload().catch(() => {});
+    this.page?.reload().catch(swallow("[platform]", "page reload"));
   }
   url(): string {
     return this.page?.url() ?? "";
@@ -399,7 +404,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.closingByHost = true;
     const page = this.page;
     this.markClosed();
-    page?.close({ runBeforeUnload: false }).catch(() => {});
+    page?.close({ runBeforeUnload: false }).catch(swallow("[platform]", "page close"));
   }
   isDestroyed(): boolean {
     return this.model.state.destroyed;
@@ -441,7 +446,9 @@ export class ChromiumWindow implements PlatformWindow {
     const now = Date.now();
     if (now - this.activeSaidAt < LIFECYCLE_AGAIN_MS) return;
     this.activeSaidAt = now;
-    this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
+    this.ready.then(() =>
+      this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(swallow("[platform]", "page lifecycle")),
+    );
   }
   setFrameRate(_fps: number): void {
     sayOnce("frame-rate", "a page's paint frame rate cannot be set here; the page paints at the display's rate");
@@ -450,7 +457,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (on) sayOnce("content-protection", "content protection is not available here");
   }
   invalidate(): void {
-    this.ready.then(() => this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(() => {}));
+    this.ready.then(() =>
+      this.cdp?.send("Page.setWebLifecycleState", { state: "active" }).catch(swallow("[platform]", "page lifecycle")),
+    );
   }
   push(channel: string, payload?: unknown): Promise<boolean> {
     const pace = this.plat.pageTransport.pushPace?.[channel];

@@ -1,6 +1,7 @@
 // The desktop runtime over Chromium: each window is a page of one persistent Chromium profile, driven over
 // DevTools with playwright-core. Where Chromium has no equivalent (frameless, transparency, tray, opacity…)
 // the nearest honest thing is done and said once in the log.
+
 import type { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -8,6 +9,7 @@ import { createRequire } from "node:module";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { logOnce, swallow } from "../common/best-effort";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import {
   allowedCpus,
@@ -64,7 +66,9 @@ export function findChromium(setting?: string, searchPath = process.env.PATH ?? 
       try {
         accessSync(p, constants.X_OK);
         if (statSync(p).isFile()) return p;
-      } catch {}
+      } catch {
+        // Not there or not runnable: the next place is tried.
+      }
     }
   }
   return null;
@@ -79,14 +83,18 @@ class LogTray implements Tray {
       "no tray area on this desktop: a minimised studio stays in the task list, also while LIVE; a second start brings it forward; closing the studio window or SIGINT/SIGTERM quits",
     );
   }
-  setToolTip(_t: string): void {}
+  setToolTip(_t: string): void {
+    // No tray here: nothing shows a tooltip.
+  }
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
   }
   items(): MenuItem[] {
     return this.menu;
   }
-  onDoubleClick(_fn: () => void): void {}
+  onDoubleClick(_fn: () => void): void {
+    // No tray here: nothing is double-clicked.
+  }
   destroy(): void {
     this.menu = [];
   }
@@ -141,7 +149,9 @@ export function quietProfile(profileDir: string): void {
   try {
     const parsed = JSON.parse(readFileSync(file, "utf8"));
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed;
-  } catch {}
+  } catch {
+    // No readable preferences yet: they start from the quiet ones.
+  }
   mergeInto(prefs, QUIET_PROFILE_PREFS);
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -428,7 +438,9 @@ export class ChromiumPlatform implements Platform {
       try {
         process.kill(target, "SIGKILL");
         return;
-      } catch {}
+      } catch {
+        // No such process group (or process): the next target is tried.
+      }
     }
   }
 
@@ -446,7 +458,9 @@ export class ChromiumPlatform implements Platform {
     let origin = "";
     try {
       origin = new URL(frame.url()).origin;
-    } catch {}
+    } catch {
+      // A frame without an address has no origin: its calls are judged without one.
+    }
     if (m.k === "w") {
       if (mainFrame) win.noteFocus(m.m === "focus");
       return null;
@@ -462,7 +476,9 @@ export class ChromiumPlatform implements Platform {
     if (this.windows.length === 0 && !this.quitting) this.app.emit("window-all-closed");
   }
 
-  setName(_name: string): void {}
+  setName(_name: string): void {
+    // The browser's windows carry their own titles.
+  }
   setAppUserModelId(_id: string): void {
     if (this.os === "win32") sayOnce("aumid", "application user-model ids are not available here");
   }
@@ -483,7 +499,9 @@ export class ChromiumPlatform implements Platform {
     if (request("notifications")) wanted.push("notifications");
     if (request("clipboard-sanitized-write")) wanted.push("clipboard-write");
     if (this.context && this.ownOrigin)
-      this.context.grantPermissions(wanted, { origin: this.ownOrigin }).catch(() => {});
+      this.context
+        .grantPermissions(wanted, { origin: this.ownOrigin })
+        .catch(swallow("[platform]", "permission grant"));
   }
   createWindow(opts: WindowOptions): PlatformWindow {
     const w = new ChromiumWindow(++this.seq, opts, this);
@@ -521,7 +539,9 @@ export class ChromiumPlatform implements Platform {
     this.blockers.delete(id);
     try {
       c?.kill("SIGTERM");
-    } catch {}
+    } catch (e) {
+      logOnce("[platform]", "power-save blocker stop", e);
+    }
   }
   setProcessPriority(level: "normal" | "above-normal"): boolean {
     try {
@@ -612,7 +632,9 @@ export class ChromiumPlatform implements Platform {
     let host = "";
     try {
       host = new URL(this.ownOrigin).host;
-    } catch {}
+    } catch {
+      // No origin yet: nothing to keep off the screen.
+    }
     if (!host) return;
     void this.x11
       .keepOffScreen(this.browserPid, (w) => w.title.includes(host) && w.height <= 160)
@@ -647,7 +669,7 @@ export class ChromiumPlatform implements Platform {
     force.unref();
     ctx
       .close()
-      .catch(() => {})
+      .catch(swallow("[platform]", "browser close"))
       .finally(() => {
         clearTimeout(force);
         done();

@@ -68,9 +68,13 @@ function parents(): Map<number, number> {
       try {
         const stat = readFileSync(`/proc/${d}/stat`, "utf8");
         parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      } catch {}
+      } catch {
+        // A process that ended while listed is left out.
+      }
     }
-  } catch {}
+  } catch {
+    // No process list here: none has children.
+  }
   return parent;
 }
 
@@ -86,7 +90,9 @@ export function heldToFewer(pid: number, cpus: readonly number[]): boolean {
       const mask = allowedCpus(`${pid}/task/${t}`);
       if (mask && cpus.some((c) => !mask.includes(c))) return true;
     }
-  } catch {}
+  } catch {
+    // The process ended or its threads cannot be read: none is held.
+  }
   return false;
 }
 

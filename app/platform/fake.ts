@@ -366,7 +366,9 @@ export class FakePlatform implements Platform {
   appendSwitch(name: string, value?: string): void {
     this.switches.push([name, value]);
   }
-  async whenReady(): Promise<void> {}
+  async whenReady(): Promise<void> {
+    // Ready at once.
+  }
   setName(name: string): void {
     this.rec("setName", name);
   }

@@ -55,7 +55,9 @@ export class LinuxDesktop {
         [`--what=${what}`, "--who=Zorv Live Studio", "--why=LIVE broadcast", "--mode=block", "sleep", "infinity"],
         { stdio: "ignore" },
       );
-      c.on("error", () => {});
+      c.on("error", () => {
+        // Without systemd-inhibit the machine may sleep: nothing to hold.
+      });
       return c;
     } catch {
       return null;
@@ -72,7 +74,9 @@ export class LinuxDesktop {
     const args = ["--app-name=Zorv Live Studio"];
     if (icon && existsSync(icon)) args.push(`--icon=${icon}`);
     args.push("--", title, body);
-    execFile("notify-send", args, () => {});
+    execFile("notify-send", args, () => {
+      // A desktop without notify-send shows no notice.
+    });
   }
 
   open(url: string): void {
@@ -81,7 +85,9 @@ export class LinuxDesktop {
       return;
     }
     const c = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
-    c.on("error", () => {});
+    c.on("error", () => {
+      // A desktop without xdg-open opens nothing.
+    });
     c.unref();
   }
 

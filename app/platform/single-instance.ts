@@ -1,7 +1,9 @@
 // One studio per user: the first instance listens on a local socket in its user-data folder; a second
 // start connects, hands over its arguments and is told to quit.
+
 import { existsSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
+import { bestEffort } from "../common/best-effort";
 
 export class SingleInstanceLock {
   private server: Server | null = null;
@@ -17,9 +19,7 @@ export class SingleInstanceLock {
       });
       probe.once("error", () => {
         if (existsSync(this.path)) {
-          try {
-            unlinkSync(this.path);
-          } catch {}
+          bestEffort("[platform]", "stale lock removal", () => unlinkSync(this.path));
         }
         const server = createServer((sock) => {
           let text = "";
@@ -33,10 +33,14 @@ export class SingleInstanceLock {
             try {
               const parsed = JSON.parse(text);
               if (Array.isArray(parsed?.argv)) argv = parsed.argv.filter((a: unknown) => typeof a === "string");
-            } catch {}
+            } catch {
+              // A second start that sends no readable line brings no arguments.
+            }
             onSecond(argv);
           });
-          sock.on("error", () => {});
+          sock.on("error", () => {
+            // A second start that hangs up early sends nothing more.
+          });
         });
         server.once("error", () => resolve(false));
         server.listen(this.path, () => {
@@ -53,8 +57,6 @@ export class SingleInstanceLock {
     if (!this.server) return;
     this.server.close();
     this.server = null;
-    try {
-      unlinkSync(this.path);
-    } catch {}
+    bestEffort("[platform]", "lock removal", () => unlinkSync(this.path));
   }
 }

@@ -1,7 +1,9 @@
 /// <reference path="./x11.d.ts" />
 // One connection to the X server, with the few queries the desktop facilities make, as promises. Every
 // query answers null (or an empty list) for a window that is gone; nothing here raises to its callers.
+
 import { createRequire } from "node:module";
+import { bestEffort, logOnce, swallow } from "../common/best-effort";
 
 /** A window's place on the screen (root coordinates) and whether it is shown. */
 export interface X11WindowInfo {
@@ -86,7 +88,7 @@ export class X11Connection {
     this.root = screen.root;
     this.screenWidth = screen.pixel_width;
     this.screenHeight = screen.pixel_height;
-    X.on("error", () => {});
+    X.on("error", swallow("[platform]", "X11 request"));
     X.on("end", () => {
       this.closed = true;
     });
@@ -95,7 +97,9 @@ export class X11Connection {
       for (const fn of this.mapListeners) {
         try {
           fn(ev.wid);
-        } catch {}
+        } catch (e) {
+          logOnce("[platform]", "window map listener", e);
+        }
       }
     });
   }
@@ -137,12 +141,8 @@ export class X11Connection {
 
   close(): void {
     this.closed = true;
-    try {
-      this.X.terminate?.();
-    } catch {}
-    try {
-      this.X.close?.();
-    } catch {}
+    bestEffort("[platform]", "X11 close", () => this.X.terminate?.());
+    bestEffort("[platform]", "X11 close", () => this.X.close?.());
   }
 
   private call<T>(fn: (cb: Cb<T>) => void, timeoutMs = 2000): Promise<T | null> {
@@ -291,7 +291,9 @@ export class X11Connection {
       const em = await this.eventMasks();
       try {
         this.X.ChangeWindowAttributes(this.root, { eventMask: em.SubstructureNotify });
-      } catch {}
+      } catch (e) {
+        logOnce("[platform]", "X11 window events", e);
+      }
     }
     this.mapListeners.push(fn);
   }
@@ -306,9 +308,7 @@ export class X11Connection {
 
   moveWindow(win: number, x: number, y: number): void {
     if (this.closed) return;
-    try {
-      this.X.MoveWindow(win, x, y);
-    } catch {}
+    bestEffort("[platform]", "X11 window move", () => this.X.MoveWindow(win, x, y));
   }
 
   private compositeExt(): Promise<any | null> {
@@ -353,7 +353,9 @@ export class X11Connection {
       this.X.seq_num++;
       this.X.pack_stream.put(b);
       this.X.pack_stream.submit();
-    } catch {}
+    } catch (e) {
+      logOnce("[platform]", "X11 redirect", e);
+    }
     await this.call((cb) => this.X.GetInputFocus(cb));
   }
 

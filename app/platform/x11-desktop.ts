@@ -2,6 +2,7 @@
 // capture, with real thumbnails read from the screen; the display list; the window daemon; the grab input;
 // windows' own pictures kept through the Composite extension; the studio's own windows.
 
+import { swallow } from "../common/best-effort";
 import type { ChildCommand, DesktopSourceInfo, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./platform";
 import { encodePng, pngDataUrl, scaleBgrx } from "./thumbnail";
 import {
@@ -85,7 +86,7 @@ export class X11Desktop {
   close(): void {
     const c = this.conn;
     this.conn = null;
-    c?.then((x) => x?.close()).catch(() => {});
+    c?.then((x) => x?.close()).catch(swallow("[platform]", "X11 close"));
   }
 
   private async thumbnail(

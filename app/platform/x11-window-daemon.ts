@@ -54,7 +54,7 @@ function onLine(raw) {
   if (line === "quit") process.exit(0);
   queue = queue.then(async () => {
     let out = FAIL;
-    try { out = X ? await answer(line) : FAIL; } catch {}
+    try { out = X ? await answer(line) : FAIL; } catch { /* a query that fails answers FAIL */ }
     process.stdout.write(out + "\n");
   });
 }

@@ -1,10 +1,12 @@
 // The host's bridge members of local recording (start, slices, stop, the save and folder dialogs) and of the
 // diagnostic report. Recording members are honoured from the studio window only.
+
 import os from "node:os";
 import { join } from "node:path";
 import type { HandlerTable } from "../bridge/ipc";
 import { detectSystemGpus, getProbedVideoEncoder } from "../broadcast/encoder-choice";
 import { PUSH_CHANNELS, type RtmpPush } from "../broadcast/rtmp-push";
+import { logOnce, swallow } from "../common/best-effort";
 import type { DiagnosticReport } from "../common/bridge-records";
 import { recordFileName } from "../common/record-file";
 import { buildDiagnosticReport, REPORT_EVENTS } from "../diagnostics/diagnostic-report";
@@ -31,7 +33,7 @@ export function createRecordHost(ctx: HostContext, ffmpegPath: () => string): Re
     ffmpegPath,
     pushExit: (exit) => {
       const w = ctx.mainWindow;
-      if (liveWindow(w)) w.push(PUSH_CHANNELS.exit, exit).catch(() => {});
+      if (liveWindow(w)) w.push(PUSH_CHANNELS.exit, exit).catch(swallow("[recording]", "page push"));
     },
   });
   const handlers: HandlerTable = {
@@ -70,18 +72,24 @@ export function diagnosticHandlers(ctx: HostContext, push: RtmpPush, ffmpegPath:
         const gpus = await detectSystemGpus();
         gpuName = gpus.primaryName;
         gpuVendor = gpus.primaryVendor;
-      } catch {}
+      } catch (e) {
+        logOnce("[recording]", "GPU detection", e);
+      }
       const encoder = getProbedVideoEncoder();
       const cpus = os.cpus();
       const secrets: string[] = [];
       try {
         const token = loadSession(ctx.store, ctx.platform.safeStorage)?.token;
         if (typeof token === "string" && token) secrets.push(token);
-      } catch {}
+      } catch (e) {
+        logOnce("[recording]", "sign-in token", e);
+      }
       let ffmpeg = "";
       try {
         ffmpeg = ffmpegPath();
-      } catch {}
+      } catch (e) {
+        logOnce("[recording]", "ffmpeg path", e);
+      }
       return buildDiagnosticReport({
         now: Date.now(),
         version: APP_VERSION,

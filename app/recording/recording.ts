@@ -2,6 +2,7 @@
 // and writes a fragmented MP4. It runs on beside the RTMP push (a push start or stop leaves it alone) and
 // ends at the page's stop, at quit, or by itself, in which case the page is told what the file holds.
 // A start is answered only once the file holds its first picture, after the folder was found writable.
+
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -9,10 +10,11 @@ import { tmpdir } from "node:os";
 import { join, dirname as posixDirname } from "node:path";
 import { dirname as win32Dirname } from "node:path/win32";
 import { chunkBytes, PIPE_WRITE_TIMEOUT_MS, writeWithBackpressure } from "../broadcast/ingest-queue";
-import { maskSecretsInText } from "../broadcast/ingest-url";
 import { errorText, registerFfmpegStopper } from "../broadcast/rtmp-push";
+import { bestEffort } from "../common/best-effort";
 import type { PipeWriteResult, RecordStopReply } from "../common/bridge-records";
 import { RECORD_TEXTS } from "../common/record-file";
+import { maskSecretsInText } from "../common/secret-mask";
 import type { FfmpegExit, RecordedFileInfo } from "../common/types";
 import { buildRecordArgs, checkRecordPath, recordSize, recordVideoCodec } from "./record-args";
 import { cutRecordingAfter, type RecordedFile, scanRecordedFile, trimUnplayableTail } from "./record-file-scan";
@@ -112,9 +114,7 @@ export function checkRecordFolder(path: string, platform: string = process.platf
   } catch {
     return refusal;
   }
-  try {
-    rmSync(probe, { force: true });
-  } catch {}
+  bestEffort("[recording]", "probe file removal", () => rmSync(probe, { force: true }));
   return null;
 }
 
@@ -131,19 +131,13 @@ export function finishChild(child: ChildProcess, finishMs: number): Promise<void
     };
     child.once("exit", done);
     child.once("error", done);
-    try {
-      child.stdin?.end();
-    } catch {}
+    bestEffort("[recording]", "ffmpeg stop", () => child.stdin?.end());
     timers.push(
       setTimeout(() => {
-        try {
-          child.kill("SIGTERM");
-        } catch {}
+        bestEffort("[recording]", "ffmpeg stop", () => child.kill("SIGTERM"));
         timers.push(
           setTimeout(() => {
-            try {
-              child.kill("SIGKILL");
-            } catch {}
+            bestEffort("[recording]", "ffmpeg stop", () => child.kill("SIGKILL"));
             timers.push(setTimeout(done, 1000));
           }, RECORD_KILL_GRACE_MS),
         );
@@ -169,9 +163,7 @@ function lastLines(file: string, keep = STDERR_KEEP): string {
 }
 
 function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {}
+  bestEffort("[recording]", "file removal", () => rmSync(file, { force: true }));
 }
 
 function fileInfo(path: string, found: RecordedFile | null): RecordedFileInfo {
@@ -237,15 +229,15 @@ export function createRecording(deps: RecordingDeps): Recording {
     endedAlone = result;
     try {
       out.warn(`[record] ffmpeg ended by itself (code=${exit.code} signal=${exit.signal ?? "none"})`, run.lines);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not stop the recording.
+    }
     const abnormal = exit.code !== 0 || exit.signal !== null;
     const error = result.ok ? (abnormal ? exitReason(exit, run.reason) : "") : result.error;
     const file: RecordedFileInfo = result.ok
       ? { path: result.path, bytes: result.bytes, frames: result.frames, durationMs: result.durationMs }
       : (result.file ?? fileInfo(run.path, null));
-    try {
-      deps.pushExit({ ...exit, ...(error ? { error } : {}), file });
-    } catch {}
+    bestEffort("[recording]", "exit push", () => deps.pushExit({ ...exit, ...(error ? { error } : {}), file }));
   }
 
   /** Waits until the file holds a picture, ffmpeg ends, the start is overtaken, or the limit passes. */
@@ -319,7 +311,9 @@ export function createRecording(deps: RecordingDeps): Recording {
       }),
     };
     current = run;
-    child.stdin?.on("error", () => {});
+    child.stdin?.on("error", () => {
+      // A pipe error ends with the child's exit, which is handled.
+    });
     void run.ended.then((exit) => onEnd(run, exit));
     const failed = await firstPicture(run);
     if (failed) {
@@ -332,13 +326,17 @@ export function createRecording(deps: RecordingDeps): Recording {
       if (!left || left.videoFrames === 0) removeQuietly(run.path);
       try {
         out.warn(`[record] recording did not start: ${error}`);
-      } catch {}
+      } catch {
+        // A closed console (broken pipe) must not stop the recording.
+      }
       return { ok: false, error };
     }
     run.started = true;
     try {
       out.log(`[record] recording to ${check.path}`);
-    } catch {}
+    } catch {
+      // A closed console (broken pipe) must not stop the recording.
+    }
     return { ok: true, path: check.path };
   }
 

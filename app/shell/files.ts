@@ -1,9 +1,11 @@
 // Host services behind a few bridge members: the chat pop-out window, custom alert sounds, the media-file
 // picker, the camera/microphone question and desktop notifications.
+
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { logOnce } from "../common/best-effort";
 import type { AlertSoundSaveReply, MediaAccess, MediaFilePick, StoredAlertSound } from "../common/bridge-records";
 import { looksLikeSound } from "../common/media-sniff";
 import { guard, type HostContext, liveWindow } from "./host-context";
@@ -77,7 +79,9 @@ export function saveAlertSound(ctx: HostContext, req: unknown): AlertSoundSaveRe
       if (old !== fileName && old.startsWith(`custom-${slot}.`) && !old.endsWith(".tmp")) {
         try {
           unlinkSync(join(dir, old));
-        } catch {}
+        } catch (e) {
+          logOnce("[main]", "old sound removal", e);
+        }
       }
     }
     return { fileName, bytes: bytes.length, mime: typeof r.mime === "string" ? r.mime : "" };
@@ -154,7 +158,9 @@ export async function pickMediaFile(ctx: HostContext, opts: unknown): Promise<Me
   let folder = "";
   try {
     folder = ctx.platform.getPath(kind === "video" ? "videos" : "pictures");
-  } catch {}
+  } catch (e) {
+    logOnce("[main]", "media folder", e);
+  }
   const answer = await ctx.platform.showOpenDialog(ctx.mainWindow, {
     title: typeof o.title === "string" && o.title ? o.title : "Choose media file",
     defaultPath: folder,
@@ -169,7 +175,9 @@ export async function pickMediaFile(ctx: HostContext, opts: unknown): Promise<Me
     try {
       const size = (await stat(path)).size;
       copy = size >= 1 && size <= PICTURE_COPY_MAX;
-    } catch {}
+    } catch (e) {
+      logOnce("[main]", "picked file size", e);
+    }
   }
   return { path, url: await keepPickedFile(ctx, path, copy), name };
 }
@@ -199,7 +207,9 @@ export function notify(ctx: HostContext, req: unknown): void {
         guard(() => m.focus());
       },
     });
-  } catch {}
+  } catch (e) {
+    logOnce("[main]", "desktop notice", e);
+  }
 }
 
 function liveIdText(id: unknown): string {

@@ -1,4 +1,5 @@
 // The host process's state, shared by start-up, windows, the keeper, the bridge handlers and quit.
+import { bestEffort } from "../common/best-effort";
 import type { LiveOnAir } from "../common/bridge-records";
 import type { Clock, Platform, PlatformWindow, Tray } from "../platform/platform";
 import type { SettingsStore } from "./store";
@@ -110,11 +111,9 @@ export function createHostContext(init: {
   };
 }
 
-/** Runs a platform call whose failure must not stop the caller. */
-export function guard(fn: () => void): void {
-  try {
-    fn();
-  } catch {}
+/** Runs a platform call whose failure must not stop the caller; the failure is said once (`bestEffort`). */
+export function guard(fn: () => void, what = "window call"): void {
+  bestEffort("[main]", what, fn);
 }
 
 export function liveWindow(w: PlatformWindow | null): w is PlatformWindow {

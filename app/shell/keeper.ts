@@ -1,6 +1,7 @@
 // Keeps the studio painting while LIVE: keep-awake, priority, an unthrottled page, a 40 ms host tick and
 // a heartbeat window whose page pulses every 33 ms; a minimised studio window is parked (hidden) instead.
 
+import { swallow } from "../common/best-effort";
 import type { PlatformWindow } from "../platform/platform";
 import { guard, type HostContext, liveWindow } from "./host-context";
 import { emitLiveWindowState, pageUrl, presentStudioWindow, repaintStudioWindow } from "./window-state";
@@ -23,7 +24,7 @@ export function forceLivePaintInMainWindow(ctx: HostContext): void {
       return false;
     }
   })();
-  w.push(focused ? "onLiveForeground" : "onLiveBackgroundTick").catch(() => {});
+  w.push(focused ? "onLiveForeground" : "onLiveBackgroundTick").catch(swallow("[main]", "LIVE tick push"));
 }
 
 export function ensureLiveHeartbeatWindow(ctx: HostContext, on: boolean): void {

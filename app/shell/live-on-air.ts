@@ -1,6 +1,7 @@
 // The LIVE the studio is on air with, as the host knows it: kept in the store while it runs, ended with the
 // service by the host itself when a quit cannot reach the studio page, and told to the streamer at the next
 // start when a run ended while LIVE.
+import { swallow } from "../common/best-effort";
 import type { LiveOnAir } from "../common/bridge-records";
 import { resolveConfig } from "./config";
 import { addStartNotice, type HostContext } from "./host-context";
@@ -29,14 +30,15 @@ function liveOf(v: unknown): LiveOnAir | null {
 export function noteLiveOnAir(ctx: HostContext, on: boolean, live: unknown): void {
   if (!on) {
     ctx.liveOnAir = null;
-    if (ctx.store.get("liveOnAir") !== null) ctx.store.set("liveOnAir", null).catch(() => {});
+    if (ctx.store.get("liveOnAir") !== null)
+      ctx.store.set("liveOnAir", null).catch(swallow("[main]", "LIVE record save"));
     return;
   }
   const next = liveOf(live);
   if (!next || (ctx.liveOnAir?.id === next.id && ctx.liveOnAir.guest === next.guest)) return;
   ctx.liveOnAir = next;
   const rec: OnAirRecord = { ...next, since: ctx.clock.now() };
-  ctx.store.set("liveOnAir", rec).catch(() => {});
+  ctx.store.set("liveOnAir", rec).catch(swallow("[main]", "LIVE record save"));
 }
 
 /**
@@ -72,7 +74,7 @@ export async function endLiveWithService(ctx: HostContext): Promise<boolean> {
   }
   console.log(`[main] the LIVE was ended with the service (${live.guest ? "left as co-host" : "slot stopped"})`);
   const rec: OnAirRecord = { ...live, since: ctx.clock.now(), ended: true };
-  await ctx.store.set("liveOnAir", rec).catch(() => {});
+  await ctx.store.set("liveOnAir", rec).catch(swallow("[main]", "LIVE record save"));
   return true;
 }
 
@@ -82,5 +84,5 @@ export function takeLeftoverLive(ctx: HostContext): void {
   if (!rec || !liveOf(rec)) return;
   addStartNotice(ctx, rec.ended === true ? NOTICE_ENDED : NOTICE_MAYBE_ON_AIR);
   console.log("[main] the last run closed while LIVE");
-  ctx.store.set("liveOnAir", null).catch(() => {});
+  ctx.store.set("liveOnAir", null).catch(swallow("[main]", "LIVE record save"));
 }

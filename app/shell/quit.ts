@@ -1,6 +1,7 @@
 // The quit sequence: the studio page ends its LIVE first (answer or 4000 ms), then the native grabs and
 // ffmpeg stop, then the work registered for the end of a quit runs, then quit. An update install runs the
 // same sequence before its installer starts.
+import { bestEffort, logOnce, swallow } from "../common/best-effort";
 import { type HostContext, liveWindow } from "./host-context";
 import { endLiveWithService } from "./live-on-air";
 
@@ -19,15 +20,13 @@ export function runQuitSequence(ctx: HostContext): Promise<void> {
       console.log(`[main] quitting (${why})`);
       ctx.quitReady = null;
       if (timer) ctx.clock.clearTimeout(timer);
-      try {
-        ctx.services.stopAllDesktopGrabs();
-      } catch {}
+      bestEffort("[main]", "native grab stop", () => ctx.services.stopAllDesktopGrabs());
       Promise.resolve()
         .then(() => ctx.services.stopFfmpeg())
-        .catch(() => {})
+        .catch(swallow("[main]", "ffmpeg stop"))
         // The page could not end its LIVE (gone, hung, or it did not): the host ends it with the service.
         .then(() => (ctx.keeper.liveStreamingActive ? endLiveWithService(ctx) : false))
-        .catch(() => {})
+        .catch(swallow("[main]", "LIVE end with the service"))
         .then(() => resolve());
     };
 
@@ -53,7 +52,9 @@ export async function runExitHooks(ctx: HostContext): Promise<void> {
   for (const hook of ctx.exitHooks.splice(0)) {
     try {
       await hook();
-    } catch {}
+    } catch (e) {
+      logOnce("[main]", "exit hook", e);
+    }
   }
 }
 
@@ -64,7 +65,7 @@ export function requestQuitAndCleanup(ctx: HostContext): void {
   runQuitSequence(ctx)
     .then(() => runExitHooks(ctx))
     .then(() => ctx.store.flush())
-    .catch(() => {})
+    .catch(swallow("[main]", "quit sequence"))
     .then(() => ctx.platform.quit());
 }
 
@@ -82,9 +83,7 @@ export function quitReadyAnswered(ctx: HostContext): void {
 
 /** The platform's before-quit moment, on every quit request. */
 export function onQuitRequest(ctx: HostContext, e: { preventDefault(): void }): void {
-  try {
-    ctx.services.stopAllDesktopGrabs();
-  } catch {}
+  bestEffort("[main]", "native grab stop", () => ctx.services.stopAllDesktopGrabs());
   if (!ctx.quitCleanupStarted && liveWindow(ctx.mainWindow)) {
     e.preventDefault();
     requestQuitAndCleanup(ctx);

@@ -1,8 +1,10 @@
 // The shell's own bridge handlers: configuration, the stored sign-in, project and settings, files and
 // notifications, the chat pop-out, the window controls and the LIVE flag.
+
 import { writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { CallSource, HandlerTable } from "../bridge/ipc";
+import { swallow } from "../common/best-effort";
 import { CLOSE_OWN_WINDOW, QUIT_READY } from "../common/bridge-contract";
 import { argsRefusal, PROJECT_MAX_BYTES, SETTINGS_MAX_BYTES } from "../common/bridge-limits";
 import { shareMailtoOrNull } from "../common/share-links";
@@ -54,7 +56,7 @@ async function stored<T>(ctx: HostContext, key: "scenes" | "studioSettings"): Pr
     console.warn(`[main] stored ${key} ${why}; could not be set aside:`, (e as Error).message);
     addStartNotice(ctx, `Your saved ${what} could not be loaded; the studio starts with ${instead}.`);
   }
-  await ctx.store.delete(key).catch(() => {});
+  await ctx.store.delete(key).catch(swallow("[main]", "stored record removal"));
   return null;
 }
 

@@ -1,9 +1,11 @@
 // Host start-up: what runs at load, then what runs once the platform is ready.
+
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type HandlerTable, registerIpc } from "../bridge/ipc";
 import { pageTransport } from "../bridge/page-bridge";
+import { logOnce, swallow } from "../common/best-effort";
 import type { Platform } from "../platform/platform";
 import { APP_NAME, APP_USER_MODEL_ID, resolveConfig, URL_PROTOCOL } from "./config";
 import { addStartNotice, createHostContext, type HostContext, type HostServices, liveWindow } from "./host-context";
@@ -41,7 +43,9 @@ export function applyEngineSwitches(platform: Platform, env: NodeJS.ProcessEnv):
       "CalculateNativeWinOcclusion,AllowWgcWindowZeroHz,AllowWgcScreenZeroHz,AllowDxgiGdiZeroHz,IntensiveWakeUpThrottling",
     );
     platform.appendSwitch("enable-usermedia-screen-capturing");
-  } catch {}
+  } catch (e) {
+    logOnce("[main]", "engine switches", e);
+  }
 }
 
 /** Uncaught failures are logged, never fatal; broken pipes and end-of-file on child pipes are not even logged. */
@@ -82,7 +86,7 @@ export async function startStablePageServer(store: SettingsStore, appDir: string
     }
   }
   const server = await startPageServer(roots, 0, kept);
-  await store.set("pagePort", Number(new URL(server.origin).port)).catch(() => {});
+  await store.set("pagePort", Number(new URL(server.origin).port)).catch(swallow("[main]", "page port save"));
   return server;
 }
 
@@ -143,7 +147,9 @@ export async function startHost(opts: StartOptions): Promise<StartedHost> {
   try {
     if (platform.isPackaged) platform.setAsDefaultProtocolClient(URL_PROTOCOL);
     else if (process.argv[1]) platform.setAsDefaultProtocolClient(URL_PROTOCOL, process.execPath, [process.argv[1]]);
-  } catch {}
+  } catch (e) {
+    logOnce("[main]", "URL protocol", e);
+  }
   platform.on("before-quit", (e) => onQuitRequest(ctx, e));
   platform.on("window-all-closed", () => {
     if (ctx.isQuitting && platform.os !== "darwin") platform.quit();

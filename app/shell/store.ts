@@ -2,6 +2,7 @@
 // memory at once and reaches the disk asynchronously: writes run one at a time, each with the latest record,
 // and each is atomic (temp file, fsync, rename), so a crash mid-write leaves the previous file whole. A
 // file that cannot be read on load is set aside beside the store, never silently overwritten.
+
 import {
   closeSync,
   existsSync,
@@ -16,6 +17,8 @@ import {
 } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { bestEffort, logOnce, swallow } from "../common/best-effort";
+import { bindOnce } from "../common/bind-once";
 import type { StoredSignIn, StudioUser } from "../common/types";
 import type { SafeStorage } from "../platform/platform";
 
@@ -60,12 +63,11 @@ export interface SetOptions {
 
 /** Stores with a write still to do; written synchronously when the process exits by any road. */
 const unsaved = new Set<SettingsStore>();
-let exitHooked = false;
 function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  process.on("exit", () => {
-    for (const s of [...unsaved]) s.flushSync();
+  bindOnce("settings store exit", () => {
+    process.on("exit", () => {
+      for (const s of [...unsaved]) s.flushSync();
+    });
   });
 }
 
@@ -107,7 +109,9 @@ export class SettingsStore {
       try {
         renameSync(this.file, aside);
         this.setAside = aside;
-      } catch {}
+      } catch (e) {
+        logOnce("[main]", "settings store set-aside", e);
+      }
       console.warn(`[main] settings store unreadable (${(e as Error).message}); set aside as ${aside}`);
       this.data = {};
       this.texts.clear();
@@ -126,9 +130,7 @@ export class SettingsStore {
     }
     for (const n of names) {
       if (!n.startsWith(prefix) || !/^\d+(\.exit)?\.tmp$/.test(n.slice(prefix.length))) continue;
-      try {
-        rmSync(join(dir, n), { force: true });
-      } catch {}
+      bestEffort("[main]", "stale temp removal", () => rmSync(join(dir, n), { force: true }));
     }
   }
 
@@ -182,7 +184,7 @@ export class SettingsStore {
       if (this.timer) clearTimeout(this.timer);
       this.timer = setTimeout(() => {
         this.timer = null;
-        this.flush().catch(() => {});
+        this.flush().catch(swallow("[main]", "settings store write"));
       }, delayMs);
       this.timer.unref?.();
       return new Promise<void>((resolve, reject) => this.heldWaiters.push({ resolve, reject }));

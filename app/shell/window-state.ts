@@ -1,5 +1,6 @@
 // The studio window's state as the page sees it, and its presentation: the repaint nudge and bringing the
 // window back from the tray, the task bar or its parking place.
+import { logOnce, swallow } from "../common/best-effort";
 import type { LiveWindowState } from "../common/types";
 import { guard, type HostContext, liveWindow } from "./host-context";
 
@@ -34,8 +35,10 @@ export function emitLiveWindowState(ctx: HostContext): void {
   try {
     w.setBackgroundThrottling(false);
     if (ctx.keeper.liveStreamingActive) w.setFrameRate(30);
-    w.push("onWindowState", liveWindowState(ctx)).catch(() => {});
-  } catch {}
+    w.push("onWindowState", liveWindowState(ctx)).catch(swallow("[main]", "window state push"));
+  } catch (e) {
+    logOnce("[main]", "window state push", e);
+  }
 }
 
 export function repaintStudioWindow(ctx: HostContext): void {

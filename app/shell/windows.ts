@@ -1,6 +1,8 @@
 // The splash, the studio window with its reveal, repaint and placement, and the tray.
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { swallow } from "../common/best-effort";
 import type { Bounds, Icon, PlatformWindow } from "../platform/platform";
 import { APP_NAME } from "./config";
 import { guard, type HostContext, liveWindow } from "./host-context";
@@ -65,7 +67,7 @@ function storedBounds(ctx: HostContext): { x?: number; y?: number; width: number
 }
 
 function handleOutbound(ctx: HostContext, url: unknown): void {
-  if (isHttpUrl(url)) ctx.platform.openExternal(url).catch(() => {});
+  if (isHttpUrl(url)) ctx.platform.openExternal(url).catch(swallow("[main]", "open in browser"));
 }
 
 /** A page's navigation away from the studio's own pages goes to the system's browser (http and https only). */
@@ -169,7 +171,7 @@ export function createMainWindow(ctx: HostContext): PlatformWindow {
   });
   w.on("did-finish-load", () => {
     reveal();
-    ctx.services.readDesktopSources(["screen", "window"]).catch(() => {});
+    ctx.services.readDesktopSources(["screen", "window"]).catch(swallow("[main]", "desktop source list"));
   });
 
   w.on("render-process-gone", (e) => {
@@ -209,14 +211,16 @@ export function persistBounds(ctx: HostContext): void {
   // A move or resize comes many times a second: the record changes at once, the disk once the window rests.
   const later = { delayMs: BOUNDS_WRITE_DELAY_MS };
   if (w.isMaximized()) {
-    if (ctx.store.get("maximizeOnStart") !== true) void ctx.store.set("maximizeOnStart", true, later).catch(() => {});
+    if (ctx.store.get("maximizeOnStart") !== true)
+      void ctx.store.set("maximizeOnStart", true, later).catch(swallow("[main]", "window bounds save"));
     return;
   }
   const b = w.getBounds();
   const was = ctx.store.get("windowBounds") as Partial<Bounds> | null;
   const same = was && was.x === b.x && was.y === b.y && was.width === b.width && was.height === b.height;
-  if (ctx.store.get("maximizeOnStart") !== false) void ctx.store.set("maximizeOnStart", false, later).catch(() => {});
-  if (!same) void ctx.store.set("windowBounds", b, later).catch(() => {});
+  if (ctx.store.get("maximizeOnStart") !== false)
+    void ctx.store.set("maximizeOnStart", false, later).catch(swallow("[main]", "window bounds save"));
+  if (!same) void ctx.store.set("windowBounds", b, later).catch(swallow("[main]", "window bounds save"));
 }
 
 function openStudio(ctx: HostContext): void {

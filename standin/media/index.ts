@@ -1,5 +1,7 @@
 // The stand-in's media services: RTMP ingest, WHIP endpoint and HTTP-FLV of a LIVE, over one contract.
+
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { logOnce } from "../../app/common/best-effort";
 import { RtmpIngest } from "./rtmp-ingest";
 import { StreamingTracker } from "./streaming";
 import type { CreateMediaServices, MediaHooks, MediaServices } from "./types";
@@ -218,7 +220,9 @@ export const createMediaServices: CreateMediaServices = async (opts) => {
           headers: { ...req.headers },
           ...(body.length > 0 ? { body: body.toString("utf8") } : {}),
         });
-      } catch {}
+      } catch (e) {
+        logOnce("[standin-media]", "request record", e);
+      }
       try {
         if (whipRest !== null) await handleWhip(req, res, whipRest, body);
         else handleFlv(req, res, flvRest!);

@@ -190,7 +190,9 @@ export class RtmpIngest {
         socket.destroy();
       }
     });
-    socket.on("error", () => {});
+    socket.on("error", () => {
+      // A socket error ends in its close, which is handled.
+    });
     socket.on("close", () => {
       this.sockets.delete(socket);
       if (publish) this.finish(publish);

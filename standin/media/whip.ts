@@ -1,6 +1,8 @@
 // WHIP sessions: each is a real WebRTC peer (werift) that answers the publisher's offer and counts what arrives.
+
 import { randomUUID } from "node:crypto";
 import { RTCPeerConnection, RTCRtpCodecParameters, useNACK, usePLI } from "werift";
+import { swallow } from "../../app/common/best-effort";
 import type { StreamingTracker } from "./streaming";
 import type { WhipSessionStats } from "./types";
 
@@ -93,7 +95,7 @@ export class WhipHub {
       await pc.setRemoteDescription({ type: "offer", sdp: offer });
       await pc.setLocalDescription(await pc.createAnswer());
     } catch (e) {
-      await pc.close().catch(() => {});
+      await pc.close().catch(swallow("[standin-media]", "peer close"));
       throw e;
     }
     // The answer is the peer's own, as a standard endpoint sends it: no browser-specific rate hints.
@@ -122,7 +124,7 @@ export class WhipHub {
     this.sessions.delete(id);
     s.stats.ended = true;
     this.tracker.end(id);
-    s.pc.close().catch(() => {});
+    s.pc.close().catch(swallow("[standin-media]", "peer close"));
   }
 
   async close(): Promise<void> {

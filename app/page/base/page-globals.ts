@@ -47,8 +47,6 @@ export interface PageFlags {
 export interface PageFunctions {
   /** Opens the end-of-live summary for the ended LIVE's snapshot. */
   showEndLiveSummary?: (snapshot: unknown) => void;
-  /** The battle whose start overlay was shown. */
-  _battleStartAnnouncedId?: string | null;
 }
 
 export interface IconsView {
@@ -229,6 +227,38 @@ export interface PopoutGlobals extends Pick<PageFlags, "ZORV_STUDIO_CONFIG"> {
 /** The studio page's globals, typed. */
 export function pageGlobals(): PageGlobals {
   return globalThis as unknown as PageGlobals;
+}
+
+/** One page flag as its owner reads and writes it. */
+export interface PageFlag<V> {
+  get(): V | undefined;
+  set(value: V): void;
+}
+
+/**
+ * The slot of one page flag. Each flag has one owner module, which takes its slot here once and hands out a
+ * getter (and a setter where another area raises the flag); no other code names the flag. The value stays
+ * under the flag's page-wide name, so the page's tests and its page-wide names see the same value.
+ */
+export function pageFlag<K extends keyof PageFlags>(name: K): PageFlag<NonNullable<PageFlags[K]>> {
+  const page = globalThis as unknown as PageFlags;
+  return {
+    get: () => page[name] as NonNullable<PageFlags[K]> | undefined,
+    set: (value) => {
+      page[name] = value;
+    },
+  };
+}
+
+/** The studio page's host bridge, read at call time: absent on a page without a host. */
+export function studioBridge(): StudioBridge | undefined {
+  return pageGlobals().zorvStudio;
+}
+
+/** The page's audio-graph constructor, also under its older prefixed name; null without one. */
+export function audioContextClass(): typeof AudioContext | null {
+  const page = pageGlobals();
+  return page.AudioContext || page.webkitAudioContext || null;
 }
 
 /** The chat pop-out page's globals, typed. */

@@ -4,6 +4,7 @@ import { settleTasks } from "../../../test/support/fake-clock";
 import { project, scene } from "../../../test/support/records";
 import type { Orientation, Project } from "../../common/types";
 import { StudioIcons } from "../studio/icons/icons";
+import { setBaseModules } from "./page-modules";
 import {
   $,
   $$,
@@ -38,14 +39,15 @@ function twoScenes(activeSceneId: string, layoutMode?: Orientation): Project {
 
 beforeEach(() => {
   document.body.innerHTML = "";
-  g.StudioIcons = StudioIcons;
+  setBaseModules({ icons: StudioIcons });
   studioState().project = null;
   studioState().selectedSourceId = null;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const name of ["StudioIcons", "StudioComposer", "StudioTransform", "zorvStudio"]) delete g[name];
+  setBaseModules({ icons: undefined, composer: undefined, transform: undefined });
+  delete g.zorvStudio;
 });
 
 describe("toast", () => {
@@ -125,7 +127,7 @@ describe("icons on controls", () => {
   });
 
   it("changes nothing while the icon module is not loaded", () => {
-    delete g.StudioIcons;
+    setBaseModules({ icons: undefined });
     document.body.innerHTML = '<button data-icon="plus" data-label="Add">old</button>';
     hydrateIcons();
     expect(document.body.innerHTML).toBe('<button data-icon="plus" data-label="Add">old</button>');
@@ -199,11 +201,13 @@ describe("project functions", () => {
         return Promise.reject(new Error("host down"));
       },
     };
-    g.StudioComposer = {
-      setStreamerName: (n: string) => calls.push(`name:${n}`),
-      setProject: (arg: Project) => calls.push(`composer:${arg === p}`),
-    };
-    g.StudioTransform = { setProject: (arg: Project) => calls.push(`transform:${arg === p}`) };
+    setBaseModules({
+      composer: {
+        setStreamerName: (n: string) => calls.push(`name:${n}`),
+        setProject: (arg: Project) => calls.push(`composer:${arg === p}`),
+      },
+      transform: { setProject: (arg: Project) => calls.push(`transform:${arg === p}`) },
+    });
     setPageHooks({ streamerFullName: () => "Ana" });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     persistProject();
@@ -223,7 +227,7 @@ describe("project functions", () => {
 
   it("selects a source on the preview and refreshes the list or only the properties", () => {
     const calls: string[] = [];
-    g.StudioTransform = { select: (id: string | null) => calls.push(`select:${id}`) };
+    setBaseModules({ transform: { select: (id: string | null) => calls.push(`select:${id}`) } });
     setPageHooks({ renderSources: () => calls.push("list"), renderSourceProps: () => calls.push("props") });
     selectSource("src-1");
     expect(studioState().selectedSourceId).toBe("src-1");

@@ -1,10 +1,11 @@
 // Small page functions every part of the studio controller uses: element look-up, icons on controls,
 // toasts, the active scene, saving the project, selecting a source, the orientation and the view switch.
-// Modules are reached by their page-wide names at call time, so a module that is not loaded is skipped.
+// The modules they call are the ones the page's entry handed to the base; one not handed in is skipped.
 import { escapeHtml } from "../../common/escape";
 import type { Orientation, Scene } from "../../common/types";
 import { FALLBACK_AVATAR } from "./page-dom";
-import { type IconsView, pageGlobals } from "./page-globals";
+import { type IconsView, pageGlobals, studioBridge } from "./page-globals";
+import { baseModules } from "./page-modules";
 import { studioState } from "./state";
 
 export { escapeHtml, FALLBACK_AVATAR, pageGlobals };
@@ -12,8 +13,6 @@ export { escapeHtml, FALLBACK_AVATAR, pageGlobals };
 /** How long a toast stays up after the latest call. */
 export const TOAST_MS = 2600;
 export const TOAST_EVENT = "studio:toast";
-
-const page = pageGlobals;
 
 /** Controller functions owned by other areas, handed in by the controller when it starts. */
 export interface PageHooks {
@@ -53,13 +52,13 @@ export function setButtonIcon(el: Element | null | undefined, icon: string, labe
   el.setAttribute("data-icon", icon);
   if (label !== undefined && label !== null) el.setAttribute("data-label", label);
   else el.removeAttribute("data-label");
-  const icons = page().StudioIcons;
+  const { icons } = baseModules();
   if (icons) el.innerHTML = iconMarkup(icons, icon, label);
 }
 
 /** Fills every `[data-icon]` element below `root` (not `root` itself) from its icon name and caption. */
 export function hydrateIcons(root: ParentNode = document): void {
-  const icons = page().StudioIcons;
+  const { icons } = baseModules();
   if (!icons) return;
   for (const el of root.querySelectorAll("[data-icon]")) {
     const icon = el.getAttribute("data-icon");
@@ -118,27 +117,27 @@ export function activeScene(): Scene | null {
 export function persistProject(): void {
   const project = studioState().project;
   if (!project) return;
-  const { zorvStudio, StudioComposer, StudioTransform } = page();
+  const { composer, transform } = baseModules();
   try {
-    const saved: unknown = zorvStudio?.scenesSave?.(project);
+    const saved: unknown = studioBridge()?.scenesSave?.(project);
     if (saved && typeof (saved as Promise<unknown>).catch === "function") {
       (saved as Promise<unknown>).catch((err: unknown) => console.warn("[studio] project save failed", err));
     }
   } catch (err) {
     console.warn("[studio] project save failed", err);
   }
-  if (StudioComposer?.setStreamerName && hooks.streamerFullName) {
-    StudioComposer.setStreamerName(hooks.streamerFullName());
+  if (composer?.setStreamerName && hooks.streamerFullName) {
+    composer.setStreamerName(hooks.streamerFullName());
   }
-  StudioComposer?.setProject?.(project);
-  StudioTransform?.setProject?.(project);
+  composer?.setProject?.(project);
+  transform?.setProject?.(project);
 }
 
 /** Selects a source (nothing clears the selection), marks it on the preview and refreshes the list or panel. */
 export function selectSource(id: string | null | undefined, syncList = true): void {
   const selected = id ?? null;
   studioState().selectedSourceId = selected;
-  page().StudioTransform?.select?.(selected);
+  baseModules().transform?.select?.(selected);
   if (syncList) hooks.renderSources?.();
   else hooks.renderSourceProps?.();
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { setBaseModules } from "./page-modules";
 import { createStudioState, defaultStudioSettings, studioState } from "./state";
 
-const g = globalThis as Record<string, unknown>;
-
 afterEach(() => {
-  delete g.StudioThemes;
+  setBaseModules({ themes: undefined });
 });
 
 describe("studio state", () => {
@@ -65,7 +64,7 @@ describe("studio state", () => {
 
   it("takes the theme of the themes module when it is loaded, else classic", () => {
     expect(defaultStudioSettings().theme).toBe("classic");
-    g.StudioThemes = { DEFAULT_THEME: "neon-night" };
+    setBaseModules({ themes: { DEFAULT_THEME: "neon-night" } });
     expect(defaultStudioSettings().theme).toBe("neon-night");
   });
 

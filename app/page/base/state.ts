@@ -13,6 +13,7 @@ import type {
   Wallet,
 } from "../../common/types";
 import { liveSession } from "./live-session";
+import { baseModules } from "./page-modules";
 
 /** The theme used when the themes module is not loaded. */
 export const FALLBACK_THEME = "classic";
@@ -109,8 +110,7 @@ export interface StudioState {
 }
 
 function defaultTheme(): string {
-  const themes = (globalThis as { StudioThemes?: { DEFAULT_THEME?: unknown } }).StudioThemes;
-  const id = themes?.DEFAULT_THEME;
+  const id = baseModules().themes?.DEFAULT_THEME;
   return typeof id === "string" && id !== "" ? id : FALLBACK_THEME;
 }
 

@@ -15,8 +15,8 @@ type Hooks = {
 };
 
 const hooks: Hooks = {
-  renderSources: () => {},
-  openSourceEditModal: () => {},
+  renderSources: () => undefined,
+  openSourceEditModal: () => undefined,
 };
 
 /** Lets the scene editor hand in its list and modal functions once it is loaded. */

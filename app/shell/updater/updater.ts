@@ -3,10 +3,12 @@
 // child. A broadcast is never cut: while LIVE a downloaded installer waits (and a ZIP stays packed) until
 // LIVE ends or the studio quits. Every step is pushed to the studio page as an `UpdateStatus`. Downloads
 // wait in an owner-only folder of the studio's own, and an installer is hashed again right before it starts.
+
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { HandlerTable } from "../../bridge/ipc";
+import { logOnce, swallow } from "../../common/best-effort";
 import type { UpdateStatus } from "../../common/bridge-records";
 import { type InstallerSpawner, isInstallerName, launchInstaller, NOT_AN_INSTALLER } from "../../platform/installer";
 import type { Platform, PlatformWindow } from "../../platform/platform";
@@ -258,13 +260,15 @@ export class AutoUpdater {
   private push(fields: Fields): void {
     this.last = { ...fields, at: this.opts.platform.clock.now() };
     const w = this.host?.getMainWindow();
-    if (w && !w.isDestroyed()) w.push("onUpdateStatus", this.last).catch(() => {});
+    if (w && !w.isDestroyed()) w.push("onUpdateStatus", this.last).catch(swallow("[auto-update]", "status push"));
   }
 
   private notify(title: string, body: string): void {
     try {
       if (this.opts.platform.notificationsSupported()) this.opts.platform.showNotification({ title, body });
-    } catch {}
+    } catch (e) {
+      logOnce("[auto-update]", "notice", e);
+    }
   }
 
   private async requestCheck(): Promise<UpdateCheckReply> {
@@ -285,11 +289,11 @@ export class AutoUpdater {
       throw e;
     }
     if (!this.allowHttp && !/^https:/i.test(res.url || url)) {
-      res.body?.cancel().catch(() => {});
+      res.body?.cancel().catch(swallow("[auto-update]", "reply discard"));
       throw new Error(TEXT.checkNeedsHttps);
     }
     if (res.status < 200 || res.status > 299) {
-      res.body?.cancel().catch(() => {});
+      res.body?.cancel().catch(swallow("[auto-update]", "reply discard"));
       throw new Error(`Update check HTTP ${res.status}`);
     }
     const reply: unknown = JSON.parse(await res.text());
@@ -403,11 +407,13 @@ export class AutoUpdater {
     let digest = "";
     try {
       digest = await hashFile(p.path);
-    } catch {}
+    } catch (e) {
+      logOnce("[auto-update]", "download hash", e);
+    }
     if (digest !== "" && digest === p.sha512) return true;
     console.error("[auto-update] file changed since it was verified; refused", p.path);
     if (this.pending === p) this.pending = null;
-    await rm(p.path, { force: true }).catch(() => {});
+    await rm(p.path, { force: true }).catch(swallow("[auto-update]", "refused download removal"));
     return false;
   }
 

@@ -1,10 +1,14 @@
 // Who is signed in: the display name and handle, the HUD and Account-card avatars with the partner and
 // verified badges, the account modal (profile card, figures, profile groups, partner panel or invitation)
 // (the wallet's figures are the wallet module's). Every value from the service is shown as plain text.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import { recordOf as rec } from "../../../common/record-fields";
 import { el, FALLBACK_AVATAR, showAvatar } from "../../base/page-dom";
-import { $, hydrateIcons, pageGlobals } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
+import { StudioVerifiedBadge } from "../../studio/account/verified-badge";
 import { DEFAULT_API_BASE, ZorvStudioApi } from "../../studio/service/api";
 import { setControlActions } from "../control-actions";
 import { callHook, liveHooks } from "../live/live-view";
@@ -87,7 +91,9 @@ function resolveMediaUrl(url: string): string {
   if (typeof hook === "function") {
     try {
       return String(hook(url) ?? "");
-    } catch {}
+    } catch (e) {
+      logOnce("[account]", "battle media address", e);
+    }
   }
   if (ABSOLUTE_MEDIA.test(url)) return url;
   if (url.startsWith("//")) return `https:${url}`;
@@ -145,7 +151,9 @@ function partnerLevel(): number {
   if (typeof hook === "function") {
     try {
       level = hook();
-    } catch {}
+    } catch (e) {
+      logOnce("[account]", "partner level", e);
+    }
   }
   if (typeof level !== "number") level = Number(rec(studioState().partnerLevel)?.currentLevel);
   const n = typeof level === "number" && Number.isFinite(level) ? Math.floor(level) : 1;
@@ -154,7 +162,6 @@ function partnerLevel(): number {
 
 /** Partner medals beside the avatars (partners only) and the verified badge (verified accounts only). */
 export function syncAccountBadges(): void {
-  const page = pageGlobals();
   const partner = isAccountPartner();
   const level = partnerLevel();
   for (const [id, size] of [
@@ -165,9 +172,7 @@ export function syncAccountBadges(): void {
     if (!el) continue;
     el.classList.toggle("hidden", !partner);
     if (partner) {
-      try {
-        page.StudioRankMedal?.mount?.(el, level, size);
-      } catch {}
+      bestEffort("[account]", "partner medal", () => StudioRankMedal.mount(el, level, size));
     }
   }
   const badge = $("#account-name-verified");
@@ -178,9 +183,7 @@ export function syncAccountBadges(): void {
       const held = studioState().stream?.category;
       const category =
         typeof held === "string" && held !== "" ? held : ($<HTMLSelectElement>("#stream-category")?.value ?? "");
-      try {
-        page.StudioVerifiedBadge?.mount?.(badge, 26, category);
-      } catch {}
+      bestEffort("[account]", "verified badge", () => StudioVerifiedBadge.mount(badge, 26, category));
     }
   }
 }
@@ -380,9 +383,7 @@ export function renderAccountPartnerUi(): void {
     ring.setAttribute("stroke-dashoffset", String(c - (c * progress) / 100));
   }
   setEl($("#account-partner-xp-text"), `${currentXp.toLocaleString()} / ${neededXp.toLocaleString()}`);
-  try {
-    pageGlobals().StudioRankMedal?.mount?.($("#account-partner-medal"), level, 60);
-  } catch {}
+  bestEffort("[account]", "partner medal", () => StudioRankMedal.mount($("#account-partner-medal"), level, 60));
   syncAccountBadges();
 }
 
@@ -492,13 +493,11 @@ export function setAccountModalOpen(open: boolean): void {
   const refreshed = callHook("refreshPartnerLevels");
   Promise.resolve(refreshed)
     .then(() => renderAccountPartnerUi())
-    .catch(() => {});
+    .catch(swallow("[account]", "partner levels"));
 }
 
 function openExternalPath(path: string): void {
-  try {
-    pageGlobals().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
-  } catch {}
+  bestEffort("[account]", "open link", () => studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path));
 }
 
 /** The modal's controls, once per page. */

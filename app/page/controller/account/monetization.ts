@@ -1,23 +1,23 @@
 // The streamer's partner facts (the service's partner check and the partner level with its XP), the
 // "Partner Level" card, and the monetize switch of the LIVE slot, for partners only.
 
+import { bestEffort, logOnce } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import { recordOf as rec } from "../../../common/record-fields";
 import type { StreamRecord } from "../../../common/types";
-import { $, pageGlobals, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
+import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ServiceRequestFailure, ZorvStudioApi } from "../../studio/service/api";
 import { refreshStream, streamCategoryPayload } from "../live/live-slot";
+import { ACCOUNT_TEXTS } from "./account-texts";
 import { PARTNER_LEVEL_DEFAULT, syncWalletPartnerUi, updateWalletUi } from "./wallet";
 import { partnerLevelView } from "./wallet-format";
 
 type Rec = Record<string, unknown>;
-
-export const MONETIZE_PARTNERS_ONLY = "Only partners can enable monetization";
-export const MONETIZE_NO_SLOT = "Create / load your LIVE slot first (or Go LIVE)";
-export const MONETIZE_FAILED = "Could not update monetization";
-/** The service refused turning monetization off: a text of its own, not the partners-only one. */
-export const MONETIZE_OFF_REFUSED = "Could not turn monetization off";
 
 function setText(id: string, text: string): void {
   const el = $(id);
@@ -50,9 +50,7 @@ export function syncPartnerLevelUi(): void {
     setText("#partner-level-xp-text", `${v.xp.toLocaleString()} / ${v.needed.toLocaleString()}`);
     const bar = $("#partner-level-bar-fill");
     if (bar) bar.style.width = `${v.progress}%`;
-    try {
-      pageGlobals().StudioRankMedal?.mount?.($("#partner-level-medal"), v.level, 28);
-    } catch {}
+    bestEffort("[account]", "partner medal", () => StudioRankMedal.mount($("#partner-level-medal"), v.level, 28));
   }
   syncWalletPartnerUi();
 }
@@ -68,7 +66,9 @@ export async function refreshPartnerLevels(): Promise<void> {
   let reply: unknown = null;
   try {
     reply = await ZorvStudioApi.getPartnerLevels(state.token);
-  } catch {}
+  } catch (e) {
+    logOnce("[account]", "partner levels", e);
+  }
   const r = rec(reply);
   state.partnerLevel = r && r.error === undefined && r.currentLevel !== undefined ? r : { ...PARTNER_LEVEL_DEFAULT };
   syncPartnerLevelUi();
@@ -152,8 +152,10 @@ function fieldText(id: string): string {
 function chatTtsFields(): Rec {
   let cfg: Rec = {};
   try {
-    cfg = rec(pageGlobals().StudioChatTts?.getConfig?.()) ?? {};
-  } catch {}
+    cfg = rec(StudioChatTts.getConfig()) ?? {};
+  } catch (e) {
+    logOnce("[account]", "chat speech settings", e);
+  }
   return {
     chatTtsEnabled: cfg.enabled === true,
     chatTtsVoice: typeof cfg.voice === "string" && cfg.voice ? cfg.voice : null,
@@ -170,23 +172,23 @@ function failureCode(err: unknown): string {
 /** The toast for a refused change: its own text for each direction. */
 export function monetizeFailureText(err: unknown, enabled: boolean): string {
   if (failureCode(err) === "PARTNERSHIP_ACTIVE_REQUIRED")
-    return enabled ? MONETIZE_PARTNERS_ONLY : MONETIZE_OFF_REFUSED;
+    return enabled ? ACCOUNT_TEXTS.monetizePartnersOnly : ACCOUNT_TEXTS.monetizeOffRefused;
   const message = (err as { message?: unknown })?.message;
   if (typeof message === "string" && message.trim()) return message;
-  return enabled ? MONETIZE_FAILED : MONETIZE_OFF_REFUSED;
+  return enabled ? ACCOUNT_TEXTS.monetizeFailed : ACCOUNT_TEXTS.monetizeOffRefused;
 }
 
 export async function setMonetized(enabled: boolean): Promise<void> {
   const state = studioState();
   if (enabled && state.isPartner !== true) {
-    toast(MONETIZE_PARTNERS_ONLY);
+    toast(ACCOUNT_TEXTS.monetizePartnersOnly);
     syncMonetizeUi();
     return;
   }
   try {
     await refreshStream();
     const slot = state.stream;
-    if (!slot?.id) throw new Error(MONETIZE_NO_SLOT);
+    if (!slot?.id) throw new Error(ACCOUNT_TEXTS.monetizeNoSlot);
     const body: Rec = {
       id: slot.id,
       title: String(slot.title ?? "").trim() || fieldText("#stream-title") || "LIVE",
@@ -205,24 +207,22 @@ export async function setMonetized(enabled: boolean): Promise<void> {
       ? { ...(state.stream ?? slot), ...merged }
       : { ...(state.stream ?? slot), isMonetized: enabled };
     syncMonetizeUi();
-    toast(enabled ? "Monetization On" : "Monetization Off");
+    toast(enabled ? ACCOUNT_TEXTS.monetizeOn : ACCOUNT_TEXTS.monetizeOff);
   } catch (err) {
     toast(monetizeFailureText(err, enabled));
     syncMonetizeUi();
   }
 }
 
-let bound = false;
-
 /** The level card's link to the service's studio page; once per page. */
 export function bindPartnerLevelLink(): void {
-  if (bound) return;
-  bound = true;
+  bindOnce("partner level link", bindLevelLink);
+}
+
+function bindLevelLink(): void {
   const link = $("#partner-level-link");
   const open = () => {
-    try {
-      pageGlobals().zorvStudio?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`);
-    } catch {}
+    bestEffort("[account]", "open link", () => studioBridge()?.openExternal?.(`${ZorvStudioApi.apiBase()}/studio`));
   };
   link?.addEventListener("click", (e) => {
     e.preventDefault();

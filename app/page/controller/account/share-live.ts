@@ -2,13 +2,14 @@
 // sheet with the optional share clip. A share through the sheet (or its copy fallback) is counted with the
 // service while LIVE. The e-mail target goes to the mail program through the host; the page never leaves.
 import { shareTargetUrl } from "../../../common/share-links";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, hydrateIcons, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { setAlertPanelLinks } from "../alerts/alert-links";
 import { renderShareAudioUi } from "../alerts/alert-panel";
 import { resolveShareAudioFile } from "../alerts/alert-settings";
+import { ACCOUNT_TEXTS } from "./account-texts";
 
 export const DEFAULT_SHARE_TITLE = "Watch my LIVE on ZorvStream";
 const DOWNLOAD_RELEASE_MS = 4000;
@@ -38,7 +39,7 @@ function currentLink(): string {
 export function openShareLiveModal(): void {
   const link = getShareLiveUrl();
   if (!link) {
-    toast("Go LIVE or save stream info first");
+    toast(ACCOUNT_TEXTS.shareNeedsLink);
     return;
   }
   const field = $<HTMLInputElement>("#share-live-url");
@@ -63,7 +64,9 @@ async function copyLink(link: string): Promise<boolean | null> {
   try {
     await navigator.clipboard.writeText(link);
     return true;
-  } catch {}
+  } catch {
+    // The clipboard refused (no focus, no grant): the field's own copy below.
+  }
   const field = $<HTMLInputElement>("#share-live-url");
   if (!field) return null;
   try {
@@ -80,38 +83,38 @@ export async function copyShareLiveUrl(): Promise<void> {
   if (!link) return;
   const copied = await copyLink(link);
   if (copied === null) return;
-  toast(copied ? "Link copied" : "Could not copy link");
+  toast(copied ? ACCOUNT_TEXTS.linkCopied : ACCOUNT_TEXTS.couldNotCopyLink);
 }
 
 export function shareLiveTo(target: string): void {
   const link = currentLink();
   if (!link) {
-    toast("No LIVE link yet");
+    toast(ACCOUNT_TEXTS.noLiveLink);
     return;
   }
   const url = shareTargetUrl(target, link, shareTitle());
   if (!url) return;
   // Every target leaves through the host: the web ones to the system's browser, the e-mail one to the mail
   // program. The studio page itself never navigates.
-  const open = pageGlobals().zorvStudio?.openExternal;
+  const open = studioBridge()?.openExternal;
   if (typeof open !== "function") {
     if (target === "email") {
-      toast("Could not open share");
+      toast(ACCOUNT_TEXTS.couldNotOpenShare);
       return;
     }
     try {
       window.open(url, "_blank", "noopener,noreferrer,width=640,height=720");
     } catch {
-      toast("Could not open share");
+      toast(ACCOUNT_TEXTS.couldNotOpenShare);
     }
     return;
   }
   Promise.resolve()
     .then(() => open(url))
     .then((ok) => {
-      if (ok !== true) toast("Could not open share");
+      if (ok !== true) toast(ACCOUNT_TEXTS.couldNotOpenShare);
     })
-    .catch(() => toast("Could not open share"));
+    .catch(() => toast(ACCOUNT_TEXTS.couldNotOpenShare));
 }
 
 export async function registerLiveShareHit(): Promise<void> {
@@ -140,7 +143,7 @@ function offerDownload(file: File): void {
 export async function shareLiveNativeWithAudio(): Promise<void> {
   const link = currentLink();
   if (!link) {
-    toast("No LIVE link yet");
+    toast(ACCOUNT_TEXTS.noLiveLink);
     return;
   }
   try {
@@ -164,18 +167,18 @@ export async function shareLiveNativeWithAudio(): Promise<void> {
       }
       await nav.share(data);
       void registerLiveShareHit();
-      toast(withFile ? "Shared link + audio" : "Shared link");
+      toast(withFile ? ACCOUNT_TEXTS.sharedWithAudio : ACCOUNT_TEXTS.shared);
       return;
     }
     if (file) offerDownload(file);
     await copyLink(link);
     void registerLiveShareHit();
-    toast(file ? "Link copied · audio downloaded" : "Link copied");
+    toast(file ? ACCOUNT_TEXTS.copiedWithAudio : ACCOUNT_TEXTS.linkCopied);
   } catch (err) {
     if ((err as { name?: unknown })?.name === "AbortError") return;
     console.warn("[share]", (err as { message?: unknown })?.message ?? err);
     const message = text((err as { message?: unknown })?.message);
-    toast(message || "Could not share");
+    toast(message || ACCOUNT_TEXTS.couldNotShare);
   }
 }
 

@@ -24,11 +24,15 @@ setControlActions({
 });
 // The monetize switch and the recap's buttons are bound once, by the alert panel's links.
 setAlertPanelLinks({ setMonetized, setEndLiveModalOpen });
+function openSummary(snapshot: EndLiveSnapshot): void {
+  showEndLiveSummary(snapshot).catch((err) => console.warn("[live] summary", err));
+}
+
 setLiveHooks({
   syncMonetizeUi,
   refreshPartnerLevels: refreshPartnerOnWalletRefresh,
   currentPartnerLevel,
+  showEndLiveSummary: openSummary,
 });
-pageGlobals().showEndLiveSummary = (snapshot) => {
-  showEndLiveSummary(snapshot as EndLiveSnapshot).catch((err) => console.warn("[live] summary", err));
-};
+// The page-wide opener of the recap, for the page's tests.
+pageGlobals().showEndLiveSummary = (snapshot) => openSummary(snapshot as EndLiveSnapshot);

@@ -2,10 +2,15 @@
 // wallet modal with its partner panel and the last transactions, and the fetch of the `Wallet`. Amounts of
 // the wallet (balance, revenue, transactions) carry the wallet's currency; the LIVE SuperChat total and the
 // donations are US dollars.
+import { bestEffort } from "../../../common/best-effort";
+
+import { bindOnce } from "../../../common/bind-once";
 import { recordOf as rec } from "../../../common/record-fields";
 import type { Wallet } from "../../../common/types";
-import { $, $$, hydrateIcons, pageGlobals } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, $$, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioRankMedal } from "../../studio/account/rank-medal";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { callHook } from "../live/live-view";
 import {
@@ -137,9 +142,7 @@ export function syncWalletPartnerUi(): void {
     ring.setAttribute("stroke-dasharray", String(RING_LENGTH));
     ring.setAttribute("stroke-dashoffset", String(RING_LENGTH - (RING_LENGTH * v.progress) / 100));
   }
-  try {
-    pageGlobals().StudioRankMedal?.mount?.($("#wallet-partner-medal"), v.level, 44);
-  } catch {}
+  bestEffort("[account]", "partner medal", () => StudioRankMedal.mount($("#wallet-partner-medal"), v.level, 44));
 }
 
 function txRow(tx: WalletTransaction, currency: string): HTMLElement {
@@ -243,17 +246,15 @@ export function setWalletModalOpen(open: boolean): void {
 }
 
 function openDashboard(path: string): void {
-  try {
-    pageGlobals().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
-  } catch {}
+  bestEffort("[account]", "open link", () => studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path));
 }
-
-let bound = false;
 
 /** Wires the wallet modal's opening, closing and buttons; once per page. */
 export function bindWalletModal(): void {
-  if (bound) return;
-  bound = true;
+  bindOnce("wallet modal", bindWallet);
+}
+
+function bindWallet(): void {
   document.addEventListener("click", (e) => {
     const opener = (e.target as Element | null)?.closest?.(".js-open-wallet");
     if (opener) setWalletModalOpen(true);

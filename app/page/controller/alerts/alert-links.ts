@@ -2,6 +2,8 @@
 // cards, the share modal and the end-of-LIVE summary. The operations belong to their own areas, which hand
 // them in with `setAlertPanelLinks`; until one is handed in its control does only the wiring's own part
 // (closing a modal, the guard of the monetize buttons).
+
+import { bindOnce } from "../../../common/bind-once";
 import { $, $$ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 
@@ -48,11 +50,11 @@ function slotMonetized(): boolean {
   return studioState().stream?.isMonetized === true;
 }
 
-let wired = false;
-
 export function wireAlertLinks(): void {
-  if (wired) return;
-  wired = true;
+  bindOnce("alert links", bindAlertLinks);
+}
+
+function bindAlertLinks(): void {
   $("#btn-monetize-on")?.addEventListener("click", () => {
     if (!slotMonetized()) run("setMonetized", true);
   });

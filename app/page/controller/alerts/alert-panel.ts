@@ -1,11 +1,15 @@
 // The alert settings panel: the tone grid, the custom tone's upload row, the per-event tone selects and the
 // picture cards of the "Chat & alerts" section, and the share modal's "Share audio" block. Everything is
 // painted from the settings after each save; handlers read the settings anew at each event.
+
+import { bindOnce } from "../../../common/bind-once";
 import { el } from "../../base/page-dom";
-import { $, errorMessage, hydrateIcons, pageGlobals, toast } from "../../base/page-utils";
+import { $, errorMessage, hydrateIcons, toast } from "../../base/page-utils";
 import { type AlertImageMeta, resolveMeta, StudioAlertImages } from "../../studio/alerts/alert-images";
 import { ALERT_EVENT_KEYS, type AlertEventKey, PRESETS, presetById } from "../../studio/alerts/alert-sound-rules";
 import { StudioAlertSounds } from "../../studio/alerts/alert-sounds";
+import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import {
   alertImagesCfg,
   alertSoundsCfg,
@@ -19,6 +23,7 @@ import {
   setAlertRenderers,
   shareAudioCfg,
 } from "./alert-settings";
+import { ALERTS_TEXTS } from "./alerts-texts";
 
 const KIND_LABEL: Record<AlertEventKey, string> = {
   gifts: "Gifts",
@@ -34,14 +39,8 @@ const PREVIEW_TITLE: Record<AlertEventKey, string> = {
   shares: "LIVE shared",
 };
 
-const NO_PLAY = "Could not play sound — try another audio file";
-
 function iconMarkup(name: string): string {
-  try {
-    return pageGlobals().StudioIcons?.svg?.(name) ?? "";
-  } catch {
-    return "";
-  }
+  return StudioIcons.svg(name);
 }
 
 function button(cls: string, icon: string, label: string): HTMLButtonElement {
@@ -189,7 +188,7 @@ async function previewCustomTone(): Promise<void> {
   const ok = hasCustomAlertSound(cfg)
     ? await StudioAlertSounds.playTone({ kind: "custom", fileName: cfg.customFile, url: cfg.customUrl })
     : await StudioAlertSounds.playPreset(cfg.toneId);
-  if (!ok) toast(NO_PLAY);
+  if (!ok) toast(ALERTS_TEXTS.couldNotPlay);
 }
 
 /** The chooser's file, with the chooser emptied so the same file can be chosen again. */
@@ -210,9 +209,9 @@ async function uploadCustomTone(input: HTMLInputElement): Promise<void> {
       customUrl: null,
       customName: got.customName || file.name || "custom sound",
     });
-    toast(got.played ? "Custom alert sound ready" : "Saved — Preview may fail on this format");
+    toast(got.played ? ALERTS_TEXTS.customSoundReady : ALERTS_TEXTS.savedPreviewMayFail);
   } catch (e) {
-    toast(errorMessage(e, "Could not upload sound"));
+    toast(errorMessage(e, ALERTS_TEXTS.couldNotUploadSound));
   }
 }
 
@@ -222,7 +221,7 @@ function removeCustomTone(): void {
   const byEvent = { ...cfg.byEvent };
   for (const k of ALERT_EVENT_KEYS) if (byEvent[k] === "custom") byEvent[k] = null;
   persistAlertSounds({ toneId: "neon-pulse", customFile: null, customUrl: null, customName: "", byEvent });
-  toast("Custom sound removed");
+  toast(ALERTS_TEXTS.customSoundRemoved);
 }
 
 function onToneGridClick(e: Event): void {
@@ -237,7 +236,7 @@ function onToneGridClick(e: Event): void {
   }
   persistAlertSounds({ toneId: preset.id });
   void StudioAlertSounds.playPreset(preset.id);
-  toast(`Alert tone: ${preset.name}`);
+  toast(ALERTS_TEXTS.tone(preset.name));
 }
 
 function onEventToneChange(kind: AlertEventKey, select: HTMLSelectElement): void {
@@ -249,7 +248,7 @@ let imageKind: AlertEventKey | null = null;
 
 function previewImage(kind: AlertEventKey): void {
   const meta = imageMeta(kind);
-  pageGlobals().StudioComposer?.pushAlert?.({
+  StudioComposer.pushAlert({
     title: PREVIEW_TITLE[kind],
     body: "Preview",
     color: meta.color,
@@ -267,16 +266,16 @@ async function uploadImage(input: HTMLInputElement): Promise<void> {
   try {
     const url = await StudioAlertImages.readImageAsDataUrl(file);
     persistAlertImages({ [kind]: { customUrl: url, customName: file.name || "custom.png" } });
-    pageGlobals().StudioComposer?.pushAlert?.({
+    StudioComposer.pushAlert({
       title: "Custom alert",
       body: file.name || "Uploaded",
       color: StudioAlertImages.DEFAULTS[kind].color,
       imageUrl: url,
       kind,
     });
-    toast("Alert image updated");
+    toast(ALERTS_TEXTS.imageUpdated);
   } catch (e) {
-    toast(errorMessage(e, "Could not upload image"));
+    toast(errorMessage(e, ALERTS_TEXTS.couldNotUploadImage));
   }
 }
 
@@ -299,17 +298,17 @@ function onImageGridClick(e: Event): void {
   const reset = kindOf(b.dataset.alertImageDefault);
   if (reset) {
     persistAlertImages({ [reset]: { customUrl: null, customName: "" } });
-    toast("Default image restored");
+    toast(ALERTS_TEXTS.defaultImageRestored);
   }
 }
 
 async function previewShareAudio(): Promise<void> {
   const tone = resolveShareAudioTone();
   if (!tone) {
-    toast("Pick or upload share audio first");
+    toast(ALERTS_TEXTS.shareAudioFirst);
     return;
   }
-  if (!(await StudioAlertSounds.playTone(tone))) toast(NO_PLAY);
+  if (!(await StudioAlertSounds.playTone(tone))) toast(ALERTS_TEXTS.couldNotPlay);
 }
 
 async function uploadShareAudio(input: HTMLInputElement): Promise<void> {
@@ -324,16 +323,16 @@ async function uploadShareAudio(input: HTMLInputElement): Promise<void> {
       customName: got.customName || file.name || "share-audio",
       presetId: null,
     });
-    toast(got.played ? "Share audio ready" : "Saved — Preview may fail on this format");
+    toast(got.played ? ALERTS_TEXTS.shareAudioReady : ALERTS_TEXTS.savedPreviewMayFail);
   } catch (e) {
-    toast(errorMessage(e, "Could not upload audio"));
+    toast(errorMessage(e, ALERTS_TEXTS.couldNotUploadAudio));
   }
 }
 
 function removeShareAudio(): void {
   clearHostSound(shareAudioCfg().customFile);
   persistShareAudio({ kind: "none", presetId: null, customUrl: null, customFile: null, customName: "" });
-  toast("Share audio removed");
+  toast(ALERTS_TEXTS.shareAudioRemoved);
 }
 
 function onShareChipClick(e: Event): void {
@@ -355,12 +354,12 @@ function bind(selector: string, event: string, fn: (e: Event) => unknown): void 
   $(selector)?.addEventListener(event, guard(fn));
 }
 
-let wired = false;
-
 /** Binds the panel's controls once; the share modal and summary buttons are bound beside them. */
 export function wireAlertToneUi(): void {
-  if (wired) return;
-  wired = true;
+  bindOnce("alert panel", bindAlertPanel);
+}
+
+function bindAlertPanel(): void {
   bind("#alert-tone-grid", "click", onToneGridClick);
   bind("#alert-tone-grid", "keydown", (e) => {
     const k = (e as KeyboardEvent).key;

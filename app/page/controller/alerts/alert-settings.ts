@@ -1,9 +1,11 @@
 // The `alerts` part of the studio settings: the tone, picture and share-clip records with their savers, the
 // page-wide alert flags for the chat client, `beep` for the live-chat handlers and the share clip as a file.
+import { logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { AlertSettings } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { studioState } from "../../base/state";
+import { setAlertFlags } from "../../studio/alerts/alert-flags";
 import { type AlertImageRow, type AlertImageSettings, normalizeImages } from "../../studio/alerts/alert-images";
 import {
   ALERT_EVENT_KEYS,
@@ -26,10 +28,8 @@ export interface ShareAudioSettings {
 
 type AlertsBridge = StudioBridgePart<"settingsSave" | "loadAlertSound" | "clearAlertSound">;
 
-const page = pageGlobals;
-
 function bridge(): AlertsBridge | undefined {
-  return page().zorvStudio;
+  return studioBridge();
 }
 
 function alerts(): AlertSettings {
@@ -78,12 +78,7 @@ function paint(name: keyof AlertRenderers): void {
 
 export function syncAlertGlobals(): void {
   const a: Partial<AlertSettings> = studioState().settings.alerts ?? {};
-  const w = page();
-  w.__zorvAlertImages = a.images ?? {};
-  w.__zorvAlertGiftsVisual = a.gifts !== false;
-  w.__zorvAlertFollowsVisual = a.follows !== false;
-  w.__zorvAlertJoinsVisual = a.joins !== false;
-  w.__zorvAlertSharesVisual = a.shares !== false;
+  setAlertFlags(a);
 }
 
 // Tones -------------------------------------------------------------------------------------------------------
@@ -116,8 +111,10 @@ export function beep(event = "gifts"): void {
     const a = alerts();
     if (a.sound === false) return;
     if (studioState().live && isDeskAudioActive(audioDeps())) return;
-    StudioAlertSounds.playTone(resolveEventTone(alertSoundsCfg(), event)).catch(() => {});
-  } catch {}
+    StudioAlertSounds.playTone(resolveEventTone(alertSoundsCfg(), event)).catch(swallow("[alerts]", "alert tone"));
+  } catch (e) {
+    logOnce("[alerts]", "alert tone", e);
+  }
 }
 
 // Pictures ----------------------------------------------------------------------------------------------------
@@ -205,8 +202,8 @@ export async function resolveShareAudioFile(): Promise<File | null> {
 export function clearHostSound(fileName: string | null): void {
   if (!fileName) return;
   try {
-    bridge()
-      ?.clearAlertSound?.(fileName)
-      ?.catch?.(() => {});
-  } catch {}
+    bridge()?.clearAlertSound?.(fileName)?.catch?.(swallow("[alerts]", "custom sound removal"));
+  } catch (e) {
+    logOnce("[alerts]", "custom sound removal", e);
+  }
 }

@@ -1,12 +1,17 @@
 // Microphone and desktop audio in the studio controller: opening the microphone, connecting the one
 // desktop-audio source to the mixer, the mixer panel's switches and hint, the source-audio panel, the
 // LIVE audio preparation and the output stream composition.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { Project, Scene, Source, StudioSettings } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
-import { type AudioProcessingConfig, processingConfigFromAudioSettings } from "../../studio/audio/audio-mixer";
+import {
+  type AudioProcessingConfig,
+  processingConfigFromAudioSettings,
+  setDeskAudioLive,
+} from "../../studio/audio/audio-mixer";
 import type { ButtonView, StreamAudioPlan } from "../../studio/audio/audio-rules";
 import * as Rules from "../../studio/audio/audio-rules";
 import { type ComposeOptions, composeOutputStream } from "../../studio/audio/output-compose";
+import { AUDIO_TEXTS } from "./audio-texts";
 
 /** The fields of the studio's shared state that these functions read and write (`StudioState` fits it). */
 export interface AudioState {
@@ -104,9 +109,7 @@ export function isDeskAudioActive(deps: Deps, sc: Scene | null = scene(deps)): b
 }
 
 export function resolveStreamAudioPlan(deps: Deps): StreamAudioPlan {
-  try {
-    deps.normalizeAudioSettings?.();
-  } catch {}
+  bestEffort("[audio]", "audio settings", () => deps.normalizeAudioSettings?.());
   return Rules.resolveStreamAudioPlan({
     mixMode: deps.state.settings?.audio?.mixMode,
     micMuted: deps.state.micMuted,
@@ -122,13 +125,11 @@ export function applyButtonView(deps: Deps, button: HTMLElement | null, view: Bu
   if (view.label) button.setAttribute("data-label", view.label);
   else button.removeAttribute("data-label");
   button.title = view.title;
-  try {
-    deps.hydrateIcons?.(button.parentElement ?? button);
-  } catch {}
+  bestEffort("[audio]", "button icons", () => deps.hydrateIcons?.(button.parentElement ?? button));
 }
 
 export function syncDeskAudioLiveFlag(deps: Deps): void {
-  pageGlobals().__zorvDeskAudioLive = !!(deps.state.live && isDeskAudioActive(deps));
+  setDeskAudioLive(!!(deps.state.live && isDeskAudioActive(deps)));
 }
 
 export function syncDeskLabel(deps: Deps, source: Source | null | undefined): void {
@@ -163,7 +164,9 @@ async function detachDesk(deps: Deps): Promise<void> {
   deps.state._deskAudioOk = false;
   try {
     await deps.mixer()?.setDeskStream(null);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "desktop audio release", e);
+  }
 }
 
 async function detachMic(deps: Deps): Promise<void> {
@@ -171,7 +174,9 @@ async function detachMic(deps: Deps): Promise<void> {
   if (!mixer) return;
   try {
     await mixer.setMicStream(null);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "microphone release", e);
+  }
   mixer.setMicMuted(true);
 }
 
@@ -180,7 +185,7 @@ export async function muteMicForStream(deps: Deps, opts: { notify?: boolean } = 
   deps.state.micMuted = true;
   await detachMic(deps);
   applyButtonView(deps, deps.$("#btn-mute-mic"), Rules.micButtonView(true, true));
-  if (opts.notify) deps.toast("Mic off — source audio only (no echo)");
+  if (opts.notify) deps.toast(AUDIO_TEXTS.micOffSourceOnly);
 }
 
 /** Opens the selected microphone into the mixer when the stream plan wants it; never raises. */
@@ -254,10 +259,9 @@ export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}):
     const capture = deps.capture();
     // Remembered before the first wait, so an overlapping sync releases only on a real change of source.
     const prevLoopId = st._deskAudioLoopId ? String(st._deskAudioLoopId) : "";
-    if (st._deskAudioSourceId && (st._deskAudioSourceId !== sourceId || prevLoopId !== loopId)) {
-      try {
-        capture?.releaseDesktopAudio?.(st._deskAudioSourceId, prevLoopId);
-      } catch {}
+    const held = st._deskAudioSourceId;
+    if (held && (held !== sourceId || prevLoopId !== loopId)) {
+      bestEffort("[audio]", "desktop audio release", () => capture?.releaseDesktopAudio?.(held, prevLoopId));
     }
     st._deskAudioSourceId = sourceId;
     st._deskAudioLoopId = loopId;
@@ -296,7 +300,9 @@ export async function syncDeskAudio(deps: Deps, opts: { force?: boolean } = {}):
     syncDeskAudioLiveFlag(deps);
     try {
       await mixer.setDeskStream(null);
-    } catch {}
+    } catch (e) {
+      logOnce("[audio]", "desktop audio release", e);
+    }
   }
 }
 
@@ -308,7 +314,7 @@ export async function toggleMicSwitch(deps: Deps): Promise<void> {
   if (!st.micMuted && wasActive && mixMode(deps) !== "both") {
     await detachDesk(deps);
     syncDeskAudioLiveFlag(deps);
-    deps.toast("Mic on — source audio paused (enable Mic + source in Settings for both)");
+    deps.toast(AUDIO_TEXTS.micOnSourcePaused);
   }
   if (st.micMuted) {
     await detachMic(deps);
@@ -317,7 +323,7 @@ export async function toggleMicSwitch(deps: Deps): Promise<void> {
     await ensureMic(deps, { force: true });
   }
   applyButtonView(deps, deps.$("#btn-mute-mic"), Rules.micButtonView(st.micMuted));
-  deps.toast(st.micMuted ? "Mic off" : "Mic on");
+  deps.toast(st.micMuted ? AUDIO_TEXTS.micOff : AUDIO_TEXTS.micOn);
 }
 
 /** The desktop switch `#btn-mute-desk`: only the desktop gain goes to 0; the audio stays connected. */
@@ -375,12 +381,12 @@ export function focusDeskSourceAudio(deps: Deps): void {
     sc?.sources.find((s) => Rules.isDeskCaptureSource(s)) ??
     null;
   if (!target) {
-    deps.toast("Add a Display / Window / Game source first");
+    deps.toast(AUDIO_TEXTS.addDesktopSourceFirst);
     return;
   }
   deps.selectSource(target.id);
   deps.openSourceEditModal(target.id);
-  deps.toast(`Source audio: ${Rules.sourceDisplayName(target)}`);
+  deps.toast(AUDIO_TEXTS.sourceAudio(Rules.sourceDisplayName(target)));
 }
 
 /** Releases a source's capture unless a visible source of `keepScene` still uses it. */
@@ -400,14 +406,14 @@ export function releaseUnderlyingCaptureIfUnused(
     } else if (Rules.isCameraCaptureSource(source)) {
       capture.releaseCamera?.(source.deviceId || "");
     }
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "capture release", e);
+  }
 }
 
 /** Normalizes the audio settings, hands the mixer a fresh configuration and, with `forceMic`, reopens the mic. */
 export async function applyAudioProcessingSettings(deps: Deps, opts: { forceMic?: boolean } = {}): Promise<void> {
-  try {
-    deps.normalizeAudioSettings?.();
-  } catch {}
+  bestEffort("[audio]", "audio settings", () => deps.normalizeAudioSettings?.());
   const mixer = deps.mixer();
   if (mixer) {
     const cfg = deps.liveAudioProcessingConfig
@@ -536,9 +542,7 @@ export function renderSourceProps(deps: Deps): void {
   Rules.fillSourceAudioDefaults(src);
   host.innerHTML = sourcePropsTemplate(Rules.sourceAudioView(src));
   host.classList.remove("hidden");
-  try {
-    deps.hydrateIcons?.(host);
-  } catch {}
+  bestEffort("[audio]", "panel icons", () => deps.hydrateIcons?.(host));
   const q = (id: string) => host.querySelector<HTMLElement>(`#${id}`);
 
   q("prop-capture-audio")?.addEventListener("change", (ev) => {
@@ -555,7 +559,7 @@ export function renderSourceProps(deps: Deps): void {
       deps.renderSources();
       renderSourceProps(deps);
       await syncDeskAudio(deps, { force: true });
-      deps.toast(on ? "Source audio ON → Desk (solo esta fuente)" : "Source audio off");
+      deps.toast(on ? AUDIO_TEXTS.sourceAudioOn : AUDIO_TEXTS.sourceAudioOff);
     })().catch((e) => console.warn("[audio] capture audio", errText(e)));
   });
 
@@ -573,15 +577,15 @@ export function renderSourceProps(deps: Deps): void {
     deps.persistProject();
     deps.renderSources();
     applyDeskSourceGains(deps, findDeskAudioSource(deps));
-    syncDeskAudio(deps).catch(() => {});
+    syncDeskAudio(deps).catch(swallow("[audio]", "desktop audio"));
   });
 
   q("prop-reacquire-audio")?.addEventListener("click", () => {
-    deps.toast("Re-acquiring source audio…");
+    deps.toast(AUDIO_TEXTS.reacquiring);
     void (async () => {
       await syncDeskAudio(deps, { force: true });
       syncDeskAudioHint(deps);
-      deps.toast(deps.state._deskAudioOk ? "Source audio connected" : "No loopback audio — try another display");
+      deps.toast(deps.state._deskAudioOk ? AUDIO_TEXTS.sourceAudioConnected : AUDIO_TEXTS.noLoopback);
     })();
   });
 }

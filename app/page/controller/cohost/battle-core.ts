@@ -1,6 +1,7 @@
 // LIVE battles: inviting the opponent, starting, the poll and its ticker, time-up and forfeit, ending, and the
 // gift points added at once. The service keeps the battle, its clock and its scores; the host runs it and a
 // guest follows the host's battle from the other side. Collaborators are handed in.
+import { logOnce, swallow } from "../../../common/best-effort";
 import type { BattleRecord } from "../../../common/service-replies";
 import { errorMessage } from "../../base/page-utils";
 import type { BattleState, StudioState } from "../../base/state";
@@ -19,6 +20,7 @@ import {
   timeUpRecord,
 } from "./battle-model";
 import { isCohostPublisher } from "./cohost-core";
+import { COHOST_TEXTS } from "./cohost-texts";
 
 export const TICK_BATTLE_MS = 2500;
 export const TICK_OPPONENT_MS = 6000;
@@ -176,7 +178,7 @@ export function createBattle(d: BattleDeps) {
       applyRemoteBattle(record, state.battle !== null && !isActive(record));
       if (isActive(record) && !(Number(record.remainingSec ?? 0) > 0)) {
         // Time is up: the host ends it with the service; a guest waits for a later poll to show it ended.
-        if (!guest()) await api.endBattle(token, { liveId }).catch(() => {});
+        if (!guest()) await api.endBattle(token, { liveId }).catch(swallow("[cohost]", "battle end"));
         const again = (await api.getBattle(token, liveId))?.battle ?? null;
         applyRemoteBattle(again ?? timeUpRecord(record), true);
       }
@@ -202,42 +204,42 @@ export function createBattle(d: BattleDeps) {
 
   async function inviteBattleOpponent(): Promise<void> {
     const liveId = text(state.stream?.id);
-    if (!state.live || !liveId) return page.toast("Go LIVE to invite a battle opponent");
-    if (state.battle) return page.toast("Battle already running");
+    if (!state.live || !liveId) return page.toast(COHOST_TEXTS.goLiveToInviteOpponent);
+    if (state.battle) return page.toast(COHOST_TEXTS.battleRunning);
     const opp = text(state.battleOpponentId);
     if (!opp) {
-      page.toast("Select an opponent first");
+      page.toast(COHOST_TEXTS.selectOpponent);
       page.openGuestsTab("battle");
       return;
     }
     if (findEntry(state.cohosts, opp)) {
-      page.toast("Opponent already joined — press Start Battle when ready");
+      page.toast(COHOST_TEXTS.opponentJoined);
       page.repaintCard();
       return;
     }
     try {
       await api.inviteCohost(state.token, { liveId, cohostUserId: opp, inviteKind: "battle" });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not send invite"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotSendInvite));
       return;
     }
     await d.refreshCohostPanel();
     page.repaintCard();
-    page.toast(`Invite sent to ${opponentDisplayName(standing())}. Start the battle when they join.`);
+    page.toast(COHOST_TEXTS.opponentInviteSent(opponentDisplayName(standing())));
   }
 
   async function startBattle(): Promise<void> {
     const liveId = text(state.stream?.id);
-    if (!state.live || !liveId) return page.toast("Go LIVE to start a battle");
-    if (state.battle) return page.toast("Battle already running");
+    if (!state.live || !liveId) return page.toast(COHOST_TEXTS.goLiveToStartBattle);
+    if (state.battle) return page.toast(COHOST_TEXTS.battleRunning);
     const opp = text(state.battleOpponentId);
     if (!opp) {
-      page.toast("Select an opponent first");
+      page.toast(COHOST_TEXTS.selectOpponent);
       page.openGuestsTab("battle");
       return;
     }
     if (!findEntry(state.cohosts, opp)) {
-      page.toast("Invite the opponent first and wait until they accept & go LIVE");
+      page.toast(COHOST_TEXTS.inviteOpponentFirst);
       page.repaintCard();
       return;
     }
@@ -246,7 +248,7 @@ export function createBattle(d: BattleDeps) {
     try {
       record = (await api.startBattle(state.token, { liveId, opponentUserId: opp, durationSec }))?.battle ?? null;
     } catch (e) {
-      page.toast(errorMessage(e, "Could not start battle"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotStartBattle));
       return;
     }
     applyRemoteBattle(record, false);
@@ -263,8 +265,10 @@ export function createBattle(d: BattleDeps) {
     await d.refreshCohostPanel();
     try {
       await page.sendChat(`LIVE Battle started vs ${name}!`);
-    } catch {}
-    page.toast(`Battle started vs ${name}`);
+    } catch (e) {
+      logOnce("[cohost]", "battle chat line", e);
+    }
+    page.toast(COHOST_TEXTS.battleStarted(name));
   }
 
   async function stopBattle(opts: { announce?: boolean } = {}): Promise<void> {

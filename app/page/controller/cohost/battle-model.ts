@@ -5,6 +5,7 @@ import type { BattleRecord, CohostEntry, GuestCandidate } from "../../../common/
 import type { BattleOverlay } from "../../../common/types";
 import type { BattleState } from "../../base/state";
 import { cohostDisplayName, entryUserId } from "./cohost-model";
+import { COHOST_TEXTS } from "./cohost-texts";
 
 export type Winner = "HOST" | "OPPONENT" | "DRAW";
 
@@ -127,11 +128,11 @@ export function timeUpRecord(r: BattleRecord): BattleRecord {
 export function battleResultToast(r: BattleRecord, guest: boolean): string | null {
   const h = num(r.hostScore);
   const o = num(r.opponentScore);
-  if (r.winner === "DRAW") return `Battle draw ${h}–${o}`;
+  if (r.winner === "DRAW") return COHOST_TEXTS.battleDraw(`${h}–${o}`);
   if (r.winner !== "HOST" && r.winner !== "OPPONENT") return null;
   const won = (r.winner === "HOST") !== guest;
   const score = guest ? `${o}–${h}` : `${h}–${o}`;
-  return won ? `Battle won! ${score}` : `Battle lost ${score}`;
+  return won ? COHOST_TEXTS.battleWon(score) : COHOST_TEXTS.battleLost(score);
 }
 
 export interface EndOverlayView {

@@ -1,11 +1,13 @@
 // What the streamer sees of a battle and a co-host LIVE on the preview: the battle card and pane, the
 // opponent list, the split of the preview with the other side's LIVE, the score bar, the start overlay with
 // its spoken line and the end overlay. All of it is page chrome: nothing here reaches the published picture.
+import { bestEffort } from "../../../common/best-effort";
 import type { BattleRecord, CohostEntry, GuestCandidate } from "../../../common/service-replies";
 import type { BattleOverlay } from "../../../common/types";
 import { el, showAvatar } from "../../base/page-dom";
-import { $, hydrateIcons, pageGlobals, setButtonIcon } from "../../base/page-utils";
+import { $, hydrateIcons, setButtonIcon } from "../../base/page-utils";
 import type { BattleState } from "../../base/state";
+import { StudioRemoteLive } from "../../studio/remote-live/remote-live";
 import {
   BATTLE_START_LINE,
   battleOverlay,
@@ -133,9 +135,7 @@ export function updateBattleUi(ctx: BattleViewContext): void {
   setText("#battle-opp-score", String(b.oppScore));
   setText("#battle-timer", formatBattleTime(b.remainingSec));
   setText("#battle-summary", runningSummary(b, guest));
-  try {
-    ctx.setOverlay(battleOverlay(b, guest));
-  } catch {}
+  bestEffort("[cohost]", "battle overlay", () => ctx.setOverlay(battleOverlay(b, guest)));
   syncBattleSplitPreview(ctx);
 }
 
@@ -158,14 +158,11 @@ export function syncBattleSplitPreview(ctx: BattleViewContext): void {
     cohosts: state.cohosts,
   });
   const stage = $("#preview-stage");
-  const remote = pageGlobals().StudioRemoteLive;
   if (!target) {
     stage?.classList.remove("split-active");
     show("#battle-remote-pane", false);
     show("#battle-scorebar", false);
-    try {
-      remote?.destroy?.();
-    } catch {}
+    bestEffort("[cohost]", "remote LIVE stop", () => StudioRemoteLive.destroy());
     return;
   }
   stage?.classList.add("split-active");
@@ -179,7 +176,7 @@ export function syncBattleSplitPreview(ctx: BattleViewContext): void {
   if (!video || !state.token) return;
   let ok = false;
   try {
-    ok = remote?.play?.(video, { videoId: target.remoteVideoId, token: state.token, muted: true }) === true;
+    ok = StudioRemoteLive.play(video, { videoId: target.remoteVideoId, token: state.token, muted: true }) === true;
   } catch {
     ok = false;
   }
@@ -247,6 +244,14 @@ export function speakBattleStartLine(): void {
 }
 
 /** The start overlay, once per battle id. */
+/** The battle whose start overlay was shown: it plays once per battle. */
+let announcedBattleId: string | null = null;
+
+/** Lets the next battle's start overlay play again (End LIVE). */
+export function forgetBattleStartAnnounced(): void {
+  announcedBattleId = null;
+}
+
 export function playBattleStartEpic(
   ctx: Pick<BattleViewContext, "ownAvatar" | "resolveMedia">,
   hostName: string,
@@ -255,10 +260,9 @@ export function playBattleStartEpic(
   opponentAvatar: string,
   battleId: string,
 ): void {
-  const page = pageGlobals();
   const id = String(battleId ?? "");
-  if (id && id === page._battleStartAnnouncedId) return;
-  if (id) page._battleStartAnnouncedId = id;
+  if (id && id === announcedBattleId) return;
+  if (id) announcedBattleId = id;
   const overlay = $("#battle-start-overlay");
   if (!overlay) return;
   setText("#battle-start-host-name", hostName || "You");

@@ -2,6 +2,7 @@
 // inbox with its expiry and its toasts and forced desktop notices, the host's actions on guests, the guest's
 // acceptance and decline, and the two polls. The service keeps every relation; this only reads and asks.
 // Collaborators (service client, clock, page) are handed in.
+import { bestEffort } from "../../../common/best-effort";
 import type { CohostAcceptReply, CohostEntry, CohostInvitation, GuestCandidate } from "../../../common/service-replies";
 import { errorMessage } from "../../base/page-utils";
 import type { CohostLayout, StudioState } from "../../base/state";
@@ -18,6 +19,7 @@ import {
   subscriptionCandidate,
   viewerCandidate,
 } from "./cohost-model";
+import { COHOST_TEXTS } from "./cohost-texts";
 
 export const PANEL_POLL_LIVE_MS = 15_000;
 export const PANEL_POLL_OFFLINE_MS = 8_000;
@@ -120,9 +122,7 @@ export function createCohost(d: CohostDeps) {
   function surfaceIncomingInvite(inv: CohostInvitation): void {
     const { title, body } = inviteNotice(inv);
     page.toast(body);
-    try {
-      page.notify(title, body);
-    } catch {}
+    bestEffort("[cohost]", "invitation notice", () => page.notify(title, body));
   }
 
   async function refreshCohostInbox(): Promise<void> {
@@ -207,7 +207,7 @@ export function createCohost(d: CohostDeps) {
     if (!q) return refreshWithSuggestions();
     const token = state.token;
     if (!token) {
-      page.toast("Sign in first");
+      page.toast(COHOST_TEXTS.signInFirst);
       return;
     }
     let results = listOf(await soft("search", () => api.searchCohost(token, q)), "results");
@@ -234,7 +234,7 @@ export function createCohost(d: CohostDeps) {
       }
     }
     if (results.length === 0) {
-      page.toast("No creator found — try exact @handle");
+      page.toast(COHOST_TEXTS.noCreatorFound);
       return;
     }
     state.cohostSuggestions = mergeGuestCandidates([results, state.cohostSuggestions], selfId());
@@ -246,7 +246,7 @@ export function createCohost(d: CohostDeps) {
   async function inviteCohost(userId: unknown): Promise<void> {
     const id = liveId();
     if (!id) {
-      page.toast("Go LIVE first, then invite co-hosts");
+      page.toast(COHOST_TEXTS.goLiveToInvite);
       return;
     }
     const guest = text(userId);
@@ -254,10 +254,10 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.inviteCohost(state.token, { liveId: id, cohostUserId: guest });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not invite"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotInvite));
       return;
     }
-    page.toast("Co-host invite sent");
+    page.toast(COHOST_TEXTS.inviteSent);
     await refreshWithSuggestions();
   }
 
@@ -268,12 +268,12 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.muteCohost(state.token, { liveId: id, cohostUserId: guest, muted });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not mute guest"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotMute));
       return;
     }
     for (const e of state.cohosts) if (entryUserId(e) === guest) e.hostMuted = muted;
     page.repaint();
-    page.toast(muted ? "Guest muted" : "Guest unmuted");
+    page.toast(muted ? COHOST_TEXTS.guestMuted : COHOST_TEXTS.guestUnmuted);
   }
 
   async function removeCohost(userId: unknown): Promise<void> {
@@ -283,29 +283,29 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.leaveCohost(state.token, { liveId: id, cohostUserId: guest });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not remove"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotRemove));
       return;
     }
-    page.toast("Co-host removed");
+    page.toast(COHOST_TEXTS.guestRemoved);
     await refreshWithSuggestions();
   }
 
   async function setCohostLayout(layout: unknown): Promise<void> {
     const id = liveId();
     if (!id) {
-      page.toast("Go LIVE to change layout");
+      page.toast(COHOST_TEXTS.goLiveToChangeLayout);
       return;
     }
     const next: CohostLayout = normaliseLayout(layout);
     try {
       await api.setCohostLayout(state.token, id, next);
     } catch (e) {
-      page.toast(errorMessage(e, "Could not update layout"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotUpdateLayout));
       return;
     }
     state.cohostLayout = next;
     page.repaint();
-    page.toast(next === "SHARE_SCREEN" ? "Focus layout" : "Grid layout");
+    page.toast(next === "SHARE_SCREEN" ? COHOST_TEXTS.focusLayout : COHOST_TEXTS.gridLayout);
   }
 
   // The guest's answers ------------------------------------------------------------------------------------------
@@ -316,10 +316,10 @@ export function createCohost(d: CohostDeps) {
     try {
       await api.rejectCohost(state.token, { liveId: id });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not decline"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotDecline));
       return;
     }
-    page.toast("Invite declined");
+    page.toast(COHOST_TEXTS.inviteDeclined);
     await refreshWithSuggestions();
     page.drawInviteCards();
   }
@@ -332,7 +332,7 @@ export function createCohost(d: CohostDeps) {
     try {
       reply = await api.acceptCohost(state.token, { liveId: id });
     } catch (e) {
-      page.toast(errorMessage(e, "Could not accept invite"));
+      page.toast(errorMessage(e, COHOST_TEXTS.couldNotAccept));
       return;
     }
     const key = text(reply?.cohost?.streamKey);
@@ -347,11 +347,11 @@ export function createCohost(d: CohostDeps) {
     page.toast(
       mustGoLive
         ? battle
-          ? "Battle invite accepted — press Go LIVE, host starts when ready"
-          : "Invite accepted — press Go LIVE to join as co-host"
+          ? COHOST_TEXTS.battleAcceptedGoLive
+          : COHOST_TEXTS.acceptedGoLive
         : battle
-          ? "Joined battle as opponent"
-          : "Joined as co-host",
+          ? COHOST_TEXTS.joinedBattle
+          : COHOST_TEXTS.joinedAsGuest,
     );
     await refreshWithSuggestions();
     page.drawInviteCards();
@@ -359,9 +359,7 @@ export function createCohost(d: CohostDeps) {
       state.cohostOfLiveId = id;
       page.repaint();
       if (battle) {
-        try {
-          page.openGuestsTab("battle");
-        } catch {}
+        bestEffort("[cohost]", "guests tab", () => page.openGuestsTab("battle"));
       }
     }
   }

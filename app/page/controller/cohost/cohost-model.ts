@@ -9,6 +9,7 @@ import type {
 } from "../../../common/service-replies";
 import type { LiveViewer } from "../../../common/types";
 import type { CohostLayout } from "../../base/state";
+import { COHOST_TEXTS } from "./cohost-texts";
 
 export const COHOST_SLOTS = 3;
 
@@ -196,8 +197,8 @@ export function inviteNotice(inv: CohostInvitation): { title: string; body: stri
   const h = (inv.host ?? {}) as Rec;
   const host = filled(h.channelName) || filled(h.channelHandle) || filled(h.name) || "A creator";
   return isBattleInvite(inv)
-    ? { title: "LIVE Battle invite", body: `${host} invited you to a LIVE Battle` }
-    : { title: "Co-host invite", body: `${host} invited you to co-host` };
+    ? { title: COHOST_TEXTS.battleInviteTitle, body: COHOST_TEXTS.battleInviteBody(host) }
+    : { title: COHOST_TEXTS.inviteTitle, body: COHOST_TEXTS.inviteBody(host) };
 }
 
 /** The inbox row's second line. */

@@ -3,8 +3,9 @@
 // service goes onto the page as text.
 import type { CohostEntry, CohostInvitation, GuestCandidate } from "../../../common/service-replies";
 import { avatarImg, el } from "../../base/page-dom";
-import { $, $$, hydrateIcons, pageGlobals } from "../../base/page-utils";
+import { $, $$, hydrateIcons } from "../../base/page-utils";
 import type { StudioState } from "../../base/state";
+import { StudioThemes } from "../../studio/themes/themes";
 import {
   COHOST_SLOTS,
   candidateNameLine,
@@ -215,5 +216,5 @@ export function showGuestsTab(mode: unknown): void {
     $(`#panel-${p}`)?.classList.toggle("hidden", p !== "studio");
   }
   openGuestsModal();
-  requestAnimationFrame(() => pageGlobals().StudioThemes?.onLayoutChange?.());
+  requestAnimationFrame(() => StudioThemes.onLayoutChange());
 }

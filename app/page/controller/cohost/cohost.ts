@@ -2,7 +2,8 @@
 // service client and the screens, with the control actions and LIVE hooks they hand in. The gift handler of
 // the live chat gives each gift to `onBattleGift`.
 import type { BattleOverlay } from "../../../common/types";
-import { pageGlobals, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { StudioComposer } from "../../studio/composer/composer";
@@ -32,8 +33,6 @@ import {
   setGuestMode,
   showGuestsTab,
 } from "./cohost-view";
-
-const page = pageGlobals;
 
 const clock = {
   now: () => Date.now(),
@@ -109,7 +108,7 @@ function cohost() {
     clock,
     page: {
       toast,
-      notify: (title, body) => page().zorvStudio?.notify?.({ title, body, force: true }),
+      notify: (title, body) => studioBridge()?.notify?.({ title, body, force: true }),
       repaint: updateCohostUi,
       drawInviteCards: renderInviteToastStackNow,
       paintKeyPanel: paintStreamKeyPanel,

@@ -1,6 +1,7 @@
 // The interactive gaming panel's tables and rules: the actions, marks and options, the mature games and the
 // age check, the market order with installed games first, the rule form and its body, and the small texts
 // (ages, progress). Pure functions; the panel module puts them on the screen.
+import { logOnce } from "../../../common/best-effort";
 
 export interface InteractiveAction {
   key: string;
@@ -195,7 +196,9 @@ export function marketOrder(
     let steamId = "";
     try {
       steamId = String(steamAppId(g.slug) ?? "");
-    } catch {}
+    } catch (e) {
+      logOnce("[cohost]", "steam id", e);
+    }
     return { ...g, steamId, installed: isInstalled(g, steamId, lists), mature: isMatureGame(g.slug) };
   });
   return [...games.filter((g) => g.installed), ...games.filter((g) => !g.installed)];
@@ -279,7 +282,9 @@ export function formFromRule(rule: Record<string, unknown> | undefined, current:
   try {
     const parsed = JSON.parse(String(rule?.configJson ?? ""));
     if (parsed && typeof parsed === "object") config = parsed as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // Not JSON: the form keeps its defaults.
+  }
   const has = (v: unknown) => v !== undefined && v !== null && v !== "";
   const text = (v: unknown) => String(v);
   return {

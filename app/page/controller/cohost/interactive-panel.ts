@@ -3,10 +3,12 @@
 // interactive path; a market of the built-in games with the installed ones first, whose cards make the game
 // the stream's game, link it and open it on the desktop behind an age check for mature games. It keeps its
 // own small page helpers and takes the sign-in token from the host's stored sign-in on every request.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { InstalledGameList, LaunchGameResult } from "../../../common/bridge-records";
 import type { InteractiveState } from "../../../common/service-replies";
 import { el } from "../../base/page-dom";
-import { pageGlobals } from "../../base/page-globals";
+import { pageGlobals, studioBridge } from "../../base/page-globals";
+import { StudioIcons } from "../../studio/icons/icons";
 import { ZorvStudioApi } from "../../studio/service/api";
 import {
   AGE_KEY,
@@ -79,7 +81,9 @@ function readStored(key: string): string | null {
 function store(key: string, value: string): void {
   try {
     storage()?.setItem(key, value);
-  } catch {}
+  } catch (e) {
+    logOnce("[cohost]", "panel storage", e);
+  }
 }
 
 /** The timers of the panel's reload period. */
@@ -117,7 +121,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
   async function token(): Promise<string> {
     let signIn: { token?: unknown } | null | undefined;
     try {
-      signIn = await page().zorvStudio?.sessionLoad?.();
+      signIn = await studioBridge()?.sessionLoad?.();
     } catch {
       signIn = null;
     }
@@ -160,7 +164,9 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     let drawn: string | null = null;
     try {
       drawn = catalogTable()?.localCover?.(url) ?? null;
-    } catch {}
+    } catch (e) {
+      logOnce("[cohost]", "drawn cover", e);
+    }
     img.onerror = () => {
       if (drawn && drawn !== url && img.getAttribute("src") !== drawn) img.src = drawn;
       else {
@@ -322,7 +328,9 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     img.dataset.cover = url;
     if (url) {
       img.classList.remove("hidden");
-      showCover(img, url, () => {});
+      showCover(img, url, () => {
+        // Nothing in its place.
+      });
     } else {
       img.onerror = null;
       img.removeAttribute("src");
@@ -342,7 +350,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
 
   function launch(g: MarketGame, name: string): void {
     setLaunchLine(`Opening ${name}…`);
-    const bridge = page().zorvStudio;
+    const bridge = studioBridge();
     const failed = `Steam did not open ${name}`;
     const request: Promise<LaunchGameResult | { ok?: unknown; error?: unknown }> = bridge?.launchGame
       ? Promise.resolve().then(() => bridge.launchGame({ id: g.steamId, name, slug: g.slug }))
@@ -378,18 +386,14 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     const cover = g.coverImage ?? "";
     store(COVER_KEY, g.slug);
     for (const c of document.querySelectorAll("#ip-market .ip-game")) c.classList.toggle("active", c === card);
-    try {
-      card.scrollIntoView({ block: "nearest", inline: "nearest" });
-    } catch {}
+    bestEffort("[cohost]", "market scroll", () => card.scrollIntoView({ block: "nearest", inline: "nearest" }));
     setText("#ip-title", name);
     setHeroPicture(cover, name);
     const display = $<HTMLInputElement>("#ip-name");
     if (display) display.value = name;
     const appId = $<HTMLInputElement>("#ip-app-id");
     if (appId) appId.value = g.steamId || g.slug;
-    try {
-      page().ZorvStudioGame?.activate?.({ name, cover });
-    } catch {}
+    bestEffort("[cohost]", "stream game", () => page().ZorvStudioGame?.activate?.({ name, cover }));
     if (g.mature && !hasAgePass(readStored(AGE_KEY), g.slug, now())) {
       setLaunchLine(`${name} needs an 18+ check before it can open.`);
       openAgeCheck(g, () => launch(g, name));
@@ -557,7 +561,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
 
   function chooseGiftTile(id: string): void {
     setFormValues(formFromRule(rulesByGift.get(id), { ...formValues(), giftId: id }));
-    load().catch(() => {});
+    load().catch(swallow("[cohost]", "interactive panel load"));
   }
 
   // Load --------------------------------------------------------------------------------------------------------
@@ -576,7 +580,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
   }
 
   async function installedNow(): Promise<void> {
-    const bridge = page().zorvStudio;
+    const bridge = studioBridge();
     if (!bridge?.installedGames) return;
     let answer: InstalledGameList | undefined;
     try {
@@ -677,9 +681,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     const toggle = $("#ip-toggle");
     if (toggle) {
       const label = on ? "Pause gameplay" : "Enable gameplay";
-      const icons = page().StudioIcons;
-      if (icons?.buttonLabel) toggle.innerHTML = icons.buttonLabel("radio", label);
-      else toggle.textContent = label;
+      toggle.innerHTML = StudioIcons.buttonLabel("radio", label);
       toggle.dataset.on = on ? "1" : "0";
     }
     for (const sel of ["#ip-platform", "#ip-difficulty", "#ip-side"]) paintChoice($<HTMLSelectElement>(sel));
@@ -745,7 +747,7 @@ export function createInteractivePanel(opts: { now?: () => number; timers?: Pane
     load().catch((e) => showError(message(e, "Could not load")));
     if (timer !== null) timers.clearInterval(timer);
     timer = timers.setInterval(() => {
-      if (panelShown()) load().catch(() => {});
+      if (panelShown()) load().catch(swallow("[cohost]", "interactive panel load"));
     }, RELOAD_MS);
   }
 

@@ -1,5 +1,6 @@
 // The analytics poll while LIVE: every 18 s the service's analytics, the donation total, the wallet and the
 // top donors, each step on its own so one failure skips only that step.
+import { bestEffort } from "../../../common/best-effort";
 import { recordOf as rec } from "../../../common/record-fields";
 import { $, pageGlobals } from "../../base/page-utils";
 import { studioState } from "../../base/state";
@@ -84,9 +85,7 @@ async function topDonorsStep(token: string | null, videoId: string | null): Prom
       box.append(document.createTextNode(`${i + 1}. ${d.name} — ${d.amount}`));
     });
   }
-  try {
-    pageGlobals().StudioComposer?.setWidgets?.({ rank: named });
-  } catch {}
+  bestEffort("[live]", "rank widget", () => pageGlobals().StudioComposer?.setWidgets?.({ rank: named }));
 }
 
 /** One tick: the four steps in order; a failure skips the rest of its own step only. */

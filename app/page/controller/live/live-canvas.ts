@@ -1,5 +1,6 @@
 // The compositor canvas as the publish sees it: the resolution badges, the encode-size lock of a LIVE whose
 // publisher is down, and the sizing of the canvas before a publish starts (at once, or over display frames).
+import { bestEffort } from "../../../common/best-effort";
 import { actualPublishResolution, encodeSizeForOrientation, resolutionBadgeTier } from "../../../common/output-rules";
 import type { EncodeSize } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
@@ -55,9 +56,7 @@ export function ensureLive2KEncodeLock(): void {
 }
 
 function streamQuietly(): void {
-  try {
-    StudioComposer.getStream();
-  } catch {}
+  bestEffort("[live]", "canvas stream", () => StudioComposer.getStream());
 }
 
 /** Sizes the canvas for a publish of `size`; answers whether it has that size now. */

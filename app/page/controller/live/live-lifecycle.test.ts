@@ -6,13 +6,8 @@ import type { StreamRecord } from "../../../common/types";
 import { createLiveSession, type LivePhase, type LiveSession } from "../../base/live-session";
 import { createStudioState } from "../../base/state";
 import { createPublishRecovery } from "../../studio/publish/encoder-recovery";
-import {
-  createLiveLifecycle,
-  ENDED_FOR_VIEWERS_TOAST,
-  type EndLiveSnapshot,
-  type LiveDeps,
-  type LiveLifecycle,
-} from "./live-lifecycle";
+import { createLiveLifecycle, type EndLiveSnapshot, type LiveDeps, type LiveLifecycle } from "./live-lifecycle";
+import { LIVE_TEXTS } from "./live-texts";
 
 const SLOT = "live_1";
 const RECOVERED = "Reconnected RTMP — live resumed";
@@ -499,7 +494,7 @@ describe("the LIVE lifecycle, interleaved", () => {
         service: [...ALL_SLOT_CALLS, `stop ${SLOT}`],
         starts: 4,
         publisher: "stopped",
-        shown: [LIVE_TOAST, RECOVERED, RECOVERED, RECOVERED, ENDED_FOR_VIEWERS_TOAST],
+        shown: [LIVE_TOAST, RECOVERED, RECOVERED, RECOVERED, LIVE_TEXTS.endedForViewers],
         phase: "offline",
         live: false,
       },

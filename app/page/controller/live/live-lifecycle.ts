@@ -2,10 +2,12 @@
 // collaborators handed in (service, publisher, compositor, mixer, chat, host, page view, clock). A Go LIVE run
 // takes the generation the session gives it; before every step after that the run asks whether it is still
 // current, and an overtaken run stops there, undoing only what it holds itself (its publish, its LIVE view).
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { EncodeSize, Orientation, StreamRecord } from "../../../common/types";
 import { errorMessage } from "../../base/page-utils";
 import { emptyLiveStats } from "../../base/state";
 import type { EndLiveSnapshot, LiveDeps, LiveRecord, Logger } from "./live-deps";
+import { LIVE_TEXTS } from "./live-texts";
 
 export type { EndLiveSnapshot, LiveDeps } from "./live-deps";
 
@@ -18,10 +20,6 @@ export const PUBLISH_READY_MS = 15000;
 export const CHAT_RECHECK_MS = 1200;
 /** Pause after stopping a publisher left streaming, before the run raises the generation. */
 export const LEFT_PUBLISHER_PAUSE_MS = 200;
-
-export const ENDED_FOR_VIEWERS_TOAST = "RTMP publish stopped — LIVE ended for viewers";
-/** What to do when the push's ffmpeg could not be started. */
-export const PUSH_START_HINT = "Install FFmpeg and add it to PATH, or set FFMPEG_PATH.";
 
 // Go LIVE ---------------------------------------------------------------------------------------------------
 
@@ -75,7 +73,9 @@ function publishing(d: LiveDeps): boolean {
 async function stopPublisherQuietly(d: LiveDeps): Promise<void> {
   try {
     await d.encoder.stopRtmp();
-  } catch {}
+  } catch (e) {
+    logOnce("[live]", "publisher stop", e);
+  }
 }
 
 /** The service did not answer within the client's time limit. */
@@ -94,7 +94,7 @@ export function failureText(e: unknown, fallback: string): string {
 function pushStartFailure(detail: unknown): Error | null {
   const error = (detail as { error?: unknown } | null)?.error;
   if (typeof error !== "string" || error.trim() === "") return null;
-  return Object.assign(new Error(error), { reply: { error, hint: PUSH_START_HINT } });
+  return Object.assign(new Error(error), { reply: { error, hint: LIVE_TEXTS.pushStartHint } });
 }
 
 function isGuest(state: LiveRecord): boolean {
@@ -130,7 +130,9 @@ async function bindAndWarmMedia(_run: GoLiveRun, d: LiveDeps): Promise<void> {
     d.composer.setProject();
     await d.composer.prepareLivePublish();
     await d.media.prepareLiveAudio();
-  } catch {}
+  } catch (e) {
+    logOnce("[live]", "publish preparation", e);
+  }
 }
 
 function prepareCanvas(_run: GoLiveRun, d: LiveDeps): void {
@@ -143,7 +145,7 @@ function prepareCanvas(_run: GoLiveRun, d: LiveDeps): void {
 async function beginRun(run: GoLiveRun, d: LiveDeps): Promise<void> {
   const { state } = d;
   if (state._bootCleanup) {
-    await state._bootCleanup.catch(() => {});
+    await state._bootCleanup.catch(swallow("[live]", "start-up clean-up"));
     state._bootCleanup = null;
   }
   await run.afterCleanup;
@@ -187,7 +189,7 @@ async function announceSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
     streamMaxResolution: "source",
   });
   if (updated && typeof updated === "object" && d.state.stream) Object.assign(d.state.stream, updated);
-  d.service.persistResolutionMeta().catch(() => {});
+  d.service.persistResolutionMeta().catch(swallow("[live]", "resolution fields"));
 }
 
 async function startSlot(run: GoLiveRun, d: LiveDeps): Promise<void> {
@@ -229,9 +231,10 @@ async function prepareEncoder(_run: GoLiveRun, d: LiveDeps): Promise<void> {
  */
 async function prepareInParallel(run: GoLiveRun, d: LiveDeps): Promise<void> {
   const service = runSteps(run, d, run.guest ? GUEST_SERVICE_STEPS : HOST_SERVICE_STEPS);
+  // Only its end counts here: its failure fails the run below.
   run.serviceDone = service.then(
-    () => {},
-    () => {},
+    () => undefined,
+    () => undefined,
   );
   await Promise.all([service, prepareEncoder(run, d)]);
 }
@@ -242,19 +245,19 @@ async function tellHost(run: GoLiveRun, d: LiveDeps): Promise<void> {
   if (!state.ingestUrl) throw new Error("No RTMP URL / stream key");
   run.armed = true;
   d.ui.armLivePublish(true);
-  try {
-    d.host.setLiveStreaming(true, { id: String(run.slot?.id ?? state.stream?.id ?? ""), guest: run.guest });
-  } catch {}
-  try {
-    d.output.paintBadges();
-  } catch {}
+  bestEffort("[live]", "host LIVE notice", () =>
+    d.host.setLiveStreaming(true, { id: String(run.slot?.id ?? state.stream?.id ?? ""), guest: run.guest }),
+  );
+  bestEffort("[live]", "resolution badges", () => d.output.paintBadges());
   try {
     await d.mixer.resume();
     d.mixer.setMicGain(state.micGain);
     d.mixer.setDeskGain(state.deskGain);
     d.mixer.setMicMuted(state.micMuted);
     d.mixer.setDeskMuted(state.deskMuted);
-  } catch {}
+  } catch (e) {
+    logOnce("[live]", "mixer levels", e);
+  }
 }
 
 async function composeStream(run: GoLiveRun, d: LiveDeps): Promise<void> {
@@ -310,10 +313,10 @@ function markLive(run: GoLiveRun, d: LiveDeps): void {
   d.ui.startQualityTick();
   d.ui.toast(
     run.guest
-      ? "LIVE as co-host"
+      ? LIVE_TEXTS.startedAsGuest
       : state.gpuEncoderLabel
-        ? `LIVE · ${state.gpuEncoderLabel}`
-        : "LIVE started — publishing to ZorvStream",
+        ? LIVE_TEXTS.startedWithEncoder(state.gpuEncoderLabel)
+        : LIVE_TEXTS.started,
   );
 }
 
@@ -321,9 +324,9 @@ function markLive(run: GoLiveRun, d: LiveDeps): void {
 async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
   const { state, chat, ui } = d;
   const log = logOf(d);
-  try {
-    d.host.notify({ title: "Zorv Live Studio", body: run.guest ? "You are LIVE as co-host" : "You are LIVE" });
-  } catch {}
+  bestEffort("[live]", "LIVE notice", () =>
+    d.host.notify({ title: "Zorv Live Studio", body: run.guest ? "You are LIVE as co-host" : "You are LIVE" }),
+  );
 
   const chatId = run.guest ? String(state.cohostOfLiveId || run.slot?.id || "") : String(run.slot?.id ?? "");
   const gen = run.gen as number;
@@ -334,7 +337,7 @@ async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
       chat.syncPopout(chatId);
       d.clock.setTimeout(() => {
         if (!d.session.isCurrent(gen) || !d.session.isLive()) return;
-        if (!chat.isJoinedTo(chatId)) chat.connect(chatId).catch(() => {});
+        if (!chat.isJoinedTo(chatId)) chat.connect(chatId).catch(swallow("[live]", "chat rejoin"));
         chat.syncPopout(chatId);
       }, CHAT_RECHECK_MS);
     }
@@ -351,7 +354,7 @@ async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
     state.stats.superchatLive = 0;
     ui.pollAnalytics?.();
     ui.updateWallet();
-    ui.refreshWallet().catch(() => {});
+    ui.refreshWallet().catch(swallow("[live]", "wallet"));
   } catch (e) {
     log.warn("[live] analytics", e);
   }
@@ -404,11 +407,9 @@ async function failGoLive(run: GoLiveRun, d: LiveDeps, e: unknown): Promise<{ cl
     d.ui.setLiveUi(true);
     return null;
   }
-  d.ui.toast(failureText(e, "Could not start LIVE"));
+  d.ui.toast(failureText(e, LIVE_TEXTS.couldNotStart));
   await stopPublisherQuietly(d);
-  try {
-    d.composer.setEncodeSize(null);
-  } catch {}
+  bestEffort("[live]", "encode size reset", () => d.composer.setEncodeSize(null));
   d.ui.setLiveUi(false);
   d.ui.showGoLive();
   return { cleanup: stopFailedSlot(run, d) };
@@ -457,9 +458,7 @@ function takeSnapshot(d: LiveDeps, streamId: string): EndLiveSnapshot {
 /** The slot and every piece of LIVE state dropped, so the next Go LIVE starts afresh. */
 function dropLiveState(d: LiveDeps): void {
   const { state } = d;
-  try {
-    d.composer.setEncodeSize(null);
-  } catch {}
+  bestEffort("[live]", "encode size reset", () => d.composer.setEncodeSize(null));
   state.stream = null;
   state.ingestUrl = null;
   state.streamKey = null;
@@ -471,15 +470,9 @@ function dropLiveState(d: LiveDeps): void {
   state.battleOpponentId = null;
   state.activePoll = null;
   d.ui.clearBattleAnnounce();
-  try {
-    d.chat.renderPoll();
-  } catch {}
-  try {
-    d.composer.setBattle(null);
-  } catch {}
-  try {
-    d.ui.destroyRemoteLive();
-  } catch {}
+  bestEffort("[live]", "poll reset", () => d.chat.renderPoll());
+  bestEffort("[live]", "battle overlay reset", () => d.composer.setBattle(null));
+  bestEffort("[live]", "remote LIVE stop", () => d.ui.destroyRemoteLive());
 }
 
 /**
@@ -537,31 +530,25 @@ async function runEndLive(d: LiveDeps, silent: boolean, keepOnFailedStop = false
     state.ingestUrl = null;
     state.streamKey = null;
     ui.clearDeskAudioLive();
-    ui.toast(
-      `Publishing stopped, but ZorvStream did not confirm the stop (${stopFailed}) — press End LIVE to try again`,
-    );
+    ui.toast(LIVE_TEXTS.stopNotConfirmedKeep(stopFailed));
     session.finishEnd(gen, ENDING_GUARD_MS);
     return;
   }
   dropLiveState(d);
-  try {
-    chat.cancelSpeech?.();
-  } catch {}
+  bestEffort("[live]", "chat speech stop", () => chat.cancelSpeech?.());
   chat.stopPollViewers();
   ui.setLiveUi(false);
-  await d.media.releaseSilentTrack().catch(() => {});
+  await d.media.releaseSilentTrack().catch(swallow("[live]", "keep-alive track release"));
   session.closeLive();
-  try {
-    chat.disconnect();
-  } catch {}
+  bestEffort("[live]", "chat disconnect", () => chat.disconnect());
   chat.syncPopout("");
   chat.setStatus("offline");
   chat.resetJoinDedup();
   ui.stopAnalytics?.();
   ui.clearDeskAudioLive();
   if (!silent) {
-    if (stopFailed) ui.toast(`LIVE ended here, but ZorvStream did not confirm the stop (${stopFailed})`);
-    else if (!(snapshot && ui.showSummary(snapshot))) ui.toast(guest ? "Left co-host LIVE" : "LIVE ended");
+    if (stopFailed) ui.toast(LIVE_TEXTS.stopNotConfirmed(stopFailed));
+    else if (!(snapshot && ui.showSummary(snapshot))) ui.toast(guest ? LIVE_TEXTS.leftGuestLive : LIVE_TEXTS.ended);
   }
   session.finishEnd(gen, ENDING_GUARD_MS);
 }
@@ -569,11 +556,15 @@ async function runEndLive(d: LiveDeps, silent: boolean, keepOnFailedStop = false
 // The lifecycle -------------------------------------------------------------------------------------------
 
 function newRun(afterCleanup: Promise<void>): GoLiveRun {
-  let reject: (e: Error) => void = () => {};
+  let reject: (e: Error) => void = () => {
+    // Replaced by the promise's own at once.
+  };
   const pushLostSignal = new Promise<never>((_, r) => {
     reject = r;
   });
-  pushLostSignal.catch(() => {});
+  pushLostSignal.catch(() => {
+    // Heard only by whoever waits for it; unheard it is no unhandled rejection.
+  });
   const run: GoLiveRun = {
     gen: null,
     dual: false,
@@ -691,11 +682,11 @@ export function createLiveLifecycle(d: LiveDeps): LiveLifecycle {
         return;
       }
       await endLive({ silent: true });
-      ui.toast(ENDED_FOR_VIEWERS_TOAST);
+      ui.toast(LIVE_TEXTS.endedForViewers);
     } catch (err) {
       log.warn("[live] clean stop after ffmpeg exit failed", err);
       ui.setLiveUi(false);
-      ui.toast("RTMP publish stopped");
+      ui.toast(LIVE_TEXTS.pushStopped);
     }
   }
 

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveSession } from "../../base/live-session";
 import { createStudioState, studioState } from "../../base/state";
+import { StudioChat } from "../../studio/chat/chat-client";
 import { ServiceRequestFailure, ZorvStudioApi } from "../../studio/service/api";
 import { guestIngestUrl, maskStreamKeyForPanel, refreshStream, refreshStreamKey } from "./live-slot";
 import { setLiveHooks } from "./live-view";
 
-const g = globalThis as Record<string, unknown>;
 const KEY = "sk_live_0123456789abcdefXYZ";
 
 function mountPage(): void {
@@ -30,7 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setLiveHooks({ connectLiveChat: undefined, refreshActivePoll: undefined });
-  delete g.StudioChat;
 });
 
 describe("the key panel", () => {
@@ -113,14 +112,14 @@ describe("refreshStream", () => {
   it("offline it never joins the chat; while LIVE it joins the slot's chat when not connected", async () => {
     const connect = vi.fn();
     setLiveHooks({ connectLiveChat: connect, refreshActivePoll: vi.fn() });
-    g.StudioChat = { isConnected: () => false };
+    const connected = vi.spyOn(StudioChat, "isConnected").mockReturnValue(false);
     vi.spyOn(ZorvStudioApi, "getStream").mockResolvedValue({ id: "s1", title: "T" });
     await refreshStream();
     expect(connect).not.toHaveBeenCalled();
     liveSession().setLive(true);
     await refreshStream();
     expect(connect).toHaveBeenCalledWith("s1");
-    g.StudioChat = { isConnected: () => true };
+    connected.mockReturnValue(true);
     await refreshStream();
     expect(connect).toHaveBeenCalledTimes(1);
   });

@@ -3,13 +3,18 @@
 // sent as stream defaults and slot update after resolution changes.
 // The full stream key lives only in `StudioState.streamKey`; the page shows it masked and never keeps it
 // in its markup.
+
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import { liveResolutionFields } from "../../../common/output-rules";
 import type { StreamDefaults } from "../../../common/service-replies";
 import type { StreamKeyInfo, StreamRecord } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
 import { $, currentOrientation, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioChat } from "../../studio/chat/chat-client";
+import { StudioChatTts } from "../../studio/chat/chat-speech";
 import { ZorvStudioApi } from "../../studio/service/api";
+import { LIVE_TEXTS } from "./live-texts";
 import { callHook } from "./live-view";
 import { hydrateStreamCategories, setGameFields, streamCategoryPayload, syncCategorySelects } from "./stream-category";
 
@@ -130,17 +135,17 @@ export function createStreamBody(): StreamRecord {
 }
 
 function afterSlotRead(slot: StreamRecord): void {
-  try {
-    pageGlobals().StudioChatTts?.hydrateFromStream?.(slot);
-  } catch {}
+  bestEffort("[live]", "chat speech settings", () => StudioChatTts.hydrateFromStream(slot));
   callHook("syncChatTtsUi");
   callHook("syncMonetizeUi");
   if (studioState().live) {
     callHook("refreshActivePoll");
     let connected = false;
     try {
-      connected = pageGlobals().StudioChat?.isConnected?.() === true;
-    } catch {}
+      connected = StudioChat.isConnected() === true;
+    } catch (e) {
+      logOnce("[live]", "chat state", e);
+    }
     if (!connected && slot.id) callHook("connectLiveChat", String(slot.id));
   }
 }
@@ -186,7 +191,7 @@ export async function refreshStream(opts: { ensureSlot?: boolean } = {}): Promis
   } catch (err) {
     lastLoadFailure = err;
     console.warn("[live] stream load failed", message(err, ""));
-    toast(message(err, "Could not load stream"));
+    toast(message(err, LIVE_TEXTS.couldNotLoadStream));
     return null;
   }
 }
@@ -220,7 +225,7 @@ export async function saveStreamInfo(): Promise<void> {
       ...liveResolutionFields(),
     });
 
-    persistLiveResolutionMeta().catch(() => {});
+    persistLiveResolutionMeta().catch(swallow("[live]", "resolution fields"));
 
     if (reply && typeof reply === "object") {
       // Taken from the merged record: a reply without the category keys must not reset the typed choice.
@@ -229,21 +234,19 @@ export async function saveStreamInfo(): Promise<void> {
       hydrateStreamCategories(merged);
     }
     callHook("syncMonetizeUi");
-    toast("LIVE info saved");
+    toast(LIVE_TEXTS.infoSaved);
   } catch (err) {
-    toast(message(err, "Could not save"));
+    toast(message(err, LIVE_TEXTS.couldNotSave));
   }
 }
 
-let saveBound = false;
-
-/** Wires `#btn-save-stream` to `saveStreamInfo`; once per page. */
+/** Wires `#btn-save-stream` to `saveStreamInfo`; once per page, once the button is there. */
 export function bindLiveInfoSave(): void {
-  if (saveBound) return;
-  const button = $("#btn-save-stream");
-  if (!button) return;
-  saveBound = true;
-  button.addEventListener("click", () => void saveStreamInfo());
+  bindOnce("live info save", () => {
+    const button = $("#btn-save-stream");
+    if (!button) return false;
+    button.addEventListener("click", () => void saveStreamInfo());
+  });
 }
 
 /**
@@ -267,7 +270,9 @@ export async function persistLiveResolutionMeta(): Promise<void> {
   if (title) {
     try {
       await ZorvStudioApi.setStreamDefaults(state.token, body);
-    } catch {}
+    } catch (e) {
+      logOnce("[live]", "stream defaults save", e);
+    }
   }
   if (!slot?.id) return;
   try {
@@ -280,5 +285,7 @@ export async function persistLiveResolutionMeta(): Promise<void> {
     if (held && held.id === slot.id && reply && typeof reply === "object") {
       Object.assign(held, reply, liveResolutionFields());
     }
-  } catch {}
+  } catch (e) {
+    logOnce("[live]", "LIVE info save", e);
+  }
 }

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { pageGlobals } from "../../base/page-globals";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import { updateStatsUi } from "./live-stats";
 
 const TILES = `<b id="stat-viewers"></b><b id="stat-likes"></b><b id="stat-followers"></b><b id="stat-gifts"></b>
   <span id="viewer-count-badge">0</span>`;
 
 afterEach(() => {
-  delete pageGlobals().StudioComposer;
+  vi.restoreAllMocks();
 });
 
 describe("LIVE counters on screen", () => {
@@ -40,7 +40,7 @@ describe("LIVE counters on screen", () => {
   it("viewers going 3, 7, 5 keep the peak 7 stamped at the second refresh, and reach the widgets", () => {
     document.body.innerHTML = TILES;
     const handed: unknown[] = [];
-    pageGlobals().StudioComposer = { setWidgets: (w) => handed.push(w) };
+    vi.spyOn(StudioComposer, "setWidgets").mockImplementation((w) => void handed.push(w));
     const s = studioState().stats;
     Object.assign(s, { viewers: 0, peakViewers: 0, peakAt: undefined });
     const stamps: (number | undefined)[] = [];

@@ -1,8 +1,9 @@
 // The LIVE's counters on screen: the four pulse tiles and the Viewers side-tab badge, with the peak viewer
 // count raised as it passes, the wallet figures repainted and the viewer count handed to the widgets.
-import { pageGlobals } from "../../base/page-globals";
+import { bestEffort } from "../../../common/best-effort";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import "../account/summary-wiring";
 import { updateWalletUi } from "../account/wallet";
 
@@ -32,7 +33,7 @@ export function updateStatsUi(): void {
   put("#stat-gifts", s.gifts);
   put("#viewer-count-badge", s.viewers);
   updateWalletUi();
-  try {
-    pageGlobals().StudioComposer?.setWidgets?.({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 });
-  } catch {}
+  bestEffort("[live]", "viewers widget", () =>
+    StudioComposer.setWidgets({ viewers: Number.isFinite(s.viewers) ? s.viewers : 0 }),
+  );
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveSession } from "../../base/live-session";
 import { createStudioState, studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import {
   formatDurationMs,
   LIVE_LOCKED_SETTINGS,
@@ -37,7 +38,7 @@ afterEach(() => {
   stopLiveQualityMaintainer();
   setLiveHooks({ ensureLive2KEncodeLock: undefined, startCohostPolling: undefined, stopBattle: undefined });
   delete g.zorvStudio;
-  delete g.StudioComposer;
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -119,7 +120,7 @@ describe("LIVE quality tick", () => {
     const lock = vi.fn();
     const maintain = vi.fn();
     setLiveHooks({ ensureLive2KEncodeLock: lock });
-    g.StudioComposer = { maintainLivePaintQuality: maintain };
+    vi.spyOn(StudioComposer, "maintainLivePaintQuality").mockImplementation(maintain);
     startLiveQualityMaintainer();
     vi.advanceTimersByTime(5000);
     expect(maintain).toHaveBeenCalledTimes(3);
@@ -145,7 +146,7 @@ describe("LIVE quality tick", () => {
       },
     });
     const maintain = vi.fn();
-    g.StudioComposer = { maintainLivePaintQuality: maintain };
+    vi.spyOn(StudioComposer, "maintainLivePaintQuality").mockImplementation(maintain);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     startLiveQualityMaintainer();
     vi.advanceTimersByTime(2500);

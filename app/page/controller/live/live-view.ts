@@ -1,11 +1,15 @@
 // The switch between offline and LIVE on the studio page (`setLiveUi`), the LIVE clock, and the LIVE
 // quality tick that keeps the encode size and the compositor's media healthy while LIVE.
 // Functions of other controller areas are handed in through `setLiveHooks`; a missing one is skipped.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { PublishResolution } from "../../../common/output-rules";
 import { liveSession } from "../../base/live-session";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, setButtonIcon } from "../../base/page-utils";
+import { setDeskAudioLive } from "../../studio/audio/audio-mixer";
+import { StudioComposer } from "../../studio/composer/composer";
+import type { EndLiveSnapshot } from "./live-deps";
 
 export const LIVE_CLOCK_MS = 1000;
 export const LIVE_QUALITY_TICK_MS = 2500;
@@ -41,6 +45,8 @@ export interface LiveHooks {
   currentPartnerLevel?: () => number;
   /** A media address of the service made absolute (http, https, data and blob stay). */
   resolveBattleMediaUrl?: (url: string) => string;
+  /** Opens the end-of-live summary for the ended LIVE's snapshot. */
+  showEndLiveSummary?: (snapshot: EndLiveSnapshot) => void;
 }
 
 const hooks: LiveHooks = {};
@@ -72,7 +78,7 @@ export function callHook<K extends keyof LiveHooks>(
   }
 }
 
-const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => pageGlobals().zorvStudio;
+const bridge = (): StudioBridgePart<"setLiveStreaming"> | undefined => studioBridge();
 
 // Duration text ---------------------------------------------------------------------------------------------
 
@@ -141,12 +147,15 @@ function paintLivePill(live: boolean): void {
 export function setLiveUi(on: boolean): void {
   const live = Boolean(on);
   liveSession().setLive(live);
-  if (!live) pageGlobals().__zorvDeskAudioLive = false;
+  if (!live) setDeskAudioLive(false);
 
   try {
     const sent: unknown = bridge()?.setLiveStreaming?.(live);
-    if (sent && typeof (sent as Promise<unknown>).catch === "function") (sent as Promise<unknown>).catch(() => {});
-  } catch {}
+    if (sent && typeof (sent as Promise<unknown>).catch === "function")
+      (sent as Promise<unknown>).catch(swallow("[live]", "host LIVE switch"));
+  } catch (e) {
+    logOnce("[live]", "host LIVE switch", e);
+  }
 
   paintLivePill(live);
 
@@ -181,9 +190,7 @@ let liveQualityTimer: ReturnType<typeof setInterval> | 0 = 0;
 
 function liveQualityTick(): void {
   if (liveSession().isLive()) callHook("ensureLive2KEncodeLock");
-  try {
-    pageGlobals().StudioComposer?.maintainLivePaintQuality?.();
-  } catch {}
+  bestEffort("[live]", "paint quality", () => StudioComposer.maintainLivePaintQuality());
 }
 
 /** Stops a running tick, runs one now and one every 2.5 s. */

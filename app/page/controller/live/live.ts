@@ -11,22 +11,18 @@ import {
 } from "../../../common/output-rules";
 import type { EncodeSize } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
-import {
-  $,
-  activeScene,
-  currentOrientation,
-  pageGlobals,
-  persistProject,
-  setButtonIcon,
-  toast,
-} from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, activeScene, currentOrientation, persistProject, setButtonIcon, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
-import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
+import { StudioAudioMixer, setDeskAudioLive } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setArmLivePublish } from "../../studio/composer/composer-env";
 import { StudioEncoder } from "../../studio/publish/encoder";
+import { ffmpegReady } from "../../studio/publish/encoder-env";
 import { createPublishRecovery, livePublishRequest, type PublishRecovery } from "../../studio/publish/encoder-recovery";
+import { StudioRemoteLive } from "../../studio/remote-live/remote-live";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { refreshWallet, updateWalletUi } from "../account/wallet";
 import { applyAudioProcessingSettings, composeOutputStreamFor, prepareLiveAudioForPublish } from "../audio/audio";
@@ -42,6 +38,7 @@ import {
   syncChatPopoutLive,
 } from "../chat/chat";
 import { cancelChatSpeech, startChatSpeechForLive } from "../chat/chat-speech-controls";
+import { forgetBattleStartAnnounced } from "../cohost/battle-view";
 import { startCohostPolling } from "../cohost/cohost";
 import { audioDeps, isPublishing } from "../context";
 import { ensureEncoderReady, saveSettings, syncCanvasToResolution } from "../output/output";
@@ -52,10 +49,8 @@ import type { LiveDeps } from "./live-deps";
 import { createLiveLifecycle, type LiveLifecycle } from "./live-lifecycle";
 import { claimLiveSlot, liveTitle, persistLiveResolutionMeta, refreshStreamKey } from "./live-slot";
 import { updateStatsUi } from "./live-stats";
-import { setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
+import { liveHooks, setLiveUi, startLiveQualityMaintainer, stopLiveQualityMaintainer } from "./live-view";
 import { streamCategoryPayload } from "./stream-category";
-
-const page = pageGlobals;
 
 export { isPublishing };
 
@@ -140,7 +135,7 @@ function liveDeps(): LiveDeps {
       syncCanvas: () => syncCanvasToResolution(),
       paintBadges: () => paintTransmitResolutionBadges(),
       prepareEncoder: async () => {
-        if (!page().__zorvFfmpegReady) await ensureEncoderReady();
+        if (!ffmpegReady()) await ensureEncoderReady();
       },
       publishRequest,
     },
@@ -160,8 +155,8 @@ function liveDeps(): LiveDeps {
       cancelSpeech: () => cancelChatSpeech(),
     },
     host: {
-      setLiveStreaming: (on, live) => page().zorvStudio?.setLiveStreaming?.(on, live),
-      notify: (note) => page().zorvStudio?.notify?.(note),
+      setLiveStreaming: (on, live) => studioBridge()?.setLiveStreaming?.(on, live),
+      notify: (note) => studioBridge()?.notify?.(note),
     },
     ui: {
       setLiveUi,
@@ -189,18 +184,12 @@ function liveDeps(): LiveDeps {
       startCohostPolling,
       pollAnalytics,
       stopAnalytics,
-      armLivePublish: (on) => {
-        page().__zorvArmLivePublish = on;
-      },
-      clearDeskAudioLive: () => {
-        page().__zorvDeskAudioLive = false;
-      },
-      clearBattleAnnounce: () => {
-        page()._battleStartAnnouncedId = null;
-      },
-      destroyRemoteLive: () => page().StudioRemoteLive?.destroy?.(),
+      armLivePublish: setArmLivePublish,
+      clearDeskAudioLive: () => setDeskAudioLive(false),
+      clearBattleAnnounce: forgetBattleStartAnnounced,
+      destroyRemoteLive: () => StudioRemoteLive.destroy(),
       showSummary: (snapshot) => {
-        const show = page().showEndLiveSummary;
+        const show = liveHooks().showEndLiveSummary;
         if (typeof show !== "function") return false;
         show(snapshot);
         return true;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameFields } from "../../../common/types";
 import { createStudioState, studioState } from "../../base/state";
+import { StudioGameCategory } from "../../studio/games/game-category";
 import {
   currentStreamCategory,
   hydrateStreamCategories,
@@ -12,8 +13,6 @@ import {
   streamCategoryPayload,
   ZorvStudioGame,
 } from "./stream-category";
-
-const g = globalThis as Record<string, unknown>;
 
 const CELESTE: GameFields = { gameName: "Celeste", gameYear: 2018, gameDescription: "Climb", gameImage: "c.png" };
 const NO_GAME = { gameName: null, gameYear: null, gameDescription: null, gameImage: null };
@@ -46,25 +45,26 @@ function fakePickerModule() {
     open: boolean;
     setValue: (v: Partial<GameFields>, o?: { silent?: boolean }) => void;
   }[] = [];
-  g.StudioGameCategory = {
-    createGameCategoryPicker(opts: { onChange: (v: GameFields) => void }) {
-      const p = {
-        value: { ...NO_GAME } as GameFields,
-        onChange: opts.onChange,
-        open: false,
-        getValue: () => ({ ...p.value }),
-        setValue(v: Partial<GameFields>, o: { silent?: boolean } = {}) {
-          p.value = { ...NO_GAME, ...v } as GameFields;
-          if (!o.silent) p.onChange({ ...p.value });
-        },
-        setOpen(open: boolean) {
-          p.open = open;
-        },
-      };
-      pickers.push(p);
-      return p;
-    },
-  };
+  vi.spyOn(StudioGameCategory, "createGameCategoryPicker").mockImplementation((opts) => {
+    const p = {
+      value: { ...NO_GAME } as GameFields,
+      onChange: opts.onChange!,
+      open: false,
+      getValue: () => ({ ...p.value }),
+      setValue(v: Partial<GameFields> | null | undefined, o: { silent?: boolean } = {}) {
+        p.value = { ...NO_GAME, ...v } as GameFields;
+        if (!o.silent) p.onChange({ ...p.value });
+      },
+      setOpen(open: boolean) {
+        p.open = open;
+      },
+      clear() {},
+      setDisabled() {},
+      destroy() {},
+    };
+    pickers.push(p);
+    return p;
+  });
   return pickers;
 }
 
@@ -75,7 +75,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete g.StudioGameCategory;
   vi.restoreAllMocks();
 });
 

@@ -1,10 +1,14 @@
 // The stream category and the game of the "Gaming" category: the two category selects, the two game
 // pickers kept in step, the game fields in the state and the payload every LIVE-slot body carries.
 // Choosing never contacts the service by itself; only `ZorvStudioGame.activate` sends an update.
+
+import { swallow } from "../../../common/best-effort";
+import { bindOnce, forgetBound } from "../../../common/bind-once";
 import type { GameFields, StreamCategoryPayload, StreamRecord } from "../../../common/types";
-import { type GameCategoryPicker, pageGlobals } from "../../base/page-globals";
+import type { GameCategoryPicker } from "../../base/page-globals";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioGameCategory } from "../../studio/games/game-category";
 import { ZorvStudioApi } from "../../studio/service/api";
 
 /** The category choices of both selects, in order; each option's value is its text. */
@@ -26,13 +30,11 @@ export const DEFAULT_STREAM_CATEGORY = "Gaming";
 
 type Rec = Record<string, unknown>;
 
-const pickerModule = () => pageGlobals().StudioGameCategory;
-
 let gamePickerToolbar: GameCategoryPicker | null = null;
 let gamePickerSettings: GameCategoryPicker | null = null;
 let syncingCategoryUi = false;
 
-// Game-field helpers: the picker module's members when loaded, else the same rules here ---------------------
+// Game-field helpers: the picker module's rules, their answers held to the four given-or-null fields ------
 
 function blankToNull(v: unknown): string | null {
   if (typeof v !== "string") return null;
@@ -57,37 +59,15 @@ function toGameFields(v: unknown): GameFields {
 }
 
 export function emptyGameFields(): GameFields {
-  const fn = pickerModule()?.emptyGameFields;
-  if (typeof fn === "function") {
-    try {
-      return toGameFields(fn());
-    } catch {}
-  }
-  return { gameName: null, gameYear: null, gameDescription: null, gameImage: null };
+  return toGameFields(StudioGameCategory.emptyGameFields());
 }
 
 export function isGamingCategory(category: unknown): boolean {
-  const fn = pickerModule()?.isGamingCategory;
-  if (typeof fn === "function") {
-    try {
-      return fn(category) === true;
-    } catch {}
-  }
-  return (
-    String(category ?? "")
-      .trim()
-      .toLowerCase() === "gaming"
-  );
+  return StudioGameCategory.isGamingCategory(category);
 }
 
 export function gameFieldsFromStream(record: unknown): GameFields {
-  const fn = pickerModule()?.gameFieldsFromStream;
-  if (typeof fn === "function") {
-    try {
-      return toGameFields(fn(record));
-    } catch {}
-  }
-  return record && typeof record === "object" ? toGameFields(record) : emptyGameFields();
+  return toGameFields(StudioGameCategory.gameFieldsFromStream(record));
 }
 
 // Current values --------------------------------------------------------------------------------------------
@@ -211,12 +191,10 @@ export function hydrateStreamCategories(record: StreamRecord | Rec | null | unde
   syncGameCategoryVisibility();
 }
 
-let selectsBound = false;
+const CATEGORY_SELECTS = "stream category selects";
 
-/** Creates both pickers and binds both selects; once per page, and only with the picker module loaded. */
+/** Creates both pickers and binds both selects; once per page. */
 export function initGameCategoryPickers(): void {
-  const create = pickerModule()?.createGameCategoryPicker;
-  if (typeof create !== "function") return;
   if (gamePickerToolbar || gamePickerSettings) return;
 
   const onChange = (value: GameFields) => {
@@ -228,7 +206,13 @@ export function initGameCategoryPickers(): void {
   const getToken = () => studioState().token;
   const make = (trigger: string, dropdown: string, selected: string): GameCategoryPicker | null => {
     try {
-      return create({ triggerEl: $(trigger), dropdownEl: $(dropdown), selectedEl: $(selected), onChange, getToken });
+      return StudioGameCategory.createGameCategoryPicker({
+        triggerEl: $(trigger),
+        dropdownEl: $(dropdown),
+        selectedEl: $(selected),
+        onChange,
+        getToken,
+      });
     } catch (err) {
       console.warn("[live] game picker", err);
       return null;
@@ -241,12 +225,11 @@ export function initGameCategoryPickers(): void {
     "#game-category-settings-selected",
   );
 
-  if (!selectsBound) {
-    selectsBound = true;
+  bindOnce(CATEGORY_SELECTS, () => {
     for (const select of categorySelects()) {
       select.addEventListener("change", () => onStreamCategoryChanged(select.value));
     }
-  }
+  });
   syncGameCategoryVisibility();
 }
 
@@ -264,10 +247,7 @@ export const ZorvStudioGame = {
         category: DEFAULT_STREAM_CATEGORY,
         gameName: name,
         gameImage: cover,
-      }).then(
-        () => {},
-        () => {},
-      );
+      }).catch(swallow("[live]", "stream game"));
     }
   },
 };
@@ -277,6 +257,6 @@ export function resetGameCategoryPickers(): void {
   eachPicker((p) => p.destroy?.());
   gamePickerToolbar = null;
   gamePickerSettings = null;
-  selectsBound = false;
+  forgetBound(CATEGORY_SELECTS);
   syncingCategoryUi = false;
 }

@@ -2,6 +2,7 @@
 // while LIVE the scene is re-laid inside the canvas being published, without stopping the publish or
 // changing its pixel size. Every switch is told to the LIVE slot so the service's apps turn the LIVE.
 // Collaborators are injected so the orders and timings can be checked without a page.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import type { EncodeSize, Orientation, Project, Scene, StreamRecord } from "../../../common/types";
 
 /** How long a LIVE flip holds the republish guard after it returns. */
@@ -76,12 +77,6 @@ export interface OrientationControl {
   withOrientSnap(fn: () => void): void;
 }
 
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {}
-}
-
 export function createOrientationControl(d: OrientationDeps): OrientationControl {
   const { state, ui, composer, transform } = d;
 
@@ -96,18 +91,18 @@ export function createOrientationControl(d: OrientationDeps): OrientationControl
   function handOver(): void {
     const p = state.project;
     if (!p) return;
-    quietly(() => composer.setProject(p));
-    quietly(() => transform.setProject(p));
+    bestEffort("[output]", "compositor project", () => composer.setProject(p));
+    bestEffort("[output]", "overlay project", () => transform.setProject(p));
   }
 
   function withOrientSnap(fn: () => void): void {
     ui.snapClass(true);
     try {
       fn();
-      quietly(() => composer.paintNow());
+      bestEffort("[output]", "orientation paint", () => composer.paintNow());
     } finally {
       d.clock.nextFrame(() => {
-        quietly(() => ui.reflowLayout());
+        bestEffort("[output]", "orientation reflow", () => ui.reflowLayout());
         ui.snapClass(false);
       });
     }
@@ -121,7 +116,9 @@ export function createOrientationControl(d: OrientationDeps): OrientationControl
       try {
         const slot = await d.api.getStream(token);
         if (slot?.id) state.stream = slot;
-      } catch {}
+      } catch (e) {
+        logOnce("[output]", "LIVE slot read", e);
+      }
     }
     const id = state.stream?.id;
     if (!id) return false;
@@ -167,16 +164,16 @@ export function createOrientationControl(d: OrientationDeps): OrientationControl
       // The encode size stays and the publisher runs on: only the preview frame changes its aspect.
       withOrientSnap(() => {
         handOver();
-        quietly(() => transform.syncBoxes());
-        quietly(() => ui.syncOrientationUi());
-        quietly(() => composer.paintNow());
-        quietly(() => ui.renderSources());
+        bestEffort("[output]", "overlay boxes", () => transform.syncBoxes());
+        bestEffort("[output]", "orientation chips", () => ui.syncOrientationUi());
+        bestEffort("[output]", "orientation paint", () => composer.paintNow());
+        bestEffort("[output]", "source list", () => ui.renderSources());
         const selected = state.selectedSourceId;
-        if (selected) quietly(() => ui.selectSource(selected, false));
+        if (selected) bestEffort("[output]", "selection", () => ui.selectSource(selected, false));
       });
       d.clock.nextFrame(() => {
         handOver();
-        quietly(() => composer.paintNow());
+        bestEffort("[output]", "orientation paint", () => composer.paintNow());
       });
       ui.persistProject();
       void pushLiveOrientationToApps(mode);
@@ -206,11 +203,13 @@ export function createOrientationControl(d: OrientationDeps): OrientationControl
     if (scene) scene.layout = mode;
     // A running publish keeps its canvas, except while a flip or a recovery holds the LIVE.
     if (!(d.isPublishing() && !d.session.isGuarded())) {
-      quietly(() => composer.setEncodeSize(state.live ? d.encodeSizeFor(mode) : null, { allowWhileLive: true }));
+      bestEffort("[output]", "encode size", () =>
+        composer.setEncodeSize(state.live ? d.encodeSizeFor(mode) : null, { allowWhileLive: true }),
+      );
     }
     handOver();
-    quietly(() => ui.syncOrientationUi());
-    quietly(() => ui.renderSources());
+    bestEffort("[output]", "orientation chips", () => ui.syncOrientationUi());
+    bestEffort("[output]", "source list", () => ui.renderSources());
   }
 
   async function publishOrientationChange(orientation: unknown): Promise<void> {
@@ -221,9 +220,9 @@ export function createOrientationControl(d: OrientationDeps): OrientationControl
     }
     withOrientSnap(() => {
       applyOrientationToProject(mode);
-      quietly(() => composer.setEncodeSize(null));
+      bestEffort("[output]", "encode size", () => composer.setEncodeSize(null));
       handOver();
-      quietly(() => composer.paintNow());
+      bestEffort("[output]", "orientation paint", () => composer.paintNow());
     });
     ui.persistProject();
     void pushLiveOrientationToApps(mode);

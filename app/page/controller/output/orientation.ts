@@ -1,5 +1,6 @@
 // The page's orientation switch: the control of orientation-core.ts wired to the studio's state, compositor,
 // transform overlay, LIVE session and service client, and the orientation look of the page.
+import { bestEffort } from "../../../common/best-effort";
 import { encodeSizeForOrientation } from "../../../common/output-rules";
 import type { Orientation, Scene } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
@@ -43,9 +44,7 @@ export function syncOrientationUi(): void {
     chip.classList.toggle("active", on);
     chip.setAttribute("aria-pressed", on ? "true" : "false");
   }
-  try {
-    paintTransmitResolutionBadges();
-  } catch {}
+  bestEffort("[output]", "resolution badges", () => paintTransmitResolutionBadges());
 }
 
 let control: OrientationControl | null = null;

@@ -1,5 +1,8 @@
 // The settings tab's encoder, audio and recording-folder controls and its section navigation: each control
 // shows its setting, and each change goes through the output rules and saves the whole settings record.
+
+import { swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import {
   encoderPresetOptions,
@@ -7,7 +10,7 @@ import {
   normalizeEncoderSettings,
   normalizeOutputSettings,
 } from "../../../common/output-rules";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { applyAudioProcessingSettings, isDeskAudioActive, muteMicForStream } from "../audio/audio";
@@ -16,7 +19,7 @@ import { audioDeps } from "../context";
 type PanelBridge = StudioBridgePart<"settingsSave" | "pickRecordDir">;
 
 function bridge(): PanelBridge | undefined {
-  return pageGlobals().zorvStudio;
+  return studioBridge();
 }
 
 function save(): void {
@@ -81,15 +84,15 @@ export function syncEncoderSettingsUi(): void {
   syncEncoderPresetOptions();
 }
 
-let encoderBound = false;
-
 export function bindEncoderSettingsUi(refreshGpuStatus: () => Promise<void>): void {
-  if (encoderBound) return;
-  encoderBound = true;
+  bindOnce("encoder settings", () => bindEncoderSettings(refreshGpuStatus));
+}
+
+function bindEncoderSettings(refreshGpuStatus: () => Promise<void>): void {
   const done = () => {
     normalizeEncoderSettings(studioState().settings);
     save();
-    refreshGpuStatus().catch(() => {});
+    refreshGpuStatus().catch(swallow("[output]", "encoder check"));
   };
   const enc = () => studioState().settings.encoder as unknown as Rec;
   select("#set-encoder-mode")?.addEventListener("change", (e) => {
@@ -188,7 +191,9 @@ function audioSave(opts: { forceMic?: boolean } = {}): Promise<void> {
   normalizeAudioSettings(s);
   normalizeOutputSettings(s);
   save();
-  return applyAudioProcessingSettings(audioDeps(), { forceMic: opts.forceMic === true }).catch(() => {});
+  return applyAudioProcessingSettings(audioDeps(), { forceMic: opts.forceMic === true }).catch(
+    swallow("[output]", "audio processing"),
+  );
 }
 
 export async function pickRecordFolder(): Promise<void> {
@@ -206,11 +211,11 @@ export async function pickRecordFolder(): Promise<void> {
   }
 }
 
-let audioBound = false;
-
 export function bindAudioSettingsUi(): void {
-  if (audioBound) return;
-  audioBound = true;
+  bindOnce("audio settings", bindAudioSettings);
+}
+
+function bindAudioSettings(): void {
   const onChange = (id: string, fn: (el: HTMLInputElement) => void, event = "change") =>
     $<HTMLInputElement>(id)?.addEventListener(event, (e) => fn(e.target as HTMLInputElement));
 
@@ -267,12 +272,13 @@ export function bindAudioSettingsUi(): void {
     const both = el.value === "both";
     audio().group.mixMode = both ? "both" : "auto";
     void audioSave();
-    if (!both && isDeskAudioActive(audioDeps())) muteMicForStream(audioDeps(), { notify: true }).catch(() => {});
+    if (!both && isDeskAudioActive(audioDeps()))
+      muteMicForStream(audioDeps(), { notify: true }).catch(swallow("[output]", "microphone mute"));
     toast(both ? "Mic + source mix — use headphones to avoid echo" : "Auto mix — source OR mic (recommended)");
   });
   $("#btn-reapply-mic-audio")?.addEventListener("click", () => {
     applyAudioProcessingSettings(audioDeps(), { forceMic: true })
-      .catch(() => {})
+      .catch(swallow("[output]", "microphone filters"))
       .then(() => toast("Mic filters re-applied"));
   });
   $("#btn-pick-record-path")?.addEventListener("click", () => void pickRecordFolder());
@@ -280,11 +286,11 @@ export function bindAudioSettingsUi(): void {
 
 // ---------------------------------------------------------------- section navigation
 
-let navBound = false;
-
 export function bindSettingsNav(): void {
-  if (navBound) return;
-  navBound = true;
+  bindOnce("settings nav", bindNav);
+}
+
+function bindNav(): void {
   const buttons = $$<HTMLElement>(".settings-nav-btn");
   for (const btn of buttons) {
     btn.addEventListener("click", () => {

@@ -1,6 +1,7 @@
 // Output settings on the page: the canvas follows the resolution tier, the orientation follows the scene,
 // the output selects show and store their values, and ffmpeg is made ready for Go LIVE.
 
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { HostFailure } from "../../../common/bridge-records";
 import {
@@ -17,10 +18,13 @@ import {
 } from "../../../common/output-rules";
 import type { FfmpegProbeResult, GpuEncodeInfo, Project } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $, currentOrientation, errorMessage, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
+import { markFfmpegReady } from "../../studio/publish/encoder-env";
+import { StudioTransform } from "../../studio/transform/transform";
 import { isPublishing } from "../context";
 import { paintTransmitResolutionBadges } from "../live/live-canvas";
 import { persistLiveResolutionMeta } from "../live/live-slot";
@@ -33,18 +37,19 @@ import {
   syncEncoderSettingsUi,
 } from "./output-panels";
 import "./record-button";
+import { bindOnce } from "../../../common/bind-once";
 
 type OutputBridge = StudioBridgePart<
   "settingsSave" | "probeFfmpeg" | "ensureFfmpeg" | "onFfmpegProgress" | "gpuEncodeInfo"
 >;
 
 function bridge(): OutputBridge | undefined {
-  return pageGlobals().zorvStudio;
+  return studioBridge();
 }
 
 function handOver(project: Project): void {
   StudioComposer.setProject(project);
-  pageGlobals().StudioTransform?.setProject?.(project);
+  StudioTransform.setProject(project);
 }
 
 export function saveSettings(): void {
@@ -63,7 +68,7 @@ export function syncCanvasToResolution(): void {
   const state = studioState();
   const project = state.project;
   if (!project) return;
-  pageGlobals().__zorvStudioSettings = { ...state.settings, layoutMode: project.layoutMode || "landscape" };
+  setStudioSettingsForMedia({ ...state.settings, layoutMode: project.layoutMode || "landscape" });
   applyTierToProjectCanvas(project, state.settings);
   if (isPublishing() && !liveSession().isGuarded()) return;
   try {
@@ -135,12 +140,12 @@ export function syncOutputSelects(): void {
   syncEncoderSettingsUi();
 }
 
-let outputBound = false;
-
 /** Wires the output controls of the settings tab once per page. */
 export function bindOutputSelects(): void {
-  if (outputBound) return;
-  outputBound = true;
+  bindOnce("output selects", bindOutput);
+}
+
+function bindOutput(): void {
   const state = studioState();
   const onChange = (field: "resolution" | "fps" | "videoBitrate") => (e: Event) => {
     const value = (e.target as HTMLSelectElement).value;
@@ -164,11 +169,11 @@ export function bindOutputSelects(): void {
     // The orientation view's sync also repaints the resolution badges.
     syncOrientationUi();
     persistProject();
-    persistLiveResolutionMeta().catch(() => {});
+    persistLiveResolutionMeta().catch(swallow("[output]", "resolution fields"));
     if (!state.live && !isPublishing()) {
       StudioComposer.setEncodeSize(encodeSizeForOrientation(currentOrientation(), s, state.project));
     }
-    if (field === "resolution") refreshCaptureTierForSources().catch(() => {});
+    if (field === "resolution") refreshCaptureTierForSources().catch(swallow("[output]", "capture tier"));
   };
   $("#set-resolution")?.addEventListener("change", onChange("resolution"));
   $("#set-fps")?.addEventListener("change", onChange("fps"));
@@ -216,7 +221,7 @@ function ffmpegReady(result: FfmpegProbeResult): FfmpegProbeResult {
   ffmpegStatus(`FFmpeg ready\n${result.version || result.path || ""}`, "ok");
   const chip = $("#settings-ffmpeg-chip");
   if (chip) chip.textContent = "Ready";
-  pageGlobals().__zorvFfmpegReady = true;
+  markFfmpegReady();
   return result;
 }
 
@@ -229,7 +234,9 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   let probe: FfmpegProbeResult | null | undefined = null;
   try {
     probe = await b?.probeFfmpeg?.();
-  } catch {}
+  } catch (e) {
+    logOnce("[output]", "ffmpeg probe", e);
+  }
   if (probe?.ok) return ffmpegReady(probe);
 
   toast(FFMPEG_PREPARING_TOAST);
@@ -240,7 +247,9 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
       if (typeof p?.progress === "number") ffmpegStatus(`Downloading FFmpeg… ${Math.round(p.progress * 100)}%`, "");
       else if (typeof p?.status === "string") ffmpegStatus(p.status, "");
     });
-  } catch {}
+  } catch (e) {
+    logOnce("[output]", "ffmpeg progress", e);
+  }
   let done: FfmpegProbeResult | null | undefined = null;
   let error = "";
   try {
@@ -248,9 +257,7 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   } catch (e) {
     error = errorMessage(e, "");
   } finally {
-    try {
-      off?.();
-    } catch {}
+    bestEffort("[output]", "ffmpeg progress", () => off?.());
   }
   if (done?.ok) return ffmpegReady(done);
   error = done?.error || error;

@@ -1,5 +1,6 @@
 // The record button: records the studio's output stream (the same picture and sound it publishes) to a local
 // MP4 file through the host, with or without being LIVE. Owns the page's recording state.
+import { swallow } from "../../../common/best-effort";
 import { normalizeOutputSettings } from "../../../common/output-rules";
 import { RECORD_TEXTS, recordFailureText, recordFilePathIn } from "../../../common/record-file";
 import type { FfmpegExit } from "../../../common/types";
@@ -62,7 +63,7 @@ async function stop(): Promise<void> {
 
 async function start(): Promise<void> {
   try {
-    await ensureMic(audioDeps()).catch(() => {});
+    await ensureMic(audioDeps()).catch(swallow("[output]", "microphone"));
     const stream = await composeOutputStreamFor(audioDeps(), StudioComposer);
     if (!stream) {
       toast("No preview to record");

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SystemStats } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
 import { createStudioState, studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import {
   formatBitrateHud,
   hudAdapterName,
@@ -170,7 +171,7 @@ describe("the HUD loop", () => {
     vi.useFakeTimers();
     Object.assign(studioState(), createStudioState());
     mountHud();
-    g.StudioComposer = { getFps: () => 29 };
+    vi.spyOn(StudioComposer, "getFps").mockReturnValue(29);
   });
 
   afterEach(() => {
@@ -178,7 +179,7 @@ describe("the HUD loop", () => {
     stop = null;
     liveSession().setLive(false);
     delete g.zorvStudio;
-    delete g.StudioComposer;
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -241,7 +242,7 @@ describe("the HUD loop", () => {
   it("LIVE over RTMP with the compositor painting a few frames a second: health critical, bytes sent unmeasured", async () => {
     const rtmp = { state: "live", streamHealth: "excellent", uptimeMs: 9000, queueDepth: 0, fpsTarget: 30 };
     g.zorvStudio = { systemStats: async () => stats({ streaming: true, rtmp: rtmp as never }) };
-    g.StudioComposer = { getFps: () => 6 };
+    vi.spyOn(StudioComposer, "getFps").mockReturnValue(6);
     liveSession().setLive(true);
     stop = startHud();
     await vi.advanceTimersByTimeAsync(0);

@@ -4,9 +4,10 @@
 // tones are pure functions; only the paint functions touch the page.
 import { actualPublishResolution as publishResolutionOf } from "../../../common/output-rules";
 import type { BroadcastTelemetry, StudioSettings, SystemStats } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioComposer } from "../../studio/composer/composer";
 import { StudioEncoder } from "../../studio/publish/encoder";
 import { callHook, formatDurationMs, liveHooks } from "../live/live-view";
 
@@ -314,14 +315,13 @@ function transmitLabel(): string {
 
 /** One HUD tick: reads the host's figures and paints the HUD and both readouts. Failures reach the caller. */
 export async function hudTick(): Promise<void> {
-  const read = pageGlobals().zorvStudio?.systemStats;
+  const read = studioBridge()?.systemStats;
   if (typeof read !== "function") throw new Error("system statistics unavailable");
   const stats = ((await read()) ?? {}) as Partial<SystemStats>;
   const state = studioState();
   const settings = (state.settings ?? {}) as Partial<StudioSettings>;
   const memShare = memorySharePct(stats);
-  const composer = pageGlobals().StudioComposer;
-  const previewFps = composer?.getFps ? composer.getFps() : undefined;
+  const previewFps = StudioComposer.getFps();
   // A WHIP publish has no host telemetry: the publisher's own record describes it, with the connection's own
   // counts of what it sends.
   const publish = StudioEncoder.publishTelemetry();

@@ -1,14 +1,17 @@
 // The studio page's start: init, the sign-in form, the studio boot with its settings merge and project
 // migration, the boot clean-up of a LIVE slot that never started, the diagnostic report and sign-out.
+
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import { actualPublishResolution } from "../../../common/output-rules";
 import type { Project, StudioUser } from "../../../common/types";
+import { studioBridge } from "../../base/page-globals";
 import {
   $,
   errorMessage,
   hydrateIcons,
   listenForToastEvents,
-  pageGlobals,
   selectSource,
   setButtonIcon,
   setPageHooks,
@@ -16,13 +19,19 @@ import {
   toast,
 } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioAlertImages } from "../../studio/alerts/alert-images";
+import { StudioAlertSounds } from "../../studio/alerts/alert-sounds";
 import { StudioAudioMixer } from "../../studio/audio/audio-mixer";
 import { releaseSilentAudioTrack } from "../../studio/audio/output-compose";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
+import { StudioPolicyWarning } from "../../studio/policy/policy-warning-page";
 import { migrateProject } from "../../studio/scenes/project-migrate";
 import { StudioScenes } from "../../studio/scenes/scenes";
-import { ZorvStudioApi } from "../../studio/service/api";
+import { setStudioConfig, ZorvStudioApi } from "../../studio/service/api";
+import { StudioThemes } from "../../studio/themes/themes";
+import { StudioTransform } from "../../studio/transform/transform";
 import { refreshWallet, streamerFullName, syncSysHudAvatar, updateWalletUi } from "../account/account";
 import { refreshPartnerStatus, syncMonetizeUi } from "../account/monetization";
 import { syncAlertGlobals } from "../alerts/alert-settings";
@@ -90,10 +99,8 @@ type BootBridge = StudioBridgePart<
 
 export const ME_CHECK_MS = 8000;
 
-const page = pageGlobals;
-
 function bridge(): BootBridge {
-  return page().zorvStudio ?? {};
+  return studioBridge() ?? {};
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
@@ -112,11 +119,11 @@ function userOf(reply: unknown): StudioUser | null {
   return (r.user && typeof r.user === "object" ? r.user : reply) as StudioUser;
 }
 
-let guardsInstalled = false;
-
 function installPageGuards(): void {
-  if (guardsInstalled) return;
-  guardsInstalled = true;
+  bindOnce("page guards", installGuards);
+}
+
+function installGuards(): void {
   window.addEventListener("error", (e) => {
     console.error("[studio]", e.error ?? e.message);
     e.preventDefault();
@@ -133,7 +140,7 @@ export async function init(): Promise<void> {
   try {
     bridge().onPrepareQuit?.(async () => {
       // The last edits of the properties form may still wait for their delayed save.
-      await flushPendingProjectSave().catch(() => {});
+      await flushPendingProjectSave().catch(swallow("[studio]", "pending project save"));
       if (studioState().live || isPublishing()) {
         try {
           await endLive({ silent: true });
@@ -141,19 +148,22 @@ export async function init(): Promise<void> {
           console.warn("[studio] prepare-quit endLive", e);
         }
       }
-      await finishRecording().catch(() => {});
+      await finishRecording().catch(swallow("[studio]", "recording finish"));
     });
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "prepare-quit hook", e);
+  }
   try {
-    const themes = page().StudioThemes;
-    if (themes?.applyTheme) {
-      let id: string | null = null;
-      try {
-        id = localStorage.getItem("zorv_streamer_theme");
-      } catch {}
-      themes.applyTheme(id || studioState().settings.theme);
+    let id: string | null = null;
+    try {
+      id = localStorage.getItem("zorv_streamer_theme");
+    } catch {
+      // Storage refused: the settings' theme.
     }
-  } catch {}
+    StudioThemes.applyTheme(id || studioState().settings.theme);
+  } catch (e) {
+    logOnce("[studio]", "early theme", e);
+  }
   // While LIVE a close of the window asks first: the host then runs its quit sequence, which ends the LIVE
   // with the service before the page goes.
   window.addEventListener("beforeunload", (e) => {
@@ -185,7 +195,7 @@ export async function init(): Promise<void> {
   // Without the host's configuration the service's defaults stand; the stored sign-in is checked all the same.
   try {
     const config = await bridge().getConfig?.();
-    if (config) page().ZORV_STUDIO_CONFIG = config;
+    if (config) setStudioConfig(config);
   } catch (e) {
     console.warn("[studio] configuration unavailable:", errorMessage(e, "failed"));
   }
@@ -193,7 +203,7 @@ export async function init(): Promise<void> {
   bridge()
     .startNotice?.()
     .then((note) => note && toast(note))
-    .catch(() => {});
+    .catch(swallow("[studio]", "start notice"));
 
   try {
     const b = bridge();
@@ -201,7 +211,9 @@ export async function init(): Promise<void> {
     b.setLiveStreaming?.(false);
     const status = await b.getUpdateStatus?.();
     if (status) applyUpdateScreen(status);
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "update status", e);
+  }
 
   const stored = await bridge()
     .sessionLoad?.()
@@ -218,9 +230,7 @@ export async function init(): Promise<void> {
     } catch (e) {
       console.warn("[studio] stored sign-in refused:", errorMessage(e, "failed"));
       studioState().token = null;
-      await bridge()
-        .sessionClear?.()
-        .catch(() => {});
+      await bridge().sessionClear?.().catch(swallow("[studio]", "sign-in clear"));
     }
   }
   showLogin(true);
@@ -270,9 +280,6 @@ function afterFirstPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
-let bootedOnce = false;
-let panelsBound = false;
-
 function alertsBoxes(): void {
   const a = studioState().settings.alerts;
   const set = (id: string, on: boolean) => {
@@ -294,7 +301,9 @@ function setAside(stored: unknown): void {
     localStorage.setItem("zorv_studio_project_set_aside", JSON.stringify({ at: Date.now(), project: stored }));
     kept = true;
     console.warn("[studio] stored project could not be used; a copy was kept in local storage");
-  } catch {}
+  } catch {
+    // Storage full or refused: nothing kept, and the toast says so.
+  }
   toast(
     kept
       ? "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes."
@@ -308,7 +317,7 @@ export async function loadProject(): Promise<Project> {
   // A record the host had to set aside comes with its note.
   b.startNotice?.()
     .then((note) => note && toast(note))
-    .catch(() => {});
+    .catch(swallow("[studio]", "start notice"));
   const { project, rebuilt } = migrateProject(stored, {
     defaultProject: () => StudioScenes.defaultProject(),
     normalizeExclusiveDeskAudio: normalizeProjectDeskAudio,
@@ -336,30 +345,29 @@ export async function bootApp(): Promise<void> {
   // 2–4. Settings merged, normalised and saved back.
   const storedSettings = await b.settingsLoad?.().catch(() => null);
   state.settings = mergeStoredSettings(state.settings, storedSettings, {
-    normalizeAlertsSounds: page().StudioAlertSounds?.normalizeAlertsSounds,
-    normalizeImages: page().StudioAlertImages?.normalizeImages,
+    normalizeAlertsSounds: StudioAlertSounds.normalizeAlertsSounds,
+    normalizeImages: StudioAlertImages.normalizeImages,
   });
   normalizeBootSettings(state.settings);
-  page().__zorvStudioSettings = state.settings;
-  b.settingsSave?.(state.settings)?.catch?.(() => {});
+  setStudioSettingsForMedia(state.settings);
+  b.settingsSave?.(state.settings)?.catch?.(swallow("[studio]", "settings save"));
   syncAlertGlobals();
 
   // 5–6. Settings panels and alert switches.
   syncOutputSelects();
-  if (!panelsBound) {
-    panelsBound = true;
+  bindOnce("settings panels", () => {
     bindOutputSelects();
     $("#btn-obs-compat-preset")?.addEventListener("click", () => {
       if (studioState().live) toast("End LIVE before changing broadcast preset");
       else applyCompatibilityPresetFromUi(true);
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
-  }
+  });
   paintTransmitResolutionBadges();
-  refreshEncoderGpuStatus().catch(() => {});
+  refreshEncoderGpuStatus().catch(swallow("[studio]", "encoder check"));
   refreshPartnerStatus()
     .then(() => syncMonetizeUi())
-    .catch(() => {});
+    .catch(swallow("[studio]", "partner status"));
   alertsBoxes();
   renderAlertToneUi();
   bindThemeUi();
@@ -369,7 +377,7 @@ export async function bootApp(): Promise<void> {
   // 7–11. The project: loaded or rebuilt, migrated, sized to the tier, fixed up and saved back.
   state.project = await loadProject();
   syncCanvasToResolution();
-  await b.scenesSave?.(state.project).catch(() => {});
+  await b.scenesSave?.(state.project).catch(swallow("[studio]", "project save"));
 
   // 12. Lists, compositor and transform overlay.
   renderScenes();
@@ -381,10 +389,9 @@ export async function bootApp(): Promise<void> {
   }
   // Applied without waiting, once the preview has painted: building the audio graph opens the audio
   // device, which holds the page for a moment (a page that draws no frames gets it a little later).
-  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(() => {}));
-  const transform = page().StudioTransform;
-  if (canvas && transform?.start) {
-    transform.start(canvas, $("#transform-layer"), state.project, {
+  afterFirstPaint(() => applyAudioProcessingSettings(audioDeps()).catch(swallow("[studio]", "audio processing")));
+  if (canvas) {
+    StudioTransform.start(canvas, $("#transform-layer"), state.project, {
       onSelect: (id: string | null) => {
         if (id === state.selectedSourceId) return;
         state.selectedSourceId = id;
@@ -394,23 +401,23 @@ export async function bootApp(): Promise<void> {
       onChange: (persist: boolean) => {
         const p = state.project!;
         StudioComposer.setProject(p);
-        transform.setProject?.(p);
-        if (persist) b.scenesSave?.(p)?.catch?.(() => {});
+        StudioTransform.setProject(p);
+        if (persist) b.scenesSave?.(p)?.catch?.(swallow("[studio]", "project save"));
       },
     });
   }
 
   // 13–15. Desktop sources warmed, scene media bound, devices, microphone, desktop audio.
   const list = (StudioCapture as { listDesktopSources?: (k: string[]) => Promise<unknown> }).listDesktopSources;
-  if (list) await list(["screen", "window"]).catch(() => {});
-  await bindSceneMedia().catch(() => {});
+  if (list) await list(["screen", "window"]).catch(swallow("[studio]", "desktop source list"));
+  await bindSceneMedia().catch(swallow("[studio]", "scene media"));
   applySceneLayout(state.project.scenes.find((s) => s.id === state.project!.activeSceneId) ?? null);
   startLiveQualityMaintainer();
   selectSource(null);
   await loadDevices();
   installMediaLifecycleListeners();
-  await ensureMic(audioDeps()).catch(() => {});
-  await syncDeskAudio(audioDeps()).catch(() => {});
+  await ensureMic(audioDeps()).catch(swallow("[studio]", "microphone"));
+  await syncDeskAudio(audioDeps()).catch(swallow("[studio]", "desktop audio"));
 
   // 16–17. Co-hosting and the microphone button.
   updateCohostUi();
@@ -431,19 +438,18 @@ export async function bootApp(): Promise<void> {
     toast(errorMessage(e, "Stream key error"));
   }
   state._bootCleanup = bootCleanup();
-  await state._bootCleanup.catch(() => {});
-  persistLiveResolutionMeta().catch(() => {});
+  await state._bootCleanup.catch(swallow("[studio]", "start-up clean-up"));
+  persistLiveResolutionMeta().catch(swallow("[studio]", "resolution fields"));
 
   // 20–21. ffmpeg, wallet, HUD, policy warnings.
-  await ensureEncoderReady().catch(() => {});
+  await ensureEncoderReady().catch(swallow("[studio]", "ffmpeg"));
   refreshWallet()
     .then(() => updateWalletUi())
-    .catch(() => {});
-  if (!bootedOnce) {
-    bootedOnce = true;
+    .catch(swallow("[studio]", "wallet"));
+  bindOnce("system HUD", () => {
     startHud();
-  }
-  page().StudioPolicyWarning?.start?.({ getToken: () => studioState().token });
+  });
+  StudioPolicyWarning.start({ getToken: () => studioState().token });
 }
 
 /** A LIVE slot that was created but never started is stopped; one that started is kept. */
@@ -461,15 +467,19 @@ export async function bootCleanup(): Promise<void> {
           if (desc && !desc.value && typeof defaults.description === "string") desc.value = defaults.description;
           hydrateStreamCategories(defaults);
         }
-      } catch {}
-      persistLiveResolutionMeta().catch(() => {});
+      } catch (e) {
+        logOnce("[studio]", "stream defaults", e);
+      }
+      persistLiveResolutionMeta().catch(swallow("[studio]", "resolution fields"));
       return;
     }
     if (state.live || isPublishing()) return;
     if (stream.liveStartedAt || stream.isStreaming === true) return;
-    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(() => {});
+    await ZorvStudioApi.stopStream(state.token, { id: stream.id }).catch(swallow("[studio]", "unstarted slot stop"));
     if (!state.live) state.stream = null;
-  } catch {}
+  } catch (e) {
+    logOnce("[studio]", "start-up clean-up", e);
+  }
 }
 
 export async function generateDiagnostic(): Promise<void> {
@@ -489,23 +499,17 @@ export async function generateDiagnostic(): Promise<void> {
 export async function signOut(): Promise<void> {
   const state = studioState();
   if (state.live || isPublishing()) {
-    await endLive({ silent: false }).catch(() => {});
+    await endLive({ silent: false }).catch(swallow("[studio]", "End LIVE"));
   }
-  await finishRecording().catch(() => {});
-  await flushPendingProjectSave().catch(() => {});
-  await bridge()
-    .sessionClear?.()
-    .catch(() => {});
-  try {
-    StudioCapture.releaseAll();
-  } catch {}
-  try {
-    StudioAudioMixer.dispose();
-  } catch {}
-  await releaseSilentAudioTrack().catch(() => {});
+  await finishRecording().catch(swallow("[studio]", "recording finish"));
+  await flushPendingProjectSave().catch(swallow("[studio]", "pending project save"));
+  await bridge().sessionClear?.().catch(swallow("[studio]", "sign-in clear"));
+  bestEffort("[studio]", "capture release", () => StudioCapture.releaseAll());
+  bestEffort("[studio]", "mixer release", () => StudioAudioMixer.dispose());
+  await releaseSilentAudioTrack().catch(swallow("[studio]", "keep-alive track release"));
   StudioComposer.stop();
-  page().StudioTransform?.stop?.();
-  page().StudioPolicyWarning?.stop?.();
+  StudioTransform.stop();
+  StudioPolicyWarning.stop();
   state.token = null;
   state.isPartner = false;
   state.partnerLevel = null;

@@ -1,9 +1,10 @@
 // The studio's own yes/no question, a modal over every other: OK says yes; Escape, Cancel or a click on
 // the backdrop says no. Used for the confirmations of destructive controls; Cancel has the focus.
+
+import { bindOnce } from "../../../common/bind-once";
 import { $ } from "../../base/page-utils";
 
 let pending: ((yes: boolean) => void) | null = null;
-let bound = false;
 
 function settle(yes: boolean): void {
   const done = pending;
@@ -13,8 +14,10 @@ function settle(yes: boolean): void {
 }
 
 function bind(modal: HTMLElement): void {
-  if (bound) return;
-  bound = true;
+  bindOnce("confirm dialog", () => bindDialog(modal));
+}
+
+function bindDialog(modal: HTMLElement): void {
   $("#btn-confirm-yes")?.addEventListener("click", () => settle(true));
   $("#btn-confirm-no")?.addEventListener("click", () => settle(false));
   modal.addEventListener("click", (e) => {

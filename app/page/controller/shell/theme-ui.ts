@@ -1,11 +1,12 @@
 // The theme modal and the settings card's theme preview: the settings' theme (else the one the page kept)
 // applied at boot, the modal opened from the title bar and the settings card, and each pick saved.
-import { pageGlobals, type ThemesView } from "../../base/page-globals";
+
+import { logOnce, swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
+import { studioBridge } from "../../base/page-globals";
 import { $, hydrateIcons } from "../../base/page-utils";
 import { studioState } from "../../base/state";
-import { THEME_STORAGE_KEY } from "../../studio/themes/themes";
-
-const themes = (): ThemesView | undefined => pageGlobals().StudioThemes;
+import { StudioThemes, THEME_STORAGE_KEY } from "../../studio/themes/themes";
 
 function storedTheme(): string | null {
   try {
@@ -17,34 +18,35 @@ function storedTheme(): string | null {
 
 function saveSettings(): void {
   try {
-    const saved = pageGlobals().zorvStudio?.settingsSave?.(studioState().settings);
-    saved?.catch?.(() => {});
-  } catch {}
+    const saved = studioBridge()?.settingsSave?.(studioState().settings);
+    saved?.catch?.(swallow("[studio]", "settings save"));
+  } catch (e) {
+    logOnce("[studio]", "settings save", e);
+  }
 }
 
 /** The settings card: the skin's name and tag, its colours on the swatch, and the modal's hero. */
 export function updateThemePreview(id: unknown): void {
-  const t = themes();
-  const themeId = t?.normalizeThemeId?.(id) ?? String(id ?? "");
-  const opt = t?.THEME_OPTIONS?.find((o) => o.id === themeId);
+  const themeId = StudioThemes.normalizeThemeId(id);
+  const opt = StudioThemes.THEME_OPTIONS.find((o) => o.id === themeId);
   const name = $("#theme-current-name");
   if (name) name.textContent = opt?.label || themeId;
   const tag = $("#theme-current-tag");
   if (tag) tag.textContent = opt?.tag ?? "";
   const preview = $("#theme-current-preview");
-  const skin = t?.getTheme?.(themeId);
+  const skin = StudioThemes.getTheme(themeId);
   if (preview && skin) {
     preview.style.setProperty("--card-primary", skin.primary);
     preview.style.setProperty("--card-secondary", skin.secondary);
     preview.style.setProperty("--card-accent", skin.accent);
     preview.style.setProperty("--card-glow", skin.glow || "none");
   }
-  t?.updateModalHero?.(themeId);
+  StudioThemes.updateModalHero(themeId);
 }
 
 /** The picker in the modal; a pick is saved with the whole settings record. */
 export function refreshThemeModalPicker(id: unknown): void {
-  themes()?.renderThemePicker?.($("#theme-skin-picker-modal"), id, (picked) => {
+  StudioThemes.renderThemePicker($("#theme-skin-picker-modal"), id, (picked) => {
     studioState().settings.theme = picked;
     saveSettings();
     updateThemePreview(picked);
@@ -69,19 +71,15 @@ function themeModalOpen(): boolean {
   return Boolean(modal && !modal.classList.contains("hidden"));
 }
 
-let bound = false;
-
 /** Run by the boot once the settings are loaded: the theme applied and shown; the modal wired once. */
 export function bindThemeUi(): void {
-  const t = themes();
   const settings = studioState().settings;
   const raw = settings.theme || storedTheme();
-  const themeId = t?.normalizeThemeId?.(raw) ?? (raw || settings.theme);
+  const themeId = StudioThemes.normalizeThemeId(raw);
   settings.theme = themeId;
-  t?.applyTheme?.(themeId);
+  StudioThemes.applyTheme(themeId);
   updateThemePreview(themeId);
-  if (!bound) {
-    bound = true;
+  bindOnce("theme modal", () => {
     $("#btn-theme-home")?.addEventListener("click", () => setThemeModalOpen(true));
     $("#btn-theme-settings")?.addEventListener("click", () => setThemeModalOpen(true));
     $("#btn-close-theme-modal")?.addEventListener("click", () => setThemeModalOpen(false));
@@ -93,7 +91,7 @@ export function bindThemeUi(): void {
     document.addEventListener("keydown", (e) => {
       if (e.key === "Escape" && themeModalOpen()) setThemeModalOpen(false);
     });
-  }
+  });
   const modal = $("#modal-theme");
   if (modal) hydrateIcons(modal);
   const card = $("#theme-current-preview")?.closest(".card");

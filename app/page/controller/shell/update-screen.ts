@@ -1,7 +1,8 @@
 // The update screen: a full-window overlay driven only by the updater's status records, and the three
 // update buttons (check, try again, continue).
 import type { UpdateStatus } from "../../../common/bridge-records";
-import { $, errorMessage, pageGlobals, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, errorMessage, toast } from "../../base/page-utils";
 
 interface UpdateBridge {
   checkUpdates?: () => Promise<UpdateStatus | null | undefined>;
@@ -154,7 +155,7 @@ export function applyUpdateScreen(status: UpdateStatus | null | undefined): void
 }
 
 function bridge(): UpdateBridge {
-  return (pageGlobals().zorvStudio ?? {}) as UpdateBridge;
+  return (studioBridge() ?? {}) as UpdateBridge;
 }
 
 /** "Check updates": the answer comes once the check and any download and install it started are over. */

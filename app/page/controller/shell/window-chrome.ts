@@ -1,6 +1,6 @@
 // The studio's own title bar: drag to move the window, double click to maximise, and the window buttons.
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageGlobals } from "../../base/page-globals";
+import { studioBridge } from "../../base/page-globals";
 
 type ChromeBridge = StudioBridgePart<
   | "hasWindowControlsOverlay"
@@ -15,7 +15,7 @@ type ChromeBridge = StudioBridgePart<
 >;
 
 function bridge(): ChromeBridge | undefined {
-  return pageGlobals().zorvStudio;
+  return studioBridge();
 }
 
 /** Elements of the title bar that keep their own click and never start a drag. */

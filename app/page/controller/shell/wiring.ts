@@ -1,20 +1,27 @@
 // Binds the page's fixed controls once, before the configuration is known and before anyone signs in: the
 // window chrome and tabs, the modals' common rules (close elements, backdrop, Escape), and each control's
 // action with the guards, confirmations and toasts the wiring itself decides.
+
+import { bestEffort, swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { Source } from "../../../common/types";
+import { studioBridge } from "../../base/page-globals";
 import {
   $,
   $$,
   activeScene,
   errorMessage,
   hydrateIcons,
-  pageGlobals,
   persistProject,
   setButtonIcon,
   toast,
 } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { StudioChatTts } from "../../studio/chat/chat-speech";
+import { StudioEmojiPicker } from "../../studio/chat/emoji-picker";
+import { StudioEncoder } from "../../studio/publish/encoder";
 import { ZorvStudioApi } from "../../studio/service/api";
+import { StudioThemes } from "../../studio/themes/themes";
 import { syncAlertGlobals } from "../alerts/alert-settings";
 import {
   bindAudioSwitches,
@@ -27,6 +34,7 @@ import {
 } from "../audio/audio";
 import { refreshViewersList, setActivePoll, setSideTab } from "../chat/chat";
 import { refreshCohostPanel } from "../cohost/cohost";
+import { ZorvInteractivePanel } from "../cohost/interactive-panel";
 import { audioDeps, isPublishing } from "../context";
 import { type ControlActions, controlAction } from "../control-actions";
 import { goLive, onStreamEnded } from "../live/live";
@@ -45,8 +53,6 @@ export interface WireHandlers {
 
 const PANELS = ["studio", "engage", "gaming", "analytics", "settings"];
 export const OVERLAY_SEARCH_DELAY_MS = 120;
-
-const page = pageGlobals;
 
 function run(fn: () => unknown): void {
   Promise.resolve()
@@ -111,7 +117,7 @@ function selectedSource(): Source | null {
 
 function chatTtsOn(): boolean {
   try {
-    return page().StudioChatTts?.getConfig?.()?.enabled === true;
+    return StudioChatTts.getConfig()?.enabled === true;
   } catch {
     return false;
   }
@@ -135,11 +141,11 @@ function closeSourceMenus(target: EventTarget | null): void {
   }
 }
 
-let wired = false;
-
 export function wireUi(handlers: WireHandlers): void {
-  if (wired) return;
-  wired = true;
+  bindOnce("studio controls", () => wireControls(handlers));
+}
+
+function wireControls(handlers: WireHandlers): void {
   hydrateIcons();
   act("bindWalletModal");
   act("bindAccountModal");
@@ -154,9 +160,9 @@ export function wireUi(handlers: WireHandlers): void {
       const name = tab.dataset.tab ?? "studio";
       for (const t of $$(".tab")) t.classList.toggle("active", t === tab);
       for (const p of PANELS) $(`#panel-${p}`)?.classList.toggle("hidden", p !== name);
-      if (name === "gaming") page().ZorvInteractivePanel?.open?.();
-      if (name === "settings") refreshEncoderGpuStatus().catch(() => {});
-      requestAnimationFrame(() => page().StudioThemes?.onLayoutChange?.());
+      if (name === "gaming") ZorvInteractivePanel.open();
+      if (name === "settings") refreshEncoderGpuStatus().catch(swallow("[studio]", "encoder check"));
+      requestAnimationFrame(() => StudioThemes.onLayoutChange());
     });
   }
   on("#login-form", "submit", (e) => handlers.signIn(e));
@@ -263,9 +269,7 @@ export function wireUi(handlers: WireHandlers): void {
   on("#btn-chat-tts", "click", async () => {
     const persist = controlAction("persistChatTts");
     if (!persist || chatTtsOn()) return;
-    try {
-      page().StudioChatTts?.unlock?.();
-    } catch {}
+    bestEffort("[studio]", "chat speech unlock", () => StudioChatTts.unlock());
     await persist({ enabled: true });
     toast("Chat voice On");
   });
@@ -286,11 +290,11 @@ export function wireUi(handlers: WireHandlers): void {
   );
   on("#btn-tts-test", "click", () => act("testChatVoice"));
   act("populateTtsControls");
+  bestEffort("[studio]", "speech voices", () =>
+    speechSynthesis?.addEventListener?.("voiceschanged", () => act("populateTtsControls")),
+  );
   try {
-    speechSynthesis?.addEventListener?.("voiceschanged", () => act("populateTtsControls"));
-  } catch {}
-  try {
-    page().StudioEmojiPicker?.attach?.({
+    StudioEmojiPicker.attach({
       form: $("#chat-form"),
       input: $("#chat-input"),
       button: $("#btn-chat-emoji"),
@@ -339,7 +343,7 @@ export function wireUi(handlers: WireHandlers): void {
   on("#btn-record", "click", () => act("toggleRecording"));
   on("#btn-mobile-preview", "click", async () => {
     if (!studioState().live && isPublishing()) {
-      await Promise.resolve(page().StudioEncoder?.stopRtmp?.()).catch(() => {});
+      await Promise.resolve(StudioEncoder.stopRtmp()).catch(swallow("[studio]", "push stop"));
     }
     applyOrientationToProject("portrait");
     persistProject();
@@ -410,7 +414,7 @@ export function wireUi(handlers: WireHandlers): void {
 
   // Account, links and updates.
   on("#btn-logout", "click", () => handlers.signOut());
-  const open = (path: string) => page().zorvStudio?.openExternal?.(ZorvStudioApi.apiBase() + path);
+  const open = (path: string) => studioBridge()?.openExternal?.(ZorvStudioApi.apiBase() + path);
   on("#btn-open-dashboard", "click", () => open("/live/dashboard"));
   on("#btn-open-download-page", "click", () => open("/live-studio"));
   on("#btn-check-updates", "click", () => checkUpdatesFromUi());

@@ -1,7 +1,9 @@
 // The add-source modal: the catalog of every source kind in its four groups, each kind's second step (device
 // list, desktop list, a small form, or nothing), and `pushSource`, the one way a new source enters a scene.
+import { bestEffort, swallow } from "../../../common/best-effort";
 import type { DesktopSourceItem, Source, SourceType } from "../../../common/types";
 import { el } from "../../base/page-dom";
+import { studioBridge } from "../../base/page-globals";
 import {
   $,
   activeScene,
@@ -60,9 +62,7 @@ export function pushSource(type: string, name?: string | null, fields: PushField
   if (source.widget?.kind === "countdown") StudioComposer.setWidgets?.({ countdownEndsAt: 0 });
   persistProject();
   selectSource(source.id);
-  try {
-    closeModal();
-  } catch {}
+  bestEffort("[sources]", "modal close", () => closeModal());
   if (_openEdit && !_skipEdit) openProperties(source.id);
   if (!_silent) toast(`${source.name} added`);
   return source;
@@ -229,7 +229,7 @@ function focusSelect(input: HTMLInputElement): void {
 export async function pickStudioMediaFile(
   kind: "image" | "gif" | "video",
 ): Promise<{ url: string; name: string } | null> {
-  const pick = pageGlobals().zorvStudio?.pickMediaFile;
+  const pick = studioBridge()?.pickMediaFile;
   if (typeof pick === "function") {
     const title = kind === "video" ? "Choose video" : kind === "gif" ? "Choose GIF" : "Choose image";
     try {
@@ -401,11 +401,11 @@ export function addDesktopCapture(
   const deps = audioDeps();
   if (wantAudio) {
     exclusiveDeskCaptureAudio(source.id, scene);
-    void muteMicForStream(deps).catch(() => {});
+    void muteMicForStream(deps).catch(swallow("[sources]", "microphone mute"));
   }
   persistProject();
   closeModal();
-  void syncDeskAudio(deps, { force: true }).catch(() => {});
+  void syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
   return source;
 }
 

@@ -1,11 +1,15 @@
 // The display and window picker: points an existing screen, window or game source at another monitor or open
 // window without removing it. It borrows the add-source modal, raised above the properties modal, and gives
 // it back as it found it. The old capture is released before the desktop is listed.
+
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { DesktopSourceItem, Source } from "../../../common/types";
-import { $, activeScene, escapeHtml, hydrateIcons, pageGlobals, persistProject, toast } from "../../base/page-utils";
+import { $, activeScene, escapeHtml, hydrateIcons, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import { releaseUnderlyingCaptureIfUnused, syncDeskAudio } from "../audio/audio";
 import { audioDeps } from "../context";
 import { bindSceneMedia } from "./media-binding";
@@ -30,7 +34,6 @@ interface Picking {
 }
 
 let picking: Picking | null = null;
-let backdropBound = false;
 
 const isDisplay = (item: DesktopSourceItem) => item.id.startsWith("screen:");
 const isWindow = (item: DesktopSourceItem) => item.id.startsWith("window:");
@@ -68,23 +71,19 @@ function closePicker(p: Picking): void {
   }
 }
 
-function icons() {
-  return pageGlobals().StudioIcons;
-}
-
 function rowMarkup(item: DesktopSourceItem, n: number, current: string): string {
   const esc = escapeHtml;
   const thumb =
     typeof item.thumbnail === "string" && item.thumbnail.startsWith("data:image")
       ? `<img class="dp-thumb" alt="" src="${esc(item.thumbnail)}">`
-      : `<span class="dp-thumb dp-thumb-icon">${icons()?.svg("monitor") ?? ""}</span>`;
+      : `<span class="dp-thumb dp-thumb-icon">${StudioIcons.svg("monitor")}</span>`;
   const selected = item.id === current;
   return (
     `<button type="button" class="dp-row${selected ? " selected" : ""}" data-dp-id="${esc(item.id)}" style="animation-delay:${rowDelayMs(n)}ms">` +
     `${thumb}<span class="dp-name">${esc(item.name || "Capture")}</span>` +
     `<span class="chip dp-tag">${isWindow(item) ? "Window" : "Display"}</span>` +
     (selected
-      ? `<span class="chip dp-current">Current</span><span class="dp-check">${icons()?.svg("check") ?? "✓"}</span>`
+      ? `<span class="chip dp-current">Current</span><span class="dp-check">${StudioIcons.svg("check")}</span>`
       : "") +
     `</button>`
   );
@@ -109,7 +108,7 @@ export function pickerListMarkup(items: readonly DesktopSourceItem[], current: s
 
 function rebindAgain(s: Source): void {
   s._forceDesktopRefresh = true;
-  void bindSceneMedia(activeScene()).catch(() => {});
+  void bindSceneMedia(activeScene()).catch(swallow("[sources]", "scene media"));
 }
 
 function cancel(p: Picking): void {
@@ -145,31 +144,33 @@ async function applyPick(p: Picking, item: DesktopSourceItem): Promise<void> {
   try {
     if (project) StudioComposer.setProject(project);
     StudioComposer.releaseSourceMedia(s.id);
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "compositor media release", e);
+  }
   if (p.before && item.id !== p.before) releaseUnderlyingCaptureIfUnused(audioDeps(), p.copy, activeScene());
   closePicker(p);
-  await bindSceneMedia(activeScene()).catch(() => {});
-  await syncDeskAudio(audioDeps(), { force: true }).catch(() => {});
+  await bindSceneMedia(activeScene()).catch(swallow("[sources]", "scene media"));
+  await syncDeskAudio(audioDeps(), { force: true }).catch(swallow("[sources]", "desktop audio"));
   toast(isWindow(item) ? `Capturing window: ${s.name}` : `Capturing display: ${s.name}`);
   openSourceEditModal(s.id);
 }
 
 function bindModalClose(): void {
-  if (backdropBound) return;
-  const { modal } = parts();
-  if (!modal) return;
-  backdropBound = true;
-  // Capture phase: runs before the modal's own close handling hides it.
-  modal.addEventListener(
-    "click",
-    (e) => {
-      const p = picking;
-      if (!p) return;
-      const target = e.target as Element | null;
-      if (target === modal || target?.closest?.("[data-close-modal]")) closedByModal(p);
-    },
-    true,
-  );
+  bindOnce("display picker close", () => {
+    const { modal } = parts();
+    if (!modal) return false;
+    // Capture phase: runs before the modal's own close handling hides it.
+    modal.addEventListener(
+      "click",
+      (e) => {
+        const p = picking;
+        if (!p) return;
+        const target = e.target as Element | null;
+        if (target === modal || target?.closest?.("[data-close-modal]")) closedByModal(p);
+      },
+      true,
+    );
+  });
 }
 
 /** Opens the picker for a screen, window or game source; nothing without the modal or a source. */
@@ -199,10 +200,10 @@ export async function openChangeDisplayPicker(source: Source | null | undefined)
   // Listing the desktop while its capture is open can block the system's capture service: release first.
   try {
     if (p.before) StudioCapture.releaseDesktop(p.before);
-  } catch {}
-  try {
-    StudioComposer.releaseSourceMedia(source.id);
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "capture release", e);
+  }
+  bestEffort("[sources]", "compositor media release", () => StudioComposer.releaseSourceMedia(source.id));
   let items: DesktopSourceItem[] = [];
   try {
     items = await StudioCapture.listDesktopSources(["screen", "window"], { refresh: true });

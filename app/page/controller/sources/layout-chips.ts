@@ -1,5 +1,6 @@
 // The three layout chips under the scene list: Landscape, Portrait and Dual. Each starts the orientation
 // switch; the chips are disabled from the start of a switch to its end, and refuse while a LIVE flip runs.
+import { logOnce } from "../../../common/best-effort";
 import type { Project } from "../../../common/types";
 import { liveSession } from "../../base/live-session";
 import { $$, currentOrientation, persistProject, toast } from "../../base/page-utils";
@@ -35,7 +36,9 @@ export function createLayoutChips(d: LayoutChipDeps) {
     if (d.live() || !d.isStreaming()) return;
     try {
       await d.stopRtmp();
-    } catch {}
+    } catch (e) {
+      logOnce("[sources]", "push stop", e);
+    }
   }
 
   async function chooseDual(): Promise<void> {

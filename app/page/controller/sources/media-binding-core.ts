@@ -2,6 +2,7 @@
 // every capture of a scene opened before the compositor needs it, the disconnected mark of each source,
 // the microphone picker, devices coming and going, captures that end, and releases of what no source uses.
 // The page's collaborators are handed in, so the orders and timings are tested in Node.
+import { logOnce, swallow } from "../../../common/best-effort";
 import { isCameraType, isDesktopType, isWidgetKind, mediaKindOf } from "../../../common/source-kinds";
 import type { Project, Scene, Source, StudioSettings } from "../../../common/types";
 
@@ -122,7 +123,9 @@ export function createMediaBinding(d: MediaBindingDeps) {
       let first = "";
       try {
         first = String((await capture?.listDesktopSources?.(["screen"]))?.[0]?.id ?? "");
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "screen list", e);
+      }
       id = first;
       if (first && !source.audioSourceId) {
         source.audioSourceId = first;
@@ -166,7 +169,9 @@ export function createMediaBinding(d: MediaBindingDeps) {
     try {
       try {
         await d.mediaAccess();
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "media access", e);
+      }
       const capture = d.capture();
       const lists = capture ? await capture.listDevices() : { cameras: [], mics: [] };
       const main = lists.cameras[0]?.deviceId ?? "";
@@ -281,7 +286,7 @@ export function createMediaBinding(d: MediaBindingDeps) {
     await loadDevices();
     const mic = d.state().micStream;
     const micLive = !!mic?.getAudioTracks?.().some((t) => t.readyState === "live");
-    if (!micLive) await d.ensureMic({ force: true }).catch(() => {});
+    if (!micLive) await d.ensureMic({ force: true }).catch(swallow("[sources]", "microphone"));
     if (changed) {
       const p = d.state().project;
       if (p) d.composer()?.setProject?.(p);

@@ -1,10 +1,13 @@
 // The studio page's media binding: the binding rules wired to the page's state, capture module,
 // compositor, source list and microphone picker.
+import { bestEffort } from "../../../common/best-effort";
 import type { Scene, Source } from "../../../common/types";
-import { $, activeScene, pageGlobals, persistProject, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, activeScene, persistProject, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { setStudioSettingsForMedia } from "../../studio/composer/composer-env";
 import { ensureMic, releaseUnderlyingCaptureIfUnused, renderSourceProps } from "../audio/audio";
 import { audioDeps, isPublishing } from "../context";
 import { type BindingCapture, createMediaBinding, type MediaBinding } from "./media-binding-core";
@@ -18,16 +21,14 @@ function pageBinding(): MediaBinding {
     activeScene: () => activeScene(),
     capture: () => StudioCapture as unknown as BindingCapture,
     composer: () => StudioComposer,
-    mediaAccess: () => pageGlobals().zorvStudio?.mediaAccess?.(),
+    mediaAccess: () => studioBridge()?.mediaAccess?.(),
     persistProject,
     renderSources: () => audioDeps().renderSources(),
     renderSourceProps: () => renderSourceProps(audioDeps()),
     toast,
     ensureMic: (o) => ensureMic(audioDeps(), o),
     isPublishing,
-    setStudioSettingsFlag: (s) => {
-      (pageGlobals() as { __zorvStudioSettings?: unknown }).__zorvStudioSettings = s;
-    },
+    setStudioSettingsFlag: setStudioSettingsForMedia,
     releaseUnderlyingCaptureIfUnused: (s, keep) => releaseUnderlyingCaptureIfUnused(audioDeps(), s, keep),
     micSelect: () => $<HTMLSelectElement>("#mic-select"),
     doc: () => document,
@@ -35,9 +36,7 @@ function pageBinding(): MediaBinding {
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
     clearTimer: (h) => window.clearTimeout(h as number),
     onDeviceChange: (fn) => {
-      try {
-        navigator.mediaDevices?.addEventListener?.("devicechange", fn);
-      } catch {}
+      bestEffort("[sources]", "device watch", () => navigator.mediaDevices?.addEventListener?.("devicechange", fn));
     },
     onSourceEnded: (fn) =>
       window.addEventListener("zorv-source-ended", (e) => fn(((e as CustomEvent).detail ?? {}) as { id?: string })),

@@ -1,6 +1,9 @@
 // The Scenes panel: the project's scenes with the active one marked, the template picker that adds a scene,
 // and scene activation. Activations may overlap (binding a scene's media can take seconds); the latest one
 // decides the active scene, and no release ever touches a capture the active scene uses.
+
+import { swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { Orientation, Scene } from "../../../common/types";
 import {
   $,
@@ -51,7 +54,7 @@ interface SceneListHooks {
   publishOrientationChange: (mode: Orientation) => Promise<void> | void;
 }
 
-const hooks: SceneListHooks = { publishOrientationChange: () => {} };
+const hooks: SceneListHooks = { publishOrientationChange: () => undefined };
 
 /** The orientation controls hand in their publish step. */
 export function setSceneListHooks(next: Partial<SceneListHooks>): void {
@@ -105,7 +108,7 @@ export async function activateScene(id: string): Promise<void> {
   const orientationBefore = currentOrientation();
   project.activeSceneId = scene.id;
   applySceneLayout(scene);
-  await bindSceneMedia(scene).catch(() => {});
+  await bindSceneMedia(scene).catch(swallow("[sources]", "scene media"));
   if (generation !== activationGeneration) {
     // A later activation took over while this one waited: what it opened and what it left are released
     // only where the scene active now does not use them.
@@ -118,7 +121,7 @@ export async function activateScene(id: string): Promise<void> {
   renderScenes();
   // Clearing the selection redraws the source list.
   selectSource(null);
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   const orientation = currentOrientation();
   if (orientation !== orientationBefore) await hooks.publishOrientationChange(orientation);
 }
@@ -185,12 +188,12 @@ export async function addSceneFromTemplate(templateId: string): Promise<Scene | 
   return scene;
 }
 
-let registered = false;
-
 /** Hands the editor's functions to the controls and the other areas; once per page. */
 export function registerSceneEditor(): void {
-  if (registered) return;
-  registered = true;
+  bindOnce("scene editor", registerEditor);
+}
+
+function registerEditor(): void {
   setSourceListRender(renderSources);
   setControlActions({
     openSceneModal,

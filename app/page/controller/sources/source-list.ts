@@ -1,6 +1,9 @@
 // The Sources panel: the active scene's sources front to back as a tree (fused sources under their host),
 // each row with its badges and actions menu, and the pointer drag that reorders the stack or fuses a
 // source into another.
+
+import { swallow } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import type { Scene, Source } from "../../../common/types";
 import { el } from "../../base/page-dom";
 import {
@@ -171,11 +174,11 @@ function toggleVisible(scene: Scene, s: Source): void {
   if (!s.visible) releaseSourceCapture(s, scene);
   else {
     s._captureDisconnected = false;
-    void bindSceneMedia(scene).catch(() => {});
+    void bindSceneMedia(scene).catch(swallow("[sources]", "scene media"));
   }
   persistProject();
   renderSources();
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
 }
 
 function menuItem(icon: string, label: string, run: () => unknown, cls = ""): HTMLButtonElement {
@@ -290,8 +293,6 @@ function buildRow(scene: Scene, row: TreeRow, selectedId: string | null): HTMLEl
   return item;
 }
 
-let outsideClickBound = false;
-
 /** Rebuilds the list of the active scene, then the source-audio panel. */
 export function renderSources(): void {
   const list = $("#source-list");
@@ -305,13 +306,12 @@ export function renderSources(): void {
       bindListPointer(list);
     }
   }
-  if (!outsideClickBound) {
-    outsideClickBound = true;
+  bindOnce("source menus outside click", () => {
     document.addEventListener("click", (e) => {
       if (e.target instanceof Element && e.target.closest(".source-actions")) return;
       closeAllMenus();
     });
-  }
+  });
   renderSourceProps(audioDeps());
 }
 

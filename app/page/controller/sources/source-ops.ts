@@ -1,12 +1,15 @@
 // The scene editor's source operations on the active scene: stack moves, fuse and unfuse, duplicate and
 // delete, each followed by the save and the list redraw; the delayed save of the properties form and its
 // flush at quit and sign-out; the form's tab switch and live refresh.
+import { bestEffort, swallow } from "../../../common/best-effort";
 import type { Source } from "../../../common/types";
-import { $, $$, activeScene, pageGlobals, persistProject, selectSource, toast } from "../../base/page-utils";
+import { studioBridge } from "../../base/page-globals";
+import { $, $$, activeScene, persistProject, selectSource, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioComposer } from "../../studio/composer/composer";
 import { makeUid } from "../../studio/scenes/scenes";
 import * as Stack from "../../studio/scenes/source-stack";
+import { StudioTransform } from "../../studio/transform/transform";
 import { streamerFullName } from "../account/account";
 import { syncDeskAudio } from "../audio/audio";
 import { audioDeps } from "../context";
@@ -16,7 +19,7 @@ import { normalizeTab, type SourceEditTab } from "./source-props-model";
 export const PERSIST_EDIT_DELAY_MS = 450;
 
 type RenderSources = () => void;
-let renderList: RenderSources = () => {};
+let renderList: RenderSources = () => undefined;
 
 /** The source list hands in its redraw. */
 export function setSourceListRender(fn: RenderSources): void {
@@ -83,7 +86,7 @@ export function deleteSourceById(id: string | null | undefined): void {
   if (studioState().selectedSourceId === id) selectSource(null, false);
   persistProject();
   renderList();
-  void syncDeskAudio(audioDeps()).catch(() => {});
+  void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   toast("Source removed");
 }
 
@@ -95,7 +98,7 @@ function storeProject(): Promise<unknown> {
   const project = studioState().project;
   if (!project) return Promise.resolve();
   try {
-    return Promise.resolve(pageGlobals().zorvStudio?.scenesSave?.(project)).catch((e: unknown) => {
+    return Promise.resolve(studioBridge()?.scenesSave?.(project)).catch((e: unknown) => {
       console.warn("[studio] project save failed", e);
     });
   } catch (e) {
@@ -108,10 +111,9 @@ function storeProject(): Promise<unknown> {
 export function persistProjectDebounced(delayMs = PERSIST_EDIT_DELAY_MS): void {
   const project = studioState().project;
   if (!project) return;
-  const { StudioTransform } = pageGlobals();
-  StudioComposer.setStreamerName?.(streamerFullName());
-  StudioComposer.setProject?.(project);
-  StudioTransform?.setProject?.(project);
+  StudioComposer.setStreamerName(streamerFullName());
+  StudioComposer.setProject(project);
+  StudioTransform.setProject(project);
   if (persistEditTimer !== null) clearTimeout(persistEditTimer);
   persistEditTimer = setTimeout(() => {
     persistEditTimer = null;
@@ -157,9 +159,7 @@ export function setSourceEditTab(tab: string): void {
 /** While the properties form edits the selected source: the preview follows at once, the store later. */
 export function refreshSourceEditLive(opts: { list?: boolean } = {}): void {
   persistProjectDebounced();
-  try {
-    (pageGlobals().StudioTransform as { syncBoxes?: () => void } | undefined)?.syncBoxes?.();
-  } catch {}
+  bestEffort("[sources]", "overlay boxes", () => StudioTransform.syncBoxes());
   if (opts.list) {
     renderList();
     return;

@@ -1,6 +1,7 @@
 // The source properties modal: one source of the active scene edited in place, in three tabs. Every edit
 // writes the source at once and shows on the preview; the save follows 450 ms after the last edit. The body
 // is rebuilt from the source on every opening, and its handlers hold the source itself.
+import { swallow } from "../../../common/best-effort";
 import type { Source } from "../../../common/types";
 import {
   $,
@@ -16,6 +17,7 @@ import { studioState } from "../../base/state";
 import { exclusiveDeskCaptureAudio } from "../../studio/audio/audio-rules";
 import { StudioCapture } from "../../studio/capture/capture";
 import { StudioComposer } from "../../studio/composer/composer";
+import { StudioIcons } from "../../studio/icons/icons";
 import { StudioTransform } from "../../studio/transform/transform";
 import {
   applyDeskSourceGains,
@@ -305,8 +307,7 @@ function setHeader(s: Source): void {
   const icon = $("#source-edit-icon");
   if (icon) {
     icon.setAttribute("data-icon", sourceKindIcon(s));
-    const icons = pageGlobals().StudioIcons;
-    if (icons) icon.innerHTML = icons.svg(sourceKindIcon(s));
+    icon.innerHTML = StudioIcons.svg(sourceKindIcon(s));
   }
 }
 
@@ -396,7 +397,7 @@ export function wireSourceEditForm(s: Source): void {
   input("se-visible")?.addEventListener("change", (e) => {
     s.visible = (e.target as HTMLInputElement).checked;
     live({ fullRender: true });
-    void syncDeskAudio(audioDeps()).catch(() => {});
+    void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
   });
   input("se-locked")?.addEventListener("change", (e) => {
     s.locked = (e.target as HTMLInputElement).checked;
@@ -559,12 +560,12 @@ function wireDesktop(s: Source): void {
       exclusiveDeskCaptureAudio(s.id, activeScene());
       s.captureAudio = true;
       noteDeskAudioMove(deps, { quiet: true });
-      await muteMicForStream(deps, { notify: true }).catch(() => {});
+      await muteMicForStream(deps, { notify: true }).catch(swallow("[sources]", "microphone mute"));
     } else {
       s.captureAudio = false;
     }
     refreshSourceEditLive(s);
-    await syncDeskAudio(deps, { force: true }).catch(() => {});
+    await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
     toast(on ? "Source audio ON → Desk (solo esta fuente)" : "Source audio off");
     reopen(s);
   });
@@ -581,12 +582,12 @@ function wireDesktop(s: Source): void {
     s.muted = !(s.muted === true);
     refreshSourceEditLive(s);
     applyDeskSourceGains(deps, s);
-    await syncDeskAudio(deps).catch(() => {});
+    await syncDeskAudio(deps).catch(swallow("[sources]", "desktop audio"));
     reopen(s);
   });
   input("se-reacquire")?.addEventListener("click", async () => {
     toast("Re-acquiring source audio…");
-    await syncDeskAudio(deps, { force: true }).catch(() => {});
+    await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
     syncDeskAudioHint(deps);
     toast(studioState()._deskAudioOk ? "Source audio connected" : "No loopback audio — try another display");
   });

@@ -2,8 +2,10 @@
 // the host keeps in its alert-sounds folder. Tones play on the streamer's own output through an audio
 // context of this module alone (never the mixer's), one at a time, and silently while desktop audio is
 // published, since the desktop capture would record them back into the broadcast.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageGlobals } from "../../base/page-globals";
+import { audioContextClass, studioBridge } from "../../base/page-globals";
+import { deskAudioLive } from "../audio/audio-mixer";
 import {
   type AlertTone,
   CUSTOM_MAX_BYTES,
@@ -60,13 +62,10 @@ type Playing = PlayingSource | PlayingMedia;
 function pageDeps(): AlertSoundDeps {
   return {
     fetch: (url) => fetch(url),
-    bridge: () => pageGlobals().zorvStudio,
-    audioContextClass: () => {
-      const w = pageGlobals();
-      return w.AudioContext || w.webkitAudioContext || null;
-    },
+    bridge: studioBridge,
+    audioContextClass,
     mediaElement: () => new Audio(),
-    deskAudioLive: () => pageGlobals().__zorvDeskAudioLive === true,
+    deskAudioLive,
     baseUrl: () => location.href,
     objectUrls: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
     log: console,
@@ -132,7 +131,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
     const Ctor = deps.audioContextClass();
     if (!Ctor) return null;
     if (!ctx || ctx.state === "closed") ctx = new Ctor();
-    if (ctx.state === "suspended") ctx.resume().catch(() => {});
+    if (ctx.state === "suspended") ctx.resume().catch(swallow("[alerts]", "audio resume"));
     return ctx;
   }
 
@@ -145,22 +144,16 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
     playing = [];
     for (const item of items) {
       if (item.kind === "source") {
-        try {
-          item.source.stop();
-        } catch {}
-        try {
-          item.source.disconnect();
-        } catch {}
-        try {
-          item.gain.disconnect();
-        } catch {}
+        bestEffort("[alerts]", "tone stop", () => item.source.stop());
+        bestEffort("[alerts]", "tone stop", () => item.source.disconnect());
+        bestEffort("[alerts]", "tone stop", () => item.gain.disconnect());
       } else {
-        try {
-          item.el.pause();
-        } catch {}
+        bestEffort("[alerts]", "tone stop", () => item.el.pause());
         try {
           item.el.currentTime = 0;
-        } catch {}
+        } catch (e) {
+          logOnce("[alerts]", "tone stop", e);
+        }
       }
     }
   }
@@ -215,9 +208,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
         playing.push(item);
         source.onended = () => {
           forget(item);
-          try {
-            gain.disconnect();
-          } catch {}
+          bestEffort("[alerts]", "tone stop", () => gain.disconnect());
         };
         source.start(0);
         return true;
@@ -244,7 +235,7 @@ export function createAlertSounds(deps: AlertSoundDeps = pageDeps()) {
       if (gen !== generation) return false;
       stopAll();
       ensureContext();
-      return await playThroughElement(url, () => {}, gen);
+      return await playThroughElement(url, () => undefined, gen);
     } catch (err) {
       deps.log.warn("[alert-sounds] preset", err);
       return false;

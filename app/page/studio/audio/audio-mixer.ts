@@ -4,7 +4,8 @@
 //
 //   mic:  source -> high-pass -> micGain -> busCompressor -> mix -> destination
 //   desk: source -> deskGain -> (deskCompressor when enabled) -> mix -> destination   (dry: no voice processing)
-import { pageGlobals } from "../../base/page-globals";
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
+import { audioContextClass, pageFlag } from "../../base/page-globals";
 
 export const MIXER_SAMPLE_RATE = 48000;
 export const DEFAULT_MIC_LEVEL = 0.9;
@@ -49,6 +50,17 @@ interface Input {
   gen: number;
 }
 
+const deskAudioLiveFlag = pageFlag("__zorvDeskAudioLive");
+
+/** Desktop audio is being published (`__zorvDeskAudioLive`): alert tones stay silent. */
+export function deskAudioLive(): boolean {
+  return deskAudioLiveFlag.get() === true;
+}
+
+export function setDeskAudioLive(on: boolean): void {
+  deskAudioLiveFlag.set(on);
+}
+
 let graph: Graph | null = null;
 const mic: Input = { node: null, owned: null, trackId: "", gen: 0 };
 const desk: Input = { node: null, owned: null, trackId: "", gen: 0 };
@@ -80,11 +92,6 @@ function clampGain(v: number): number {
   return Math.min(2, Math.max(0, v));
 }
 
-function audioContextClass(): typeof AudioContext | null {
-  const w = pageGlobals();
-  return w.AudioContext || w.webkitAudioContext || null;
-}
-
 function build(): Graph {
   if (graph) return graph;
   const Ctx = audioContextClass();
@@ -94,7 +101,9 @@ function build(): Graph {
   try {
     dest.channelCount = 2;
     dest.channelCountMode = "explicit";
-  } catch {}
+  } catch {
+    // A graph that refuses a stereo layout keeps its own.
+  }
   const micHighpass = ctx.createBiquadFilter();
   micHighpass.type = "highpass";
   micHighpass.frequency.value = MIC_HIGHPASS_HZ;
@@ -145,7 +154,9 @@ function applyGains(): void {
   try {
     graph.micGainNode.gain.setTargetAtTime(micTarget(), now, GAIN_TIME_CONSTANT_S);
     graph.deskGainNode.gain.setTargetAtTime(deskTarget(), now, GAIN_TIME_CONSTANT_S);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "mixer levels", e);
+  }
 }
 
 function deskCompressorOn(): boolean {
@@ -155,12 +166,8 @@ function deskCompressorOn(): boolean {
 function wireDesk(): void {
   if (!graph) return;
   const g = graph;
-  try {
-    g.deskGainNode.disconnect();
-  } catch {}
-  try {
-    g.deskCompressor.disconnect();
-  } catch {}
+  bestEffort("[audio]", "desktop chain", () => g.deskGainNode.disconnect());
+  bestEffort("[audio]", "desktop chain", () => g.deskCompressor.disconnect());
   if (deskCompressorOn()) {
     g.deskGainNode.connect(g.deskCompressor);
     g.deskCompressor.connect(g.mixNode);
@@ -205,7 +212,10 @@ async function resume(): Promise<void> {
   const g = build();
   if (g.ctx.state !== "suspended") return;
   // Without a user gesture the platform may hold the promise open; never let an attach hang on it.
-  await Promise.race([g.ctx.resume().catch(() => {}), new Promise((r) => setTimeout(r, 1500))]);
+  await Promise.race([
+    g.ctx.resume().catch(swallow("[audio]", "mixer resume")),
+    new Promise((r) => setTimeout(r, 1500)),
+  ]);
 }
 
 function firstLiveAudioTrack(stream: MediaStream | null | undefined): MediaStreamTrack | null {
@@ -214,12 +224,8 @@ function firstLiveAudioTrack(stream: MediaStream | null | undefined): MediaStrea
 }
 
 function release(input: Input): void {
-  try {
-    input.node?.disconnect();
-  } catch {}
-  try {
-    input.owned?.stop();
-  } catch {}
+  bestEffort("[audio]", "input release", () => input.node?.disconnect());
+  bestEffort("[audio]", "input release", () => input.owned?.stop());
   input.node = null;
   input.owned = null;
   input.trackId = "";
@@ -243,9 +249,7 @@ function copyTrack(track: MediaStreamTrack): MediaStreamTrack | null {
 }
 
 function stopOwned(owned: MediaStreamTrack | null): void {
-  try {
-    owned?.stop();
-  } catch {}
+  bestEffort("[audio]", "input release", () => owned?.stop());
 }
 
 async function setMicStream(stream?: MediaStream | null): Promise<void> {
@@ -264,7 +268,9 @@ async function setMicStream(stream?: MediaStream | null): Promise<void> {
   release(mic);
   try {
     await track.applyConstraints({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "microphone processing", e);
+  }
   if (gen !== mic.gen || !graph) return;
   const owned = copyTrack(track);
   const used = owned ?? track;
@@ -307,7 +313,9 @@ async function setDeskStream(stream?: MediaStream | null): Promise<void> {
       voiceIsolation: false,
       channelCount: 2,
     } as MediaTrackConstraints);
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "desktop audio constraints", e);
+  }
   if (gen !== desk.gen || !graph) {
     stopOwned(owned);
     return;
@@ -323,7 +331,9 @@ async function setDeskStream(stream?: MediaStream | null): Promise<void> {
     node.channelCount = 2;
     node.channelCountMode = "explicit";
     node.channelInterpretation = "speakers";
-  } catch {}
+  } catch {
+    // A source that refuses a stereo layout keeps its own.
+  }
   node.connect(graph.deskGainNode);
   desk.node = node;
   desk.owned = owned;
@@ -383,7 +393,7 @@ function dispose(): void {
   detach(desk);
   const g = graph;
   graph = null;
-  if (g) g.ctx.close().catch(() => {});
+  if (g) g.ctx.close().catch(swallow("[audio]", "mixer close"));
 }
 
 export const StudioAudioMixer = {

@@ -1,6 +1,7 @@
 // The one stream that leaves the studio: the compositor canvas's video plus at most one audio track, and the
 // near-silent keep-alive tone that stands in when the mixer can give no track.
-import { pageGlobals } from "../../base/page-globals";
+import { bestEffort, bestEffortAsync, logOnce } from "../../../common/best-effort";
+import { audioContextClass } from "../../base/page-globals";
 import type { StreamAudioPlan } from "./audio-rules";
 
 /** The keep-alive: a 20 Hz sine at gain 0.0001, near-silent but never zero, so the AAC encode keeps getting sound. */
@@ -44,12 +45,6 @@ function animationFrame(): Promise<void> {
   });
 }
 
-async function quietly(work: () => unknown): Promise<void> {
-  try {
-    await work();
-  } catch {}
-}
-
 async function chooseAudioTrack(deps: ComposeDeps, plan: StreamAudioPlan): Promise<MediaStreamTrack | null> {
   const mixer = deps.mixer();
   if (mixer && plan.wantDesk && !plan.wantMic) {
@@ -68,7 +63,9 @@ async function chooseAudioTrack(deps: ComposeDeps, plan: StreamAudioPlan): Promi
         const again = m.getOutputTrack();
         if (again) return again;
       }
-    } catch {}
+    } catch (e) {
+      logOnce("[audio]", "output audio", e);
+    }
   }
   return ensureSilentAudioTrack();
 }
@@ -83,7 +80,7 @@ export async function composeOutputStream(
 ): Promise<MediaStream | null> {
   const force = options.force === true;
   const reuse = options.reuseVideo !== false && !force;
-  if (force) await quietly(() => deps.invalidateCaptureStream?.());
+  if (force) await bestEffortAsync("[audio]", "canvas stream reset", () => deps.invalidateCaptureStream?.());
   if (!reuse) {
     const frame = deps.nextFrame ?? animationFrame;
     await frame();
@@ -102,11 +99,13 @@ export async function composeOutputStream(
     try {
       t.contentHint = "motion";
       t.enabled = true;
-    } catch {}
+    } catch (e) {
+      logOnce("[audio]", "canvas track hint", e);
+    }
   }
 
   if (!options.skipAudioPrep) {
-    await quietly(async () => {
+    await bestEffortAsync("[audio]", "LIVE audio preparation", async () => {
       const plan = deps.plan();
       if (plan.wantMic) await deps.ensureMic();
       else await deps.detachMic();
@@ -116,13 +115,15 @@ export async function composeOutputStream(
       await deps.mixer()?.resume();
     });
   } else {
-    await quietly(() => deps.mixer()?.resume());
+    await bestEffortAsync("[audio]", "mixer resume", () => deps.mixer()?.resume());
   }
 
   let plan: StreamAudioPlan = { wantMic: false, wantDesk: false };
   try {
     plan = deps.plan();
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "audio plan", e);
+  }
   let audio: MediaStreamTrack | null = null;
   try {
     audio = await chooseAudioTrack(deps, plan);
@@ -143,11 +144,6 @@ interface KeepAlive {
 }
 
 let silentAudioCtx: KeepAlive | null = null;
-
-function audioContextClass(): typeof AudioContext | null {
-  const w = pageGlobals();
-  return w.AudioContext || w.webkitAudioContext || null;
-}
 
 /** The live keep-alive track, built once; nothing without an audio graph or when its track has ended. */
 export async function ensureSilentAudioTrack(): Promise<MediaStreamTrack | null> {
@@ -186,17 +182,15 @@ export async function releaseSilentAudioTrack(): Promise<void> {
   if (!k) return;
   try {
     for (const t of k.dest.stream.getTracks()) t.stop();
-  } catch {}
-  try {
-    k.osc.stop();
-  } catch {}
-  try {
-    k.osc.disconnect();
-  } catch {}
-  try {
-    k.gain.disconnect();
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "keep-alive release", e);
+  }
+  bestEffort("[audio]", "keep-alive release", () => k.osc.stop());
+  bestEffort("[audio]", "keep-alive release", () => k.osc.disconnect());
+  bestEffort("[audio]", "keep-alive release", () => k.gain.disconnect());
   try {
     await k.ctx.close();
-  } catch {}
+  } catch (e) {
+    logOnce("[audio]", "keep-alive release", e);
+  }
 }

@@ -1,5 +1,6 @@
 // The capture cache and the capture gate: the state every capture path of the page shares.
 // Keys: "cam:<device>", "mic:<device>", "desk:<source id>:a1" / ":a0". The cache owns every stream in it.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 
 /** Time-out of one gated grant or enumeration. */
 export const CAPTURE_GATE_TIMEOUT_MS = 8000;
@@ -65,16 +66,16 @@ export function liveAudioTracks(stream: MediaStream | null | undefined): MediaSt
 }
 
 export function stopTrack(track: MediaStreamTrack): void {
-  try {
-    track.stop();
-  } catch {}
+  bestEffort("[capture]", "track stop", () => track.stop());
 }
 
 export function stopStream(stream: MediaStream | null | undefined): void {
   if (!stream) return;
   try {
     for (const t of stream.getTracks()) stopTrack(t);
-  } catch {}
+  } catch (e) {
+    logOnce("[capture]", "track stop", e);
+  }
 }
 
 /** Marks video tracks as motion content (steady frame rate over detail). */
@@ -82,7 +83,9 @@ export function markMotion(stream: MediaStream): void {
   for (const t of stream.getVideoTracks()) {
     try {
       t.contentHint = "motion";
-    } catch {}
+    } catch (e) {
+      logOnce("[capture]", "track hint", e);
+    }
   }
 }
 

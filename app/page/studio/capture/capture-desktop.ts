@@ -276,7 +276,9 @@ export function createDesktopCapture(deps: DesktopCaptureDeps) {
   }
 
   /** Desktop audio rides on its source's capture: there is nothing of its own to release. */
-  function releaseDesktopAudio(_sourceId?: unknown, _audioSourceId?: unknown): void {}
+  function releaseDesktopAudio(_sourceId?: unknown, _audioSourceId?: unknown): void {
+    // Nothing: the source's own release ends its audio with it.
+  }
 
   function releaseDesktop(sourceId: unknown): void {
     const id = sourceId ? String(sourceId) : "";

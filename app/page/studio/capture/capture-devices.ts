@@ -1,4 +1,5 @@
 // Cameras, capture cards and microphones through the capture cache, and the device lists.
+import { logOnce } from "../../../common/best-effort";
 import {
   attachEndListeners,
   forgetDead,
@@ -142,7 +143,9 @@ async function openMic(key: string, deviceId: string): Promise<MediaStream> {
   for (const t of stream.getAudioTracks()) {
     try {
       await t.applyConstraints(micAudioConstraints(deviceId));
-    } catch {}
+    } catch (e) {
+      logOnce("[capture]", "microphone constraints", e);
+    }
   }
   return cacheOpened(key, stream, epoch);
 }
@@ -204,7 +207,7 @@ export function releaseCamera(deviceId?: string | null): void {
  */
 export function onDeviceChange(onChange: () => void, debounceMs = DEVICE_CHANGE_DEBOUNCE_MS): () => void {
   const md = mediaDevices();
-  if (!md || typeof md.addEventListener !== "function") return () => {};
+  if (!md || typeof md.addEventListener !== "function") return () => undefined;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const listener = () => {
     if (timer) clearTimeout(timer);

@@ -2,6 +2,7 @@
 // single JPEGs; each source has an off-screen canvas that shows the newest decoded picture, and a 30 fps
 // stream of it that the desktop capture hands to the compositor like any capture. When the host says the
 // grab's window closed or was hidden, that stream ends as a capture that lost its target does.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { DesktopGrabFrame } from "../../../common/bridge-records";
 import { isGameId } from "../../../common/desktop-ids";
@@ -77,9 +78,7 @@ function endableTrack(source: MediaStreamTrack): EndableTrack {
       track: source,
       end: () => {
         stopTrack(source);
-        try {
-          source.dispatchEvent(new Event("ended"));
-        } catch {}
+        bestEffort("[capture]", "grab track end", () => source.dispatchEvent(new Event("ended")));
       },
     };
   }
@@ -91,9 +90,9 @@ function endableTrack(source: MediaStreamTrack): EndableTrack {
     if (ended) return;
     ended = true;
     stopTrack(source);
-    reader.cancel().catch(() => {});
+    reader.cancel().catch(swallow("[capture]", "grab copy end"));
     // Closing the writable ends the generated track, and its listeners hear "ended".
-    writer.close().catch(() => {});
+    writer.close().catch(swallow("[capture]", "grab copy end"));
   };
   const stopOut = out.stop.bind(out);
   out.stop = () => {
@@ -111,7 +110,9 @@ function endableTrack(source: MediaStreamTrack): EndableTrack {
         }
         await writer.write(frame).catch(() => frame.close());
       }
-    } catch {}
+    } catch {
+      // The source's frames failed (its track ended): the copy ends below.
+    }
     end();
   })();
   return { track: out, end };
@@ -151,12 +152,10 @@ export function createGrabPictures(deps: GrabPictureDeps) {
             rec.freshAt = deps.now();
             if (!wasLive) deps.emit("zorv-gdi-frame", { sourceId: id });
           } finally {
-            try {
-              bmp.close();
-            } catch {}
+            bestEffort("[capture]", "grab picture close", () => bmp.close());
           }
         },
-        () => {},
+        swallow("[capture]", "grab picture decode"),
       )
       .finally(() => {
         if (gdiCanvases.get(id) !== rec) return;
@@ -281,8 +280,10 @@ export function createGrabPictures(deps: GrabPictureDeps) {
       deps
         .bridge()
         ?.stopDesktopGrab?.({ sourceId: id, restarting: true })
-        ?.catch?.(() => {});
-    } catch {}
+        ?.catch?.(swallow("[capture]", "native grab stop"));
+    } catch (e) {
+      logOnce("[capture]", "native grab stop", e);
+    }
   }
 
   function stopGdiFallback(sourceId: unknown): void {
@@ -294,11 +295,10 @@ export function createGrabPictures(deps: GrabPictureDeps) {
     pictureEnds.delete(id);
     stopStream(s);
     try {
-      deps
-        .bridge()
-        ?.stopDesktopGrab?.({ sourceId: id })
-        ?.catch?.(() => {});
-    } catch {}
+      deps.bridge()?.stopDesktopGrab?.({ sourceId: id })?.catch?.(swallow("[capture]", "native grab stop"));
+    } catch (e) {
+      logOnce("[capture]", "native grab stop", e);
+    }
   }
 
   return {

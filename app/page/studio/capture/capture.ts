@@ -1,6 +1,8 @@
 // StudioCapture: the one place where the studio page opens cameras, capture cards, microphones and desktop
 // captures, and keeps them open while sources use them. Callers never stop the streams they receive.
-import { pageGlobals } from "../../base/page-globals";
+import { bestEffort, logOnce } from "../../../common/best-effort";
+import { studioBridge } from "../../base/page-globals";
+import { StudioEncoder } from "../publish/encoder";
 import { delay, release, releaseAllCached, streamIsLive } from "./capture-cache";
 import { createDesktopCapture } from "./capture-desktop";
 import {
@@ -18,16 +20,18 @@ import { desktopGrant } from "./desktop-grant";
 
 export type { DeviceLists } from "./capture-devices";
 
-const bridge = () => pageGlobals().zorvStudio ?? null;
+const bridge = () => studioBridge() ?? null;
 const newStream = (tracks: MediaStreamTrack[]) => new MediaStream(tracks);
 
 /** LIVE for the capture code: the LIVE pill is lit, or the publisher streams. */
 function studioIsLive(): boolean {
   try {
     if (document.querySelector("#live-pill")?.classList.contains("live")) return true;
-  } catch {}
+  } catch (e) {
+    logOnce("[capture]", "LIVE pill", e);
+  }
   try {
-    return pageGlobals().StudioEncoder?.isStreaming?.() === true;
+    return StudioEncoder.isStreaming() === true;
   } catch {
     return false;
   }
@@ -44,9 +48,7 @@ const grab = createGrabPictures({
       colorSpaceConversion: "none",
     }),
   emit: (name, detail) => {
-    try {
-      window.dispatchEvent(new CustomEvent(name, { detail }));
-    } catch {}
+    bestEffort("[capture]", "page event", () => window.dispatchEvent(new CustomEvent(name, { detail })));
   },
   delay,
   newStream,

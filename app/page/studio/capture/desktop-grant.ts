@@ -3,6 +3,7 @@
 // own picture the host can grab (covered, moved or partly off the screen) takes that picture instead, with
 // the grant kept for its desktop audio only. A cut-out window is followed as it moves and its picture ends
 // when the window closes or hides, like a window capture would.
+import { swallow } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { DesktopTarget } from "../../../common/bridge-records";
 import { isWindowId } from "../../../common/desktop-ids";
@@ -116,9 +117,9 @@ function cutOut(
     ended = true;
     if (follow) clearInterval(follow);
     stopTrack(screen);
-    reader.cancel().catch(() => {});
+    reader.cancel().catch(swallow("[capture]", "window copy end"));
     // Closing the writable ends the generated track, and its listeners hear "ended".
-    writer.close().catch(() => {});
+    writer.close().catch(swallow("[capture]", "window copy end"));
   };
   const stopOut = out.stop.bind(out);
   out.stop = () => {
@@ -168,7 +169,9 @@ function cutOut(
         }
         await writer.write(part).catch(() => part.close());
       }
-    } catch {}
+    } catch {
+      // The screen's frames failed (its track ended): the copy ends below.
+    }
     end();
   })();
   return out;

@@ -1,9 +1,11 @@
 // The page facilities the compositor runs on (clock, scheduler, visibility, page flags, the capture
 // module and the host bridge), gathered behind one record so tests can hand in fakes.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { StudioSettings } from "../../../common/types";
 import type { CaptureApi } from "../../base/page-globals";
-import { pageGlobals } from "../../base/page-globals";
+import { pageFlag, pageGlobals, studioBridge } from "../../base/page-globals";
+import { StudioEncoder } from "../publish/encoder";
 import type { PumpScheduler } from "./composer-pump";
 
 export interface VisibilityService {
@@ -46,7 +48,9 @@ export function documentVisibility(doc: Document): VisibilityService {
       try {
         Object.defineProperty(doc, "hidden", { configurable: true, get: () => false });
         Object.defineProperty(doc, "visibilityState", { configurable: true, get: () => "visible" });
-      } catch {}
+      } catch (e) {
+        logOnce("[composer]", "visibility pin", e);
+      }
     },
     get pinned() {
       return pinned;
@@ -55,6 +59,27 @@ export function documentVisibility(doc: Document): VisibilityService {
       doc.addEventListener("visibilitychange", cb);
     },
   };
+}
+
+const armLivePublishFlag = pageFlag("__zorvArmLivePublish");
+const studioSettingsFlag = pageFlag("__zorvStudioSettings");
+
+/** Go LIVE is composing the output stream (`__zorvArmLivePublish`): the compositor paints as if LIVE. */
+export function armLivePublish(): boolean {
+  return !!armLivePublishFlag.get();
+}
+
+export function setArmLivePublish(on: boolean): void {
+  armLivePublishFlag.set(on);
+}
+
+/** The current settings for the capture code and the compositor (`__zorvStudioSettings`). */
+export function studioSettingsForMedia(): StudioSettings | null {
+  return studioSettingsFlag.get() ?? null;
+}
+
+export function setStudioSettingsForMedia(settings: StudioSettings): void {
+  studioSettingsFlag.set(settings);
 }
 
 /** The studio page's own environment. */
@@ -70,22 +95,20 @@ export function pageEnv(): ComposerEnv {
       clearTimer: (h) => window.clearTimeout(typeof h === "number" ? h : undefined),
     },
     visibility: documentVisibility(document),
-    bridge: () => g().zorvStudio ?? null,
+    bridge: () => studioBridge() ?? null,
     capture: () => g().StudioCapture ?? null,
     isStreaming: () => {
       try {
-        return g().StudioEncoder?.isStreaming?.() === true;
+        return StudioEncoder.isStreaming() === true;
       } catch {
         return false;
       }
     },
-    armLivePublish: () => !!g().__zorvArmLivePublish,
-    studioSettings: () => g().__zorvStudioSettings ?? null,
+    armLivePublish,
+    studioSettings: studioSettingsForMedia,
     listen: (name, cb) => window.addEventListener(name, cb),
     emit: (name, detail) => {
-      try {
-        window.dispatchEvent(new CustomEvent(name, { detail }));
-      } catch {}
+      bestEffort("[composer]", "page event", () => window.dispatchEvent(new CustomEvent(name, { detail })));
     },
     newStream: (tracks) => new MediaStream(tracks),
     sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),

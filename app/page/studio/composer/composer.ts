@@ -1,5 +1,6 @@
 // StudioComposer: paints the active scene of the shared project into the preview canvas, which is the
 // published picture, and hands that canvas out as the video stream.
+import { logOnce } from "../../../common/best-effort";
 import type {
   BattleOverlay,
   EncodeSize,
@@ -34,7 +35,9 @@ function getContext2d(canvas: HTMLCanvasElement): Ctx2D | null {
     try {
       const ctx = opts ? canvas.getContext("2d", opts) : canvas.getContext("2d");
       if (ctx) return ctx;
-    } catch {}
+    } catch {
+      // This context's options are refused here: the next, plainer ones are tried.
+    }
   }
   return null;
 }
@@ -51,7 +54,9 @@ function resetTextMetrics(ctx: Ctx2D): void {
     if ("fontStretch" in c) c.fontStretch = "normal";
     if ("fontKerning" in c) c.fontKerning = "normal";
     if ("textRendering" in c) c.textRendering = "optimizeLegibility";
-  } catch {}
+  } catch {
+    // A canvas without these text settings keeps its own.
+  }
 }
 
 export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
@@ -270,14 +275,16 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
     const subs: [keyof typeof bridge & string, (...a: any[]) => void][] = [
       ["onWindowState", onWindowState],
       ["onLiveBackgroundTick", onBackgroundTick],
-      ["onLiveForeground", () => {}],
+      ["onLiveForeground", () => undefined],
     ];
     for (const [name, handler] of subs) {
       if (subscribed.has(name) || typeof bridge[name] !== "function") continue;
       try {
         (bridge[name] as (cb: (...a: any[]) => void) => unknown)(handler);
         subscribed.add(name);
-      } catch {}
+      } catch (e) {
+        logOnce("[composer]", "host push subscription", e);
+      }
     }
   }
 
@@ -308,7 +315,9 @@ export function createStudioComposer(makeEnv: () => ComposerEnv = pageEnv) {
           ctx.imageSmoothingEnabled = true;
           ctx.imageSmoothingQuality = "high";
           resetTextMetrics(ctx);
-        } catch {}
+        } catch (e) {
+          logOnce("[composer]", "canvas settings", e);
+        }
       }
       s.pump.reset();
       s.pump.scheduleNext();

@@ -1,5 +1,6 @@
 // Encode size and the output stream: the preview canvas has exactly the published size, locked while a
 // publish runs, and is handed out as one live capture stream per size.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import { isCaptureType, isDesktopType } from "../../../common/source-kinds";
 import type { EncodeSize, Project } from "../../../common/types";
 import type { SourceMedia } from "../sources/source-media";
@@ -44,11 +45,11 @@ function stopTracks(stream: MediaStream | null): void {
   if (!stream) return;
   try {
     for (const t of stream.getTracks()) {
-      try {
-        t.stop();
-      } catch {}
+      bestEffort("[composer]", "stream release", () => t.stop());
     }
-  } catch {}
+  } catch (e) {
+    logOnce("[composer]", "stream release", e);
+  }
 }
 
 /** The size a frame paints at, without the override: the project's canvas for its layout, else full HD. */
@@ -96,7 +97,9 @@ export function createOutputStream(d: OutputStreamDeps) {
     if (d.isRunning() && d.hasContext() && d.getProject()) {
       try {
         d.paintFrame();
-      } catch {}
+      } catch (e) {
+        logOnce("[composer]", "warm-up frame", e);
+      }
     }
   }
 
@@ -127,7 +130,9 @@ export function createOutputStream(d: OutputStreamDeps) {
         try {
           t.contentHint = "motion";
           t.enabled = true;
-        } catch {}
+        } catch (e) {
+          logOnce("[composer]", "canvas track hint", e);
+        }
       }
       stream = s;
       streamKey = key;
@@ -161,9 +166,7 @@ export function createOutputStream(d: OutputStreamDeps) {
       const desk = captures.filter((s) => isDesktopType(s.type));
       if (desk.every((s) => d.media.isWgcVideoLive(s, d.media.videoOf(s.id)))) {
         for (const s of desk) {
-          try {
-            d.pauseGdiFallback(String(s.sourceId || ""));
-          } catch {}
+          bestEffort("[composer]", "native grab pause", () => d.pauseGdiFallback(String(s.sourceId || "")));
         }
       }
       d.ensureLiveTimer();

@@ -156,7 +156,9 @@ function pageBase(): string {
   try {
     const href = globalThis.document?.baseURI ?? globalThis.location?.href;
     if (href && /^https?:/i.test(href)) return new URL(`${COVER_ASSET_ROOT}/`, href).href.replace(/\/$/, "");
-  } catch {}
+  } catch {
+    // No page address to resolve against: the root-relative path below.
+  }
   return `/${COVER_ASSET_ROOT}`;
 }
 

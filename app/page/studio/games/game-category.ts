@@ -3,9 +3,8 @@
 // then the service's catalog merged with it; typing filters at once and asks the service after a pause.
 import type { GameCatalogItem } from "../../../common/service-replies";
 import type { GameFields } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
 import { ZorvStudioApi } from "../service/api";
-import { DEFAULT_LIST_MAX, QUERY_LIST_MAX, slugifyName } from "./game-catalog-local";
+import { DEFAULT_LIST_MAX, QUERY_LIST_MAX, StudioGameCatalogLocal, slugifyName } from "./game-catalog-local";
 
 export const TYPING_DELAY_MS = 350;
 export const MIN_QUERY_CHARS = 2;
@@ -563,10 +562,10 @@ export function createGameCategoryPicker(opts: GamePickerOptions, env: PickerEnv
   };
 }
 
-/** The page's picker environment: the registered built-in catalog, the service's catalog, the page's timers. */
+/** The page's picker environment: the built-in catalog, the service's catalog, the page's timers. */
 export function pageGameEnv(): PickerEnv {
   return {
-    local: () => pageGlobals().StudioGameCatalogLocal as LocalCatalog | undefined,
+    local: () => StudioGameCatalogLocal,
     fetchCatalog: (query, token) => ZorvStudioApi.getGameCatalog(query, token),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),

@@ -1,28 +1,33 @@
 // `StudioPolicyWarning` of the studio page: the policy warnings wired to the service client, the host's
 // desktop notice, the page's focus (with the host's word on the studio window) and its audio output.
+
+import { bindOnce } from "../../../common/bind-once";
 import type { LiveWindowState } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { audioContextClass, studioBridge } from "../../base/page-globals";
+import { deskAudioLive } from "../audio/audio-mixer";
+import { StudioIcons } from "../icons/icons";
 import { ZorvStudioApi } from "../service/api";
 import { createPolicyWarning, type PolicyEnv } from "./policy-warning";
 
 let hostWindow: Pick<LiveWindowState, "focused" | "minimized" | "visible"> | null = null;
-let listening = false;
-
-/** The host's pushes of the studio window's state, once per page. */
+/** The host's pushes of the studio window's state, once per page (once the page has its bridge). */
 function listenToWindowState(): void {
-  if (listening) return;
-  try {
-    const sub = pageGlobals().zorvStudio?.onWindowState;
-    if (typeof sub !== "function") return;
-    sub((state) => {
-      hostWindow = {
-        focused: state.focused === true,
-        minimized: state.minimized === true,
-        visible: state.visible !== false,
-      };
-    });
-    listening = true;
-  } catch {}
+  bindOnce("policy window state", () => {
+    // Without the bridge's push (or when it refuses) the next check asks again.
+    try {
+      const sub = studioBridge()?.onWindowState;
+      if (typeof sub !== "function") return false;
+      sub((state) => {
+        hostWindow = {
+          focused: state.focused === true,
+          minimized: state.minimized === true,
+          visible: state.visible !== false,
+        };
+      });
+    } catch {
+      return false;
+    }
+  });
 }
 
 function pageFocused(): boolean {
@@ -36,23 +41,22 @@ function pageEnv(): PolicyEnv {
   return {
     api: ZorvStudioApi,
     document,
-    notify: (req) => pageGlobals().zorvStudio?.notify?.(req),
+    notify: (req) => studioBridge()?.notify?.(req),
     pageFocused,
-    deskAudioLive: () => pageGlobals().__zorvDeskAudioLive === true,
+    deskAudioLive,
     createPlayer: (url) => {
       const audio = new Audio(url);
       audio.volume = 1;
       return audio;
     },
     createAudioContext: () => {
-      const g = pageGlobals();
-      const Ctor = g.AudioContext ?? g.webkitAudioContext;
+      const Ctor = audioContextClass();
       return Ctor ? new Ctor() : null;
     },
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    iconSvg: (name) => pageGlobals().StudioIcons?.svg(name),
+    iconSvg: (name) => StudioIcons.svg(name),
   };
 }
 

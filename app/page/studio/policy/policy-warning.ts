@@ -2,6 +2,7 @@
 // notifications) in a red modal until the streamer acknowledges it, and an admin warning from the chat
 // socket in an amber modal. Warning sounds come only from the service's own origin and play only to the
 // streamer's speakers: never while desktop audio is being published, so they cannot reach the LIVE.
+import { logOnce, swallow } from "../../../common/best-effort";
 import type { NotifyRequest } from "../../../common/bridge-records";
 import type { AdminWarning } from "../../../common/types";
 
@@ -138,7 +139,7 @@ export function createPolicyWarning(env: PolicyEnv) {
     try {
       const player = env.createPlayer(url);
       const started = player.play();
-      if (started && typeof started.catch === "function") started.catch(() => {});
+      if (started && typeof started.catch === "function") started.catch(swallow("[policy]", "warning sound"));
       return true;
     } catch {
       return false;
@@ -164,9 +165,11 @@ export function createPolicyWarning(env: PolicyEnv) {
       osc.start(t);
       osc.stop(t + 0.23);
       env.setTimeout(() => {
-        ctx.close().catch(() => {});
+        ctx.close().catch(swallow("[policy]", "beep"));
       }, 300);
-    } catch {}
+    } catch (e) {
+      logOnce("[policy]", "beep", e);
+    }
   }
 
   function warningSound(): void {
@@ -178,7 +181,9 @@ export function createPolicyWarning(env: PolicyEnv) {
     try {
       if (env.pageFocused()) return;
       env.notify({ title: NOTICE_TITLE, body: NOTICE_BODY, force: true });
-    } catch {}
+    } catch (e) {
+      logOnce("[policy]", "desktop notice", e);
+    }
   }
 
   async function refreshSoundUrl(): Promise<void> {
@@ -220,14 +225,16 @@ export function createPolicyWarning(env: PolicyEnv) {
         redModalId = id;
         showModal(modal);
       }
-    } catch {}
+    } catch (e) {
+      logOnce("[policy]", "warning check", e);
+    }
   }
 
   function acknowledge(): void {
     const id = redModalId;
     hideRed();
     const t = token();
-    if (id && t) env.api.markNotificationRead(t, id).catch(() => {});
+    if (id && t) env.api.markNotificationRead(t, id).catch(swallow("[policy]", "mark read"));
   }
 
   function bind(): void {

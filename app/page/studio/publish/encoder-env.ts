@@ -1,8 +1,9 @@
 // What the publisher runs on: the host bridge, page flags, the preview canvas, the media recorder, WebRTC,
 // HTTP, page events and the clock, gathered behind one record so Node tests can hand in fakes.
+import { bestEffort } from "../../../common/best-effort";
 import type { StudioBridgePart } from "../../../common/bridge-contract";
-import { pageGlobals } from "../../base/page-globals";
-import { DEFAULT_API_BASE } from "../service/api";
+import { pageFlag, studioBridge } from "../../base/page-globals";
+import { studioConfig, ZorvStudioApi } from "../service/api";
 
 /** The bridge members the publisher uses; every one may be missing. */
 export type EncoderBridge = StudioBridgePart<
@@ -77,35 +78,31 @@ export interface EncoderEnv {
 /** Public STUN server used when the configuration names none. */
 export const DEFAULT_STUN_SERVER = "stun:stun.l.google.com:19302";
 
-const globals = pageGlobals;
+const ffmpegReadyFlag = pageFlag("__zorvFfmpegReady");
 
-function cutSlash(base: string): string {
-  return base.endsWith("/") ? base.slice(0, -1) : base;
+/** ffmpeg answered ready once on this page (`__zorvFfmpegReady`); never cleared. */
+export function ffmpegReady(): boolean {
+  return Boolean(ffmpegReadyFlag.get());
+}
+
+/** Notes that ffmpeg answered ready. */
+export function markFfmpegReady(): void {
+  ffmpegReadyFlag.set(true);
 }
 
 /** The real page: everything read lazily, at the moment it is used. */
 export function pageEncoderEnv(): EncoderEnv {
   return {
-    bridge: () => globals().zorvStudio ?? null,
-    ffmpegReady: () => Boolean(globals().__zorvFfmpegReady),
+    bridge: () => studioBridge() ?? null,
+    ffmpegReady,
     previewCanvasSize() {
       const el = typeof document === "undefined" ? null : document.querySelector("#preview-canvas");
       if (!el || !(el instanceof HTMLCanvasElement)) return null;
       return { width: el.width, height: el.height };
     },
-    apiBase() {
-      let base = "";
-      try {
-        base = String(globals().ZorvStudioApi?.apiBase?.() ?? "");
-      } catch {}
-      if (!base) {
-        const cfg = globals().ZORV_STUDIO_CONFIG;
-        base = typeof cfg?.apiBase === "string" ? cfg.apiBase : "";
-      }
-      return cutSlash(base || DEFAULT_API_BASE);
-    },
+    apiBase: () => ZorvStudioApi.apiBase(),
     stunServer() {
-      const v = globals().ZORV_STUDIO_CONFIG?.stunServer;
+      const v = studioConfig()?.stunServer;
       return typeof v === "string" ? v.trim() : DEFAULT_STUN_SERVER;
     },
     emit(name, detail) {
@@ -123,16 +120,12 @@ export function pageEncoderEnv(): EncoderEnv {
     ownTracks(stream) {
       const copies: MediaStreamTrack[] = [];
       for (const t of stream.getTracks()) {
-        try {
-          copies.push(t.clone());
-        } catch {}
+        bestEffort("[encoder]", "track copy", () => copies.push(t.clone()));
       }
       const stop = (kind?: string) => {
         for (const t of copies) {
           if (kind && t.kind !== kind) continue;
-          try {
-            t.stop();
-          } catch {}
+          bestEffort("[encoder]", "track copy stop", () => t.stop());
         }
       };
       return { stream: new MediaStream(copies), endVideo: () => stop("video"), release: () => stop() };

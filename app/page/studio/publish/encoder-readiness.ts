@@ -1,5 +1,6 @@
 // The wait for the first frames of a publish: at once for WHIP; for the WebM push until the host's telemetry
 // shows frames arriving, with a deadline at which a push that is still up counts as ready.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { BroadcastTelemetry } from "../../../common/types";
 import type { EncoderBridge } from "./encoder-env";
 
@@ -57,11 +58,8 @@ export function waitForPublishReady(deps: ReadinessDeps, timeoutMs?: unknown): P
       if (settled) return;
       settled = true;
       if (timer) clearInterval(timer);
-      if (typeof unsubscribe === "function") {
-        try {
-          unsubscribe();
-        } catch {}
-      }
+      const off = unsubscribe;
+      if (typeof off === "function") bestEffort("[encoder]", "telemetry unsubscribe", () => off());
       finish();
     };
     const asked = deps.pushAskedAt?.() ?? null;
@@ -75,7 +73,9 @@ export function waitForPublishReady(deps: ReadinessDeps, timeoutMs?: unknown): P
     const bridge = deps.bridge();
     try {
       if (typeof bridge?.onRtmpTelemetry === "function") unsubscribe = bridge.onRtmpTelemetry((t) => test(t));
-    } catch {}
+    } catch (e) {
+      logOnce("[encoder]", "telemetry subscription", e);
+    }
     timer = setInterval(() => {
       if (settled) return;
       if (deps.now() >= deadline) {
@@ -88,8 +88,10 @@ export function waitForPublishReady(deps: ReadinessDeps, timeoutMs?: unknown): P
       try {
         Promise.resolve(b.systemStats())
           .then((stats) => test(stats?.rtmp))
-          .catch(() => {});
-      } catch {}
+          .catch(swallow("[encoder]", "readiness poll"));
+      } catch (e) {
+        logOnce("[encoder]", "readiness poll", e);
+      }
     }, READY_POLL_MS);
     // A subscription may have answered synchronously with a ready record.
     if (settled && timer) clearInterval(timer);

@@ -2,6 +2,7 @@
 // bridge to the host's recording ffmpeg. The recorder records copies of the stream's tracks, which nobody
 // else holds: the compositor replaces its capture stream at Go LIVE, End LIVE, a recovery, a resize or a
 // scene switch and stops the old tracks; the copies run on.
+import { bestEffort, swallow } from "../../../common/best-effort";
 import type { RecordStopReply } from "../../../common/bridge-records";
 import type { FfmpegExit } from "../../../common/types";
 import type { EncoderEnv, OwnedStream, RecorderLike } from "./encoder-env";
@@ -94,9 +95,7 @@ function messageOf(e: unknown): string {
 
 function stopRecorder(rec: RecorderLike | null | undefined): void {
   if (rec && rec.state !== "inactive") {
-    try {
-      rec.stop();
-    } catch {}
+    bestEffort("[encoder]", "recorder stop", () => rec.stop());
   }
 }
 
@@ -138,9 +137,7 @@ export function createRecordPublisher(env: EncoderEnv) {
     session = null;
     stopRecorder(s.recorder);
     s.own.release();
-    try {
-      s.onEnded?.(exit);
-    } catch {}
+    bestEffort("[encoder]", "recording end notice", () => s.onEnded?.(exit));
   }
 
   function subscribe(): void {
@@ -205,9 +202,7 @@ export function createRecordPublisher(env: EncoderEnv) {
       exit.error = reply.error;
       if (reply.file) exit.file = reply.file;
     }
-    try {
-      s.onEnded?.(exit);
-    } catch {}
+    bestEffort("[encoder]", "recording end notice", () => s.onEnded?.(exit));
   }
 
   function makeSession(stream: MediaStream, path: string, mime: string, opts: RecordOptions): Session {
@@ -246,13 +241,13 @@ export function createRecordPublisher(env: EncoderEnv) {
           const bytes = new Uint8Array(buf);
           s.clock.push(bytes);
           const w = Promise.resolve(env.bridge()?.writeRecordChunk?.(bytes))
-            .catch(() => {})
+            .catch(swallow("[encoder]", "record chunk write"))
             .then(() => {
               s.writes.delete(w);
             });
           s.writes.add(w);
         })
-        .catch(() => {});
+        .catch(swallow("[encoder]", "record slice read"));
     };
     recorder.onerror = (e) => log.warn("[encoder] record recorder error", e);
     return s;
@@ -305,7 +300,9 @@ export function createRecordPublisher(env: EncoderEnv) {
     } catch (e) {
       discard(s);
       await hostStop();
-      await reply.catch(() => {});
+      await reply.catch(() => {
+        // The recorder's own failure is the one raised below.
+      });
       throw e;
     }
     let answer: { ok?: boolean; path?: string; error?: string } | null;

@@ -1,6 +1,7 @@
 // Publish recovery: when the push of a running LIVE ends by itself, a fresh output stream is composed and the
 // publisher started again with Go LIVE's request, at most three times per LIVE (the count falls back to 0
 // after 90 s of healthy streaming). The LIVE lifecycle hands in its session and callbacks.
+import { logOnce, swallow } from "../../../common/best-effort";
 import {
   liveAudioPublishSettings,
   liveEncoderSettings,
@@ -117,7 +118,7 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
   // A newer Go LIVE run owns the publisher now: what it publishes is not this recovery's to stop.
   const newerRun = () => !session.isCurrent(gen) && session.phase !== "ending" && session.phase !== "offline";
   const giveUp = async () => {
-    if (!newerRun()) await encoder.stopRtmp().catch(() => {});
+    if (!newerRun()) await encoder.stopRtmp().catch(swallow("[encoder]", "recovery push stop"));
     return false;
   };
   try {
@@ -128,7 +129,9 @@ export async function recoverLiveEncodeOnce(deps: RecoveryDeps): Promise<boolean
     if (!stream || stream.getVideoTracks().length === 0) return false;
     try {
       await encoder.stopRtmp();
-    } catch {}
+    } catch (e) {
+      logOnce("[encoder]", "recovery push stop", e);
+    }
     await clock.sleep(TEARDOWN_PAUSE_MS);
     if (overtaken()) return false;
     await encoder.startRtmp(deps.publishRequest(stream, size));

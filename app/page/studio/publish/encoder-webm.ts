@@ -135,7 +135,9 @@ export function createWriteChain(deps: WriteChainDeps) {
     },
     /** Settles once every appended step has finished. */
     drain(): Promise<void> {
-      return tail.catch(() => {});
+      return tail.catch(() => {
+        // Each step says its own failure: the chain never rejects.
+      });
     },
     /** Forgets the chain; steps still pending keep running against their own checks. */
     reset(): void {

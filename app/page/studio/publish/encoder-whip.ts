@@ -1,5 +1,6 @@
 // WHIP: the publish stream sent straight to the service over one WebRTC peer connection, set up by a single
 // HTTP exchange (SDP offer posted, answer in the reply) and torn down by deleting the reply's resource.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { EncoderEnv } from "./encoder-env";
 
 export const WHIP_PATH = "/api/live/webrtc/whip/";
@@ -158,7 +159,9 @@ function preferH264(env: EncoderEnv, transceiver: RTCRtpTransceiver | undefined)
     if (!transceiver || typeof transceiver.setCodecPreferences !== "function") return;
     const list = whipCodecOrder(env.senderCodecs("video"));
     if (list.length > 0) transceiver.setCodecPreferences(list);
-  } catch {}
+  } catch (e) {
+    logOnce("[encoder]", "WHIP codec order", e);
+  }
 }
 
 async function tuneLowLatencySender(sender: RTCRtpSender, kind: string): Promise<void> {
@@ -188,8 +191,10 @@ function holdVideoUntilConnected(pc: RTCPeerConnection, held: Map<RTCRtpSender, 
     pc.removeEventListener("connectionstatechange", onState);
     for (const [sender, track] of held) {
       try {
-        sender.replaceTrack(track).catch(() => {});
-      } catch {}
+        sender.replaceTrack(track).catch(swallow("[encoder]", "WHIP track restore"));
+      } catch (e) {
+        logOnce("[encoder]", "WHIP track restore", e);
+      }
     }
     held.clear();
   };
@@ -267,8 +272,10 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
           continue;
         }
         try {
-          Promise.resolve(gen.call(sender)).catch(() => {});
-        } catch {}
+          Promise.resolve(gen.call(sender)).catch(swallow("[encoder]", "WHIP key frame"));
+        } catch (e) {
+          logOnce("[encoder]", "WHIP key frame", e);
+        }
       }
     }, WHIP_KEYFRAME_MS);
   }
@@ -285,7 +292,9 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
       if (track.kind === "video") {
         try {
           track.contentHint = "motion";
-        } catch {}
+        } catch (e) {
+          logOnce("[encoder]", "WHIP track hint", e);
+        }
       }
       const sender = pc.addTrack(track, stream);
       if (track.kind === "video")
@@ -295,12 +304,16 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
         );
       try {
         await tuneLowLatencySender(sender, track.kind);
-      } catch {}
+      } catch (e) {
+        logOnce("[encoder]", "WHIP sender tuning", e);
+      }
       if (track.kind === "video") {
         try {
           await sender.replaceTrack(null);
           held.set(sender, track);
-        } catch {}
+        } catch (e) {
+          logOnce("[encoder]", "WHIP track hold", e);
+        }
       }
     }
     const offer = await pc.createOffer();
@@ -343,9 +356,7 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
     try {
       location = await negotiate(pc, stream, url, token, whipVideoRates(videoBitrate));
     } catch (e) {
-      try {
-        pc.close();
-      } catch {}
+      bestEffort("[encoder]", "WHIP connection close", () => pc.close());
       if (e instanceof WhipFailure) throw e;
       throw new WhipFailure(e instanceof Error ? e.message : String(e));
     }
@@ -375,11 +386,11 @@ export function createWhipPublisher(env: EncoderEnv, hooks: WhipHooks) {
       try {
         const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
         await fetchWithin(env, resource, { method: "DELETE", headers }, WHIP_DELETE_TIMEOUT_MS);
-      } catch {}
+      } catch (e) {
+        logOnce("[encoder]", "WHIP resource delete", e);
+      }
     }
-    try {
-      pc?.close();
-    } catch {}
+    bestEffort("[encoder]", "WHIP connection close", () => pc?.close());
   }
 
   /** The current connection's send figures; null without a connection or when it cannot report. */

@@ -2,6 +2,7 @@
 // host bridge into the host's RTMP push, watches what it started, reports every end nobody asked for as
 // `zorv-stream-ended` and every stop on request as `zorv-stream-stopped`, and records the same stream to a
 // local file on request.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import type {
   BroadcastTelemetry,
   EncoderSettings,
@@ -166,9 +167,8 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
         return;
       }
       if (env.now() - lastClusterAt > SILENCE_LIMIT_MS) {
-        try {
-          liveRecorder.requestData();
-        } catch {}
+        const rec = liveRecorder;
+        bestEffort("[encoder]", "recorder flush", () => rec?.requestData());
       }
     }, DATA_WATCHDOG_MS);
   }
@@ -196,7 +196,9 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
   async function stopHostPush(): Promise<void> {
     try {
       await env.bridge()?.stopRtmp?.();
-    } catch {}
+    } catch (e) {
+      logOnce("[encoder]", "push stop", e);
+    }
   }
 
   async function askFfmpeg(member: "probeFfmpeg" | "ensureFfmpeg"): Promise<FfmpegProbeResult | null> {
@@ -391,9 +393,7 @@ export function createStudioEncoder(env: EncoderEnv = pageEncoderEnv()) {
 
   function stopRecorder(rec: RecorderLike | null | undefined): void {
     if (rec && rec.state !== "inactive") {
-      try {
-        rec.stop();
-      } catch {}
+      bestEffort("[encoder]", "recorder stop", () => rec.stop());
     }
   }
 

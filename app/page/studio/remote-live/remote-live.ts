@@ -1,7 +1,9 @@
 // StudioRemoteLive: another streamer's LIVE played muted in a media element of the studio page, as HTTP-FLV
 // over media source extensions with latency chasing. One playback at a time; asking again for the same LIVE
 // with the same token only re-plays the element, so callers may ask on every repaint.
+
 import mpegts from "mpegts.js";
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import { pageGlobals } from "../../base/page-globals";
 import { DEFAULT_API_BASE } from "../service/api";
 
@@ -89,8 +91,10 @@ export function createStudioRemoteLive(deps: RemoteLiveDeps = {}) {
   function playElement(el: HTMLMediaElement): void {
     try {
       const p = el.play();
-      if (p && typeof p.catch === "function") p.catch(() => {});
-    } catch {}
+      if (p && typeof p.catch === "function") p.catch(swallow("[cohost]", "remote LIVE play"));
+    } catch (e) {
+      logOnce("[cohost]", "remote LIVE play", e);
+    }
   }
 
   function destroy(): void {
@@ -100,9 +104,7 @@ export function createStudioRemoteLive(deps: RemoteLiveDeps = {}) {
     player = null;
     if (p) {
       for (const step of [() => p.pause(), () => p.unload(), () => p.detachMediaElement(), () => p.destroy()]) {
-        try {
-          step();
-        } catch {}
+        bestEffort("[cohost]", "remote LIVE player stop", () => step());
       }
     }
     if (media) {
@@ -110,7 +112,9 @@ export function createStudioRemoteLive(deps: RemoteLiveDeps = {}) {
         media.removeAttribute("src");
         media.srcObject = null;
         media.load();
-      } catch {}
+      } catch (e) {
+        logOnce("[cohost]", "remote LIVE element reset", e);
+      }
     }
   }
 
@@ -174,6 +178,8 @@ export type StudioRemoteLiveTable = ReturnType<typeof createStudioRemoteLive>;
 // The player traces every step of its pipeline to the console; only its warnings and errors are kept.
 try {
   mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
-} catch {}
+} catch {
+  // A player build without this setting traces as it likes.
+}
 
 export const StudioRemoteLive: StudioRemoteLiveTable = createStudioRemoteLive();

@@ -11,7 +11,7 @@ import {
   widgetKindRow,
 } from "../../../common/source-kinds";
 import type { Source, SourceType } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { studioConfig } from "../service/api";
 
 export type { SourceCatalogGroup, SourceCatalogId };
 
@@ -46,7 +46,7 @@ export const SOURCE_CATALOG: readonly SourceCatalogEntry[] = Object.freeze(SOURC
  * else the built-in default. Read on every call, since the configuration arrives after the page loads.
  */
 export function homePageUrl(): string {
-  const config = pageGlobals().ZORV_STUDIO_CONFIG;
+  const config = studioConfig();
   const url = config && typeof config === "object" ? config.homePageUrl : undefined;
   if (typeof url === "string" && /^https?:\/\/\S+$/i.test(url.trim())) return url.trim();
   return DEFAULT_HOME_PAGE_URL;

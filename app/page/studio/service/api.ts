@@ -31,7 +31,7 @@ import type {
   WalletReply,
 } from "../../../common/service-replies";
 import type { StreamRecord, StudioConfig } from "../../../common/types";
-import { pageGlobals } from "../../base/page-globals";
+import { pageFlag } from "../../base/page-globals";
 
 /** Used when the page has no configuration yet, or a field of it is missing or empty. */
 export const DEFAULT_API_BASE = "https://zorvstream.com";
@@ -99,8 +99,16 @@ interface RequestOptions {
   timeoutMs?: number;
 }
 
-function pageConfig(): Partial<StudioConfig> | undefined {
-  return pageGlobals().ZORV_STUDIO_CONFIG;
+const configFlag = pageFlag("ZORV_STUDIO_CONFIG");
+
+/** The page's `StudioConfig` (`ZORV_STUDIO_CONFIG`), once the host has answered; read on every use. */
+export function studioConfig(): Partial<StudioConfig> | undefined {
+  return configFlag.get();
+}
+
+/** Keeps the host's configuration for the page's service and chat clients. */
+export function setStudioConfig(config: StudioConfig): void {
+  configFlag.set(config);
 }
 
 /** One URL component: letters, digits and - _ . ! ~ * ' ( ) stay, the rest becomes UTF-8 escapes. */
@@ -136,7 +144,7 @@ function failureMessage(data: unknown, status: number): string {
 }
 
 export function createZorvStudioApi(deps: StudioApiDeps = {}) {
-  const readConfig = deps.config ?? pageConfig;
+  const readConfig = deps.config ?? studioConfig;
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const normalMs = deps.timeouts?.normalMs ?? REQUEST_TIMEOUT_MS;
   const liveActionMs = deps.timeouts?.liveActionMs ?? LIVE_ACTION_TIMEOUT_MS;

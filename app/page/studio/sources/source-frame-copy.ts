@@ -4,6 +4,7 @@
 // a camera drawn at 1080p keeps about 500 MiB in the page and maps a new block per frame. Here each new
 // frame is instead converted once, into one reused pixel buffer, and drawn from a plain canvas.
 // Where the canvas is drawn by the graphics card the video element is drawn as it is.
+import { logOnce } from "../../../common/best-effort";
 
 /** The part of the platform this module touches, injectable for tests. */
 export interface FrameCopyEnv {
@@ -191,7 +192,9 @@ export function createFrameCopies(env: FrameCopyEnv = pageFrameCopyEnv()) {
           const frame = env.grabFrame(video);
           if (frame.timestamp !== c.shown) startCopy(c, frame);
           else frame.close();
-        } catch {}
+        } catch (e) {
+          logOnce("[sources]", "frame copy", e);
+        }
       }
       if (video.isConnected || video.srcObject) video.requestVideoFrameCallback(onFrame);
       else c.watching = false;

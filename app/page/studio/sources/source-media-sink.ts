@@ -1,5 +1,6 @@
 // The hidden media sink: a fixed, fully opaque, laid-out element behind the page that holds every
 // preview video, so desktop and camera videos keep decoding at full rate while nobody sees them.
+import { logOnce } from "../../../common/best-effort";
 import type { Orientation } from "../../../common/types";
 
 export const MEDIA_SINK_ID = "studio-media-sink";
@@ -58,7 +59,9 @@ export function sizeVideo(video: HTMLVideoElement, box: SinkBox): void {
   try {
     if (video.width !== box.w) video.width = box.w;
     if (video.height !== box.h) video.height = box.h;
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "sink size", e);
+  }
 }
 
 /** Puts a preview video in the sink, sized to the box, without picture-in-picture or remote playback. */
@@ -69,5 +72,7 @@ export function mountVideo(doc: Document, video: HTMLVideoElement, box: SinkBox)
     (video as any).disablePictureInPicture = true;
     (video as any).disableRemotePlayback = true;
     if (sink && video.parentNode !== sink) sink.appendChild(video);
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "sink placement", e);
+  }
 }

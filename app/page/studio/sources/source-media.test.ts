@@ -213,11 +213,12 @@ describe("preview elements", () => {
     );
     const a = source("a", "screen", { sourceId: "screen:1" });
     const b = source("b", "window", { sourceId: "window:2" });
-    media.warmSourceMedia(a, { force: true, allowLiveReacquire: true });
+    const first = media.warmSourceMedia(a, { force: true, allowLiveReacquire: true });
     media.warmSourceMedia(b, { force: true, allowLiveReacquire: true });
     expect(opened).toEqual(["screen:1"]);
     gates[0]!.resolve(fakeStream([new FakeTrack()]));
-    await settleTasks();
+    // The first warm-up has ended once its promise settles; its element may take several tasks to play.
+    await first;
     media.warmSourceMedia(b, { force: true, allowLiveReacquire: true });
     expect(opened).toEqual(["screen:1", "window:2"]);
   });

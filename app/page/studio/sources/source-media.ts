@@ -1,6 +1,7 @@
 // Source media manager: one preview video or image element per source, warmed in the background and
 // peeked at synchronously by frames. Capture streams come from the capture module; this module owns
 // only the elements that show them.
+import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import {
   desktopCaptureKind,
   isCameraType,
@@ -84,17 +85,19 @@ function liveVideoTracks(stream: MediaStream | null | undefined): MediaStreamTra
 function quietPlay(el: HTMLMediaElement): void {
   try {
     const p = el.play();
-    if (p && typeof p.catch === "function") p.catch(() => {});
-  } catch {}
+    if (p && typeof p.catch === "function") p.catch(swallow("[sources]", "media play"));
+  } catch (e) {
+    logOnce("[sources]", "media play", e);
+  }
 }
 
 function detach(el: HTMLVideoElement): void {
-  try {
-    el.pause();
-  } catch {}
+  bestEffort("[sources]", "media detach", () => el.pause());
   try {
     el.srcObject = null;
-  } catch {}
+  } catch (e) {
+    logOnce("[sources]", "media detach", e);
+  }
 }
 
 export function createSourceMedia(d: SourceMediaDeps) {
@@ -140,7 +143,9 @@ export function createSourceMedia(d: SourceMediaDeps) {
     if (current && cur && cur.id === tracks[0]!.id && cur.readyState === "live") {
       try {
         for (const a of current.getAudioTracks()) current.removeTrack(a);
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "video-only stream", e);
+      }
       return;
     }
     el.srcObject = d.newStream([tracks[0]!]);
@@ -166,7 +171,9 @@ export function createSourceMedia(d: SourceMediaDeps) {
       try {
         if (typeof (el as any).requestVideoFrameCallback === "function")
           el.requestVideoFrameCallback(() => finish(true));
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "first frame watch", e);
+      }
     });
   }
 
@@ -177,7 +184,9 @@ export function createSourceMedia(d: SourceMediaDeps) {
       for (const t of stream.getVideoTracks?.() ?? []) {
         try {
           t.contentHint = hint;
-        } catch {}
+        } catch (e) {
+          logOnce("[sources]", "track hint", e);
+        }
       }
     };
     const first = stream.getVideoTracks?.()[0];
@@ -219,9 +228,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
     }
     if (current && current !== el) {
       detach(current);
-      try {
-        current.remove();
-      } catch {}
+      bestEffort("[sources]", "media element removal", () => current.remove());
     }
     return el;
   }
@@ -267,7 +274,9 @@ export function createSourceMedia(d: SourceMediaDeps) {
     const cap = d.capture();
     try {
       if (cap?.resolveDeskVideoId) return cap.resolveDeskVideoId(source) || "";
-    } catch {}
+    } catch (e) {
+      logOnce("[sources]", "desktop video id", e);
+    }
     return sid;
   }
 
@@ -490,18 +499,16 @@ export function createSourceMedia(d: SourceMediaDeps) {
       try {
         v.removeAttribute("src");
         v.load();
-      } catch {}
-      try {
-        v.remove();
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "media element removal", e);
+      }
+      bestEffort("[sources]", "media element removal", () => v.remove());
     }
     videos.delete(id);
     loadedUrl.delete(`vid:${id}`);
     const img = images.get(id);
     if (img) {
-      try {
-        img.removeAttribute("src");
-      } catch {}
+      bestEffort("[sources]", "media element removal", () => img.removeAttribute("src"));
     }
     images.delete(id);
     loadedUrl.delete(`img:${id}`);
@@ -533,7 +540,9 @@ export function createSourceMedia(d: SourceMediaDeps) {
     for (const v of videos.values()) {
       try {
         if (v.paused) quietPlay(v);
-      } catch {}
+      } catch (e) {
+        logOnce("[sources]", "media play", e);
+      }
     }
   }
 

@@ -1,6 +1,9 @@
 // The studio's skin: a theme's style variables on the root element, an effects layer over the studio
 // (scanlines, an ambient sheen and the glyph rain), the theme picker and the theme modal's hero. The rain
 // is off while a publish runs and while the page is hidden.
+
+import { logOnce } from "../../../common/best-effort";
+import { bindOnce } from "../../../common/bind-once";
 import { drawRainFrame, exclusionRects, RAIN_TICK_MS, type RainField, resizeField } from "./rain";
 import {
   DEFAULT_THEME,
@@ -27,8 +30,6 @@ interface RainCanvas {
 const pageRain: RainCanvas = { canvas: null, field: { a: [], b: [], glyph: PAGE_GLYPH }, timer: null };
 const heroRain: RainCanvas = { canvas: null, field: { a: [], b: [], glyph: HERO_GLYPH }, timer: null };
 let livePerformance = false;
-let resizeBound = false;
-let listening = false;
 
 const html = () => document.documentElement;
 
@@ -97,12 +98,11 @@ function startPageRain(): void {
   setTimeout(() => {
     if (pageRainOn()) sizePageRain();
   }, 120);
-  if (!resizeBound) {
-    resizeBound = true;
+  bindOnce("theme rain resize", () => {
     window.addEventListener("resize", () => {
       if (pageRainOn()) sizePageRain();
     });
-  }
+  });
 }
 
 function stopPageRain(): void {
@@ -172,8 +172,10 @@ function cardColors(el: HTMLElement, skin: ThemeSkin): void {
 }
 
 function listen(): void {
-  if (listening) return;
-  listening = true;
+  bindOnce("theme LIVE events", listenToLive);
+}
+
+function listenToLive(): void {
   window.addEventListener("zorv-stream-started", () => setLivePerformanceMode(true));
   window.addEventListener("zorv-stream-ended", () => setLivePerformanceMode(false));
   window.addEventListener("zorv-stream-stopped", () => setLivePerformanceMode(false));
@@ -212,7 +214,9 @@ export function applyTheme(id?: unknown): string {
   else stopPageRain();
   try {
     localStorage.setItem(THEME_STORAGE_KEY, themeId);
-  } catch {}
+  } catch (e) {
+    logOnce("[themes]", "theme storage", e);
+  }
   return themeId;
 }
 

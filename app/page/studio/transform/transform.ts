@@ -1,7 +1,10 @@
 // StudioTransform: the move/resize layer over the preview. One box per movable source of the active scene;
 // pointer gestures and the arrow keys write placements into the shared project in place and tell the
 // controller through its hooks. Nothing here reaches the painted picture.
+import { bestEffort, logOnce } from "../../../common/best-effort";
 import type { Project, Source, SourceBox } from "../../../common/types";
+import { StudioComposer } from "../composer/composer";
+import { StudioEncoder } from "../publish/encoder";
 import {
   activeSceneOf,
   arrowDelta,
@@ -69,16 +72,14 @@ export function pageTransformEnv(): TransformEnv {
     isHidden: () => document.hidden === true,
     isStreaming: () => {
       try {
-        const fn = w.StudioEncoder?.isStreaming;
-        return typeof fn === "function" && fn.call(w.StudioEncoder) === true;
+        return StudioEncoder.isStreaming() === true;
       } catch {
         return false;
       }
     },
     contentRect: () => {
       try {
-        const fn = w.StudioComposer?.getContentRect;
-        return typeof fn === "function" ? fn.call(w.StudioComposer) : null;
+        return StudioComposer.getContentRect();
       } catch {
         return null;
       }
@@ -128,7 +129,9 @@ export function createStudioTransform(makeEnv: () => TransformEnv = pageTransfor
     let rect: Partial<SourceBox> | null | undefined = null;
     try {
       rect = env?.contentRect();
-    } catch {}
+    } catch (e) {
+      logOnce("[transform]", "content rectangle", e);
+    }
     return contentGeom(canvas?.width ?? 1, canvas?.height ?? 1, rect);
   }
 
@@ -164,9 +167,9 @@ export function createStudioTransform(makeEnv: () => TransformEnv = pageTransfor
   }
 
   function toastLocked(): void {
-    try {
-      env?.win.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: { message: LOCKED_TOAST } }));
-    } catch {}
+    bestEffort("[transform]", "locked toast", () =>
+      env?.win.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: { message: LOCKED_TOAST } })),
+    );
   }
 
   // Layer fit and boxes -----------------------------------------------------------------------------------
@@ -316,7 +319,9 @@ export function createStudioTransform(makeEnv: () => TransformEnv = pageTransfor
     } catch {
       try {
         box.setPointerCapture(e.pointerId);
-      } catch {}
+      } catch (e) {
+        logOnce("[transform]", "pointer capture", e);
+      }
     }
     syncBoxes();
   }
@@ -411,7 +416,9 @@ export function createStudioTransform(makeEnv: () => TransformEnv = pageTransfor
     let publishing = false;
     try {
       publishing = e.isStreaming();
-    } catch {}
+    } catch (e) {
+      logOnce("[transform]", "publish check", e);
+    }
     return { dragging: !!drag, hidden: e.isHidden(), publishing };
   }
 

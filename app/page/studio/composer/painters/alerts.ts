@@ -1,5 +1,6 @@
 // Alert cards on the published picture: the "ALERT ZONE" placeholder of an alert-box source, and the card
 // of the alert being shown, drawn once per frame over every source.
+import { logOnce } from "../../../../common/best-effort";
 import type { Source, SourceBox } from "../../../../common/types";
 import { composerShared } from "../composer-state";
 import { advanceAlerts, alertCardLayout, alertCardRect, alertOpacity, alertTexts } from "./alert-queue";
@@ -72,7 +73,9 @@ export function drawAlert(ctx: Ctx, W: number, H: number, now: number, slot: Sou
       ctx.clip();
       try {
         ctx.drawImage(picture, lay.picX, lay.picY, lay.pic, lay.pic);
-      } catch {}
+      } catch (e) {
+        logOnce("[composer]", "alert picture", e);
+      }
       ctx.restore();
       roundRect(ctx, lay.picX, lay.picY, lay.pic, lay.pic, 14);
       ctx.strokeStyle = colour;

@@ -1,6 +1,7 @@
 // The gaming HUD: a full-screen game overlay fed by the page-wide gift feed and by the service's interactive
 // events, which it polls while it is painted.
-import { pageGlobals } from "../../../base/page-globals";
+import type { GamingHudFeed } from "../../../../common/types";
+import { pageFlag, pageGlobals } from "../../../base/page-globals";
 import { roundRect } from "./effects";
 import { drawGlowText } from "./glow-text";
 import {
@@ -19,8 +20,19 @@ type Ctx = CanvasRenderingContext2D;
 
 const EMOJI = `"Segoe UI Emoji", "Apple Color Emoji", sans-serif`;
 
+const feedFlag = pageFlag("ZorvGamingHud");
+
+/** The page-wide gaming-HUD feed (`ZorvGamingHud`), filled by the chat's gift handlers. */
+export function gamingHudFeed(): GamingHudFeed | undefined {
+  return feedFlag.get();
+}
+
+export function setGamingHudFeed(feed: GamingHudFeed): void {
+  feedFlag.set(feed);
+}
+
 const poller = createHudPoller({
-  feed: () => pageGlobals().ZorvGamingHud,
+  feed: gamingHudFeed,
   apiBase: () => pageGlobals().ZorvStudioApi?.apiBase?.(),
   fetch: (url, init) => globalThis.fetch(url, { ...init, cache: "no-store" }),
   setTimer: (cb, ms) => setTimeout(cb, ms),
@@ -75,7 +87,7 @@ function say(ctx: Ctx, s: string, x: number, y: number, f: string, colour: strin
 /** Paints a gaming-HUD source over its box; the source's opacity does not apply. */
 export function drawGamingHud(ctx: Ctx, x: number, y: number, w: number, h: number, now: number): void {
   pollGamingEvents(now);
-  const feed = readHudFeed(pageGlobals().ZorvGamingHud);
+  const feed = readHudFeed(gamingHudFeed());
   const { gifts } = feed;
   const newest = gifts[0];
   const X = (f: number) => x + f * w;

@@ -1,5 +1,6 @@
 // The gaming HUD's rules as pure functions: the gift marks, the wave number, the viewer count, the gift burst,
 // the reading of the page-wide feed, and the event poll that never overlaps itself.
+import { swallow } from "../../../../common/best-effort";
 import type { GamingHudFeed, GamingHudGift } from "../../../../common/types";
 
 export const HUD_POLL_MS = 2000;
@@ -136,7 +137,7 @@ export function createHudPoller(deps: HudPollDeps) {
           const feed = deps.feed();
           if (feed && typeof feed === "object") feed.events = events;
         })
-        .catch(() => {})
+        .catch(swallow("[composer]", "gaming HUD events"))
         .finally(done);
     },
     get inFlight(): boolean {

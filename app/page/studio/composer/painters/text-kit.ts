@@ -28,7 +28,9 @@ export function resetCanvasTextMetrics(ctx: Ctx): void {
     if ("fontStretch" in c) c.fontStretch = "normal";
     if ("fontKerning" in c) c.fontKerning = "normal";
     if ("textRendering" in c) c.textRendering = "optimizeLegibility";
-  } catch {}
+  } catch {
+    // A canvas without these text settings keeps its own.
+  }
 }
 
 export function fitKey(lines: readonly string[], maxW: number, maxH: number, weight: string, family: string): string {
