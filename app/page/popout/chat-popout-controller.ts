@@ -6,32 +6,21 @@
 import type { PopoutBridge } from "../../common/bridge-contract";
 import { firstId, firstText, isRecord, type Rec, textValue } from "../../common/record-fields";
 import type { ChatHandlers, ChatMessage, ChatModerateRequest, ChatStatus, StudioUser } from "../../common/types";
-import { avatarImg, el as makeEl } from "../base/page-dom";
 import { type BatchClock, batchedHandlers, createChatBatch } from "../studio/chat/chat-batch";
-import { buildChatRow, type ChatRowLook, createChatFeed, shownHandle, shownText } from "../studio/chat/chat-feed-view";
+import { buildChatRow, createChatFeed, shownHandle, shownText } from "../studio/chat/chat-feed-view";
 import { feedHandlers } from "../studio/chat/chat-handlers-core";
 import { attachChatMenu, type ChatMenuRoom, closeChatMenus, refreshChatPinMenus } from "../studio/chat/chat-menu-view";
 import { createChatModeration } from "../studio/chat/chat-moderation-core";
-import {
-  type ChatRowKind,
-  type ChatRowRecord,
-  followRowRecord,
-  formatChatHandle,
-  joinRowRecord,
-  type ModerationAction,
-} from "../studio/chat/chat-rows-rules";
+import { type ChatRowKind, type ChatRowRecord, followRowRecord, joinRowRecord } from "../studio/chat/chat-rows-rules";
 import { createModerators, failureMessage } from "../studio/chat/moderators-core";
 import {
-  formatTime,
-  JOIN_TOAST_EXIT_MS,
-  JOIN_TOAST_MS,
   liveIdOfStream,
   POPOUT_FEED_MAX_ROWS,
-  POPOUT_TOAST_MS,
   POPOUT_VIEWERS_MS,
   popoutJoinKey,
   viewerCountOf,
 } from "./chat-popout-model";
+import { createPopoutView } from "./chat-popout-view";
 
 /** The service calls the pop-out makes. */
 export interface PopoutApi {
@@ -90,27 +79,6 @@ export interface PopoutDeps {
   log?: Pick<Console, "warn">;
 }
 
-/** A neutral head and shoulders on a dark square, for a missing or broken picture. */
-export const POPOUT_FALLBACK_AVATAR =
-  "data:image/svg+xml;charset=utf-8," +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40">' +
-      '<rect width="40" height="40" fill="#1d1f29"/>' +
-      '<circle cx="20" cy="15.5" r="7" fill="#868b99"/>' +
-      '<path d="M6 40c0-8.3 6.3-14 14-14s14 5.7 14 14z" fill="#868b99"/></svg>',
-  );
-
-// The seven drawings the page uses, 24-unit strokes.
-const ICONS: Record<string, string> = {
-  more: '<circle cx="12" cy="5" r="1.6"/><circle cx="12" cy="12" r="1.6"/><circle cx="12" cy="19" r="1.6"/>',
-  trash: '<polyline points="4 7 20 7"/><path d="M9 7V4h6v3"/><path d="M6 7l1 13h10l1-13"/>',
-  clock: '<circle cx="12" cy="12" r="8.5"/><polyline points="12 7.5 12 12 15 14"/>',
-  ban: '<circle cx="12" cy="12" r="8.5"/><line x1="6" y1="6" x2="18" y2="18"/>',
-  shield: '<path d="M12 3.5l7 2.8v5.4c0 4.2-3 7.4-7 8.8-4-1.4-7-4.6-7-8.8V6.3z"/>',
-  pin: '<path d="M9.5 3.5h5l-.8 5.3 3.3 3.4H7l3.3-3.4z"/><line x1="12" y1="12.2" x2="12" y2="20.5"/>',
-  x: '<line x1="6.5" y1="6.5" x2="17.5" y2="17.5"/><line x1="17.5" y1="6.5" x2="6.5" y2="17.5"/>',
-};
-
 export interface PinnedPopoutChat {
   id: string | number | null;
   userId: string | number | null;
@@ -125,11 +93,6 @@ function part(value: unknown): string {
 export function createChatPopout(deps: PopoutDeps) {
   const { doc, api, chat, linkPolicy } = deps;
   const log = deps.log ?? console;
-  const $ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = doc) => root.querySelector<E>(sel);
-  const $$ = <E extends Element = HTMLElement>(sel: string, root: ParentNode = doc) => [
-    ...root.querySelectorAll<E>(sel),
-  ];
-
   // The room's events of one frame are handled together: their rows placed, the count and the join toast
   // shown and the viewer list asked for once for all of them.
   const batch = createChatBatch({ clock: deps.batchClock, log });
@@ -143,53 +106,8 @@ export function createChatPopout(deps: PopoutDeps) {
     joinAlertedThisLive: new Set<string>(),
   };
 
-  // Page functions --------------------------------------------------------------------------------------------
-
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-  function toast(text: string): void {
-    const el = $("#toast");
-    if (!el) return;
-    el.textContent = text;
-    el.classList.add("show");
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => el.classList.remove("show"), POPOUT_TOAST_MS);
-  }
-
-  // Each drawing is made once and copied after that: a busy chat builds rows with menus many times a second.
-  const drawings = new Map<string, SVGSVGElement>();
-  function icon(name: string): SVGSVGElement {
-    let drawing = drawings.get(name);
-    if (!drawing) {
-      drawing = makeIcon(name);
-      drawings.set(name, drawing);
-    }
-    return drawing.cloneNode(true) as SVGSVGElement;
-  }
-
-  function makeIcon(name: string): SVGSVGElement {
-    const svg = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
-    svg.setAttribute("viewBox", "0 0 24 24");
-    svg.setAttribute("fill", "none");
-    svg.setAttribute("stroke", "currentColor");
-    svg.setAttribute("stroke-width", "1.8");
-    svg.setAttribute("stroke-linecap", "round");
-    svg.setAttribute("stroke-linejoin", "round");
-    svg.setAttribute("aria-hidden", "true");
-    svg.classList.add("ico");
-    // Our own drawings, never text from outside.
-    svg.innerHTML = ICONS[name] ?? "";
-    return svg;
-  }
-
-  // Elements of the pop-out's own document; pictures fall back to its own picture.
-  const el: typeof makeEl = (tag, cls, text) => makeEl(tag, cls, text, doc);
-  const avatar = (url: unknown, cls: string) => avatarImg(part(url), cls, POPOUT_FALLBACK_AVATAR, doc);
-
-  /** A control's drawing and, when given, its caption. */
-  function drawIcon(control: HTMLElement, name: string, label?: string): void {
-    control.replaceChildren(icon(name));
-    if (label) control.append(el("span", "label", label));
-  }
+  const view = createPopoutView(doc);
+  const { $, $$, toast } = view;
 
   const ownUserId = (): string | number | null => {
     const u = state.user as Rec | null;
@@ -199,24 +117,10 @@ export function createChatPopout(deps: PopoutDeps) {
 
   // The LIVE view ---------------------------------------------------------------------------------------------
 
-  function setChatLiveUi(live: boolean): void {
-    const badge = $("#chat-live-badge");
-    if (badge) {
-      badge.textContent = live ? "LIVE" : "OFFLINE";
-      badge.classList.toggle("on", live);
-    }
-    const input = $<HTMLInputElement>("#chat-input");
-    if (input) {
-      input.disabled = !live;
-      input.placeholder = live ? "Say something…" : "Go LIVE in Studio to chat…";
-    }
-  }
+  const setChatLiveUi = view.setLive;
 
   function showCount(n: number): void {
-    batch.after("count", () => {
-      const count = $("#viewer-count-value");
-      if (count) count.textContent = String(n);
-    });
+    batch.after("count", () => view.showCount(n));
   }
 
   function applyViewers(payload: unknown): void {
@@ -225,35 +129,15 @@ export function createChatPopout(deps: PopoutDeps) {
 
   // Feed ------------------------------------------------------------------------------------------------------
 
-  const feedList = () => $("#chat-list");
-
-  function syncEmpty(): void {
-    const list = feedList();
-    list?.classList.toggle("empty", list.childElementCount === 0);
-  }
-
-  /** The pop-out's rows: follows are pills like joins, texts are plain text, a gift has its mark. */
-  const look: ChatRowLook = {
-    doc,
-    joinLine: "join-pill",
-    joinText: (msg) => part(msg.content),
-    time: (value) => formatTime(value),
-    avatar: (url) => avatar(url, "chat-avatar"),
-    text: (body, msg, kind) => {
-      if (kind === "gift") body.append(el("span", "gift-mark", "🎁"), doc.createTextNode(" "));
-      body.append(doc.createTextNode(part(msg.content)));
-    },
-    menu: (row, msg) => attachChatMenu(row, msg, menuRoom),
-    pinnedId: () => pinnedId(),
-  };
+  const look = view.rowLook({ menu: (row, msg) => attachChatMenu(row, msg, menuRoom), pinnedId: () => pinnedId() });
 
   const feed = createChatFeed({
-    list: feedList,
+    list: view.feed,
     batch,
     maxRows: POPOUT_FEED_MAX_ROWS,
     build: (msg, kind) => buildChatRow(msg, kind, look),
     marks: { enter: "entering", leave: "leaving" },
-    changed: syncEmpty,
+    changed: view.syncEmpty,
   });
 
   function appendChat(msg: ChatRowRecord | null | undefined, cls: Exclude<ChatRowKind, "system"> = ""): void {
@@ -285,40 +169,18 @@ export function createChatPopout(deps: PopoutDeps) {
 
   const menuRoom: ChatMenuRoom = {
     doc,
-    list: feedList,
+    list: view.feed,
     ownUserId,
     pinnedId,
-    icon: drawIcon,
+    icon: view.drawIcon,
     button: { label: "More", icon: "more" },
-    moderate: (action, messageId, targetUserId, name) => void moderate(action, messageId, targetUserId, name),
+    moderate: moderation.moderate,
     makeMod: (msg) => void makeMod(msg),
   };
 
   function renderPinnedChat(): void {
-    const panel = $("#chat-pin-panel");
-    if (!panel) return;
-    const pin = state.pinnedChat;
-    if (!pin?.content) {
-      panel.replaceChildren();
-      panel.classList.add("hidden");
-      return;
-    }
-    const body = el("div", "pin-body");
-    const head = el("div", "pin-head");
-    head.append(icon("pin"), el("span", "pin-kicker", "Pinned"), el("b", "pin-user", formatChatHandle(pin.username)));
-    body.append(head, el("div", "pin-text", pin.content));
-    const unpin = el("button", "icon-btn pin-unpin");
-    unpin.type = "button";
-    unpin.title = "Unpin";
-    unpin.setAttribute("aria-label", "Unpin");
-    unpin.append(icon("x"));
-    unpin.addEventListener("click", (e) => {
-      e.stopPropagation();
-      // The pin goes when the service confirms the unpin to the room.
-      moderation.askUnpin(state.pinnedChat);
-    });
-    panel.replaceChildren(body, unpin);
-    panel.classList.remove("hidden");
+    // The pin goes when the service confirms the unpin to the room.
+    view.paintPin(state.pinnedChat, () => moderation.askUnpin(state.pinnedChat));
   }
 
   function setPinnedChat(pin: PinnedPopoutChat | ChatMessage | null): void {
@@ -337,16 +199,7 @@ export function createChatPopout(deps: PopoutDeps) {
   }
 
   function closeMenus(): void {
-    closeChatMenus(feedList());
-  }
-
-  function moderate(
-    action: ModerationAction,
-    messageId: string | number | null,
-    targetUserId: string | number | null,
-    name: string | null,
-  ): boolean {
-    return moderation.moderate(action, messageId, targetUserId, name);
+    closeChatMenus(view.feed());
   }
 
   async function makeMod(msg: ChatRowRecord): Promise<void> {
@@ -364,35 +217,9 @@ export function createChatPopout(deps: PopoutDeps) {
 
   // Joins -----------------------------------------------------------------------------------------------------
 
-  let joinToastTimer: ReturnType<typeof setTimeout> | null = null;
-  let joinHideTimer: ReturnType<typeof setTimeout> | null = null;
   /** The join toast of a viewer; of the joins of one batch it shows the last. */
   function showJoinToast(payload: Rec): void {
-    batch.after("join toast", () => paintJoinToast(payload));
-  }
-
-  function paintJoinToast(payload: Rec): void {
-    const box = $("#join-toast");
-    if (!box) return;
-    const name = firstText(payload, ["username", "userName"]) || "Viewer";
-    const pic = firstText(payload, ["userImage", "user_image", "avatar"]);
-    const who = el("div", "join-text");
-    who.append(el("b", "join-name", name), doc.createTextNode(" joined"));
-    box.replaceChildren(avatar(pic, "join-avatar"), who);
-    box.classList.remove("hidden", "leaving");
-    // Restart the entry when a toast is already shown.
-    box.classList.remove("show");
-    void (box as HTMLElement).offsetWidth;
-    box.classList.add("show");
-    if (joinToastTimer) clearTimeout(joinToastTimer);
-    if (joinHideTimer) clearTimeout(joinHideTimer);
-    joinToastTimer = setTimeout(() => {
-      box.classList.add("leaving");
-      joinHideTimer = setTimeout(() => {
-        box.classList.remove("show", "leaving");
-        box.classList.add("hidden");
-      }, JOIN_TOAST_EXIT_MS);
-    }, JOIN_TOAST_MS);
+    batch.after("join toast", () => view.paintJoinToast(payload));
   }
 
   function countFrom(payload: Rec): void {
@@ -539,21 +366,8 @@ export function createChatPopout(deps: PopoutDeps) {
     toast,
     texts: { loading: "Loading…", empty: "No moderators yet" },
     list: () => $("#mods-list"),
-    note: (text) => el("div", "mods-empty", text),
-    row: (m, remove) => {
-      const row = el("div", "mod-row");
-      const info = el("div", "mod-info");
-      const handle = part(m.user_handle).replace(/^@/, "");
-      info.append(
-        el("b", "mod-name", firstText(m, ["user_name", "name"]) || "Mod"),
-        el("span", "mod-handle", handle ? `@${handle}` : "Moderator"),
-      );
-      const button = el("button", "btn-ghost mod-remove", "Remove");
-      button.type = "button";
-      button.addEventListener("click", remove);
-      row.append(avatar(m.user_avatar, "mod-avatar"), info, button);
-      return row;
-    },
+    note: view.modNote,
+    row: view.modRow,
     clearLookup: () => {
       const input = $<HTMLInputElement>("#mods-lookup");
       if (input) input.value = "";
@@ -662,7 +476,7 @@ export function createChatPopout(deps: PopoutDeps) {
     disconnectLive,
     setChatLiveUi,
     appendChat,
-    moderate,
+    moderate: moderation.moderate,
     makeMod,
     setPinnedChat,
     closeMenus,

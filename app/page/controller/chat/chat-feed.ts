@@ -11,7 +11,7 @@ import { buildChatRow, type ChatRowLook, createChatFeed } from "../../studio/cha
 import { appendLinkifiedText, isOpenableChatLink } from "../../studio/chat/chat-link-policy";
 import type { ChatRowKind, ChatRowRecord } from "../../studio/chat/chat-rows-rules";
 import { studioChatBatch } from "./chat-batch";
-import { attachChatModMenu, setPinnedChat } from "./chat-menu";
+import { attachChatModMenu, pinnedChatId, setPinnedChat } from "./chat-menu";
 import { syncOverlayChat } from "./chat-overlay";
 import { chatFeed, formatChatTime } from "./chat-rows";
 
@@ -57,7 +57,7 @@ const look: ChatRowLook = {
   avatar: (url) => avatarImg(url, "chat-avatar"),
   text: (body, msg) => appendLinkifiedText(body, textValue(msg.content) ?? ""),
   menu: attachChatModMenu,
-  pinnedId: () => textValue(studioState().pinnedChat?.id) ?? "",
+  pinnedId: pinnedChatId,
 };
 
 /** The studio's feed; its links go to the system's browser. */

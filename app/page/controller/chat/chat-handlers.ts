@@ -24,7 +24,7 @@ import { ZorvStudioApi } from "../../studio/service/api";
 import { notePeakViewers, updateStatsUi } from "../live/live-stats";
 import { afterChatBatch, inboundChat } from "./chat-batch";
 import { appendChat, clearChatFeed, setChatStatus, studioChatFeed } from "./chat-feed";
-import { setPinnedChat } from "./chat-menu";
+import { pinnedChatId, setPinnedChat } from "./chat-menu";
 import { studioChatUserId } from "./chat-rows";
 import { setActivePoll, setGoalProgress } from "./polls";
 import { applyViewersPayload, normalizeViewer, showJoinPopup, trackJoin, upsertActiveViewer } from "./viewers";
@@ -308,7 +308,7 @@ function studioChatHandlerSet(): ChatHandlers {
   const feedSide = feedHandlers({
     feed: studioChatFeed,
     toast,
-    pinnedId: () => textValue(studioState().pinnedChat?.id) ?? "",
+    pinnedId: pinnedChatId,
     setPinned: setPinnedChat,
     historyAnimates: false,
   });

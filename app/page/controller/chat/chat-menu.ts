@@ -13,7 +13,7 @@ import {
   refreshChatPinMenus as refreshPinMenus,
 } from "../../studio/chat/chat-menu-view";
 import { createChatModeration } from "../../studio/chat/chat-moderation-core";
-import type { ChatRowRecord, ModerationAction } from "../../studio/chat/chat-rows-rules";
+import type { ChatRowRecord } from "../../studio/chat/chat-rows-rules";
 import { syncOverlayChat } from "./chat-overlay";
 import {
   chatFeed,
@@ -26,16 +26,15 @@ import {
 } from "./chat-rows";
 import { promoteModerator } from "./viewers";
 
-export type { ModerationAction } from "../../studio/chat/chat-rows-rules";
-
-function pinnedId(): string {
+/** The pinned message's id as text, "" for none. */
+export function pinnedChatId(): string {
   return textValue(studioState().pinnedChat?.id) ?? "";
 }
 
 const moderation = createChatModeration({
   chat: StudioChat,
   toast,
-  pinnedId,
+  pinnedId: pinnedChatId,
   setPinned: (pin) => setPinnedChat(pin),
   shown: (id) => {
     const row = findChatRow(id);
@@ -54,10 +53,10 @@ const menuRoom: ChatMenuRoom = {
   },
   list: chatFeed,
   ownUserId: () => studioChatUserId(),
-  pinnedId,
+  pinnedId: pinnedChatId,
   icon: iconLabel,
   button: { label: "Message options", icon: "moreVertical" },
-  moderate: (action, messageId, targetUserId, name) => void moderateChat(action, messageId, targetUserId, name),
+  moderate: moderation.moderate,
   makeMod: (msg) => {
     void promoteModerator({
       userId: msg.userId ?? null,
@@ -97,14 +96,7 @@ function placeMenu(row: HTMLElement, menu: HTMLElement): void {
  * Sends one moderation action and applies its local effect at once (the service's echo applies it again).
  * Answers false, with the toast "Chat disconnected", when nothing could be sent.
  */
-export function moderateChat(
-  action: ModerationAction,
-  messageId: string | number | null,
-  targetUserId: string | number | null,
-  name: string | null,
-): boolean {
-  return moderation.moderate(action, messageId, targetUserId, name);
-}
+export const moderateChat = moderation.moderate;
 
 /** Makes a message the pinned one (none clears it), then repaints the bar, the row marks and the overlay. */
 export function setPinnedChat(msg: PinnedChat | null | undefined): void {
