@@ -3,6 +3,7 @@
 // learns which LIVE to follow from the query at start and from the host's pushes, and waits between LIVEs
 // without closing. The feed, the message menu, moderation, the moderators dialog, the batches and the feed's
 // handlers are the engine's shared chat code, given the pop-out's own look, icons, texts and state here.
+import { bestEffort, swallow } from "../../common/best-effort";
 import type { PopoutBridge } from "../../common/bridge-contract";
 import { firstId, firstText, isRecord, type Rec, textValue } from "../../common/record-fields";
 import type { ChatHandlers, ChatMessage, ChatModerateRequest, ChatStatus, StudioUser } from "../../common/types";
@@ -289,12 +290,13 @@ export function createChatPopout(deps: PopoutDeps) {
     if (chat.isJoined() && chat.requestViewersList()) return;
     const { token, liveId } = state;
     if (!token || !liveId) return;
-    try {
-      const reply = await api.getViewersList(token, liveId);
-      if (state.liveId === liveId) applyViewers(reply);
-    } catch {
-      // the count keeps its value
-    }
+    // A failed read keeps the count.
+    await api.getViewersList(token, liveId).then(
+      (reply) => {
+        if (state.liveId === liveId) applyViewers(reply);
+      },
+      swallow("[chat-popout]", "viewer count"),
+    );
   }
 
   function connectLive(idIn: unknown): void {
@@ -321,11 +323,8 @@ export function createChatPopout(deps: PopoutDeps) {
 
   function disconnectLive(opts: { clearFeed?: boolean } = {}): void {
     batch.inbound.flush();
-    try {
-      chat.disconnect();
-    } catch {
-      // the socket is gone either way
-    }
+    // The socket is gone either way.
+    bestEffort("[chat-popout]", "disconnect", () => chat.disconnect());
     state.liveId = null;
     stopViewerTimer();
     showCount(0);
@@ -441,13 +440,8 @@ export function createChatPopout(deps: PopoutDeps) {
       toast("Session expired");
       return;
     }
-    if (!liveId) {
-      try {
-        liveId = liveIdOfStream(await api.getStream(token));
-      } catch {
-        // no slot: wait for the studio
-      }
-    }
+    // Without a slot it waits for the studio.
+    if (!liveId) liveId = liveIdOfStream(await api.getStream(token).catch(swallow("[chat-popout]", "LIVE slot")));
     try {
       deps.emoji()?.attach?.({ form: $("#chat-form"), input: $("#chat-input"), button: $("#btn-chat-emoji") });
     } catch (err) {

@@ -3,6 +3,7 @@
 // alert tones, the join alerts (one per viewer per LIVE) and the moderation warning. `connectLiveChat`
 // joins the LIVE's room with this set. The events of one frame are handled together: their rows are placed,
 // the counters and the viewer lists repainted and a tone played once for all of them.
+import { bestEffort } from "../../../common/best-effort";
 import {
   firstId,
   firstNumber,
@@ -218,7 +219,7 @@ function onShare(rec: Rec): void {
 }
 
 function pushJoinCard(rec: Rec): void {
-  try {
+  bestEffort("[chat]", "join card", () => {
     const p = page();
     const composer = p.StudioComposer;
     if (!composer?.pushAlert) return;
@@ -231,9 +232,7 @@ function pushJoinCard(rec: Rec): void {
       ...(url ? { imageUrl: url } : {}),
       kind: "joins",
     });
-  } catch {
-    // no compositor or alert pictures: no card
-  }
+  });
 }
 
 function onJoin(rec: Rec): void {
