@@ -21,7 +21,7 @@ import type { Page } from "playwright-core";
 import { findChromium } from "../app/platform/chromium";
 import { type ReceiverSession, startWhipReceiver, type WhipReceiver } from "../test/support/webrtc-receiver";
 import { startXvfb, type Xvfb } from "../test/support/xvfb";
-import { tapLatency, watchLatency } from "./barcode";
+import { paintBarcode, tapLatency, watchLatency } from "./barcode";
 import { type Glass, openGlass } from "./glass";
 import { type Goal, machineLine, recordFigure } from "./goals";
 import { describeLatency, type LatencyStats, latencyStats, percentile, type Reading } from "./latency-stats";
@@ -42,7 +42,6 @@ import {
   type ApiFront,
   launchBareChromium,
   launchStudio,
-  PAINT_BARCODE,
   pollPage,
   type StandinProcess,
   type StudioProcess,
@@ -230,7 +229,7 @@ async function useGlassScene(s: StudioProcess): Promise<Page> {
   await waitForBoot(page);
   // The window's picture in the preview: its bar code band is the only white-and-black one.
   await pollPage(page, "window.StudioComposer.getFps() > 0", "the preview painting", 20_000);
-  if (!(await page.evaluate(PAINT_BARCODE))) throw new Error("no preview canvas to stamp");
+  if (!(await page.evaluate(paintBarcode("bottom")))) throw new Error("no preview canvas to stamp");
   return page;
 }
 
