@@ -7,7 +7,6 @@
 // speech texts waiting, and the Chromium tree's PSS; then the JS heap before, right after and 16 s after, with
 // the PSS through those 16 s.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import type { CDPSession, Page } from "playwright-core";
@@ -15,8 +14,9 @@ import type { FloodResult } from "../standin/control";
 import { startService, type TestService } from "../test/support/service";
 import { goLive, type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
 import { waitUntil } from "../test/support/wait";
-import { decodeStamp } from "./barcode";
+import { type BarcodeReader, paintBarcode, watchLatency } from "./barcode";
 import { percentile, pssKiB, ratio } from "./figures";
+import type { Reading } from "./latency-stats";
 
 const WINDOW_MS = 10_000;
 const FLOOD = { messages: 2000, gifts: 200, durationMs: WINDOW_MS };
@@ -24,81 +24,11 @@ const CLICK_GAP_MS = 250;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Paints the wall-clock bar code over the top 40 rows right after each compositor frame, in the same task. */
-const INJECT_BARCODE = `(() => {
-  const c = window.StudioComposer?.getCanvas?.() || document.querySelector('#preview-canvas');
-  const ctx = c && c.getContext('2d');
-  if (!ctx || ctx.__benchBarcode) return !!ctx;
-  ctx.__benchBarcode = true;
-  const fill = ctx.fillRect;
-  let pending = false;
-  const draw = () => {
-    pending = false;
-    const stamp = Date.now() >>> 0;
-    const bw = c.width / 32;
-    const keep = ctx.fillStyle;
-    for (let b = 0; b < 32; b++) {
-      ctx.fillStyle = (stamp >>> (31 - b)) & 1 ? '#fff' : '#000';
-      fill.call(ctx, Math.round(b * bw), 0, Math.ceil(bw), 40);
-    }
-    ctx.fillStyle = keep;
-  };
-  ctx.fillRect = function (x, y, w, h) {
-    fill.call(this, x, y, w, h);
-    if (!pending && x === 0 && y === 0 && w === c.width && h === c.height) {
-      pending = true;
-      queueMicrotask(draw);
-    }
-  };
-  return true;
-})()`;
-
-/** Reads the bar code of every frame the stand-in re-serves: the time each distinct stamp first arrived. */
-function watchStamps(
-  url: string,
-  token: string,
-  width: number,
-): { child: ChildProcess; firstSeen: Map<number, number> } {
-  const firstSeen = new Map<number, number>();
-  const child = spawn("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-threads",
-    "1",
-    "-flags",
-    "low_delay",
-    "-probesize",
-    "65536",
-    "-analyzeduration",
-    "0",
-    "-headers",
-    `Authorization: Bearer ${token}\r\n`,
-    "-i",
-    url,
-    "-an",
-    "-vf",
-    `crop=${width}:40:0:0,scale=32:1:flags=area,format=gray`,
-    "-fps_mode",
-    "passthrough",
-    "-f",
-    "rawvideo",
-    "pipe:1",
-  ]);
-  let buf = Buffer.alloc(0);
-  child.stdout!.on("data", (d: Buffer) => {
-    const now = Date.now();
-    buf = Buffer.concat([buf, d]);
-    while (buf.length >= 32) {
-      const stamp = decodeStamp(buf);
-      buf = buf.subarray(32);
-      if (!firstSeen.has(stamp)) firstSeen.set(stamp, now);
-    }
-  });
-  child.stderr!.on("data", (d) => {
-    if (process.env.BENCH_DEBUG) process.stderr.write(d);
-  });
-  return { child, firstSeen };
+/** The time each distinct stamp of a reader's readings first arrived. */
+function firstSeen(readings: readonly Reading[]): Map<number, number> {
+  const seen = new Map<number, number>();
+  for (const r of readings) if (!seen.has(r.stamp)) seen.set(r.stamp, r.at);
+  return seen;
 }
 
 /** The Chromium processes below this one. */
@@ -204,7 +134,7 @@ async function measure(
   run: StudioRun,
   standin: TestService,
   liveId: string,
-  stamps: Map<number, number>,
+  reader: BarcodeReader,
   flood: boolean,
 ): Promise<WindowFigures> {
   const page = run.studio();
@@ -246,7 +176,7 @@ async function measure(
   await memory;
   const secs = (t1 - t0) / 1000;
   let distinct = 0;
-  for (const at of stamps.values()) if (at >= t0 && at <= t1) distinct++;
+  for (const at of firstSeen(reader.readings).values()) if (at >= t0 && at <= t1) distinct++;
   return {
     label,
     ingestFps: (f1 - f0) / secs,
@@ -275,7 +205,7 @@ function line(w: WindowFigures): string {
 export default async function main(): Promise<void> {
   const standin = await startService();
   let run: StudioRun | null = null;
-  let watcher: ChildProcess | null = null;
+  let watcher: BarcodeReader | null = null;
   try {
     run = await startStudio(standin);
     await signInAndBoot(run);
@@ -293,14 +223,13 @@ export default async function main(): Promise<void> {
       40_000,
     );
     await waitUntil(async () => (await page.textContent("#chat-status")) === "live", "chat joined", 20_000);
-    if (!(await page.evaluate(INJECT_BARCODE))) throw new Error("no preview canvas to draw the bar code into");
+    if (!(await page.evaluate(paintBarcode("top")))) throw new Error("no preview canvas to draw the bar code into");
     const width = (await page.evaluate("document.querySelector('#preview-canvas').width")) as number;
     const { token } = await standin.signIn();
-    const watch = watchStamps(`${standin.apiBase}/api/live/flv/${encodeURIComponent(liveId)}`, token, width);
-    watcher = watch.child;
-    await waitUntil(() => watch.firstSeen.size > 5, "bar codes read back", 40_000).catch((e) => {
-      if (process.env.BENCH_DEBUG)
-        console.log("stamps", [...watch.firstSeen.keys()].slice(0, 10), watch.firstSeen.size);
+    const watch = watchLatency(`${standin.apiBase}/api/live/flv/${encodeURIComponent(liveId)}`, token);
+    watcher = watch;
+    await waitUntil(() => firstSeen(watch.readings).size > 5, "bar codes read back", 40_000).catch((e) => {
+      if (process.env.BENCH_DEBUG) console.log("stamps", [...firstSeen(watch.readings).keys()].slice(0, 10));
       throw e;
     });
     const cdp = await page.context().newCDPSession(page);
@@ -308,8 +237,8 @@ export default async function main(): Promise<void> {
     await page.evaluate(WATCH_PRESSES);
     const at = await tabCentres(page);
     const heap0 = await heapMiB(cdp, true);
-    const calm = await measure("calm 10 s", at, run, standin, liveId, watch.firstSeen, false);
-    const raid = await measure("2,000 messages + 200 gifts in 10 s", at, run, standin, liveId, watch.firstSeen, true);
+    const calm = await measure("calm 10 s", at, run, standin, liveId, watch, false);
+    const raid = await measure("2,000 messages + 200 gifts in 10 s", at, run, standin, liveId, watch, true);
     const heap1 = await heapMiB(cdp, false);
     const after: number[] = [];
     for (let i = 0; i < 8; i++) {
@@ -335,7 +264,7 @@ export default async function main(): Promise<void> {
         `Chromium tree PSS in those 16 s ${Math.min(...after).toFixed(0)}–${Math.max(...after).toFixed(0)} MiB`,
     );
   } finally {
-    watcher?.kill("SIGKILL");
+    watcher?.stop();
     if (run) await run.quit().catch(() => {});
     await standin.close();
   }

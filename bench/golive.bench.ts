@@ -5,11 +5,11 @@
 
 import { spawn } from "node:child_process";
 import { closeSync, openSync, readSync, statSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { startService, type TestService } from "../test/support/service";
 import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
 import { waitUntil } from "../test/support/wait";
 import { ratio } from "./figures";
+import { endLive, isLive, pressGoLive } from "./live-steps";
 import { asBuiltPushArgs } from "./push-args";
 
 const RUNS = 3;
@@ -30,32 +30,6 @@ function median(values: number[]): number {
 }
 
 // ---- the studio ------------------------------------------------------------------------------------------
-
-async function isLive(page: Page): Promise<boolean> {
-  return page.evaluate("document.querySelector('#live-pill')?.classList.contains('live') === true") as Promise<boolean>;
-}
-
-/** Clicks Go LIVE and answers the press time as the page saw it (same clock as the host's). */
-async function pressGoLive(page: Page): Promise<number> {
-  await page.evaluate(`(() => {
-    window.__benchPress = 0;
-    document.querySelector('#btn-go-live').addEventListener('click', () => { window.__benchPress = Date.now(); },
-      { capture: true, once: true });
-  })()`);
-  const before = Date.now();
-  await page.click("#btn-go-live");
-  const press = Number(await page.evaluate("window.__benchPress"));
-  return press > 0 ? press : before;
-}
-
-async function endLive(run: StudioRun): Promise<void> {
-  const page = run.studio();
-  if (await isLive(page)) {
-    await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive(page)), "offline", 30000);
-  }
-  await sleep(800);
-}
 
 /** Whether an FLV file still being written holds an H.264 frame (not only the sequence header). */
 function flvHasVideoFrame(file: string): boolean {

@@ -254,40 +254,6 @@ export const STUDIO_HOOKS = `(() => {
   };
 })()`;
 
-/**
- * Paints the wall clock's bar code into the bottom band of the preview canvas at the end of each compositor
- * frame (the compositor's own paint fills the whole canvas first; the bar code follows in the same task).
- */
-export const PAINT_BARCODE = `(() => {
-  const c = window.StudioComposer?.getCanvas?.() || document.querySelector("#preview-canvas");
-  const ctx = c && c.getContext("2d");
-  if (!ctx) return false;
-  if (ctx.__benchBarcode) return true;
-  ctx.__benchBarcode = true;
-  const fill = ctx.fillRect;
-  let pending = false;
-  const draw = () => {
-    pending = false;
-    const stamp = Date.now() >>> 0;
-    const band = Math.round(c.height / 27);
-    const bw = c.width / 32;
-    const keep = ctx.fillStyle;
-    for (let b = 0; b < 32; b++) {
-      ctx.fillStyle = (stamp >>> (31 - b)) & 1 ? "#fff" : "#000";
-      fill.call(ctx, Math.round(b * bw), c.height - band, Math.ceil(bw), band);
-    }
-    ctx.fillStyle = keep;
-  };
-  ctx.fillRect = function (x, y, w, h) {
-    fill.call(this, x, y, w, h);
-    if (!pending && x === 0 && y === 0 && w === c.width && h === c.height) {
-      pending = true;
-      queueMicrotask(draw);
-    }
-  };
-  return true;
-})()`;
-
 // ---- the studio ------------------------------------------------------------------------------------------
 
 export interface StudioMarks {

@@ -19,11 +19,12 @@ import { spawn } from "node:child_process";
 import { availableParallelism } from "node:os";
 import type { Page } from "playwright-core";
 import { findChromium } from "../app/platform/chromium";
+import { type ReceiverSession, startWhipReceiver, type WhipReceiver } from "../test/support/webrtc-receiver";
 import { startXvfb, type Xvfb } from "../test/support/xvfb";
-import { tapLatency, watchLatency } from "./barcode";
+import { paintBarcode, tapLatency, watchLatency } from "./barcode";
 import { type Glass, openGlass } from "./glass";
 import { type Goal, machineLine, recordFigure } from "./goals";
-import { describeLatency, type LatencyStats, latencyStats, percentile } from "./latency-stats";
+import { describeLatency, type LatencyStats, latencyStats, percentile, type Reading } from "./latency-stats";
 import {
   allowedCpus,
   cmdline,
@@ -41,7 +42,6 @@ import {
   type ApiFront,
   launchBareChromium,
   launchStudio,
-  PAINT_BARCODE,
   pollPage,
   type StandinProcess,
   type StudioProcess,
@@ -53,7 +53,6 @@ import {
   waitForBoot,
   waitForSignInForm,
 } from "./studio-rig";
-import { type BenchWhipReceiver, startBenchWhipReceiver, type WhipSession } from "./whip-receiver";
 
 const W = 1920;
 const H = 1080;
@@ -166,7 +165,7 @@ interface Rig {
   glass: Glass;
   standin: StandinProcess;
   front: ApiFront;
-  receiver: BenchWhipReceiver;
+  receiver: WhipReceiver;
   streamerToken: string;
   /** Processors for the readers, the receiver and the stand-in while the studio is held to fewer. */
   readerCpus: number[] | null;
@@ -230,7 +229,7 @@ async function useGlassScene(s: StudioProcess): Promise<Page> {
   await waitForBoot(page);
   // The window's picture in the preview: its bar code band is the only white-and-black one.
   await pollPage(page, "window.StudioComposer.getFps() > 0", "the preview painting", 20_000);
-  if (!(await page.evaluate(PAINT_BARCODE))) throw new Error("no preview canvas to stamp");
+  if (!(await page.evaluate(paintBarcode("bottom")))) throw new Error("no preview canvas to stamp");
   return page;
 }
 
@@ -348,37 +347,47 @@ interface WhipRun {
   errors: string[];
 }
 
+/** The readings of one band (0 top, 1 bottom) of a session's frames that arrived since `from` (wall clock, ms). */
+function bandReadings(s: ReceiverSession, band: 0 | 1, from = 0): Reading[] {
+  return s.frames.flatMap((f) =>
+    f.at !== undefined && f.stamps && f.at >= from ? [{ at: Math.round(f.at), stamp: f.stamps[band] }] : [],
+  );
+}
+
+/** A frame's wall-clock arrival (ms). */
+const arrival = (f: { at?: number }) => f.at ?? Number.NaN;
+
 /** A LIVE over WHIP into webrtcbin: glass → decoded frame, once the picture is at its full size. */
 async function whipGlassLive(s: StudioProcess, rig: Rig): Promise<WhipRun> {
   const page = s.studio();
-  rig.front.setWhipTarget(rig.receiver.base);
+  rig.front.setWhipTarget(rig.receiver.apiBase);
   rig.receiver.setCpus(rig.readerCpus ? cpuList(rig.readerCpus) : null);
   const before = rig.receiver.sessions.length;
   try {
     const press = await pressGoLive(page);
-    let session: WhipSession | undefined;
+    let session: ReceiverSession | undefined;
     for (const end = Date.now() + 40_000; Date.now() < end && !session?.frames.length; await sleep(10))
       session = rig.receiver.sessions[before];
     if (!session?.frames.length)
       throw new Error(`no frame decoded over WHIP (${session?.errors.join("; ") ?? "no offer"})`);
-    const firstFrameMs = session.frames[0]!.at - press;
+    const firstFrameMs = arrival(session.frames[0]!) - press;
     let full = session.frames.find((f) => f.w === W && f.h === H);
     for (const end = Date.now() + WHIP_RAMP_MS; Date.now() < end && !full; await sleep(100))
       full = session.frames.find((f) => f.w === W && f.h === H);
-    const fullSizeMs = full ? full.at - press : Number.NaN;
+    const fullSizeMs = full ? arrival(full) - press : Number.NaN;
     await sleep(1000);
     const from = Date.now();
     const tree0 = s.tree();
     await sleep(LATENCY_MS);
     const cpu = cpuBetween(tree0, s.tree(), Date.now() - from);
-    const frames = session.frames.filter((f) => f.at >= from);
+    const frames = session.frames.filter((f) => arrival(f) >= from);
     const sizes = new Map<string, number>();
     for (const f of frames) sizes.set(`${f.w}×${f.h}`, (sizes.get(`${f.w}×${f.h}`) ?? 0) + 1);
     return {
       firstFrameMs,
       fullSizeMs,
-      glass: latencyStats(rig.receiver.readings(session, 0, from)),
-      paint: latencyStats(rig.receiver.readings(session, 1, from)),
+      glass: latencyStats(bandReadings(session, 0, from)),
+      paint: latencyStats(bandReadings(session, 1, from)),
       sizes: [...sizes].map(([k, n]) => `${k} ×${n}`).join(", "),
       cpu,
       errors: session.errors,
@@ -526,7 +535,7 @@ export default async function main(): Promise<void> {
   const glass = await openGlass(xvfb.display, { width: W, height: H, title: GLASS_TITLE });
   const standin = await startStandinProcess();
   const front = await startApiFront(standin.apiBase);
-  const receiver = await startBenchWhipReceiver();
+  const receiver = await startWhipReceiver({ stamps: true });
   const floors = await startFloorPages();
   const rig: Rig = {
     xvfb,

@@ -9,8 +9,8 @@ import type { Page } from "playwright-core";
 import { launchBrowser, openModulePage } from "../test/support/browser";
 import { startService } from "../test/support/service";
 import { type StudioRun, signInAndBoot, startStudio } from "../test/support/studio-e2e";
-import { waitUntil } from "../test/support/wait";
 import { startWhipReceiver } from "../test/support/webrtc-receiver";
+import { endLive, pressGoLive } from "./live-steps";
 
 const RUNS = 3;
 const LIVE_BPS = 4_000_000;
@@ -63,31 +63,6 @@ const TARGET_RATE = `(async () => {
 })()`;
 
 const targetRate = (page: Page) => page.evaluate(TARGET_RATE) as Promise<number>;
-
-async function isLive(page: Page): Promise<boolean> {
-  return page.evaluate("document.querySelector('#live-pill')?.classList.contains('live') === true") as Promise<boolean>;
-}
-
-async function pressGoLive(page: Page): Promise<number> {
-  await page.evaluate(`(() => {
-    window.__benchPress = 0;
-    document.querySelector('#btn-go-live').addEventListener('click', () => { window.__benchPress = Date.now(); },
-      { capture: true, once: true });
-  })()`);
-  const before = Date.now();
-  await page.click("#btn-go-live");
-  const press = Number(await page.evaluate("window.__benchPress"));
-  return press > 0 ? press : before;
-}
-
-async function endLive(run: StudioRun): Promise<void> {
-  const page = run.studio();
-  if (await isLive(page)) {
-    await page.click("#btn-go-live");
-    await waitUntil(async () => !(await isLive(page)), "offline", 30000);
-  }
-  await sleep(800);
-}
 
 interface StartTimes {
   firstFrameMs: number;

@@ -5,20 +5,19 @@
 // that closes while LIVE leaves the source disconnected and the LIVE on air.
 import { statSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listSources, near, SCREEN_STUDIO_ARGS, screenshotOnFailure, storeSceneWith } from "../support/desktop-kit";
-import type { TestService } from "../support/service";
-import { goLive, type StudioRun, showsLive, studioPerFile } from "../support/studio-e2e";
-import { waitUntil } from "../support/wait";
+import { describe, expect, it } from "vitest";
 import {
-  QUADRANT_FRAME,
-  QUADRANTS,
-  startXvfb,
-  type TestWindow,
-  type XClient,
-  type Xvfb,
-  xClient,
-} from "../support/xvfb";
+  listSources,
+  near,
+  SCREEN_STUDIO_ARGS,
+  storeSceneWith,
+  studioOnScreen,
+  xScreenPerFile,
+} from "../support/desktop-kit";
+import type { TestService } from "../support/service";
+import { goLive, type StudioRun, showsLive } from "../support/studio-e2e";
+import { waitUntil } from "../support/wait";
+import { QUADRANT_FRAME, QUADRANTS, type TestWindow, type XClient } from "../support/xvfb";
 
 const TITLE = "Quad Target";
 const BLACK = 0x000000;
@@ -165,31 +164,24 @@ const PATHS = [
 ];
 
 describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs }) => {
-  let xvfb: Xvfb;
+  const screen = xScreenPerFile();
   let x: XClient;
   let win: TestWindow;
   let standin: TestService;
   let run: StudioRun;
 
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-  });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile(
+  studioOnScreen(
+    screen,
     async (s) => {
       ({ standin, run } = s);
+      x = screen.x;
       // Opened after the studio window and put below it: the studio covers the whole window.
       win = await x.quadWindow!({ title: TITLE, x: 500, y: 300, width: 640, height: 480 });
       win.lower!();
       await x.sync!();
     },
-    { studio: () => ({ display: xvfb.display, chromiumArgs }), timeout: 120_000 },
+    { chromiumArgs, failureShot: "/tmp/covered-window-failure.png" },
   );
-  screenshotOnFailure(() => xvfb.display, "/tmp/covered-window-failure.png");
 
   it("shows the window's four quadrants while the studio covers it, cropped as cover asks and whole, edges and all, as contain asks", async () => {
     const page = run.studio();
@@ -288,22 +280,11 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
 });
 
 describe("a window source whose stored window id now names the studio", () => {
-  let xvfb: Xvfb;
+  const screen = xScreenPerFile();
   let x: XClient;
   let run: StudioRun;
 
-  beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-  });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile((s) => ({ run } = s), {
-    studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
-    timeout: 120_000,
-  });
+  studioOnScreen(screen, (s) => ([run, x] = [s.run, screen.x]));
 
   it("is disconnected and never mirrors the studio", async () => {
     const page = run.studio();
@@ -320,31 +301,41 @@ describe("a window source whose stored window id now names the studio", () => {
   }, 90_000);
 });
 
+/**
+ * For a describe block: a screen without the Composite extension, the studio on it, and the quadrant window
+ * placed where the studio does not cover it, handed to `take` with the studio and the screen's client.
+ */
+function withoutComposite(
+  size: { width: number; height: number },
+  place: { x: number; y: number; width: number; height: number },
+  opts: { chromiumArgs?: string[]; failureShot: string },
+  take: (run: StudioRun, win: TestWindow, x: XClient) => void,
+): void {
+  const screen = xScreenPerFile({ ...size, serverArgs: ["-extension", "Composite"] });
+  studioOnScreen(
+    screen,
+    async (s) => {
+      const win = await screen.x.quadWindow!({ title: TITLE, ...place });
+      await screen.x.sync!();
+      take(s.run, win, screen.x);
+    },
+    opts,
+  );
+}
+
 describe("a desktop without the Composite extension, on a screen larger than the grant", () => {
-  let xvfb: Xvfb;
   let x: XClient;
   let win: TestWindow;
   let run: StudioRun;
 
-  beforeAll(async () => {
-    xvfb = await startXvfb(2560, 1440, ["-extension", "Composite"]);
-    x = await xClient(xvfb.display);
-  });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile(
-    async (s) => {
-      ({ run } = s);
-      // Beside the studio window (1440×900, centred): a desktop that can only cut windows out of the screen
-      // shows it only uncovered.
-      win = await x.quadWindow!({ title: TITLE, x: 2060, y: 200, width: 480, height: 360 });
-      await x.sync!();
-    },
-    { studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }), timeout: 120_000 },
+  // Beside the studio window (1440×900, centred): a desktop that can only cut windows out of the screen
+  // shows it only uncovered.
+  withoutComposite(
+    { width: 2560, height: 1440 },
+    { x: 2060, y: 200, width: 480, height: 360 },
+    { failureShot: "/tmp/no-composite-failure.png" },
+    (r, w, c) => ([run, win, x] = [r, w, c]),
   );
-  screenshotOnFailure(() => xvfb.display, "/tmp/no-composite-failure.png");
 
   it("says so in the source, and cuts the window out of the scaled screen grant at its place", async () => {
     const page = run.studio();
@@ -398,32 +389,20 @@ describe("a desktop without the Composite extension, on a screen larger than the
 });
 
 describe("a desktop without the Composite extension, with Chromium's capture refused", () => {
-  let xvfb: Xvfb;
   let x: XClient;
   let win: TestWindow;
   let run: StudioRun;
 
-  beforeAll(async () => {
-    xvfb = await startXvfb(1920, 1080, ["-extension", "Composite"]);
-    x = await xClient(xvfb.display);
-  });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile(
-    async (s) => {
-      ({ run } = s);
-      // Right of the studio window (1440×900 at 240, 90): seen uncovered wherever it goes there.
-      win = await x.quadWindow!({ title: TITLE, x: 1700, y: 100, width: 200, height: 150 });
-      await x.sync!();
-    },
+  // Right of the studio window (1440×900 at 240, 90): seen uncovered wherever it goes there.
+  withoutComposite(
+    { width: 1920, height: 1080 },
+    { x: 1700, y: 100, width: 200, height: 150 },
     {
-      studio: () => ({ display: xvfb.display, chromiumArgs: [...SCREEN_STUDIO_ARGS, "--auto-reject-capture"] }),
-      timeout: 120_000,
+      chromiumArgs: [...SCREEN_STUDIO_ARGS, "--auto-reject-capture"],
+      failureShot: "/tmp/no-composite-native-failure.png",
     },
+    (r, w, c) => ([run, win, x] = [r, w, c]),
   );
-  screenshotOnFailure(() => xvfb.display, "/tmp/no-composite-native-failure.png");
 
   it("follows the window with the native grab as it moves", async () => {
     const page = run.studio();

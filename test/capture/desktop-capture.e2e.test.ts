@@ -1,45 +1,34 @@
 // Desktop capture as a streamer sees it on a real X screen: the source list names a window by its title
 // with a picture of it, and a window source paints that window's colour into the preview.
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { videoSeconds } from "../standin-media/media-fixture";
 import {
   listSources,
   near,
   previewPixel,
-  SCREEN_STUDIO_ARGS,
-  screenshotOnFailure,
   storeSceneWith,
+  studioOnScreen,
+  xScreenPerFile,
 } from "../support/desktop-kit";
 import type { TestService } from "../support/service";
-import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
+import { type StudioRun, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
+import type { TestWindow } from "../support/xvfb";
 
 const RED = 0xd02020;
 const TITLE = "Paint Target";
 
 describe("window capture through the screen grant", () => {
-  let xvfb: Xvfb;
-  let x: XClient;
+  const screen = xScreenPerFile();
   let win: TestWindow;
   let standin: TestService;
   let run: StudioRun;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-    win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
+    win = await screen.x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
   });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile((s) => ({ standin, run } = s), {
-    studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
-    timeout: 120_000,
-  });
-  screenshotOnFailure(() => xvfb.display, "/tmp/capture-e2e-failure.png");
+  studioOnScreen(screen, (s) => ({ standin, run } = s), { failureShot: "/tmp/capture-e2e-failure.png" });
 
   it("lists the window by its title, and shows it in the preview", async () => {
     const page = run.studio();
@@ -121,26 +110,15 @@ describe("window capture through the screen grant", () => {
 });
 
 describe("window capture with the grant refused: the native grab", () => {
-  let xvfb: Xvfb;
-  let x: XClient;
+  const screen = xScreenPerFile();
   let win: TestWindow;
   let run: StudioRun;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-    win = await x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
+    win = await screen.x.window({ title: TITLE, x: 1560, y: 120, width: 320, height: 240, rgb: RED });
   });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile((s) => ({ run } = s), {
-    studio: () => ({
-      display: xvfb.display,
-      chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
-    }),
-    timeout: 120_000,
+  studioOnScreen(screen, (s) => ({ run } = s), {
+    chromiumArgs: ["--use-fake-device-for-media-stream", "--auto-reject-capture"],
   });
 
   it("paints the window from the host's grab, and the grab ends with the studio", async () => {

@@ -1,45 +1,34 @@
 // The display and window picker on a real X screen: a window source is pointed at another window from its
 // properties, the preview switches to it, and Cancel or the close button leave the old binding capturing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Project, Source } from "../../app/common/types";
 import {
   listSources,
   near,
   previewPixel,
-  SCREEN_STUDIO_ARGS,
-  screenshotOnFailure,
   storeSceneWith,
+  studioOnScreen,
+  xScreenPerFile,
 } from "../support/desktop-kit";
-import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
+import { type StudioRun, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { startXvfb, type TestWindow, type XClient, type Xvfb, xClient } from "../support/xvfb";
+import type { TestWindow } from "../support/xvfb";
 
 const RED = 0xd02020;
 const BLUE = 0x2040d0;
 // Both windows sit right of the studio window (1440 wide, centred on the 1920 screen), so neither is covered.
 
 describe("display and window picker", () => {
-  let xvfb: Xvfb;
-  let x: XClient;
+  const screen = xScreenPerFile();
   let red: TestWindow;
   let blue: TestWindow;
   let run: StudioRun;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-    red = await x.window({ title: "Red Target", x: 1690, y: 120, width: 220, height: 200, rgb: RED });
-    blue = await x.window({ title: "Blue Target", x: 1690, y: 600, width: 220, height: 200, rgb: BLUE });
+    red = await screen.x.window({ title: "Red Target", x: 1690, y: 120, width: 220, height: 200, rgb: RED });
+    blue = await screen.x.window({ title: "Blue Target", x: 1690, y: 600, width: 220, height: 200, rgb: BLUE });
   });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile((s) => ({ run } = s), {
-    studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
-    timeout: 180_000,
-  });
-  screenshotOnFailure(() => xvfb.display, "/tmp/display-picker-failure.png");
+  studioOnScreen(screen, (s) => ({ run } = s), { timeout: 180_000, failureShot: "/tmp/display-picker-failure.png" });
 
   const page = () => run.studio();
 

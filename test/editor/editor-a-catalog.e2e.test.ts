@@ -2,15 +2,14 @@
 // second step, and ends in the stored project with its defaults and its place in the stack.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Project, Source } from "../../app/common/types";
 import { SOURCE_CATALOG } from "../../app/page/studio/scenes/source-catalog";
-import { SCREEN_STUDIO_ARGS } from "../support/desktop-kit";
+import { studioOnScreen, xScreenPerFile } from "../support/desktop-kit";
 import { tempDir } from "../support/fake-host";
 import { project, scene, source } from "../support/records";
-import { type StudioRun, studioPerFile, toastText } from "../support/studio-e2e";
+import { type StudioRun, toastText } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
-import { startXvfb, type XClient, type Xvfb, xClient } from "../support/xvfb";
 
 const DESKTOP = new Set(["screen", "window", "game"]);
 const FORM_KINDS = new Set([
@@ -33,8 +32,7 @@ const FORM_KINDS = new Set([
 ]);
 
 describe("the add-source catalog", () => {
-  let xvfb: Xvfb;
-  let x: XClient;
+  const screen = xScreenPerFile();
   let run: StudioRun;
   let picture: string;
 
@@ -42,17 +40,12 @@ describe("the add-source catalog", () => {
   const sources = () => stored().scenes.find((s) => s.id === "scene_cat")!.sources;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
-    x = await xClient(xvfb.display);
-    await x.window({ title: "Game Window", x: 1500, y: 100, width: 300, height: 200, rgb: 0x2040d0 });
+    await screen.x.window({ title: "Game Window", x: 1500, y: 100, width: 300, height: 200, rgb: 0x2040d0 });
     picture = join(tempDir(), "logo.png");
     execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0x20c040:s=64x64", "-frames:v", "1", picture]);
   });
-  afterAll(async () => {
-    x?.close();
-    await xvfb?.stop();
-  });
-  studioPerFile(
+  studioOnScreen(
+    screen,
     async (s) => {
       ({ run } = s);
       await run.studio().evaluate(() => {
@@ -62,7 +55,6 @@ describe("the add-source catalog", () => {
       });
     },
     {
-      studio: () => ({ display: xvfb.display, chromiumArgs: SCREEN_STUDIO_ARGS }),
       beforeSignIn: (r) => {
         r.ctx.store.set(
           "scenes",

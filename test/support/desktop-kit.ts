@@ -1,10 +1,12 @@
-// Helpers for desktop-capture tests against the whole studio: the preview's pixels, the page's source
-// list, and a stored scene holding one desktop source.
+// Helpers for desktop-capture tests against the whole studio: a private X screen and the studio on it for a
+// describe block, the preview's pixels, the page's source list, and a stored scene holding one desktop source.
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { beforeEach, onTestFailed } from "vitest";
+import { afterAll, beforeAll, beforeEach, onTestFailed } from "vitest";
 import type { DesktopSourceItem } from "../../app/common/types";
+import { type SignedInStudio, type StudioFileOptions, studioPerFile } from "./studio-e2e";
 import { waitUntil } from "./wait";
+import { startXvfb, type XClient, type Xvfb, xClient } from "./xvfb";
 
 /** Chromium switches of a studio on a real X screen: the fake camera and microphone, sound without a gesture. */
 export const SCREEN_STUDIO_ARGS = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
@@ -18,6 +20,56 @@ export function screenshotOnFailure(display: () => string, file: string): void {
       } catch {}
     });
   });
+}
+
+/** A private X screen and a client drawing on it. */
+export interface XScreen {
+  readonly xvfb: Xvfb;
+  readonly x: XClient;
+  readonly display: string;
+}
+
+/**
+ * For the tests of a describe block: a private X screen (1920×1080 unless told, with the X server's extra
+ * switches) and a client on it, from before the first test to after the last.
+ */
+export function xScreenPerFile(opts: { width?: number; height?: number; serverArgs?: string[] } = {}): XScreen {
+  let xvfb: Xvfb | undefined;
+  let x: XClient | undefined;
+  beforeAll(async () => {
+    xvfb = await startXvfb(opts.width, opts.height, opts.serverArgs);
+    x = await xClient(xvfb.display);
+  });
+  afterAll(async () => {
+    x?.close();
+    await xvfb?.stop();
+  });
+  return {
+    get xvfb() {
+      return xvfb!;
+    },
+    get x() {
+      return x!;
+    },
+    get display() {
+      return xvfb!.display;
+    },
+  };
+}
+
+/**
+ * The studio signed in on that screen for the describe block (see `studioPerFile`), started with these
+ * Chromium switches (`SCREEN_STUDIO_ARGS` unless told); with `failureShot`, a failed test saves the whole
+ * screen there.
+ */
+export function studioOnScreen(
+  screen: XScreen,
+  take: (s: SignedInStudio) => unknown,
+  opts: Omit<StudioFileOptions, "studio"> & { chromiumArgs?: string[]; failureShot?: string } = {},
+): void {
+  const { chromiumArgs = SCREEN_STUDIO_ARGS, failureShot, ...rest } = opts;
+  studioPerFile(take, { timeout: 120_000, ...rest, studio: () => ({ display: screen.display, chromiumArgs }) });
+  if (failureShot) screenshotOnFailure(() => screen.display, failureShot);
 }
 
 /** The preview canvas's colour at a point given in fractions of its size. */

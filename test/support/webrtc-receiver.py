@@ -1,19 +1,25 @@
 #!/usr/bin/env python3
 # One WHIP session on GStreamer's webrtcbin: reads the offer as one JSON line on stdin, writes the answer as
 # one JSON line, then one line per decoded video frame (its presentation time, its size, the video bytes
-# and audio buffers received so far). ICE is loopback only: both sides' candidates are cut to 127.0.0.1. Otherwise the answer is
-# webrtcbin's own. The session ends when stdin closes.
+# and audio buffers received so far). ICE is loopback only: both sides' candidates are cut to 127.0.0.1.
+# Otherwise the answer is webrtcbin's own. The session ends when stdin closes.
+# With --stamps each frame line also carries its arrival time (wall clock, ms) and the 32-bit latency bar
+# codes of the picture's top and bottom bands (each 1/27 of the picture high), read from its grey levels.
 import ctypes
 import json
 import sys
 import threading
+import time
 
 import gi
 
 gi.require_version("Gst", "1.0")
 gi.require_version("GstSdp", "1.0")
+gi.require_version("GstVideo", "1.0")
 gi.require_version("GstWebRTC", "1.0")
-from gi.repository import GLib, Gst, GstSdp, GstWebRTC  # noqa: E402
+from gi.repository import GLib, Gst, GstSdp, GstVideo, GstWebRTC  # noqa: E402
+
+STAMPS = "--stamps" in sys.argv[1:]
 
 LOOPBACK = "127.0.0.1"
 # What a typical endpoint takes: H.264 or VP8 video and Opus audio, one receive-only transceiver each.
@@ -72,6 +78,33 @@ def ice_agent(webrtc):
     return agent
 
 
+def read_stamp(data, stride, w, y):
+    """The stamp of the band row y: each of 32 cells averaged over the middle half of its width."""
+    stamp = 0
+    cell = w / 32.0
+    base = y * stride
+    for i in range(32):
+        x0 = int(i * cell + cell / 4)
+        x1 = max(x0 + 1, int(i * cell + 3 * cell / 4))
+        row = data[base + x0:base + x1]
+        stamp = stamp * 2 + (1 if sum(row) > 127 * len(row) else 0)
+    return stamp
+
+
+def band_stamps(buf, pad):
+    """The stamps of the top and bottom bands of a grey picture, or None when it cannot be read."""
+    info = GstVideo.VideoInfo.new_from_caps(pad.get_current_caps())
+    w, h, stride = info.width, info.height, info.stride[0]
+    ok, m = buf.map(Gst.MapFlags.READ)
+    if not ok:
+        return None
+    try:
+        half = max(1, h // 54)
+        return [read_stamp(m.data, stride, w, half), read_stamp(m.data, stride, w, h - 1 - half)]
+    finally:
+        buf.unmap(m)
+
+
 def main():
     offer = json.loads(sys.stdin.readline())["offer"]
     Gst.init(None)
@@ -95,10 +128,17 @@ def main():
         candidates.setdefault(mline, []).append(cand)
 
     def on_frame(_sink, buf, pad):
+        at = time.time() * 1000.0
         s = pad.get_current_caps().get_structure(0)
         pts = buf.pts / 1e6 if buf.pts != Gst.CLOCK_TIME_NONE else None
-        emit({"type": "frame", "pts": pts, "w": s.get_value("width"), "h": s.get_value("height"),
-              "bytes": counts["video_bytes"], "audio": counts["audio_buffers"]})
+        record = {"type": "frame", "pts": pts, "w": s.get_value("width"), "h": s.get_value("height"),
+                  "bytes": counts["video_bytes"], "audio": counts["audio_buffers"]}
+        if STAMPS:
+            stamps = band_stamps(buf, pad)
+            if stamps is None:
+                return
+            record.update({"at": at, "stamps": stamps})
+        emit(record)
 
     def on_audio(_sink, _buf, _pad):
         counts["audio_buffers"] += 1
@@ -108,14 +148,21 @@ def main():
         return Gst.PadProbeReturn.OK
 
     def on_decoded(_bin, pad):
-        name = pad.get_current_caps().get_structure(0).get_name()
+        video = pad.get_current_caps().get_structure(0).get_name().startswith("video/")
         sink = Gst.ElementFactory.make("fakesink")
         sink.set_property("sync", False)
         sink.set_property("signal-handoffs", True)
-        sink.connect("handoff", on_frame if name.startswith("video/") else on_audio)
-        pipe.add(sink)
-        sink.sync_state_with_parent()
-        pad.link(sink.get_static_pad("sink"))
+        sink.connect("handoff", on_frame if video else on_audio)
+        # The bar codes are read from the grey levels of the picture.
+        chain = [Gst.ElementFactory.make("videoconvert"), Gst.ElementFactory.make("capsfilter")] if video and STAMPS else []
+        if chain:
+            chain[1].set_property("caps", Gst.Caps.from_string("video/x-raw,format=GRAY8"))
+        for el in chain + [sink]:
+            pipe.add(el)
+            el.sync_state_with_parent()
+        for a, b in zip(chain, chain[1:] + [sink]):
+            a.link(b)
+        pad.link((chain[0] if chain else sink).get_static_pad("sink"))
 
     def on_pad(_el, pad):
         if pad.get_direction() != Gst.PadDirection.SRC:

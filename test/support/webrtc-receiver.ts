@@ -1,6 +1,7 @@
 // A standard WHIP endpoint on a second WebRTC stack: a small HTTP front on loopback that hands each offer
 // to its own GStreamer webrtcbin process (webrtc-receiver.py), answers with that process's SDP unchanged and
-// keeps what it decodes: every video frame's size and arrival time, and the video bytes received.
+// keeps what it decodes: every video frame's size and arrival time, and the video bytes received; asked
+// for stamps (the benchmarks), also the latency bar codes of each frame's top and bottom bands.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,6 +23,9 @@ export interface DecodedFrame {
   bytes: number;
   /** audio buffers decoded up to this frame */
   audio: number;
+  /** With stamps: the wall-clock arrival (ms) and the bar codes of the top and bottom bands. */
+  at?: number;
+  stamps?: [number, number];
 }
 
 export interface ReceiverSession {
@@ -41,7 +45,14 @@ export interface ReceiverSession {
 export interface WhipReceiver {
   apiBase: string;
   sessions: ReceiverSession[];
+  /** Runs the receivers started from now on under `taskset -c` on these processors (none: anywhere). */
+  setCpus(cpus: string | null): void;
   close(): Promise<void>;
+}
+
+export interface WhipReceiverOptions {
+  /** Read each frame's latency bar codes (the pictures are turned grey for it). */
+  stamps?: boolean;
 }
 
 const CORS = {
@@ -67,6 +78,7 @@ function openSession(
   slotId: string,
   offer: string,
   n: number,
+  opts: WhipReceiverOptions & { cpus: string | null },
 ): { session: ReceiverSession; child: ChildProcess; answer: Promise<string> } {
   const session: ReceiverSession = {
     id: `s${n}`,
@@ -80,7 +92,9 @@ function openSession(
     errors: [],
     deleted: false,
   };
-  const child = spawn(PYTHON, [SCRIPT], { stdio: ["pipe", "pipe", "pipe"] });
+  const script = [PYTHON, SCRIPT, ...(opts.stamps ? ["--stamps"] : [])];
+  const [cmd, ...args] = opts.cpus ? ["taskset", "-c", opts.cpus, ...script] : script;
+  const child = spawn(cmd!, args, { stdio: ["pipe", "pipe", "pipe"] });
   let stderr = "";
   child.stderr!.on("data", (c: Buffer) => {
     stderr = (stderr + c.toString()).slice(-4000);
@@ -118,6 +132,7 @@ function openSession(
           h: rec.h,
           bytes: rec.bytes,
           audio: rec.audio,
+          ...(Array.isArray(rec.stamps) ? { at: rec.at, stamps: [rec.stamps[0] >>> 0, rec.stamps[1] >>> 0] } : {}),
         });
       else if (rec.type === "track") session.tracks.push(String(rec.caps));
       else if (rec.type === "state") session.states.push(String(rec.state));
@@ -128,9 +143,10 @@ function openSession(
   return { session, child, answer };
 }
 
-export async function startWhipReceiver(): Promise<WhipReceiver> {
+export async function startWhipReceiver(opts: WhipReceiverOptions = {}): Promise<WhipReceiver> {
   const sessions: ReceiverSession[] = [];
   const children = new Map<string, ChildProcess>();
+  let cpus: string | null = null;
   const end = (id: string) => {
     const child = children.get(id);
     children.delete(id);
@@ -143,7 +159,7 @@ export async function startWhipReceiver(): Promise<WhipReceiver> {
     if (!path.startsWith(WHIP_RECEIVER_PATH)) return void res.writeHead(404, CORS).end();
     const [slotId, sessionId] = path.slice(WHIP_RECEIVER_PATH.length).split("/").map(decodeURIComponent);
     if (req.method === "POST" && slotId && !sessionId) {
-      const opened = openSession(slotId, await readBody(req), sessions.length + 1);
+      const opened = openSession(slotId, await readBody(req), sessions.length + 1, { ...opts, cpus });
       sessions.push(opened.session);
       children.set(opened.session.id, opened.child);
       try {
@@ -175,6 +191,9 @@ export async function startWhipReceiver(): Promise<WhipReceiver> {
   return {
     apiBase: `http://127.0.0.1:${port}`,
     sessions,
+    setCpus: (c) => {
+      cpus = c;
+    },
     close: async () => {
       for (const id of [...children.keys()]) end(id);
       server.closeAllConnections();

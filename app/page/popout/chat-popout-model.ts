@@ -7,7 +7,6 @@ export const POPOUT_VIEWERS_MS = 5000;
 export const POPOUT_TOAST_MS = 2200;
 export const JOIN_TOAST_MS = 2800;
 export const JOIN_TOAST_EXIT_MS = 420;
-export const POPOUT_TIMEOUT_S = 600;
 
 type Rec = Record<string, unknown>;
 

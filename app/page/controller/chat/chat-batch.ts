@@ -3,34 +3,19 @@
 // kept, one of each, and run once when the batch closes. Outside a batch each of them runs at once.
 // The room's events wait in `inboundChat` for the next frame; the batches it runs are the page's own
 // rhythm, so they keep to a time budget for building rows, and what is left waits for the next one.
-import { createBatchScope, createCallBatch } from "../../studio/chat/chat-batch";
+import { createChatBatch } from "../../studio/chat/chat-batch";
 
-const scope = createBatchScope();
-let framed = false;
+export const studioChatBatch = createChatBatch();
 
 /** Runs `fn` as one batch (joining one already open); the kept repaints run when it closes. */
 export function inChatBatch(fn: () => void): void {
-  scope.run(fn);
+  studioChatBatch.run(fn);
 }
 
 /** Runs `fn` now, or, inside a batch, once when it closes; a later ask with the same key replaces it. */
 export function afterChatBatch(key: string, fn: () => void): void {
-  scope.after(key, fn);
-}
-
-/** True inside a batch that the frame rhythm runs (not one a direct call opened). */
-export function chatBatchFramed(): boolean {
-  return framed;
+  studioChatBatch.after(key, fn);
 }
 
 /** The room's events, queued as they come and handled together once per frame. */
-export const inboundChat = createCallBatch({
-  around: (run) => {
-    framed = true;
-    try {
-      scope.run(run);
-    } finally {
-      framed = false;
-    }
-  },
-});
+export const inboundChat = studioChatBatch.inbound;

@@ -3,6 +3,7 @@
 // alert tones, the join alerts (one per viewer per LIVE) and the moderation warning. `connectLiveChat`
 // joins the LIVE's room with this set. The events of one frame are handled together: their rows are placed,
 // the counters and the viewer lists repainted and a tone played once for all of them.
+import { bestEffort } from "../../../common/best-effort";
 import {
   firstId,
   firstNumber,
@@ -18,12 +19,13 @@ import { toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { batchedHandlers } from "../../studio/chat/chat-batch";
 import { StudioChat } from "../../studio/chat/chat-client";
+import { feedHandlers } from "../../studio/chat/chat-handlers-core";
+import { followRowRecord, joinRowRecord } from "../../studio/chat/chat-rows-rules";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { notePeakViewers, updateStatsUi } from "../live/live-stats";
 import { afterChatBatch, inboundChat } from "./chat-batch";
-import { appendChat, appendChatHistory, clearChatFeed, removeChatMessage, setChatStatus } from "./chat-feed";
-import { setPinnedChat } from "./chat-menu";
-import { syncOverlayChat } from "./chat-overlay";
+import { appendChat, clearChatFeed, setChatStatus, studioChatFeed } from "./chat-feed";
+import { pinnedChatId, setPinnedChat } from "./chat-menu";
 import { studioChatUserId } from "./chat-rows";
 import { setActivePoll, setGoalProgress } from "./polls";
 import { applyViewersPayload, normalizeViewer, showJoinPopup, trackJoin, upsertActiveViewer } from "./viewers";
@@ -196,15 +198,7 @@ function onFollow(rec: Rec): void {
   studioState().stats.followers += 1;
   statsChanged();
   if (!alertOn("follows")) return;
-  appendChat(
-    {
-      username: firstText(rec, ["username"]) ?? "Someone",
-      content: "started following you",
-      userImage: firstText(rec, ["userImage", "avatar"]) ?? null,
-      userId: firstId(rec, ["userId"]) ?? null,
-    },
-    "system",
-  );
+  appendChat(followRowRecord(rec), "system");
   tone("follows");
 }
 
@@ -225,7 +219,7 @@ function onShare(rec: Rec): void {
 }
 
 function pushJoinCard(rec: Rec): void {
-  try {
+  bestEffort("[chat]", "join card", () => {
     const p = page();
     const composer = p.StudioComposer;
     if (!composer?.pushAlert) return;
@@ -238,9 +232,7 @@ function pushJoinCard(rec: Rec): void {
       ...(url ? { imageUrl: url } : {}),
       kind: "joins",
     });
-  } catch {
-    // no compositor or alert pictures: no card
-  }
+  });
 }
 
 function onJoin(rec: Rec): void {
@@ -254,17 +246,7 @@ function onJoin(rec: Rec): void {
   if (!alertOn("joins") || !viewer) return;
   if (shouldSkipJoinAlert(rec)) return;
   trackJoin(viewer);
-  const userId = firstId(rec, ["userId"]);
-  appendChat(
-    {
-      ...(userId !== undefined ? { id: `join-${userId}` } : {}),
-      username: firstText(rec, ["username"]) ?? "User",
-      content: "joined the chat",
-      userImage: firstText(rec, ["userImage", "user_image", "avatar"]) ?? null,
-      userId: userId ?? null,
-    },
-    "join",
-  );
+  appendChat(joinRowRecord(rec), "join");
   tone("joins");
   showJoinPopup(viewer);
   pushJoinCard(rec);
@@ -274,14 +256,6 @@ function onGoal(goal: Rec): void {
   const current = firstNumber(goal, ["current", "currentAmount"]) ?? 0;
   const target = firstNumber(goal, ["target", "targetAmount"]) ?? 100;
   setGoalProgress(current, target);
-}
-
-function onMessageDeleted(id: unknown): void {
-  if (textValue(id) === undefined || textValue(id) === "") return;
-  removeChatMessage(id);
-  const pinned = textValue(studioState().pinnedChat?.id);
-  if (pinned !== undefined && pinned === textValue(id)) setPinnedChat(null);
-  else syncOverlayChat();
 }
 
 /**
@@ -329,24 +303,28 @@ export function studioChatHandlers(): ChatHandlers {
 }
 
 function studioChatHandlerSet(): ChatHandlers {
+  // The feed's own handlers: errors, history, messages, deletions, pins.
+  const feedSide = feedHandlers({
+    feed: studioChatFeed,
+    toast,
+    pinnedId: pinnedChatId,
+    setPinned: setPinnedChat,
+    historyAnimates: false,
+  });
   return {
+    ...feedSide,
     onStatus: (status) => {
       setChatStatus(status);
       if (status === "joined" || status === "connected") StudioChat.requestViewersList();
     },
-    onError: (text) => toast(text),
-    onHistory: (messages) => appendChatHistory(messages),
     onMessage: (message) => {
-      appendChat(message);
+      feedSide.onMessage(message);
       try {
         page().StudioChatTts?.maybeSpeakChat?.(message);
       } catch (err) {
         console.warn("[tts] chat", err);
       }
     },
-    onMessageDeleted,
-    onMessagePinned: (message) => setPinnedChat(message),
-    onMessageUnpinned: () => setPinnedChat(null),
     onViewersList: guarded("[chat] viewers_list", applyViewersPayload),
     onViewerCount,
     onGift: guarded("[chat] gift", onGift),

@@ -4,7 +4,7 @@ import { textValue } from "../../../common/record-fields";
 import type { OverlayChatLine } from "../../../common/types";
 import { pageGlobals } from "../../base/page-globals";
 import { studioState } from "../../base/state";
-import { chatFeed, chatRows, rowInfo, shownHandle, shownText } from "./chat-rows";
+import { chatFeed, chatRows, shownHandle, shownText } from "./chat-rows";
 
 export const OVERLAY_CHAT_DELAY_MS = 180;
 export const OVERLAY_CHAT_ROWS = 12;
@@ -13,7 +13,7 @@ let overlayChatTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The lines as the feed and the pin stand now. */
 export function overlayChatLines(): OverlayChatLine[] {
-  const rows = chatRows().filter((row) => rowInfo(row)?.kind !== "join");
+  const rows = chatRows().filter((row) => !row.classList.contains("join"));
   const lines: OverlayChatLine[] = rows
     .slice(-OVERLAY_CHAT_ROWS)
     .map((row) => ({ user: shownHandle(row), text: shownText(row) }));

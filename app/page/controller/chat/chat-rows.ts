@@ -1,70 +1,29 @@
-// What the chat feed's parts share: the feed element, its rows and the record each row shows, finding a
-// row by message id, the row's shown handle and text, and the signed-in user's chat id.
+// What the studio's chat parts share: the feed element and its rows, finding a row by message id, the row's
+// shown handle and text, the signed-in user's chat id, times as rows show them, and controls' icons.
 import { textValue } from "../../../common/record-fields";
 import type { StudioUser } from "../../../common/types";
 import { pageGlobals } from "../../base/page-globals";
 import { $ } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { chatRows as feedRows, findChatRow as findRowIn } from "../../studio/chat/chat-feed-view";
 
-export type ChatRowKind = "" | "gift" | "system" | "join";
-
-/** A record the feed shows: a `ChatMessage`, or a gift, system or join notice of the same shape. */
-export interface ChatRowRecord {
-  id?: string | number | null;
-  username?: string | null;
-  content?: string | null;
-  role?: string | null;
-  userImage?: string | null;
-  userId?: string | number | null;
-  timestamp?: string | number | null;
-  at?: string | number | null;
-}
-
-export interface ChatRowInfo {
-  kind: ChatRowKind;
-  message: ChatRowRecord;
-}
-
-const rowInfos = new WeakMap<Element, ChatRowInfo>();
+export type { ChatRowKind, ChatRowRecord } from "../../studio/chat/chat-rows-rules";
 
 export function chatFeed(): HTMLElement | null {
   return $("#chat-list");
 }
 
-export function setRowInfo(row: Element, info: ChatRowInfo): void {
-  rowInfos.set(row, info);
-}
-
-export function rowInfo(row: Element): ChatRowInfo | undefined {
-  return rowInfos.get(row);
-}
-
 /** The feed's rows, oldest first. */
 export function chatRows(list: HTMLElement | null = chatFeed()): HTMLElement[] {
-  if (!list) return [];
-  return Array.from(list.children).filter((el): el is HTMLElement => el.classList.contains("chat-row"));
-}
-
-export function rowMessageId(row: Element): string | null {
-  return row.getAttribute("data-message-id");
+  return feedRows(list);
 }
 
 /** The row that shows this message id (compared as text). */
 export function findChatRow(id: unknown, list: HTMLElement | null = chatFeed()): HTMLElement | null {
-  const wanted = textValue(id);
-  if (!wanted) return null;
-  return chatRows(list).find((row) => rowMessageId(row) === wanted) ?? null;
+  return findRowIn(list, id);
 }
 
-/** The handle a row shows ("@" and the name), "User" when it shows none. */
-export function shownHandle(row: Element): string {
-  return row.querySelector(".chat-user")?.textContent || "User";
-}
-
-/** The message text a row shows, empty when there is none. */
-export function shownText(row: Element): string {
-  return row.querySelector(".chat-text")?.textContent ?? "";
-}
+export { shownHandle, shownText } from "../../studio/chat/chat-feed-view";
 
 /** The signed-in user's chat id: `id`, else `userId`, else `sub`. */
 export function studioChatUserId(user: StudioUser | null = studioState().user): string | number | null {

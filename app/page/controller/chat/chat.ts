@@ -27,7 +27,6 @@ export {
   chatMsgKey,
   chatStatusWord,
   clearChatFeed,
-  forgetChatKey,
   setChatStatus,
 } from "./chat-feed";
 export {

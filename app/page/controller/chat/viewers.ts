@@ -7,6 +7,7 @@ import { avatarImg, el, showAvatar } from "../../base/page-dom";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
+import { createModerators } from "../../studio/chat/moderators-core";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { notePeakViewers, updateStatsUi } from "../live/live-stats";
 import { afterChatBatch } from "./chat-batch";
@@ -333,7 +334,26 @@ export function closeModsModal(): void {
   $("#modal-mods")?.classList.add("hidden");
 }
 
-function modRow(entry: Record<string, unknown>): HTMLElement {
+const moderators = createModerators({
+  api: ZorvStudioApi,
+  token: () => studioState().token,
+  ownUserId: () => studioChatUserId(),
+  toast,
+  texts: {
+    loading: "Loading moderators…",
+    empty: "No moderators yet — add one with @handle",
+    signInFirst: "Sign in first",
+  },
+  list: () => $("#mods-list"),
+  note: emptyNote,
+  row: modRow,
+  clearLookup: () => {
+    const input = $<HTMLInputElement>("#mods-lookup");
+    if (input) input.value = "";
+  },
+});
+
+function modRow(entry: Record<string, unknown>, remove: () => void): HTMLElement {
   const row = el("div", "person-row mod-row");
   const main = el("div", "person-main");
   const raw = textValue(entry.user_handle)?.replace(/^@/, "");
@@ -341,67 +361,19 @@ function modRow(entry: Record<string, unknown>): HTMLElement {
     el("strong", "person-name", firstText(entry, ["user_name", "userName", "name"]) ?? "Mod"),
     el("span", "person-sub", raw ? `@${raw}` : "Moderator"),
   );
-  const remove = el("button", "btn btn-mini btn-danger", "Remove");
-  remove.type = "button";
-  remove.addEventListener("click", () => void removeModerator(entry));
-  row.append(avatarImg(firstText(entry, ["user_avatar", "avatar"]), "avatar"), main, remove);
+  const button = el("button", "btn btn-mini btn-danger", "Remove");
+  button.type = "button";
+  button.addEventListener("click", remove);
+  row.append(avatarImg(firstText(entry, ["user_avatar", "avatar"]), "avatar"), main, button);
   return row;
 }
 
-async function removeModerator(entry: Record<string, unknown>): Promise<void> {
-  const state = studioState();
-  const own = studioChatUserId();
-  try {
-    await ZorvStudioApi.removeModerator(state.token, {
-      moderatorId: textValue(entry.id) ?? null,
-      channelId: own === null ? null : String(own),
-      userId: textValue(entry.user_id) ?? null,
-    });
-    toast("Moderator removed");
-    await refreshModsList();
-  } catch (err) {
-    toast(errorMessage(err, "Could not remove mod"));
-  }
-}
-
-export async function refreshModsList(): Promise<void> {
-  const list = $("#mods-list");
-  const state = studioState();
-  const own = studioChatUserId();
-  if (!list || own === null || !state.token) return;
-  list.replaceChildren(emptyNote("Loading moderators…"));
-  try {
-    const reply: unknown = await ZorvStudioApi.getModerators(state.token, String(own));
-    const entries = Array.isArray(reply) ? reply.filter(isRecord) : [];
-    list.replaceChildren(
-      ...(entries.length ? entries.map(modRow) : [emptyNote("No moderators yet — add one with @handle")]),
-    );
-  } catch (err) {
-    list.replaceChildren(emptyNote(errorMessage(err, "Could not load mods")));
-  }
+export function refreshModsList(): Promise<void> {
+  return moderators.refresh();
 }
 
 /** The form of the moderators dialog: adds a moderator by handle or channel name. */
-export async function addModeratorFromLookup(textIn?: unknown): Promise<void> {
+export function addModeratorFromLookup(textIn?: unknown): Promise<void> {
   const input = $<HTMLInputElement>("#mods-lookup");
-  const text = (typeof textIn === "string" ? textIn : (input?.value ?? "")).trim();
-  if (!text) return;
-  const state = studioState();
-  const own = studioChatUserId();
-  if (own === null) {
-    toast("Sign in first");
-    return;
-  }
-  try {
-    await ZorvStudioApi.addModerator(state.token, {
-      channelId: own,
-      channelLookup: text.startsWith("@") ? text : `@${text}`,
-      permissions: ["delete", "timeout", "ban"],
-    });
-    toast("Moderator added");
-    if (input) input.value = "";
-    await refreshModsList();
-  } catch (err) {
-    toast(errorMessage(err, "Could not add mod"));
-  }
+  return moderators.add(typeof textIn === "string" ? textIn : (input?.value ?? ""));
 }

@@ -188,6 +188,30 @@ export function createBatchScope(log: Pick<Console, "warn"> = console) {
   };
 }
 
+/**
+ * A page's chat batches: the scope its repaints are kept in, and the room's events queued on `inbound` and run
+ * in that scope once per frame. `framed()` is true while a batch of that rhythm runs (not one a direct call
+ * opened), so that its row building keeps to a time budget.
+ */
+export function createChatBatch(opts: { clock?: BatchClock; log?: Pick<Console, "warn"> } = {}) {
+  const scope = createBatchScope(opts.log);
+  let framed = false;
+  const inbound = createCallBatch({
+    ...opts,
+    around: (run) => {
+      framed = true;
+      try {
+        scope.run(run);
+      } finally {
+        framed = false;
+      }
+    },
+  });
+  return { run: scope.run, after: scope.after, framed: (): boolean => framed, inbound };
+}
+
+export type ChatBatch = ReturnType<typeof createChatBatch>;
+
 // Following the feed's end ------------------------------------------------------------------------------------
 
 interface Follow {

@@ -5,6 +5,7 @@
 //
 // A failure to reach the room (an address that cannot be opened, a join the server refuses) is reported
 // once per outage, however many attempts it takes, and the way back is reported once too.
+import { bestEffort } from "../../../common/best-effort";
 import { idValue, textValue } from "../../../common/record-fields";
 import type {
   AdminWarning,
@@ -186,11 +187,10 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
   }
 
   function closeQuietly(sock: ChatSocketLike): void {
-    try {
+    // A socket that cannot close is dropped all the same.
+    bestEffort("[chat]", "close socket", () => {
       if (sock.readyState === CONNECTING || sock.readyState === OPEN) sock.close();
-    } catch {
-      // a socket that cannot close is dropped all the same
-    }
+    });
   }
 
   function scheduleReconnect(): void {
@@ -312,7 +312,7 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
   // Inbound frames ------------------------------------------------------------------------------------------
 
   function pushCard(kind: CardKind, rec: Rec): void {
-    try {
+    bestEffort("[chat]", "alert card", () => {
       const p = page();
       if (p[VISUAL_SWITCH[kind]] === false) return;
       const composer = p.StudioComposer;
@@ -324,17 +324,11 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
       if (url) card.imageUrl = url;
       if (color) card.color = color;
       composer.pushAlert(card);
-    } catch {
-      // a page without the compositor or alert pictures shows no cards
-    }
+    });
   }
 
   function setGoalWidgets(widgets: { goalCurrent: number; goalTarget: number }): void {
-    try {
-      page().StudioComposer?.setWidgets?.(widgets);
-    } catch {
-      // no compositor on this page
-    }
+    bestEffort("[chat]", "goal widgets", () => page().StudioComposer?.setWidgets?.(widgets));
   }
 
   function serverError(frame: Rec, sock: ChatSocketLike): void {

@@ -1,6 +1,7 @@
 // StudioChatTts: reads chat messages aloud through the page's speech synthesis, one at a time from a short
 // queue. A watchdog ends a text the platform never reports finished, so the queue keeps moving. The on/off
 // flag lives in local storage so it holds before the LIVE slot is known; the slot's fields override it.
+import { bestEffort } from "../../../common/best-effort";
 import type { ChatMessage, ChatTtsConfig, ChatTtsReadScope, GiftEvent, StreamRecord } from "../../../common/types";
 
 export const STORAGE_KEY = "zorv_chat_tts_enabled";
@@ -110,11 +111,8 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
   }
 
   function setStoredEnabled(on: boolean): void {
-    try {
-      storage()?.setItem(STORAGE_KEY, on ? "true" : "false");
-    } catch {
-      // a full or locked storage keeps the flag for this run only
-    }
+    // A full or locked storage keeps the flag for this run only.
+    bestEffort("[tts]", "store the switch", () => storage()?.setItem(STORAGE_KEY, on ? "true" : "false"));
   }
 
   const config: ChatTtsConfig = {
@@ -142,12 +140,9 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
   function listVoices(): VoiceLike[] {
     const s = synth();
     if (!s) return [];
-    try {
-      const list = s.getVoices();
-      if (Array.isArray(list) && list.length > 0) voices = list;
-    } catch {
-      // keep the last list
-    }
+    // A failed read keeps the last list.
+    const list = bestEffort("[tts]", "voice list", () => s.getVoices());
+    if (Array.isArray(list) && list.length > 0) voices = list;
     return voices.slice();
   }
 
@@ -213,16 +208,13 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
     current = null;
     speaking = false;
     stopWatchdog();
-    try {
-      synth()?.cancel();
-    } catch {
-      // nothing to stop
-    }
+    bestEffort("[tts]", "cancel", () => synth()?.cancel());
   }
 
   /** Speaks an almost silent blank so later speech may start without a user gesture. */
   function unlock(): void {
-    try {
+    // A failure leaves speech locked until the next gesture.
+    bestEffort("[tts]", "unlock", () => {
       listVoices();
       const s = synth();
       const Ctor = Utterance();
@@ -231,9 +223,7 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
       u.volume = 0.01;
       u.rate = 10;
       s.speak(u);
-    } catch {
-      // speech stays locked until the next gesture
-    }
+    });
   }
 
   function applyConfig(cfg: Partial<ChatTtsConfig> | null | undefined): void {
@@ -303,13 +293,8 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
 
   // The voices arrive late on most platforms; keep the list fresh.
   listVoices();
-  try {
-    synth()?.addEventListener?.("voiceschanged", () => {
-      listVoices();
-    });
-  } catch {
-    // no change events: the list is read again at each use
-  }
+  // Without change events the list is read again at each use.
+  bestEffort("[tts]", "voice changes", () => synth()?.addEventListener?.("voiceschanged", () => listVoices()));
 
   return {
     STORAGE_KEY,

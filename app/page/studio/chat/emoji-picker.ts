@@ -1,5 +1,6 @@
 // StudioEmojiPicker: an emoji button and a panel of 60 emojis for any form with a text input. A pick goes in
 // at the caret (replacing a selection), whole or not at all within the input's maximum length.
+import { bestEffort } from "../../../common/best-effort";
 import type { IconsView } from "../../base/page-globals";
 
 export const EMOJIS: readonly string[] = Object.freeze([
@@ -45,12 +46,9 @@ export function insertAtCursor(input: HTMLInputElement | HTMLTextAreaElement, em
   if (next.length > limit) return false;
   input.value = next;
   input.focus();
-  try {
-    const caret = start + emoji.length;
-    input.setSelectionRange(caret, caret);
-  } catch {
-    // an input kind without a caret
-  }
+  const caret = start + emoji.length;
+  // An input kind without a caret keeps its own.
+  bestEffort("[chat]", "emoji caret", () => input.setSelectionRange(caret, caret));
   input.dispatchEvent(new Event("input", { bubbles: true }));
   return true;
 }
