@@ -404,6 +404,26 @@ export class X11Connection {
     return out;
   }
 
+  /**
+   * The window's own pixels (its whole area, from its top-left corner) as 32-bit BGRX rows; null when
+   * unreadable. A window redirected through the Composite extension reads as itself, covered or off-screen.
+   */
+  async windowImage(
+    win: number,
+    width: number,
+    height: number,
+  ): Promise<{ width: number; height: number; data: Buffer } | null> {
+    const w = Math.floor(width);
+    const h = Math.floor(height);
+    if (w < 1 || h < 1 || this.closed) return null;
+    const img = await this.call<{ data: Buffer; depth: number }>(
+      (cb) => this.X.GetImage(2, win, 0, 0, w, h, 0xffffffff, cb),
+      5000,
+    );
+    if (!img?.data || img.data.length < w * h * 4) return null;
+    return { width: w, height: h, data: img.data };
+  }
+
   /** The screen's pixels in a rectangle (clipped to the screen) as 32-bit BGRX rows; null when unreadable. */
   async image(
     x: number,

@@ -126,6 +126,30 @@ describe("windows' own pictures and the studio's own windows on an X desktop", (
     expect(await pictures.hold(987654)).toBe(false);
   });
 
+  it("shows a covered or half off-screen window's own picture in its thumbnail, and holds nothing after", async () => {
+    const under = await x.window({ title: "Thumb Under", x: 200, y: 150, width: 320, height: 240, rgb: 0xe01010 });
+    const edge = await x.window({ title: "Thumb Edge", x: 1180, y: 620, width: 300, height: 200, rgb: 0x10c010 });
+    const over = await x.window({ title: "Thumb Over", x: 150, y: 100, width: 480, height: 360, rgb: 0x1020e0 });
+    await x.sync!();
+    const list = await desk.sources({ types: ["window"], thumbnailSize: { width: 320, height: 180 } });
+    const thumb = (id: number) => middlePixel(list.find((s) => s.id === `window:${id}:0`)!.thumbnail);
+    const [ur, ug, ub] = thumb(under.id);
+    expect(ur).toBeGreaterThan(200);
+    expect(Math.max(ug!, ub!)).toBeLessThan(60);
+    expect(thumb(edge.id)[1]).toBeGreaterThan(170);
+    expect(thumb(over.id)[2]).toBeGreaterThan(200);
+    // The reading let the windows go: moved under the other one, the covered one reads as covered again.
+    under.move(210, 150);
+    await x.sync!();
+    await waitUntil(
+      () => windowMiddle(xvfb.display, under.id)[0]! < 100,
+      "the covered window read as covered again",
+      20_000,
+    );
+    for (const w of [under, edge, over]) w.unmap();
+    await x.sync!();
+  });
+
   it("never offers the studio's windows, knows the studio window, and keeps the sharing bar off the screen", async () => {
     const studio = await x.window({ title: "Studio Pane", x: 0, y: 0, width: 300, height: 200, rgb: 0x101010 });
     await studio.ownedBy!(STUDIO_PID);

@@ -1,5 +1,5 @@
 // Desktop facilities of an X desktop: the screens (RandR monitors) and application windows offered for
-// capture, with real thumbnails read from the screen; the display list; the window daemon; the grab input;
+// capture, with real thumbnails (a window's of the window itself, covered or not); the display list; the window daemon; the grab input;
 // windows' own pictures kept through the Composite extension; the studio's own windows.
 
 import { swallow } from "../common/best-effort";
@@ -33,6 +33,9 @@ export interface X11DesktopOptions {
   /** The processes whose windows are the studio's own: never offered for capture. */
   ownPids?: () => number[];
 }
+
+/** How long a window newly kept off-screen is given to repaint its covered parts before a thumbnail reads it. */
+const REPAINT_MS = 150;
 
 /** Where a window is put to keep it out of every screen capture. */
 const OFF_SCREEN = -20000;
@@ -93,9 +96,12 @@ export class X11Desktop {
     c: X11Connection,
     r: { x: number; y: number; width: number; height: number },
     box?: { width: number; height: number },
+    ownWindow?: number,
   ): Promise<string> {
     if (!box || box.width < 1 || box.height < 1) return "";
-    const img = await c.image(r.x, r.y, r.width, r.height);
+    const img =
+      (ownWindow ? await c.windowImage(ownWindow, r.width, r.height) : null) ??
+      (await c.image(r.x, r.y, r.width, r.height));
     if (!img) return "";
     const small = scaleBgrx(img, box);
     if (!small.width || !small.height) return "";
@@ -121,16 +127,36 @@ export class X11Desktop {
     }
     if (q.types.includes("window")) {
       const own = new Set(this.opts.ownPids?.() ?? []);
+      const windows = [];
       for (const w of await c.clientWindows()) {
         if (w.width < 2 || w.height < 2) continue;
         if (own.size && own.has(await c.pidOf(w.id))) continue;
-        out.push({
-          id: `window:${w.id}:0`,
-          name: w.title,
-          displayId: "",
-          thumbnail: await this.thumbnail(c, w, q.thumbnailSize),
-          appIcon: null,
-        });
+        windows.push(w);
+      }
+      // A window's thumbnail is its own picture, as its capture will be: each is held for the reading, and
+      // a window newly held gets a moment to repaint what was covered.
+      const pictures = this.windowPictures();
+      const held = new Set<number>();
+      if (q.thumbnailSize && windows.length && (await pictures.supported())) {
+        let fresh = false;
+        for (const w of windows) {
+          fresh ||= !this.held.has(w.id);
+          if (await pictures.hold(w.id)) held.add(w.id);
+        }
+        if (fresh && held.size) await new Promise((r) => setTimeout(r, REPAINT_MS));
+      }
+      try {
+        for (const w of windows) {
+          out.push({
+            id: `window:${w.id}:0`,
+            name: w.title,
+            displayId: "",
+            thumbnail: await this.thumbnail(c, w, q.thumbnailSize, held.has(w.id) ? w.id : undefined),
+            appIcon: null,
+          });
+        }
+      } finally {
+        for (const id of held) pictures.release(id);
       }
     }
     return out;
