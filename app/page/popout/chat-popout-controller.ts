@@ -13,6 +13,7 @@ import { feedHandlers } from "../studio/chat/chat-handlers-core";
 import { attachChatMenu, type ChatMenuRoom, closeChatMenus, refreshChatPinMenus } from "../studio/chat/chat-menu-view";
 import { createChatModeration } from "../studio/chat/chat-moderation-core";
 import { type ChatRowKind, type ChatRowRecord, followRowRecord, joinRowRecord } from "../studio/chat/chat-rows-rules";
+import { CHAT_TEXTS } from "../studio/chat/chat-texts";
 import { createModerators, failureMessage } from "../studio/chat/moderators-core";
 import {
   liveIdOfStream,
@@ -21,6 +22,7 @@ import {
   popoutJoinKey,
   viewerCountOf,
 } from "./chat-popout-model";
+import { POPOUT_TEXTS } from "./chat-popout-texts";
 import { createPopoutView } from "./chat-popout-view";
 
 /** The service calls the pop-out makes. */
@@ -209,10 +211,10 @@ export function createChatPopout(deps: PopoutDeps) {
     if (writer === undefined || own === null || !state.token) return;
     try {
       await api.addModerator(state.token, { channelId: own, userId: writer });
-      toast(`${part(msg.username) || "User"} is now a mod`);
+      toast(CHAT_TEXTS.nowAMod(part(msg.username) || "User"));
       closeMenus();
     } catch (err) {
-      toast(failureMessage(err, "Could not make mod"));
+      toast(failureMessage(err, CHAT_TEXTS.couldNotMakeMod));
     }
   }
 
@@ -346,11 +348,11 @@ export function createChatPopout(deps: PopoutDeps) {
       return;
     }
     if (!state.liveId) {
-      toast("Go LIVE in Studio to chat");
+      toast(POPOUT_TEXTS.goLiveInStudio);
       return;
     }
     if (!chat.isJoined()) {
-      toast("Chat disconnected");
+      toast(CHAT_TEXTS.disconnected);
       return;
     }
     if (chat.sendChat(text) && input) input.value = "";
@@ -427,7 +429,7 @@ export function createChatPopout(deps: PopoutDeps) {
     }
     const token = part(stored?.token);
     if (!token) {
-      toast("Sign in from Live Studio first");
+      toast(POPOUT_TEXTS.signInFromStudio);
       return;
     }
     try {
@@ -437,7 +439,7 @@ export function createChatPopout(deps: PopoutDeps) {
       state.token = token;
       state.user = user as StudioUser;
     } catch {
-      toast("Session expired");
+      toast(POPOUT_TEXTS.sessionExpired);
       return;
     }
     // Without a slot it waits for the studio.
@@ -452,10 +454,10 @@ export function createChatPopout(deps: PopoutDeps) {
       bridge.onChatPopoutLive((pushed) => {
         if (typeof pushed === "string" && pushed.trim() !== "") {
           connectLive(pushed);
-          toast("Chat connected — LIVE");
+          toast(POPOUT_TEXTS.connectedLive);
         } else {
           disconnectLive({ clearFeed: true });
-          toast("LIVE ended — waiting for next stream");
+          toast(POPOUT_TEXTS.liveEndedWaiting);
         }
       });
     }

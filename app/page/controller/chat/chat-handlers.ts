@@ -21,6 +21,7 @@ import { batchedHandlers } from "../../studio/chat/chat-batch";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { feedHandlers } from "../../studio/chat/chat-handlers-core";
 import { followRowRecord, joinRowRecord } from "../../studio/chat/chat-rows-rules";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { notePeakViewers, updateStatsUi } from "../live/live-stats";
 import { afterChatBatch, inboundChat } from "./chat-batch";
@@ -335,11 +336,11 @@ function studioChatHandlerSet(): ChatHandlers {
     onPoll: guarded("[chat] poll", (poll, kind) => {
       if (kind === "ended") {
         setActivePoll(null);
-        toast("Poll ended");
+        toast(CHAT_TEXTS.pollEnded);
         return;
       }
       setActivePoll(poll);
-      if (kind === "created") toast("Poll is live");
+      if (kind === "created") toast(CHAT_TEXTS.pollLive);
     }),
     onAdminWarning: guarded("[chat] admin_warning", (warning) => {
       page().StudioPolicyWarning?.handleAdminWarning?.(adminWarningForNotice(warning as Rec));

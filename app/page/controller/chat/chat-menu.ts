@@ -14,6 +14,7 @@ import {
 } from "../../studio/chat/chat-menu-view";
 import { createChatModeration } from "../../studio/chat/chat-moderation-core";
 import type { ChatRowRecord } from "../../studio/chat/chat-rows-rules";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { syncOverlayChat } from "./chat-overlay";
 import {
   chatFeed,
@@ -108,7 +109,7 @@ export function setPinnedChat(msg: PinnedChat | null | undefined): void {
 
 /** The pinned bar's unpin: only asks the service; the bar goes when the service confirms the unpin. */
 function unpinFromBar(): void {
-  if (moderation.askUnpin(studioState().pinnedChat)) toast("Message unpinned");
+  if (moderation.askUnpin(studioState().pinnedChat)) toast(CHAT_TEXTS.messageUnpinned);
 }
 
 /** Paints the bar above the feed from the pinned message; hidden without one or without its text. */

@@ -6,11 +6,8 @@ import { textValue } from "../../../common/record-fields";
 import { $, $$, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
-import {
-  CHAT_LINKS_NOT_ALLOWED_MESSAGE,
-  canRolePostChatLinks,
-  messageContainsChatLink,
-} from "../../studio/chat/chat-link-policy";
+import { canRolePostChatLinks, messageContainsChatLink } from "../../studio/chat/chat-link-policy";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { connectLiveChat } from "./chat-handlers";
 import { studioChatUserId } from "./chat-rows";
 
@@ -46,26 +43,26 @@ export function sendChatMessage(e?: Event | null): void {
   if (!text) return;
   closeEmojiPanel($("#chat-form"));
   if (messageContainsChatLink(text) && !canRolePostChatLinks(StudioChat.getMyRole() || "streamer")) {
-    toast(CHAT_LINKS_NOT_ALLOWED_MESSAGE);
+    toast(CHAT_TEXTS.linksNotAllowed);
     return;
   }
   const room = sendRoom();
   if (!room) {
-    toast(studioState().live ? "Chat not ready — try again" : "Go LIVE to use chat");
+    toast(studioState().live ? CHAT_TEXTS.notReady : CHAT_TEXTS.goLiveToChat);
     return;
   }
   if (studioChatUserId() === null) {
-    toast("Session error — log in again");
+    toast(CHAT_TEXTS.sessionError);
     return;
   }
-  if (!joinedTo(room)) toast("Connecting chat…");
+  if (!joinedTo(room)) toast(CHAT_TEXTS.connecting);
 
   // A LIVE that ends while the message waits refuses it, and says so: no socket is opened after End LIVE and
   // the text stays in the input.
   const sentWhileLive = studioState().live;
   const attempt = (left: number): void => {
     if (sentWhileLive && !studioState().live) {
-      toast("Could not send — LIVE ended");
+      toast(CHAT_TEXTS.sendLiveEnded);
       return;
     }
     if (joinedTo(room)) {
@@ -73,7 +70,7 @@ export function sendChatMessage(e?: Event | null): void {
       return;
     }
     if (left <= 0) {
-      toast("Could not send — chat not connected");
+      toast(CHAT_TEXTS.sendNotConnected);
       return;
     }
     void connectLiveChat(room, { force: left <= FORCE_AT_OR_BELOW });

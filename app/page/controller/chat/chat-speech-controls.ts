@@ -6,6 +6,7 @@ import type { ChatTtsConfig, StreamRecord } from "../../../common/types";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChatTts, TTS_LANGUAGES } from "../../studio/chat/chat-speech";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { streamCategoryPayload } from "../live/stream-category";
 
@@ -103,7 +104,7 @@ export async function persistChatTts(partial: Partial<ChatTtsConfig> | Record<st
     }
   } catch (err) {
     console.warn("[tts] persist", err);
-    toast(errorMessage(err, "Could not save voice settings"));
+    toast(errorMessage(err, CHAT_TEXTS.couldNotSaveVoice));
   }
 }
 
@@ -111,7 +112,7 @@ export async function persistChatTts(partial: Partial<ChatTtsConfig> | Record<st
 export function testChatVoice(): void {
   tts().unlock();
   tts().speak(TEST_VOICE_PHRASE, { evenWhenOff: true });
-  toast("Playing test voice");
+  toast(CHAT_TEXTS.playingTestVoice);
 }
 
 /** Go LIVE: the slot's settings are in force and speech is unlocked when on. */

@@ -5,6 +5,7 @@ import { textValue } from "../../../common/record-fields";
 import { pageGlobals } from "../../base/page-globals";
 import { errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { setControlActions } from "../control-actions";
 import { setLiveHooks } from "../live/live-view";
 import { closeChatMenus } from "./chat-menu";
@@ -88,12 +89,12 @@ export async function openChatPopout(): Promise<void> {
   const liveId = chatPopoutLiveId();
   try {
     const open = pageGlobals().zorvStudio?.openChatPopout;
-    if (!open) throw new Error("Could not open chat pop-out");
+    if (!open) throw new Error(CHAT_TEXTS.couldNotOpenPopout);
     const ok = await open(liveId);
-    if (ok !== true) toast("Could not open chat pop-out");
-    else toast(liveId ? "Chat opened in pop-out window" : "Chat pop-out ready — will connect when you Go LIVE");
+    if (ok !== true) toast(CHAT_TEXTS.couldNotOpenPopout);
+    else toast(liveId ? CHAT_TEXTS.popoutOpened : CHAT_TEXTS.popoutReady);
   } catch (err) {
-    toast(errorMessage(err, "Could not open chat pop-out"));
+    toast(errorMessage(err, CHAT_TEXTS.couldNotOpenPopout));
   }
 }
 

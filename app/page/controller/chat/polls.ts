@@ -6,6 +6,7 @@ import { pageGlobals } from "../../base/page-globals";
 import { $, activeScene, errorMessage, persistProject, toast } from "../../base/page-utils";
 import { type ActivePoll, studioState } from "../../base/state";
 import { normalizePoll } from "../../studio/chat/chat-protocol";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { ZorvStudioApi } from "../../studio/service/api";
 
 const POLL_INPUTS = ["#poll-opt-a", "#poll-opt-b", "#poll-opt-c", "#poll-opt-d"];
@@ -146,18 +147,18 @@ export async function createPoll(now = Date.now()): Promise<void> {
   try {
     const state = studioState();
     const videoId = textValue(state.stream?.id);
-    if (!state.live || !videoId) throw new Error("Go LIVE first to create a poll");
+    if (!state.live || !videoId) throw new Error(CHAT_TEXTS.pollNeedsLive);
     const question = inputText("#poll-question");
     const labels = POLL_INPUTS.map(inputText).filter((label) => label !== "");
-    if (!question) throw new Error("Add a question");
-    if (labels.length < 2) throw new Error("Need at least 2 options");
+    if (!question) throw new Error(CHAT_TEXTS.pollNeedsQuestion);
+    if (labels.length < 2) throw new Error(CHAT_TEXTS.pollNeedsOptions);
     const options = labels.map((label, i) => ({ id: `opt-${now}-${i}`, label }));
     const reply = await ZorvStudioApi.createPoll(state.token, { videoId, question, options });
     const created = rec(reply)?.poll;
     setActivePoll(created ?? { question, options: options.map((o) => ({ ...o, votes: 0 })) });
-    toast("Poll created");
+    toast(CHAT_TEXTS.pollCreated);
   } catch (err) {
-    toast(errorMessage(err, "Could not create poll"));
+    toast(errorMessage(err, CHAT_TEXTS.couldNotCreatePoll));
   }
 }
 
@@ -183,8 +184,8 @@ export async function setGoal(): Promise<void> {
     await ZorvStudioApi.setGoal(state.token, { ...(liveId ? { liveId } : {}), title, target });
     pageGlobals().StudioComposer?.setWidgets?.({ goalCurrent: 0, goalTarget: target });
     setGoalProgress(0, target);
-    toast("Goal activated");
+    toast(CHAT_TEXTS.goalActivated);
   } catch (err) {
-    toast(errorMessage(err, "Could not create goal"));
+    toast(errorMessage(err, CHAT_TEXTS.couldNotCreateGoal));
   }
 }

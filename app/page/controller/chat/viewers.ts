@@ -7,6 +7,7 @@ import { avatarImg, el, showAvatar } from "../../base/page-dom";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { createModerators } from "../../studio/chat/moderators-core";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { notePeakViewers, updateStatsUi } from "../live/live-stats";
@@ -303,12 +304,12 @@ export async function promoteModerator(viewer?: LiveViewer | null): Promise<void
   const own = studioChatUserId();
   const userId = target ? idValue(target.userId) : undefined;
   if (!target || userId === undefined || own === null) {
-    toast("Cannot promote this viewer");
+    toast(CHAT_TEXTS.cannotPromote);
     return;
   }
   try {
     await ZorvStudioApi.addModerator(state.token, { channelId: own, userId });
-    toast(`${target.username} is now a mod`);
+    toast(CHAT_TEXTS.nowAMod(target.username));
     const mark = (v: LiveViewer) => (String(v.userId) === String(userId) ? { ...v, role: "moderator" as const } : v);
     state.activeViewers = state.activeViewers.map(mark);
     state.recentJoins = state.recentJoins.map(mark);
@@ -319,7 +320,7 @@ export async function promoteModerator(viewer?: LiveViewer | null): Promise<void
     if (open && shown && sameViewer(shown, target)) openViewerModal({ ...shown, role: "moderator" });
     void refreshViewersList();
   } catch (err) {
-    toast(errorMessage(err, "Could not make mod"));
+    toast(errorMessage(err, CHAT_TEXTS.couldNotMakeMod));
   }
 }
 
@@ -342,7 +343,7 @@ const moderators = createModerators({
   texts: {
     loading: "Loading moderators…",
     empty: "No moderators yet — add one with @handle",
-    signInFirst: "Sign in first",
+    signInFirst: CHAT_TEXTS.signInFirst,
   },
   list: () => $("#mods-list"),
   note: emptyNote,

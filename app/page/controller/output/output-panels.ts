@@ -15,6 +15,7 @@ import { $, $$, errorMessage, toast } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { applyAudioProcessingSettings, isDeskAudioActive, muteMicForStream } from "../audio/audio";
 import { audioDeps } from "../context";
+import { OUTPUT_TEXTS } from "./output-texts";
 
 type PanelBridge = StudioBridgePart<"settingsSave" | "pickRecordDir">;
 
@@ -205,9 +206,9 @@ export async function pickRecordFolder(): Promise<void> {
     normalizeOutputSettings(s);
     save();
     syncAudioSettingsUi();
-    toast("Recording folder saved");
+    toast(OUTPUT_TEXTS.recordFolderSaved);
   } catch (e) {
-    toast(errorMessage(e, "Could not pick folder"));
+    toast(errorMessage(e, OUTPUT_TEXTS.couldNotPickFolder));
   }
 }
 
@@ -274,12 +275,12 @@ function bindAudioSettings(): void {
     void audioSave();
     if (!both && isDeskAudioActive(audioDeps()))
       muteMicForStream(audioDeps(), { notify: true }).catch(swallow("[output]", "microphone mute"));
-    toast(both ? "Mic + source mix — use headphones to avoid echo" : "Auto mix — source OR mic (recommended)");
+    toast(both ? OUTPUT_TEXTS.mixBoth : OUTPUT_TEXTS.mixAuto);
   });
   $("#btn-reapply-mic-audio")?.addEventListener("click", () => {
     applyAudioProcessingSettings(audioDeps(), { forceMic: true })
       .catch(swallow("[output]", "microphone filters"))
-      .then(() => toast("Mic filters re-applied"));
+      .then(() => toast(OUTPUT_TEXTS.micFiltersReapplied));
   });
   $("#btn-pick-record-path")?.addEventListener("click", () => void pickRecordFolder());
 }

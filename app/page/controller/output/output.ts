@@ -36,6 +36,7 @@ import {
   syncAudioSettingsUi,
   syncEncoderSettingsUi,
 } from "./output-panels";
+import { OUTPUT_TEXTS } from "./output-texts";
 import "./record-button";
 import { bindOnce } from "../../../common/bind-once";
 
@@ -204,10 +205,8 @@ export function applyCompatibilityPresetFromUi(notify = true): void {
   if (notify) toast(COMPATIBILITY_PRESET_NOTICE);
 }
 
-export const FFMPEG_PREPARING_TOAST = "Preparing encoder (FFmpeg)…";
 export const FFMPEG_DOWNLOADING = "Downloading FFmpeg automatically…";
 export const FFMPEG_UNAVAILABLE = "FFmpeg unavailable";
-export const FFMPEG_NOT_PREPARED = "Could not prepare FFmpeg for Go LIVE";
 
 /** The status line `#ffmpeg-status`: its text (a second line after "\n") in the neutral, ready or failure style. */
 function ffmpegStatus(text: string, tone: "" | "ok" | "bad"): void {
@@ -239,7 +238,7 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   }
   if (probe?.ok) return ffmpegReady(probe);
 
-  toast(FFMPEG_PREPARING_TOAST);
+  toast(OUTPUT_TEXTS.preparingFfmpeg);
   ffmpegStatus(FFMPEG_DOWNLOADING, "");
   let off: (() => void) | undefined;
   try {
@@ -262,7 +261,7 @@ export async function ensureEncoderReady(): Promise<FfmpegProbeResult> {
   if (done?.ok) return ffmpegReady(done);
   error = done?.error || error;
   ffmpegStatus(error || FFMPEG_UNAVAILABLE, "bad");
-  throw new Error(error || FFMPEG_NOT_PREPARED);
+  throw new Error(error || OUTPUT_TEXTS.ffmpegNotPrepared);
 }
 
 /** The settings' GPU status line and encoder chip from the host's encoder check; the last answer wins. */

@@ -11,6 +11,7 @@ import { StudioEncoder } from "../../studio/publish/encoder";
 import { composeOutputStreamFor, ensureMic } from "../audio/audio";
 import { audioDeps } from "../context";
 import { setControlActions } from "../control-actions";
+import { OUTPUT_TEXTS } from "./output-texts";
 
 let recording = false;
 let recordingPath = "";
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
     await ensureMic(audioDeps()).catch(swallow("[output]", "microphone"));
     const stream = await composeOutputStreamFor(audioDeps(), StudioComposer);
     if (!stream) {
-      toast("No preview to record");
+      toast(OUTPUT_TEXTS.noPreviewToRecord);
       return;
     }
     let path = "";
@@ -78,9 +79,9 @@ async function start(): Promise<void> {
     recording = true;
     recordingPath = result.path;
     paintButton(true);
-    toast("Recording…");
+    toast(OUTPUT_TEXTS.recording);
   } catch (e) {
-    toast(errorMessage(e, "Recording error"));
+    toast(errorMessage(e, OUTPUT_TEXTS.recordingError));
   }
 }
 

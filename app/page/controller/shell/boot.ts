@@ -76,6 +76,7 @@ import { registerSceneEditor, renderScenes, renderSources, setSceneListHooks } f
 import { flushPendingProjectSave } from "../sources/source-ops";
 import { registerEditorPanels } from "../sources/source-props-register";
 import { mergeStoredSettings, normalizeBootSettings } from "./settings-boot";
+import { SHELL_TEXTS } from "./shell-texts";
 import { bindThemeUi } from "./theme-ui";
 import { applyUpdateScreen } from "./update-screen";
 import { wireUi } from "./wiring";
@@ -248,7 +249,7 @@ export async function signIn(e?: Event): Promise<void> {
   try {
     const reply = await ZorvStudioApi.signIn(email, password);
     const token = String(reply?.token || reply?.accessToken || "");
-    if (!token) throw new Error("Login failed");
+    if (!token) throw new Error(SHELL_TEXTS.loginFailed);
     const user = reply?.user ?? userOf(await ZorvStudioApi.me(token));
     const state = studioState();
     state.token = token;
@@ -259,7 +260,7 @@ export async function signIn(e?: Event): Promise<void> {
     await bootApp();
   } catch (err) {
     if (error) {
-      error.textContent = errorMessage(err, "Login failed");
+      error.textContent = errorMessage(err, SHELL_TEXTS.loginFailed);
       error.classList.remove("hidden");
     }
     showLogin(true);
@@ -304,11 +305,7 @@ function setAside(stored: unknown): void {
   } catch {
     // Storage full or refused: nothing kept, and the toast says so.
   }
-  toast(
-    kept
-      ? "Your saved scenes could not be used; a copy was kept and the studio starts with the template scenes."
-      : "Your saved scenes could not be used; the studio starts with the template scenes.",
-  );
+  toast(kept ? SHELL_TEXTS.scenesSetAsideKept : SHELL_TEXTS.scenesSetAside);
 }
 
 export async function loadProject(): Promise<Project> {
@@ -358,7 +355,7 @@ export async function bootApp(): Promise<void> {
   bindOnce("settings panels", () => {
     bindOutputSelects();
     $("#btn-obs-compat-preset")?.addEventListener("click", () => {
-      if (studioState().live) toast("End LIVE before changing broadcast preset");
+      if (studioState().live) toast(SHELL_TEXTS.endLiveBeforePreset);
       else applyCompatibilityPresetFromUi(true);
     });
     $("#btn-generate-diagnostic")?.addEventListener("click", () => void generateDiagnostic());
@@ -435,7 +432,7 @@ export async function bootApp(): Promise<void> {
   try {
     await refreshStreamKey();
   } catch (e) {
-    toast(errorMessage(e, "Stream key error"));
+    toast(errorMessage(e, SHELL_TEXTS.streamKeyError));
   }
   state._bootCleanup = bootCleanup();
   await state._bootCleanup.catch(swallow("[studio]", "start-up clean-up"));
@@ -486,13 +483,13 @@ export async function generateDiagnostic(): Promise<void> {
   try {
     const report = await bridge().generateDiagnosticReport?.();
     if (!report || typeof report.text !== "string" || !report.text) {
-      toast("Could not generate diagnostic report");
+      toast(SHELL_TEXTS.couldNotGenerateDiagnostic);
       return;
     }
     await navigator.clipboard.writeText(report.text);
-    toast("Diagnostic report copied to clipboard");
+    toast(SHELL_TEXTS.diagnosticCopied);
   } catch (e) {
-    toast(errorMessage(e, "Diagnostic report failed"));
+    toast(errorMessage(e, SHELL_TEXTS.diagnosticFailed));
   }
 }
 

@@ -3,6 +3,7 @@
 import type { UpdateStatus } from "../../../common/bridge-records";
 import { studioBridge } from "../../base/page-globals";
 import { $, errorMessage, toast } from "../../base/page-utils";
+import { SHELL_TEXTS } from "./shell-texts";
 
 interface UpdateBridge {
   checkUpdates?: () => Promise<UpdateStatus | null | undefined>;
@@ -166,16 +167,20 @@ export async function checkUpdatesFromUi(): Promise<void> {
     const answer = typeof check === "function" ? await check() : null;
     if (!answer || typeof answer !== "object" || !answer.state) {
       hideUpdateScreen();
-      toast("Update check unavailable");
+      toast(SHELL_TEXTS.updateCheckUnavailable);
       return;
     }
     applyUpdateScreen({ ...answer, userInitiated: true });
     if (answer.state === "up-to-date" || answer.state === "idle") {
       hideUpdateScreen();
-      toast((typeof answer.message === "string" && answer.message) || "You are on the latest version");
+      toast((typeof answer.message === "string" && answer.message) || SHELL_TEXTS.onLatestVersion);
     }
   } catch (e) {
-    applyUpdateScreen({ state: "error", message: errorMessage(e, "Could not check updates"), userInitiated: true });
+    applyUpdateScreen({
+      state: "error",
+      message: errorMessage(e, SHELL_TEXTS.couldNotCheckUpdates),
+      userInitiated: true,
+    });
   }
 }
 

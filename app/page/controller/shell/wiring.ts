@@ -18,6 +18,7 @@ import {
 } from "../../base/page-utils";
 import { studioState } from "../../base/state";
 import { StudioChatTts } from "../../studio/chat/chat-speech";
+import { CHAT_TEXTS } from "../../studio/chat/chat-texts";
 import { StudioEmojiPicker } from "../../studio/chat/emoji-picker";
 import { StudioEncoder } from "../../studio/publish/encoder";
 import { ZorvStudioApi } from "../../studio/service/api";
@@ -43,6 +44,7 @@ import { initGameCategoryPickers } from "../live/stream-category";
 import { applyOrientationToProject, ensureEncoderReady, refreshEncoderGpuStatus, saveSettings } from "../output/output";
 import { loadDevices } from "../sources/media-binding";
 import { askConfirm } from "./confirm-dialog";
+import { SHELL_TEXTS } from "./shell-texts";
 import { checkUpdatesFromUi, hideUpdateScreen, retryUpdateFromUi } from "./update-screen";
 import { wireNativeWindowChrome, wireWindowButtons, wireWindowMove } from "./window-chrome";
 
@@ -200,7 +202,7 @@ function wireControls(handlers: WireHandlers): void {
     on(id, "click", () => {
       const src = selectedSource();
       if (!src) {
-        toast("Select a source first");
+        toast(SHELL_TEXTS.selectSourceFirst);
         return;
       }
       act("bumpSourceZ", src, direction);
@@ -271,13 +273,13 @@ function wireControls(handlers: WireHandlers): void {
     if (!persist || chatTtsOn()) return;
     bestEffort("[studio]", "chat speech unlock", () => StudioChatTts.unlock());
     await persist({ enabled: true });
-    toast("Chat voice On");
+    toast(SHELL_TEXTS.chatVoiceOn);
   });
   on("#btn-chat-tts-off", "click", async () => {
     const persist = controlAction("persistChatTts");
     if (!persist || !chatTtsOn()) return;
     await persist({ enabled: false });
-    toast("Chat voice Off");
+    toast(SHELL_TEXTS.chatVoiceOff);
   });
   on("#btn-chat-tts-settings", "click", () => act("openChatTtsModal"));
   // "Default voice" is the empty value: it clears the chosen voice.
@@ -313,12 +315,12 @@ function wireControls(handlers: WireHandlers): void {
     try {
       const s = studioState();
       const id = s.stream?.id;
-      if (!id) throw new Error("No active stream");
+      if (!id) throw new Error(SHELL_TEXTS.noActiveStream);
       await ZorvStudioApi.endPoll(s.token, String(id));
       setActivePoll(null);
-      toast("Poll ended");
+      toast(CHAT_TEXTS.pollEnded);
     } catch (err) {
-      toast(errorMessage(err, "Could not end poll"));
+      toast(errorMessage(err, SHELL_TEXTS.couldNotEndPoll));
     }
   });
   act("wireAlertToneUi");
@@ -347,15 +349,15 @@ function wireControls(handlers: WireHandlers): void {
     }
     applyOrientationToProject("portrait");
     persistProject();
-    toast("Mobile preview (9:16)");
+    toast(SHELL_TEXTS.mobilePreview);
   });
   on("#btn-install-ffmpeg", "click", async () => {
-    toast("Downloading FFmpeg…");
+    toast(SHELL_TEXTS.downloadingFfmpeg);
     try {
       await ensureEncoderReady();
-      toast("FFmpeg ready");
+      toast(SHELL_TEXTS.ffmpegReady);
     } catch (err) {
-      toast(errorMessage(err, "Could not install FFmpeg"));
+      toast(errorMessage(err, SHELL_TEXTS.couldNotInstallFfmpeg));
     }
   });
   window.addEventListener("zorv-stream-ended", (e) => void onStreamEnded(e as CustomEvent));
@@ -371,7 +373,7 @@ function wireControls(handlers: WireHandlers): void {
   });
   on("#mic-select", "change", async () => {
     await ensureMic(deps, { force: true });
-    toast("Mic updated");
+    toast(SHELL_TEXTS.micUpdated);
   });
   on("#btn-desk-source-audio", "click", () => focusDeskSourceAudio(deps));
   on("#mic-volume", "input", (e) => setMicLevelFromSlider(deps, (e.target as HTMLInputElement).value));
@@ -392,16 +394,16 @@ function wireControls(handlers: WireHandlers): void {
     if (!text) return;
     try {
       await navigator.clipboard.writeText(text);
-      toast("Copied");
+      toast(SHELL_TEXTS.copied);
     } catch {
-      toast("Could not copy");
+      toast(SHELL_TEXTS.couldNotCopy);
     }
   });
   on("#btn-regen-key", "click", async () => {
     if (!(await askConfirm("Regenerate stream key? The old one will stop working."))) return;
     await ZorvStudioApi.regenerateStreamKey(studioState().token);
     await refreshStreamKey();
-    toast("Stream key regenerated");
+    toast(SHELL_TEXTS.streamKeyRegenerated);
   });
   on("#btn-save-stream", "click", () => saveStreamInfo());
   // Enter in the title field saves the LIVE info, as the button does.

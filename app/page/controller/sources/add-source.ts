@@ -29,9 +29,8 @@ import { findDeskAudioSource, muteMicForStream, syncDeskAudio } from "../audio/a
 import { audioDeps } from "../context";
 import { controlAction } from "../control-actions";
 import type { EditorPageFunctions } from "./source-list";
+import { SOURCES_TEXTS } from "./sources-texts";
 
-export const NO_SCENE_TOAST = "No active scene — add a scene first";
-export const ADD_FAILED_TOAST = "Could not add source";
 const GROUPS: readonly SourceCatalogGroup[] = ["Capture", "Media", "Graphics", "Widgets"];
 
 /** Fields a caller of `pushSource` may add besides the source's own; taken out, never stored. */
@@ -64,14 +63,14 @@ export function pushSource(type: string, name?: string | null, fields: PushField
   selectSource(source.id);
   bestEffort("[sources]", "modal close", () => closeModal());
   if (_openEdit && !_skipEdit) openProperties(source.id);
-  if (!_silent) toast(`${source.name} added`);
+  if (!_silent) toast(SOURCES_TEXTS.added(source.name));
   return source;
 }
 
 /** `pushSource` that opens the properties afterwards; toasts when there was no scene to add to. */
 export function finishAddedSource(type: string, name: string, fields: PushFields = {}): Source | null {
   const added = pushSource(type, name, { ...fields, _openEdit: true });
-  if (!added) toast(NO_SCENE_TOAST);
+  if (!added) toast(SOURCES_TEXTS.noScene);
   return added;
 }
 
@@ -91,7 +90,7 @@ const extraArea = () => $("#source-extra");
 
 function failed(err: unknown): void {
   console.warn("[add-source]", err);
-  toast(errorMessage(err, ADD_FAILED_TOAST));
+  toast(errorMessage(err, SOURCES_TEXTS.couldNotAdd));
 }
 
 /** Hides the modal and leaves it ready for the next opening on the catalog. */
@@ -200,7 +199,7 @@ export function appendSourceSubmit(area: HTMLElement, label: string, step: () =>
   b.addEventListener("click", () => {
     Promise.resolve()
       .then(step)
-      .catch((err) => toast(errorMessage(err, ADD_FAILED_TOAST)));
+      .catch((err) => toast(errorMessage(err, SOURCES_TEXTS.couldNotAdd)));
   });
   area.append(b);
   hydrateIcons(area);
@@ -278,14 +277,14 @@ function catalogName(id: string): string {
 export function addWidget(kind: string): Source | null {
   if (!WIDGETS.has(kind)) return null;
   const added = pushSource(kind, catalogName(kind));
-  if (!added) toast(NO_SCENE_TOAST);
+  if (!added) toast(SOURCES_TEXTS.noScene);
   return added;
 }
 
 /** Runs the second step of a catalog kind. */
 export async function openAddSource(type: string): Promise<void> {
   if (!activeScene()) {
-    toast(NO_SCENE_TOAST);
+    toast(SOURCES_TEXTS.noScene);
     return;
   }
   const area = extraArea();
@@ -309,7 +308,7 @@ export async function openAddSource(type: string): Promise<void> {
     closeModal();
     return;
   }
-  throw new Error(ADD_FAILED_TOAST);
+  throw new Error(SOURCES_TEXTS.couldNotAdd);
 }
 
 async function deviceStep(area: HTMLElement, type: "camera" | "capturecard"): Promise<void> {
@@ -478,7 +477,7 @@ function textStep(type: string): void {
   const name = catalogName(type);
   const submit = appendSourceSubmit(area, `Add ${name}`, () => {
     const text = input.value.trim();
-    if (!text) return toast("Enter text first");
+    if (!text) return toast(SOURCES_TEXTS.enterTextFirst);
     finishAddedSource(type, name, { text });
   });
   submitOnEnter(input, submit);
@@ -491,7 +490,7 @@ function lowerThirdStep(): void {
   const roleInput = appendSourceField(area, "add-src-lt-role", "Role / bio", "text", "Zorv Streamer");
   const submit = appendSourceSubmit(area, "Add Lower Third", () => {
     const text = nameInput.value.trim();
-    if (!text) return toast("Enter a name first");
+    if (!text) return toast(SOURCES_TEXTS.enterNameFirst);
     finishAddedSource("lowerthird", "Lower Third", { text, subtext: roleInput.value.trim() || "Zorv Streamer" });
   });
   submitOnEnter(nameInput, submit);
@@ -521,7 +520,7 @@ function mediaStep(type: "image" | "gif" | "video"): void {
         if (!pick?.url) return;
         input.value = pick.url;
         pickedName = pick.name || "";
-        toast(pick.name || "File selected");
+        toast(pick.name || SOURCES_TEXTS.fileSelected);
       })
       .catch(failed);
   });
@@ -529,7 +528,7 @@ function mediaStep(type: "image" | "gif" | "video"): void {
   const kind = video ? "Video" : type === "gif" ? "GIF" : "Image";
   const submit = appendSourceSubmit(area, `Add ${kind}`, () => {
     const url = input.value.trim();
-    if (!url) return toast("Choose a file or paste a URL");
+    if (!url) return toast(SOURCES_TEXTS.chooseFileOrUrl);
     finishAddedSource(type, pickedName || kind, video ? { videoUrl: url } : { imageUrl: url });
   });
   // A typed address is not the picked file any more.
@@ -552,7 +551,7 @@ function linkStep(type: "browser" | "qr"): void {
   );
   const submit = appendSourceSubmit(area, browser ? "Add Browser" : "Add QR Code", () => {
     const url = input.value.trim();
-    if (!url) return toast(browser ? "Enter a URL" : "Enter a link");
+    if (!url) return toast(browser ? SOURCES_TEXTS.enterUrl : SOURCES_TEXTS.enterLink);
     if (browser) finishAddedSource("browser", "Browser", { browserUrl: url });
     else finishAddedSource("qr", "QR Code", { text: url });
   });

@@ -14,6 +14,7 @@ import { releaseUnderlyingCaptureIfUnused, syncDeskAudio } from "../audio/audio"
 import { audioDeps } from "../context";
 import { bindSceneMedia } from "./media-binding";
 import { openSourceEditModal, setDisplayPickerOpener } from "./source-props";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 export const PICKER_TITLE = "Change display";
 export const PICKER_HINT = "Pick a monitor or an open window. The preview switches right away.";
@@ -151,7 +152,7 @@ async function applyPick(p: Picking, item: DesktopSourceItem): Promise<void> {
   closePicker(p);
   await bindSceneMedia(activeScene()).catch(swallow("[sources]", "scene media"));
   await syncDeskAudio(audioDeps(), { force: true }).catch(swallow("[sources]", "desktop audio"));
-  toast(isWindow(item) ? `Capturing window: ${s.name}` : `Capturing display: ${s.name}`);
+  toast(isWindow(item) ? SOURCES_TEXTS.capturingWindow(s.name) : SOURCES_TEXTS.capturingDisplay(s.name));
   openSourceEditModal(s.id);
 }
 

@@ -10,9 +10,11 @@ import { isPublishing } from "../context";
 import { setControlActions } from "../control-actions";
 import { publishOrientationChange, pushLiveOrientationToApps, syncOrientationUi } from "../output/orientation";
 import { orientationOf } from "../output/orientation-core";
+import { SOURCES_TEXTS } from "./sources-texts";
 
-export const ORIENT_BUSY_TOAST = "Espera — cambiando orientación…";
-export const DUAL_TOAST = "Dual Stream: viewers choose vertical or horizontal on mobile";
+// The table's texts under the names the chips' callers know them by.
+export const ORIENT_BUSY_TOAST = SOURCES_TEXTS.orientationBusy;
+export const DUAL_TOAST = SOURCES_TEXTS.dualStream;
 
 export interface LayoutChipDeps {
   project(): Project | null;

@@ -5,6 +5,7 @@
 import { logOnce, swallow } from "../../../common/best-effort";
 import { isCameraType, isDesktopType, isWidgetKind, mediaKindOf } from "../../../common/source-kinds";
 import type { Project, Scene, Source, StudioSettings } from "../../../common/types";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 export const DESKTOP_BIND_TIMEOUT_MS = 12000;
 export const REACQUIRE_MIN_GAP_MS = 8000;
@@ -68,9 +69,6 @@ const errText = (e: unknown) => String((e as Error)?.message ?? e);
 export function sourceLabel(s: Source | null | undefined): string {
   return s?.name ? String(s.name) : "Source";
 }
-
-export const disconnectedToast = (s: Source | null | undefined) =>
-  `${sourceLabel(s)} disconnected — open Properties to reconnect`;
 
 /** A promise that fails with `message` after `ms`, racing `work`; the work itself goes on. */
 function race<T>(work: Promise<T>, ms: number, message: string, d: MediaBindingDeps): Promise<T> {
@@ -241,7 +239,7 @@ export function createMediaBinding(d: MediaBindingDeps) {
     d.renderSourceProps();
     const st = d.state();
     if (!st.live) {
-      d.toast(disconnectedToast(source));
+      d.toast(SOURCES_TEXTS.disconnected(sourceLabel(source)));
       return;
     }
     const at = (st._sourceReconnectAt ??= {});
@@ -253,15 +251,15 @@ export function createMediaBinding(d: MediaBindingDeps) {
       const composer = d.composer();
       if (st.project) composer?.setProject?.(st.project);
       await composer?.prepareLivePublish?.();
-      if (source._captureDisconnected) d.toast(disconnectedToast(source));
+      if (source._captureDisconnected) d.toast(SOURCES_TEXTS.disconnected(sourceLabel(source)));
       else {
         source._captureDisconnected = false;
         d.renderSources();
-        d.toast(`${sourceLabel(source)} reconnected`);
+        d.toast(SOURCES_TEXTS.reconnected(sourceLabel(source)));
       }
     } catch (e) {
       console.warn("[live] source reacquire", errText(e));
-      d.toast(disconnectedToast(source));
+      d.toast(SOURCES_TEXTS.disconnected(sourceLabel(source)));
     }
   }
 

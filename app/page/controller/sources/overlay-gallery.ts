@@ -14,6 +14,7 @@ import {
   type PushSource,
 } from "./overlay-gallery-model";
 import { closeSourceEditModal } from "./source-props";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 let filter = "All";
 let query = "";
@@ -131,12 +132,12 @@ function showStudioTab(): void {
 export function applyOverlayPreset(id: string): void {
   const preset = getOverlay(id);
   if (!preset) {
-    toast("Overlay not found");
+    toast(SOURCES_TEXTS.overlayNotFound);
     return;
   }
   const scene = activeScene();
   if (!scene) {
-    toast("No active scene");
+    toast(SOURCES_TEXTS.noActiveScene);
     return;
   }
   const applied = applyPresetParts(scene, preset, {
@@ -148,7 +149,7 @@ export function applyOverlayPreset(id: string): void {
   persistProject();
   selectSource(applied.last.id);
   closeSourceEditModal();
-  toast(applied.fused ? `${preset.name} fused to camera` : `${preset.name} added to scene`);
+  toast(applied.fused ? SOURCES_TEXTS.overlayFused(preset.name) : SOURCES_TEXTS.overlayAdded(preset.name));
   showStudioTab();
 }
 

@@ -46,6 +46,7 @@ import {
   setSourceListRender,
   unfuseSource,
 } from "./source-ops";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 export { renderSources };
 
@@ -184,7 +185,7 @@ export async function addSceneFromTemplate(templateId: string): Promise<Scene | 
   project.scenes.push(scene);
   $("#modal-scene")?.classList.add("hidden");
   await activateScene(scene.id);
-  toast(`Scene "${scene.name}" ready`);
+  toast(SOURCES_TEXTS.sceneReady(scene.name));
   return scene;
 }
 

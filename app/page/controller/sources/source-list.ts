@@ -23,6 +23,7 @@ import { muteMicForStream, noteDeskAudioMove, renderSourceProps, syncDeskAudio }
 import { audioDeps } from "../context";
 import { bindSceneMedia, releaseSourceCapture } from "./media-binding";
 import { deleteSourceById, fuseSourceInto, moveSourceRelative, unfuseSource } from "./source-ops";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 /** Page-wide functions other parts of the editor register. */
 export interface EditorPageFunctions {
@@ -159,12 +160,12 @@ async function toggleCaptureAudio(scene: Scene, s: Source): Promise<void> {
     persistProject();
     await muteMicForStream(deps, { notify: true });
     await syncDeskAudio(deps, { force: true });
-    toast("Capture audio ON (solo esta fuente)");
+    toast(SOURCES_TEXTS.captureAudioOn);
   } else {
     s.captureAudio = false;
     persistProject();
     await syncDeskAudio(deps, { force: true });
-    toast("Capture audio off");
+    toast(SOURCES_TEXTS.captureAudioOff);
   }
   renderSources();
 }
@@ -230,7 +231,7 @@ function buildMenu(scene: Scene, s: Source, depth: number): HTMLElement {
         unfuseSource(s);
         persistProject();
         renderSources();
-        toast("Unfused");
+        toast(SOURCES_TEXTS.unfused);
       }),
     );
   }

@@ -15,6 +15,7 @@ import { syncDeskAudio } from "../audio/audio";
 import { audioDeps } from "../context";
 import { releaseSourceCapture } from "./media-binding";
 import { normalizeTab, type SourceEditTab } from "./source-props-model";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 export const PERSIST_EDIT_DELAY_MS = 450;
 
@@ -64,7 +65,7 @@ export function fuseSourceInto(childId: string, hostId: string): boolean {
   if (!done) return false;
   persistProject();
   selectSource(done.host.id);
-  toast(`${done.child.name} fused into ${done.host.name}`);
+  toast(SOURCES_TEXTS.fused(done.child.name, done.host.name));
   return true;
 }
 
@@ -74,7 +75,7 @@ export function duplicateSource(source: Source | null | undefined): Source | nul
   const copy = Stack.duplicateSource(scene, source, makeUid("src"));
   persistProject();
   selectSource(copy.id);
-  toast("Source duplicated");
+  toast(SOURCES_TEXTS.duplicated);
   return copy;
 }
 
@@ -87,7 +88,7 @@ export function deleteSourceById(id: string | null | undefined): void {
   persistProject();
   renderList();
   void syncDeskAudio(audioDeps()).catch(swallow("[sources]", "desktop audio"));
-  toast("Source removed");
+  toast(SOURCES_TEXTS.removed);
 }
 
 // Delayed save ----------------------------------------------------------------------------------------------

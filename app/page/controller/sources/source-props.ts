@@ -27,6 +27,7 @@ import {
   syncDeskAudio,
   syncDeskAudioHint,
 } from "../audio/audio";
+import { AUDIO_TEXTS } from "../audio/audio-texts";
 import { audioDeps, setEditorHooks } from "../context";
 import { controlAction, setControlActions } from "../control-actions";
 import type { EditorPageFunctions } from "./source-list";
@@ -53,6 +54,7 @@ import {
   sourceKindLabel,
   volumePercent,
 } from "./source-props-model";
+import { SOURCES_TEXTS } from "./sources-texts";
 
 export { safeHexColor };
 
@@ -490,7 +492,7 @@ export function wireSourceEditForm(s: Source): void {
     input("se-reset-timer")?.addEventListener("click", () => {
       const seconds = Number(w.seconds) > 0 ? Number(w.seconds) : 180;
       StudioComposer.setWidgets({ countdownEndsAt: performance.now() + seconds * 1000 });
-      toast("Countdown reset");
+      toast(SOURCES_TEXTS.countdownReset);
     });
     onEdit("se-goal-title", (el) => {
       w.title = el.value;
@@ -541,11 +543,11 @@ function wireDevice(s: Source): void {
       if (before.deviceId && before.deviceId !== s.deviceId) {
         releaseUnderlyingCaptureIfUnused(audioDeps(), before, activeScene());
       }
-      toast("Camera updated");
+      toast(SOURCES_TEXTS.cameraUpdated);
     } catch (e) {
       console.warn("[capture] camera switch failed", e);
       s._captureDisconnected = true;
-      toast("Could not open camera");
+      toast(SOURCES_TEXTS.couldNotOpenCamera);
     }
     refreshSourceEditLive(s, { fullRender: true });
   });
@@ -566,7 +568,7 @@ function wireDesktop(s: Source): void {
     }
     refreshSourceEditLive(s);
     await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
-    toast(on ? "Source audio ON → Desk (solo esta fuente)" : "Source audio off");
+    toast(on ? AUDIO_TEXTS.sourceAudioOn : AUDIO_TEXTS.sourceAudioOff);
     reopen(s);
   });
   input("se-volume")?.addEventListener("input", (e) => {
@@ -586,10 +588,10 @@ function wireDesktop(s: Source): void {
     reopen(s);
   });
   input("se-reacquire")?.addEventListener("click", async () => {
-    toast("Re-acquiring source audio…");
+    toast(AUDIO_TEXTS.reacquiring);
     await syncDeskAudio(deps, { force: true }).catch(swallow("[sources]", "desktop audio"));
     syncDeskAudioHint(deps);
-    toast(studioState()._deskAudioOk ? "Source audio connected" : "No loopback audio — try another display");
+    toast(studioState()._deskAudioOk ? AUDIO_TEXTS.sourceAudioConnected : AUDIO_TEXTS.noLoopback);
   });
 }
 

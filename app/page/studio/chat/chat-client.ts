@@ -17,7 +17,7 @@ import type {
 } from "../../../common/types";
 import { type PageGlobals, pageGlobals } from "../../base/page-globals";
 import { ZorvStudioApi } from "../service/api";
-import { CHAT_LINKS_NOT_ALLOWED_MESSAGE, canRolePostChatLinks, messageContainsChatLink } from "./chat-link-policy";
+import { canRolePostChatLinks, messageContainsChatLink } from "./chat-link-policy";
 import {
   type CardKind,
   CHAT_PING_MS,
@@ -38,6 +38,7 @@ import {
   PING_FRAME,
   VIEWERS_LIST_FRAME,
 } from "./chat-protocol";
+import { CHAT_TEXTS } from "./chat-texts";
 
 type Rec = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ const CONNECTING = 0;
 const OPEN = 1;
 
 /** Told once when the room is joined again after an outage that was reported. */
-export const CHAT_RECONNECTED_TEXT = "Chat reconnected";
+export const CHAT_RECONNECTED_TEXT = CHAT_TEXTS.reconnected;
 
 /** What the client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface ChatSocketLike {
@@ -114,7 +115,7 @@ const defaultClock: ChatClock = {
 
 function errorText(err: unknown): string {
   if (err instanceof Error && typeof err.message === "string" && err.message) return err.message;
-  return textValue(err) || "Chat connection failed";
+  return textValue(err) || CHAT_TEXTS.connectionFailed;
 }
 
 export function createStudioChat(deps: StudioChatDeps = {}) {
@@ -246,7 +247,7 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
 
     if (!room) {
       status("error");
-      report("No LIVE to join chat");
+      report(CHAT_TEXTS.noLiveToJoin);
       return;
     }
 
@@ -254,7 +255,7 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     let sock: ChatSocketLike;
     try {
       const Ctor = socketCtor();
-      if (!Ctor) throw new Error("WebSocket is not available");
+      if (!Ctor) throw new Error(CHAT_TEXTS.socketUnavailable);
       sock = new Ctor(socketUrl());
     } catch (err) {
       status("error");
@@ -477,15 +478,15 @@ export function createStudioChat(deps: StudioChatDeps = {}) {
     const text = typeof textIn === "string" ? textIn.trim() : (textValue(textIn) ?? "");
     if (!text) return false;
     if (!isOpen()) {
-      report("Chat disconnected");
+      report(CHAT_TEXTS.disconnected);
       return false;
     }
     if (!roomJoined) {
-      report("Chat still joining…");
+      report(CHAT_TEXTS.stillJoining);
       return false;
     }
     if (messageContainsChatLink(text) && !canRolePostChatLinks(myRole || "streamer")) {
-      report(CHAT_LINKS_NOT_ALLOWED_MESSAGE);
+      report(CHAT_TEXTS.linksNotAllowed);
       return false;
     }
     return trySend(socket, messageFrame(text));

@@ -8,9 +8,10 @@
 //
 // The labelled form is found by a scan that is linear in the text: a regular expression of repeated labels
 // backtracks quadratically on texts such as "a.a.a.a…", which a viewer could send to freeze the studio.
+import { CHAT_TEXTS } from "./chat-texts";
 
 export const CHAT_LINKS_NOT_ALLOWED_CODE = "LINKS_NOT_ALLOWED";
-export const CHAT_LINKS_NOT_ALLOWED_MESSAGE = "Only the streamer and assigned moderators can post links in chat.";
+export const CHAT_LINKS_NOT_ALLOWED_MESSAGE = CHAT_TEXTS.linksNotAllowed;
 
 const LINK_ROLES = new Set(["streamer", "moderator", "admin"]);
 

@@ -5,6 +5,7 @@ import { textValue } from "../../../common/record-fields";
 import type { ChatModerateRequest } from "../../../common/types";
 import { CHAT_TIMEOUT_DEFAULT_S } from "./chat-protocol";
 import type { ModerationAction } from "./chat-rows-rules";
+import { CHAT_TEXTS } from "./chat-texts";
 
 /** A pin made here: the row's message, its writer and the name and text it shows. */
 export interface LocalPin {
@@ -48,7 +49,7 @@ export function createChatModeration(room: ModerationRoom) {
         ...(action === "timeout" ? { duration: CHAT_TIMEOUT_DEFAULT_S } : {}),
       });
       if (!sent) {
-        room.toast("Chat disconnected");
+        room.toast(CHAT_TEXTS.disconnected);
         return false;
       }
       const id = textValue(messageId) ?? "";
@@ -57,9 +58,9 @@ export function createChatModeration(room: ModerationRoom) {
         room.deleteRow(id);
         if (id === room.pinnedId()) room.setPinned(null);
       }
-      if (action === "timeout") room.toast(`Timed out ${who}`);
-      else if (action === "ban") room.toast(`Banned ${who}`);
-      else if (action === "delete") room.toast("Message deleted");
+      if (action === "timeout") room.toast(CHAT_TEXTS.timedOut(who));
+      else if (action === "ban") room.toast(CHAT_TEXTS.banned(who));
+      else if (action === "delete") room.toast(CHAT_TEXTS.messageDeleted);
       else if (action === "pin") {
         const shown = id ? room.shown(id) : null;
         room.setPinned({
@@ -69,10 +70,10 @@ export function createChatModeration(room: ModerationRoom) {
           content: shown?.text ?? "",
           userImage: null,
         });
-        room.toast("Message pinned");
+        room.toast(CHAT_TEXTS.messagePinned);
       } else if (action === "unpin") {
         room.setPinned(null);
-        room.toast("Message unpinned");
+        room.toast(CHAT_TEXTS.messageUnpinned);
       }
       room.closeMenus();
       return true;
@@ -82,7 +83,7 @@ export function createChatModeration(room: ModerationRoom) {
     askUnpin(pin: { id?: string | number | null; userId?: string | number | null } | null): boolean {
       if (!pin) return false;
       const sent = room.chat.moderate({ action: "unpin", messageId: pin.id ?? null, targetUserId: pin.userId ?? null });
-      if (!sent) room.toast("Chat disconnected");
+      if (!sent) room.toast(CHAT_TEXTS.disconnected);
       return sent;
     },
   };

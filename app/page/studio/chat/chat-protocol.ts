@@ -13,6 +13,7 @@ import {
   textValue,
 } from "../../../common/record-fields";
 import type { ChatMessage, ChatModerateRequest, LivePoll, OverlayAlert, PollOption } from "../../../common/types";
+import { CHAT_TEXTS } from "./chat-texts";
 
 export { isRecord };
 
@@ -72,7 +73,7 @@ export function normalizePoll(raw: unknown): LivePoll | null {
 
 /** The text an error frame reports. */
 export function chatErrorText(frame: Rec): string {
-  return firstText(frame, ["message", "code"]) ?? "Chat error";
+  return firstText(frame, ["message", "code"]) ?? CHAT_TEXTS.chatError;
 }
 
 const SOFT_CODES = new Set(["MEMBERS_ONLY", "LINKS_NOT_ALLOWED"]);

@@ -2,6 +2,7 @@
 // handle or channel name. The page hands in the service calls, its sign-in, its toast, its texts and how its
 // list shows a note and a moderator's row.
 import { isRecord, type Rec, textValue } from "../../../common/record-fields";
+import { CHAT_TEXTS } from "./chat-texts";
 
 export interface ModeratorsApi {
   getModerators(token: string, channelId: string): Promise<unknown>;
@@ -49,7 +50,7 @@ export function createModerators(room: ModeratorsRoom) {
         ...(entries.length ? entries.map((e) => room.row(e, () => void remove(e))) : [room.note(room.texts.empty)]),
       );
     } catch (err) {
-      list.replaceChildren(room.note(failureMessage(err, "Could not load mods")));
+      list.replaceChildren(room.note(failureMessage(err, CHAT_TEXTS.couldNotLoadMods)));
     }
   }
 
@@ -61,10 +62,10 @@ export function createModerators(room: ModeratorsRoom) {
         channelId: own === null ? null : String(own),
         userId: textValue(entry.user_id) ?? null,
       });
-      room.toast("Moderator removed");
+      room.toast(CHAT_TEXTS.moderatorRemoved);
       await refresh();
     } catch (err) {
-      room.toast(failureMessage(err, "Could not remove mod"));
+      room.toast(failureMessage(err, CHAT_TEXTS.couldNotRemoveMod));
     }
   }
 
@@ -83,11 +84,11 @@ export function createModerators(room: ModeratorsRoom) {
         channelLookup: lookup.startsWith("@") ? lookup : `@${lookup}`,
         permissions: ["delete", "timeout", "ban"],
       });
-      room.toast("Moderator added");
+      room.toast(CHAT_TEXTS.moderatorAdded);
       room.clearLookup();
       await refresh();
     } catch (err) {
-      room.toast(failureMessage(err, "Could not add mod"));
+      room.toast(failureMessage(err, CHAT_TEXTS.couldNotAddMod));
     }
   }
 

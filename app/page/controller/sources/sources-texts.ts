@@ -1,0 +1,35 @@
+// What the scene editor (scenes, sources, the display picker, the layout chips, the overlay gallery, the
+// capture bindings) tells the streamer in toasts, word for word (the Spanish ones too); a text with a part
+// that varies is a function of that part. A source's desktop audio switch says what the audio area says.
+export const SOURCES_TEXTS = {
+  fused: (child: string, host: string) => `${child} fused into ${host}`,
+  duplicated: "Source duplicated",
+  removed: "Source removed",
+  added: (name: string) => `${name} added`,
+  noScene: "No active scene — add a scene first",
+  couldNotAdd: "Could not add source",
+  enterTextFirst: "Enter text first",
+  enterNameFirst: "Enter a name first",
+  /** A picked file without a name of its own. */
+  fileSelected: "File selected",
+  chooseFileOrUrl: "Choose a file or paste a URL",
+  enterUrl: "Enter a URL",
+  enterLink: "Enter a link",
+  capturingWindow: (name: string) => `Capturing window: ${name}`,
+  capturingDisplay: (name: string) => `Capturing display: ${name}`,
+  countdownReset: "Countdown reset",
+  cameraUpdated: "Camera updated",
+  couldNotOpenCamera: "Could not open camera",
+  sceneReady: (name: string) => `Scene "${name}" ready`,
+  orientationBusy: "Espera — cambiando orientación…",
+  dualStream: "Dual Stream: viewers choose vertical or horizontal on mobile",
+  captureAudioOn: "Capture audio ON (solo esta fuente)",
+  captureAudioOff: "Capture audio off",
+  unfused: "Unfused",
+  overlayNotFound: "Overlay not found",
+  noActiveScene: "No active scene",
+  overlayFused: (name: string) => `${name} fused to camera`,
+  overlayAdded: (name: string) => `${name} added to scene`,
+  disconnected: (name: string) => `${name} disconnected — open Properties to reconnect`,
+  reconnected: (name: string) => `${name} reconnected`,
+} as const;
