@@ -5,6 +5,7 @@ import {
   type AudioControllerDeps,
   type AudioMixerLike,
   applyAudioProcessingSettings,
+  DESK_AUDIO_WAIT_MS,
   ensureMic,
   noteDeskAudioMove,
   prepareLiveAudioForPublish,
@@ -168,6 +169,29 @@ describe("microphone and desktop audio against a stub mixer", () => {
     const cfg = JSON.parse(mixer.calls.find((c) => c.startsWith("config "))!.slice(7));
     expect(cfg).toEqual({ mic: audio.mic, desk: audio.desk, bus: audio.bus, syncOffsetMs: 40 });
     expect(capture.getMic).toHaveBeenCalledWith("", { force: true });
+  });
+
+  it("gives up on a desktop capture whose audio never answers, so a Go LIVE waiting on it goes on", async () => {
+    vi.useFakeTimers();
+    try {
+      const screen = source("d", "screen", { sourceId: "screen:1", captureAudio: true });
+      const { deps, capture, mixer } = setup([screen]);
+      capture.ensureDesktopAudio.mockImplementation(() => new Promise<null>(() => {}));
+      let done = false;
+      const prepared = syncDeskAudio(deps).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(DESK_AUDIO_WAIT_MS - 1);
+      expect(done).toBe(false);
+      // Asked twice (the second time afresh), each wait bounded.
+      await vi.advanceTimersByTimeAsync(DESK_AUDIO_WAIT_MS + 1);
+      await prepared;
+      expect(capture.ensureDesktopAudio).toHaveBeenCalledTimes(2);
+      expect(mixer.calls).toContain("detachDesk");
+      expect(deps.state._deskAudioOk).not.toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("before a LIVE leaves capture audio alone when the primary source's flag is not set", async () => {

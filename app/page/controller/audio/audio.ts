@@ -210,13 +210,26 @@ export async function ensureMic(deps: Deps, opts: { force?: boolean } = {}): Pro
   }
 }
 
+/** How long a desktop source's audio is waited for; a capture that never answers must not hold a Go LIVE. */
+export const DESK_AUDIO_WAIT_MS = 12_000;
+
 async function askDesktopAudio(capture: AudioCaptureLike, src: Source, force: boolean): Promise<MediaStreamTrack[]> {
   if (typeof capture.ensureDesktopAudio !== "function") return [];
-  const stream = await capture.ensureDesktopAudio(String(src.sourceId), {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const asked = capture.ensureDesktopAudio(String(src.sourceId), {
     force,
     kind: src.type,
     audioSourceId: src.audioSourceId,
   });
+  const stream = await Promise.race([
+    asked,
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn("[audio] desktop audio not answered in time from", Rules.sourceDisplayName(src));
+        resolve(null);
+      }, DESK_AUDIO_WAIT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
   if (!stream || typeof stream.getAudioTracks !== "function") return [];
   return stream.getAudioTracks().filter((t) => t.readyState === "live");
 }

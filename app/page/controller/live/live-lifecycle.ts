@@ -101,6 +101,9 @@ function isGuest(state: LiveRecord): boolean {
   return Boolean(state.cohostStreamKey && state.cohostOfLiveId);
 }
 
+/** How long a Go LIVE step may take before the run says where it waits. */
+const SLOW_STEP_MS = 10_000;
+
 function overtaken(run: GoLiveRun, d: LiveDeps): boolean {
   return run.gen !== null && !d.session.isCurrent(run.gen);
 }
@@ -109,7 +112,16 @@ function overtaken(run: GoLiveRun, d: LiveDeps): boolean {
 async function runSteps(run: GoLiveRun, d: LiveDeps, steps: readonly Step[]): Promise<boolean> {
   for (const step of steps) {
     if (overtaken(run, d)) return false;
-    await step(run, d);
+    let done = false;
+    // A step that takes long says where the run waits, so a Go LIVE that hangs is never silent.
+    d.clock.setTimeout(() => {
+      if (!done) logOf(d).warn(`[live] Go LIVE still at "${step.name || "a step"}" after ${SLOW_STEP_MS / 1000} s`);
+    }, SLOW_STEP_MS);
+    try {
+      await step(run, d);
+    } finally {
+      done = true;
+    }
   }
   return true;
 }
