@@ -8,7 +8,14 @@ import type { ChatHandlers, ChatMessage } from "../../app/common/types";
 import { studioState } from "../../app/page/base/state";
 import { setChatHooks, studioChatHandlers } from "../../app/page/controller/chat/chat";
 import { createChatPopout, type PopoutChat } from "../../app/page/popout/chat-popout-controller";
-import { type BatchClock, CHAT_BATCH_MS, createFrameScheduler } from "../../app/page/studio/chat/chat-batch";
+import {
+  type BatchClock,
+  CHAT_BATCH_MS,
+  CHAT_FLOOD_BATCH_MS,
+  CHAT_FLOOD_CALLS,
+  createCallBatch,
+  createFrameScheduler,
+} from "../../app/page/studio/chat/chat-batch";
 import { normalizeMessage } from "../../app/page/studio/chat/chat-protocol";
 import { repoRoot } from "../support/browser";
 import { waitUntil } from "../support/wait";
@@ -89,6 +96,30 @@ describe("when a batch runs", () => {
     expect(n).toBe(1);
     clock.advance(1);
     expect(n).toBe(2);
+  });
+});
+
+describe("batches of a flood", () => {
+  it("after a flood's batch the next waits 300 ms, and a calm batch brings back the 100 ms", () => {
+    const clock = new ManualFrames();
+    const ran: number[] = [];
+    const batch = createCallBatch({ clock });
+    const push = (n: number) => {
+      for (let i = 0; i < n; i++) batch.push(() => ran.push(clock.at));
+    };
+    push(CHAT_FLOOD_CALLS);
+    clock.frame();
+    expect(ran).toHaveLength(CHAT_FLOOD_CALLS);
+    push(1);
+    clock.advance(CHAT_BATCH_MS);
+    clock.frame();
+    expect(ran).toHaveLength(CHAT_FLOOD_CALLS);
+    clock.advance(CHAT_FLOOD_BATCH_MS - CHAT_BATCH_MS);
+    expect(ran).toHaveLength(CHAT_FLOOD_CALLS + 1);
+    // That one was a calm batch: the next may come 100 ms after it.
+    push(1);
+    clock.advance(CHAT_BATCH_MS);
+    expect(ran).toHaveLength(CHAT_FLOOD_CALLS + 2);
   });
 });
 

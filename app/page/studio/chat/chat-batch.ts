@@ -1,8 +1,8 @@
 // Inbound chat in batches. The chat client parses each frame as it comes and calls its handlers at once; a
 // page's handlers only queue their work, and the queue runs in one go at the next animation frame (at most
-// every 100 ms, and after 100 ms when frames do not come: a hidden, covered or throttled window), so a flood
-// costs the page one pass of building, placing, trimming and scrolling rows per batch instead of one per
-// message.
+// every 100 ms, every 300 ms while a flood comes in, and after 100 ms when frames do not come: a hidden,
+// covered or throttled window), so a flood costs the page one pass of building, placing, trimming and
+// scrolling rows per batch instead of one per message.
 // Also the feed's "follow the end" mark, kept from the feed's own scroll events so that placing rows never
 // has to read the layout to decide.
 import type { ChatHandlers } from "../../../common/types";
@@ -13,6 +13,16 @@ import type { ChatHandlers } from "../../../common/types";
  * dearest part of a frame: a flood gets ten of them a second, a calm chat its rows at the next frame.
  */
 export const CHAT_BATCH_MS = 100;
+
+/**
+ * After a batch that carried a flood's worth of events, the next one waits this long instead: a raid's rows
+ * scroll by too fast to read either way, and three layouts a second instead of ten leave the LIVE's picture
+ * its frames on a busy page. A calm chat is back to its 100 ms at the next small batch.
+ */
+export const CHAT_FLOOD_BATCH_MS = 300;
+
+/** A batch of at least this many events (200 a second at the calm rhythm) is a flood's. */
+export const CHAT_FLOOD_CALLS = 20;
 
 type TimerId = unknown;
 
@@ -43,9 +53,14 @@ export function pageBatchClock(): BatchClock {
 
 /**
  * Runs `flush` once however often asked: at the next animation frame (or 100 ms later when no frame comes),
- * and never sooner than 100 ms after its last run, when it runs at that time.
+ * and never sooner than `gap` (100 ms unless told) after its last run, when it runs at that time.
  */
-export function createFrameScheduler(flush: () => void, clock: BatchClock = pageBatchClock()) {
+export function createFrameScheduler(
+  flush: () => void,
+  clock: BatchClock = pageBatchClock(),
+  /** How long after its last run the next run waits at least. */
+  gap: () => number = () => CHAT_BATCH_MS,
+) {
   let frame: TimerId | null = null;
   let timer: TimerId | null = null;
   let lastRun = Number.NEGATIVE_INFINITY;
@@ -68,7 +83,8 @@ export function createFrameScheduler(flush: () => void, clock: BatchClock = page
     schedule(): void {
       if (frame !== null || timer !== null) return;
       // A clock that went back never holds a batch longer than the gap.
-      const wait = Math.min(CHAT_BATCH_MS, lastRun + CHAT_BATCH_MS - clock.now());
+      const spacing = gap();
+      const wait = Math.min(spacing, lastRun + spacing - clock.now());
       if (wait > 0) {
         timer = clock.setTimeout(run, wait);
         return;
@@ -93,13 +109,17 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
   const log = opts.log ?? console;
   const clock = opts.clock ?? pageBatchClock();
   let queue: Array<() => void> = [];
-  const scheduler = createFrameScheduler(flush, clock);
+  let lastSize = 0;
+  const scheduler = createFrameScheduler(flush, clock, () =>
+    lastSize >= CHAT_FLOOD_CALLS ? CHAT_FLOOD_BATCH_MS : CHAT_BATCH_MS,
+  );
 
   function flush(): void {
     scheduler.cancel();
     if (queue.length === 0) return;
     const calls = queue;
     queue = [];
+    lastSize = calls.length;
     around(() => {
       for (const call of calls) {
         try {
