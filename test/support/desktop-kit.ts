@@ -107,23 +107,34 @@ export async function storeSceneWith(
     captureAudio?: boolean;
   },
 ): Promise<void> {
-  await page.evaluate(async (s) => {
-    const w = window as any;
-    const project = await w.zorvStudio.scenesLoad();
-    const scene = project.scenes.find((x: any) => x.id === project.activeSceneId) ?? project.scenes[0];
-    const src = w.StudioScenes.defaultSource(s.type, s.name, {
-      sourceId: s.sourceId,
-      audioSourceId: s.audioSourceId ?? "",
-      captureAudio: s.captureAudio ?? false,
-      x: 0,
-      y: 0,
-      w: 1,
-      h: 1,
-      fit: "cover",
-    });
-    scene.sources = [src];
-    await w.zorvStudio.scenesSave(project);
-  }, source);
-  await page.reload();
-  await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 30000);
+  // A delayed save the page had waiting (the last edit of the test before) may land after this store and put
+  // the page's own project back: the reloaded page is checked for the source, and the store made again.
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(async (s) => {
+      const w = window as any;
+      const project = await w.zorvStudio.scenesLoad();
+      const scene = project.scenes.find((x: any) => x.id === project.activeSceneId) ?? project.scenes[0];
+      const src = w.StudioScenes.defaultSource(s.type, s.name, {
+        sourceId: s.sourceId,
+        audioSourceId: s.audioSourceId ?? "",
+        captureAudio: s.captureAudio ?? false,
+        x: 0,
+        y: 0,
+        w: 1,
+        h: 1,
+        fit: "cover",
+      });
+      scene.sources = [src];
+      await w.zorvStudio.scenesSave(project);
+    }, source);
+    await page.reload();
+    await waitUntil(() => page.isVisible("#view-app"), "studio view after reload", 60_000);
+    const stored = await page.evaluate(async (s) => {
+      const project = await (window as any).zorvStudio.scenesLoad();
+      const scene = project.scenes.find((x: any) => x.id === project.activeSceneId) ?? project.scenes[0];
+      return scene.sources.length === 1 && scene.sources[0].name === s.name && scene.sources[0].sourceId === s.sourceId;
+    }, source);
+    if (stored) return;
+    if (attempt >= 3) throw new Error(`the project with ${source.name} did not stay stored`);
+  }
 }
