@@ -197,6 +197,29 @@ describe("preview elements", () => {
     expect(next).toBe(first);
   });
 
+  it("a window whose capture ended shows no picture while it cannot be opened again, and its own once it can", async () => {
+    const track = new FakeTrack();
+    let open: () => Promise<MediaStream> = async () => fakeStream([track]);
+    const { media } = setup({ getDesktopSource: () => open() });
+    const win = source("w", "window", { sourceId: "window:7" });
+    const el = await media.warmSourceMedia(win);
+    expect(media.peekSourceMedia(win)).toBe(el);
+    // The window closed: its capture ends, and opening it again fails for as long as it is gone.
+    open = async () => {
+      throw Object.assign(new Error("The window is not on the screen"), { name: "NotFoundError" });
+    };
+    track.end();
+    for (let i = 0; i < 3; i++) {
+      expect(media.peekSourceMedia(win)).toBe(null);
+      await settleTasks();
+    }
+    const back = new FakeTrack();
+    open = async () => fakeStream([back]);
+    await media.warmSourceMedia(win, { force: true });
+    const shown = media.peekSourceMedia(win) as HTMLVideoElement | null;
+    expect((shown?.srcObject as MediaStream | null)?.getVideoTracks()[0]).toBe(back);
+  });
+
   it("while publishing only one desktop source reopens at a time", async () => {
     const gates: ReturnType<typeof deferred<MediaStream>>[] = [];
     const opened: string[] = [];

@@ -421,7 +421,10 @@ export function createSourceMedia(d: SourceMediaDeps) {
     if (!source?.id) return null;
     const id = source.id;
     const v = videos.get(id);
-    const own = v ?? images.get(id) ?? null;
+    // A desktop capture that ended (its window closed or hid) leaves its last picture in the element: that
+    // picture is not the source's any more, and the source shows as disconnected until a capture comes back.
+    const ended = isDesktopType(source.type) && firstVideoTrack(v)?.readyState === "ended";
+    const own = (ended ? null : v) ?? images.get(id) ?? null;
     if (isDesktopType(source.type) && v && isWgcVideoLive(source, v)) return v;
     const e = cache.get(id);
     if (!e) {
@@ -430,7 +433,7 @@ export function createSourceMedia(d: SourceMediaDeps) {
     }
     if (e.fp !== sourceFingerprint(source)) {
       void warmSourceMedia(source);
-      return e.el ?? own;
+      return (ended && e.el === v ? null : e.el) ?? own;
     }
     if (!e.el || !sourceMediaIsUsable(source, e.el)) {
       void warmSourceMedia(source);
