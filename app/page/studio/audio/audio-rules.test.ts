@@ -208,6 +208,9 @@ describe("shared captures", () => {
       used: false,
     },
     { why: "a camera on another device", other: source("c2", "camera", { deviceId: "dev2" }), used: false },
+    // Its scene's binding has not given it a device yet: it may take this one.
+    { why: "a camera not bound to a device yet", other: source("c2", "camera"), used: true },
+    { why: "a capture card not bound to a device yet", other: source("c2", "capturecard"), used: true },
   ])("camera: $why", ({ other, used }) => {
     expect(sourceCaptureIsUsed(source("c1", "camera", { deviceId: "dev1" }), scene([other]))).toBe(used);
   });

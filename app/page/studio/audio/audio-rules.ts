@@ -216,8 +216,10 @@ export function sourceCaptureIsUsed(source: MaybeSource, scene: Scene | null | u
   }
   if (isCameraCaptureSource(source)) {
     const dev = source.deviceId || "default";
+    // A camera or card not bound to a device yet takes one of the cameras when its scene binds: it may be
+    // this one, so no camera is taken from under it.
     return scene.sources.some(
-      (s) => isVisibleSource(s) && isCameraCaptureSource(s) && (s.deviceId || "default") === dev,
+      (s) => isVisibleSource(s) && isCameraCaptureSource(s) && (!s.deviceId || s.deviceId === dev),
     );
   }
   return false;
