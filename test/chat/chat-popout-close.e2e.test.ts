@@ -68,17 +68,23 @@ const follow: Away = (to) => {
 const replace: Away = (to) => location.replace(to);
 
 /**
- * What the way back meets: the pop-out's script slow to arrive (a busy machine), so the page shows before it
- * runs; or the first way back failing.
+ * What the way back meets: the pop-out's script held back until the test lets it go (a busy machine), so
+ * the page shows before it runs; or the first way back failing. Answers what lets the held script go.
  */
-async function slowScript(page: Page): Promise<void> {
-  await page.route("**/chat-popout.js", async (route) => {
-    await new Promise((r) => setTimeout(r, 2000));
-    await route.continue();
+async function slowScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
   });
+  await page.route("**/chat-popout.js", async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
 }
-async function firstReturnFails(page: Page): Promise<void> {
+async function firstReturnFails(page: Page): Promise<() => void> {
   await page.route("**/chat-popout.html*", (route) => route.abort("failed"), { times: 1 });
+  return () => undefined;
 }
 
 describe("the pop-out's × after an outside address", () => {
@@ -89,13 +95,15 @@ describe("the pop-out's × after an outside address", () => {
   ])("%s: back on its own page, one press closes it", async (_name, path, away, meets) => {
     const page = await openPopout();
     const home = page.url();
-    await meets(page);
+    const letScriptGo = await meets(page);
     const to = `${outsideBase}/${path}`;
     await page.evaluate(away, to);
     await waitUntil(() => opened.includes(to), "address handed to the system's browser", 60_000);
     await waitUntil(() => popoutPage()?.url() === home, "pop-out back on its own page", 60_000);
 
+    // The press lands before the pop-out's script has run.
     await page.click("#btn-close-popout", { noWaitAfter: true });
+    letScriptGo();
     await waitUntil(
       () => run.ctx.chatPopoutWindow === null && popoutPage() === null && page.isClosed(),
       "pop-out closed",

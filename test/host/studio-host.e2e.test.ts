@@ -183,27 +183,18 @@ describe("studio host on Chromium", () => {
     await hb.evaluate(() => (window as any).zorvStudio.maximize());
     expect(ctx.mainWindow!.isMaximized()).toBe(true);
     ctx.mainWindow!.unmaximize();
-    // The heartbeat's pulses reach the studio page as paint nudges: six of them (or what came in 20 s).
-    const nudges = await studio.evaluate(
-      () =>
-        new Promise<number>((res) => {
-          let n = 0;
-          const b = (window as any).zorvStudio;
-          const done = () => {
-            off1();
-            off2();
-            clearTimeout(limit);
-            res(n);
-          };
-          const nudge = () => {
-            if (++n === 6) done();
-          };
-          const off1 = b.onLiveForeground(nudge);
-          const off2 = b.onLiveBackgroundTick(nudge);
-          const limit = setTimeout(done, 20_000);
-        }),
-    );
-    expect(nudges).toBeGreaterThan(5);
+    // The heartbeat's pulses reach the studio page as paint nudges: six of them.
+    await studio.evaluate(() => {
+      const w = window as any;
+      w.__nudges = 0;
+      const nudge = () => w.__nudges++;
+      const offs = [w.zorvStudio.onLiveForeground(nudge), w.zorvStudio.onLiveBackgroundTick(nudge)];
+      w.__stopNudges = () => {
+        for (const off of offs) off();
+      };
+    });
+    await waitUntil(() => studio.evaluate(() => (window as any).__nudges >= 6), "six paint nudges", 60_000);
+    await studio.evaluate(() => (window as any).__stopNudges());
     await studio.evaluate(() => (window as any).zorvStudio.setLiveStreaming(false));
     await waitUntil(() => ctx.keeper.heartbeat === null, "heartbeat closed", 60_000);
   });
