@@ -291,6 +291,15 @@ describe("while LIVE", () => {
 
   it("while desktop audio is published the gift's tone reaches the speakers at gain 0", async () => {
     const slot = await streamer.call("GET", "/api/live/stream");
+    // The earlier gift's tone (8 s) outlasts its card: the speakers are measured once it has ended.
+    const earlier = (await probeStarts(page)).at(-1);
+    if (earlier) {
+      await waitUntil(
+        async () => (await probeClock(page)) > earlier.at + earlier.duration + 0.2,
+        "the earlier tone has ended",
+        60_000,
+      );
+    }
     await evaluate(() => ((window as any).__zorvDeskAudioLive = true));
     const starts = (await probeStarts(page)).length;
     standin.control.pushGift(String(slot.id), { username: "Kai", giftName: "Star", amount: 1 });
