@@ -14,6 +14,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./platform";
+import { pushExpression } from "./push-wire";
 import { type ObservedState, WindowModel, type WindowStateEvent } from "./window-model";
 
 const said = new Set<string>();
@@ -483,15 +484,14 @@ export class ChromiumWindow implements PlatformWindow {
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
   private async deliver(channel: string, payload: unknown): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
-    // A push without payload (the paint nudges, dozens a second while LIVE) is one plain evaluation on the
-    // window's own session: a third of the host's work of a page evaluation, and less of the page's.
-    if (payload === undefined && this.cdp) {
+    // A push of plain values and bytes (the paint nudges, dozens a second while LIVE; the native grab's
+    // pictures) is one plain evaluation on the window's own session, its bytes decoded by the page itself.
+    const expression = this.cdp ? pushExpression(this.plat.pageTransport.dispatch, channel, payload) : null;
+    if (expression !== null && this.cdp) {
       try {
-        const fn = JSON.stringify(this.plat.pageTransport.dispatch);
-        const reply = (await this.cdp.send("Runtime.evaluate", {
-          expression: `(() => { const d = globalThis[${fn}]; if (typeof d !== "function") return false; d(${JSON.stringify(channel)}); return true; })()`,
-          returnByValue: true,
-        })) as { result?: { value?: unknown } };
+        const reply = (await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+          result?: { value?: unknown };
+        };
         return reply.result?.value === true;
       } catch {
         return false;

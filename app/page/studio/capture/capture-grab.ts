@@ -7,6 +7,7 @@ import type { StudioBridgePart } from "../../../common/bridge-contract";
 import type { DesktopGrabFrame } from "../../../common/bridge-records";
 import { isGameId } from "../../../common/desktop-ids";
 import { liveVideoTracks, stopStream, stopTrack } from "./capture-cache";
+import { noteGrabCanvas } from "./grab-canvas";
 
 export const GRAB_FIRST_PICTURE_MS = 4000;
 export const GRAB_POLL_MS = 40;
@@ -263,6 +264,7 @@ export function createGrabPictures(deps: GrabPictureDeps) {
       const captured = canvas.captureStream(GRAB_STREAM_FPS).getVideoTracks()[0];
       if (!captured) return null;
       const picture = endableTrack(captured);
+      noteGrabCanvas(picture.track, canvas);
       stream = deps.newStream([picture.track]);
       canvasCaptureStreams.set(sourceId, stream);
       pictureEnds.set(sourceId, picture.end);

@@ -1,4 +1,5 @@
 // Drawing a media element into a box (contain / cover / flips) and the alert picture cache.
+import { grabCanvasOf } from "../capture/grab-canvas";
 import { isLivePerformanceMode } from "../composer/composer-state";
 import { frameCopies } from "./source-frame-copy";
 
@@ -46,8 +47,10 @@ export function drawFitted(
   fit: string = "cover",
   flips: Flips = {},
 ): void {
-  const { w: mw, h: mh } = mediaSize(media);
-  const picture: CanvasImageSource = isVideo(media) ? frameCopies().sourceFor(media) : media;
+  // A native grab's video is drawn from its canvas (the newest picture, at the picture's own size).
+  const grabbed = isVideo(media) ? grabCanvasOf(media) : null;
+  const { w: mw, h: mh } = mediaSize(grabbed ?? media);
+  const picture: CanvasImageSource = grabbed ?? (isVideo(media) ? frameCopies().sourceFor(media) : media);
   w = Math.max(1, w);
   h = Math.max(1, h);
   ctx.save();
