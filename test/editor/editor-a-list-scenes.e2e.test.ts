@@ -133,6 +133,27 @@ describe("source list and scenes", () => {
     await waitUntil(async () => (await toastText(page)) === "Select a source first", "no selection");
   });
 
+  it("a press on the three dots keeps open the menu the pointer opened on its way; the next press, or Enter, closes it", async () => {
+    const page = run.studio();
+    const row = '.source-item[data-source-id="txt"]';
+    const menuShown = () => page.isVisible(`${row} .source-menu`);
+    await page.mouse.move(5, 5);
+    await waitUntil(async () => !(await menuShown()), "menu closed");
+    // A real press: the pointer arrives over the trigger (the menu opens), then clicks it.
+    await page.click(`${row} .source-actions-trigger`);
+    await holdsFor(menuShown, 500, "menu still open after the press");
+    expect(await page.getAttribute(`${row} .source-actions-trigger`, "aria-expanded")).toBe("true");
+    await page.click(`${row} .source-actions-trigger`);
+    await waitUntil(async () => !(await menuShown()), "closed by the second press");
+    // From the keyboard, without the pointer: Enter opens and Enter closes.
+    await page.mouse.move(5, 5);
+    await page.focus(`${row} .source-actions-trigger`);
+    await page.keyboard.press("Enter");
+    await waitUntil(menuShown, "opened by Enter");
+    await page.keyboard.press("Enter");
+    await waitUntil(async () => !(await menuShown()), "closed by Enter");
+  });
+
   it("two quick activations leave the later scene active with its camera running", async () => {
     const page = run.studio();
     await page.locator('.scene-item[data-scene-id="scene_x"]').click();

@@ -106,6 +106,7 @@ function iconSpan(cls: string, icon: string): HTMLSpanElement {
 function closeAllMenus(except?: HTMLElement): void {
   for (const row of $$(".source-item.actions-open")) {
     if (row === except) continue;
+    delete row.dataset.menuBy;
     row.classList.remove("actions-open");
     row.querySelector(".source-actions-trigger")?.setAttribute("aria-expanded", "false");
     row.querySelector(".source-menu")?.classList.add("hidden");
@@ -127,8 +128,10 @@ export function placeMenu(
   return { left, top };
 }
 
-function openMenu(row: HTMLElement): void {
+/** Opens the row's menu; `by` says whether the pointer's arrival or a press opened it. */
+function openMenu(row: HTMLElement, by: "hover" | "press"): void {
   closeAllMenus(row);
+  row.dataset.menuBy = by;
   const menu = row.querySelector<HTMLElement>(".source-menu");
   const trigger = row.querySelector<HTMLElement>(".source-actions-trigger");
   if (!menu || !trigger) return;
@@ -145,6 +148,7 @@ function openMenu(row: HTMLElement): void {
 }
 
 function closeMenu(row: HTMLElement): void {
+  delete row.dataset.menuBy;
   row.classList.remove("actions-open");
   row.querySelector(".source-actions-trigger")?.setAttribute("aria-expanded", "false");
   row.querySelector(".source-menu")?.classList.add("hidden");
@@ -275,15 +279,16 @@ function buildRow(scene: Scene, row: TreeRow, selectedId: string | null): HTMLEl
   trigger.dataset.icon = "moreVertical";
   trigger.addEventListener("click", (e) => {
     e.stopPropagation();
-    if (item.classList.contains("actions-open")) closeMenu(item);
-    else openMenu(item);
+    // The pointer opens the menu on its way to the trigger: the press that follows keeps it open.
+    if (item.classList.contains("actions-open") && item.dataset.menuBy !== "hover") closeMenu(item);
+    else openMenu(item, "press");
   });
   // A short grace on leaving lets the pointer cross the gap between the trigger and the menu.
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   actions.addEventListener("pointerenter", () => {
     if (leaveTimer) clearTimeout(leaveTimer);
     leaveTimer = null;
-    if (!item.classList.contains("actions-open")) openMenu(item);
+    if (!item.classList.contains("actions-open")) openMenu(item, "hover");
   });
   actions.addEventListener("pointerleave", () => {
     if (leaveTimer) clearTimeout(leaveTimer);
