@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setBaseModules } from "./page-modules";
-import { createStudioState, defaultStudioSettings, studioState } from "./state";
+import {
+  countDonationTotal,
+  countGiftDollars,
+  createStudioState,
+  defaultStudioSettings,
+  emptyLiveStats,
+  studioState,
+  zeroSuperchat,
+} from "./state";
 
 afterEach(() => {
   setBaseModules({ themes: undefined });
@@ -72,5 +80,70 @@ describe("studio state", () => {
     studioState().token = "t";
     expect(studioState().token).toBe("t");
     expect(studioState()).toBe(studioState());
+  });
+});
+
+describe("the LIVE's SuperChat total", () => {
+  // Events in the order the page handles them: a gift event's dollars, or a donation total from the service.
+  type Step = ["gift" | "total", number];
+  it.each<{ what: string; steps: Step[]; total: number }>([
+    {
+      what: "a gift, then the service's total that holds it",
+      steps: [
+        ["gift", 2.5],
+        ["total", 2.5],
+      ],
+      total: 2.5,
+    },
+    {
+      what: "the service's total that already holds a gift, then that gift's chat event",
+      steps: [
+        ["total", 2.5],
+        ["gift", 2.5],
+      ],
+      total: 2.5,
+    },
+    {
+      what: "gifts the service has not counted yet",
+      steps: [
+        ["total", 2.5],
+        ["gift", 2.5],
+        ["gift", 4],
+      ],
+      total: 6.5,
+    },
+    {
+      what: "a total with gifts the chat never brought",
+      steps: [
+        ["gift", 1],
+        ["total", 10],
+      ],
+      total: 10,
+    },
+    {
+      what: "a lower total never lowers it",
+      steps: [
+        ["gift", 5],
+        ["total", 10],
+        ["total", 3],
+      ],
+      total: 10,
+    },
+  ])("$what", ({ steps, total }) => {
+    const stats = emptyLiveStats();
+    for (const [kind, usd] of steps) {
+      if (kind === "gift") countGiftDollars(stats, usd);
+      else countDonationTotal(stats, usd);
+    }
+    expect(stats.superchatLive).toBe(total);
+  });
+
+  it("starts again from 0, both counts with it", () => {
+    const stats = emptyLiveStats();
+    countGiftDollars(stats, 5);
+    countDonationTotal(stats, 8);
+    zeroSuperchat(stats);
+    countGiftDollars(stats, 2);
+    expect(stats.superchatLive).toBe(2);
   });
 });

@@ -21,8 +21,16 @@ export const FALLBACK_THEME = "classic";
 /** A record whose fields belong to the subsystem that fills it. */
 type ServiceRecord = Record<string, unknown>;
 
-/** Counters of the running LIVE; `peakAt` appears when the viewer count first passes the previous peak. */
-export type LiveCounters = Omit<LiveStats, "peakAt"> & { peakAt?: number };
+/**
+ * Counters of the running LIVE; `peakAt` appears when the viewer count first passes the previous peak.
+ * `superchatLive` is the larger of `giftDollars` (the dollars of the gift events the chat brought) and
+ * `donationTotal` (the highest donation total the service reported); absent ones count 0.
+ */
+export type LiveCounters = Omit<LiveStats, "peakAt"> & {
+  peakAt?: number;
+  giftDollars?: number;
+  donationTotal?: number;
+};
 
 /** The running poll as the studio keeps it; `options` is the list as it came, read for labels and votes. */
 export type ActivePoll = {
@@ -156,6 +164,29 @@ export function emptyLiveStats(): LiveCounters {
     chatMessages: 0,
     joins: 0,
   };
+}
+
+/**
+ * Counts a gift event's dollars into the LIVE's SuperChat total. The service's donation total may already
+ * hold a gift whose chat event is handled after it came (the chat's rows wait for their batch): the total is
+ * the larger of the two counts, never their sum.
+ */
+export function countGiftDollars(stats: LiveCounters, usd: number): void {
+  stats.giftDollars = (stats.giftDollars ?? 0) + usd;
+  stats.superchatLive = Math.max(stats.giftDollars, stats.donationTotal ?? 0);
+}
+
+/** Raises the LIVE's SuperChat total to the service's donation total when that is higher; never lowers it. */
+export function countDonationTotal(stats: LiveCounters, total: number): void {
+  stats.donationTotal = Math.max(stats.donationTotal ?? 0, total);
+  stats.superchatLive = Math.max(stats.giftDollars ?? 0, stats.donationTotal);
+}
+
+/** The LIVE's SuperChat total back to 0, with both of its counts. */
+export function zeroSuperchat(stats: LiveCounters): void {
+  stats.superchatLive = 0;
+  stats.giftDollars = 0;
+  stats.donationTotal = 0;
 }
 
 /** A new state record with every default. */

@@ -26,6 +26,7 @@ import type { AdminWarning, OverlayAlert } from "../../../common/types";
 import { studioState } from "../../base/state";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { ZorvStudioApi } from "../../studio/service/api";
+import { analyticsTick } from "../live/analytics";
 import { appendChat, connectLiveChat, giftAmountUsd, resetJoinAlertDedup, setPinnedChat } from "./chat";
 
 const g = globalThis as Record<string, unknown>;
@@ -189,6 +190,21 @@ describe("gifts and the LIVE's dollar total", () => {
       ["Ana", "Rose", 1],
     ]);
     expect(cards.map((c) => c.kind)).toEqual(["gifts", "gifts", "gifts", "gifts"]);
+  });
+
+  it("a gift the service's donation total already holds when its chat event is handled counts once", async () => {
+    await joined();
+    const summary = vi.spyOn(ZorvStudioApi, "getDonationsSummary").mockResolvedValue({ totalAmount: 2.5 });
+    try {
+      await analyticsTick();
+    } finally {
+      summary.mockRestore();
+    }
+    expect(stats().superchatLive).toBe(2.5);
+    await push({ type: "gift", data: { username: "Ana", giftName: "Rose", amount: 2.5, userId: GUEST } });
+    expect([stats().gifts, stats().superchatLive]).toEqual([1, 2.5]);
+    await push({ type: "gift", data: { username: "Bo", giftName: "Star", amount: 4, userId: GUEST } });
+    expect(stats().superchatLive).toBe(6.5);
   });
 
   it("the ninth gift pushes the oldest out of the gaming HUD", async () => {

@@ -16,7 +16,7 @@ import {
 import type { AdminWarning, ChatHandlers, GamingHudFeed, GiftEvent, LiveViewer } from "../../../common/types";
 import { pageGlobals } from "../../base/page-globals";
 import { toast } from "../../base/page-utils";
-import { studioState } from "../../base/state";
+import { countGiftDollars, studioState } from "../../base/state";
 import { batchedHandlers } from "../../studio/chat/chat-batch";
 import { StudioChat } from "../../studio/chat/chat-client";
 import { feedHandlers } from "../../studio/chat/chat-handlers-core";
@@ -175,7 +175,7 @@ function onGift(gift: GiftEvent): void {
     console.warn("[tts] superchat", err);
   }
   const amount = giftAmountUsd(gift);
-  if (amount > 0) state.stats.superchatLive += amount;
+  if (amount > 0) countGiftDollars(state.stats, amount);
   state.stats.gifts += 1;
   // The counters' repaint takes the wallet figures with it.
   statsChanged();

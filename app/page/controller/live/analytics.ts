@@ -3,7 +3,7 @@
 import { bestEffort } from "../../../common/best-effort";
 import { recordOf as rec } from "../../../common/record-fields";
 import { $, pageGlobals } from "../../base/page-utils";
-import { studioState } from "../../base/state";
+import { countDonationTotal, studioState } from "../../base/state";
 import { ZorvStudioApi } from "../../studio/service/api";
 import { refreshWallet, updateWalletUi } from "../account/wallet";
 import { isPollingViewers } from "../chat/viewers";
@@ -60,7 +60,7 @@ async function donationsStep(token: string | null, videoId: string | null): Prom
   const state = studioState();
   const r = rec(await ZorvStudioApi.getDonationsSummary(token, videoId)) ?? {};
   const total = Number(firstPresent(r, ["totalAmount", "total", "amount"]) ?? 0);
-  if (Number.isFinite(total) && total > state.stats.superchatLive) state.stats.superchatLive = total;
+  if (Number.isFinite(total)) countDonationTotal(state.stats, total);
   updateWalletUi();
 }
 

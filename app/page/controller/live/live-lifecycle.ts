@@ -5,7 +5,7 @@
 import { bestEffort, logOnce, swallow } from "../../../common/best-effort";
 import type { EncodeSize, Orientation, StreamRecord } from "../../../common/types";
 import { errorMessage } from "../../base/page-utils";
-import { emptyLiveStats } from "../../base/state";
+import { emptyLiveStats, zeroSuperchat } from "../../base/state";
 import type { EndLiveSnapshot, LiveDeps, LiveRecord, Logger } from "./live-deps";
 import { LIVE_TEXTS } from "./live-texts";
 
@@ -363,7 +363,7 @@ async function startLiveExtras(run: GoLiveRun, d: LiveDeps): Promise<void> {
   }
   if (!run.guest) chat.refreshPoll().catch((e) => log.warn("[live] poll", e));
   try {
-    state.stats.superchatLive = 0;
+    zeroSuperchat(state.stats);
     ui.pollAnalytics?.();
     ui.updateWallet();
     ui.refreshWallet().catch(swallow("[live]", "wallet"));
