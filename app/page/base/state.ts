@@ -173,13 +173,13 @@ export function emptyLiveStats(): LiveCounters {
  */
 export function countGiftDollars(stats: LiveCounters, usd: number): void {
   stats.giftDollars = (stats.giftDollars ?? 0) + usd;
-  stats.superchatLive = Math.max(stats.giftDollars, stats.donationTotal ?? 0);
+  stats.superchatLive = Math.max(stats.superchatLive, stats.giftDollars, stats.donationTotal ?? 0);
 }
 
 /** Raises the LIVE's SuperChat total to the service's donation total when that is higher; never lowers it. */
 export function countDonationTotal(stats: LiveCounters, total: number): void {
   stats.donationTotal = Math.max(stats.donationTotal ?? 0, total);
-  stats.superchatLive = Math.max(stats.giftDollars ?? 0, stats.donationTotal);
+  stats.superchatLive = Math.max(stats.superchatLive, stats.giftDollars ?? 0, stats.donationTotal);
 }
 
 /** The LIVE's SuperChat total back to 0, with both of its counts. */
