@@ -290,12 +290,18 @@ export interface StudioStart {
   chatWsUrl: string;
   /** Processors the host (and so its browser and its ffmpeg children) may use; null: any. */
   cpus: number[] | null;
+  /**
+   * The studio's data folder, kept from one start to the next as a streamer's own starts keep it (the browser's
+   * profile, the settings with the pages' port); the session is cleared at each quit, so each start shows the
+   * sign-in form. Unset: a new folder, removed at the quit.
+   */
+  keptData?: string;
 }
 
 const isStudioUrl = (u: string) => /^http:\/\/127\.0\.0\.1:\d+\/(index\.html)?$/.test(u);
 
 export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
-  const userData = scratchDir("bench-studio-");
+  const userData = o.keptData ?? scratchDir("bench-studio-");
   const cdp = await freePort();
   const env = {
     ...browserEnv(),
@@ -357,9 +363,10 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
       return browserArgs;
     },
     quit: async () => {
+      if (o.keptData) await studio().evaluate("window.zorvStudio.sessionClear()");
       await browser.close().catch(() => {});
       await stopTree(child, () => processTree(pid).filter((p) => p.pid !== pid), 15_000);
-      rmSync(userData, { recursive: true, force: true });
+      if (!o.keptData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }
@@ -457,14 +464,14 @@ export interface BareChromium {
   stop(): Promise<void>;
 }
 
-/** Debian's Chromium with `flags`, a fresh profile and `url` as its app window. */
+/** Debian's Chromium with `flags`, `url` as its app window and a fresh profile, or `o.profile` kept as it is. */
 export function launchBareChromium(
   exe: string,
   flags: string[],
   url: string,
-  o: { display: string; cpus: number[] | null },
+  o: { display: string; cpus: number[] | null; profile?: string },
 ): BareChromium {
-  const profile = scratchDir("bench-bare-");
+  const profile = o.profile ?? scratchDir("bench-bare-");
   const [cmd, args] = withCpus(o.cpus, exe, [...flags, `--user-data-dir=${profile}`, `--app=${url}`]);
   const child = spawn(cmd, args, { env: { ...browserEnv(), DISPLAY: o.display }, stdio: "ignore" });
   return {
@@ -472,7 +479,7 @@ export function launchBareChromium(
     pid: child.pid!,
     stop: async () => {
       await stopTree(child, () => processTree(child.pid!).filter((p) => p.pid !== child.pid), 5000);
-      rmSync(profile, { recursive: true, force: true });
+      if (!o.profile) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

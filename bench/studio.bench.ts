@@ -16,6 +16,7 @@
 // Options (environment): BENCH_LIVE_SECONDS (memory sample while LIVE, default 40; 600 for a 10-minute LIVE),
 // BENCH_CONFINED_CORES (default 8), BENCH_STARTS (start-up samples, default 3).
 import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { Page } from "playwright-core";
 import { findChromium } from "../app/platform/chromium";
@@ -46,6 +47,7 @@ import {
   type StandinProcess,
   type StudioProcess,
   sameFlags,
+  scratchDir,
   signIn,
   startApiFront,
   startFloorPages,
@@ -548,16 +550,20 @@ export default async function main(): Promise<void> {
   };
   const chromiumExe = findChromium(process.env.ZORV_CHROMIUM_PATH) ?? "chromium";
   const raise = setInterval(() => glass.raise(), 500);
-  const studioStart = (cpus: number[] | null) =>
-    launchStudio({ display: xvfb.display, apiBase: front.base, chatWsUrl: standin.chatWsUrl, cpus });
+  const studioStart = (cpus: number[] | null, keptData?: string) =>
+    launchStudio({ display: xvfb.display, apiBase: front.base, chatWsUrl: standin.chatWsUrl, cpus, keptData });
   let studio: StudioProcess | null = null;
+  const keptData = scratchDir("bench-kept-studio-");
+  const bareProfile = scratchDir("bench-kept-bare-");
   try {
-    // 1. Start-up, the studio and a bare Chromium with its switches, taken in turns.
+    // 1. Start-up, the studio and a bare Chromium with its switches, taken in turns. The studio's data and
+    //    each browser's profile are kept from start to start, as a streamer's own starts keep them: the first
+    //    start (new data, new profiles) is printed apart, the figure is the median of the starts after it.
     const starts: StartSample[] = [];
     const bare: number[] = [];
     let flags: string[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      const s = await studioStart(null);
+    for (let i = 0; i <= STARTS; i++) {
+      const s = await studioStart(null, keptData);
       const formAt = await waitForSignInForm(s);
       const signedIn = await signIn(s);
       const since = (t: number) => (t ? t - s.marks.spawnAt : Number.NaN);
@@ -571,13 +577,14 @@ export default async function main(): Promise<void> {
         early: s.marks.hookedEarly,
       });
       if (!flags.length) flags = sameFlags(s.browserArgs());
-      if (i < STARTS - 1) await s.quit();
+      if (i < STARTS) await s.quit();
       else studio = s;
       const mark = floors.mark();
       const t0 = Date.now();
       const b = launchBareChromium(chromiumExe, flags, `${floors.url}/blank.html`, {
         display: xvfb.display,
         cpus: null,
+        profile: bareProfile,
       });
       try {
         bare.push((await floors.waitFor("painted", mark, 30_000)) - t0);
@@ -585,6 +592,8 @@ export default async function main(): Promise<void> {
         await b.stop();
       }
     }
+    const first = starts.shift()!;
+    const firstBare = bare.shift()!;
     const t0 = Date.now();
     await standin.signIn(EMAIL);
     const signInRequestMs = Date.now() - t0;
@@ -592,7 +601,8 @@ export default async function main(): Promise<void> {
     const bareMs = median(bare);
     const med = (k: keyof StartSample) => fmt(median(starts.map((x) => Number(x[k]))));
     console.log(
-      `   start → sign-in form on the screen (${STARTS} starts, median): ${fmt(startMs)} (${starts.map((x) => x.formMs).join(", ")})` +
+      `   start → sign-in form on the screen (${STARTS} starts after the first, median): ${fmt(startMs)} (${starts.map((x) => x.formMs).join(", ")}); ` +
+        `the first start, with new data: ${fmt(first.formMs)} against ${fmt(firstBare)} for a bare Chromium's first` +
         (starts.every((x) => x.early) ? "" : " (some starts were read late: the page was up before the bench's hooks)"),
     );
     console.log(
@@ -870,5 +880,6 @@ export default async function main(): Promise<void> {
     await Promise.allSettled([front.close(), receiver.close(), floors.close()]);
     await standin.stop();
     await xvfb.stop();
+    for (const d of [keptData, bareProfile]) rmSync(d, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,7 @@ import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { logOnce, swallow } from "../common/best-effort";
+import { browserSwitches, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import {
   allowedCpus,
@@ -52,10 +53,11 @@ import { X11Desktop } from "./x11-desktop";
 
 /** The browser program: the setting when it exists, else the first of the usual names on the search path. */
 /**
- * The browser driver, loaded as the CommonJS package it is: imported by name from this ES module, Node first
- * scans the package's several megabytes of bundled code for its exports (a fifth of a second at start-up).
+ * The browser driver, loaded once the browser has been started (the two then start together), as the CommonJS
+ * package it is: imported by name from this ES module, Node would first scan the package's several megabytes
+ * of bundled code for its exports.
  */
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
   if (setting && existsSync(setting)) return setting;
@@ -211,6 +213,8 @@ export class ChromiumPlatform implements Platform {
   private browserPid = 0;
   private switches: string[] = [];
   private context: BrowserContext | null = null;
+  /** The browser's process, started by the host. */
+  private browser: PipedBrowser | null = null;
   private spare: Page | null = null;
   /** The window Chromium opened at launch; the opener of later windows until other studio pages exist. */
   private firstPage: Page | null = null;
@@ -289,22 +293,44 @@ export class ChromiumPlatform implements Platform {
     ];
     const profile = join(this.opts.userDataDir, "chromium-profile");
     quietProfile(profile);
+    const root = process.getuid?.() === 0;
     const cpus = this.launchOnFewCores();
+    let browser: PipedBrowser;
     try {
-      this.context = await chromium.launchPersistentContext(profile, {
-        executablePath: exe,
-        headless: !this.headed,
-        viewport: null,
-        args,
-        ignoreDefaultArgs: ["--enable-automation"],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        ...(this.opts.env ? { env: this.opts.env } : {}),
+      browser = startPipedBrowser({
+        exe,
+        args: [
+          ...browserSwitches({ headless: !this.headed, root }),
+          ...args,
+          `--user-data-dir=${profile}`,
+          // The first window: the studio's app window on a desktop, an empty page otherwise.
+          ...(args.some((a) => a.startsWith("--app=")) ? [] : ["about:blank"]),
+        ],
+        env: this.opts.env,
       });
     } finally {
+      // The browser was forked on the few processors; the host goes back to all of its own.
       if (cpus) setCpus(process.pid, cpus.all, false);
     }
+    this.browser = browser;
+    const killOnExit = () => this.killBrowser();
+    process.once("exit", killOnExit);
+    void browser.exited.then(() => process.off("exit", killOnExit));
+    let started: BrowserContext | undefined;
+    try {
+      // The driver loads while the browser starts.
+      const { chromium } = loadDriver();
+      const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 });
+      started = connected.contexts()[0];
+      if (!started) throw new Error("the browser opened no profile");
+    } catch (e) {
+      this.killBrowser();
+      throw browser.ended() ? new Error(`the browser ended as it started (${(e as Error)?.message ?? e})`) : e;
+    }
+    this.context = started;
+    // The first window may not be there yet when the driver connects.
+    if (!started.pages().length)
+      await started.waitForEvent("page", { timeout: 60_000 }).catch(swallow("[platform]", "first window"));
     const context = this.context;
     this.spare = context.pages()[0] ?? null;
     this.firstPage = this.spare;
@@ -430,10 +456,11 @@ export class ChromiumPlatform implements Platform {
    * Ends a browser that did not close itself (its shutdown can wait forever on a system service that stopped
    * answering, such as a wedged speech service): its process group, which holds its helpers, else itself.
    */
-  private killBrowser(): void {
-    const pid = this.browserPid;
+  private killBrowser(why?: string): void {
+    if (!this.browser || this.browser.ended()) return;
+    const pid = this.browser.child.pid ?? this.browserPid;
     if (!pid) return;
-    console.warn("[platform] the browser did not close in time; it is stopped");
+    if (why) console.warn(`[platform] the browser ${why}; it is stopped`);
     for (const target of [-pid, pid]) {
       try {
         process.kill(target, "SIGKILL");
@@ -658,22 +685,30 @@ export class ChromiumPlatform implements Platform {
       ended = true;
       end();
     };
-    if (!ctx) {
+    const browser = this.browser;
+    if (!browser || browser.ended()) {
       done();
       return;
     }
     const force = setTimeout(() => {
-      this.killBrowser();
+      this.killBrowser("did not close in time");
       done();
     }, BROWSER_CLOSE_MS);
     force.unref();
-    ctx
-      .close()
-      .catch(swallow("[platform]", "browser close"))
-      .finally(() => {
-        clearTimeout(force);
-        done();
-      });
+    void browser.exited.then(() => {
+      clearTimeout(force);
+      ctx?.browser()?.close().catch(swallow("[platform]", "driver disconnect"));
+      done();
+    });
+    if (!ctx) {
+      this.killBrowser();
+      return;
+    }
+    // The browser closes its windows and its profile, then ends; its answer may never come.
+    void (async () => {
+      this.browserCdp ??= (await ctx.browser()?.newBrowserCDPSession()) ?? null;
+      await this.browserCdp?.send("Browser.close");
+    })().catch(() => undefined);
   }
   requestQuit(): void {
     const e = this.app.emit("before-quit");
