@@ -1,13 +1,15 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { tempDir } from "../../test/support/fake-host";
 import { type PageServer, startPageServer } from "./page-server";
 
 let server: PageServer;
+let pages = "";
+let picked = "";
 beforeAll(async () => {
   const dir = tempDir();
-  const pages = join(dir, "pages");
+  pages = join(dir, "pages");
   const assets = join(dir, "assets");
   mkdirSync(join(pages, "assets/overlays"), { recursive: true });
   mkdirSync(join(assets, "covers"), { recursive: true });
@@ -22,7 +24,9 @@ beforeAll(async () => {
   symlinkSync(join(dir, "private"), join(pages, "assets/linked-dir"));
   symlinkSync(join(dir, "secret.txt"), join(pages, "leak.html"));
   symlinkSync(join(assets, "covers/game.jpg"), join(pages, "assets/overlays/same.png"));
-  server = await startPageServer({ pages, assets });
+  picked = join(dir, "picked.mp4");
+  writeFileSync(picked, "a picked video");
+  server = await startPageServer({ pages, assets }, 0, (token) => (token === "a".repeat(32) ? picked : null));
 });
 afterAll(() => server?.close());
 
@@ -55,4 +59,28 @@ it("a link that stays inside the served folders is served", async () => {
   const res = await fetch(`${server.origin}/assets/overlays/same.png`);
   expect(res.status).toBe(200);
   expect(await res.text()).toBe("host media");
+});
+
+it("a page file is kept by the browser but asked for again each time; a picked file is never kept", async () => {
+  const first = await fetch(`${server.origin}/`);
+  expect(first.headers.get("cache-control")).toBe("no-cache");
+  const tag = first.headers.get("etag")!;
+  expect(tag).toMatch(/^".+"$/);
+  const same = await fetch(`${server.origin}/`, { headers: { "if-none-match": tag } });
+  expect([same.status, await same.text()]).toEqual([304, ""]);
+  // A range is answered with its bytes whatever the tag.
+  const range = await fetch(`${server.origin}/`, { headers: { "if-none-match": tag, range: "bytes=0-2" } });
+  expect([range.status, await range.text()]).toEqual([206, "stu"]);
+  // A rebuilt page has a new tag, so the browser takes the new file.
+  writeFileSync(join(pages, "index.html"), "studio, rebuilt");
+  utimesSync(join(pages, "index.html"), new Date(), new Date(Date.now() + 5000));
+  const changed = await fetch(`${server.origin}/`, { headers: { "if-none-match": tag } });
+  expect([changed.status, await changed.text()]).toEqual([200, "studio, rebuilt"]);
+  expect(changed.headers.get("etag")).not.toBe(tag);
+  const media = await fetch(`${server.origin}/media/${"a".repeat(32)}/picked.mp4`);
+  expect([media.status, media.headers.get("cache-control"), media.headers.get("etag")]).toEqual([
+    200,
+    "no-store",
+    null,
+  ]);
 });

@@ -38,15 +38,30 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-function sendFile(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse, path: string) {
-  const size = statSync(path).size;
+/**
+ * `revalidate`: the browser may keep the file, and what it compiled of a script, but asks each time whether it
+ * changed (a script compiled once is not parsed again at each start); otherwise nothing is kept.
+ */
+function sendFile(
+  req: import("node:http").IncomingMessage,
+  res: import("node:http").ServerResponse,
+  path: string,
+  revalidate = false,
+) {
+  const st = statSync(path);
+  const size = st.size;
   const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
   const headers: Record<string, string | number> = {
     "content-type": type,
     "accept-ranges": "bytes",
-    "cache-control": "no-store",
+    "cache-control": revalidate ? "no-cache" : "no-store",
     "x-content-type-options": "nosniff",
   };
+  if (revalidate) {
+    const tag = `"${size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}-${st.ino.toString(36)}"`;
+    headers.etag = tag;
+    if (req.headers["if-none-match"] === tag && !req.headers.range) return void res.writeHead(304, headers).end();
+  }
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
   if (range && size > 0) {
     const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2] || 0));
@@ -110,7 +125,7 @@ export async function startPageServer(
         const full = normalize(join(root, inside));
         if (!full.startsWith(normalize(root) + sep) || !existsSync(full)) continue;
         const real = realInside(full);
-        if (real && statSync(real).isFile()) return sendFile(req, res, real);
+        if (real && statSync(real).isFile()) return sendFile(req, res, real, true);
       }
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
     } catch {
