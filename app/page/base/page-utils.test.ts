@@ -107,6 +107,7 @@ describe("icons on controls", () => {
         <button id="c" data-icon="mic"></button>
         <button id="d" data-icon="">keep</button>
         <button id="e" data-icon="toString" data-label=""></button>
+        <button id="f" data-icon="mic"></button>
       </div>`;
     const modal = $("#modal")!;
     hydrateIcons(modal);
@@ -120,6 +121,9 @@ describe("icons on controls", () => {
     expect($("#c")!.innerHTML).toBe(placed(StudioIcons.svg("mic")));
     expect($("#d")!.textContent).toBe("keep");
     expect($("#e")!.innerHTML).toBe("");
+    // An icon used twice is drawn in both places.
+    expect($("#f")!.innerHTML).toBe(placed(StudioIcons.svg("mic")));
+    expect($("#c")!.innerHTML).toBe(placed(StudioIcons.svg("mic")));
     const first = modal.innerHTML;
     hydrateIcons(modal);
     expect(modal.innerHTML).toBe(first);

@@ -56,14 +56,30 @@ export function setButtonIcon(el: Element | null | undefined, icon: string, labe
   if (icons) el.innerHTML = iconMarkup(icons, icon, label);
 }
 
+/** Each icon and caption's content, parsed once: a copy of it is far cheaper than parsing its markup again. */
+const iconTemplates = new Map<string, HTMLTemplateElement>();
+const ICON_TEMPLATES_MAX = 500;
+let iconTemplatesOf: IconsView | null = null;
+
 /** Fills every `[data-icon]` element below `root` (not `root` itself) from its icon name and caption. */
 export function hydrateIcons(root: ParentNode = document): void {
   const { icons } = baseModules();
   if (!icons) return;
+  if (iconTemplatesOf !== icons) iconTemplates.clear();
+  iconTemplatesOf = icons;
   for (const el of root.querySelectorAll("[data-icon]")) {
     const icon = el.getAttribute("data-icon");
     if (!icon) continue;
-    el.innerHTML = iconMarkup(icons, icon, el.getAttribute("data-label"));
+    const label = el.getAttribute("data-label");
+    const key = `${icon}\u0000${label ?? ""}`;
+    let t = iconTemplates.get(key);
+    if (!t) {
+      if (iconTemplates.size >= ICON_TEMPLATES_MAX) iconTemplates.clear();
+      t = document.createElement("template");
+      t.innerHTML = iconMarkup(icons, icon, label);
+      iconTemplates.set(key, t);
+    }
+    el.replaceChildren(t.content.cloneNode(true));
   }
 }
 
