@@ -215,6 +215,7 @@ export class ChromiumPlatform implements Platform {
   private context: BrowserContext | null = null;
   /** The browser's process, started by the host. */
   private browser: PipedBrowser | null = null;
+  private framed: Promise<boolean> | null = null;
   private spare: Page | null = null;
   /** The window Chromium opened at launch; the opener of later windows until other studio pages exist. */
   private firstPage: Page | null = null;
@@ -313,6 +314,7 @@ export class ChromiumPlatform implements Platform {
       if (cpus) setCpus(process.pid, cpus.all, false);
     }
     this.browser = browser;
+    this.framesFramelessWindows().catch(swallow("[platform]", "window manager check"));
     const killOnExit = () => this.killBrowser();
     process.once("exit", killOnExit);
     void browser.exited.then(() => process.off("exit", killOnExit));
@@ -629,10 +631,14 @@ export class ChromiumPlatform implements Platform {
    * Chromium's windows cannot shed the desktop's frame: wherever they are shown on a desktop with a window
    * manager (any Windows or macOS desktop; an X display where one runs), that manager's title bar is there.
    */
-  async framesFramelessWindows(): Promise<boolean> {
-    if (!this.headed) return false;
-    if (this.os === "win32" || this.os === "darwin") return true;
-    return this.x11.display ? this.x11.hasWindowManager() : false;
+  /** Asked once, as the browser starts (the answer is then ready when the first windows open). */
+  framesFramelessWindows(): Promise<boolean> {
+    this.framed ??= (async () => {
+      if (!this.headed) return false;
+      if (this.os === "win32" || this.os === "darwin") return true;
+      return this.x11.display ? this.x11.hasWindowManager() : false;
+    })();
+    return this.framed;
   }
   windowDaemonCommand(): ChildCommand | null {
     return this.os === "win32" ? win32DaemonCommand() : this.x11.windowDaemonCommand();
