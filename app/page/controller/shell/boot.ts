@@ -269,7 +269,10 @@ export async function signIn(e?: Event): Promise<void> {
   }
 }
 
-/** Runs `fn` once after the next display frame has been drawn, or after 250 ms when none comes. */
+/**
+ * Runs `fn` once the next display frame is on the screen (at the frame after it: a task run straight after
+ * a frame's callbacks holds that frame back), or after 250 ms when no frame comes.
+ */
 function afterFirstPaint(fn: () => void): void {
   let done = false;
   const run = () => {
@@ -277,7 +280,7 @@ function afterFirstPaint(fn: () => void): void {
     done = true;
     fn();
   };
-  requestAnimationFrame(() => setTimeout(run, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
   setTimeout(run, 250);
 }
 
