@@ -1,0 +1,62 @@
+// The studio's browser as the host starts it: a browser that cannot start is said so, and a host that dies
+// takes its browser with it.
+import { spawn } from "node:child_process";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { ChromiumPlatform } from "../../app/platform/chromium";
+import { processTree } from "../../app/platform/cpu-affinity";
+import { repoRoot } from "../support/browser";
+import { tempDir } from "../support/fake-host";
+import { waitUntil } from "../support/wait";
+
+/** Whether the process runs (a zombie waiting for its parent does not). */
+const alive = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+};
+
+it("a browser program that ends as it starts fails the start with that reason", async () => {
+  const dir = tempDir();
+  const exe = join(dir, "chromium");
+  writeFileSync(exe, "#!/bin/sh\necho 'no display' >&2\nexit 1\n");
+  chmodSync(exe, 0o755);
+  const platform = new ChromiumPlatform({ executablePath: exe, userDataDir: join(dir, "user"), handleSignals: false });
+  await expect(platform.whenReady()).rejects.toThrow(/the browser ended as it started/);
+});
+
+it("a host killed outright leaves no browser behind", async () => {
+  const dir = tempDir();
+  const script = join(dir, "host.mts");
+  writeFileSync(
+    script,
+    `import { ChromiumPlatform } from ${JSON.stringify(join(repoRoot, "app/platform/chromium.ts"))};
+const p = new ChromiumPlatform({ userDataDir: ${JSON.stringify(join(dir, "user"))}, headless: true, handleSignals: false });
+await p.whenReady();
+const page = await p.newPage();
+console.log("ready " + await page.evaluate("1 + 1"));
+setInterval(() => {}, 1000);
+`,
+  );
+  const host = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  host.stdout!.on("data", (d) => {
+    out += d;
+  });
+  let browsers: number[] = [];
+  try {
+    await waitUntil(() => out.includes("ready 2"), "the host's browser answering", { timeoutMs: 90_000 });
+    browsers = processTree(host.pid!).filter((pid) => pid !== host.pid);
+    expect(browsers.length).toBeGreaterThan(0);
+  } finally {
+    host.kill("SIGKILL");
+  }
+  await waitUntil(() => browsers.every((pid) => !alive(pid)), "the browser gone with its host", { timeoutMs: 30_000 });
+});
