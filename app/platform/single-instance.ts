@@ -57,6 +57,7 @@ export class SingleInstanceLock {
     if (!this.server) return;
     this.server.close();
     this.server = null;
-    bestEffort("[platform]", "lock removal", () => unlinkSync(this.path));
+    // Closing the server removes its socket where the system does so; the file is removed where it is left.
+    if (existsSync(this.path)) bestEffort("[platform]", "lock removal", () => unlinkSync(this.path));
   }
 }
