@@ -83,19 +83,28 @@ describe("when a batch runs", () => {
     expect(n).toBe(runs);
   });
 
-  it("asked again soon after a run, it waits until 100 ms after that run, frames or not", () => {
+  it.each([
+    ["at the next frame after them", true],
+    ["100 ms after them when no frame comes", false],
+  ])("asked again soon after a run, it waits until 100 ms after that run, then runs %s", (_name, frames) => {
     const clock = new ManualFrames();
-    let n = 0;
-    const s = createFrameScheduler(() => n++, clock);
+    const runs: boolean[] = [];
+    const s = createFrameScheduler((atFrame) => runs.push(atFrame), clock);
     s.schedule();
     clock.frame();
     clock.advance(30);
     s.schedule();
     clock.frame();
-    clock.advance(69);
-    expect(n).toBe(1);
-    clock.advance(1);
-    expect(n).toBe(2);
+    clock.advance(70);
+    // The 100 ms are over: the run waits for a frame, where the feed's scroll events have been handled.
+    expect(runs).toEqual([true]);
+    if (frames) clock.frame();
+    else {
+      clock.advance(CHAT_BATCH_MS - 1);
+      expect(runs).toEqual([true]);
+      clock.advance(1);
+    }
+    expect(runs).toEqual([true, frames]);
   });
 });
 
@@ -115,10 +124,14 @@ describe("batches of a flood", () => {
     clock.frame();
     expect(ran).toHaveLength(CHAT_FLOOD_CALLS);
     clock.advance(CHAT_FLOOD_BATCH_MS - CHAT_BATCH_MS);
+    // The 300 ms are over: it runs at the next frame.
+    expect(ran).toHaveLength(CHAT_FLOOD_CALLS);
+    clock.frame();
     expect(ran).toHaveLength(CHAT_FLOOD_CALLS + 1);
     // That one was a calm batch: the next may come 100 ms after it.
     push(1);
     clock.advance(CHAT_BATCH_MS);
+    clock.frame();
     expect(ran).toHaveLength(CHAT_FLOOD_CALLS + 2);
   });
 });
@@ -270,6 +283,32 @@ describe("the pop-out's feed, a burst at a time", () => {
       clock.frame();
     }
     expect(feed()).toEqual(Array.from({ length: 41 }, (_, i) => `line ${i}`));
+  });
+
+  it("a reader who scrolled up keeps their place when the next batch comes before the scroll's event", async () => {
+    const clock = new ManualFrames();
+    const { h } = await popout(clock);
+    // The feed's geometry, scrolled the way the page would (its scroll event comes at the next frame).
+    const list = document.getElementById("chat-list")!;
+    let top = 800;
+    Object.defineProperty(list, "scrollHeight", { get: () => 1000 });
+    Object.defineProperty(list, "clientHeight", { get: () => 200 });
+    Object.defineProperty(list, "scrollTop", {
+      get: () => top,
+      set: (v: number) => {
+        top = Math.max(0, Math.min(800, v));
+      },
+    });
+    h().onMessage?.(message(1));
+    clock.frame();
+    expect([feed(), top]).toEqual([["line 1"], 800]);
+    top = 0;
+    h().onMessage?.(message(2));
+    // No frame comes in time: the batch runs from its timer, before the scroll's event.
+    clock.advance(CHAT_BATCH_MS);
+    clock.advance(CHAT_BATCH_MS);
+    expect(feed()).toEqual(["line 1", "line 2"]);
+    expect(top).toBe(0);
   });
 
   it("with no frames coming (a covered window) the burst shows 100 ms later", async () => {

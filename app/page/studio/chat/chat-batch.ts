@@ -53,10 +53,12 @@ export function pageBatchClock(): BatchClock {
 
 /**
  * Runs `flush` once however often asked: at the next animation frame (or 100 ms later when no frame comes),
- * and never sooner than `gap` (100 ms unless told) after its last run, when it runs at that time.
+ * and never sooner than `gap` (100 ms unless told) after its last run: then at the first frame after that
+ * (or 100 ms later). At a frame the feed's scroll events of that frame have been dispatched, so a reader's
+ * scroll is known before rows are placed; `flush` is told whether it runs at a frame.
  */
 export function createFrameScheduler(
-  flush: () => void,
+  flush: (atFrame: boolean) => void,
   clock: BatchClock = pageBatchClock(),
   /** How long after its last run the next run waits at least. */
   gap: () => number = () => CHAT_BATCH_MS,
@@ -72,11 +74,16 @@ export function createFrameScheduler(
     timer = null;
   }
 
-  function run(): void {
+  function run(atFrame: boolean): void {
     if (frame === null && timer === null) return;
     cancel();
     lastRun = clock.now();
-    flush();
+    flush(atFrame);
+  }
+
+  function arm(): void {
+    timer = clock.setTimeout(() => run(false), CHAT_BATCH_MS);
+    if (clock.requestAnimationFrame) frame = clock.requestAnimationFrame(() => run(true));
   }
 
   return {
@@ -86,11 +93,13 @@ export function createFrameScheduler(
       const spacing = gap();
       const wait = Math.min(spacing, lastRun + spacing - clock.now());
       if (wait > 0) {
-        timer = clock.setTimeout(run, wait);
+        timer = clock.setTimeout(() => {
+          timer = null;
+          arm();
+        }, wait);
         return;
       }
-      timer = clock.setTimeout(run, CHAT_BATCH_MS);
-      if (clock.requestAnimationFrame) frame = clock.requestAnimationFrame(run);
+      arm();
     },
     cancel,
   };
@@ -110,16 +119,20 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
   const clock = opts.clock ?? pageBatchClock();
   let queue: Array<() => void> = [];
   let lastSize = 0;
-  const scheduler = createFrameScheduler(flush, clock, () =>
-    lastSize >= CHAT_FLOOD_CALLS ? CHAT_FLOOD_BATCH_MS : CHAT_BATCH_MS,
+  const scheduler = createFrameScheduler(
+    (fromFrame) => flush(fromFrame),
+    clock,
+    () => (lastSize >= CHAT_FLOOD_CALLS ? CHAT_FLOOD_BATCH_MS : CHAT_BATCH_MS),
   );
 
-  function flush(): void {
+  let atFrame = false;
+  function flush(fromFrame = false): void {
     scheduler.cancel();
     if (queue.length === 0) return;
     const calls = queue;
     queue = [];
     lastSize = calls.length;
+    atFrame = fromFrame;
     around(() => {
       for (const call of calls) {
         try {
@@ -137,7 +150,9 @@ export function createCallBatch(opts: CallBatchOptions = {}) {
       scheduler.schedule();
     },
     /** Runs what is queued now (before the feed moves to another room, say). */
-    flush,
+    flush: (): void => flush(false),
+    /** Whether the run under way (or the last) came at an animation frame. */
+    atFrame: (): boolean => atFrame,
     /** How many calls wait for the next run. */
     pending: (): number => queue.length,
     /** The time on the batches' clock, for their budgets. */
@@ -246,16 +261,17 @@ function nearEnd(list: Element, slack: number): boolean {
 
 /**
  * Whether new rows should take the feed to its end: true while the reader is within `slack` px of the end,
- * as the feed's last scroll left it. The first ask reads the feed once; after that only its scroll events do.
+ * as the feed's last scroll left it. The first ask reads the feed once; after that only its scroll events do,
+ * unless `fresh`: outside an animation frame a scroll's event may not have come yet, so the feed is read.
  */
-export function followsFeedEnd(list: HTMLElement, slack: number): boolean {
+export function followsFeedEnd(list: HTMLElement, slack: number, fresh = false): boolean {
   let f = follows.get(list);
   if (!f) {
     const mark: Follow = { atEnd: nearEnd(list, slack) };
     f = mark;
     follows.set(list, mark);
     list.addEventListener("scroll", () => (mark.atEnd = nearEnd(list, slack)), { passive: true });
-  }
+  } else if (fresh) f.atEnd = nearEnd(list, slack);
   return f.atEnd;
 }
 

@@ -186,7 +186,8 @@ export function createChatFeed(opts: ChatFeedOptions) {
     if (held.length > opts.maxRows) held = held.slice(-opts.maxRows);
     const budgeted = batch.framed();
     const start = batch.inbound.now();
-    const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX);
+    // A batch of the rhythm that came without a frame (none came in time) may run before a scroll's event.
+    const follow = followsFeedEnd(list, AUTOSCROLL_SLACK_PX, budgeted && !batch.inbound.atFrame());
     const frag = list.ownerDocument.createDocumentFragment();
     const entering: HTMLElement[] = [];
     let built = 0;
