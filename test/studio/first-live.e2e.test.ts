@@ -236,7 +236,9 @@ describe("the system monitor while LIVE", () => {
         const slow = await waitUntil(
           async () => {
             const m = await monitor();
-            const fps = Number(path === "WHIP" ? m.get("Encoder FPS") : m.get("Preview FPS"));
+            const shown = path === "WHIP" ? m.get("Encoder FPS") : m.get("Preview FPS");
+            // "—": no frame counted over the last second, which a page this starved may well reach.
+            const fps = shown === "—" ? 0 : Number(shown);
             return Number.isFinite(fps) && fps < 15 ? m : null;
           },
           "the frame rate down under load",
