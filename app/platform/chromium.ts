@@ -51,7 +51,6 @@ import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";
 
-/** The browser program: the setting when it exists, else the first of the usual names on the search path. */
 /**
  * The browser driver, loaded once the browser has been started (the two then start together), as the CommonJS
  * package it is: imported by name from this ES module, Node would first scan the package's several megabytes
@@ -59,6 +58,7 @@ import { X11Desktop } from "./x11-desktop";
  */
 const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
+/** The browser program: the setting when it exists, else the first of the usual names on the search path. */
 export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
   if (setting && existsSync(setting)) return setting;
   const dirs = searchPath.split(delimiter).filter(Boolean);
