@@ -418,7 +418,12 @@ describe("the box layer lies over the canvas picture", () => {
       },
       { cw, ch, orientation, stage, split },
     );
-    // Past the preview's size transition, the loop refits the layer on its own.
+    // Once the preview's size transition has ended, the loop refits the layer on its own. Mid-transition a
+    // screenshot and a box read a moment apart may match by chance and then part again.
+    await waitUntil(
+      () => page.evaluate(() => document.getElementById("preview-wrap")!.getAnimations().length === 0),
+      "the preview's size transition ended",
+    );
     const boxA = () => page.evaluate(() => (window as any).rect('.tf-box[data-id="a"]') as Box);
     await waitUntil(async () => {
       const [red, box] = [await redOnScreen(), await boxA()];
