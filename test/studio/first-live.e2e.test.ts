@@ -222,6 +222,20 @@ describe("the system monitor while LIVE", () => {
         60_000,
       );
       expect([...lines.keys()].some((k) => k.startsWith(other))).toBe(false);
+      // The CPU meter's bar shows the share its figure reads, once its slide has settled.
+      await waitUntil(
+        () =>
+          page.evaluate(() => {
+            const meter = document.getElementById("hud-cpu")!;
+            const pct = Number.parseFloat(meter.querySelector(".hud-meter-value")!.textContent ?? "");
+            const bar = meter.querySelector(".hud-bar")!.getBoundingClientRect();
+            const fill = meter.querySelector(".hud-meter-fill")!.getBoundingClientRect();
+            const shown = ((Math.min(fill.right, bar.right) - bar.left) / bar.width) * 100;
+            return pct > 0 && Math.abs(shown - Math.min(100, pct)) < 3;
+          }),
+        "the CPU bar at its figure",
+        60_000,
+      );
       if (path === "WHIP") {
         // The connection's own count, growing while the LIVE runs.
         const kb = async () => Number(/^(\d+) KB$/.exec((await monitor()).get("WHIP bytes sent") ?? "")?.[1] ?? 0);

@@ -127,7 +127,7 @@ const meterOf = (n: string) => {
   return {
     text: el.querySelector(".hud-meter-value")!.textContent,
     tone: el.getAttribute("data-tone"),
-    width: (el.querySelector(".hud-meter-fill") as HTMLElement).style.width,
+    width: (el.querySelector(".hud-meter-fill") as HTMLElement).style.getPropertyValue("--fill"),
   };
 };
 

@@ -272,7 +272,7 @@ export function memorySharePct(stats: Partial<SystemStats>): number {
 
 // Painting --------------------------------------------------------------------------------------------------
 
-/** Writes one meter: `#hud-<name>` gets the tone; its `.hud-meter-value` the text, its `.hud-meter-fill` the width. */
+/** Writes one meter: `#hud-<name>` gets the tone; its `.hud-meter-value` the text, its `.hud-meter-fill` the share filled. */
 export function setHudMeter(name: HudMeterName, reading: HudMeterReading): void {
   const meter = $(`#hud-${name}`);
   if (!meter) return;
@@ -280,7 +280,7 @@ export function setHudMeter(name: HudMeterName, reading: HudMeterReading): void 
   const value = meter.querySelector(".hud-meter-value");
   if (value) value.textContent = reading.text;
   const fill = meter.querySelector<HTMLElement>(".hud-meter-fill");
-  if (fill) fill.style.width = `${clampPct(reading.width)}%`;
+  if (fill) fill.style.setProperty("--fill", `${clampPct(reading.width)}%`);
 }
 
 export function paintSysHud(f: HudFrame): void {
