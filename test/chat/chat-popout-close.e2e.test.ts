@@ -102,7 +102,10 @@ describe("the pop-out's × after an outside address", () => {
     await waitUntil(() => popoutPage()?.url() === home, "pop-out back on its own page", 60_000);
 
     // The press lands before the pop-out's script has run.
-    await page.click("#btn-close-popout", { noWaitAfter: true });
+    await page.click("#btn-close-popout", { noWaitAfter: true }).catch((e: Error) => {
+      // The press closes the window, which may be gone before the driver has seen its click through.
+      if (!/has been closed/.test(e.message)) throw e;
+    });
     letScriptGo();
     await waitUntil(
       () => run.ctx.chatPopoutWindow === null && popoutPage() === null && page.isClosed(),
