@@ -1,5 +1,5 @@
 // The studio as `npm start` runs it, for the studio benchmark: the stand-in in a process of its own, the host
-// process (`node dist/host/main.js`) over headed Chromium on the benchmark's X screen with the fake camera,
+// process (`node --max-semi-space-size=2 dist/host/main.js`) over headed Chromium on the benchmark's X screen with the fake camera,
 // reached over Chromium's debugging port; and an API front between them that can hand the WHIP offer to a
 // receiver that is not ours. The studio page carries a few bench-only hooks, put in by the debugging client
 // before the page's own scripts run: start-up marks, a copy of the publisher's recorder slices on request,
@@ -314,7 +314,11 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     ZORV_STUN_SERVER: "",
     ZORV_CHROMIUM_ARGS: `--use-fake-device-for-media-stream --remote-debugging-port=${cdp}`,
   };
-  const [cmd, args] = withCpus(o.cpus, process.execPath, [join(repoRoot, "dist/host/main.js")]);
+  // With the young-generation size `npm start` gives the host.
+  const [cmd, args] = withCpus(o.cpus, process.execPath, [
+    "--max-semi-space-size=2",
+    join(repoRoot, "dist/host/main.js"),
+  ]);
   const spawnAt = Date.now();
   const child = spawn(cmd, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   const log = (d: Buffer) => {

@@ -23,7 +23,9 @@ if (!(await listening(3000))) {
   for (let i = 0; i < 100 && !(await listening(3000)); i++) await new Promise((r) => setTimeout(r, 100));
 }
 
-const host = spawn(process.execPath, ["dist/host/main.js"], {
+// A small young generation: the host's garbage is short-lived relay traffic. The default 32 MiB one held
+// about 30 MiB more; its more frequent small collections cost about 2 % of a core while LIVE.
+const host = spawn(process.execPath, ["--max-semi-space-size=2", "dist/host/main.js"], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, ZORV_STUDIO_DEV: "1" },
