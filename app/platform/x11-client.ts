@@ -139,10 +139,10 @@ export class X11Connection {
     return !this.closed;
   }
 
+  /** Sends what is buffered and ends the connection (the library's own close would ping an ended stream). */
   close(): void {
     this.closed = true;
     bestEffort("[platform]", "X11 close", () => this.X.terminate?.());
-    bestEffort("[platform]", "X11 close", () => this.X.close?.());
   }
 
   private call<T>(fn: (cb: Cb<T>) => void, timeoutMs = 2000): Promise<T | null> {
