@@ -216,6 +216,8 @@ describe("studio host on Chromium", () => {
 
   it("keeps the studio page on its own origin", async () => {
     const studio = pageOf("studio");
+    const reads = () => events.filter((e) => e === "readDesktopSources").length;
+    const readsBefore = reads();
     // Another origin of the test's own, with a page that would load.
     const elsewhere = await serveOrigin();
     onTestFinished(() => elsewhere.close());
@@ -225,6 +227,8 @@ describe("studio host on Chromium", () => {
     }, `${elsewhere.url}/elsewhere`);
     await waitUntil(() => studio.url().startsWith(ctx.pageOrigin), "studio page back on its origin", 60_000);
     expect(studio.url().startsWith(ctx.pageOrigin)).toBe(true);
+    // Its load finished: the host reads the desktop's sources for it (which would land in the next test).
+    await waitUntil(() => reads() > readsBefore, "the studio page loaded again", 60_000);
   });
 
   it("the tray's Quit asks the page, stops ffmpeg, then quits", async () => {
