@@ -418,6 +418,8 @@ export function mixerSnapshot() {
   const g = graph;
   return {
     sampleRate: g.ctx.sampleRate,
+    /** The audio clock: how far the graph has rendered. */
+    audioTime: g.ctx.currentTime,
     destinationChannels: g.dest.channelCount,
     micHighpassHz: g.micHighpass.frequency.value,
     micHighpassQ: g.micHighpass.Q.value,
