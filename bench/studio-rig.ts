@@ -11,6 +11,7 @@ import { type AddressInfo, createServer as netServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import hostNodeArgs from "../app/host-node-args.json" with { type: "json" };
 import { repoRoot } from "../test/support/browser";
 import { silentSpeechEnv } from "../test/support/speech";
 import { cmdline, cpuList, type Proc, processTree } from "./procs";
@@ -314,11 +315,8 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     ZORV_STUN_SERVER: "",
     ZORV_CHROMIUM_ARGS: `--use-fake-device-for-media-stream --remote-debugging-port=${cdp}`,
   };
-  // With the young-generation size `npm start` gives the host.
-  const [cmd, args] = withCpus(o.cpus, process.execPath, [
-    "--max-semi-space-size=2",
-    join(repoRoot, "dist/host/main.js"),
-  ]);
+  // With the Node switches `npm start` gives the host.
+  const [cmd, args] = withCpus(o.cpus, process.execPath, [...hostNodeArgs, join(repoRoot, "dist/host/main.js")]);
   const spawnAt = Date.now();
   const child = spawn(cmd, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   const log = (d: Buffer) => {

@@ -1,6 +1,7 @@
 // Development run: the local ZorvStream stand-in (unless one already answers on port 3000), then the studio.
 import { spawn } from "node:child_process";
 import { connect } from "node:net";
+import hostNodeArgs from "../app/host-node-args.json" with { type: "json" };
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -23,9 +24,9 @@ if (!(await listening(3000))) {
   for (let i = 0; i < 100 && !(await listening(3000)); i++) await new Promise((r) => setTimeout(r, 100));
 }
 
-// A small young generation: the host's garbage is short-lived relay traffic. The default 32 MiB one held
-// about 30 MiB more; its more frequent small collections cost about 2 % of a core while LIVE.
-const host = spawn(process.execPath, ["--max-semi-space-size=2", "dist/host/main.js"], {
+// The host's Node switches: a small young generation, as the host's garbage is short-lived relay traffic. The
+// default 32 MiB one held about 30 MiB more; its more frequent small collections cost about 2 % of a core.
+const host = spawn(process.execPath, [...hostNodeArgs, "dist/host/main.js"], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, ZORV_STUDIO_DEV: "1" },
