@@ -3,10 +3,10 @@
 // covered, with another window over a corner, moved, half off the screen, resized, in the shape the source's
 // fit asks; through the screen grant and through the native grab with Chromium's capture refused. A window
 // that closes while LIVE leaves the source disconnected and the LIVE on air.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { processTree } from "../../app/platform/cpu-affinity";
+import { processTree } from "../../bench/procs";
 import {
   listSources,
   near,
@@ -254,14 +254,7 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     expect(heartbeat).toBeTruthy();
     expect(own.all).toContain(heartbeat!.id);
     // One renderer for each of the studio's windows, none kept warm beside them.
-    const renderers = processTree(process.pid).filter((pid) => {
-      try {
-        // A child of the browser rewrites its command line as one text with spaces.
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).includes("--type=renderer");
-      } catch {
-        return false;
-      }
-    });
+    const renderers = processTree(process.pid).filter((p) => p.role === "renderer");
     expect(renderers).toHaveLength([...run.platform.pages.keys()].filter((p) => !p.isClosed()).length);
     const listed = await listSources(page, ["window", "game"]);
     for (const id of own.all) expect(listed.map((e) => e.id)).not.toContain(`window:${id}:0`);
