@@ -171,20 +171,29 @@ describe("native grab on the host", () => {
     expect(r.grab.running()).toEqual([]);
   });
 
-  it("pushes at most one picture per 33 ms, always the newest", async () => {
+  it("pushes a picture as it comes, then at most one per 33 ms, always the newest", async () => {
     const r = rig();
     r.grab.startDesktopGrab("screen:0:0");
-    for (let tag = 1; tag <= 5; tag++) r.last().picture(tag);
+    const tags = () => r.pushed.map(tagOf);
+    r.last().picture(1);
     await flushMicrotasks();
-    await r.clock.advance(33);
-    expect(r.pushed.map(tagOf)).toEqual([5]);
-    r.last().picture(6);
-    r.last().picture(7);
+    expect(tags()).toEqual([1]);
+    // Within 33 ms of that push: held, and only the newest goes, the moment the 33 ms are up (not at the
+    // pump's next turn, which may be almost a whole period later).
+    await r.clock.advance(20);
+    for (let tag = 2; tag <= 4; tag++) r.last().picture(tag);
     await flushMicrotasks();
-    await r.clock.advance(10);
-    expect(r.pushed.map(tagOf)).toEqual([5]);
-    await r.clock.advance(23);
-    expect(r.pushed.map(tagOf)).toEqual([5, 7]);
+    await r.clock.advance(12);
+    expect(tags()).toEqual([1]);
+    await r.clock.advance(1);
+    expect(tags()).toEqual([1, 4]);
+    // Past the 33 ms, a picture goes as it comes.
+    await r.clock.advance(40);
+    r.last().picture(5);
+    await flushMicrotasks();
+    expect(tags()).toEqual([1, 4, 5]);
+    await r.clock.advance(200);
+    expect(tags()).toEqual([1, 4, 5]);
     expect(r.pushed.every((f) => f.sourceId === "screen:0:0")).toBe(true);
   });
 

@@ -75,6 +75,8 @@ interface DesktopGrabEntry {
   splitter: MjpegSplitter;
   latest: Uint8Array | null;
   pumpTimer: unknown;
+  /** The one send held back until the 33 ms since the last one have passed. */
+  dueTimer: unknown;
   watchTimer: unknown;
   followTimer: unknown;
   lastFrameAt: number;
@@ -151,9 +153,10 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
 
   function stopTimers(e: DesktopGrabEntry): void {
     clock.clearInterval(e.pumpTimer);
+    clock.clearTimeout(e.dueTimer);
     clock.clearInterval(e.watchTimer);
     clock.clearInterval(e.followTimer);
-    e.pumpTimer = e.watchTimer = e.followTimer = null;
+    e.pumpTimer = e.dueTimer = e.watchTimer = e.followTimer = null;
   }
 
   function kill(child: ChildProcess): void {
@@ -180,7 +183,15 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
   function sendLatest(e: DesktopGrabEntry): void {
     if (desktopGrabs.get(e.sourceId) !== e || e.ipcBusy || !e.latest || !deps.canPush()) return;
     const now = clock.now();
-    if (now - e.lastSendAt < e.pumpMs) return;
+    const wait = e.pumpMs - (now - e.lastSendAt);
+    if (wait > 0) {
+      // Sent the moment the 33 ms are up, not at the pump's next turn.
+      e.dueTimer ??= clock.setTimeout(() => {
+        e.dueTimer = null;
+        sendLatest(e);
+      }, wait);
+      return;
+    }
     const jpeg = e.latest;
     e.latest = null;
     e.ipcBusy = true;
@@ -404,6 +415,7 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       splitter: null as unknown as MjpegSplitter,
       latest: null,
       pumpTimer: null,
+      dueTimer: null,
       watchTimer: null,
       followTimer: null,
       lastFrameAt: 0,
@@ -428,6 +440,8 @@ export function createNativeGrab(deps: NativeGrabDeps): NativeGrab {
       // A plain byte array of its own: it crosses the bridge as bytes (a Buffer would not).
       e.latest = new Uint8Array(jpeg);
       e.lastFrameAt = clock.now();
+      // On its way as it comes, within the pump's rules: a picture never waits for the pump's next turn.
+      sendLatest(e);
     });
     child.stdout?.on("data", (d: Buffer) => e.splitter.push(d));
     child.stderr?.on("data", (d: Buffer) => {
