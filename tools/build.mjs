@@ -1,5 +1,6 @@
 // Bundles the host entry and one classic script per page into dist/.
-// Pages are discovered as app/page/<name>.page.ts; their markup, styles and media are copied beside them.
+// Pages are discovered as app/page/<name>.page.ts, their workers as app/page/<name>.worker.ts; their markup,
+// styles and media are copied beside them.
 
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, "pages"), { recursive: true });
 
 const pageDir = join(root, "app/page");
-const pageEntries = readdirSync(pageDir).filter((f) => f.endsWith(".page.ts"));
+const pageEntries = readdirSync(pageDir).filter((f) => /\.(page|worker)\.ts$/.test(f));
 
 const jobs = [];
 if (existsSync(join(root, "app/main.ts"))) {
@@ -33,7 +34,7 @@ for (const f of pageEntries) {
   jobs.push(
     build({
       entryPoints: [join(pageDir, f)],
-      outfile: join(out, "pages", f.replace(/\.page\.ts$/, ".js")),
+      outfile: join(out, "pages", f.replace(/\.(page|worker)\.ts$/, ".js")),
       bundle: true,
       platform: "browser",
       format: "iife",

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type ModulePage, openModulePage } from "../support/browser";
+import { bundleScript, launchBrowser, type ModulePage, openModulePage } from "../support/browser";
 
 describe("desktop capture in the studio page", () => {
   let browser: Browser;
@@ -118,6 +118,12 @@ describe("native-grab pictures in the studio page", () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     mp = await openModulePage(browser, { code: `import "./test/capture/fixtures/desktop-page";` });
+    // The grab's worker script, built as the studio's build does, where the page server serves it.
+    mp.origin.files.set("/grab-decoder.js", {
+      type: "text/javascript",
+      body: await bundleScript({ code: `import "./app/page/grab-decoder.worker";` }),
+    });
+    mp.origin.files.set("/silent-worker.js", { type: "text/javascript", body: "self.onmessage = () => {};" });
     await mp.page.waitForFunction(() => (window as any).scenarioReady === true);
   });
   afterAll(async () => {
@@ -143,8 +149,21 @@ describe("native-grab pictures in the studio page", () => {
     expect(r.events).toEqual(["zorv-gdi-frame"]);
   }, 20_000);
 
-  it("decodes only the newest of the pictures that came during a decode, whatever their byte form", async () => {
-    expect(await run("grabNewestOnly")).toEqual({ decodes: 2, colour: "111" });
+  it("decodes in its worker, and in the page once the worker's script failed or stopped answering", async () => {
+    const green = { size: [80, 60], colour: "010" };
+    expect(await run("grabDecoderFallbacks")).toEqual({
+      broken: { failed: expect.any(String) },
+      afterBroken: green,
+      first: { failed: "grab decoder worker failed" },
+      next: green,
+      held: { failed: "grab decoder worker did not answer" },
+      heldAtLimit: true,
+      taken: green,
+    });
+  });
+
+  it("decodes only the newest of the pictures that came during a decode, whatever their byte form; drops broken ones", async () => {
+    expect(await run("grabNewestOnly")).toEqual({ decodes: 2, colour: "111", afterBroken: "111", size: [80, 60] });
   });
 
   it("ignores pictures while paused, resumes on request, forces a stale grab only when not LIVE", async () => {

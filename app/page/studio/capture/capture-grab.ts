@@ -14,6 +14,94 @@ export const GRAB_POLL_MS = 40;
 export const GRAB_STALE_MS = 800;
 export const GRAB_GAME_STALE_MS = 5000;
 export const GRAB_STREAM_FPS = 30;
+/** How long the grab's decoder worker may take over one picture before the page decodes them itself. */
+export const GRAB_DECODE_LIMIT_MS = 2000;
+
+/** The page's own JPEG decode, where the grab's decoder worker cannot run. */
+export function decodeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }), {
+    premultiplyAlpha: "none",
+    colorSpaceConversion: "none",
+  });
+}
+
+interface WorkerReply {
+  id: number;
+  bitmap?: ImageBitmap;
+  error?: string;
+}
+
+/**
+ * Pictures decoded by the grab's worker script at `url`: neither the decode nor the colour conversion runs on
+ * the page's main thread, and the bytes reach the decoder without a trip through the browser process. Where
+ * no worker can run, and after the worker's script failed (the pictures waiting on it are dropped), the page
+ * decodes them itself with `fallback`.
+ */
+export function workerJpegDecoder(
+  url: string,
+  fallback: (bytes: Uint8Array) => Promise<ImageBitmap> = decodeJpeg,
+): (bytes: Uint8Array) => Promise<ImageBitmap> {
+  let worker: Worker | null = null;
+  let broken = typeof Worker !== "function";
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(b: ImageBitmap): void; reject(e: Error): void; timer: number }>();
+  const fail = (why: string) => {
+    broken = true;
+    bestEffort("[capture]", "grab decoder stop", () => worker?.terminate());
+    worker = null;
+    for (const w of waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(new Error(why));
+    }
+    waiting.clear();
+  };
+  const running = (): Worker | null => {
+    if (worker || broken) return worker;
+    try {
+      const w = new Worker(url);
+      w.onmessage = (e: MessageEvent<WorkerReply>) => {
+        const { id, bitmap, error } = e.data ?? {};
+        const waiter = waiting.get(id);
+        if (!waiter) {
+          bitmap?.close();
+          return;
+        }
+        waiting.delete(id);
+        clearTimeout(waiter.timer);
+        if (bitmap) waiter.resolve(bitmap);
+        else waiter.reject(new Error(error || "grab picture decode failed"));
+      };
+      w.onerror = (e) => {
+        e.preventDefault();
+        logOnce("[capture]", "grab decoder worker", e.message || "its script failed");
+        fail("grab decoder worker failed");
+      };
+      worker = w;
+    } catch (e) {
+      logOnce("[capture]", "grab decoder worker", e);
+      broken = true;
+    }
+    return worker;
+  };
+  return (bytes) => {
+    const w = running();
+    if (!w) return fallback(bytes);
+    const id = nextId++;
+    return new Promise<ImageBitmap>((resolve, reject) => {
+      // A worker that stops answering would hold the source's picture still: the page takes over.
+      const timer = window.setTimeout(() => {
+        logOnce("[capture]", "grab decoder worker", `no answer in ${GRAB_DECODE_LIMIT_MS} ms`);
+        fail("grab decoder worker did not answer");
+      }, GRAB_DECODE_LIMIT_MS);
+      waiting.set(id, { resolve, reject, timer });
+      try {
+        w.postMessage({ id, bytes }, [bytes.buffer as ArrayBuffer]);
+      } catch {
+        w.postMessage({ id, bytes });
+      }
+    });
+  };
+}
 
 export type GrabBridge = StudioBridgePart<"startDesktopGrab" | "stopDesktopGrab" | "onDesktopGrabFrame">;
 

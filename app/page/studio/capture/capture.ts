@@ -15,7 +15,7 @@ import {
   onDeviceChange,
   releaseCamera,
 } from "./capture-devices";
-import { createGrabPictures } from "./capture-grab";
+import { createGrabPictures, workerJpegDecoder } from "./capture-grab";
 import { desktopGrant } from "./desktop-grant";
 
 export type { DeviceLists } from "./capture-devices";
@@ -37,16 +37,16 @@ function studioIsLive(): boolean {
   }
 }
 
+let decoder: ((bytes: Uint8Array) => Promise<ImageBitmap>) | null = null;
+/** The grab's decoder worker, the script beside the page, made at the first picture. */
+const grabDecoder = () => (decoder ??= workerJpegDecoder(new URL("grab-decoder.js", document.baseURI).href));
+
 const grab = createGrabPictures({
   bridge,
   isLive: studioIsLive,
   now: () => performance.now(),
   createCanvas: () => document.createElement("canvas"),
-  decode: (bytes) =>
-    createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }), {
-      premultiplyAlpha: "none",
-      colorSpaceConversion: "none",
-    }),
+  decode: (bytes) => grabDecoder()(bytes),
   emit: (name, detail) => {
     bestEffort("[capture]", "page event", () => window.dispatchEvent(new CustomEvent(name, { detail })));
   },
