@@ -6,6 +6,8 @@ const size = (sw: number, sh: number, w = sw, h = sh) => ({ x: 0 as const, y: 0 
 const OUT = ["-an", "-f", "mjpeg", "-q:v", "3", "pipe:1"];
 const HEAD = ["-hide_banner", "-loglevel", "error", "-fflags", "nobuffer", "-flags", "low_delay"];
 const LIGHT = ["-probesize", "32", "-analyzeduration", "0", "-thread_queue_size", "64"];
+// x11grab without the input queue (its reading thread would hold pictures back).
+const X11_LIGHT = ["-probesize", "32", "-analyzeduration", "0"];
 const X11_OUT = [
   "-an",
   "-pix_fmt",
@@ -177,7 +179,7 @@ describe("native grab argument lists", () => {
       }),
       want: [
         ...HEAD,
-        ...LIGHT,
+        ...X11_LIGHT,
         "-f",
         "x11grab",
         "-framerate",
@@ -203,7 +205,7 @@ describe("native grab argument lists", () => {
       }),
       want: [
         ...HEAD,
-        ...LIGHT,
+        ...X11_LIGHT,
         "-f",
         "x11grab",
         "-framerate",
@@ -229,7 +231,7 @@ describe("native grab argument lists", () => {
       }),
       want: [
         ...HEAD,
-        ...LIGHT,
+        ...X11_LIGHT,
         "-f",
         "x11grab",
         "-framerate",
@@ -255,7 +257,7 @@ describe("native grab argument lists", () => {
       }),
       want: [
         ...HEAD,
-        ...LIGHT,
+        ...X11_LIGHT,
         "-f",
         "x11grab",
         "-framerate",

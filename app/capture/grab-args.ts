@@ -50,7 +50,8 @@ export interface GrabArgsOptions {
 }
 
 const HEAD = ["-hide_banner", "-loglevel", "error", "-fflags", "nobuffer", "-flags", "low_delay"];
-const INPUT_LIGHT = ["-probesize", "32", "-analyzeduration", "0", "-thread_queue_size", "64"];
+const PROBE_LIGHT = ["-probesize", "32", "-analyzeduration", "0"];
+const INPUT_LIGHT = [...PROBE_LIGHT, "-thread_queue_size", "64"];
 
 function coord(n: number): string {
   return Number.isFinite(n) ? String(Math.round(n)) : "0";
@@ -105,12 +106,17 @@ export function buildDxgiArgs(
 // reach a decoded picture on five cores).
 const X11_PIX_FMT = ["-pix_fmt", "yuvj420p", "-threads", "4", "-thread_type", "slice"];
 
+// No input queue for x11grab: a queue size starts a reading thread of its own, and ffmpeg's main loop then
+// sleeps 10 ms whenever that thread has no picture ready, so pictures came out 26-38 ms apart and about
+// 6 ms later.
+const X11_INPUT = PROBE_LIGHT;
+
 /**
  * x11grab of a rectangle of the X screen `display` (":0", ":0.0"), of the whole screen without one, or of
  * one window by its id: the window's own pixels at its own size, wherever it lies.
  */
 export function buildX11Args(o: GrabArgsOptions & { display: string; windowId?: number }): string[] {
-  const args = [...HEAD, ...INPUT_LIGHT, "-f", "x11grab", "-framerate", String(GRAB_FPS)];
+  const args = [...HEAD, ...X11_INPUT, "-f", "x11grab", "-framerate", String(GRAB_FPS)];
   args.push("-draw_mouse", o.drawMouse ? "1" : "0");
   const display = String(o.display).replace(/\+.*$/, "");
   if (o.windowId && o.windowId > 0) {
