@@ -18,7 +18,7 @@ export const GRAB_STREAM_FPS = 30;
 export const GRAB_DECODE_LIMIT_MS = 2000;
 
 /** The page's own JPEG decode, where the grab's decoder worker cannot run. */
-export function decodeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
+function decodeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }), {
     premultiplyAlpha: "none",
     colorSpaceConversion: "none",
