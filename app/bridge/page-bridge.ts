@@ -14,6 +14,7 @@ import {
   type StudioFlags,
 } from "../common/bridge-contract";
 import { ARG_RULES, type ArgRule, argsRefusal, asBytes } from "../common/bridge-limits";
+import { readBytePush } from "../platform/byte-channel";
 import type { PageTransport } from "../platform/platform";
 
 /** Name of the raw page→host binding the platform exposes. */
@@ -28,6 +29,8 @@ export interface BridgeScriptOptions {
   flags?: Partial<StudioFlags> | PopoutFlags;
   /** The page's `window.close()` asks the host to close its window (which a page cannot do itself here). */
   closeOwnWindow?: boolean;
+  /** The page takes pushes that carry bytes over a socket of its own. */
+  byteChannel?: boolean;
 }
 
 function install(
@@ -43,10 +46,12 @@ function install(
     dispatch: string;
     quitReady: string;
     closeMessage: string;
+    byteChannel: boolean;
     rules: Record<string, { args: ArgRule[]; refuse?: unknown }>;
   },
   refusal: typeof argsRefusal,
   bytes: typeof asBytes,
+  readPush: typeof readBytePush,
 ): void {
   const w = globalThis as any;
   if (w.top !== w || w.location?.origin !== cfg.origin) return;
@@ -136,6 +141,26 @@ function install(
     Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
   }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
+  // Pushes that carry bytes come over a socket whose one-time address the host gives this page; each is
+  // answered with its number once dispatched. Until the socket is open they come the other way.
+  const Socket = w.WebSocket as typeof WebSocket | undefined;
+  if (cfg.byteChannel && typeof Socket === "function")
+    raw({ k: "c", m: "bytes", a: [] })
+      .then((url) => {
+        if (typeof url !== "string") return;
+        const socket = new Socket(url);
+        socket.binaryType = "arraybuffer";
+        socket.onmessage = (ev: MessageEvent) => {
+          const push = ev.data instanceof ArrayBuffer ? readPush(ev.data) : null;
+          // A frame the page cannot read closes the socket: the host then sends the other way.
+          if (!push) return void socket.close();
+          dispatch(push.channel, push.payload);
+          socket.send(String(push.seq));
+        };
+      })
+      .catch(() => {
+        // No socket: pushes come the other way.
+      });
   Object.defineProperty(w, "zorvStudio", { value: Object.freeze(bridge), writable: false, configurable: false });
 }
 
@@ -152,10 +177,11 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
     closeMessage: opts.closeOwnWindow ? CLOSE_OWN_WINDOW : "",
+    byteChannel: opts.byteChannel === true,
     rules: ARG_RULES as unknown as Record<string, { args: ArgRule[]; refuse?: unknown }>,
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
-  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}, ${readBytePush.toString()}); })();`;
 }
 
 /** The studio bridge's constant values: the studio draws its own window buttons unless the desktop frames it. */
@@ -171,7 +197,12 @@ export function pageTransport(origin: string, studio: Partial<StudioFlags> = {})
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
     scripts: {
-      studio: bridgeScript({ origin, table: STUDIO_BRIDGE, flags: { ...STUDIO_FLAGS, ...studio } }),
+      studio: bridgeScript({
+        origin,
+        table: STUDIO_BRIDGE,
+        flags: { ...STUDIO_FLAGS, ...studio },
+        byteChannel: true,
+      }),
       popout: bridgeScript({ origin, table: POPOUT_BRIDGE, flags: POPOUT_FLAGS, closeOwnWindow: true }),
     },
     pushPace: PUSH_PACE,

@@ -37,6 +37,8 @@ export interface WindowHost {
   homeUrl(): string;
   isHostPopup(url: string): boolean;
   windowGone(w: ChromiumWindow): void;
+  /** Sends a push over the window's byte socket: null when it cannot go that way. */
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null;
 }
 
 const OFFSCREEN = -32000;
@@ -484,6 +486,9 @@ export class ChromiumWindow implements PlatformWindow {
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
   private async deliver(channel: string, payload: unknown): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
+    // Bytes (the native grab's pictures) go over the page's byte socket once it has one.
+    const bytes = this.plat.bytePush(this, channel, payload);
+    if (bytes) return bytes;
     // A push of plain values and bytes (the paint nudges, dozens a second while LIVE; the native grab's
     // pictures) is one plain evaluation on the window's own session, its bytes decoded by the page itself.
     const expression = this.cdp ? pushExpression(this.plat.pageTransport.dispatch, channel, payload) : null;

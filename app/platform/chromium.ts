@@ -11,6 +11,7 @@ import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { logOnce, swallow } from "../common/best-effort";
 import { browserSwitches, type PipedBrowser, startPipedBrowser } from "./browser-launch";
+import { ByteChannels } from "./byte-channel";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import {
   allowedCpus,
@@ -206,6 +207,8 @@ export class ChromiumPlatform implements Platform {
   readonly safeStorage: AesSafeStorage;
   readonly headed: boolean;
   readonly pages = new Map<Page, ChromiumWindow>();
+  /** Each window's socket for pushes that carry bytes. */
+  private byteChannels = new ByteChannels(() => this.ownOrigin);
   /** The screen as the browser reports it once launched. */
   display: Display = DEFAULT_DISPLAY;
   private browserCdp: CDPSession | null = null;
@@ -494,12 +497,20 @@ export class ChromiumPlatform implements Platform {
       if (mainFrame) win.noteFocus(m.m === "focus");
       return null;
     }
+    // The address of the window's byte socket: for its own top page only.
+    if (m.k === "c") return mainFrame && origin === this.ownOrigin ? this.byteChannels.offer(win) : null;
     if (!this.bridgeHandler) throw new Error("bridge not ready");
     const call: BridgeCall = { member: m.m, args: Array.isArray(m.a) ? m.a : [], mainFrame, origin };
     return this.bridgeHandler(win, call);
   }
 
+  /** Sends a push over the window's byte socket; null when it cannot go that way. */
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null {
+    return this.byteChannels.send(w, channel, payload);
+  }
+
   windowGone(w: ChromiumWindow): void {
+    this.byteChannels.drop(w);
     if (w.page) this.pages.delete(w.page);
     this.windows = this.windows.filter((x) => x !== w);
     if (this.windows.length === 0 && !this.quitting) this.app.emit("window-all-closed");
@@ -681,6 +692,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     this.lock.release();
     this.x11.close();
+    this.byteChannels.close();
     for (const id of [...this.blockers.keys()]) this.stopPowerSaveBlocker(id);
     const ctx = this.context;
     this.context = null;

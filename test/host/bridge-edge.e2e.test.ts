@@ -115,3 +115,52 @@ describe("the bridge's edge", () => {
     expect(readdirSync(ctx.paths.userData).filter((f) => f.includes("set-aside"))).toEqual([]);
   });
 });
+
+describe("pushes that carry bytes", () => {
+  /** A 32-bit FNV-1a hash of the bytes, the same in the host and the page. */
+  const HASH = `(b) => { let h = 0x811c9dc5; for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 0x01000193) >>> 0; return h; }`;
+  const hash = new Function(`return ${HASH}`)() as (b: Uint8Array) => number;
+
+  it("reach the studio page whole over its own socket, in order with the pushes around them", async () => {
+    const page = studio();
+    const win = platform.pages.get(page)!;
+    await page.evaluate(`(() => {
+      const hash = ${HASH};
+      window.__got = [];
+      window.zorvStudio.onDesktopGrabFrame((f) => window.__got.push(
+        f.jpeg instanceof Uint8Array ? { id: f.sourceId, length: f.jpeg.length, hash: hash(f.jpeg), own: f.jpeg.buffer.byteLength === f.jpeg.length } : { id: f.sourceId }));
+    })()`);
+    // The page asks for its socket as its bridge is installed.
+    await expect
+      .poll(() => (platform as unknown as { byteChannels: { has(w: object): boolean } }).byteChannels.has(win))
+      .toBe(true);
+    const pictures = [1, 2, 3].map((n) => Uint8Array.from({ length: 300_000 + n }, (_, i) => (i * (n + 13)) & 255));
+    const sent = await Promise.all([
+      win.push("onDesktopGrabFrame", { sourceId: "before" }),
+      ...pictures.map((jpeg, i) => win.push("onDesktopGrabFrame", { sourceId: `picture ${i + 1}`, jpeg })),
+      win.push("onDesktopGrabFrame", { sourceId: "after" }),
+    ]);
+    expect(sent).toEqual([true, true, true, true, true]);
+    expect(await page.evaluate("window.__got")).toEqual([
+      { id: "before" },
+      ...pictures.map((p, i) => ({ id: `picture ${i + 1}`, length: p.length, hash: hash(p), own: true })),
+      { id: "after" },
+    ]);
+  });
+
+  it("give no socket's address to a frame inside the studio page", async () => {
+    const page = studio();
+    await page.evaluate(`new Promise((resolve) => {
+      const f = document.createElement("iframe");
+      f.id = "byte-probe";
+      f.onload = resolve;
+      f.src = location.origin + "/splash.html";
+      document.body.append(f);
+    })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
+    expect(frame).toBeTruthy();
+    const reply = await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "bytes", a: [] })`);
+    expect(reply).toBeNull();
+    await page.evaluate(`document.getElementById("byte-probe").remove()`);
+  });
+});
