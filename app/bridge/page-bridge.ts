@@ -14,7 +14,7 @@ import {
   type StudioFlags,
 } from "../common/bridge-contract";
 import { ARG_RULES, type ArgRule, argsRefusal, asBytes } from "../common/bridge-limits";
-import { readBytePush } from "../platform/byte-channel";
+import { readBytePush, readByteStream } from "../platform/byte-channel";
 import type { PageTransport } from "../platform/platform";
 
 /** Name of the raw page→host binding the platform exposes. */
@@ -29,7 +29,7 @@ export interface BridgeScriptOptions {
   flags?: Partial<StudioFlags> | PopoutFlags;
   /** The page's `window.close()` asks the host to close its window (which a page cannot do itself here). */
   closeOwnWindow?: boolean;
-  /** The page takes pushes that carry bytes over a socket of its own. */
+  /** The page takes pushes that carry bytes from a stream of its own. */
   byteChannel?: boolean;
 }
 
@@ -52,6 +52,7 @@ function install(
   refusal: typeof argsRefusal,
   bytes: typeof asBytes,
   readPush: typeof readBytePush,
+  readStream: typeof readByteStream,
 ): void {
   const w = globalThis as any;
   if (w.top !== w || w.location?.origin !== cfg.origin) return;
@@ -141,25 +142,28 @@ function install(
     Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
   }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
-  // Pushes that carry bytes come over a socket whose one-time address the host gives this page; each is
-  // answered with its number once dispatched. Until the socket is open they come the other way.
-  const Socket = w.WebSocket as typeof WebSocket | undefined;
-  if (cfg.byteChannel && typeof Socket === "function")
+  // Pushes that carry bytes come down a stream whose one-time address the host gives this page; each is
+  // answered with its number once dispatched. Until the stream is open, and once it ends, they come the other way.
+  const load = w.fetch as typeof fetch | undefined;
+  if (cfg.byteChannel && typeof load === "function")
     raw({ k: "c", m: "bytes", a: [] })
-      .then((url) => {
+      .then(async (url) => {
         if (typeof url !== "string") return;
-        const socket = new Socket(url);
-        socket.binaryType = "arraybuffer";
-        socket.onmessage = (ev: MessageEvent) => {
-          const push = ev.data instanceof ArrayBuffer ? readPush(ev.data) : null;
-          // A frame the page cannot read closes the socket: the host then sends the other way.
-          if (!push) return void socket.close();
+        const res = await load(url, { cache: "no-store", credentials: "omit" } as RequestInit);
+        if (!res.ok || !res.body) return;
+        await readStream(res.body.getReader(), (frame) => {
+          const push = readPush(frame);
+          // A frame the page cannot read ends the stream.
+          if (!push) return false;
           dispatch(push.channel, push.payload);
-          socket.send(String(push.seq));
-        };
+          raw({ k: "a", m: "bytes", a: [push.seq] }).catch(() => {
+            // One-way: nothing answers, and a lost answer ends as the push's time limit.
+          });
+          return true;
+        });
       })
       .catch(() => {
-        // No socket: pushes come the other way.
+        // No stream: pushes come the other way.
       });
   Object.defineProperty(w, "zorvStudio", { value: Object.freeze(bridge), writable: false, configurable: false });
 }
@@ -181,7 +185,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     rules: ARG_RULES as unknown as Record<string, { args: ArgRule[]; refuse?: unknown }>,
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.
-  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}, ${readBytePush.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(cfg)}, ${argsRefusal.toString()}, ${asBytes.toString()}, ${readBytePush.toString()}, ${readByteStream.toString()}); })();`;
 }
 
 /** The studio bridge's constant values: the studio draws its own window buttons unless the desktop frames it. */

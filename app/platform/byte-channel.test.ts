@@ -1,6 +1,7 @@
+import { get, type IncomingMessage } from "node:http";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { ByteChannels, encodeBytePush, OFFER_LIMIT_MS, readBytePush } from "./byte-channel";
+import { ByteChannels, encodeBytePush, OFFER_LIMIT_MS, readBytePush, readByteStream } from "./byte-channel";
 
 const ORIGIN = "http://127.0.0.1:4567";
 const picture = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31) & 255);
@@ -13,9 +14,30 @@ function plain(v: unknown): unknown {
   return v;
 }
 
-/** The frame as the page's socket hands it over: an ArrayBuffer of its own. */
+/** The frame as the page's stream reader hands it over: without its length, in an ArrayBuffer of its own. */
 function asReceived(frame: Buffer): ArrayBuffer {
-  return frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength) as ArrayBuffer;
+  return frame.buffer.slice(frame.byteOffset + 4, frame.byteOffset + frame.byteLength) as ArrayBuffer;
+}
+
+/** A stream reader that hands over `bytes` in chunks of the given sizes (the rest in the last). */
+function chunked(bytes: Uint8Array, sizes: number[]) {
+  const chunks: Uint8Array[] = [];
+  let at = 0;
+  for (const n of sizes) {
+    if (at >= bytes.length) break;
+    chunks.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  if (at < bytes.length) chunks.push(bytes.subarray(at));
+  let cancelled = false;
+  return {
+    reader: {
+      read: async () => (cancelled || !chunks.length ? { done: true } : { done: false, value: chunks.shift() }),
+      cancel: async () => {
+        cancelled = true;
+      },
+    },
+  };
 }
 
 describe("a push that carries bytes, as one binary frame", () => {
@@ -58,6 +80,42 @@ describe("a push that carries bytes, as one binary frame", () => {
     expect(encodeBytePush(1, "c", payload)).toBeNull();
   });
 
+  it("is read whole from the stream however its chunks cut the frames, one after another", async () => {
+    const frames = [1, 2, 3].map(
+      (n) => encodeBytePush(n, "onDesktopGrabFrame", { n, jpeg: picture.subarray(0, n * 700) })!,
+    );
+    const stream = Buffer.concat(frames);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 1, max: 3000 }), { maxLength: 40 }), async (sizes) => {
+        const got: unknown[] = [];
+        await readByteStream(chunked(stream, sizes).reader, (f) => {
+          got.push(readBytePush(f));
+          return true;
+        });
+        expect(got).toEqual(
+          [1, 2, 3].map((n) => ({
+            seq: n,
+            channel: "onDesktopGrabFrame",
+            payload: { n, jpeg: picture.subarray(0, n * 700) },
+          })),
+        );
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it("stops reading the stream when a frame is refused", async () => {
+    const stream = Buffer.concat([1, 2].map((n) => encodeBytePush(n, "c", { jpeg: picture })!));
+    // The second frame comes in the same chunk as the first one's end.
+    const { reader } = chunked(stream, [100, 100, 100]);
+    let seen = 0;
+    await readByteStream(reader, () => {
+      seen++;
+      return false;
+    });
+    expect(seen).toBe(1);
+  });
+
   it("is not read from a cut or broken frame", () => {
     const frame = asReceived(encodeBytePush(1, "c", { jpeg: picture })!);
     expect(readBytePush(frame.slice(0, frame.byteLength - 1))).toBeNull();
@@ -66,12 +124,12 @@ describe("a push that carries bytes, as one binary frame", () => {
   });
 });
 
-describe("the windows' byte sockets", () => {
+describe("the windows' byte streams", () => {
   let channels: ByteChannels;
   let now = 1_000;
-  const sockets: WebSocket[] = [];
+  const open: IncomingMessage[] = [];
   afterEach(() => {
-    for (const s of sockets.splice(0)) s.terminate();
+    for (const r of open.splice(0)) r.destroy();
     channels?.close();
   });
 
@@ -84,111 +142,146 @@ describe("the windows' byte sockets", () => {
     return channels;
   }
 
-  /** Connects as a page would: answers the socket, or why it was refused. */
-  function connect(url: string, origin = ORIGIN): Promise<WebSocket> {
-    const ws = new WebSocket(url, { origin });
-    sockets.push(ws);
+  /** Asks for a stream as a page would: its response once its head came. */
+  function ask(url: string, origin: string | null = ORIGIN): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      ws.once("open", () => resolve(ws));
-      ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-      ws.once("error", reject);
+      const req = get(url, { headers: origin === null ? {} : { origin } }, (res) => {
+        open.push(res);
+        resolve(res);
+      });
+      req.on("error", reject);
     });
   }
 
-  /** A page that dispatches each push into `got` and answers it with its number. */
-  function pageOn(ws: WebSocket, got: unknown[], answer = true) {
-    ws.on("message", (data: Buffer) => {
-      const push = readBytePush(asReceived(data));
-      got.push(push);
-      if (push && answer) ws.send(String(push.seq));
+  /**
+   * A page that reads its stream as the studio page does, dispatching each push into `got`; with an `owner`,
+   * it answers each push as the page's bridge does.
+   */
+  function pageOn(res: IncomingMessage, got: unknown[], answer?: { ch: ByteChannels; owner: object }) {
+    let resolveEnd!: () => void;
+    const ended = new Promise<void>((r) => {
+      resolveEnd = r;
     });
+    const queue: Uint8Array[] = [];
+    let wake: (() => void) | null = null;
+    let done = false;
+    res.on("data", (d: Buffer) => {
+      queue.push(new Uint8Array(d));
+      wake?.();
+    });
+    const finish = () => {
+      done = true;
+      wake?.();
+    };
+    res.on("end", finish);
+    res.on("close", finish);
+    const reader = {
+      async read(): Promise<{ done: boolean; value?: Uint8Array }> {
+        while (!queue.length && !done) await new Promise<void>((r) => (wake = r));
+        return queue.length ? { done: false, value: queue.shift() } : { done: true };
+      },
+      cancel: async () => void res.destroy(),
+    };
+    void readByteStream(reader, (f) => {
+      const push = readBytePush(f);
+      got.push(push);
+      if (push && answer) answer.ch.answered(answer.owner, push.seq);
+      return true;
+    }).then(resolveEnd);
+    return ended;
   }
 
   it("delivers a window's pushes in order to its own page, each answered once the page took it", async () => {
     const ch = start();
     const win = {};
     const other = {};
-    const ws = await connect((await ch.offer(win))!);
+    const res = await ask((await ch.offer(win))!);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["access-control-allow-origin"]).toBe(ORIGIN);
     const got: unknown[] = [];
-    pageOn(ws, got);
-    await expect.poll(() => ch.has(win)).toBe(true);
+    pageOn(res, got, { ch, owner: win });
+    expect(ch.has(win)).toBe(true);
     const sent = [1, 2, 3].map((n) => ch.send(win, "onDesktopGrabFrame", { n, jpeg: picture.subarray(0, n) }));
     expect(await Promise.all(sent)).toEqual([true, true, true]);
     expect(got).toEqual(
       [1, 2, 3].map((n) => ({ seq: n, channel: "onDesktopGrabFrame", payload: { n, jpeg: picture.subarray(0, n) } })),
     );
-    // Without bytes, or for a window without a socket, the push is not this module's.
+    // Without bytes, or for a window without a stream, the push is not this module's; nor is another's answer.
     expect(ch.send(win, "onChat", { text: "hi" })).toBeNull();
     expect(ch.send(other, "onDesktopGrabFrame", { jpeg: picture })).toBeNull();
   });
 
-  it.each([
-    { what: "another origin", origin: "http://evil.test", url: (u: string) => u },
-    { what: "no origin", origin: "", url: (u: string) => u },
-    { what: "a made-up token", origin: ORIGIN, url: (u: string) => u.replace(/\/b\/.*/, `/b/${"0".repeat(32)}`) },
-    { what: "another path", origin: ORIGIN, url: (u: string) => u.replace("/b/", "/x/") },
-  ])("refuses a socket from $what", async ({ origin, url }) => {
+  it("counts only its own page's answers to pushes on their way", async () => {
     const ch = start();
-    const offered = (await ch.offer({}))!;
-    await expect(connect(url(offered), origin)).rejects.toThrow(/refused 401/);
+    const win = {};
+    const other = {};
+    const got: unknown[] = [];
+    pageOn(await ask((await ch.offer(win))!), got);
+    let settled = false;
+    const sent = ch.send(win, "onDesktopGrabFrame", { jpeg: picture })!;
+    void sent.then(() => (settled = true));
+    await expect.poll(() => got.length).toBe(1);
+    for (const wrong of [2, "1", null]) ch.answered(win, wrong);
+    ch.answered(other, 1);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    ch.answered(win, 1);
+    expect(await sent).toBe(true);
   });
 
-  it("takes each address once and only until it expires; a newer address replaces the older one", async () => {
+  it.each([
+    { what: "another origin", origin: "http://evil.test", url: (u: string) => u },
+    { what: "no origin", origin: null, url: (u: string) => u },
+    { what: "a made-up token", origin: ORIGIN, url: (u: string) => u.replace(/\/b\/.*/, `/b/${"0".repeat(32)}`) },
+    { what: "another path", origin: ORIGIN, url: (u: string) => u.replace("/b/", "/x/") },
+  ])("refuses a stream asked for from $what", async ({ origin, url }) => {
+    const ch = start();
+    const win = {};
+    const offered = (await ch.offer(win))!;
+    expect((await ask(url(offered), origin)).statusCode).toBe(403);
+    expect(ch.has(win)).toBe(false);
+  });
+
+  it("serves each address once and only until it expires; a newer address replaces the older one", async () => {
     const ch = start();
     const win = {};
     const first = (await ch.offer(win))!;
-    await connect(first);
-    await expect(connect(first)).rejects.toThrow(/refused 401/);
+    expect((await ask(first)).statusCode).toBe(200);
+    expect((await ask(first)).statusCode).toBe(403);
 
     const late = (await ch.offer(win))!;
     now += OFFER_LIMIT_MS + 1;
-    await expect(connect(late)).rejects.toThrow(/refused 401/);
+    expect((await ask(late)).statusCode).toBe(403);
 
     const older = (await ch.offer(win))!;
     const newer = (await ch.offer(win))!;
-    await expect(connect(older)).rejects.toThrow(/refused 401/);
-    await connect(newer);
+    expect((await ask(older)).statusCode).toBe(403);
+    expect((await ask(newer)).statusCode).toBe(200);
   });
 
-  it("answers false for what was on its way when the page's socket closes, then leaves the pushes to the other way", async () => {
+  it("answers false for what was on its way when the page's stream closes, then leaves the pushes to the other way", async () => {
     const ch = start();
     const win = {};
-    const ws = await connect((await ch.offer(win))!);
+    const res = await ask((await ch.offer(win))!);
     const got: unknown[] = [];
-    pageOn(ws, got, false);
-    await expect.poll(() => ch.has(win)).toBe(true);
+    pageOn(res, got);
     const sent = ch.send(win, "onDesktopGrabFrame", { jpeg: picture });
     await expect.poll(() => got.length).toBe(1);
-    ws.close();
+    res.destroy();
     expect(await sent).toBe(false);
     await expect.poll(() => ch.has(win)).toBe(false);
     expect(ch.send(win, "onDesktopGrabFrame", { jpeg: picture })).toBeNull();
   });
 
-  it("closes a socket that sends anything but the number of a push on its way", async () => {
+  it("ends a window's stream and everything on its way when the window goes, and offers nothing once closed", async () => {
     const ch = start();
     const win = {};
-    for (const bad of ["99", "hello", Buffer.from([1, 2, 3])]) {
-      const ws = await connect((await ch.offer(win))!);
-      await expect.poll(() => ch.has(win)).toBe(true);
-      const closed = new Promise((r) => ws.once("close", r));
-      ws.send(bad);
-      await closed;
-      await expect.poll(() => ch.has(win)).toBe(false);
-    }
-  });
-
-  it("ends a window's socket and everything on its way when the window goes, and offers nothing once closed", async () => {
-    const ch = start();
-    const win = {};
-    const ws = await connect((await ch.offer(win))!);
-    pageOn(ws, [], false);
-    await expect.poll(() => ch.has(win)).toBe(true);
+    const res = await ask((await ch.offer(win))!);
+    const ended = pageOn(res, []);
     const sent = ch.send(win, "onDesktopGrabFrame", { jpeg: picture });
-    const closed = new Promise((r) => ws.once("close", r));
     ch.drop(win);
     expect(await sent).toBe(false);
-    await closed;
+    await ended;
     ch.close();
     expect(await ch.offer(win)).toBeNull();
   });

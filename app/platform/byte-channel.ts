@@ -1,25 +1,24 @@
-// Host → page pushes that carry bytes (the native grab's pictures), over a loopback WebSocket of each window's
-// own: the bytes cross as one binary frame. Over DevTools they would cross as base64 script text, which the
-// page compiles and keeps as garbage only a full collection frees (about 16 MB a second for a window source).
-// A page gets its socket's address through the binding, from its top frame on the studio's origin only: a
-// random token that serves once and soon expires, and the socket must come from the studio's origin.
-// Nothing but acknowledgements travels page → host on it; calls stay on the binding.
+// Host → page pushes that carry bytes (the native grab's pictures), as binary frames of one endless loopback
+// response that each window's page reads as a stream. Over DevTools the bytes would cross as base64 script
+// text, which the page compiles and keeps as garbage only a full collection frees (about 16 MB a second for
+// a window source). A WebSocket would not do: the driver's network events carry every frame a page's socket
+// receives, as base64 again, through the browser process. A page gets its stream's address through the
+// binding, from its top frame on the studio's origin only: a random token that serves once and soon expires,
+// asked for from the studio's origin. The page answers each push it dispatched over the binding.
 import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
 import { swallow } from "../common/best-effort";
 
-/** How long an offered address waits for its socket. */
+/** How long an offered address waits for its stream to be asked for. */
 export const OFFER_LIMIT_MS = 10_000;
-/** The page answers each push with its number: a few digits. */
-const ACK_MAX_BYTES = 16;
 /** Nesting deeper than this is not looked into (such a push takes the DevTools way). */
 const MAX_DEPTH = 32;
 
 type Path = (string | number)[];
 
 /**
- * One push as a binary frame: push number (u32 LE), header length (u32 LE), the header as JSON text
+ * One push as a binary frame (the stream carries each after its length, u32 LE): push number (u32 LE), header length (u32 LE), the header as JSON text
  * `{ c: channel, p: payload with each byte array as null, b: [[path, length], ...] }`, then each byte array's
  * bytes in the header's order. Null when the payload holds no byte array, or holds something other than plain
  * values, plain objects, arrays and byte arrays.
@@ -55,12 +54,56 @@ export function encodeBytePush(seq: number, channel: string, payload: unknown): 
   }
   if (!parts.length) return null;
   const head = Buffer.from(JSON.stringify({ c: channel, p, b: where }));
-  const pre = Buffer.alloc(8);
-  pre.writeUInt32LE(seq >>> 0, 0);
-  pre.writeUInt32LE(head.length, 4);
+  const pre = Buffer.alloc(12);
+  const total = 8 + head.length + parts.reduce((a, p) => a + p.byteLength, 0);
+  pre.writeUInt32LE(total, 0);
+  pre.writeUInt32LE(seq >>> 0, 4);
+  pre.writeUInt32LE(head.length, 8);
   return Buffer.concat([pre, head, ...parts]);
 }
 const BAD = new Error("not a plain payload");
+
+/**
+ * The page's reading of its stream (runs in the page: self-contained): each whole frame, however the stream's
+ * chunks cut it, is handed to `onFrame` as an ArrayBuffer of its own; false from `onFrame` stops the reading.
+ */
+export async function readByteStream(
+  reader: { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<unknown> },
+  onFrame: (frame: ArrayBuffer) => boolean,
+): Promise<void> {
+  const size = new Uint8Array(4);
+  let sizeFilled = 0;
+  let frame: Uint8Array | null = null;
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || !value) return;
+    let at = 0;
+    while (at < value.length) {
+      if (!frame) {
+        const n = Math.min(4 - sizeFilled, value.length - at);
+        size.set(value.subarray(at, at + n), sizeFilled);
+        sizeFilled += n;
+        at += n;
+        if (sizeFilled < 4) break;
+        sizeFilled = 0;
+        frame = new Uint8Array(new DataView(size.buffer).getUint32(0, true));
+        filled = 0;
+      }
+      const n = Math.min(frame.length - filled, value.length - at);
+      frame.set(value.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled < frame.length) continue;
+      const whole = frame.buffer as ArrayBuffer;
+      frame = null;
+      if (!onFrame(whole)) {
+        await reader.cancel();
+        return;
+      }
+    }
+  }
+}
 
 /**
  * The page's reading of one frame (runs in the page: self-contained). Each byte array gets a buffer of its
@@ -97,20 +140,20 @@ export function readBytePush(data: ArrayBuffer): { seq: number; channel: string;
 }
 
 interface Channel {
-  socket: WebSocket;
+  res: ServerResponse;
   seq: number;
   waiting: Map<number, (ok: boolean) => void>;
 }
 
-/** The byte sockets of every window, keyed by their owner (a window). */
+/** The byte streams of every window, keyed by their owner (a window). */
 export class ByteChannels {
-  private server: WebSocketServer | null = null;
+  private server: Server | null = null;
   private starting: Promise<number> | null = null;
   private offers = new Map<string, { owner: object; until: number }>();
   private open = new Map<object, Channel>();
   private closed = false;
 
-  /** `origin`: the only origin a socket may come from (read when a socket arrives). */
+  /** `origin`: the only origin a stream may be asked for from (read when one is asked for). */
   constructor(
     private readonly origin: () => string,
     private readonly now: () => number = Date.now,
@@ -118,97 +161,96 @@ export class ByteChannels {
 
   private listen(): Promise<number> {
     this.starting ??= new Promise<number>((resolve, reject) => {
-      const server = new WebSocketServer({
-        host: "127.0.0.1",
-        port: 0,
-        maxPayload: ACK_MAX_BYTES,
-        perMessageDeflate: false,
-        verifyClient: (info: { origin: string; req: import("node:http").IncomingMessage }) =>
-          this.acceptable(info.origin, info.req.url ?? ""),
-      });
+      const server = createServer((req, res) => this.take(req, res));
       server.once("error", reject);
-      server.once("listening", () => {
+      server.listen(0, "127.0.0.1", () => {
         server.off("error", reject);
-        server.on("error", swallow("[platform]", "byte channel"));
+        server.on("error", swallow("[platform]", "byte stream"));
         resolve((server.address() as AddressInfo).port);
       });
-      server.on("connection", (socket, req) => this.take(socket, req.url ?? ""));
       this.server = server;
     });
     return this.starting;
   }
 
-  private tokenOf(url: string): string {
-    return /^\/b\/([a-f0-9]{32})$/.exec(url)?.[1] ?? "";
-  }
-
-  private acceptable(origin: string, url: string): boolean {
-    if (this.closed || !origin || origin !== this.origin()) return false;
-    const offer = this.offers.get(this.tokenOf(url));
-    return Boolean(offer && offer.until >= this.now());
-  }
-
-  private take(socket: WebSocket, url: string): void {
-    const token = this.tokenOf(url);
-    const offer = this.offers.get(token);
-    this.offers.delete(token);
-    if (!offer || offer.until < this.now() || this.closed) {
-      socket.terminate();
+  private take(req: IncomingMessage, res: ServerResponse): void {
+    const token = /^\/b\/([a-f0-9]{32})$/.exec(req.url ?? "")?.[1] ?? "";
+    const offer = token ? this.offers.get(token) : undefined;
+    const origin = this.origin();
+    if (
+      req.method !== "GET" ||
+      this.closed ||
+      !offer ||
+      offer.until < this.now() ||
+      !origin ||
+      req.headers.origin !== origin
+    ) {
+      res.writeHead(403, { "cache-control": "no-store" }).end();
       return;
     }
+    this.offers.delete(token);
     this.drop(offer.owner);
-    const ch: Channel = { socket, seq: 0, waiting: new Map() };
-    this.open.set(offer.owner, ch);
-    socket.on("message", (data, binary) => {
-      const seq = binary ? Number.NaN : Number(String(data));
-      const done = ch.waiting.get(seq);
-      if (!done) return void socket.terminate();
-      ch.waiting.delete(seq);
-      done(true);
+    req.socket.setNoDelay(true);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "access-control-allow-origin": origin,
     });
-    const gone = () => {
+    res.flushHeaders();
+    const ch: Channel = { res, seq: 0, waiting: new Map() };
+    this.open.set(offer.owner, ch);
+    res.on("close", () => {
       if (this.open.get(offer.owner) === ch) this.open.delete(offer.owner);
       for (const done of ch.waiting.values()) done(false);
       ch.waiting.clear();
-    };
-    socket.on("close", gone);
-    socket.on("error", () => socket.terminate());
+    });
   }
 
-  /** A fresh address for `owner`'s socket (the one before it no longer serves); null once closed. */
+  /** A fresh address for `owner`'s stream (the one before it no longer serves); null once closed. */
   async offer(owner: object): Promise<string | null> {
     if (this.closed) return null;
     const port = await this.listen();
     for (const [t, o] of this.offers) if (o.owner === owner || o.until < this.now()) this.offers.delete(t);
     const token = randomBytes(16).toString("hex");
     this.offers.set(token, { owner, until: this.now() + OFFER_LIMIT_MS });
-    return `ws://127.0.0.1:${port}/b/${token}`;
+    return `http://127.0.0.1:${port}/b/${token}`;
   }
 
-  /** Whether `owner` has an open socket. */
+  /** Whether `owner` has an open stream. */
   has(owner: object): boolean {
     return this.open.has(owner);
   }
 
   /**
-   * Sends a push over `owner`'s socket: true once the page's bridge took it, false when the socket went first.
-   * Null when it cannot go this way (no socket, or no bytes in the payload): the caller takes the DevTools way.
+   * Sends a push down `owner`'s stream: true once its page answered that it dispatched it, false when the
+   * stream ended first. Null when it cannot go this way (no stream, or no bytes in the payload): the caller
+   * takes the DevTools way.
    */
   send(owner: object, channel: string, payload: unknown): Promise<boolean> | null {
     const ch = this.open.get(owner);
-    if (!ch || ch.socket.readyState !== ch.socket.OPEN) return null;
+    if (!ch || ch.res.writableEnded || ch.res.destroyed) return null;
     const seq = (ch.seq = (ch.seq + 1) >>> 0);
     const frame = encodeBytePush(seq, channel, payload);
     if (!frame) return null;
     return new Promise<boolean>((resolve) => {
       ch.waiting.set(seq, resolve);
-      ch.socket.send(frame, { binary: true }, (e) => {
+      ch.res.write(frame, (e) => {
         if (e && ch.waiting.delete(seq)) resolve(false);
       });
     });
   }
 
-  /** Closes `owner`'s socket (its window is gone). */
+  /** The page of `owner` dispatched push `seq`. */
+  answered(owner: object, seq: unknown): void {
+    const ch = this.open.get(owner);
+    const done = typeof seq === "number" ? ch?.waiting.get(seq) : undefined;
+    if (!ch || !done) return;
+    ch.waiting.delete(seq as number);
+    done(true);
+  }
+
+  /** Ends `owner`'s stream (its window is gone). */
   drop(owner: object): void {
     for (const [t, o] of this.offers) if (o.owner === owner) this.offers.delete(t);
     const ch = this.open.get(owner);
@@ -216,7 +258,7 @@ export class ByteChannels {
     this.open.delete(owner);
     for (const done of ch.waiting.values()) done(false);
     ch.waiting.clear();
-    ch.socket.terminate();
+    ch.res.destroy();
   }
 
   close(): void {
@@ -224,5 +266,6 @@ export class ByteChannels {
     this.offers.clear();
     for (const owner of [...this.open.keys()]) this.drop(owner);
     this.server?.close();
+    this.server?.closeAllConnections();
   }
 }

@@ -37,7 +37,7 @@ export interface WindowHost {
   homeUrl(): string;
   isHostPopup(url: string): boolean;
   windowGone(w: ChromiumWindow): void;
-  /** Sends a push over the window's byte socket: null when it cannot go that way. */
+  /** Sends a push down the window's byte stream: null when it cannot go that way. */
   bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null;
 }
 
@@ -486,7 +486,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
   private async deliver(channel: string, payload: unknown): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
-    // Bytes (the native grab's pictures) go over the page's byte socket once it has one.
+    // Bytes (the native grab's pictures) go down the page's byte stream once it has one.
     const bytes = this.plat.bytePush(this, channel, payload);
     if (bytes) return bytes;
     // A push of plain values and bytes (the paint nudges, dozens a second while LIVE; the native grab's

@@ -207,7 +207,7 @@ export class ChromiumPlatform implements Platform {
   readonly safeStorage: AesSafeStorage;
   readonly headed: boolean;
   readonly pages = new Map<Page, ChromiumWindow>();
-  /** Each window's socket for pushes that carry bytes. */
+  /** Each window's stream for pushes that carry bytes. */
   private byteChannels = new ByteChannels(() => this.ownOrigin);
   /** The screen as the browser reports it once launched. */
   display: Display = DEFAULT_DISPLAY;
@@ -497,14 +497,18 @@ export class ChromiumPlatform implements Platform {
       if (mainFrame) win.noteFocus(m.m === "focus");
       return null;
     }
-    // The address of the window's byte socket: for its own top page only.
+    // The address of the window's byte stream, and the answers to its pushes: its own top page's only.
     if (m.k === "c") return mainFrame && origin === this.ownOrigin ? this.byteChannels.offer(win) : null;
+    if (m.k === "a") {
+      if (mainFrame && origin === this.ownOrigin) this.byteChannels.answered(win, m.a?.[0]);
+      return null;
+    }
     if (!this.bridgeHandler) throw new Error("bridge not ready");
     const call: BridgeCall = { member: m.m, args: Array.isArray(m.a) ? m.a : [], mainFrame, origin };
     return this.bridgeHandler(win, call);
   }
 
-  /** Sends a push over the window's byte socket; null when it cannot go that way. */
+  /** Sends a push down the window's byte stream; null when it cannot go that way. */
   bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null {
     return this.byteChannels.send(w, channel, payload);
   }

@@ -121,7 +121,7 @@ describe("pushes that carry bytes", () => {
   const HASH = `(b) => { let h = 0x811c9dc5; for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 0x01000193) >>> 0; return h; }`;
   const hash = new Function(`return ${HASH}`)() as (b: Uint8Array) => number;
 
-  it("reach the studio page whole over its own socket, in order with the pushes around them", async () => {
+  it("reach the studio page whole down its own stream, in order with the pushes around them", async () => {
     const page = studio();
     const win = platform.pages.get(page)!;
     await page.evaluate(`(() => {
@@ -130,7 +130,7 @@ describe("pushes that carry bytes", () => {
       window.zorvStudio.onDesktopGrabFrame((f) => window.__got.push(
         f.jpeg instanceof Uint8Array ? { id: f.sourceId, length: f.jpeg.length, hash: hash(f.jpeg), own: f.jpeg.buffer.byteLength === f.jpeg.length } : { id: f.sourceId }));
     })()`);
-    // The page asks for its socket as its bridge is installed.
+    // The page asks for its stream as its bridge is installed.
     await expect
       .poll(() => (platform as unknown as { byteChannels: { has(w: object): boolean } }).byteChannels.has(win))
       .toBe(true);
@@ -148,7 +148,7 @@ describe("pushes that carry bytes", () => {
     ]);
   });
 
-  it("give no socket's address to a frame inside the studio page", async () => {
+  it("give no stream address to a frame inside the studio page", async () => {
     const page = studio();
     await page.evaluate(`new Promise((resolve) => {
       const f = document.createElement("iframe");
