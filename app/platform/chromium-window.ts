@@ -489,8 +489,8 @@ export class ChromiumWindow implements PlatformWindow {
     // Bytes (the native grab's pictures) go down the page's byte stream once it has one.
     const bytes = this.plat.bytePush(this, channel, payload);
     if (bytes) return bytes;
-    // A push of plain values and bytes (the paint nudges, dozens a second while LIVE; the native grab's
-    // pictures) is one plain evaluation on the window's own session, its bytes decoded by the page itself.
+    // Otherwise a push of plain values and bytes (the paint nudges, dozens a second while LIVE; pictures before
+    // the stream is open) is one plain evaluation on the window's own session, its bytes decoded by the page.
     const expression = this.cdp ? pushExpression(this.plat.pageTransport.dispatch, channel, payload) : null;
     if (expression !== null && this.cdp) {
       try {
