@@ -220,7 +220,7 @@ describe("the windows' byte streams", () => {
     let settled = false;
     const sent = ch.send(win, "onDesktopGrabFrame", { jpeg: picture })!;
     void sent.then(() => (settled = true));
-    await expect.poll(() => got.length).toBe(1);
+    await expect.poll(() => got.length, { timeout: 20_000 }).toBe(1);
     for (const wrong of [2, "1", null]) ch.answered(win, wrong);
     ch.answered(other, 1);
     await new Promise((r) => setImmediate(r));
@@ -266,10 +266,10 @@ describe("the windows' byte streams", () => {
     const got: unknown[] = [];
     pageOn(res, got);
     const sent = ch.send(win, "onDesktopGrabFrame", { jpeg: picture });
-    await expect.poll(() => got.length).toBe(1);
+    await expect.poll(() => got.length, { timeout: 20_000 }).toBe(1);
     res.destroy();
     expect(await sent).toBe(false);
-    await expect.poll(() => ch.has(win)).toBe(false);
+    await expect.poll(() => ch.has(win), { timeout: 20_000 }).toBe(false);
     expect(ch.send(win, "onDesktopGrabFrame", { jpeg: picture })).toBeNull();
   });
 

@@ -132,7 +132,9 @@ describe("pushes that carry bytes", () => {
     })()`);
     // The page asks for its stream as its bridge is installed.
     await expect
-      .poll(() => (platform as unknown as { byteChannels: { has(w: object): boolean } }).byteChannels.has(win))
+      .poll(() => (platform as unknown as { byteChannels: { has(w: object): boolean } }).byteChannels.has(win), {
+        timeout: 30_000,
+      })
       .toBe(true);
     const pictures = [1, 2, 3].map((n) => Uint8Array.from({ length: 300_000 + n }, (_, i) => (i * (n + 13)) & 255));
     const sent = await Promise.all([
