@@ -143,13 +143,17 @@ function install(
   }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
   // Pushes that carry bytes come down a stream whose one-time address the host gives this page; each is
-  // answered with its number once dispatched. Until the stream is open, and once it ends, they come the other way.
+  // answered with its number once dispatched. Until the stream is open, and while one that ended (the
+  // browser's network service restarted, say) is asked for again, they come the other way.
   const load = w.fetch as typeof fetch | undefined;
-  if (cfg.byteChannel && typeof load === "function")
+  const STREAM_AGAIN_MS = 1000;
+  const openStream = (): void => {
+    let offered = false;
     raw({ k: "c", m: "bytes", a: [] })
       .then(async (url) => {
         if (typeof url !== "string") return;
-        const res = await load(url, { cache: "no-store", credentials: "omit" } as RequestInit);
+        offered = true;
+        const res = await load!(url, { cache: "no-store", credentials: "omit" } as RequestInit);
         if (!res.ok || !res.body) return;
         await readStream(res.body.getReader(), (frame) => {
           const push = readPush(frame);
@@ -163,8 +167,14 @@ function install(
         });
       })
       .catch(() => {
-        // No stream: pushes come the other way.
+        // The stream failed: asked for again below.
+      })
+      .then(() => {
+        // A host that offers no stream is not asked again.
+        if (offered) setTimeout(openStream, STREAM_AGAIN_MS);
       });
+  };
+  if (cfg.byteChannel && typeof load === "function") openStream();
   Object.defineProperty(w, "zorvStudio", { value: Object.freeze(bridge), writable: false, configurable: false });
 }
 

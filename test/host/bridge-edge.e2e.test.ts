@@ -4,8 +4,10 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ByteChannels } from "../../app/platform/byte-channel";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import type { HostContext } from "../../app/shell/host-context";
+import { cmdline, processTree } from "../../bench/procs";
 import { tempDir } from "../support/fake-host";
 import { startShellHost } from "../support/studio-e2e";
 
@@ -120,6 +122,8 @@ describe("pushes that carry bytes", () => {
   /** A 32-bit FNV-1a hash of the bytes, the same in the host and the page. */
   const HASH = `(b) => { let h = 0x811c9dc5; for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 0x01000193) >>> 0; return h; }`;
   const hash = new Function(`return ${HASH}`)() as (b: Uint8Array) => number;
+  /** The platform's byte streams, looked at from outside. */
+  const channels = () => (platform as unknown as { byteChannels: ByteChannels }).byteChannels;
 
   it("reach the studio page whole down its own stream, in order with the pushes around them", async () => {
     const page = studio();
@@ -131,11 +135,7 @@ describe("pushes that carry bytes", () => {
         f.jpeg instanceof Uint8Array ? { id: f.sourceId, length: f.jpeg.length, hash: hash(f.jpeg), own: f.jpeg.buffer.byteLength === f.jpeg.length } : { id: f.sourceId }));
     })()`);
     // The page asks for its stream as its bridge is installed.
-    await expect
-      .poll(() => (platform as unknown as { byteChannels: { has(w: object): boolean } }).byteChannels.has(win), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await expect.poll(() => channels().has(win), { timeout: 30_000 }).toBe(true);
     const pictures = [1, 2, 3].map((n) => Uint8Array.from({ length: 300_000 + n }, (_, i) => (i * (n + 13)) & 255));
     const sent = await Promise.all([
       win.push("onDesktopGrabFrame", { sourceId: "before" }),
@@ -164,5 +164,31 @@ describe("pushes that carry bytes", () => {
     const reply = await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "bytes", a: [] })`);
     expect(reply).toBeNull();
     await page.evaluate(`document.getElementById("byte-probe").remove()`);
+  });
+
+  it("are asked for again once the browser's network service restarts, and come down the new stream", async () => {
+    const page = studio();
+    const win = platform.pages.get(page)!;
+    const ch = channels();
+    await expect.poll(() => ch.has(win), { timeout: 30_000 }).toBe(true);
+    let offers = 0;
+    const offer = ch.offer.bind(ch);
+    ch.offer = (owner) => {
+      offers++;
+      return offer(owner);
+    };
+    const network = processTree(process.pid).find((p) =>
+      cmdline(p.pid).some((a) => a.includes("network.mojom.NetworkService")),
+    );
+    expect(network).toBeTruthy();
+    process.kill(network!.pid, "SIGKILL");
+    await expect.poll(() => offers > 0 && ch.has(win), { timeout: 60_000 }).toBe(true);
+    await page.evaluate("window.__got = []");
+    const picture = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 255);
+    expect(await win.push("onDesktopGrabFrame", { sourceId: "after the restart", jpeg: picture })).toBe(true);
+    expect(await page.evaluate("window.__got")).toEqual([
+      { id: "after the restart", length: picture.length, hash: hash(picture), own: true },
+    ]);
+    expect(ch.has(win)).toBe(true);
   });
 });
