@@ -70,6 +70,9 @@ export function isolateAtoms(X: { atoms?: Record<string, number>; atom_names?: R
   X.atom_names = own(X.atom_names) as Record<number, string>;
 }
 
+/** The X error of a request about a window that no longer exists. */
+const BAD_WINDOW = 3;
+
 export class X11Connection {
   readonly root: number;
   readonly screenWidth: number;
@@ -88,7 +91,11 @@ export class X11Connection {
     this.root = screen.root;
     this.screenWidth = screen.pixel_width;
     this.screenHeight = screen.pixel_height;
-    X.on("error", swallow("[platform]", "X11 request"));
+    const failed = swallow("[platform]", "X11 request");
+    X.on("error", (e: { error?: number }) => {
+      // A window moved off-screen may be gone before the move reaches the server: nothing failed.
+      if (e?.error !== BAD_WINDOW) failed(e);
+    });
     X.on("end", () => {
       this.closed = true;
     });

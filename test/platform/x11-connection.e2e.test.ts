@@ -25,3 +25,13 @@ it("closes without a request written after its end (a failure logged at every qu
   expect(failureCount("[platform]", "X11 request")).toBe(before);
   expect(x!.isOpen).toBe(false);
 });
+
+it("logs no failure for a window that was gone before it was moved off the screen", async () => {
+  const x = await X11Connection.open(xvfb.display);
+  const before = failureCount("[platform]", "X11 request");
+  x!.moveWindow(0x1fffff, -32000, -32000);
+  // The server answers in order: the move's error has come once a later request is answered.
+  await x!.children(x!.root);
+  expect(failureCount("[platform]", "X11 request")).toBe(before);
+  x!.close();
+});
