@@ -13,16 +13,7 @@ import { logOnce, swallow } from "../common/best-effort";
 import { browserSwitches, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 import { ByteChannels } from "./byte-channel";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
-import {
-  allowedCpus,
-  BROWSER_LAUNCH_CORES,
-  childProcesses,
-  heldToFewer,
-  launchCpus,
-  processTree,
-  setAllThreadsCpus,
-  setCpus,
-} from "./cpu-affinity";
+import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow, launchCpus, setAllThreadsCpus, setCpus } from "./cpu-affinity";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
 import type { BridgeCall, ChildCommand, DisplayInfo, GrabInput, OwnWindows, WindowPictures } from "./platform";
@@ -187,8 +178,6 @@ export interface ChromiumPlatformOptions {
 interface LaunchCpus {
   all: number[];
   launch: number[];
-  /** The host's children from before the launch. */
-  before: Set<number>;
 }
 
 /** When the walk that gives the browser every processor back is made again after the launch. */
@@ -351,7 +340,7 @@ export class ChromiumPlatform implements Platform {
     await Promise.all([
       firstPageRan.then(() => {
         // The first page has run, so the browser has counted its processors: it may now use all of them.
-        if (cpus) this.giveBackCores(cpus);
+        if (cpus && browser.child.pid) this.giveBackCores(cpus, browser.child.pid);
       }),
       context.exposeBinding(this.transport.binding, (source, msg) => this.onBinding(source.page, source.frame, msg)),
       this.readBrowserPid().then((pid) => {
@@ -416,20 +405,19 @@ export class ChromiumPlatform implements Platform {
     const all = allowedCpus();
     if (!all || count <= 0) return null;
     const launch = launchCpus(all, count);
-    const before = new Set(childProcesses(process.pid));
     if (launch.length >= all.length || !setCpus(process.pid, launch, false)) return null;
-    return { all, launch, before };
+    return { all, launch };
   }
 
   /**
    * Every process the launch started (the browser with its helpers, every thread) runs on every processor
    * again; processes it starts later inherit that from them. A helper that was forking while the tree was
-   * walked keeps the few processors, so the walk is made again a little later.
+   * walked keeps the few processors, so the walk is made again a little later. Only the browser was
+   * started while the host's main thread was held, so its tree is all there is to move.
    */
-  private giveBackCores(cpus: LaunchCpus): void {
+  private giveBackCores(cpus: LaunchCpus, browserPid: number): void {
     const pass = async () => {
-      const started = childProcesses(process.pid).filter((pid) => !cpus.before.has(pid));
-      const held = started.flatMap((c) => processTree(c)).filter((pid) => heldToFewer(pid, cpus.all));
+      const held = await heldBelow(browserPid, cpus.all);
       const moved = await Promise.all(held.map((pid) => setAllThreadsCpus(pid, cpus.all)));
       return moved.filter((ok) => !ok).length;
     };

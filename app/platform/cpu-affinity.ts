@@ -8,6 +8,7 @@
 // counts only those, and is then given back every processor the host may use.
 import { execFile, execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 
 /** The processors a browser started by the studio counts; its encoders then run on as many threads. */
 export const BROWSER_LAUNCH_CORES = 2;
@@ -60,14 +61,15 @@ export function setCpus(pid: number, cpus: readonly number[], allThreads: boolea
   }
 }
 
+const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+
 function parents(): Map<number, number> {
   const parent = new Map<number, number>();
   try {
     for (const d of readdirSync("/proc")) {
       if (!/^\d+$/.test(d)) continue;
       try {
-        const stat = readFileSync(`/proc/${d}/stat`, "utf8");
-        parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+        parent.set(Number(d), parentOf(readFileSync(`/proc/${d}/stat`, "utf8")));
       } catch {
         // A process that ended while listed is left out.
       }
@@ -78,22 +80,45 @@ function parents(): Map<number, number> {
   return parent;
 }
 
-/** The processes `pid` started itself. */
-export function childProcesses(pid: number): number[] {
-  return [...parents()].filter(([, p]) => p === pid).map(([c]) => c);
+/** As `parents`, read off the event loop: the walk reads a file per process. */
+async function parentsAsync(): Promise<Map<number, number>> {
+  const parent = new Map<number, number>();
+  let names: string[];
+  try {
+    names = (await readdir("/proc")).filter((d) => /^\d+$/.test(d));
+  } catch {
+    return parent;
+  }
+  await Promise.all(
+    names.map((d) =>
+      readFile(`/proc/${d}/stat`, "utf8").then(
+        (stat) => void parent.set(Number(d), parentOf(stat)),
+        () => undefined,
+      ),
+    ),
+  );
+  return parent;
 }
 
-/** Whether some thread of `pid` may not run on every one of `cpus`. */
-export function heldToFewer(pid: number, cpus: readonly number[]): boolean {
-  try {
-    for (const t of readdirSync(`/proc/${pid}/task`)) {
-      const mask = allowedCpus(`${pid}/task/${t}`);
-      if (mask && cpus.some((c) => !mask.includes(c))) return true;
-    }
-  } catch {
-    // The process ended or its threads cannot be read: none is held.
+/** `root` and every process below it in one parent list. */
+function below(parent: Map<number, number>, root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, p] of parent) {
+    const list = children.get(p);
+    if (list) list.push(pid);
+    else children.set(p, [pid]);
   }
-  return false;
+  // A pid reused while the list was read could close a loop.
+  const out = [root];
+  const seen = new Set(out);
+  for (let i = 0; i < out.length; i++) {
+    for (const c of children.get(out[i]!) ?? []) {
+      if (seen.has(c)) continue;
+      seen.add(c);
+      out.push(c);
+    }
+  }
+  return out;
 }
 
 /** As `setCpus` with every thread, without waiting for `taskset`. */
@@ -105,15 +130,36 @@ export function setAllThreadsCpus(pid: number, cpus: readonly number[]): Promise
 
 /** `root` and every process below it. */
 export function processTree(root: number): number[] {
-  const parent = parents();
-  const out = [root];
-  for (const pid of parent.keys()) {
-    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) {
-      if (p === root) {
-        out.push(pid);
-        break;
-      }
-    }
+  return below(parents(), root);
+}
+
+/**
+ * The processes of `root`'s tree (itself included) with a thread that may not run on every one of `cpus`;
+ * read without blocking the event loop.
+ */
+export async function heldBelow(root: number, cpus: readonly number[]): Promise<number[]> {
+  const tree = below(await parentsAsync(), root);
+  const held = await Promise.all(tree.map((pid) => threadHeldToFewer(pid, cpus)));
+  return tree.filter((_, i) => held[i]);
+}
+
+async function threadHeldToFewer(pid: number, cpus: readonly number[]): Promise<boolean> {
+  let threads: string[];
+  try {
+    threads = await readdir(`/proc/${pid}/task`);
+  } catch {
+    return false;
   }
-  return out;
+  const masks = await Promise.all(
+    threads.map((t) =>
+      readFile(`/proc/${pid}/task/${t}/status`, "utf8").then(
+        (status) => {
+          const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(status);
+          return m ? parseCpuList(m[1]!) : null;
+        },
+        () => null,
+      ),
+    ),
+  );
+  return masks.some((mask) => !!mask && cpus.some((c) => !mask.includes(c)));
 }

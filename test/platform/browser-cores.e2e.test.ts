@@ -2,20 +2,14 @@
 // that count) and then runs on every processor the host may use.
 import { describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "../../app/platform/chromium";
-import {
-  allowedCpus,
-  BROWSER_LAUNCH_CORES,
-  childProcesses,
-  heldToFewer,
-  processTree,
-} from "../../app/platform/cpu-affinity";
+import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow, processTree } from "../../app/platform/cpu-affinity";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
 
 const hostCpus = allowedCpus() ?? [];
 
 async function launched(launchCores?: number) {
-  const before = new Set(childProcesses(process.pid));
+  const before = new Set(processTree(process.pid));
   let resolveQuit!: () => void;
   const quitted = new Promise<void>((r) => {
     resolveQuit = r;
@@ -30,13 +24,11 @@ async function launched(launchCores?: number) {
   await platform.whenReady();
   const page = await platform.newPage();
   await page.goto("about:blank");
-  const browserTree = () =>
-    childProcesses(process.pid)
-      .filter((pid) => !before.has(pid))
-      .flatMap((pid) => processTree(pid));
+  const started = (pids: number[]) => pids.filter((pid) => !before.has(pid));
   return {
     counted: (await page.evaluate(() => navigator.hardwareConcurrency)) as number,
-    browserTree,
+    browserTree: () => started(processTree(process.pid)),
+    heldBack: async () => started(await heldBelow(process.pid, hostCpus)),
     close: async () => {
       platform.quit();
       await quitted;
@@ -52,10 +44,7 @@ describe.skipIf(process.platform !== "linux" || hostCpus.length <= BROWSER_LAUNC
       try {
         expect(b.counted).toBe(BROWSER_LAUNCH_CORES);
         await waitUntil(
-          () => {
-            const tree = b.browserTree();
-            return tree.length > 1 && tree.every((pid) => !heldToFewer(pid, hostCpus));
-          },
+          async () => b.browserTree().length > 1 && (await b.heldBack()).length === 0,
           "every browser process on every processor",
           { timeoutMs: 20000, pollMs: 100 },
         );
