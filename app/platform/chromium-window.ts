@@ -60,7 +60,7 @@ export class ChromiumWindow implements PlatformWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private ready: Promise<void>;
-  private loadedOnce = false;
+  private shownReady = false;
   private pushChain: Promise<unknown> = Promise.resolve();
   private pulseInFlight = false;
   /** When the page's lifecycle was last set active for the background-throttling switch (Date.now). */
@@ -115,12 +115,15 @@ export class ChromiumWindow implements PlatformWindow {
       window.addEventListener("focus", () => note("focus"));
       window.addEventListener("blur", () => note("blur"));
     })();`);
+    // Ready to show once the first document's markup is in: it paints with the next frame, while its
+    // pictures and sounds may still be loading.
+    page.on("domcontentloaded", () => {
+      if (this.model.state.destroyed || this.shownReady) return;
+      this.shownReady = true;
+      this.ev.emit("ready-to-show");
+    });
     page.on("load", () => {
       if (this.model.state.destroyed) return;
-      if (!this.loadedOnce) {
-        this.loadedOnce = true;
-        this.ev.emit("ready-to-show");
-      }
       this.ev.emit("did-finish-load");
     });
     page.on("crash", () => this.ev.emit("render-process-gone", { reason: "crashed" }));
