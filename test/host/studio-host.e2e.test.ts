@@ -7,6 +7,8 @@ import { STUDIO_BRIDGE } from "../../app/common/bridge-contract";
 import { ChromiumPlatform } from "../../app/platform/chromium";
 import type { HostContext } from "../../app/shell/host-context";
 import { startHost } from "../../app/shell/startup";
+import { pageUrl } from "../../app/shell/window-state";
+import { loadAppIcon } from "../../app/shell/windows";
 import { repoRoot, serveOrigin } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
@@ -85,6 +87,22 @@ describe("studio host on Chromium", () => {
       ),
     ).toEqual([]);
     await waitUntil(() => events.includes("readDesktopSources"), "desktop sources read", 60_000);
+  });
+
+  it("shows the studio's logo on the splash, the picture the windows take as their icon", async () => {
+    await waitUntil(() => ctx.mainWindow?.isVisible(), "studio window shown", 60_000);
+    const page = await pageOf("studio").context().newPage();
+    try {
+      await page.goto(pageUrl(ctx, "splash.html"), { waitUntil: "load" });
+      const logo = await page.evaluate(() => {
+        const img = document.getElementById("splash-logo") as HTMLImageElement;
+        return { complete: img.complete, width: img.naturalWidth, src: new URL(img.src).pathname };
+      });
+      expect(logo).toEqual({ complete: true, width: 256, src: "/splash-logo.png" });
+    } finally {
+      await page.close();
+    }
+    expect(loadAppIcon(ctx).isEmpty()).toBe(false);
   });
 
   it("installs every member of the studio bridge and hands each push over as its subscription says", async () => {
