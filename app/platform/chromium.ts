@@ -349,6 +349,8 @@ export class ChromiumPlatform implements Platform {
       keyReady,
     ]);
     this.keepSharingBarOffScreen();
+    if (this.os !== "win32" && this.headed && this.x11.display && this.browserPid)
+      void this.x11.leaveUnfilled(this.browserPid);
   }
 
   async newPage(): Promise<Page> {

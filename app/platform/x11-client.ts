@@ -16,6 +16,8 @@ export interface X11WindowInfo {
   /** Mapped and viewable (not withdrawn, not iconified). */
   viewable: boolean;
   overrideRedirect: boolean;
+  /** A window that takes input and shows nothing (it has no background either). */
+  inputOnly: boolean;
 }
 
 /** A top-level window with what tells whose it is. */
@@ -208,7 +210,9 @@ export class X11Connection {
   /** The window's rectangle in root coordinates and its map state; null when the window is gone. */
   async windowInfo(win: number, withTitle = true): Promise<X11WindowInfo | null> {
     const [attrs, geo, at] = await Promise.all([
-      this.call<{ mapState: number; overrideRedirect: number }>((cb) => this.X.GetWindowAttributes(win, cb)),
+      this.call<{ mapState: number; overrideRedirect: number; klass: number }>((cb) =>
+        this.X.GetWindowAttributes(win, cb),
+      ),
       this.call<{ width: number; height: number }>((cb) => this.X.GetGeometry(win, cb)),
       this.call<{ destX: number; destY: number }>((cb) => this.X.TranslateCoordinates(win, this.root, 0, 0, cb)),
     ]);
@@ -222,6 +226,7 @@ export class X11Connection {
       height: geo.height,
       viewable: attrs.mapState === 2,
       overrideRedirect: attrs.overrideRedirect === 1,
+      inputOnly: attrs.klass === 2,
     };
   }
 
@@ -316,6 +321,14 @@ export class X11Connection {
   moveWindow(win: number, x: number, y: number): void {
     if (this.closed) return;
     bestEffort("[platform]", "X11 window move", () => this.X.MoveWindow(win, x, y));
+  }
+
+  /** Has the server leave the window's newly shown parts as they are, for its client to paint, not fill them first. */
+  leaveUnfilled(win: number): void {
+    if (this.closed) return;
+    bestEffort("[platform]", "X11 window background", () =>
+      this.X.ChangeWindowAttributes(win, { backgroundPixmap: 0 }),
+    );
   }
 
   private compositeExt(): Promise<any | null> {

@@ -199,19 +199,36 @@ export class X11Desktop {
    * Keeps the windows of `pid` that `match` picks (and that are mapped from now on) off the screen, where no
    * screen capture shows them; false without an X server.
    */
-  async keepOffScreen(pid: number, match: (w: X11OwnedWindow) => boolean): Promise<boolean> {
+  keepOffScreen(pid: number, match: (w: X11OwnedWindow) => boolean): Promise<boolean> {
+    return this.eachWindowOf(pid, (c, w) => {
+      if (w.viewable && w.x > OFF_SCREEN / 2 && match(w)) c.moveWindow(w.id, OFF_SCREEN, OFF_SCREEN);
+    });
+  }
+
+  /**
+   * The windows of `pid` (and those mapped from now on) paint every pixel themselves: the server no longer
+   * fills one with its background as it comes on screen, a white window for a frame before the page's own
+   * picture. False without an X server.
+   */
+  leaveUnfilled(pid: number): Promise<boolean> {
+    return this.eachWindowOf(pid, (c, w) => {
+      if (!w.inputOnly) c.leaveUnfilled(w.id);
+    });
+  }
+
+  /** Calls `fn` with each top-level window of `pid`: those there now, then each one mapped from now on. */
+  private async eachWindowOf(pid: number, fn: (c: X11Connection, w: X11OwnedWindow) => void): Promise<boolean> {
     const c = await this.connection();
     if (!c || !pid) return false;
-    const check = async (w: X11OwnedWindow | null) => {
-      if (w && w.pid === pid && w.viewable && w.x > OFF_SCREEN / 2 && match(w))
-        c.moveWindow(w.id, OFF_SCREEN, OFF_SCREEN);
+    const check = (w: X11OwnedWindow | null) => {
+      if (w && w.pid === pid) fn(c, w);
     };
     await c.onTopLevelMapped((id) => {
       void c
         .windowInfo(id)
         .then(async (info) => check(info ? { ...info, pid: await c.pidOf(id), wmClass: await c.wmClass(id) } : null));
     });
-    for (const w of await c.topLevelWindows()) await check(w);
+    for (const w of await c.topLevelWindows()) check(w);
     return true;
   }
 
