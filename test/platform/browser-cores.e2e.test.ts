@@ -1,27 +1,15 @@
 // The studio's browser counts a few processors when it starts (its media encoders size their threads from
 // that count) and then runs on every processor the host may use.
 import { describe, expect, it } from "vitest";
-import { ChromiumPlatform } from "../../app/platform/chromium";
 import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow, processTree } from "../../app/platform/cpu-affinity";
-import { tempDir } from "../support/fake-host";
+import { headlessPlatform } from "../support/browser";
 import { waitUntil } from "../support/wait";
 
 const hostCpus = allowedCpus() ?? [];
 
 async function launched(launchCores?: number) {
   const before = new Set(processTree(process.pid));
-  let resolveQuit!: () => void;
-  const quitted = new Promise<void>((r) => {
-    resolveQuit = r;
-  });
-  const platform = new ChromiumPlatform({
-    userDataDir: tempDir(),
-    headless: true,
-    handleSignals: false,
-    onQuit: () => resolveQuit(),
-    ...(launchCores === undefined ? {} : { launchCores }),
-  });
-  await platform.whenReady();
+  const { platform, quit } = await headlessPlatform(launchCores === undefined ? {} : { launchCores });
   const page = await platform.newPage();
   await page.goto("about:blank");
   const started = (pids: number[]) => pids.filter((pid) => !before.has(pid));
@@ -29,10 +17,7 @@ async function launched(launchCores?: number) {
     counted: (await page.evaluate(() => navigator.hardwareConcurrency)) as number,
     browserTree: () => started(processTree(process.pid)),
     heldBack: async () => started(await heldBelow(process.pid, hostCpus)),
-    close: async () => {
-      platform.quit();
-      await quitted;
-    },
+    close: quit,
   };
 }
 

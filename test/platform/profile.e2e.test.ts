@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { ChromiumPlatform } from "../../app/platform/chromium";
+import { headlessPlatform } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 
 it("offers no password saving, translation, form filling or restore bubble, and keeps the profile's other preferences", async () => {
@@ -14,19 +14,8 @@ it("offers no password saving, translation, form filling or restore bubble, and 
     prefsFile,
     JSON.stringify({ credentials_enable_service: true, profile: { exit_type: "Crashed" }, webkit: { x: 1 } }),
   );
-  let resolveQuit!: () => void;
-  const quitted = new Promise<void>((r) => {
-    resolveQuit = r;
-  });
-  const platform = new ChromiumPlatform({
-    userDataDir: userData,
-    headless: true,
-    handleSignals: false,
-    onQuit: () => resolveQuit(),
-  });
-  await platform.whenReady();
-  platform.quit();
-  await quitted;
+  const { quit } = await headlessPlatform({ userDataDir: userData });
+  await quit();
   // What Chromium wrote back when it closed.
   const prefs = JSON.parse(readFileSync(prefsFile, "utf8"));
   expect(prefs.credentials_enable_service).toBe(false);

@@ -2,8 +2,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, it } from "vitest";
-import { ChromiumPlatform } from "../../app/platform/chromium";
-import { tempDir } from "../support/fake-host";
+import { headlessPlatform } from "../support/browser";
 import { waitUntil } from "../support/wait";
 
 it("is ready to show before a picture of its page has come, and finishes loading once it has", async () => {
@@ -17,18 +16,8 @@ it("is ready to show before a picture of its page has come, and finishes loading
     res.end(`<!doctype html><title>t</title><p id="text">markup</p><img src="/picture.png">`);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  let resolveQuit!: () => void;
-  const quitted = new Promise<void>((r) => {
-    resolveQuit = r;
-  });
-  const platform = new ChromiumPlatform({
-    userDataDir: tempDir(),
-    headless: true,
-    handleSignals: false,
-    onQuit: () => resolveQuit(),
-  });
+  const { platform, quit } = await headlessPlatform();
   try {
-    await platform.whenReady();
     const w = platform.createWindow({ role: "popout", width: 400, height: 300, show: false, bridge: "none" });
     const seen: string[] = [];
     w.on("ready-to-show", () => seen.push("ready-to-show"));
@@ -42,8 +31,7 @@ it("is ready to show before a picture of its page has come, and finishes loading
     expect(seen).toEqual(["ready-to-show", "did-finish-load"]);
   } finally {
     (held as ServerResponse | null)?.destroy();
-    platform.quit();
-    await quitted;
+    await quit();
     server.close();
   }
 });
