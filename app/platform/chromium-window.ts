@@ -31,7 +31,8 @@ export interface WindowHost {
   /** The screen windows open on. */
   readonly display: Display;
   readonly pages: Map<Page, ChromiumWindow>;
-  newPage(): Promise<Page>;
+  /** A page in a window of its own; `fromStart` for the studio window, the first after the start page. */
+  newPage(o?: { fromStart?: boolean }): Promise<Page>;
   readonly pageTransport: PageTransport;
   isOwnUrl(url: string): boolean;
   homeUrl(): string;
@@ -100,7 +101,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async open(): Promise<void> {
-    const page = await this.plat.newPage();
+    const page = await this.plat.newPage({ fromStart: this.role === "studio" });
     this.page = page;
     this.plat.pages.set(page, this);
     const { binding, scripts } = this.plat.pageTransport;

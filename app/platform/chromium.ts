@@ -353,7 +353,13 @@ export class ChromiumPlatform implements Platform {
       void this.x11.leaveUnfilled(this.browserPid);
   }
 
-  async newPage(): Promise<Page> {
+  /**
+   * A page in a new window. Every window's page runs in a renderer process of its own, so that a busy window
+   * (the chat pop-out in a raid) never holds up the studio's paint, except the studio window opened from
+   * the start page: it takes over the start page's process (the splash, which closes at the studio's
+   * reveal), and so no renderer is started on the way to the sign-in form.
+   */
+  async newPage(o: { fromStart?: boolean } = {}): Promise<Page> {
     if (!this.context) throw new Error("platform not ready");
     if (this.spare && !this.spare.isClosed()) {
       const p = this.spare;
@@ -364,6 +370,8 @@ export class ChromiumPlatform implements Platform {
     const candidates = [...this.pages.keys(), ...(this.firstPage ? [this.firstPage] : [])];
     const opener = candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url()));
     if (!opener) return this.context.newPage();
+    // Without noopener the popup joins its opener's process; its opener is cut at once.
+    const features = o.fromStart && opener === this.firstPage ? "popup" : "popup,noopener";
     const token = `zorv-window-${randomUUID()}`;
     this.hostPopups.add(token);
     try {
@@ -371,13 +379,18 @@ export class ChromiumPlatform implements Platform {
         timeout: 10000,
         predicate: (p) => p.url().endsWith(`#${token}`),
       });
-      await opener.evaluate((url) => {
-        (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(
-          url,
-          "_blank",
-          "popup,noopener,width=800,height=600",
-        );
-      }, `about:blank#${token}`);
+      await opener.evaluate(
+        ([url, features]) => {
+          type Opened = { opener: unknown } | null;
+          const w = (globalThis as unknown as { open(u: string, t: string, f: string): Opened }).open(
+            url,
+            "_blank",
+            `${features},width=800,height=600`,
+          );
+          if (w) w.opener = null;
+        },
+        [`about:blank#${token}`, features] as const,
+      );
       return await popup;
     } finally {
       this.hostPopups.delete(token);
