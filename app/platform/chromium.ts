@@ -385,7 +385,8 @@ export class ChromiumPlatform implements Platform {
           const w = (globalThis as unknown as { open(u: string, t: string, f: string): Opened }).open(
             url,
             "_blank",
-            `${features},width=800,height=600`,
+            // As small as a popup can be: the window shows its blank page in a corner until it is placed.
+            `${features},width=100,height=100`,
           );
           if (w) w.opener = null;
         },
