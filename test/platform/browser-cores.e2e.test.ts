@@ -1,21 +1,23 @@
 // The studio's browser counts a few processors when it starts (its media encoders size their threads from
 // that count) and then runs on every processor the host may use.
 import { describe, expect, it } from "vitest";
-import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow, processTree } from "../../app/platform/cpu-affinity";
-import { headlessPlatform } from "../support/browser";
+import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow } from "../../app/platform/cpu-affinity";
+import { processTree } from "../../bench/procs";
+import { headlessPlatform } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 const hostCpus = allowedCpus() ?? [];
 
 async function launched(launchCores?: number) {
-  const before = new Set(processTree(process.pid));
+  const pids = () => processTree(process.pid).map((p) => p.pid);
+  const before = new Set(pids());
   const { platform, quit } = await headlessPlatform(launchCores === undefined ? {} : { launchCores });
   const page = await platform.newPage();
   await page.goto("about:blank");
   const started = (pids: number[]) => pids.filter((pid) => !before.has(pid));
   return {
     counted: (await page.evaluate(() => navigator.hardwareConcurrency)) as number,
-    browserTree: () => started(processTree(process.pid)),
+    browserTree: () => started(pids()),
     heldBack: async () => started(await heldBelow(process.pid, hostCpus)),
     close: quit,
   };

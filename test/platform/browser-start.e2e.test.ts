@@ -5,7 +5,7 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { ChromiumPlatform } from "../../app/platform/chromium";
-import { processTree } from "../../app/platform/cpu-affinity";
+import { processTree } from "../../bench/procs";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { waitUntil } from "../support/wait";
@@ -53,7 +53,9 @@ setInterval(() => {}, 1000);
   let browsers: number[] = [];
   try {
     await waitUntil(() => out.includes("ready 2"), "the host's browser answering", { timeoutMs: 90_000 });
-    browsers = processTree(host.pid!).filter((pid) => pid !== host.pid);
+    browsers = processTree(host.pid!)
+      .map((p) => p.pid)
+      .filter((pid) => pid !== host.pid);
     expect(browsers.length).toBeGreaterThan(0);
   } finally {
     host.kill("SIGKILL");

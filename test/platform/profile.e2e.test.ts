@@ -2,8 +2,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { headlessPlatform } from "../support/browser";
 import { tempDir } from "../support/fake-host";
+import { headlessPlatform } from "../support/studio-e2e";
 
 it("offers no password saving, translation, form filling or restore bubble, and keeps the profile's other preferences", async () => {
   const userData = tempDir();

@@ -2,7 +2,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, it } from "vitest";
-import { headlessPlatform } from "../support/browser";
+import { headlessPlatform } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 
 it("is ready to show before a picture of its page has come, and finishes loading once it has", async () => {

@@ -4,8 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { ChromiumPlatform, type ChromiumPlatformOptions, findChromium } from "../../app/platform/chromium";
-import { tempDir } from "./fake-host";
+import { findChromium } from "../../app/platform/chromium";
 
 export const repoRoot = join(import.meta.dirname, "..", "..");
 
@@ -120,34 +119,6 @@ export async function openModulePage(
     close: async () => {
       await context.close();
       await origin.close();
-    },
-  };
-}
-
-/**
- * The studio's own platform over headless Chromium with a user folder of its own; `quit` settles once the
- * browser is closed, so that a test file's worker ends without one left behind.
- */
-export async function headlessPlatform(
-  opts: Partial<ChromiumPlatformOptions> = {},
-): Promise<{ platform: ChromiumPlatform; quit: () => Promise<void> }> {
-  let resolveQuit!: () => void;
-  const quitted = new Promise<void>((r) => {
-    resolveQuit = r;
-  });
-  const platform = new ChromiumPlatform({
-    userDataDir: tempDir(),
-    headless: true,
-    handleSignals: false,
-    onQuit: () => resolveQuit(),
-    ...opts,
-  });
-  await platform.whenReady();
-  return {
-    platform,
-    quit: async () => {
-      platform.quit();
-      await quitted;
     },
   };
 }

@@ -9,7 +9,7 @@ import { stopFfmpeg } from "../../app/broadcast/rtmp-push";
 import { type Broadcast, type BroadcastOptions, createBroadcast } from "../../app/broadcast-host";
 import { type CaptureHost, createCaptureHost } from "../../app/capture/capture-host";
 import { createGames } from "../../app/games/games-host";
-import { ChromiumPlatform } from "../../app/platform/chromium";
+import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../app/platform/chromium";
 import { defaultServices } from "../../app/services";
 import type { HostContext } from "../../app/shell/host-context";
 import { startHost } from "../../app/shell/startup";
@@ -235,4 +235,32 @@ export function printConsoleOnFailure(studio: () => StudioRun | undefined): void
       console.log(`studio page console during the failed test:\n${lines.join("\n")}`);
     });
   });
+}
+
+/**
+ * The studio's own platform over headless Chromium with a user folder of its own; `quit` settles once the
+ * browser is closed, so that a test file's worker ends without one left behind.
+ */
+export async function headlessPlatform(
+  opts: Partial<ChromiumPlatformOptions> = {},
+): Promise<{ platform: ChromiumPlatform; quit: () => Promise<void> }> {
+  let resolveQuit!: () => void;
+  const quitted = new Promise<void>((r) => {
+    resolveQuit = r;
+  });
+  const platform = new ChromiumPlatform({
+    userDataDir: tempDir(),
+    headless: true,
+    handleSignals: false,
+    onQuit: () => resolveQuit(),
+    ...opts,
+  });
+  await platform.whenReady();
+  return {
+    platform,
+    quit: async () => {
+      platform.quit();
+      await quitted;
+    },
+  };
 }

@@ -88,6 +88,14 @@ export interface XClient {
   topLevels?(): Promise<{ id: number; title: string; x: number; y: number }[]>;
   /** Waits until the server has handled every request sent so far. */
   sync?(): Promise<void>;
+  /**
+   * The screen's pixels (32-bit BGRX rows) in a rectangle, read after `moves` with the server held, so that no
+   * other client draws in between: what the server itself put on the screen.
+   */
+  readAfterMoves?(
+    moves: { id: number; x: number; y: number }[],
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<Buffer>;
   close(): void;
 }
 
@@ -201,6 +209,20 @@ export async function xClient(display: string): Promise<XClient> {
       return out;
     },
     sync,
+    async readAfterMoves(moves, r) {
+      X.GrabServer();
+      try {
+        for (const m of moves) X.MoveWindow(m.id, m.x, m.y);
+        const img: { data: Buffer } = await new Promise((resolve, reject) =>
+          X.GetImage(2, root, r.x, r.y, r.width, r.height, 0xffffffff, (e: unknown, v: { data: Buffer }) =>
+            e ? reject(e) : resolve(v),
+          ),
+        );
+        return img.data;
+      } finally {
+        X.UngrabServer();
+      }
+    },
     close: () => {
       try {
         X.terminate?.();
