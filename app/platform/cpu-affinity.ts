@@ -7,7 +7,7 @@
 // grows by seconds and CPU triples. The browser is therefore started on a few processors, so that it
 // counts only those, and is then given back every processor the host may use.
 import { execFile, execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 
 /** The processors a browser started by the studio counts; its encoders then run on as many threads. */
@@ -31,12 +31,16 @@ export function formatCpuList(cpus: readonly number[]): string {
   return cpus.join(",");
 }
 
+/** The processors a `/proc/.../status` text allows. */
+function cpusOfStatus(status: string): number[] | null {
+  const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(status);
+  return m ? parseCpuList(m[1]!) : null;
+}
+
 /** The processors a process's main thread (or a `<pid>/task/<tid>` thread) may use; null where not told. */
 export function allowedCpus(pid: number | string = "self"): number[] | null {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(status);
-    return m ? parseCpuList(m[1]!) : null;
+    return cpusOfStatus(readFileSync(`/proc/${pid}/status`, "utf8"));
   } catch {
     return null;
   }
@@ -63,24 +67,7 @@ export function setCpus(pid: number, cpus: readonly number[], allThreads: boolea
 
 const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
 
-function parents(): Map<number, number> {
-  const parent = new Map<number, number>();
-  try {
-    for (const d of readdirSync("/proc")) {
-      if (!/^\d+$/.test(d)) continue;
-      try {
-        parent.set(Number(d), parentOf(readFileSync(`/proc/${d}/stat`, "utf8")));
-      } catch {
-        // A process that ended while listed is left out.
-      }
-    }
-  } catch {
-    // No process list here: none has children.
-  }
-  return parent;
-}
-
-/** As `parents`, read off the event loop: the walk reads a file per process. */
+/** Each process's parent, read off the event loop: the walk reads a file per process. */
 async function parentsAsync(): Promise<Map<number, number>> {
   const parent = new Map<number, number>();
   let names: string[];
@@ -128,11 +115,6 @@ export function setAllThreadsCpus(pid: number, cpus: readonly number[]): Promise
   });
 }
 
-/** `root` and every process below it. */
-export function processTree(root: number): number[] {
-  return below(parents(), root);
-}
-
 /**
  * The processes of `root`'s tree (itself included) with a thread that may not run on every one of `cpus`;
  * read without blocking the event loop.
@@ -153,10 +135,7 @@ async function threadHeldToFewer(pid: number, cpus: readonly number[]): Promise<
   const masks = await Promise.all(
     threads.map((t) =>
       readFile(`/proc/${pid}/task/${t}/status`, "utf8").then(
-        (status) => {
-          const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(status);
-          return m ? parseCpuList(m[1]!) : null;
-        },
+        (status) => cpusOfStatus(status),
         () => null,
       ),
     ),
