@@ -348,9 +348,7 @@ export class ChromiumPlatform implements Platform {
       }),
       keyReady,
     ]);
-    this.keepSharingBarOffScreen();
-    if (this.os !== "win32" && this.headed && this.x11.display && this.browserPid)
-      void this.x11.leaveUnfilled(this.browserPid);
+    this.tendBrowserWindows();
   }
 
   /**
@@ -676,11 +674,14 @@ export class ChromiumPlatform implements Platform {
     return this.x11.ownWindows(this.browserPid ? [this.browserPid] : [], (w) => !!title && w.title === title);
   }
   /**
-   * The browser's "… is sharing your screen" bar is a window of its own on the screen, so a screen capture
-   * would put it on air: it is kept off the screen (it names the studio's origin, which no page title does).
+   * The browser's own windows on the X screen, those open now and each one mapped later:
+   * - none is filled white by the server as it comes on screen, before its page's own picture;
+   * - the "… is sharing your screen" bar, a window of its own that a screen capture would put on air, is kept
+   *   off the screen (it names the studio's origin, which no page title does).
    */
-  private keepSharingBarOffScreen(): void {
-    if (this.os === "win32" || !this.headed || !this.x11.display || !this.browserPid || !this.ownOrigin) return;
+  private tendBrowserWindows(): void {
+    if (this.os === "win32" || !this.headed || !this.x11.display || !this.browserPid) return;
+    void this.x11.leaveUnfilled(this.browserPid);
     let host = "";
     try {
       host = new URL(this.ownOrigin).host;

@@ -46,6 +46,8 @@ export class X11Desktop {
   private held = new Map<number, number>();
   /** The connection the held windows were redirected on. */
   private heldOn: X11Connection | null = null;
+  /** Who is told of each window mapped on the connection that watches for them. */
+  private mapped: { on: X11Connection; fns: ((w: X11OwnedWindow) => void)[] } | null = null;
 
   constructor(
     private readonly displayName?: string | null,
@@ -220,16 +222,29 @@ export class X11Desktop {
   private async eachWindowOf(pid: number, fn: (c: X11Connection, w: X11OwnedWindow) => void): Promise<boolean> {
     const c = await this.connection();
     if (!c || !pid) return false;
-    const check = (w: X11OwnedWindow | null) => {
-      if (w && w.pid === pid) fn(c, w);
+    const own = (w: X11OwnedWindow) => {
+      if (w.pid === pid) fn(c, w);
     };
-    await c.onTopLevelMapped((id) => {
-      void c
-        .windowInfo(id)
-        .then(async (info) => check(info ? { ...info, pid: await c.pidOf(id), wmClass: await c.wmClass(id) } : null));
-    });
-    for (const w of await c.topLevelWindows()) check(w);
+    await this.onMapped(c, own);
+    for (const w of await c.topLevelWindows()) own(w);
     return true;
+  }
+
+  /** One watch of the windows mapped on a connection: each is read once, whoever wants to know of it. */
+  private async onMapped(c: X11Connection, fn: (w: X11OwnedWindow) => void): Promise<void> {
+    if (this.mapped?.on === c) {
+      this.mapped.fns.push(fn);
+      return;
+    }
+    const fns = [fn];
+    this.mapped = { on: c, fns };
+    await c.onTopLevelMapped((id) => {
+      void c.windowInfo(id).then(async (info) => {
+        if (!info) return;
+        const w = { ...info, pid: await c.pidOf(id), wmClass: await c.wmClass(id) };
+        for (const f of fns) f(w);
+      });
+    });
   }
 
   /** Windows' own pictures through the Composite extension, held on the shared connection. */
