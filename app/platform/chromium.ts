@@ -5,7 +5,6 @@
 import type { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -13,6 +12,7 @@ import { logOnce, swallow } from "../common/best-effort";
 import { browserSwitches, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 import { ByteChannels } from "./byte-channel";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
+import { requireWithCodeCache } from "./code-cache";
 import { allowedCpus, BROWSER_LAUNCH_CORES, heldBelow, launchCpus, setAllThreadsCpus, setCpus } from "./cpu-affinity";
 import { Emitter } from "./events";
 import { LinuxDesktop } from "./linux-desktop";
@@ -46,9 +46,13 @@ import { X11Desktop } from "./x11-desktop";
 /**
  * The browser driver, loaded once the browser has been started (the two then start together), as the CommonJS
  * package it is: imported by name from this ES module, Node would first scan the package's several megabytes
- * of bundled code for its exports.
+ * of bundled code for its exports. Its code comes from a code cache kept with the studio's data.
  */
-const loadDriver = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+const loadDriver = (dataDir: string) =>
+  requireWithCodeCache<typeof import("playwright-core")>(import.meta.url, "playwright-core", {
+    dir: join(dataDir, "code-cache"),
+    match: (f) => /[\\/]playwright-core[\\/]lib[\\/][^\\/]+\.js$/.test(f),
+  }).exports;
 
 /** The browser program: the setting when it exists, else the first of the usual names on the search path. */
 export function findChromium(setting?: string, searchPath = process.env.PATH ?? ""): string | null {
@@ -313,7 +317,7 @@ export class ChromiumPlatform implements Platform {
     let started: BrowserContext | undefined;
     try {
       // The driver loads while the browser starts.
-      const { chromium } = loadDriver();
+      const { chromium } = loadDriver(this.opts.userDataDir);
       const connected = await chromium.connectOverCDP(await browser.endpoint(), { timeout: 60_000 });
       started = connected.contexts()[0];
       if (!started) throw new Error("the browser opened no profile");

@@ -1,7 +1,7 @@
 // The studio's browser as the host starts it: a browser that cannot start is said so, and a host that dies
 // takes its browser with it.
 import { spawn } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { ChromiumPlatform } from "../../app/platform/chromium";
@@ -61,4 +61,48 @@ setInterval(() => {}, 1000);
     host.kill("SIGKILL");
   }
   await waitUntil(() => browsers.every((pid) => !alive(pid)), "the browser gone with its host", { timeoutMs: 30_000 });
+});
+
+it("keeps the browser driver's compiled code with the studio's data, and starts from it the next time", async () => {
+  const dir = tempDir();
+  const script = join(dir, "host.mts");
+  const cache = join(dir, "user", "code-cache");
+  writeFileSync(
+    script,
+    `import { ChromiumPlatform } from ${JSON.stringify(join(repoRoot, "app/platform/chromium.ts"))};
+const p = new ChromiumPlatform({ userDataDir: ${JSON.stringify(join(dir, "user"))}, headless: true, handleSignals: false });
+await p.whenReady();
+const page = await p.newPage();
+console.log("ready " + await page.evaluate("1 + 1"));
+setInterval(() => {}, 1000);
+`,
+  );
+  const start = async () => {
+    const host = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    host.stdout!.on("data", (d) => {
+      out += d;
+    });
+    await waitUntil(() => out.includes("ready 2"), "the host's browser answering", { timeoutMs: 90_000 });
+    return host;
+  };
+  const cached = () => {
+    try {
+      return readdirSync(cache).filter((f) => /Bundle\.js\.cache$/.test(f) && statSync(join(cache, f)).size > 100_000);
+    } catch {
+      return [];
+    }
+  };
+  const first = await start();
+  try {
+    await waitUntil(() => cached().length >= 2, "the driver's bundles in the code cache", { timeoutMs: 30_000 });
+  } finally {
+    first.kill("SIGKILL");
+  }
+  const second = await start();
+  second.kill("SIGKILL");
+  expect(cached().length).toBeGreaterThanOrEqual(2);
 });

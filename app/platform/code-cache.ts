@@ -1,0 +1,136 @@
+// CommonJS code loaded from V8's code cache: the browser driver is two bundles of several megabytes, and
+// compiling them takes about 140 ms of every start. The cache is written once, a few seconds after a start
+// that had none (or one this Node refused), so that it holds the functions the start itself compiled.
+
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { rename, unlink, writeFile } from "node:fs/promises";
+import Module, { createRequire } from "node:module";
+import { basename, dirname, join } from "node:path";
+import vm from "node:vm";
+import { logOnce } from "../common/best-effort";
+
+export interface CodeCacheOptions {
+  /** Where the cache files are kept, one per cached file. */
+  dir: string;
+  /** The files worth caching, by their path. */
+  match: (filename: string) => boolean;
+  /** How long after the load a missing cache is written. */
+  writeAfterMs?: number;
+}
+
+interface Loaded {
+  script: vm.Script;
+  file: string;
+  key: string;
+}
+
+type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
+const proto = Module.prototype as unknown as { _compile: Compile };
+
+const MAGIC = "zorv-code-cache-1";
+
+/**
+ * What a cache is valid for: the source file as it is on disk, and the Node and switches that compiled it.
+ * V8 checks its own version and flags too, but knows the source only by its length.
+ */
+function keyOf(filename: string): string {
+  const st = statSync(filename);
+  return createHash("sha256")
+    .update([filename, st.size, st.mtimeMs, process.version, process.arch, process.execArgv.join(" ")].join("\n"))
+    .digest("hex");
+}
+
+const digest = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+/** The cached code for `key`, or nothing when the file is missing, was made for another key or is damaged. */
+export function readCache(file: string, key: string): Buffer | undefined {
+  let raw: Buffer;
+  try {
+    raw = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const end = raw.indexOf(0x0a);
+  if (end < 0) return undefined;
+  const [magic, k, sum] = raw.subarray(0, end).toString("latin1").split(" ");
+  if (magic !== MAGIC || k !== key) return undefined;
+  const data = raw.subarray(end + 1);
+  return digest(data) === sum ? data : undefined;
+}
+
+/** Written beside and renamed into place, so that a start killed halfway leaves the old file or none. */
+async function writeCache(file: string, key: string, data: Buffer): Promise<void> {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(tmp, Buffer.concat([Buffer.from(`${MAGIC} ${key} ${digest(data)}\n`, "latin1"), data]));
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+export interface CachedLoad<T> {
+  exports: T;
+  /** The cache files written for this load, once written: none when every file came from the cache. */
+  written: Promise<string[]>;
+}
+
+/**
+ * `require(request)` from `from`, with the files that `match` compiled from (and, when missing, later written
+ * to) the cache. Any failure of the cache leaves the ordinary compile.
+ */
+export function requireWithCodeCache<T>(from: string, request: string, o: CodeCacheOptions): CachedLoad<T> {
+  const original = proto._compile;
+  const missing: Loaded[] = [];
+  proto._compile = function (this: NodeJS.Module, content: string, filename: string) {
+    if (!o.match(filename)) return original.call(this, content, filename);
+    let script: vm.Script;
+    let file = "";
+    let key = "";
+    let cached: Buffer | undefined;
+    try {
+      file = join(o.dir, `${basename(filename)}.cache`);
+      key = keyOf(filename);
+      cached = readCache(file, key);
+      script = new vm.Script(Module.wrap(content), {
+        filename,
+        cachedData: cached,
+        // The code's own dynamic imports resolve as the main context's would.
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch (e) {
+      logOnce("[platform]", "code cache", e);
+      return original.call(this, content, filename);
+    }
+    if (!cached || script.cachedDataRejected) missing.push({ script, file, key });
+    const wrapper = script.runInThisContext() as (...a: unknown[]) => unknown;
+    const dir = dirname(filename);
+    return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, dir);
+  };
+  let loaded: T;
+  try {
+    loaded = createRequire(from)(request) as T;
+  } finally {
+    proto._compile = original;
+  }
+  const written = !missing.length
+    ? Promise.resolve([])
+    : new Promise<string[]>((resolve) => {
+        setTimeout(() => {
+          const writes = missing.map((m) =>
+            writeCache(m.file, m.key, m.script.createCachedData()).then(
+              () => [m.file],
+              (e) => {
+                logOnce("[platform]", "code cache", e);
+                return [];
+              },
+            ),
+          );
+          void Promise.all(writes).then((files) => resolve(files.flat()));
+        }, o.writeAfterMs ?? 2000).unref();
+      });
+  return { exports: loaded, written };
+}
