@@ -1,7 +1,7 @@
 // One studio window as a page of the shared Chromium profile: its state kept by the window model and
 // carried out on the real window over DevTools, its page's events, and host pushes into its bridge.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { logOnce, swallow } from "../common/best-effort";
 import { Emitter, preventable } from "./events";
 import type {
@@ -34,6 +34,10 @@ export interface WindowHost {
   /** A page in a window of its own; `fromStart` for the studio window, the first after the start page. */
   newPage(o?: { fromStart?: boolean }): Promise<Page>;
   readonly pageTransport: PageTransport;
+  /** The browser's first page, opened from its command line. */
+  isStartPage(page: Page): boolean;
+  /** A bridge message from one of the window's frames. */
+  onBinding(page: Page, frame: Frame, msg: unknown): Promise<unknown>;
   isOwnUrl(url: string): boolean;
   homeUrl(): string;
   isHostPopup(url: string): boolean;
@@ -62,6 +66,10 @@ export class ChromiumWindow implements PlatformWindow {
   private windowId: number | null = null;
   private ready: Promise<void>;
   private shownReady = false;
+  /** A finished load seen since the page was opened. */
+  private loadSeen = false;
+  /** The page is the browser's first, not yet navigated by the host. */
+  private startPage = false;
   private pushChain: Promise<unknown> = Promise.resolve();
   private pulseInFlight = false;
   /** When the page's lifecycle was last set active for the background-throttling switch (Date.now). */
@@ -103,10 +111,14 @@ export class ChromiumWindow implements PlatformWindow {
   private async open(): Promise<void> {
     const page = await this.plat.newPage({ fromStart: this.role === "studio" });
     this.page = page;
+    this.startPage = this.plat.isStartPage(page);
     this.plat.pages.set(page, this);
     const { binding, scripts } = this.plat.pageTransport;
     const script = scripts[this.bridge];
-    if (script) await page.addInitScript(script);
+    if (script) {
+      await page.exposeBinding(binding, (source, msg) => this.plat.onBinding(source.page, source.frame, msg));
+      await page.addInitScript(script);
+    }
     await page.addInitScript(`(() => {
       // No form of a studio window ever navigates its page: the page's own handlers do the work.
       window.addEventListener("submit", (e) => e.preventDefault(), true);
@@ -125,6 +137,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     page.on("load", () => {
       if (this.model.state.destroyed) return;
+      this.loadSeen = true;
       this.ev.emit("did-finish-load");
     });
     page.on("crash", () => this.ev.emit("render-process-gone", { reason: "crashed" }));
@@ -363,7 +376,21 @@ export class ChromiumWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     await this.ready;
     if (!this.page) throw new Error("window is gone");
-    await this.page.goto(url, { waitUntil: "load" });
+    const page = this.page;
+    const fromStart = this.startPage;
+    this.startPage = false;
+    // The start page shows this address already, loaded from the browser's command line: loading it again
+    // would only start it over, in the renderer the studio window is about to share.
+    if (fromStart && page.url() === url) {
+      await page.waitForLoadState("load");
+      if (!this.shownReady) {
+        this.shownReady = true;
+        this.ev.emit("ready-to-show");
+      }
+      if (!this.loadSeen) this.ev.emit("did-finish-load");
+      return;
+    }
+    await page.goto(url, { waitUntil: "load" });
   }
   reload(): void {
     this.page?.reload().catch(swallow("[platform]", "page reload"));

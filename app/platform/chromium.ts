@@ -346,13 +346,16 @@ export class ChromiumPlatform implements Platform {
         // The first page has run, so the browser has counted its processors: it may now use all of them.
         if (cpus && browser.child.pid) this.giveBackCores(cpus, browser.child.pid);
       }),
-      context.exposeBinding(this.transport.binding, (source, msg) => this.onBinding(source.page, source.frame, msg)),
       this.readBrowserPid().then((pid) => {
         this.browserPid = pid;
       }),
       keyReady,
     ]);
     this.tendBrowserWindows();
+  }
+
+  isStartPage(page: Page): boolean {
+    return page === this.firstPage;
   }
 
   /**
@@ -488,7 +491,7 @@ export class ChromiumPlatform implements Platform {
     return this.hostPopups.has(hash);
   }
 
-  private async onBinding(page: Page, frame: import("playwright-core").Frame, msg: unknown): Promise<unknown> {
+  async onBinding(page: Page, frame: import("playwright-core").Frame, msg: unknown): Promise<unknown> {
     const win = this.pages.get(page);
     const m = msg as { k?: string; m?: string; a?: unknown[] };
     if (!win || !m || typeof m.m !== "string") throw new Error("Unauthorized");
