@@ -9,7 +9,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import http from "node:http";
 import https from "node:https";
 import { dirname, join, resolve } from "node:path";
-import { type UnzipFileInfo, unzip } from "fflate";
+import type { UnzipFileInfo } from "fflate";
 import { swallow } from "../common/best-effort";
 import type { FfmpegProbeResult, FfmpegProgress } from "../common/types";
 
@@ -361,7 +361,9 @@ function pickEntry(names: string[], wanted: string): string | undefined {
   return best;
 }
 
-function unzipEntries(data: Uint8Array, wanted: Set<string>): Promise<Record<string, Uint8Array>> {
+async function unzipEntries(data: Uint8Array, wanted: Set<string>): Promise<Record<string, Uint8Array>> {
+  // Loaded when an archive is unpacked, not at every start of the host.
+  const { unzip } = await import("fflate");
   return new Promise((done, reject) => {
     unzip(data, { filter: (f: UnzipFileInfo) => wanted.has(baseName(f.name)) }, (err, files) => {
       if (err) reject(new Error(`FFmpeg archive unreadable: ${err.message}`));

@@ -3,7 +3,6 @@
 import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { Unzip, UnzipInflate } from "fflate";
 
 export const NO_INSTALLER_IN_ZIP = "Update ZIP has no Setup.exe inside";
 export const UNPACK_FAILED = "Could not unpack update ZIP";
@@ -19,6 +18,8 @@ export function entryPath(folder: string, name: string): string | null {
 
 /** Writes every entry of the ZIP at `zipPath` below `folder`. */
 export async function unzipToFolder(zipPath: string, folder: string): Promise<void> {
+  // Loaded when an update is unpacked, not at every start of the host.
+  const { Unzip, UnzipInflate } = await import("fflate");
   await mkdir(folder, { recursive: true });
   const writes: Promise<void>[] = [];
   const outputs: WriteStream[] = [];
