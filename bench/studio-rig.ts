@@ -14,6 +14,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import hostNodeArgs from "../app/host-node-args.json" with { type: "json" };
 import { repoRoot } from "../test/support/browser";
 import { silentSpeechEnv } from "../test/support/speech";
+import type { XClient } from "../test/support/xvfb";
 import { cmdline, cpuList, type Proc, processTree } from "./procs";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -399,6 +400,73 @@ export async function waitForSignInForm(s: StudioProcess, timeoutMs = 60_000): P
   throw new Error("the sign-in form never showed");
 }
 
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How far two reads of one rectangle are apart: the mean difference of their colour channels, 0 to 255. */
+export function pixelDistance(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length || a.length === 0) return 255;
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+    n += 3;
+  }
+  return sum / n;
+}
+
+/** Two reads this close show the same picture (a font's anti-aliasing may differ by a shade). */
+const SAME_PICTURE = 4;
+/** A read this far from the picture awaited shows something else. */
+const OTHER_PICTURE = 20;
+
+/** The studio's sign-in button where the screen shows it, and its pixels as the X server has them now. */
+export async function formOnScreen(page: Page, x: XClient): Promise<{ rect: ScreenRect; pixels: Buffer } | null> {
+  const rect = (await page.evaluate(`(() => {
+    const b = document.getElementById("login-submit")?.getBoundingClientRect();
+    if (!b) return null;
+    const d = devicePixelRatio;
+    const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
+    const top = window.screenY + (window.outerHeight - window.innerHeight);
+    return { x: Math.round(left + (b.left + 2) * d), y: Math.round(top + (b.top + 2) * d),
+      width: Math.floor((b.width - 4) * d), height: Math.floor((b.height - 4) * d) };
+  })()`)) as ScreenRect | null;
+  if (!rect || rect.width <= 0 || rect.height <= 0 || !x.readPixels) return null;
+  return { rect, pixels: await x.readPixels(rect) };
+}
+
+/**
+ * Reads `rect` of the screen every few milliseconds until it shows `pixels`: the time of the first read that
+ * did. Null when the screen shows that picture already, so that a read could not tell when it came.
+ */
+export async function whenScreenShows(
+  x: XClient,
+  rect: ScreenRect,
+  pixels: Buffer,
+  timeoutMs: number,
+): Promise<{ at: Promise<number>; stop(): void } | null> {
+  if (!x.readPixels) return null;
+  if (pixelDistance(await x.readPixels(rect), pixels) < OTHER_PICTURE) return null;
+  let stopped = false;
+  const at = (async () => {
+    for (const end = Date.now() + timeoutMs; !stopped && Date.now() < end; await sleep(2)) {
+      const now = await x.readPixels!(rect);
+      if (pixelDistance(now, pixels) < SAME_PICTURE) return Date.now();
+    }
+    return Number.NaN;
+  })();
+  return {
+    at,
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
 /** Signs in through the form as a streamer does; answers click → the studio view and → the preview's first frame. */
 export async function signIn(
   s: StudioProcess,
@@ -486,8 +554,25 @@ export function launchBareChromium(
   };
 }
 
+/** The floor's blank page is of one colour, so that the screen can tell when it has been painted. */
+export const BLANK_RGB = 0x3b5bdb;
+/** Where the bare Chromium's window is put, and a spot inside its page that the screen is read at. */
+export const BARE_PLACE = "--window-position=100,100";
+export const BARE_SPOT: ScreenRect = { x: 140, y: 140, width: 32, height: 32 };
+
+/** A rectangle of one colour as the X server's reads give it: 32-bit BGRX. */
+export function solidPixels(rect: ScreenRect, rgb: number): Buffer {
+  const px = Buffer.alloc(rect.width * rect.height * 4);
+  for (let i = 0; i < px.length; i += 4) {
+    px[i] = rgb & 0xff;
+    px[i + 1] = (rgb >> 8) & 0xff;
+    px[i + 2] = (rgb >> 16) & 0xff;
+  }
+  return px;
+}
+
 /**
- * The floors' pages: a blank page that reports its first painted frame, and a page that draws the 1080p fake
+ * The floors' pages: a blank page of one colour that reports its first painted frame, and a page that draws the 1080p fake
  * camera into a 1080p canvas at 30 fps with the canvas captured as a stream, as the studio's published picture
  * is. `/painted?t=` and `/camera?w=` report back; `waitFor` answers the first report of a kind after `mark()`.
  */
@@ -498,7 +583,7 @@ export async function startFloorPages(): Promise<{
   close(): Promise<void>;
 }> {
   const reports: { kind: string; value: number }[] = [];
-  const blank = `<!doctype html><title>blank</title><body style="background:#fff"><script>
+  const blank = `<!doctype html><title>blank</title><body style="background:#${BLANK_RGB.toString(16).padStart(6, "0")}"><script>
     requestAnimationFrame(() => requestAnimationFrame(() => fetch("/painted?t=" + Date.now())));
   </script>`;
   const camera = `<!doctype html><title>camera</title><body style="margin:0;background:#000">

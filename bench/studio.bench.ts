@@ -21,7 +21,7 @@ import { availableParallelism } from "node:os";
 import type { Page } from "playwright-core";
 import { findChromium } from "../app/platform/chromium";
 import { type ReceiverSession, startWhipReceiver, type WhipReceiver } from "../test/support/webrtc-receiver";
-import { startXvfb, type Xvfb } from "../test/support/xvfb";
+import { startXvfb, type Xvfb, xClient } from "../test/support/xvfb";
 import { paintBarcode, tapLatency, watchLatency } from "./barcode";
 import { type Glass, openGlass } from "./glass";
 import { type Goal, machineLine, recordFigure } from "./goals";
@@ -41,6 +41,10 @@ import {
 } from "./procs";
 import {
   type ApiFront,
+  BARE_PLACE,
+  BARE_SPOT,
+  BLANK_RGB,
+  formOnScreen,
   launchBareChromium,
   launchStudio,
   pollPage,
@@ -49,11 +53,13 @@ import {
   sameFlags,
   scratchDir,
   signIn,
+  solidPixels,
   startApiFront,
   startFloorPages,
   startStandinProcess,
   waitForBoot,
   waitForSignInForm,
+  whenScreenShows,
 } from "./studio-rig";
 
 const W = 1920;
@@ -457,6 +463,9 @@ interface StartSample {
   portMs: number;
   navMs: number;
   readyMs: number;
+  /** The form shown, as the page itself saw it (its window on the screen, the form laid out). */
+  pageFormMs: number;
+  /** The form shown, as the screen showed it. */
   formMs: number;
   viewMs: number;
   previewMs: number;
@@ -549,7 +558,8 @@ export default async function main(): Promise<void> {
     readerCpus: null,
   };
   const chromiumExe = findChromium(process.env.ZORV_CHROMIUM_PATH) ?? "chromium";
-  const raise = setInterval(() => glass.raise(), 500);
+  // The glass is kept above the studio's windows while they are measured on it; the starts come first.
+  let raise: ReturnType<typeof setInterval> | undefined;
   const studioStart = (cpus: number[] | null, keptData?: string) =>
     launchStudio({ display: xvfb.display, apiBase: front.base, chatWsUrl: standin.chatWsUrl, cpus, keptData });
   let studio: StudioProcess | null = null;
@@ -559,19 +569,32 @@ export default async function main(): Promise<void> {
     // 1. Start-up, the studio and a bare Chromium with its switches, taken in turns. The studio's data and
     //    each browser's profile are kept from start to start, as a streamer's own starts keep them: the first
     //    start (new data, new profiles) is printed apart, the figure is the median of the starts after it.
+    //    "On the screen" is read from the X server: the sign-in button's pixels (as the first start left them)
+    //    at its place, and for the bare Chromium its page's colour at its window's place.
     const starts: StartSample[] = [];
     const bare: number[] = [];
+    const bareSeen: number[] = [];
     let flags: string[] = [];
+    const screen = await xClient(xvfb.display);
+    let form: Awaited<ReturnType<typeof formOnScreen>> = null;
     for (let i = 0; i <= STARTS; i++) {
+      const formShown = form ? await whenScreenShows(screen, form.rect, form.pixels, 60_000) : null;
       const s = await studioStart(null, keptData);
       const formAt = await waitForSignInForm(s);
+      const screenAt = formShown ? await formShown.at : Number.NaN;
+      formShown?.stop();
+      if (!form) {
+        await pollPage(s.studio(), "document.fonts.status === 'loaded'", "the sign-in form's fonts", 10_000);
+        form = await formOnScreen(s.studio(), screen);
+      }
       const signedIn = await signIn(s);
       const since = (t: number) => (t ? t - s.marks.spawnAt : Number.NaN);
       starts.push({
         portMs: since(s.marks.portAt),
         navMs: since(s.marks.navAt),
         readyMs: since(s.marks.readyAt),
-        formMs: since(formAt),
+        pageFormMs: since(formAt),
+        formMs: since(screenAt),
         viewMs: signedIn.viewMs,
         previewMs: signedIn.paintMs,
         early: s.marks.hookedEarly,
@@ -580,29 +603,39 @@ export default async function main(): Promise<void> {
       if (i < STARTS) await s.quit();
       else studio = s;
       const mark = floors.mark();
+      const bareShown = await whenScreenShows(screen, BARE_SPOT, solidPixels(BARE_SPOT, BLANK_RGB), 30_000);
       const t0 = Date.now();
-      const b = launchBareChromium(chromiumExe, flags, `${floors.url}/blank.html`, {
+      const b = launchBareChromium(chromiumExe, [...flags, BARE_PLACE], `${floors.url}/blank.html`, {
         display: xvfb.display,
         cpus: null,
         profile: bareProfile,
       });
       try {
         bare.push((await floors.waitFor("painted", mark, 30_000)) - t0);
+        bareSeen.push(bareShown ? (await bareShown.at) - t0 : Number.NaN);
       } finally {
+        bareShown?.stop();
         await b.stop();
       }
     }
+    screen.close();
+    raise = setInterval(() => glass.raise(), 500);
     const first = starts.shift()!;
     const firstBare = bare.shift()!;
+    bareSeen.shift();
     const t0 = Date.now();
     await standin.signIn(EMAIL);
     const signInRequestMs = Date.now() - t0;
-    const startMs = median(starts.map((x) => x.formMs));
-    const bareMs = median(bare);
+    // The screen's reads where every start had one, else what the pages saw.
+    const read = starts.every((x) => Number.isFinite(x.formMs)) && bareSeen.every(Number.isFinite);
+    const startMs = median(starts.map((x) => (read ? x.formMs : x.pageFormMs)));
+    const bareMs = median(read ? bareSeen : bare);
     const med = (k: keyof StartSample) => fmt(median(starts.map((x) => Number(x[k]))));
     console.log(
-      `   start → sign-in form on the screen (${STARTS} starts after the first, median): ${fmt(startMs)} (${starts.map((x) => x.formMs).join(", ")}); ` +
-        `the first start, with new data: ${fmt(first.formMs)} against ${fmt(firstBare)} for a bare Chromium's first` +
+      `   start → sign-in form on the screen (${STARTS} starts after the first, median): ${fmt(startMs)} ` +
+        `(${starts.map((x) => (read ? x.formMs : x.pageFormMs)).join(", ")}${read ? ", read from the screen" : ", as the page saw it: the screen could not be read"}); ` +
+        `as the page saw it ${med("pageFormMs")}; ` +
+        `the first start, with new data: ${fmt(first.pageFormMs)} against ${fmt(firstBare)} for a bare Chromium's first (as the pages saw them)` +
         (starts.every((x) => x.early) ? "" : " (some starts were read late: the page was up before the bench's hooks)"),
     );
     console.log(
@@ -610,7 +643,8 @@ export default async function main(): Promise<void> {
         `its markup parsed ${med("readyMs")}, the form on the screen ${med("formMs")}`,
     );
     console.log(
-      `      floor: Chromium with the studio's switches painting a blank page ${fmt(bareMs)} (${bare.join(", ")})`,
+      `      floor: Chromium with the studio's switches painting a blank page ${fmt(bareMs)} ` +
+        `(on the screen ${bareSeen.join(", ")}; as the page saw it ${bare.join(", ")})`,
     );
     console.log(
       `   sign-in click → the preview's first frame: ${med("previewMs")} (${starts.map((x) => x.previewMs).join(", ")}); ` +
@@ -874,7 +908,7 @@ export default async function main(): Promise<void> {
         ref(conf.ref, "p50", conf.label),
       );
   } finally {
-    clearInterval(raise);
+    if (raise) clearInterval(raise);
     await studio?.quit().catch(() => {});
     glass.stop();
     await Promise.allSettled([front.close(), receiver.close(), floors.close()]);

@@ -96,6 +96,8 @@ export interface XClient {
     moves: { id: number; x: number; y: number }[],
     rect: { x: number; y: number; width: number; height: number },
   ): Promise<Buffer>;
+  /** The screen's pixels (32-bit BGRX rows) in a rectangle, as they are now, the server not held. */
+  readPixels?(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   close(): void;
 }
 
@@ -209,6 +211,12 @@ export async function xClient(display: string): Promise<XClient> {
       return out;
     },
     sync,
+    readPixels: (r) =>
+      new Promise((resolve, reject) =>
+        X.GetImage(2, root, r.x, r.y, r.width, r.height, 0xffffffff, (e: unknown, v: { data: Buffer }) =>
+          e ? reject(e) : resolve(v.data),
+        ),
+      ),
     async readAfterMoves(moves, r) {
       X.GrabServer();
       try {
