@@ -1,6 +1,6 @@
 // The studio's browser as the host starts it: a browser that cannot start is said so, and a host that dies
 // takes its browser with it.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -29,8 +29,11 @@ it("a browser program that ends as it starts fails the start with that reason", 
   await expect(platform.whenReady()).rejects.toThrow(/the browser ended as it started/);
 });
 
-it("a host killed outright leaves no browser behind", async () => {
-  const dir = tempDir();
+/**
+ * A host process of its own (a platform over a headless browser, its data in `dir`) that says "ready 2" once
+ * its browser answers; resolves with the process then.
+ */
+async function startHost(dir: string): Promise<ChildProcess> {
   const script = join(dir, "host.mts");
   writeFileSync(
     script,
@@ -50,9 +53,19 @@ setInterval(() => {}, 1000);
   host.stdout!.on("data", (d) => {
     out += d;
   });
-  let browsers: number[] = [];
   try {
     await waitUntil(() => out.includes("ready 2"), "the host's browser answering", { timeoutMs: 90_000 });
+  } catch (e) {
+    host.kill("SIGKILL");
+    throw e;
+  }
+  return host;
+}
+
+it("a host killed outright leaves no browser behind", async () => {
+  const host = await startHost(tempDir());
+  let browsers: number[] = [];
+  try {
     browsers = processTree(host.pid!)
       .map((p) => p.pid)
       .filter((pid) => pid !== host.pid);
@@ -65,30 +78,7 @@ setInterval(() => {}, 1000);
 
 it("keeps the browser driver's compiled code with the studio's data, and starts from it the next time", async () => {
   const dir = tempDir();
-  const script = join(dir, "host.mts");
   const cache = join(dir, "user", "code-cache");
-  writeFileSync(
-    script,
-    `import { ChromiumPlatform } from ${JSON.stringify(join(repoRoot, "app/platform/chromium.ts"))};
-const p = new ChromiumPlatform({ userDataDir: ${JSON.stringify(join(dir, "user"))}, headless: true, handleSignals: false });
-await p.whenReady();
-const page = await p.newPage();
-console.log("ready " + await page.evaluate("1 + 1"));
-setInterval(() => {}, 1000);
-`,
-  );
-  const start = async () => {
-    const host = spawn(process.execPath, ["--import", "tsx", script], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    host.stdout!.on("data", (d) => {
-      out += d;
-    });
-    await waitUntil(() => out.includes("ready 2"), "the host's browser answering", { timeoutMs: 90_000 });
-    return host;
-  };
   const cached = () => {
     try {
       return readdirSync(cache).filter((f) => /Bundle\.js\.cache$/.test(f) && statSync(join(cache, f)).size > 100_000);
@@ -96,13 +86,13 @@ setInterval(() => {}, 1000);
       return [];
     }
   };
-  const first = await start();
+  const first = await startHost(dir);
   try {
     await waitUntil(() => cached().length >= 2, "the driver's bundles in the code cache", { timeoutMs: 30_000 });
   } finally {
     first.kill("SIGKILL");
   }
-  const second = await start();
+  const second = await startHost(dir);
   second.kill("SIGKILL");
   expect(cached().length).toBeGreaterThanOrEqual(2);
 });
