@@ -44,7 +44,7 @@ function keyOf(filename: string): string {
 const digest = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
 /** The cached code for `key`, or nothing when the file is missing, was made for another key or is damaged. */
-export function readCache(file: string, key: string): Buffer | undefined {
+function readCache(file: string, key: string): Buffer | undefined {
   let raw: Buffer;
   try {
     raw = readFileSync(file);
