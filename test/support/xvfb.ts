@@ -120,6 +120,12 @@ export async function xClient(display: string): Promise<XClient> {
     X.ChangeProperty(0, id, atom, X.atoms.CARDINAL, 32, data);
     await sync();
   };
+  const readPixels = (r: { x: number; y: number; width: number; height: number }) =>
+    new Promise<Buffer>((resolve, reject) =>
+      X.GetImage(2, root, r.x, r.y, r.width, r.height, 0xffffffff, (e: unknown, v: { data: Buffer }) =>
+        e ? reject(e) : resolve(v.data),
+      ),
+    );
   return {
     async window(o) {
       const id = X.AllocID();
@@ -211,22 +217,12 @@ export async function xClient(display: string): Promise<XClient> {
       return out;
     },
     sync,
-    readPixels: (r) =>
-      new Promise((resolve, reject) =>
-        X.GetImage(2, root, r.x, r.y, r.width, r.height, 0xffffffff, (e: unknown, v: { data: Buffer }) =>
-          e ? reject(e) : resolve(v.data),
-        ),
-      ),
+    readPixels,
     async readAfterMoves(moves, r) {
       X.GrabServer();
       try {
         for (const m of moves) X.MoveWindow(m.id, m.x, m.y);
-        const img: { data: Buffer } = await new Promise((resolve, reject) =>
-          X.GetImage(2, root, r.x, r.y, r.width, r.height, 0xffffffff, (e: unknown, v: { data: Buffer }) =>
-            e ? reject(e) : resolve(v),
-          ),
-        );
-        return img.data;
+        return await readPixels(r);
       } finally {
         X.UngrabServer();
       }
