@@ -130,11 +130,7 @@ export class ChromiumWindow implements PlatformWindow {
     })();`);
     // Ready to show once the first document's markup is in: it paints with the next frame, while its
     // pictures and sounds may still be loading.
-    page.on("domcontentloaded", () => {
-      if (this.model.state.destroyed || this.shownReady) return;
-      this.shownReady = true;
-      this.ev.emit("ready-to-show");
-    });
+    page.on("domcontentloaded", () => this.readyToShow());
     page.on("load", () => {
       if (this.model.state.destroyed) return;
       this.loadSeen = true;
@@ -383,14 +379,17 @@ export class ChromiumWindow implements PlatformWindow {
     // would only start it over, in the renderer the studio window is about to share.
     if (fromStart && page.url() === url) {
       await page.waitForLoadState("load");
-      if (!this.shownReady) {
-        this.shownReady = true;
-        this.ev.emit("ready-to-show");
-      }
+      this.readyToShow();
       if (!this.loadSeen) this.ev.emit("did-finish-load");
       return;
     }
     await page.goto(url, { waitUntil: "load" });
+  }
+  /** The window's first ready-to-show: once, and not for a destroyed window. */
+  private readyToShow(): void {
+    if (this.model.state.destroyed || this.shownReady) return;
+    this.shownReady = true;
+    this.ev.emit("ready-to-show");
   }
   reload(): void {
     this.page?.reload().catch(swallow("[platform]", "page reload"));
