@@ -31,8 +31,11 @@ export interface WindowHost {
   /** The screen windows open on. */
   readonly display: Display;
   readonly pages: Map<Page, ChromiumWindow>;
-  /** A page in a window of its own; `fromStart` for the studio window, the first after the start page. */
-  newPage(o?: { fromStart?: boolean }): Promise<Page>;
+  /**
+   * A page in a window of its own; `fromStart` for the studio window, the first after the start page;
+   * `withStudio` for a page that runs in the studio page's renderer.
+   */
+  newPage(o?: { fromStart?: boolean; withStudio?: boolean }): Promise<Page>;
   readonly pageTransport: PageTransport;
   /** The browser's first page, opened from its command line. */
   isStartPage(page: Page): boolean;
@@ -109,7 +112,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async open(): Promise<void> {
-    const page = await this.plat.newPage({ fromStart: this.role === "studio" });
+    // The heartbeat page only pulses: it shares the studio page's renderer (about 50 MiB less while LIVE),
+    // and its visible window keeps that renderer in the foreground while the studio window is minimised.
+    const page = await this.plat.newPage({ fromStart: this.role === "studio", withStudio: this.role === "heartbeat" });
     this.page = page;
     this.startPage = this.plat.isStartPage(page);
     this.plat.pages.set(page, this);

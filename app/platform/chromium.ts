@@ -362,9 +362,10 @@ export class ChromiumPlatform implements Platform {
    * A page in a new window. Every window's page runs in a renderer process of its own, so that a busy window
    * (the chat pop-out in a raid) never holds up the studio's paint, except the studio window opened from
    * the start page: it takes over the start page's process (the splash, which closes at the studio's
-   * reveal), and so no renderer is started on the way to the sign-in form.
+   * reveal), and so no renderer is started on the way to the sign-in form, and the LIVE heartbeat window,
+   * opened from the studio page into its process.
    */
-  async newPage(o: { fromStart?: boolean } = {}): Promise<Page> {
+  async newPage(o: { fromStart?: boolean; withStudio?: boolean } = {}): Promise<Page> {
     if (!this.context) throw new Error("platform not ready");
     if (this.spare && !this.spare.isClosed()) {
       const p = this.spare;
@@ -372,11 +373,13 @@ export class ChromiumPlatform implements Platform {
       return p;
     }
     if (!this.headed) return this.newWindowPage();
+    const studio = o.withStudio ? this.studioPage() : undefined;
     const candidates = [...this.pages.keys(), ...(this.firstPage ? [this.firstPage] : [])];
-    const opener = candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url()));
+    const opener = studio ?? candidates.find((p) => !p.isClosed() && this.isOwnUrl(p.url()));
     if (!opener) return this.context.newPage();
     // Without noopener the popup joins its opener's process; its opener is cut at once.
-    const features = o.fromStart && opener === this.firstPage ? "popup" : "popup,noopener";
+    const joins = studio !== undefined || (o.fromStart && opener === this.firstPage);
+    const features = joins ? "popup" : "popup,noopener";
     const token = `zorv-window-${randomUUID()}`;
     this.hostPopups.add(token);
     try {
@@ -673,11 +676,16 @@ export class ChromiumPlatform implements Platform {
   windowPictures(): WindowPictures | null {
     return this.os !== "win32" && this.x11.display ? this.x11.windowPictures() : null;
   }
+  /** The studio window's page, while it is open. */
+  private studioPage(): Page | undefined {
+    const page = [...this.pages].find(([, w]) => w.role === "studio" && !w.isDestroyed())?.[0];
+    return page && !page.isClosed() ? page : undefined;
+  }
   /** The browser's windows; the studio window is the one showing the studio page's title. */
   async ownWindows(): Promise<OwnWindows> {
     if (this.os === "win32" || !this.x11.display || !this.headed) return { studio: 0, all: [] };
-    const studio = [...this.pages].find(([, w]) => w.role === "studio" && !w.isDestroyed())?.[0];
-    const title = studio && !studio.isClosed() ? await studio.title().catch(() => "") : "";
+    const studio = this.studioPage();
+    const title = studio ? await studio.title().catch(() => "") : "";
     return this.x11.ownWindows(this.browserPid ? [this.browserPid] : [], (w) => !!title && w.title === title);
   }
   /**

@@ -253,9 +253,13 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     const heartbeat = tops.find((t) => /heartbeat/i.test(t.title));
     expect(heartbeat).toBeTruthy();
     expect(own.all).toContain(heartbeat!.id);
-    // One renderer for each of the studio's windows, none kept warm beside them.
+    // One renderer for each of the studio's windows but the heartbeat, whose page runs in the studio page's;
+    // none kept warm beside them. The heartbeat's page has its bridge there.
+    const open = [...run.platform.pages].filter(([p]) => !p.isClosed());
+    const hbPage = open.find(([, w]) => w.role === "heartbeat")?.[0];
+    expect(await hbPage?.evaluate(() => typeof (window as any).zorvStudio?.liveHeartbeatPulse)).toBe("function");
     const renderers = processTree(process.pid).filter((p) => p.role === "renderer");
-    expect(renderers).toHaveLength([...run.platform.pages.keys()].filter((p) => !p.isClosed()).length);
+    expect(renderers).toHaveLength(open.filter(([, w]) => w.role !== "heartbeat").length);
     const listed = await listSources(page, ["window", "game"]);
     for (const id of own.all) expect(listed.map((e) => e.id)).not.toContain(`window:${id}:0`);
     expect(listed.filter((e) => e.id.startsWith("window:")).map((e) => e.name)).toEqual([TITLE]);
