@@ -26,6 +26,9 @@ if (!(await listening(3000))) {
 
 // The host's Node switches: a small young generation, as the host's garbage is short-lived relay traffic. The
 // default 32 MiB one held about 30 MiB more; its more frequent small collections cost about 2 % of a core.
+// What relay traffic outlives them reaches the old generation (about 0.5 MiB a second while LIVE), which is
+// collected once it has grown by a fifth instead of about doubling: the host's heap stays within about 50 MiB
+// instead of climbing to about 90 between collections, for a few milliseconds of marking every few seconds.
 const host = spawn(process.execPath, [...hostNodeArgs, "dist/host/main.js"], {
   cwd: root,
   stdio: "inherit",
