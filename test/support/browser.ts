@@ -83,7 +83,12 @@ export async function serveOrigin(routes: Route[] = []): Promise<TestOrigin> {
     url: `http://127.0.0.1:${port}`,
     server,
     files,
-    close: () => new Promise((r) => server.close(() => r())),
+    // A browser's spare connection that never sent a request would hold the close for minutes.
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
