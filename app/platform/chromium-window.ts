@@ -112,8 +112,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async open(): Promise<void> {
-    // The heartbeat page only pulses: it shares the studio page's renderer (about 50 MiB less while LIVE),
-    // and its visible window keeps that renderer in the foreground while the studio window is minimised.
+    // The heartbeat page only pulses: it shares the studio page's renderer, one renderer less while LIVE.
     const page = await this.plat.newPage({ fromStart: this.role === "studio", withStudio: this.role === "heartbeat" });
     this.page = page;
     this.startPage = this.plat.isStartPage(page);
