@@ -28,7 +28,7 @@ if (!(await listening(3000))) {
 // default 32 MiB one held about 30 MiB more; its more frequent small collections cost about 2 % of a core.
 // What relay traffic outlives them reaches the old generation (about 0.5 MiB a second while LIVE), which is
 // collected once it has grown by a fifth instead of about doubling: the host's heap stays within about 50 MiB
-// instead of climbing to about 90 between collections, for a few milliseconds of marking every few seconds.
+// instead of climbing to about 90 between collections, for a collection of 1-3 ms about every 10 s while LIVE.
 const host = spawn(process.execPath, [...hostNodeArgs, "dist/host/main.js"], {
   cwd: root,
   stdio: "inherit",
