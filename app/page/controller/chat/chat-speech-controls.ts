@@ -36,7 +36,11 @@ export function syncChatTtsUi(): void {
   }
 }
 
-/** Fills the language list once and the voice list afresh, then shows the config. */
+/**
+ * Fills the language list once, then shows the config. The voice list is built afresh only while the dialog
+ * is open: the system's speech service may list thousands of voices (13,362 on a desktop with espeak-ng),
+ * about 55 ms of the page's main thread and as many elements each time.
+ */
 export function populateTtsControls(): void {
   const language = $<HTMLSelectElement>("#tts-language");
   if (language && language.options.length === 0) {
@@ -44,16 +48,19 @@ export function populateTtsControls(): void {
   }
   const voice = $<HTMLSelectElement>("#tts-voice");
   if (voice) {
-    const options = [new Option("Default voice", "")];
-    for (const v of tts().listVoices()) options.push(new Option(`${v.name} (${v.lang})`, v.name));
-    voice.replaceChildren(...options);
+    const open = $("#modal-chat-tts")?.classList.contains("hidden") === false;
+    if (open) {
+      const options = [new Option("Default voice", "")];
+      for (const v of tts().listVoices()) options.push(new Option(`${v.name} (${v.lang})`, v.name));
+      voice.replaceChildren(...options);
+    } else if (voice.options.length === 0) voice.append(new Option("Default voice", ""));
   }
   syncChatTtsUi();
 }
 
 export function openChatTtsModal(): void {
-  populateTtsControls();
   $("#modal-chat-tts")?.classList.remove("hidden");
+  populateTtsControls();
 }
 
 export function closeChatTtsModal(): void {
