@@ -691,7 +691,7 @@ export class ChromiumPlatform implements Platform {
   /**
    * The browser's own windows on the X screen, those open now and each one mapped later:
    * - none is filled white by the server as it comes on screen, before its page's own picture;
-   * - the "… is sharing your screen" bar, a window of its own that a screen capture would put on air, is kept
+   * - the "... is sharing your screen" bar, a window of its own that a screen capture would put on air, is kept
    *   off the screen (it names the studio's origin, which no page title does).
    */
   private tendBrowserWindows(): void {

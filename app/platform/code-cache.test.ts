@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { requireWithCodeCache } from "./code-cache";
+import { narrowSource, requireWithCodeCache } from "./code-cache";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -11,14 +11,13 @@ afterEach(() => {
 });
 
 /** A package-like file with a dynamic import in it, and a loader of it that forgets it between loads. */
-function fixture() {
+function fixture(
+  source = `module.exports = { answer: 42, later: () => import("node:path").then((m) => typeof m.join) };\n`,
+) {
   const dir = mkdtempSync(join(tmpdir(), "code-cache-"));
   dirs.push(dir);
   const file = join(dir, "mod.cjs");
-  writeFileSync(
-    file,
-    `module.exports = { answer: 42, later: () => import("node:path").then((m) => typeof m.join) };\n`,
-  );
+  writeFileSync(file, source);
   const cacheDir = join(dir, "cache");
   const from = join(dir, "from.cjs");
   const load = () => {
@@ -75,3 +74,27 @@ it.each([
   expect(await after.written).toEqual([]);
   expect(after.exports.answer).toBe(again.exports.answer);
 });
+
+const WIDE = /[^\x00-\xff]/;
+
+it.each([
+  ["a line comment", "// the scale \u2014 from \u25ef to \u25c9\nmodule.exports = { answer: 42 };\n", true],
+  ["a block comment", "/**\n * \u25ef\u2500\u2500\u25c9 \ud83d\ude00\n */\nmodule.exports = { answer: 42 };\n", true],
+  ["a string", 'module.exports = { answer: 42, dash: "\u2014" };\n', false],
+  ["a template", "module.exports = { answer: 42, dash: String.raw`\u2014` };\n", false],
+  ["a comment and a string", '// \u2014\nmodule.exports = { answer: 42, dash: "\u2014" };\n', false],
+])(
+  "a source with a wide character in %s loads from the cache as written (narrowed: %s)",
+  async (_n, source, narrowed) => {
+    expect(WIDE.test(narrowSource(source))).toBe(!narrowed);
+    if (!narrowed) expect(narrowSource(source)).toBe(source);
+    const f = fixture(source);
+    const first = f.load() as unknown as { exports: Record<string, unknown>; written: Promise<string[]> };
+    expect(await first.written).toEqual([f.cacheFile]);
+    const second = f.load() as unknown as { exports: Record<string, unknown>; written: Promise<string[]> };
+    expect(await second.written).toEqual([]);
+    const plain = { exports: {} as Record<string, unknown> };
+    new Function("module", source)(plain);
+    expect(second.exports).toEqual(plain.exports);
+  },
+);

@@ -72,6 +72,29 @@ async function writeCache(file: string, key: string, data: Buffer): Promise<void
   }
 }
 
+const HAS_WIDE = /[^\x00-\xff]/;
+const WIDE = /[^\x00-\xff]/g;
+/** A line that is a comment's: a line comment, or a line of a block comment. */
+const COMMENT_LINE = /^[ \t]*(\/\/|\/\*|\*)/;
+
+/**
+ * The source with one byte per character when its only wider characters are in comments (the driver's
+ * bundles have a dash or a symbol in a few): V8 keeps each script's source, and a single such character
+ * stores all of it at two bytes per character, 7 MiB more for the driver's two bundles. Each is written as
+ * its \u escape, which is the same character wherever a misjudged line might hold it (a string, a pattern);
+ * a source with any other wide character is kept as it is.
+ */
+export function narrowSource(content: string): string {
+  if (!HAS_WIDE.test(content)) return content;
+  for (const m of content.matchAll(WIDE)) {
+    const lineStart = content.lastIndexOf("\n", m.index) + 1;
+    if (!COMMENT_LINE.test(content.slice(lineStart, m.index))) return content;
+  }
+  const escaped = content.replace(WIDE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  // Made again from bytes: a replace on a two-byte string answers a two-byte string.
+  return Buffer.from(escaped, "latin1").toString("latin1");
+}
+
 export interface CachedLoad<T> {
   exports: T;
   /** The cache files written for this load, once written: none when every file came from the cache. */
@@ -95,7 +118,7 @@ export function requireWithCodeCache<T>(from: string, request: string, o: CodeCa
       file = join(o.dir, `${basename(filename)}.cache`);
       key = keyOf(filename);
       cached = readCache(file, key);
-      script = new vm.Script(Module.wrap(content), {
+      script = new vm.Script(Module.wrap(narrowSource(content)), {
         filename,
         cachedData: cached,
         // The code's own dynamic imports resolve as the main context's would.
