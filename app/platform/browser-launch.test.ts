@@ -1,9 +1,9 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { tempDir } from "../../test/support/fake-host";
-import { type PipedBrowser, startPipedBrowser } from "./browser-launch";
+import { browserSwitches, hasGraphicsDevice, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 
 // A stand-in browser on the DevTools pipe: answers each NUL-ended command on fd 3 with its parameters on
 // fd 4, in awkward pieces (two answers in one write, an answer split inside a multi-byte character), and
@@ -100,5 +100,30 @@ describe("the browser's DevTools pipe", () => {
     browser.child.kill("SIGKILL");
     await browser.exited;
     await closed;
+  });
+});
+
+describe("a machine's graphics device", () => {
+  it.each([
+    ["a DRM card", ["dri/card0"], true],
+    ["a DRM render node", ["dri/renderD128"], true],
+    ["NVIDIA's control device", ["nvidiactl"], true],
+    ["an empty DRM folder", ["dri/"], false],
+    ["DRM folder with other entries only", ["dri/by-path/"], false],
+    ["no device at all", [], false],
+  ])("%s: a device %s", (_n, entries, found) => {
+    const dev = tempDir("dev-");
+    for (const e of entries) {
+      if (e.endsWith("/")) mkdirSync(join(dev, e), { recursive: true });
+      else {
+        mkdirSync(join(dev, e, ".."), { recursive: true });
+        writeFileSync(join(dev, e), "");
+      }
+    }
+    expect(hasGraphicsDevice(dev)).toBe(found);
+    // Without one the browser is told at its start that it draws in software.
+    expect(browserSwitches({ headless: false, root: false, graphicsDevice: found }).includes("--disable-gpu")).toBe(
+      !found,
+    );
   });
 });

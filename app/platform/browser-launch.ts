@@ -3,17 +3,33 @@
 // reaches the pipe through a loopback WebSocket address that only it knows and that takes one connection.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocketServer as WsServer } from "ws";
 
 /**
+ * Whether the machine gives programs a graphics device: a DRM node, or NVIDIA's own device files. Without one
+ * (a virtual screen, a container) nothing can draw but the processor.
+ */
+export function hasGraphicsDevice(dev = "/dev"): boolean {
+  try {
+    if (readdirSync(join(dev, "dri")).some((n) => /^(card|renderD)\d+$/.test(n))) return true;
+  } catch {
+    // No DRM nodes at all.
+  }
+  return existsSync(join(dev, "nvidiactl")) || existsSync(join(dev, "nvidia0"));
+}
+
+/**
  * The switches the studio's browser always runs with: no background work, no prompts or popups blocked,
  * nothing slowed or put to sleep in a window out of sight, no password keyring, no component updates.
+ * `graphicsDevice` false: the machine has none, and the browser draws in software from the start.
  */
-export function browserSwitches(o: { headless: boolean; root: boolean }): string[] {
+export function browserSwitches(o: { headless: boolean; root: boolean; graphicsDevice?: boolean }): string[] {
   return [
     "--disable-field-trial-config",
     "--disable-background-networking",
@@ -49,6 +65,9 @@ export function browserSwitches(o: { headless: boolean; root: boolean }): string
           "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
         ]
       : []),
+    // Without a graphics device the browser would only find, by loading the software GL rasterizer into its
+    // GPU process (about 40 MiB of it while LIVE), that it draws in software.
+    ...(o.graphicsDevice === false ? ["--disable-gpu"] : []),
     // The browser's sandbox needs an unprivileged user: as root it would not start at all.
     ...(o.root ? ["--no-sandbox"] : []),
   ];

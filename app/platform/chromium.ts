@@ -9,7 +9,7 @@ import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { logOnce, swallow } from "../common/best-effort";
-import { browserSwitches, type PipedBrowser, startPipedBrowser } from "./browser-launch";
+import { browserSwitches, hasGraphicsDevice, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 import { ByteChannels } from "./byte-channel";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
 import { requireWithCodeCache } from "./code-cache";
@@ -291,13 +291,16 @@ export class ChromiumPlatform implements Platform {
     const profile = join(this.opts.userDataDir, "chromium-profile");
     quietProfile(profile);
     const root = process.getuid?.() === 0;
+    // Headless, the browser brings its own software renderer; on a desktop it looks for the machine's.
+    const graphicsDevice = !this.headed || process.platform !== "linux" || hasGraphicsDevice();
+    if (!graphicsDevice) sayOnce("no-gpu", "no graphics device on this machine: the browser draws in software");
     const cpus = this.launchOnFewCores();
     let browser: PipedBrowser;
     try {
       browser = startPipedBrowser({
         exe,
         args: [
-          ...browserSwitches({ headless: !this.headed, root }),
+          ...browserSwitches({ headless: !this.headed, root, graphicsDevice }),
           ...args,
           `--user-data-dir=${profile}`,
           // The first window: the studio's app window on a desktop, an empty page otherwise.

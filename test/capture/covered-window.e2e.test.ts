@@ -3,9 +3,10 @@
 // covered, with another window over a corner, moved, half off the screen, resized, in the shape the source's
 // fit asks; through the screen grant and through the native grab with Chromium's capture refused. A window
 // that closes while LIVE leaves the source disconnected and the LIVE on air.
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { hasGraphicsDevice } from "../../app/platform/browser-launch";
 import { processTree } from "../../bench/procs";
 import {
   listSources,
@@ -260,6 +261,10 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     expect(await hbPage?.evaluate(() => typeof (window as any).zorvStudio?.liveHeartbeatPulse)).toBe("function");
     const renderers = processTree(process.pid).filter((p) => p.role === "renderer");
     expect(renderers).toHaveLength(open.filter(([, w]) => w.role !== "heartbeat").length);
+    // On a machine without a graphics device the GPU process draws in software without the GL rasterizer.
+    const gpu = processTree(process.pid).find((p) => p.role === "gpu");
+    if (gpu && !hasGraphicsDevice())
+      expect(readFileSync(`/proc/${gpu.pid}/maps`, "utf8")).not.toMatch(/libLLVM|swrast/);
     const listed = await listSources(page, ["window", "game"]);
     for (const id of own.all) expect(listed.map((e) => e.id)).not.toContain(`window:${id}:0`);
     expect(listed.filter((e) => e.id.startsWith("window:")).map((e) => e.name)).toEqual([TITLE]);
