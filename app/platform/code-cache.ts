@@ -86,13 +86,23 @@ const COMMENT_LINE = /^[ \t]*(\/\/|\/\*|\*)/;
  */
 export function narrowSource(content: string): string {
   if (!HAS_WIDE.test(content)) return content;
+  const wide: number[] = [];
   for (const m of content.matchAll(WIDE)) {
     const lineStart = content.lastIndexOf("\n", m.index) + 1;
     if (!COMMENT_LINE.test(content.slice(lineStart, m.index))) return content;
+    wide.push(m.index);
   }
-  const escaped = content.replace(WIDE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  // Made again from bytes: a replace on a two-byte string answers a two-byte string.
-  return Buffer.from(escaped, "latin1").toString("latin1");
+  // Written into bytes and read back: any string made from pieces of a two-byte string is two-byte itself.
+  const out = Buffer.allocUnsafe(content.length + 5 * wide.length);
+  let from = 0;
+  let at = 0;
+  for (const i of wide) {
+    at += out.write(content.slice(from, i), at, "latin1");
+    at += out.write(`\\u${content.charCodeAt(i).toString(16).padStart(4, "0")}`, at, "latin1");
+    from = i + 1;
+  }
+  at += out.write(content.slice(from), at, "latin1");
+  return out.toString("latin1", 0, at);
 }
 
 export interface CachedLoad<T> {
