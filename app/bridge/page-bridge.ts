@@ -47,6 +47,8 @@ function install(
     quitReady: string;
     closeMessage: string;
     byteChannel: boolean;
+    /** Requests whose one argument is bytes: posted to the window's upload address once it has one. */
+    uploads: string[];
     rules: Record<string, { args: ArgRule[]; refuse?: unknown }>;
   },
   refusal: typeof argsRefusal,
@@ -79,10 +81,107 @@ function install(
     });
     return { args };
   };
+  // Requests whose one argument is bytes go to the window's upload address once the host gave one, posted by a
+  // shared worker of this page's own: the driver watches the network of pages and their dedicated workers, and
+  // a page that posts keeps every body it sent for it (about 40 MiB a minute while LIVE). One the host refused
+  // unread (403, 413) goes the other way, and the address is asked for again; a failure after the host may
+  // have read it (the connection lost) fails the request, as a lost binding call does, so that nothing is
+  // handed over twice. Without a worker, or once it failed, every request takes the binding.
+  const load = w.fetch as typeof fetch | undefined;
+  const STREAM_AGAIN_MS = 1000;
+  const UPLOAD_LIMIT_MS = 20_000;
+  const uploads = new Set(cfg.byteChannel && typeof load === "function" ? cfg.uploads : []);
+  let uploadAt: string | null = null;
+  const askUpload = (): void => {
+    raw({ k: "c", m: "upload", a: [] })
+      .then((url) => {
+        if (typeof url === "string" && url.startsWith("http://127.0.0.1:")) uploadAt = url;
+      })
+      .catch(() => {
+        // No address: the requests take the binding.
+      });
+  };
+  type Posted = { status: number; text: string } | { lost: true };
+  type Port = { postMessage(message: unknown): void };
+  let poster: { port: Port } | null = null;
+  let posterBroken = typeof w.SharedWorker !== "function" || typeof w.Blob !== "function";
+  let nextPost = 1;
+  const posting = new Map<number, (r: Posted) => void>();
+  const posterGone = () => {
+    posterBroken = true;
+    poster = null;
+    for (const done of posting.values()) done({ lost: true });
+    posting.clear();
+  };
+  const posterPort = (): Port | null => {
+    if (poster || posterBroken) return poster?.port ?? null;
+    try {
+      const src = `onconnect = (e) => { const port = e.ports[0]; port.onmessage = (m) => {
+        const { id, url, body } = m.data;
+        fetch(url, { method: "POST", body, cache: "no-store", credentials: "omit" })
+          .then(async (res) => port.postMessage({ id, status: res.status, text: await res.text() }))
+          .catch(() => port.postMessage({ id, lost: true }));
+      }; };`;
+      const worker = new w.SharedWorker(w.URL.createObjectURL(new w.Blob([src], { type: "text/javascript" })));
+      worker.onerror = posterGone;
+      worker.port.onmessage = (e: { data: { id: number } & Posted }) => {
+        const done = posting.get(e.data?.id);
+        if (!done) return;
+        posting.delete(e.data.id);
+        done(e.data);
+      };
+      poster = { port: worker.port };
+    } catch {
+      posterBroken = true;
+    }
+    return poster?.port ?? null;
+  };
+  const post = (url: string, body: Uint8Array): Promise<Posted> =>
+    new Promise((resolve) => {
+      const port = posterPort();
+      if (!port) {
+        resolve({ status: 0, text: "" });
+        return;
+      }
+      const id = nextPost++;
+      const timer = setTimeout(() => {
+        posting.delete(id);
+        resolve({ lost: true });
+      }, UPLOAD_LIMIT_MS);
+      posting.set(id, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      port.postMessage({ id, url, body });
+    });
+  const send = async (m: string, args: unknown[]): Promise<unknown> => {
+    const at = uploads.has(m) && !posterBroken ? uploadAt : null;
+    const body = args[0];
+    if (!at || !(body instanceof Uint8Array)) return raw({ k: "r", m, a: args });
+    const r = await post(`${at}/${m}`, body);
+    if ("lost" in r) throw new Error(`${m}: no reply`);
+    if (r.status === 0 || r.status === 403 || r.status === 413) {
+      if (r.status !== 0 && uploadAt === at) {
+        uploadAt = null;
+        setTimeout(askUpload, STREAM_AGAIN_MS);
+      }
+      return raw({ k: "r", m, a: args });
+    }
+    let reply: { v?: unknown; e?: unknown } | null = null;
+    try {
+      reply = JSON.parse(r.text);
+    } catch {
+      // No reply that can be read: the request failed.
+    }
+    if (r.status !== 200 || !reply || typeof reply !== "object") throw new Error(`${m}: no reply`);
+    if ("e" in reply) throw new Error(String(reply.e));
+    return reply.v;
+  };
+  if (uploads.size) askUpload();
   for (const m of cfg.requests) {
     bridge[m] = (...given: unknown[]) => {
       const p = prepare(m, given);
-      if ("args" in p) return raw({ k: "r", m, a: p.args });
+      if ("args" in p) return uploads.has(m) ? send(m, p.args) : raw({ k: "r", m, a: p.args });
       const rule = cfg.rules[m];
       if (rule && "refuse" in rule) return Promise.resolve(rule.refuse);
       return Promise.reject(new Error(`${m}: argument refused (${p.refused})`));
@@ -145,8 +244,6 @@ function install(
   // Pushes that carry bytes come down a stream whose one-time address the host gives this page; each is
   // answered with its number once dispatched. Until the stream is open, and while one that ended (the
   // browser's network service restarted, say) is asked for again, they come the other way.
-  const load = w.fetch as typeof fetch | undefined;
-  const STREAM_AGAIN_MS = 1000;
   const openStream = (): void => {
     let offered = false;
     raw({ k: "c", m: "bytes", a: [] })
@@ -192,6 +289,10 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     quitReady: QUIT_READY,
     closeMessage: opts.closeOwnWindow ? CLOSE_OWN_WINDOW : "",
     byteChannel: opts.byteChannel === true,
+    uploads: opts.table.requests.filter((m) => {
+      const args = (ARG_RULES as unknown as Record<string, { args: ArgRule[] }>)[m]?.args ?? [];
+      return args.length === 1 && args[0]!.kind === "bytes";
+    }),
     rules: ARG_RULES as unknown as Record<string, { args: ArgRule[]; refuse?: unknown }>,
   };
   // Some TypeScript runners wrap named inner functions in a `__name(...)` helper; give the page a harmless one.

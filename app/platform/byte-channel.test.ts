@@ -1,4 +1,4 @@
-import { get, type IncomingMessage } from "node:http";
+import { get, type IncomingMessage, request } from "node:http";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { ByteChannels, encodeBytePush, OFFER_LIMIT_MS, readBytePush, readByteStream } from "./byte-channel";
@@ -284,5 +284,113 @@ describe("the windows' byte streams", () => {
     await ended;
     ch.close();
     expect(await ch.offer(win)).toBeNull();
+  });
+});
+
+describe("the windows' upload addresses", () => {
+  let channels: ByteChannels;
+  afterEach(() => channels?.close());
+
+  /** Channels whose uploads are handled by `handle`, every call recorded. */
+  function start(handle: (owner: object, member: string, bytes: Uint8Array) => Promise<unknown>) {
+    const calls: { owner: object; member: string; bytes: number[] }[] = [];
+    channels = new ByteChannels(() => ORIGIN);
+    channels.handleUploads({
+      maxBytes: 64 * 1024,
+      handle: (owner, member, bytes) => {
+        calls.push({ owner, member, bytes: [...bytes] });
+        return handle(owner, member, bytes);
+      },
+    });
+    return { ch: channels, calls };
+  }
+
+  /** Posts `body` as the page's bridge does: the status and the reply's text. */
+  function post(url: string, body: Uint8Array, origin: string | null = ORIGIN) {
+    return new Promise<{ status: number; text: string; allow: unknown }>((resolve, reject) => {
+      const req = request(url, { method: "POST", headers: origin === null ? {} : { origin } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text, allow: res.headers["access-control-allow-origin"] }),
+        );
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("hands a window's request its bytes whole and answers with the handler's reply or failure", async () => {
+    const { ch, calls } = start(async (_o, member, bytes) => {
+      if (member === "failing") throw new Error("no ingest");
+      return member === "nothing" ? undefined : { ok: true, length: bytes.length };
+    });
+    const win = {};
+    const other = {};
+    const at = (await ch.uploadAddress(win))!;
+    expect(await ch.uploadAddress(win)).toBe(at);
+    expect(await ch.uploadAddress(other)).not.toBe(at);
+    const bytes = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 13) & 255);
+    expect(await post(`${at}/writeRtmpChunk`, bytes)).toEqual({
+      status: 200,
+      text: JSON.stringify({ v: { ok: true, length: 40_000 } }),
+      allow: ORIGIN,
+    });
+    expect(await post(`${at}/nothing`, bytes.subarray(0, 3))).toMatchObject({ status: 200, text: "{}" });
+    expect(await post(`${at}/failing`, bytes.subarray(0, 3))).toMatchObject({
+      status: 200,
+      text: JSON.stringify({ e: "no ingest" }),
+    });
+    expect(calls.map((c) => [c.owner === win, c.member, c.bytes.length])).toEqual([
+      [true, "writeRtmpChunk", 40_000],
+      [true, "nothing", 3],
+      [true, "failing", 3],
+    ]);
+    expect(calls[0]!.bytes).toEqual([...bytes]);
+  });
+
+  it.each([
+    { what: "another origin", origin: "http://evil.test", url: (u: string) => `${u}/writeRtmpChunk`, status: 403 },
+    { what: "no origin", origin: null, url: (u: string) => `${u}/writeRtmpChunk`, status: 403 },
+    {
+      what: "an unknown address",
+      origin: ORIGIN,
+      url: (u: string) => `${u.slice(0, -4)}beef/writeRtmpChunk`,
+      status: 403,
+    },
+    { what: "no member", origin: ORIGIN, url: (u: string) => `${u}/`, status: 403 },
+    { what: "a member path", origin: ORIGIN, url: (u: string) => `${u}/a/b`, status: 403 },
+    { what: "a member with odd characters", origin: ORIGIN, url: (u: string) => `${u}/write%2e`, status: 403 },
+    {
+      what: "a body over the limit",
+      origin: ORIGIN,
+      url: (u: string) => `${u}/writeRtmpChunk`,
+      status: 413,
+      size: 64 * 1024 + 1,
+    },
+  ])("refuses an upload with $what before the handler sees it", async ({ origin, url, status, size }) => {
+    const { ch, calls } = start(async () => ({ ok: true }));
+    const at = (await ch.uploadAddress({}))!;
+    const got = await post(url(at), new Uint8Array(size ?? 10), origin);
+    expect(got.status).toBe(status);
+    // Only the studio's own page may read the refusal.
+    expect(got.allow).toBe(origin === ORIGIN ? ORIGIN : undefined);
+    expect(calls).toEqual([]);
+  });
+
+  it("forgets a window's address when the window goes, and gives none once closed", async () => {
+    const { ch, calls } = start(async () => ({ ok: true }));
+    const win = {};
+    const at = (await ch.uploadAddress(win))!;
+    // A new stream for the window keeps its upload address.
+    await ch.offer(win);
+    expect(await ch.uploadAddress(win)).toBe(at);
+    ch.drop(win);
+    expect((await post(`${at}/writeRtmpChunk`, new Uint8Array(4))).status).toBe(403);
+    expect(await ch.uploadAddress(win)).not.toBe(at);
+    ch.close();
+    expect(await ch.uploadAddress(win)).toBeNull();
+    expect(calls).toEqual([]);
   });
 });

@@ -5,6 +5,10 @@
 // receives, as base64 again, through the browser process. A page gets its stream's address through the
 // binding, from its top frame on the studio's origin only: a random token that serves once and soon expires,
 // asked for from the studio's origin. The page answers each push it dispatched over the binding.
+// The other way, a page posts a request whose one argument is bytes (the slices of a push or a recording) to
+// an upload address of its window, given the same way; over the binding each would cross as base64 inside
+// JSON text: 1.2 MB a second of strings in the page while LIVE, more than half of what outlives its young
+// collections and grows its heap.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -145,12 +149,23 @@ interface Channel {
   waiting: Map<number, (ok: boolean) => void>;
 }
 
+/** What a window's uploads are handed to: the request `member` of `owner` with its one byte argument. */
+export interface UploadHandling {
+  /** The largest body read; a larger one is refused unread. */
+  maxBytes: number;
+  handle(owner: object, member: string, bytes: Uint8Array): Promise<unknown>;
+}
+
+const MEMBER = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
 /** The byte streams of every window, keyed by their owner (a window). */
 export class ByteChannels {
   private server: Server | null = null;
   private starting: Promise<number> | null = null;
   private offers = new Map<string, { owner: object; until: number }>();
   private open = new Map<object, Channel>();
+  private uploadTokens = new Map<string, object>();
+  private uploadHandling: UploadHandling | null = null;
   private closed = false;
 
   /** `origin`: the only origin a stream may be asked for from (read when one is asked for). */
@@ -174,6 +189,10 @@ export class ByteChannels {
   }
 
   private take(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === "POST") {
+      this.upload(req, res);
+      return;
+    }
     const token = /^\/b\/([a-f0-9]{32})$/.exec(req.url ?? "")?.[1] ?? "";
     const offer = token ? this.offers.get(token) : undefined;
     const origin = this.origin();
@@ -189,7 +208,7 @@ export class ByteChannels {
       return;
     }
     this.offers.delete(token);
-    this.drop(offer.owner);
+    this.endStream(offer.owner);
     req.socket.setNoDelay(true);
     res.writeHead(200, {
       "content-type": "application/octet-stream",
@@ -205,6 +224,93 @@ export class ByteChannels {
       for (const done of ch.waiting.values()) done(false);
       ch.waiting.clear();
     });
+  }
+
+  /**
+   * One upload: `POST /u/<token>/<member>` from the studio's origin, the body the argument's bytes. Answered
+   * 200 with `{ v: reply }`, or `{ e: message }` when the handler failed; refused with 403 or 413 before the
+   * handler is reached, so that the page may send that request the other way.
+   */
+  private upload(req: IncomingMessage, res: ServerResponse): void {
+    const [, token = "", member = ""] = /^\/u\/([a-f0-9]{32})\/([^/?#]+)$/.exec(req.url ?? "") ?? [];
+    const owner = token ? this.uploadTokens.get(token) : undefined;
+    const origin = this.origin();
+    const handling = this.uploadHandling;
+    // The studio's own page may read a refusal (it then sends the request the other way); others may not.
+    const readable = origin && req.headers.origin === origin ? { "access-control-allow-origin": origin } : {};
+    const refuse = (status: number) => {
+      res.writeHead(status, { "cache-control": "no-store", connection: "close", ...readable }).end();
+      req.resume();
+    };
+    if (this.closed || !owner || !handling || !MEMBER.test(member) || !origin || req.headers.origin !== origin) {
+      refuse(403);
+      return;
+    }
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > handling.maxBytes) {
+      refuse(413);
+      return;
+    }
+    req.socket.setNoDelay(true);
+    const parts: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (b: Buffer) => {
+      if (over) return;
+      size += b.length;
+      if (size > handling.maxBytes) {
+        over = true;
+        parts.length = 0;
+        refuse(413);
+        return;
+      }
+      parts.push(b);
+    });
+    req.on("end", () => {
+      if (over || res.writableEnded) return;
+      const bytes = parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+      const answer = (body: unknown) => {
+        if (res.destroyed || res.writableEnded) return;
+        let text: string;
+        try {
+          text = JSON.stringify(body) ?? "{}";
+        } catch {
+          text = JSON.stringify({ e: "reply cannot be sent" });
+        }
+        res.writeHead(200, {
+          "content-type": "application/json",
+          "cache-control": "no-store",
+          "x-content-type-options": "nosniff",
+          "access-control-allow-origin": origin,
+        });
+        res.end(text);
+      };
+      Promise.resolve()
+        .then(() => handling.handle(owner, member, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+        .then(
+          (v) => answer(v === undefined ? {} : { v }),
+          (e) => answer({ e: e instanceof Error ? e.message : String(e) }),
+        );
+    });
+    req.on("error", swallow("[platform]", "byte upload"));
+  }
+
+  /** Where uploads go: without it every upload is refused. */
+  handleUploads(handling: UploadHandling): void {
+    this.uploadHandling = handling;
+  }
+
+  /** The upload address of `owner`'s page (the same one until `drop`); null once closed. */
+  async uploadAddress(owner: object): Promise<string | null> {
+    if (this.closed) return null;
+    const port = await this.listen();
+    let token = "";
+    for (const [t, o] of this.uploadTokens) if (o === owner) token = t;
+    if (!token) {
+      token = randomBytes(16).toString("hex");
+      this.uploadTokens.set(token, owner);
+    }
+    return `http://127.0.0.1:${port}/u/${token}`;
   }
 
   /** A fresh address for `owner`'s stream (the one before it no longer serves); null once closed. */
@@ -250,8 +356,13 @@ export class ByteChannels {
     done(true);
   }
 
-  /** Ends `owner`'s stream (its window is gone). */
+  /** Ends `owner`'s stream and forgets its upload address (its window is gone). */
   drop(owner: object): void {
+    for (const [t, o] of this.uploadTokens) if (o === owner) this.uploadTokens.delete(t);
+    this.endStream(owner);
+  }
+
+  private endStream(owner: object): void {
     for (const [t, o] of this.offers) if (o.owner === owner) this.offers.delete(t);
     const ch = this.open.get(owner);
     if (!ch) return;
@@ -264,6 +375,7 @@ export class ByteChannels {
   close(): void {
     this.closed = true;
     this.offers.clear();
+    this.uploadTokens.clear();
     for (const owner of [...this.open.keys()]) this.drop(owner);
     this.server?.close();
     this.server?.closeAllConnections();

@@ -9,6 +9,7 @@ import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { logOnce, swallow } from "../common/best-effort";
+import { CHUNK_MAX_BYTES } from "../common/bridge-limits";
 import { browserSwitches, hasGraphicsDevice, type PipedBrowser, startPipedBrowser } from "./browser-launch";
 import { ByteChannels } from "./byte-channel";
 import { ChromiumWindow, sayOnce } from "./chromium-window";
@@ -513,7 +514,10 @@ export class ChromiumPlatform implements Platform {
       return null;
     }
     // The address of the window's byte stream, and the answers to its pushes: its own top page's only.
-    if (m.k === "c") return mainFrame && origin === this.ownOrigin ? this.byteChannels.offer(win) : null;
+    if (m.k === "c") {
+      if (!mainFrame || origin !== this.ownOrigin) return null;
+      return m.m === "upload" ? this.byteChannels.uploadAddress(win) : this.byteChannels.offer(win);
+    }
     if (m.k === "a") {
       if (mainFrame && origin === this.ownOrigin) this.byteChannels.answered(win, m.a?.[0]);
       return null;
@@ -575,6 +579,12 @@ export class ChromiumPlatform implements Platform {
   }
   setBridgeHandler(handler: BridgeHandler): void {
     this.bridgeHandler = handler;
+    // An upload address is given only to a window's own top page on the studio's origin.
+    this.byteChannels.handleUploads({
+      maxBytes: CHUNK_MAX_BYTES,
+      handle: async (owner, member, bytes) =>
+        handler(owner as ChromiumWindow, { member, args: [bytes], mainFrame: true, origin: this.ownOrigin }),
+    });
   }
   createTray(_icon: Icon): Tray {
     return new LogTray();

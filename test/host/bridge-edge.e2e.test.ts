@@ -19,6 +19,13 @@ const quitted = new Promise<void>((r) => {
 });
 /** Every call that reached the host, by member. */
 const reached: string[] = [];
+/** The byte arguments that reached the host: member, length and hash. */
+const arrived: { member: string; length: number; hash: number }[] = [];
+/** Every message that came over the page's binding: its kind and member. */
+const overBinding: string[] = [];
+/** A 32-bit FNV-1a hash of the bytes, the same in the host and the page. */
+const HASH = `(b) => { let h = 0x811c9dc5; for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 0x01000193) >>> 0; return h; }`;
+const hash = new Function(`return ${HASH}`)() as (b: Uint8Array) => number;
 
 beforeAll(async () => {
   const dir = tempDir();
@@ -34,8 +41,16 @@ beforeAll(async () => {
   platform.setBridgeHandler = (h) =>
     install((win, call) => {
       reached.push(call.member);
+      const a = call.args[0];
+      if (a instanceof Uint8Array) arrived.push({ member: call.member, length: a.length, hash: hash(a) });
       return h(win, call);
     });
+  const onBinding = platform.onBinding.bind(platform);
+  platform.onBinding = (page, frame, msg) => {
+    const m = msg as { k?: string; m?: string };
+    overBinding.push(`${m?.k}:${m?.m}`);
+    return onBinding(page, frame, msg);
+  };
   ctx = await startShellHost(platform, dir);
 }, 120_000);
 // The browser is closed before the file's worker may end.
@@ -118,13 +133,86 @@ describe("the bridge's edge", () => {
   });
 });
 
-describe("pushes that carry bytes", () => {
-  /** A 32-bit FNV-1a hash of the bytes, the same in the host and the page. */
-  const HASH = `(b) => { let h = 0x811c9dc5; for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i], 0x01000193) >>> 0; return h; }`;
-  const hash = new Function(`return ${HASH}`)() as (b: Uint8Array) => number;
-  /** The platform's byte streams, looked at from outside. */
-  const channels = () => (platform as unknown as { byteChannels: ByteChannels }).byteChannels;
+/** The platform's byte streams, looked at from outside. */
+const channels = () => (platform as unknown as { byteChannels: ByteChannels }).byteChannels;
 
+describe("requests that carry bytes", () => {
+  /** Sends slices as the publisher does, one after the other: the replies, or the failure's message. */
+  const sendSlices = (member: string, sizes: number[]) =>
+    studio().evaluate(`(async () => {
+      const out = [];
+      for (const [n, size] of ${JSON.stringify(sizes)}.entries()) {
+        const bytes = Uint8Array.from({ length: size }, (_, i) => (i * (n + 7)) & 255);
+        try { out.push({ reply: await window.zorvStudio.${member}(bytes) }); } catch (e) { out.push({ failed: String(e.message) }); }
+      }
+      return out;
+    })()`);
+  const slice = (size: number, n: number) => Uint8Array.from({ length: size }, (_, i) => (i * (n + 7)) & 255);
+
+  it("reach the host whole and in order by the window's upload address, not as text over the binding", async () => {
+    await expect.poll(() => overBinding.includes("c:upload"), { timeout: 30_000 }).toBe(true);
+    // The driver's network watch, which keeps what a page sends, sees none of them.
+    const seen: string[] = [];
+    const watch = (r: { url(): string }) => seen.push(r.url());
+    studio().context().on("request", watch);
+    for (const member of ["writeRtmpChunk", "writeRecordChunk"]) {
+      arrived.length = 0;
+      overBinding.length = 0;
+      const sizes = [1, 29_000, 700_000, 5];
+      const replies = (await sendSlices(member, sizes)) as { reply?: unknown }[];
+      expect(replies).toHaveLength(sizes.length);
+      // The same replies as the binding gives (no push or recording runs here).
+      for (const r of replies) expect(r).toHaveProperty("reply");
+      expect(arrived).toEqual(sizes.map((size, n) => ({ member, length: size, hash: hash(slice(size, n)) })));
+      expect(overBinding.filter((m) => m.endsWith(`:${member}`))).toEqual([]);
+    }
+    expect(seen.filter((u) => u.includes("/u/"))).toEqual([]);
+    // The watch does see a post the page makes itself.
+    const at = await channels().uploadAddress(platform.pages.get(studio())!);
+    await studio().evaluate(
+      `fetch(${JSON.stringify(`${at}/probe`)}, { method: "POST", body: new Uint8Array(4) }).catch(() => null)`,
+    );
+    await expect.poll(() => seen.filter((u) => u.includes("/u/")).length, { timeout: 20_000 }).toBe(1);
+    studio().context().off("request", watch);
+  });
+
+  it("take the binding when the host refuses the address, and the page asks for a new one", async () => {
+    const ch = channels();
+    const win = platform.pages.get(studio())!;
+    const before = (await ch.uploadAddress(win))!;
+    // The host forgets the window's address, as when its window was dropped and made again.
+    (ch as unknown as { uploadTokens: Map<string, object> }).uploadTokens.clear();
+    arrived.length = 0;
+    overBinding.length = 0;
+    const replies = await sendSlices("writeRtmpChunk", [10_000]);
+    expect(replies).toEqual([{ reply: expect.anything() }]);
+    expect(arrived).toEqual([{ member: "writeRtmpChunk", length: 10_000, hash: hash(slice(10_000, 0)) }]);
+    expect(overBinding).toContain("r:writeRtmpChunk");
+    await expect.poll(() => overBinding.includes("c:upload"), { timeout: 30_000 }).toBe(true);
+    const after = await ch.uploadAddress(win);
+    expect(after).not.toBe(before);
+    overBinding.length = 0;
+    await sendSlices("writeRtmpChunk", [10_000]);
+    expect(overBinding.filter((m) => m === "r:writeRtmpChunk")).toEqual([]);
+  });
+
+  it("give no upload address to a frame inside the studio page", async () => {
+    const page = studio();
+    await page.evaluate(`new Promise((resolve) => {
+      const f = document.createElement("iframe");
+      f.id = "upload-probe";
+      f.onload = resolve;
+      f.src = location.origin + "/splash.html";
+      document.body.append(f);
+    })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
+    expect(frame).toBeTruthy();
+    expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "upload", a: [] })`)).toBeNull();
+    await page.evaluate(`document.getElementById("upload-probe").remove()`);
+  });
+});
+
+describe("pushes that carry bytes", () => {
   it("reach the studio page whole down its own stream, in order with the pushes around them", async () => {
     const page = studio();
     const win = platform.pages.get(page)!;
