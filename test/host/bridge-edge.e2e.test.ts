@@ -195,21 +195,6 @@ describe("requests that carry bytes", () => {
     await sendSlices("writeRtmpChunk", [10_000]);
     expect(overBinding.filter((m) => m === "r:writeRtmpChunk")).toEqual([]);
   });
-
-  it("give no upload address to a frame inside the studio page", async () => {
-    const page = studio();
-    await page.evaluate(`new Promise((resolve) => {
-      const f = document.createElement("iframe");
-      f.id = "upload-probe";
-      f.onload = resolve;
-      f.src = location.origin + "/splash.html";
-      document.body.append(f);
-    })`);
-    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
-    expect(frame).toBeTruthy();
-    expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "upload", a: [] })`)).toBeNull();
-    await page.evaluate(`document.getElementById("upload-probe").remove()`);
-  });
 });
 
 describe("pushes that carry bytes", () => {
@@ -238,7 +223,7 @@ describe("pushes that carry bytes", () => {
     ]);
   });
 
-  it("give no stream address to a frame inside the studio page", async () => {
+  it("give no stream or upload address to a frame inside the studio page", async () => {
     const page = studio();
     await page.evaluate(`new Promise((resolve) => {
       const f = document.createElement("iframe");
@@ -249,8 +234,8 @@ describe("pushes that carry bytes", () => {
     })`);
     const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
     expect(frame).toBeTruthy();
-    const reply = await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "bytes", a: [] })`);
-    expect(reply).toBeNull();
+    for (const m of ["bytes", "upload"])
+      expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: ${JSON.stringify(m)}, a: [] })`)).toBeNull();
     await page.evaluate(`document.getElementById("byte-probe").remove()`);
   });
 
