@@ -513,7 +513,8 @@ export class ChromiumPlatform implements Platform {
       if (mainFrame) win.noteFocus(m.m === "focus");
       return null;
     }
-    // The address of the window's byte stream, and the answers to its pushes: its own top page's only.
+    // The addresses of the window's byte stream and of its uploads, and the answers to its pushes: its own top
+    // page's only.
     if (m.k === "c") {
       if (!mainFrame || origin !== this.ownOrigin) return null;
       return m.m === "upload" ? this.byteChannels.uploadAddress(win) : this.byteChannels.offer(win);
