@@ -89,8 +89,7 @@ function install(
   // handed over twice. Without a worker, or once it failed, every request takes the binding.
   const load = w.fetch as typeof fetch | undefined;
   const STREAM_AGAIN_MS = 1000;
-  const UPLOAD_LIMIT_MS = 20_000;
-  const uploads = new Set(cfg.byteChannel && typeof load === "function" ? cfg.uploads : []);
+  const uploads = new Set(cfg.byteChannel && typeof w.SharedWorker === "function" ? cfg.uploads : []);
   let uploadAt: string | null = null;
   const askUpload = (): void => {
     raw({ k: "c", m: "upload", a: [] })
@@ -101,20 +100,21 @@ function install(
         // No address: the requests take the binding.
       });
   };
+  // Each post is answered once: with the host's status and text, or lost when the fetch or the worker failed.
   type Posted = { status: number; text: string } | { lost: true };
   type Port = { postMessage(message: unknown): void };
-  let poster: { port: Port } | null = null;
-  let posterBroken = typeof w.SharedWorker !== "function" || typeof w.Blob !== "function";
+  let port: Port | null = null;
+  let portBroken = false;
   let nextPost = 1;
   const posting = new Map<number, (r: Posted) => void>();
-  const posterGone = () => {
-    posterBroken = true;
-    poster = null;
+  const portGone = () => {
+    portBroken = true;
+    port = null;
     for (const done of posting.values()) done({ lost: true });
     posting.clear();
   };
   const posterPort = (): Port | null => {
-    if (poster || posterBroken) return poster?.port ?? null;
+    if (port || portBroken) return port;
     try {
       const src = `onconnect = (e) => { const port = e.ports[0]; port.onmessage = (m) => {
         const { id, url, body } = m.data;
@@ -123,45 +123,31 @@ function install(
           .catch(() => port.postMessage({ id, lost: true }));
       }; };`;
       const worker = new w.SharedWorker(w.URL.createObjectURL(new w.Blob([src], { type: "text/javascript" })));
-      worker.onerror = posterGone;
+      worker.onerror = portGone;
       worker.port.onmessage = (e: { data: { id: number } & Posted }) => {
         const done = posting.get(e.data?.id);
-        if (!done) return;
-        posting.delete(e.data.id);
-        done(e.data);
+        posting.delete(e.data?.id);
+        done?.(e.data);
       };
-      poster = { port: worker.port };
+      port = worker.port as Port;
     } catch {
-      posterBroken = true;
+      portBroken = true;
     }
-    return poster?.port ?? null;
+    return port;
   };
-  const post = (url: string, body: Uint8Array): Promise<Posted> =>
-    new Promise((resolve) => {
-      const port = posterPort();
-      if (!port) {
-        resolve({ status: 0, text: "" });
-        return;
-      }
-      const id = nextPost++;
-      const timer = setTimeout(() => {
-        posting.delete(id);
-        resolve({ lost: true });
-      }, UPLOAD_LIMIT_MS);
-      posting.set(id, (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-      port.postMessage({ id, url, body });
-    });
   const send = async (m: string, args: unknown[]): Promise<unknown> => {
-    const at = uploads.has(m) && !posterBroken ? uploadAt : null;
+    const at = uploadAt;
     const body = args[0];
-    if (!at || !(body instanceof Uint8Array)) return raw({ k: "r", m, a: args });
-    const r = await post(`${at}/${m}`, body);
+    const to = at && body instanceof Uint8Array ? posterPort() : null;
+    if (!to) return raw({ k: "r", m, a: args });
+    const r = await new Promise<Posted>((resolve) => {
+      const id = nextPost++;
+      posting.set(id, resolve);
+      to.postMessage({ id, url: `${at}/${m}`, body });
+    });
     if ("lost" in r) throw new Error(`${m}: no reply`);
-    if (r.status === 0 || r.status === 403 || r.status === 413) {
-      if (r.status !== 0 && uploadAt === at) {
+    if (r.status === 403 || r.status === 413) {
+      if (uploadAt === at) {
         uploadAt = null;
         setTimeout(askUpload, STREAM_AGAIN_MS);
       }

@@ -286,7 +286,7 @@ export class ByteChannels {
         res.end(text);
       };
       Promise.resolve()
-        .then(() => handling.handle(owner, member, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+        .then(() => handling.handle(owner, member, bytes))
         .then(
           (v) => answer(v === undefined ? {} : { v }),
           (e) => answer({ e: e instanceof Error ? e.message : String(e) }),
