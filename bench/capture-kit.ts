@@ -100,7 +100,16 @@ const READER = `
 const w = window as any;
 w.readings = [];
 w.readStamp = (c: HTMLCanvasElement | CanvasRenderingContext2D) => {
-  const ctx = (c as any).getImageData ? (c as CanvasRenderingContext2D) : (c as HTMLCanvasElement).getContext("2d")!;
+  let ctx = c as CanvasRenderingContext2D;
+  if (!(c as any).getImageData) {
+    // A grab canvas shows a bitmap: read it drawn into a canvas of its own, as the compositor draws it.
+    const src = c as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = src.width;
+    copy.height = src.height;
+    ctx = copy.getContext("2d")!;
+    ctx.drawImage(src, 0, 0);
+  }
   const cw = ctx.canvas.width;
   const row = ctx.getImageData(0, Math.floor(ctx.canvas.height * 20 / w.windowHeight), cw, 1).data;
   let stamp = 0;

@@ -107,7 +107,7 @@ export type GrabBridge = StudioBridgePart<"startDesktopGrab" | "stopDesktopGrab"
 
 export interface DesktopGrabCanvas {
   canvas: HTMLCanvasElement;
-  ctx: CanvasRenderingContext2D | null;
+  ctx: ImageBitmapRenderingContext | null;
   freshAt: number;
   pendingJpeg: Uint8Array | null;
   decoding: boolean;
@@ -142,8 +142,9 @@ export function jpegToBytes(jpeg: unknown): Uint8Array | null {
   }
 }
 
-const context = (c: HTMLCanvasElement) =>
-  c.getContext("2d", { alpha: false, desynchronized: false }) as CanvasRenderingContext2D | null;
+// The decoded bitmap becomes the canvas's picture as it is, without a copy into a 2D canvas's own pixels: the
+// canvas's capture stream then takes the picture as it is too, rather than reading a drawn canvas back.
+const context = (c: HTMLCanvasElement) => c.getContext("bitmaprenderer", { alpha: false });
 
 interface EndableTrack {
   track: MediaStreamTrack;
@@ -237,7 +238,7 @@ export function createGrabPictures(deps: GrabPictureDeps) {
               rec.canvas.height = bmp.height;
               rec.ctx = context(rec.canvas);
             }
-            rec.ctx?.drawImage(bmp, 0, 0);
+            rec.ctx?.transferFromImageBitmap(bmp);
             rec.freshAt = deps.now();
             if (!wasLive) deps.emit("zorv-gdi-frame", { sourceId: id });
           } finally {
