@@ -243,6 +243,10 @@ describe("follows, shares and the viewer count", () => {
 
   it("a viewer count given as a number sets the tile and the HUD; one given as text is ignored", async () => {
     await joined();
+    // The page asks for the viewer list as it connects and as it joins, and each answer carries a count of
+    // its own: both answers are handled before the counts below are sent.
+    await sentFramesArrived(room);
+    await roomFramesHandled(room);
     room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: "77" });
     room.c.standin.control.pushFrame(room.liveId, { type: "viewer_count", viewerCount: 42 });
     await waitUntil(() => stats().viewers === 42, "count");
