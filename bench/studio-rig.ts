@@ -194,7 +194,16 @@ export const STUDIO_HOOKS = `(() => {
   if (path !== "/" && !path.endsWith("/index.html")) return;
   const marks = (window.__benchMarks = {
     navAt: Math.round(performance.timeOrigin), readyAt: 0, formAt: 0, clickAt: 0, viewAt: 0, paintAt: 0 });
-  document.addEventListener("DOMContentLoaded", () => { marks.readyAt = Date.now(); });
+  // Put in after the page's start (the bench attached late): its markup's time from the page's own timing, and
+  // the form's first frame as its first paint with content when the form shows.
+  const nav = performance.getEntriesByType("navigation")[0];
+  const late = document.readyState !== "loading";
+  if (late) marks.readyAt = Math.round(performance.timeOrigin + (nav ? nav.domContentLoadedEventStart : 0));
+  else document.addEventListener("DOMContentLoaded", () => { marks.readyAt = Date.now(); });
+  const firstPaint = () => {
+    const p = performance.getEntriesByName("first-contentful-paint")[0];
+    return p ? Math.round(performance.timeOrigin + p.startTime) : Date.now();
+  };
   const shown = () => {
     const f = document.getElementById("login-form");
     return !!f && window.screenX > -16000 && f.getClientRects().length > 0 &&
@@ -204,7 +213,8 @@ export const STUDIO_HOOKS = `(() => {
     if (shown()) marks.formAt = Date.now();
     else requestAnimationFrame(watchForm);
   };
-  requestAnimationFrame(watchForm);
+  if (late && shown()) marks.formAt = firstPaint();
+  else requestAnimationFrame(watchForm);
   const fill = CanvasRenderingContext2D.prototype.fillRect;
   CanvasRenderingContext2D.prototype.fillRect = function (x, y, w, h) {
     const c = this.canvas;
@@ -270,6 +280,8 @@ export interface StudioMarks {
   formAt: number;
   /** Whether the hooks were in place before the studio page's own scripts. */
   hookedEarly: boolean;
+  /** Whether the bench's own DevTools client attached only once the start was over (`attachAfter`). */
+  attachedLate: boolean;
 }
 
 export interface StudioProcess {
@@ -298,6 +310,12 @@ export interface StudioStart {
    * sign-in form. Unset: a new folder, removed at the quit.
    */
   keptData?: string;
+  /**
+   * The bench's DevTools client attaches only once this settles (the form read on the screen): attached from
+   * the start, it would hold each new page of the studio's until its own set-up of the page was done too, and
+   * so slow the start it measures.
+   */
+  attachAfter?: Promise<unknown>;
 }
 
 const isStudioUrl = (u: string) => /^http:\/\/127\.0\.0\.1:\d+\/(index\.html)?$/.test(u);
@@ -340,6 +358,8 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     child.kill("SIGKILL");
     throw new Error("the studio's browser never opened its debugging port");
   }
+  const attachedLate = o.attachAfter !== undefined;
+  if (o.attachAfter) await o.attachAfter.catch(() => undefined);
   const browser = await chromium.connectOverCDP(wsUrl);
   const context = browser.contexts()[0]!;
   await context.addInitScript(STUDIO_HOOKS);
@@ -349,7 +369,7 @@ export async function launchStudio(o: StudioStart): Promise<StudioProcess> {
     if (!p) throw new Error("no studio page");
     return p;
   };
-  const marks: StudioMarks = { spawnAt, portAt, navAt: 0, readyAt: 0, formAt: 0, hookedEarly };
+  const marks: StudioMarks = { spawnAt, portAt, navAt: 0, readyAt: 0, formAt: 0, hookedEarly, attachedLate };
   let browserArgs: string[] = [];
   return {
     pid,

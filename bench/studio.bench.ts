@@ -469,6 +469,7 @@ interface StartSample {
   formMs: number;
   viewMs: number;
   previewMs: number;
+  /** The bench's hooks were in before the page's own scripts, or put in by its own timing after the start. */
   early: boolean;
 }
 
@@ -560,8 +561,15 @@ export default async function main(): Promise<void> {
   const chromiumExe = findChromium(process.env.ZORV_CHROMIUM_PATH) ?? "chromium";
   // The glass is kept above the studio's windows while they are measured on it; the starts come first.
   let raise: ReturnType<typeof setInterval> | undefined;
-  const studioStart = (cpus: number[] | null, keptData?: string) =>
-    launchStudio({ display: xvfb.display, apiBase: front.base, chatWsUrl: standin.chatWsUrl, cpus, keptData });
+  const studioStart = (cpus: number[] | null, keptData?: string, attachAfter?: Promise<unknown>) =>
+    launchStudio({
+      display: xvfb.display,
+      apiBase: front.base,
+      chatWsUrl: standin.chatWsUrl,
+      cpus,
+      keptData,
+      attachAfter,
+    });
   let studio: StudioProcess | null = null;
   const keptData = scratchDir("bench-kept-studio-");
   const bareProfile = scratchDir("bench-kept-bare-");
@@ -579,7 +587,8 @@ export default async function main(): Promise<void> {
     let form: Awaited<ReturnType<typeof formOnScreen>> = null;
     for (let i = 0; i <= STARTS; i++) {
       const formShown = form ? await whenScreenShows(screen, form.rect, form.pixels, 60_000) : null;
-      const s = await studioStart(null, keptData);
+      // Once the form's pixels are known, the bench attaches to the studio only after they show.
+      const s = await studioStart(null, keptData, formShown?.at);
       const formAt = await waitForSignInForm(s);
       const screenAt = formShown ? await formShown.at : Number.NaN;
       formShown?.stop();
@@ -597,7 +606,7 @@ export default async function main(): Promise<void> {
         formMs: since(screenAt),
         viewMs: signedIn.viewMs,
         previewMs: signedIn.paintMs,
-        early: s.marks.hookedEarly,
+        early: s.marks.hookedEarly || s.marks.attachedLate,
       });
       if (!flags.length) flags = sameFlags(s.browserArgs());
       if (i < STARTS) await s.quit();
