@@ -1,7 +1,7 @@
 // A private X server for tests that need a real screen: Xvfb on a free display number, and windows of one
 // colour drawn on it through the studio's own X11 client library.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { isolateAtoms } from "../../app/platform/x11-client";
 
@@ -18,6 +18,15 @@ function freeDisplay(): number {
   throw new Error("no free X display number");
 }
 
+/** The process id written in display `n`'s lock file, 0 when there is none. */
+function lockPid(n: number): number {
+  try {
+    return Number.parseInt(readFileSync(`/tmp/.X${n}-lock`, "utf8").trim(), 10) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** `extraArgs`: more of Xvfb's switches, for instance ["-extension", "Composite"] for a desktop without it. */
 export async function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -27,11 +36,13 @@ export async function startXvfb(width = 1920, height = 1080, extraArgs: string[]
       stdio: "ignore",
     });
     const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    // The server is ours once its lock names our child: another test that took the same number a moment
+    // earlier has the socket and the lock, and this child ends.
+    const ours = () => existsSync(`/tmp/.X11-unix/X${n}`) && lockPid(n) === child.pid;
     // A busy machine may take a while to start the server: the limit is generous.
     const end = Date.now() + 20_000;
-    while (Date.now() < end && child.exitCode === null && !existsSync(`/tmp/.X11-unix/X${n}`))
-      await new Promise((r) => setTimeout(r, 25));
-    if (child.exitCode === null && existsSync(`/tmp/.X11-unix/X${n}`)) {
+    while (Date.now() < end && child.exitCode === null && !ours()) await new Promise((r) => setTimeout(r, 25));
+    if (child.exitCode === null && ours()) {
       return {
         display: `:${n}`,
         width,
