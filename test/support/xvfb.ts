@@ -31,7 +31,8 @@ function lockPid(n: number): number {
 export async function startXvfb(width = 1920, height = 1080, extraArgs: string[] = []): Promise<Xvfb> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const n = freeDisplay();
-    const args = [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extraArgs];
+    // No reset when the last client leaves: a connection opened during one is refused.
+    const args = [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset", ...extraArgs];
     const child: ChildProcess = spawn("Xvfb", args, {
       stdio: "ignore",
     });
