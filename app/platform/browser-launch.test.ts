@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { tempDir } from "../../test/support/fake-host";
-import { browserSwitches, hasGraphicsDevice, type PipedBrowser, startPipedBrowser } from "./browser-launch";
+import {
+  browserSwitches,
+  hasGraphicsDevice,
+  mergeFeatureSwitches,
+  type PipedBrowser,
+  startPipedBrowser,
+} from "./browser-launch";
 
 // A stand-in browser on the DevTools pipe: answers each NUL-ended command on fd 3 with its parameters on
 // fd 4, in awkward pieces (two answers in one write, an answer split inside a multi-byte character), and
@@ -125,5 +131,49 @@ describe("a machine's graphics device", () => {
     expect(browserSwitches({ headless: false, root: false, graphicsDevice: found }).includes("--disable-gpu")).toBe(
       !found,
     );
+  });
+});
+
+describe("the browser's feature switches", () => {
+  it.each([
+    {
+      name: "lists of one kind become one where the first was, each feature once",
+      args: ["--a", "--disable-features=X,Y", "--b=1", "--disable-features=Y,Z", "about:blank"],
+      want: ["--a", "--disable-features=X,Y,Z", "--b=1", "about:blank"],
+    },
+    {
+      name: "the two kinds stay apart",
+      args: ["--enable-features=A", "--disable-features=B", "--enable-features=C"],
+      want: ["--enable-features=A,C", "--disable-features=B"],
+    },
+    {
+      name: "other switches are left alone, also ones that merely start alike",
+      args: ["--enable-features-x=1", "--enable-features", "--disable-blink-features=Q"],
+      want: ["--enable-features-x=1", "--enable-features", "--disable-blink-features=Q"],
+    },
+  ])("$name", ({ args, want }) => {
+    expect(mergeFeatureSwitches(args)).toEqual(want);
+  });
+
+  it("the browser is started with one list of each kind", async () => {
+    const script = join(tempDir(), "fake-browser.cjs");
+    writeFileSync(script, FAKE);
+    browser = startPipedBrowser({
+      exe: process.execPath,
+      args: [script, ...browserSwitches({ headless: true, root: false }), "--disable-features=Own"],
+    });
+    const ws = await open(await browser.endpoint());
+    const reply = new Promise<{ result: { argv: string[] } }>((r) =>
+      ws.once("message", (d) => r(JSON.parse(String(d)))),
+    );
+    ws.send(JSON.stringify({ id: 1, method: "Browser.getVersion", params: {} }));
+    const argv = (await reply).result.argv;
+    ws.close();
+    expect(argv.filter((a) => a.startsWith("--enable-features="))).toEqual([
+      "--enable-features=CDPScreenshotNewSurface,NetworkServiceInProcess2,RunVideoCaptureServiceInBrowserProcess",
+    ]);
+    expect(argv.filter((a) => a.startsWith("--disable-features="))).toEqual([
+      "--disable-features=AudioServiceOutOfProcess,SpareRendererForSitePerProcess,Own",
+    ]);
   });
 });

@@ -38,11 +38,9 @@ export function applyEngineSwitches(platform: Platform, env: NodeJS.ProcessEnv):
       "disable-ipc-flooding-protection",
     ])
       platform.appendSwitch(s);
-    // No spare renderer kept warm for a next window: 18-23 MiB all the time for the few windows opened later,
-    // which start from the zygote as fast as start-up can tell.
     platform.appendSwitch(
       "disable-features",
-      "CalculateNativeWinOcclusion,AllowWgcWindowZeroHz,AllowWgcScreenZeroHz,AllowDxgiGdiZeroHz,IntensiveWakeUpThrottling,SpareRendererForSitePerProcess",
+      "CalculateNativeWinOcclusion,AllowWgcWindowZeroHz,AllowWgcScreenZeroHz,AllowDxgiGdiZeroHz,IntensiveWakeUpThrottling",
     );
     platform.appendSwitch("enable-usermedia-screen-capturing");
   } catch (e) {
