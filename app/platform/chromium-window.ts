@@ -68,9 +68,6 @@ export class ChromiumWindow implements PlatformWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private ready: Promise<void>;
-  /** Settles once the page's scripts and handlers are in, before the window is placed: it may load then. */
-  private scripted: Promise<void>;
-  private markScripted: () => void = () => undefined;
   private shownReady = false;
   /** A finished load seen since the page was opened. */
   private loadSeen = false;
@@ -108,15 +105,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.role = opts.role;
     this.bridge = opts.bridge;
     this.model = new WindowModel(opts, plat.display);
-    this.scripted = new Promise((resolve) => {
-      this.markScripted = resolve;
+    this.ready = this.open().catch((e) => {
+      console.error(`[platform] could not open the ${this.role} window:`, e);
+      this.model.destroy();
     });
-    this.ready = this.open()
-      .catch((e) => {
-        console.error(`[platform] could not open the ${this.role} window:`, e);
-        this.model.destroy();
-      })
-      .finally(() => this.markScripted());
   }
 
   private async open(): Promise<void> {
@@ -196,8 +188,6 @@ export class ChromiumWindow implements PlatformWindow {
       const e = this.ev.emit("will-navigate", { url });
       if (e.defaultPrevented) void this.returnToOwnPage(page);
     });
-    // The page loads while the window is being placed.
-    this.markScripted();
     try {
       this.cdp = await page.context().newCDPSession(page);
       // A navigation of the top page announces itself before its leave-page question; a close does not.
@@ -384,7 +374,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.ev.on(event, fn);
   }
   async loadURL(url: string): Promise<void> {
-    await this.scripted;
+    await this.ready;
     if (!this.page) throw new Error("window is gone");
     const page = this.page;
     const fromStart = this.startPage;
