@@ -44,9 +44,9 @@ export function browserSwitches(o: { headless: boolean; root: boolean; graphicsD
     "--disable-dev-shm-usage",
     "--disable-extensions",
     "--enable-features=CDPScreenshotNewSurface",
-    // The network, camera and audio services run in the browser's own process rather than in three of
-    // their own: about 55 MiB less in all while LIVE, for services that a studio with one profile never
-    // restarts apart from the browser.
+    // The network, camera and audio services run in the browser's own process rather than in three processes
+    // of their own: about 50 MiB less in all while LIVE. A fault in one of them now ends the browser, where
+    // the service alone would have been started again.
     "--enable-features=NetworkServiceInProcess2,RunVideoCaptureServiceInBrowserProcess",
     // No spare renderer kept warm for a next window: 18-23 MiB all the time for the few windows opened later,
     // which start from the zygote as fast as start-up can tell.
