@@ -236,7 +236,6 @@ export function createGrabPictures(deps: GrabPictureDeps) {
             if (rec.canvas.width !== bmp.width || rec.canvas.height !== bmp.height) {
               rec.canvas.width = bmp.width;
               rec.canvas.height = bmp.height;
-              rec.ctx = context(rec.canvas);
             }
             rec.ctx?.transferFromImageBitmap(bmp);
             rec.freshAt = deps.now();
