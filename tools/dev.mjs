@@ -27,8 +27,9 @@ if (!(await listening(3000))) {
 // The host's Node switches: a small young generation, as the host's garbage is short-lived relay traffic. The
 // default 32 MiB one held about 30 MiB more; its more frequent small collections cost about 2 % of a core.
 // What relay traffic outlives them reaches the old generation (about 0.5 MiB a second while LIVE), which is
-// collected once it has grown by a fifth instead of about doubling: the host's heap stays within about 50 MiB
-// instead of climbing to about 90 between collections, for a collection of 1-3 ms about every 10 s while LIVE.
+// collected once it has doubled: the host's heap stays within about 65 MiB instead of climbing to about 90.
+// A smaller step leaves too little room for the bytes a window grab has in flight, and the old generation is
+// then marked without end (four full collections a second, a quarter of a core).
 const host = spawn(process.execPath, [...hostNodeArgs, "dist/host/main.js"], {
   cwd: root,
   stdio: "inherit",
