@@ -3,6 +3,7 @@
 import {
   type BridgeTable,
   CLOSE_OWN_WINDOW,
+  NOTE_MEMBERS,
   ONEWAY_REPLIES,
   POPOUT_BRIDGE,
   type PopoutFlags,
@@ -21,6 +22,8 @@ import type { PageTransport } from "../platform/platform";
 export const HOST_CALL_BINDING = "__zorvHostCall";
 /** Name of the host→page dispatch function the bridge script defines. */
 export const HOST_DISPATCH = "__zorvHostDispatch";
+/** Name of the raw page→host binding for answerless notes. */
+export const HOST_NOTE_BINDING = "__zorvHostNote";
 
 export interface BridgeScriptOptions {
   origin: string;
@@ -43,6 +46,8 @@ function install(
     delivery: Readonly<Record<string, PushDelivery>>;
     flags: Record<string, unknown>;
     binding: string;
+    note: string;
+    notes: string[];
     dispatch: string;
     quitReady: string;
     closeMessage: string;
@@ -60,11 +65,51 @@ function install(
   if (w.top !== w || w.location?.origin !== cfg.origin) return;
   const raw = w[cfg.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
   if (typeof raw !== "function") return;
-  try {
-    delete w[cfg.binding];
-  } catch {
-    // A binding the page cannot delete stays; the page uses the bridge all the same.
-  }
+  const take = (name: string): void => {
+    try {
+      delete w[name];
+    } catch {
+      // A binding the page cannot delete stays; the page uses the bridge all the same.
+    }
+  };
+  take(cfg.binding);
+  // The notes' binding may come after the page's first script (a window opened by another page has its
+  // document before the host is attached): it is taken when first used.
+  let noteFn: ((text: string) => void) | null = null;
+  const noteBinding = (): ((text: string) => void) | null => {
+    if (!noteFn && cfg.note && typeof w[cfg.note] === "function") {
+      noteFn = w[cfg.note];
+      take(cfg.note);
+    }
+    return noteFn;
+  };
+  noteBinding();
+  // Answerless notes carry the key the host gives this page over the binding; until then, or once a note
+  // cannot be sent, they take the binding.
+  let noteKey: string | null = null;
+  if (cfg.note && cfg.notes.length + (cfg.byteChannel ? 1 : 0) > 0)
+    raw({ k: "c", m: "note", a: [] })
+      .then((key) => {
+        if (typeof key === "string" && /^[a-f0-9]{32}$/.test(key)) noteKey = key;
+      })
+      .catch(() => {
+        // No key: every message takes the binding.
+      });
+  const tell = (k: string, m: string, a: unknown[]): void => {
+    const send = noteKey ? noteBinding() : null;
+    if (send) {
+      try {
+        send(JSON.stringify({ t: noteKey, k, m, a }));
+        return;
+      } catch {
+        noteKey = null;
+      }
+    }
+    raw({ k, m, a }).catch(() => {
+      // One-way: nothing answers, and a lost message has nobody to tell.
+    });
+  };
+  const notes = new Set(cfg.notes);
   const subs = new Map<string, Set<(payload?: unknown) => unknown>>();
   const bridge: Record<string, unknown> = { ...cfg.flags };
   // Each member sends only its own arguments, checked before they leave the page and byte data as bytes.
@@ -177,7 +222,8 @@ function install(
     const answer = cfg.onewayReplies[m];
     bridge[m] = (...given: unknown[]) => {
       const p = prepare(m, given);
-      if ("args" in p)
+      if ("args" in p && notes.has(m)) tell("o", m, p.args);
+      else if ("args" in p)
         raw({ k: "o", m, a: p.args }).catch(() => {
           // One-way: nothing answers, and a lost message has nobody to tell.
         });
@@ -227,9 +273,9 @@ function install(
     Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
   }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
-  // Pushes that carry bytes come down a stream whose one-time address the host gives this page; each is
-  // answered with its number once dispatched. Until the stream is open, and while one that ended (the
-  // browser's network service restarted, say) is asked for again, they come the other way.
+  // Pushes that carry bytes, and paint nudges, come down a stream whose one-time address the host gives this
+  // page; each is answered with its number once dispatched. Until the stream is open, and while one that ended
+  // (the connection dropped, say) is asked for again, they come the other way.
   const openStream = (): void => {
     let offered = false;
     raw({ k: "c", m: "bytes", a: [] })
@@ -243,9 +289,8 @@ function install(
           // A frame the page cannot read ends the stream.
           if (!push) return false;
           dispatch(push.channel, push.payload);
-          raw({ k: "a", m: "bytes", a: [push.seq] }).catch(() => {
-            // One-way: nothing answers, and a lost answer ends as the push's time limit.
-          });
+          // A lost answer ends as the push's time limit.
+          tell("a", "bytes", [push.seq]);
           return true;
         });
       })
@@ -271,6 +316,8 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     delivery: PUSH_DELIVERY,
     flags: { ...opts.flags },
     binding: HOST_CALL_BINDING,
+    note: HOST_NOTE_BINDING,
+    notes: opts.table.oneway.filter((m) => NOTE_MEMBERS.includes(m)),
     dispatch: HOST_DISPATCH,
     quitReady: QUIT_READY,
     closeMessage: opts.closeOwnWindow ? CLOSE_OWN_WINDOW : "",
@@ -297,6 +344,8 @@ export function pageTransport(origin: string, studio: Partial<StudioFlags> = {})
     origin,
     binding: HOST_CALL_BINDING,
     dispatch: HOST_DISPATCH,
+    noteBinding: HOST_NOTE_BINDING,
+    notes: NOTE_MEMBERS,
     scripts: {
       studio: bridgeScript({
         origin,

@@ -359,6 +359,12 @@ export const PUSH_PACE: Readonly<Record<string, "pulse" | "urgent">> = {
   onPrepareQuit: "urgent",
 } satisfies { [K in keyof StudioPushes]?: "pulse" | "urgent" };
 
+/**
+ * One-way members that may reach the host ahead of calls made before them: sent as answerless notes (the
+ * heartbeat's pulses, dozens a second while LIVE), which cost the host and the browser a fraction of a call.
+ */
+export const NOTE_MEMBERS: readonly string[] = ["liveHeartbeatPulse"] satisfies (keyof StudioMessages)[];
+
 export interface BridgeTable {
   requests: readonly string[];
   oneway: readonly string[];

@@ -46,7 +46,9 @@ export interface WindowHost {
   isHostPopup(url: string): boolean;
   windowGone(w: ChromiumWindow): void;
   /** Sends a push down the window's byte stream: null when it cannot go that way. */
-  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null;
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown, plain?: boolean): Promise<boolean> | null;
+  /** One answerless note of the window's page. */
+  onNote(w: ChromiumWindow, text: unknown): void;
 }
 
 const OFFSCREEN = -32000;
@@ -66,6 +68,9 @@ export class ChromiumWindow implements PlatformWindow {
   private model: WindowModel;
   page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** The window's own session once made (null when it could not be). */
+  private session: Promise<CDPSession | null>;
+  private sessionMade!: (s: CDPSession | null) => void;
   private windowId: number | null = null;
   private ready: Promise<void>;
   private shownReady = false;
@@ -105,7 +110,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.role = opts.role;
     this.bridge = opts.bridge;
     this.model = new WindowModel(opts, plat.display);
+    this.session = new Promise((resolve) => {
+      this.sessionMade = resolve;
+    });
     this.ready = this.open().catch((e) => {
+      this.sessionMade(null);
       console.error(`[platform] could not open the ${this.role} window:`, e);
       this.model.destroy();
     });
@@ -190,6 +199,12 @@ export class ChromiumWindow implements PlatformWindow {
     });
     try {
       this.cdp = await page.context().newCDPSession(page);
+      const note = this.plat.pageTransport.noteBinding;
+      if (note)
+        this.cdp.on("Runtime.bindingCalled", (p: { name?: string; payload?: string }) => {
+          if (p.name === note) this.plat.onNote(this, p.payload);
+        });
+      this.sessionMade(this.cdp);
       // A navigation of the top page announces itself before its leave-page question; a close does not.
       let topFrame = "";
       const top = (p: { frameId?: string; frame?: { id?: string; parentId?: string } }) =>
@@ -227,6 +242,7 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (e) {
       sayOnce("cdp-window", `window placement unavailable: ${(e as Error).message}`);
     }
+    this.sessionMade(this.cdp);
     if (this.plat.headed) this.poll = setInterval(() => this.pollState(), 500);
   }
 
@@ -355,6 +371,22 @@ export class ChromiumWindow implements PlatformWindow {
     const at = this.navAskedAt;
     this.navAskedAt = 0;
     return at > 0 && Date.now() - at < NAVIGATION_QUESTION_MS;
+  }
+
+  /**
+   * Puts the notes' binding into the page's current document, for a page that asks for its notes' key: a
+   * binding the session adds reaches only the documents that exist then. True once it is there.
+   */
+  async armNotes(): Promise<boolean> {
+    const note = this.plat.pageTransport.noteBinding;
+    const cdp = note ? await this.session : null;
+    if (!cdp || !note) return false;
+    try {
+      await cdp.send("Runtime.addBinding", { name: note });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** A focus or blur reported by the page itself. */
@@ -504,7 +536,7 @@ export class ChromiumWindow implements PlatformWindow {
       // A paint nudge says nothing the next one will not: while one is still on its way, the next is dropped.
       if (this.pulseInFlight) return Promise.resolve(false);
       this.pulseInFlight = true;
-      const sent = this.deliver(channel, payload);
+      const sent = this.deliver(channel, payload, true);
       sent.finally(() => {
         this.pulseInFlight = false;
       });
@@ -518,13 +550,14 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
-  private async deliver(channel: string, payload: unknown): Promise<boolean> {
+  private async deliver(channel: string, payload: unknown, pulse = false): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
-    // Bytes (the native grab's pictures) go down the page's byte stream once it has one.
-    const bytes = this.plat.bytePush(this, channel, payload);
+    // Bytes (the native grab's pictures) and paint nudges (dozens a second while LIVE) go down the page's byte
+    // stream once it has one.
+    const bytes = this.plat.bytePush(this, channel, payload, pulse);
     if (bytes) return bytes;
-    // Otherwise a push of plain values and bytes (the paint nudges, dozens a second while LIVE; pictures before
-    // the stream is open) is one plain evaluation on the window's own session, its bytes decoded by the page.
+    // Otherwise a push of plain values and bytes (nudges and pictures before the stream is open) is one plain
+    // evaluation on the window's own session, its bytes decoded by the page.
     const expression = this.cdp ? pushExpression(this.plat.pageTransport.dispatch, channel, payload) : null;
     if (expression !== null && this.cdp) {
       try {

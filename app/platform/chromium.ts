@@ -3,7 +3,7 @@
 // the nearest honest thing is done and said once in the log.
 
 import type { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { homedir, setPriority, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -43,6 +43,9 @@ import { SingleInstanceLock } from "./single-instance";
 import { win32DaemonCommand } from "./win32-window-daemon";
 import { DEFAULT_DISPLAY } from "./window-model";
 import { X11Desktop } from "./x11-desktop";
+
+/** The longest note a page may send (its few fields); a longer one is dropped unread. */
+const NOTE_MAX_CHARS = 4096;
 
 /**
  * The browser driver, loaded once the browser has been started (the two then start together), as the CommonJS
@@ -221,6 +224,7 @@ export class ChromiumPlatform implements Platform {
   private seq = 0;
   private app = new Emitter<AppEvent>();
   private bridgeHandler: BridgeHandler | null = null;
+  private noteKeys = new Map<ChromiumWindow, string>();
   private transport: PageTransport = { origin: "", binding: "__zorvHostCall", dispatch: "", scripts: {} };
   private lock: SingleInstanceLock;
   private desktop = new LinuxDesktop(sayOnce);
@@ -517,6 +521,7 @@ export class ChromiumPlatform implements Platform {
     // page's only.
     if (m.k === "c") {
       if (!mainFrame || origin !== this.ownOrigin) return null;
+      if (m.m === "note") return (await win.armNotes()) ? this.noteKey(win) : null;
       return m.m === "upload" ? this.byteChannels.uploadAddress(win) : this.byteChannels.offer(win);
     }
     if (m.k === "a") {
@@ -528,13 +533,48 @@ export class ChromiumPlatform implements Platform {
     return this.bridgeHandler(win, call);
   }
 
+  /** The key of `win`'s notes, made when its top page first asks (the same one afterwards). */
+  private noteKey(win: ChromiumWindow): string {
+    let key = this.noteKeys.get(win);
+    if (!key) this.noteKeys.set(win, (key = randomBytes(16).toString("hex")));
+    return key;
+  }
+
+  /**
+   * One answerless note of `win`'s page (JSON text): taken only with the key that its top page of the studio's
+   * origin was given, so it is judged as a message of that page; anything else is dropped unread.
+   */
+  onNote(win: ChromiumWindow, text: unknown): void {
+    const key = this.noteKeys.get(win);
+    if (!key || typeof text !== "string" || text.length > NOTE_MAX_CHARS) return;
+    let m: { t?: unknown; k?: unknown; m?: unknown; a?: unknown } | null = null;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== "object" || m.t !== key || typeof m.m !== "string") return;
+    const args = Array.isArray(m.a) ? m.a : [];
+    if (m.k === "a") {
+      this.byteChannels.answered(win, args[0]);
+      return;
+    }
+    const handler = this.bridgeHandler;
+    if (m.k !== "o" || !handler || !this.transport.notes?.includes(m.m)) return;
+    const call: BridgeCall = { member: m.m, args, mainFrame: true, origin: this.ownOrigin };
+    Promise.resolve()
+      .then(() => handler(win, call))
+      .catch(swallow("[platform]", "page note"));
+  }
+
   /** Sends a push down the window's byte stream; null when it cannot go that way. */
-  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null {
-    return this.byteChannels.send(w, channel, payload);
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown, plain = false): Promise<boolean> | null {
+    return this.byteChannels.send(w, channel, payload, plain);
   }
 
   windowGone(w: ChromiumWindow): void {
     this.byteChannels.drop(w);
+    this.noteKeys.delete(w);
     if (w.page) this.pages.delete(w.page);
     this.windows = this.windows.filter((x) => x !== w);
     if (this.windows.length === 0 && !this.quitting) this.app.emit("window-all-closed");

@@ -75,6 +75,13 @@ export interface PageTransport {
   binding: string;
   /** The host → page dispatch function the bridge script defines. */
   dispatch: string;
+  /**
+   * The page → host binding for answerless notes (the answers to pushes, the one-way members of `notes`),
+   * each carrying the key its window's top page was given over `binding`; none: every message takes `binding`.
+   */
+  noteBinding?: string;
+  /** The one-way members that may go as notes. */
+  notes?: readonly string[];
   /** The bridge script each kind of window gets. */
   scripts: Partial<Record<BridgeKind, string>>;
   /**

@@ -267,3 +267,99 @@ describe("pushes that carry bytes", () => {
     expect(ch.has(win)).toBe(true);
   });
 });
+
+describe("answerless notes", () => {
+  /** Every note that reached the platform: its window's role and its text. */
+  const notes: { role: string; text: unknown }[] = [];
+  beforeAll(() => {
+    const onNote = platform.onNote.bind(platform);
+    platform.onNote = (win, text) => {
+      notes.push({ role: win.role, text });
+      onNote(win, text);
+    };
+  });
+
+  it("carry the heartbeat's pulses and the answers to pushes, not the binding", async () => {
+    const page = studio();
+    const win = platform.pages.get(page)!;
+    await expect.poll(() => channels().has(win), { timeout: 30_000 }).toBe(true);
+    await page.evaluate("window.__got = []");
+    const pulsesBefore = reached.filter((m) => m === "liveHeartbeatPulse").length;
+    // The page has its key once its bridge asked for it: the first pulses may still take the binding.
+    let bindingBefore = 0;
+    await expect
+      .poll(
+        async () => {
+          bindingBefore = overBinding.length;
+          await page.evaluate("window.zorvStudio.liveHeartbeatPulse()");
+          return notes.some((n) => n.role === "studio" && String(n.text).includes('"liveHeartbeatPulse"'));
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => reached.filter((m) => m === "liveHeartbeatPulse").length).toBeGreaterThan(pulsesBefore);
+    const picture = Uint8Array.from({ length: 1000 }, (_, i) => i & 255);
+    const answersBefore = notes.filter((n) => String(n.text).includes('"k":"a"')).length;
+    const afterKey = overBinding.length;
+    expect(await win.push("onDesktopGrabFrame", { sourceId: "noted", jpeg: picture })).toBe(true);
+    expect(notes.filter((n) => String(n.text).includes('"k":"a"')).length).toBe(answersBefore + 1);
+    expect(overBinding.slice(afterKey)).not.toContain("a:bytes");
+    expect(overBinding.slice(bindingBefore)).not.toContain("o:liveHeartbeatPulse");
+  });
+
+  it("bring paint nudges down the page's stream", async () => {
+    const page = studio();
+    const win = platform.pages.get(page)!;
+    await page.evaluate("window.__nudges = 0; window.zorvStudio.onLiveForeground(() => window.__nudges++)");
+    const ch = channels();
+    const sent: string[] = [];
+    const send = ch.send.bind(ch);
+    ch.send = (owner, channel, payload, plain) => {
+      const r = send(owner, channel, payload, plain);
+      if (r) sent.push(channel);
+      return r;
+    };
+    try {
+      expect(await win.push("onLiveForeground")).toBe(true);
+    } finally {
+      ch.send = send;
+    }
+    expect(sent).toEqual(["onLiveForeground"]);
+    expect(await page.evaluate("window.__nudges")).toBe(1);
+  });
+
+  it("are dropped without their window's key, or for a member that does not go as a note", async () => {
+    const page = studio();
+    const win = platform.pages.get(page)!;
+    const key = (platform as unknown as { noteKeys: Map<object, string> }).noteKeys.get(win)!;
+    expect(key).toMatch(/^[a-f0-9]{32}$/);
+    // A frame inside the studio page gets no key.
+    await page.evaluate(`new Promise((resolve) => {
+      const f = document.createElement("iframe");
+      f.id = "note-probe";
+      f.onload = resolve;
+      f.src = location.origin + "/splash.html";
+      document.body.append(f);
+    })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
+    expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "note", a: [] })`)).toBeNull();
+    const before = reached.length;
+    const noted = notes.length;
+    // Sent from the page's own session as the page would, with a made-up key, another window's, or the right
+    // key for a member that is not a note.
+    const other = { role: "popout" } as unknown as typeof win;
+    const forged = [
+      { t: "0".repeat(32), k: "o", m: "liveHeartbeatPulse", a: [] },
+      { t: key, k: "o", m: "minimize", a: [] },
+      { t: key, k: "r", m: "getConfig", a: [] },
+    ];
+    for (const n of forged) platform.onNote(win, JSON.stringify(n));
+    platform.onNote(other, JSON.stringify({ t: key, k: "o", m: "liveHeartbeatPulse", a: [] }));
+    platform.onNote(win, "not JSON");
+    platform.onNote(win, `{"t":"${key}","k":"o","m":"liveHeartbeatPulse","a":[],"pad":"${"x".repeat(5000)}"}`);
+    expect(notes.length).toBe(noted + forged.length + 3);
+    await new Promise((r) => setImmediate(r));
+    expect(reached.slice(before)).toEqual([]);
+    await page.evaluate(`document.getElementById("note-probe").remove()`);
+  });
+});
