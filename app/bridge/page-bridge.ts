@@ -73,8 +73,8 @@ function install(
     }
   };
   take(cfg.binding);
-  // The notes' binding may come after the page's first script (a window opened by another page has its
-  // document before the host is attached): it is taken when first used.
+  // The host puts the notes' binding into this document as it hands over the key, after the page's first
+  // script: it is taken when first used.
   let noteFn: ((text: string) => void) | null = null;
   const noteBinding = (): ((text: string) => void) | null => {
     if (!noteFn && cfg.note && typeof w[cfg.note] === "function") {
@@ -273,9 +273,9 @@ function install(
     Object.defineProperty(w, "close", { value: close, writable: false, configurable: false });
   }
   Object.defineProperty(w, cfg.dispatch, { value: dispatch, writable: false, configurable: false });
-  // Pushes that carry bytes, and paint nudges, come down a stream whose one-time address the host gives this
-  // page; each is answered with its number once dispatched. Until the stream is open, and while one that ended
-  // (the connection dropped, say) is asked for again, they come the other way.
+  // Pushes that carry bytes come down a stream whose one-time address the host gives this page; each is
+  // answered with its number once dispatched. Until the stream is open, and while one that ended (the
+  // connection dropped, say) is asked for again, they come the other way.
   const openStream = (): void => {
     let offered = false;
     raw({ k: "c", m: "bytes", a: [] })

@@ -80,16 +80,6 @@ describe("a push that carries bytes, as one binary frame", () => {
     expect(encodeBytePush(1, "c", payload)).toBeNull();
   });
 
-  it.each([
-    { what: "nothing", payload: undefined },
-    { what: "plain values", payload: { focused: true, n: 3 } },
-  ])("is written without bytes when asked to be plain (a paint nudge): $what", ({ payload }) => {
-    const frame = encodeBytePush(9, "onLiveForeground", payload, true);
-    expect(readBytePush(asReceived(frame!))).toEqual({ seq: 9, channel: "onLiveForeground", payload });
-    // What JSON text cannot say still takes the other way.
-    expect(encodeBytePush(9, "onLiveForeground", { at: new Date(0) }, true)).toBeNull();
-  });
-
   it("is read whole from the stream however its chunks cut the frames, one after another", async () => {
     const frames = [1, 2, 3].map(
       (n) => encodeBytePush(n, "onDesktopGrabFrame", { n, jpeg: picture.subarray(0, n * 700) })!,
@@ -219,11 +209,6 @@ describe("the windows' byte streams", () => {
     // Without bytes, or for a window without a stream, the push is not this module's; nor is another's answer.
     expect(ch.send(win, "onChat", { text: "hi" })).toBeNull();
     expect(ch.send(other, "onDesktopGrabFrame", { jpeg: picture })).toBeNull();
-    // A plain push (a paint nudge) goes down the stream in its turn, and is answered like the others.
-    got.length = 0;
-    expect(await ch.send(win, "onLiveForeground", undefined, true)).toBe(true);
-    expect(got).toEqual([{ seq: 5, channel: "onLiveForeground", payload: undefined }]);
-    expect(ch.send(other, "onLiveForeground", undefined, true)).toBeNull();
   });
 
   it("counts only its own page's answers to pushes on their way", async () => {

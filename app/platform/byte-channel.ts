@@ -1,11 +1,11 @@
-// Host → page pushes that carry bytes (the native grab's pictures) and the paint nudges, as binary frames of
-// one endless loopback response that each window's page reads as a stream. Over DevTools the bytes would cross as base64 script
+// Host → page pushes that carry bytes (the native grab's pictures), as binary frames of one endless loopback
+// response that each window's page reads as a stream. Over DevTools the bytes would cross as base64 script
 // text, which the page compiles and keeps as garbage only a full collection frees (about 16 MB a second for
 // a window source). A WebSocket would not do: the driver's network events carry every frame a page's socket
 // receives, as base64 again, through the browser process. A page gets its stream's address through the
 // binding, from its top frame on the studio's origin only: a random token that serves once and soon expires,
 // asked for from the studio's origin. The page answers each push it dispatched, as a note (else over the
-// binding): a nudge over DevTools is a script the host has the page run, and a call's worth of work for both.
+// binding).
 // The other way, a page posts a request whose one argument is bytes (the slices of a push or a recording) to
 // an upload address of its window, given the same way; over the binding each would cross as base64 inside
 // JSON text: 1.2 MB a second of strings in the page while LIVE, more than half of what outlives its young
@@ -25,10 +25,10 @@ type Path = (string | number)[];
 /**
  * One push as a binary frame (the stream carries each after its length, u32 LE): push number (u32 LE), header length (u32 LE), the header as JSON text
  * `{ c: channel, p: payload with each byte array as null, b: [[path, length], ...] }`, then each byte array's
- * bytes in the header's order. Null when the payload holds no byte array (unless `plain`), or holds something
- * other than plain values, plain objects, arrays and byte arrays.
+ * bytes in the header's order. Null when the payload holds no byte array, or holds something other than plain
+ * values, plain objects, arrays and byte arrays.
  */
-export function encodeBytePush(seq: number, channel: string, payload: unknown, plain = false): Buffer | null {
+export function encodeBytePush(seq: number, channel: string, payload: unknown): Buffer | null {
   const parts: Uint8Array[] = [];
   const where: [Path, number][] = [];
   const walk = (v: unknown, path: Path): unknown => {
@@ -57,7 +57,7 @@ export function encodeBytePush(seq: number, channel: string, payload: unknown, p
   } catch {
     return null;
   }
-  if (!parts.length && !plain) return null;
+  if (!parts.length) return null;
   const head = Buffer.from(JSON.stringify({ c: channel, p, b: where }));
   const pre = Buffer.alloc(12);
   const total = 8 + head.length + parts.reduce((a, p) => a + p.byteLength, 0);
@@ -331,14 +331,14 @@ export class ByteChannels {
 
   /**
    * Sends a push down `owner`'s stream: true once its page answered that it dispatched it, false when the
-   * stream ended first. Null when it cannot go this way (no stream, or no bytes in the payload unless `plain`):
-   * the caller takes the DevTools way.
+   * stream ended first. Null when it cannot go this way (no stream, or no bytes in the payload): the caller
+   * takes the DevTools way.
    */
-  send(owner: object, channel: string, payload: unknown, plain = false): Promise<boolean> | null {
+  send(owner: object, channel: string, payload: unknown): Promise<boolean> | null {
     const ch = this.open.get(owner);
     if (!ch || ch.res.writableEnded || ch.res.destroyed) return null;
     const seq = (ch.seq = (ch.seq + 1) >>> 0);
-    const frame = encodeBytePush(seq, channel, payload, plain);
+    const frame = encodeBytePush(seq, channel, payload);
     if (!frame) return null;
     return new Promise<boolean>((resolve) => {
       ch.waiting.set(seq, resolve);

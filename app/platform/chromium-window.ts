@@ -46,7 +46,7 @@ export interface WindowHost {
   isHostPopup(url: string): boolean;
   windowGone(w: ChromiumWindow): void;
   /** Sends a push down the window's byte stream: null when it cannot go that way. */
-  bytePush(w: ChromiumWindow, channel: string, payload: unknown, plain?: boolean): Promise<boolean> | null;
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null;
   /** One answerless note of the window's page. */
   onNote(w: ChromiumWindow, text: unknown): void;
 }
@@ -536,7 +536,7 @@ export class ChromiumWindow implements PlatformWindow {
       // A paint nudge says nothing the next one will not: while one is still on its way, the next is dropped.
       if (this.pulseInFlight) return Promise.resolve(false);
       this.pulseInFlight = true;
-      const sent = this.deliver(channel, payload, true);
+      const sent = this.deliver(channel, payload);
       sent.finally(() => {
         this.pulseInFlight = false;
       });
@@ -550,14 +550,14 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Runs the page's dispatch of one push; true once the page's bridge took it. */
-  private async deliver(channel: string, payload: unknown, pulse = false): Promise<boolean> {
+  private async deliver(channel: string, payload: unknown): Promise<boolean> {
     if (this.model.state.destroyed || !this.page) return false;
-    // Bytes (the native grab's pictures) and paint nudges (dozens a second while LIVE) go down the page's byte
-    // stream once it has one.
-    const bytes = this.plat.bytePush(this, channel, payload, pulse);
+    // Bytes (the native grab's pictures) go down the page's byte stream once it has one.
+    const bytes = this.plat.bytePush(this, channel, payload);
     if (bytes) return bytes;
-    // Otherwise a push of plain values and bytes (nudges and pictures before the stream is open) is one plain
-    // evaluation on the window's own session, its bytes decoded by the page.
+    // Otherwise a push of plain values and bytes (the paint nudges, dozens a second while LIVE; pictures before
+    // the stream is open) is one plain evaluation on the window's own session, its bytes decoded by the page.
+    // Nudges down the byte stream held the pictures behind them back (15-20 ms later to the canvas).
     const expression = this.cdp ? pushExpression(this.plat.pageTransport.dispatch, channel, payload) : null;
     if (expression !== null && this.cdp) {
       try {

@@ -568,8 +568,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** Sends a push down the window's byte stream; null when it cannot go that way. */
-  bytePush(w: ChromiumWindow, channel: string, payload: unknown, plain = false): Promise<boolean> | null {
-    return this.byteChannels.send(w, channel, payload, plain);
+  bytePush(w: ChromiumWindow, channel: string, payload: unknown): Promise<boolean> | null {
+    return this.byteChannels.send(w, channel, payload);
   }
 
   windowGone(w: ChromiumWindow): void {

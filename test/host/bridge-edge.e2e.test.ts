@@ -307,27 +307,6 @@ describe("answerless notes", () => {
     expect(overBinding.slice(bindingBefore)).not.toContain("o:liveHeartbeatPulse");
   });
 
-  it("bring paint nudges down the page's stream", async () => {
-    const page = studio();
-    const win = platform.pages.get(page)!;
-    await page.evaluate("window.__nudges = 0; window.zorvStudio.onLiveForeground(() => window.__nudges++)");
-    const ch = channels();
-    const sent: string[] = [];
-    const send = ch.send.bind(ch);
-    ch.send = (owner, channel, payload, plain) => {
-      const r = send(owner, channel, payload, plain);
-      if (r) sent.push(channel);
-      return r;
-    };
-    try {
-      expect(await win.push("onLiveForeground")).toBe(true);
-    } finally {
-      ch.send = send;
-    }
-    expect(sent).toEqual(["onLiveForeground"]);
-    expect(await page.evaluate("window.__nudges")).toBe(1);
-  });
-
   it("are dropped without their window's key, or for a member that does not go as a note", async () => {
     const page = studio();
     const win = platform.pages.get(page)!;
