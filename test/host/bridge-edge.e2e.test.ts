@@ -223,7 +223,7 @@ describe("pushes that carry bytes", () => {
     ]);
   });
 
-  it("give no stream or upload address to a frame inside the studio page", async () => {
+  it("give no stream, upload address or notes' key to a frame inside the studio page", async () => {
     const page = studio();
     await page.evaluate(`new Promise((resolve) => {
       const f = document.createElement("iframe");
@@ -234,7 +234,7 @@ describe("pushes that carry bytes", () => {
     })`);
     const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
     expect(frame).toBeTruthy();
-    for (const m of ["bytes", "upload"])
+    for (const m of ["bytes", "upload", "note"])
       expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: ${JSON.stringify(m)}, a: [] })`)).toBeNull();
     await page.evaluate(`document.getElementById("byte-probe").remove()`);
   });
@@ -312,16 +312,6 @@ describe("answerless notes", () => {
     const win = platform.pages.get(page)!;
     const key = (platform as unknown as { noteKeys: Map<object, string> }).noteKeys.get(win)!;
     expect(key).toMatch(/^[a-f0-9]{32}$/);
-    // A frame inside the studio page gets no key.
-    await page.evaluate(`new Promise((resolve) => {
-      const f = document.createElement("iframe");
-      f.id = "note-probe";
-      f.onload = resolve;
-      f.src = location.origin + "/splash.html";
-      document.body.append(f);
-    })`);
-    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith("/splash.html"))!;
-    expect(await frame.evaluate(`window.__zorvHostCall({ k: "c", m: "note", a: [] })`)).toBeNull();
     const before = reached.length;
     const noted = notes.length;
     // Sent from the page's own session as the page would, with a made-up key, another window's, or the right
@@ -339,6 +329,5 @@ describe("answerless notes", () => {
     expect(notes.length).toBe(noted + forged.length + 3);
     await new Promise((r) => setImmediate(r));
     expect(reached.slice(before)).toEqual([]);
-    await page.evaluate(`document.getElementById("note-probe").remove()`);
   });
 });
