@@ -86,15 +86,20 @@ function install(
   noteBinding();
   // Answerless notes carry the key the host gives this page over the binding; until then, or once a note
   // cannot be sent, they take the binding.
+  // A host not ready to give one yet is asked again a little later.
   let noteKey: string | null = null;
-  if (cfg.note && cfg.notes.length + (cfg.byteChannel ? 1 : 0) > 0)
+  const askKey = (tries: number): void => {
     raw({ k: "c", m: "note", a: [] })
       .then((key) => {
         if (typeof key === "string" && /^[a-f0-9]{32}$/.test(key)) noteKey = key;
+        else if (key === null && tries > 1) setTimeout(() => askKey(tries - 1), KEY_AGAIN_MS);
       })
       .catch(() => {
         // No key: every message takes the binding.
       });
+  };
+  const KEY_AGAIN_MS = 1000;
+  if (cfg.note && cfg.notes.length + (cfg.byteChannel ? 1 : 0) > 0) askKey(10);
   const tell = (k: string, m: string, a: unknown[]): void => {
     const send = noteKey ? noteBinding() : null;
     if (send) {

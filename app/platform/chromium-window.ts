@@ -68,9 +68,6 @@ export class ChromiumWindow implements PlatformWindow {
   private model: WindowModel;
   page: Page | null = null;
   private cdp: CDPSession | null = null;
-  /** The window's own session once made (null when it could not be). */
-  private session: Promise<CDPSession | null>;
-  private sessionMade!: (s: CDPSession | null) => void;
   private windowId: number | null = null;
   private ready: Promise<void>;
   private shownReady = false;
@@ -110,11 +107,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.role = opts.role;
     this.bridge = opts.bridge;
     this.model = new WindowModel(opts, plat.display);
-    this.session = new Promise((resolve) => {
-      this.sessionMade = resolve;
-    });
     this.ready = this.open().catch((e) => {
-      this.sessionMade(null);
       console.error(`[platform] could not open the ${this.role} window:`, e);
       this.model.destroy();
     });
@@ -204,7 +197,6 @@ export class ChromiumWindow implements PlatformWindow {
         this.cdp.on("Runtime.bindingCalled", (p: { name?: string; payload?: string }) => {
           if (p.name === note) this.plat.onNote(this, p.payload);
         });
-      this.sessionMade(this.cdp);
       // A navigation of the top page announces itself before its leave-page question; a close does not.
       let topFrame = "";
       const top = (p: { frameId?: string; frame?: { id?: string; parentId?: string } }) =>
@@ -242,7 +234,6 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (e) {
       sayOnce("cdp-window", `window placement unavailable: ${(e as Error).message}`);
     }
-    this.sessionMade(this.cdp);
     if (this.plat.headed) this.poll = setInterval(() => this.pollState(), 500);
   }
 
@@ -375,11 +366,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   /**
    * Puts the notes' binding into the page's current document, for a page that asks for its notes' key: a
-   * binding the session adds reaches only the documents that exist then. True once it is there.
+   * binding the session adds reaches only the documents that exist then. True once it is there; false at once
+   * while the window has no session yet (a page's calls are answered in turn: waiting would hold them all).
    */
   async armNotes(): Promise<boolean> {
     const note = this.plat.pageTransport.noteBinding;
-    const cdp = note ? await this.session : null;
+    const cdp = this.cdp;
     if (!cdp || !note) return false;
     try {
       await cdp.send("Runtime.addBinding", { name: note });
