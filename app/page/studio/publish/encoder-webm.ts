@@ -86,23 +86,63 @@ function sliceSize(slice: Blob | Uint8Array): number {
   return slice instanceof Uint8Array ? slice.byteLength : slice.size;
 }
 
+/** The most bytes one write carries when slices that waited are sent together. */
+export const COALESCED_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * The serial chain of slice writes: a step starts only when the one before it has finished, so at most one
- * write is in flight and slices reach the host in recording order. A slice refused with "queue overflow" is
- * sent again, never skipped in favour of a later one.
+ * The serial chain of slice writes: a write starts only when the one before it has finished, so at most one
+ * write is in flight and slices reach the host in recording order. The slices that arrived meanwhile go
+ * together in the next write (the stream's bytes are the same, cut elsewhere): with one write per slice, a
+ * page too busy to turn a write round every 50 ms fell behind its recorder for good, and the LIVE reached its
+ * viewers later and later. A write refused with "queue overflow" is sent again, never skipped in favour of a
+ * later one.
  */
 export function createWriteChain(deps: WriteChainDeps) {
-  let tail: Promise<void> = Promise.resolve();
+  type Waiting = { seq: number; slice: Blob | Uint8Array };
+  let queue: Waiting[] = [];
+  let running: Promise<void> | null = null;
 
-  async function step(seq: number, slice: Blob | Uint8Array): Promise<void> {
-    try {
-      if (!deps.accepting(seq)) return;
+  /** The slices of one push at the head of the queue, up to the byte limit (at least one). */
+  function takeBatch(): Waiting[] {
+    const seq = queue[0]!.seq;
+    let n = 0;
+    let size = 0;
+    while (n < queue.length && queue[n]!.seq === seq) {
+      const next = sliceSize(queue[n]!.slice);
+      if (n > 0 && size + next > COALESCED_MAX_BYTES) break;
+      size += next;
+      n++;
+    }
+    return queue.splice(0, n);
+  }
+
+  async function batchBytes(batch: Waiting[]): Promise<Uint8Array | null> {
+    const parts: Uint8Array[] = [];
+    for (const w of batch) {
       let bytes: Uint8Array | null;
       try {
-        bytes = await sliceBytes(slice);
+        bytes = await sliceBytes(w.slice);
       } catch {
-        return;
+        // A slice that cannot be read is dropped; the others still go.
+        continue;
       }
+      if (bytes && bytes.byteLength > 0) parts.push(bytes);
+    }
+    if (parts.length <= 1) return parts[0] ?? null;
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.byteLength;
+    }
+    return all;
+  }
+
+  async function step(batch: Waiting[]): Promise<void> {
+    const seq = batch[0]!.seq;
+    try {
+      if (!deps.accepting(seq)) return;
+      const bytes = await batchBytes(batch);
       if (!deps.accepting(seq) || !bytes || bytes.byteLength === 0) return;
       let reply = await deps.write(bytes);
       let retries = 0;
@@ -126,22 +166,35 @@ export function createWriteChain(deps: WriteChainDeps) {
     }
   }
 
+  async function run(): Promise<void> {
+    // The slices wait one turn of the event loop, so that those handed over together go together.
+    await Promise.resolve();
+    while (queue.length) await step(takeBatch());
+  }
+
+  function kick(): Promise<void> {
+    running ??= run().finally(() => {
+      running = null;
+      if (queue.length) kick();
+    });
+    return running;
+  }
+
   return {
     /** Appends the write of one slice; an empty slice is ignored. Answers whether it was appended. */
     push(seq: number, slice: Blob | Uint8Array): boolean {
       if (!slice || sliceSize(slice) === 0) return false;
-      tail = tail.then(() => step(seq, slice));
+      queue.push({ seq, slice });
+      kick();
       return true;
     },
-    /** Settles once every appended step has finished. */
-    drain(): Promise<void> {
-      return tail.catch(() => {
-        // Each step says its own failure: the chain never rejects.
-      });
+    /** Settles once every appended slice has been written or given up. */
+    async drain(): Promise<void> {
+      while (running) await running.catch(() => undefined);
     },
-    /** Forgets the chain; steps still pending keep running against their own checks. */
+    /** Forgets the slices still waiting; the write in flight keeps running against its own checks. */
     reset(): void {
-      tail = Promise.resolve();
+      queue = [];
     },
   };
 }

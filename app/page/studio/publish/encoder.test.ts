@@ -157,14 +157,35 @@ describe("the WebM push", () => {
 });
 
 describe("the write chain", () => {
-  it("writes slices one at a time, in order, as byte views; empty slices are skipped", async () => {
+  it("writes slices in order as byte views, one write at a time, those that waited for it together; empty slices are skipped", async () => {
     const { enc, script, req, rec } = rig({ writeDelayMs: 15 });
     await enc.startRtmp(req());
-    for (const c of [[1], [], [2, 2], [3, 3, 3]]) rec().deliver(c);
-    await waitUntil(() => script.writes.length === 3, "3 writes", SLICE_WAIT);
-    await holdsFor(() => script.writes.length === 3, 50, "no more writes");
+    rec().deliver([1]);
+    await waitUntil(() => script.writes.length === 1, "the first write", SLICE_WAIT);
+    for (const c of [[], [2, 2], [3, 3, 3]]) rec().deliver(c);
+    await waitUntil(() => script.writes.length === 2, "2 writes", SLICE_WAIT);
+    await holdsFor(() => script.writes.length === 2, 50, "no more writes");
     expect(script.writes.every((w) => w instanceof Uint8Array)).toBe(true);
-    expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2], [3, 3, 3]]);
+    expect(script.writes.map((w) => [...w])).toEqual([[1], [2, 2, 3, 3, 3]]);
+    expect(script.maxInFlight).toBe(1);
+    await enc.stopRtmp();
+  });
+
+  it("keeps up with its recorder when each write takes longer than a slice: nothing waits behind for good", async () => {
+    // Each write's round takes 120 ms, a slice comes every 50 ms: one write per slice would fall behind by a
+    // slice every 85 ms, for as long as the LIVE lasts.
+    const { enc, script, req, rec } = rig({ writeDelayMs: 120 });
+    await enc.startRtmp(req());
+    const sent: number[] = [];
+    for (let i = 1; i <= 40; i++) {
+      rec().deliver([i, i]);
+      sent.push(i, i);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // Each write takes the slices that came during the one before it: about one write for two slices.
+    await waitUntil(() => script.writes.flatMap((w) => [...w]).length === sent.length, "every slice", SLICE_WAIT);
+    expect(script.writes.flatMap((w) => [...w])).toEqual(sent);
+    expect(script.writes.length).toBeLessThan(25);
     expect(script.maxInFlight).toBe(1);
     await enc.stopRtmp();
   });
@@ -174,6 +195,7 @@ describe("the write chain", () => {
     const { enc, f, script, req, rec } = rig({ writeReplies: Array(5).fill(overflow) });
     await enc.startRtmp(req());
     rec().deliver([7]);
+    await waitUntil(() => script.writes.length === 1, "the first write", SLICE_WAIT);
     rec().deliver([8]);
     await waitUntil(() => script.writes.length === 6, "6 writes", SLICE_WAIT);
     expect(script.writes.map((w) => w[0])).toEqual([7, 7, 7, 7, 7, 8]);
