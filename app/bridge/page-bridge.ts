@@ -73,38 +73,30 @@ function install(
     }
   };
   take(cfg.binding);
-  // The host puts the notes' binding into this document as it hands over the key, after the page's first
-  // script: it is taken when first used.
+  // Answerless notes carry the key the host gives this page over the binding, as it puts the notes' binding
+  // into this document; until then, or once a note cannot be sent, they take the binding. A host not ready to
+  // give a key yet is asked again a little later.
   let noteFn: ((text: string) => void) | null = null;
-  const noteBinding = (): ((text: string) => void) | null => {
-    if (!noteFn && cfg.note && typeof w[cfg.note] === "function") {
-      noteFn = w[cfg.note];
-      take(cfg.note);
-    }
-    return noteFn;
-  };
-  noteBinding();
-  // Answerless notes carry the key the host gives this page over the binding; until then, or once a note
-  // cannot be sent, they take the binding.
-  // A host not ready to give one yet is asked again a little later.
   let noteKey: string | null = null;
+  const KEY_AGAIN_MS = 1000;
   const askKey = (tries: number): void => {
     raw({ k: "c", m: "note", a: [] })
       .then((key) => {
-        if (typeof key === "string" && /^[a-f0-9]{32}$/.test(key)) noteKey = key;
-        else if (key === null && tries > 1) setTimeout(() => askKey(tries - 1), KEY_AGAIN_MS);
+        if (typeof key === "string" && /^[a-f0-9]{32}$/.test(key)) {
+          noteFn = typeof w[cfg.note] === "function" ? w[cfg.note] : null;
+          take(cfg.note);
+          if (noteFn) noteKey = key;
+        } else if (key === null && tries > 1) setTimeout(() => askKey(tries - 1), KEY_AGAIN_MS);
       })
       .catch(() => {
         // No key: every message takes the binding.
       });
   };
-  const KEY_AGAIN_MS = 1000;
-  if (cfg.note && cfg.notes.length + (cfg.byteChannel ? 1 : 0) > 0) askKey(10);
+  if (cfg.note && (cfg.notes.length > 0 || cfg.byteChannel)) askKey(10);
   const tell = (k: string, m: string, a: unknown[]): void => {
-    const send = noteKey ? noteBinding() : null;
-    if (send) {
+    if (noteFn && noteKey) {
       try {
-        send(JSON.stringify({ t: noteKey, k, m, a }));
+        noteFn(JSON.stringify({ t: noteKey, k, m, a }));
         return;
       } catch {
         noteKey = null;
