@@ -73,6 +73,12 @@ describe("chat speech controls", () => {
       "ar-SA",
     ]);
     expect(await page.textContent("#tts-voice option")).toBe("Default voice");
+    // The system's voices come while the dialog is open: the page looks at its speech only from here on.
+    await waitUntil(
+      async () => (await page.$$eval("#tts-voice option", (o) => o.length)) > 1,
+      "the system's voices in the dialog",
+      60_000,
+    );
     await page.click("#modal-chat-tts [data-close-tts-modal].btn");
     expect(await hidden("#modal-chat-tts")).toBe(true);
 

@@ -58,8 +58,26 @@ export function populateTtsControls(): void {
   syncChatTtsUi();
 }
 
+let watchingVoices = false;
+
+/**
+ * The system's voices are looked at only from here on: the page's first touch of its speech synthesis starts
+ * the system's speech service, which on a busy machine held back the browser's device list at start-up by
+ * tens of seconds.
+ */
+function watchVoices(): void {
+  if (watchingVoices) return;
+  watchingVoices = true;
+  try {
+    globalThis.speechSynthesis?.addEventListener?.("voiceschanged", () => populateTtsControls());
+  } catch (e) {
+    console.warn("[tts] voice list", e);
+  }
+}
+
 export function openChatTtsModal(): void {
   $("#modal-chat-tts")?.classList.remove("hidden");
+  watchVoices();
   populateTtsControls();
 }
 

@@ -292,9 +292,6 @@ function wireControls(handlers: WireHandlers): void {
   );
   on("#btn-tts-test", "click", () => act("testChatVoice"));
   act("populateTtsControls");
-  bestEffort("[studio]", "speech voices", () =>
-    speechSynthesis?.addEventListener?.("voiceschanged", () => act("populateTtsControls")),
-  );
   try {
     StudioEmojiPicker.attach({
       form: $("#chat-form"),

@@ -184,6 +184,33 @@ describe("the speech queue", () => {
     expect(s.fake.last()).toMatchObject({ text: "\u200B", volume: 0.01, rate: 10 });
   });
 
+  it("touches the synthesis only once speech is used, and from then on takes a voice list that comes late", () => {
+    const voices: VoiceLike[] = [];
+    const fake = fakeSynthesis(voices);
+    let touched = 0;
+    let onVoices: (() => void) | null = null;
+    const synth = {
+      ...fake.synth,
+      getVoices: () => voices.slice(),
+      addEventListener: (_t: "voiceschanged", fn: () => void) => void (onVoices = fn),
+    };
+    const tts = createStudioChatTts({
+      synthesis: () => (touched++, synth),
+      Utterance: () => FakeUtterance,
+      storage: () => memoryStorage({ [STORAGE_KEY]: "true" }),
+    });
+    tts.applyConfig({ voice: "Lucia" });
+    expect(touched).toBe(0);
+    tts.unlock();
+    expect(touched).toBeGreaterThan(0);
+    // The list comes with its change event, and a later read finds none (the platform is busy again).
+    voices.push({ name: "Lucia", lang: "es-ES" });
+    onVoices!();
+    voices.length = 0;
+    tts.speak("hola");
+    expect(fake.last().voice).toEqual({ name: "Lucia", lang: "es-ES" });
+  });
+
   it("without speech synthesis nothing is queued and nothing fails", () => {
     const none = createStudioChatTts({ synthesis: () => null, storage: () => memoryStorage() });
     none.applyConfig({ enabled: true });

@@ -137,9 +137,17 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
     }
   }
 
+  let watching = false;
+
   function listVoices(): VoiceLike[] {
     const s = synth();
     if (!s) return [];
+    // The voices arrive late on most platforms: from the first look on, the list is kept fresh. Nothing
+    // looks before speech is used, since the page's first touch starts the system's speech service.
+    if (!watching) {
+      watching = true;
+      bestEffort("[tts]", "voice changes", () => s.addEventListener?.("voiceschanged", () => listVoices()));
+    }
     // A failed read keeps the last list.
     const list = bestEffort("[tts]", "voice list", () => s.getVoices());
     if (Array.isArray(list) && list.length > 0) voices = list;
@@ -290,11 +298,6 @@ export function createStudioChatTts(deps: ChatSpeechDeps = {}) {
     const text = trimmed(gift.message) || trimmed(gift.content);
     if (text) speak(text);
   }
-
-  // The voices arrive late on most platforms; keep the list fresh.
-  listVoices();
-  // Without change events the list is read again at each use.
-  bestEffort("[tts]", "voice changes", () => synth()?.addEventListener?.("voiceschanged", () => listVoices()));
 
   return {
     STORAGE_KEY,
