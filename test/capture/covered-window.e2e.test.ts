@@ -246,7 +246,26 @@ describe.each(PATHS)("a window under the studio, through $path", ({ chromiumArgs
     standin.control.setWhipRefused(true);
     await goLive(page);
     // On a busy machine the ingest may hear the publish many seconds after the LIVE pill lit.
-    const ingest = await waitUntil(() => standin.control.ingests().find((i) => !i.endedAt), "the RTMP ingest", 90_000);
+    const ingest = await waitUntil(
+      async () => {
+        const open = standin.control.ingests().find((i) => !i.endedAt);
+        if (open) return open;
+        // What the stand-in and the studio show meanwhile, for the failure's message.
+        const seen = {
+          ingests: standin.control.ingests().map((i) => ({ started: i.startedAt, ended: i.endedAt })),
+          whip: standin.control.whipSessions().length,
+          refused: standin.control.refusedKeys().length,
+          live: await showsLive(page),
+          push: (({ state, bytesIn, bytesSent, lastError }) => ({ state, bytesIn, bytesSent, lastError }))(
+            run.broadcast.push.snapshotRtmpTelemetry(),
+          ),
+          toast: await page.evaluate(() => document.getElementById("toast")?.textContent?.trim() ?? ""),
+        };
+        throw new Error(JSON.stringify(seen));
+      },
+      "the RTMP ingest",
+      90_000,
+    );
     const own = await run.capture.ownWindows();
     const studio = await studioXWindow(x);
     expect(own.studio).toBe(studio);
