@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../support/browser";
 import { tempDir } from "../support/fake-host";
 import { startService, type TestService } from "../support/service";
+import { BOOT_WAIT_MS } from "../support/studio-e2e";
 import { waitUntil } from "../support/wait";
 import { decodeErrors, packets, processWriting } from "./record-kit";
 
@@ -84,7 +85,7 @@ async function startDriver(standin: TestService, folder: string, cores: number[]
       what,
       ms,
     );
-  const userData = await next("READY", "the studio signed in", 120_000);
+  const userData = await next("READY", "the studio signed in", 30_000 + BOOT_WAIT_MS);
   return {
     child,
     userData,
@@ -188,6 +189,6 @@ describe.each([
         await driver.kill();
       }
     },
-    240_000,
+    300_000,
   );
 });

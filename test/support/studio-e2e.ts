@@ -121,6 +121,12 @@ export async function startStudio(standin: Standin, opts: StudioOptions = {}): P
   };
 }
 
+/**
+ * How long a boot may take before a test fails: on a loaded machine the browser's first device list alone
+ * has taken over a minute.
+ */
+export const BOOT_WAIT_MS = 150_000;
+
 /** Signs in through the form and waits for the boot to finish (ffmpeg ready, Go LIVE usable). */
 export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test", password = "zorvlive") {
   const page = run.studio();
@@ -129,7 +135,7 @@ export async function signInAndBoot(run: StudioRun, email = "streamer@zorv.test"
   await page.fill("#login-password", password);
   await page.click("#login-submit");
   await waitUntil(() => page.isVisible("#view-app"), "studio view", 60_000);
-  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", 60_000);
+  await waitUntil(() => page.evaluate(() => (window as any).__zorvFfmpegReady === true), "ffmpeg ready", BOOT_WAIT_MS);
 }
 
 export async function toastText(page: Page): Promise<string> {
@@ -183,6 +189,8 @@ export interface StudioFileOptions {
 export function studioPerFile(take: (s: SignedInStudio) => unknown, opts: StudioFileOptions = {}): void {
   let standin: TestService | undefined;
   let run: StudioRun | undefined;
+  // The file's own setup time, and the boot's on top of it.
+  const setupMs = (opts.timeout ?? 180_000) + BOOT_WAIT_MS;
   beforeAll(async () => {
     standin = await startService();
     const streamer = await standin.signIn();
@@ -190,7 +198,7 @@ export function studioPerFile(take: (s: SignedInStudio) => unknown, opts: Studio
     await opts.beforeSignIn?.(run);
     await signInAndBoot(run, opts.email);
     await take({ standin, streamer, run, page: run.studio() });
-  }, opts.timeout ?? 180_000);
+  }, setupMs);
   afterAll(async () => {
     if (run && !run.ctx.quitCleanupStarted) {
       const studio = run.studio;
