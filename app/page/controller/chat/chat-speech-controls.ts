@@ -1,6 +1,7 @@
 // The studio's chat speech controls: the Off/On toggle and its gear, the settings dialog (voice, language,
 // who to read, test voice), and saving the settings into the LIVE slot. Go LIVE unlocks speech and End LIVE
 // silences it through the functions at the end.
+import { bestEffort } from "../../../common/best-effort";
 import { liveResolutionFields } from "../../../common/output-rules";
 import type { ChatTtsConfig, StreamRecord } from "../../../common/types";
 import { $, $$, errorMessage, toast } from "../../base/page-utils";
@@ -68,11 +69,9 @@ let watchingVoices = false;
 function watchVoices(): void {
   if (watchingVoices) return;
   watchingVoices = true;
-  try {
-    globalThis.speechSynthesis?.addEventListener?.("voiceschanged", () => populateTtsControls());
-  } catch (e) {
-    console.warn("[tts] voice list", e);
-  }
+  bestEffort("[tts]", "voice list", () =>
+    globalThis.speechSynthesis?.addEventListener?.("voiceschanged", () => populateTtsControls()),
+  );
 }
 
 export function openChatTtsModal(): void {
